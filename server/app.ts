@@ -1,0 +1,141 @@
+import { existsSync } from 'node:fs';
+import { extname, join, resolve, sep } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import fastifyStatic from '@fastify/static';
+import { createAuth } from './auth.js';
+import type { ServiceArea, ServiceContext } from './context.js';
+import { openDatabase } from './db.js';
+import { defaultWarehouses, type Warehouse } from './domain/warehouses.js';
+import { Codes, fail } from './envelope.js';
+import { loggerOptions, pathOf, type LogSink } from './logging.js';
+import { accountRoutes } from './routes/account.js';
+import { homeRoutes } from './routes/home.js';
+import { pageRoutes } from './routes/pages.js';
+import { seedDemo } from './seed.js';
+
+export interface ServerOptions {
+  dbPath: string;
+  logger?: boolean;
+  /** Where log lines go when `logger` is on (standard output otherwise). */
+  logStream?: LogSink;
+  /** Folder of the built app, served at `/`. */
+  staticDir?: string;
+  /** Seeds this customer on start when no customer has the name yet. */
+  demoUser?: string;
+  demoPassword?: string;
+  sessionTtlHours?: number;
+  warehouses?: readonly Warehouse[];
+  /** Clock in milliseconds; tests move it to let sessions expire. */
+  now?: () => number;
+}
+
+/** The service's areas, registered in this order; a new area adds its plugin here. */
+const areas: readonly ServiceArea[] = [accountRoutes, homeRoutes, pageRoutes];
+
+const SERVICE_PREFIX = '/index/';
+const isServicePath = (path: string): boolean => path.startsWith(SERVICE_PREFIX);
+
+function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
+  const path = pathOf(request.url);
+  // The app never looks at the HTTP status of a service path; other paths keep an honest 404.
+  return reply.code(isServicePath(path) ? 200 : 404).send(fail('请求的接口不存在', Codes.notFound));
+}
+
+function clientErrorText(status: number): string {
+  if (status === 413) return '请求内容过大';
+  if (status === 415) return '不支持的请求格式';
+  return '请求格式错误';
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(options.dbPath);
+  const context: ServiceContext = {
+    db,
+    now,
+    auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
+    warehouses: options.warehouses ?? defaultWarehouses,
+  };
+
+  const app = Fastify({
+    ...loggerOptions(options.logger ?? false, options.logStream),
+    bodyLimit: 256 * 1024,
+    // A malformed address is answered like every other failure, as an envelope.
+    frameworkErrors: (_error, _request, reply) => {
+      (reply as FastifyReply).code(200).send(fail('请求地址格式错误', Codes.badRequest));
+    },
+  });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    // The token travels in a header, not a cookie, so any origin may call; the dev app runs on another one.
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'x-token, content-type')
+        .header('access-control-max-age', '600')
+        .code(204)
+        .send();
+      return reply;
+    }
+    return undefined;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(200).send(fail(clientErrorText(status), Codes.badRequest));
+    }
+    request.log.error({ err: error, path: pathOf(request.url) }, 'request failed');
+    return reply.code(200).send(fail('服务器繁忙，请稍后再试', Codes.serverError));
+  });
+
+  app.register(formbody);
+  for (const area of areas) app.register(area, context);
+
+  if (options.staticDir) registerApp(app, resolve(options.staticDir));
+  else app.setNotFoundHandler(replyNotFound);
+
+  const { demoUser, demoPassword } = options;
+  if (demoUser && demoPassword) {
+    app.addHook('onReady', async () => {
+      await seedDemo(db, { user: demoUser, password: demoPassword }, now());
+    });
+  }
+
+  return app;
+}
+
+/** Serves the built app; a page address reloaded in the browser gets the app's index page. */
+function registerApp(app: FastifyInstance, root: string): void {
+  app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: 'index.html',
+    dotfiles: 'ignore',
+    cacheControl: false,
+    // Source maps stay on the build machine.
+    allowedPath: (pathName) => !pathName.endsWith('.map'),
+    setHeaders: (reply, filePath) => {
+      // Vite puts content-hashed files under assets/, so they never change under the same name.
+      const hashed = filePath.startsWith(join(root, 'assets') + sep);
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+
+  const indexFile = join(root, 'index.html');
+  app.setNotFoundHandler((request, reply) => {
+    const path = pathOf(request.url);
+    const isPageAddress = request.method === 'GET' && !isServicePath(path) && extname(path) === '';
+    if (isPageAddress && existsSync(indexFile) && (request.headers.accept ?? '').includes('text/html')) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
+    }
+    return replyNotFound(request, reply);
+  });
+}

@@ -1,0 +1,91 @@
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAuth, hashPassword, verifyPassword } from './auth.js';
+import { findCustomerByUname } from './domain/customers.js';
+import { startService, type TestService } from './test-support.js';
+
+const EXPIRED = { code: '401', message: '登录已过期，请重新登录' };
+const PROTECTED = ['/index/register/check_login', '/index/index/index'];
+
+let service: TestService | undefined;
+afterEach(async () => {
+  await service?.close();
+  service = undefined;
+});
+
+describe('password hashing', () => {
+  it('accepts only the same password, and salts every hash', async () => {
+    const stored = await hashPassword('correct horse');
+    expect(await verifyPassword('correct horse', stored)).toBe(true);
+    for (const other of ['correct horse ', 'Correct horse', '', 'correct hors']) {
+      expect(await verifyPassword(other, stored)).toBe(false);
+    }
+    const again = await hashPassword('correct horse');
+    expect(again.salt).not.toBe(stored.salt);
+    expect(again.hash).not.toBe(stored.hash);
+    expect(stored.hash).not.toContain('correct horse');
+  });
+
+  it('refuses a hash it does not understand instead of throwing', async () => {
+    const stored = await hashPassword('pw');
+    expect(await verifyPassword('pw', { ...stored, hash: 'plain$pw' })).toBe(false);
+    expect(await verifyPassword('pw', { ...stored, hash: stored.hash.slice(0, -8) })).toBe(false);
+  });
+});
+
+describe('sessions', () => {
+  it('keeps only a SHA-256 digest of each token', async () => {
+    service = await startService();
+    const token = await service.login();
+    const rows = service.openDb().prepare('SELECT * FROM sessions').all() as Array<Record<string, unknown>>;
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(token);
+    expect(rows[0]?.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
+  });
+
+  it('expires a session after its time to live and forgets it', async () => {
+    service = await startService({ sessionTtlHours: 1 });
+    const token = await service.login();
+    service.clock.advanceMinutes(59);
+    for (const path of PROTECTED) expect((await service.call(path, { token })).code).toBe('0000');
+
+    service.clock.advanceMinutes(2);
+    for (const path of PROTECTED) expect(await service.call(path, { token })).toEqual(EXPIRED);
+    expect(service.openDb().prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['no header', undefined],
+    ['an empty header', ''],
+    ['an unknown token', 'A'.repeat(43)],
+    ['a token of the wrong shape', "' OR 1=1 --"],
+    ['a very long token', 'x'.repeat(5000)],
+  ])('answers "401" on protected calls for %s', async (_case, token) => {
+    service = await startService();
+    for (const path of PROTECTED) {
+      expect(await service.call(path, token === undefined ? {} : { token })).toEqual(EXPIRED);
+      expect(await service.call(path, token === undefined ? { form: {} } : { token, form: {} })).toEqual(EXPIRED);
+    }
+  });
+
+  it('does not accept the stored digest as a token', async () => {
+    service = await startService();
+    await service.login();
+    const { token_hash } = service.openDb().prepare('SELECT token_hash FROM sessions').get() as { token_hash: string };
+    expect(await service.call('/index/register/check_login', { token: token_hash })).toEqual(EXPIRED);
+  });
+
+  it('ends every other session of the customer and keeps the given one', async () => {
+    service = await startService();
+    const [kept, other1, other2] = [await service.login(), await service.login(), await service.login()];
+    const db = service.openDb();
+    const auth = createAuth(db, { ttlHours: 1, now: () => service!.clock.now });
+    const customer = findCustomerByUname(db, 'demo')!;
+
+    expect(auth.endOtherSessions(customer.id, kept)).toBe(2);
+    expect((await service.call('/index/register/check_login', { token: kept })).code).toBe('0000');
+    for (const token of [other1, other2]) {
+      expect(await service.call('/index/register/check_login', { token })).toEqual(EXPIRED);
+    }
+  });
+});

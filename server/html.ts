@@ -1,0 +1,69 @@
+import { createHash } from 'node:crypto';
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '').replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] ?? char);
+}
+
+/** Marks text as already-safe markup for `html`; only ever wrap the output of `html` itself. */
+export class SafeHtml {
+  constructor(readonly markup: string) {}
+  toString(): string {
+    return this.markup;
+  }
+}
+
+/** Template tag that escapes every interpolated value unless it is SafeHtml (or a list of them). */
+export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
+  let out = strings[0] ?? '';
+  values.forEach((value, index) => {
+    const parts = Array.isArray(value) ? value : [value];
+    for (const part of parts) out += part instanceof SafeHtml ? part.markup : escapeHtml(part);
+    out += strings[index + 1] ?? '';
+  });
+  return new SafeHtml(out);
+}
+
+const PAGE_STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font:15px/1.7 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif;color:#333;background:#f8f8f8}
+main{max-width:640px;margin:0 auto;padding:16px}
+h1{font-size:20px;margin:8px 0 16px;color:#007aff}
+h2{font-size:16px;margin:20px 0 8px}
+section{background:#fff;border-radius:10px;padding:12px 16px;margin:12px 0;box-shadow:0 1px 3px rgba(0,0,0,.06)}
+ol,ul{padding-left:20px;margin:8px 0}
+li{margin:6px 0}
+.step{display:flex;gap:12px;align-items:flex-start}
+.num{flex:none;width:28px;height:28px;border-radius:50%;background:#007aff;color:#fff;text-align:center;line-height:28px;font-weight:600}
+.note{color:#e54d42}
+.muted{color:#888;font-size:13px}
+dl{margin:4px 0}
+dt{font-weight:600;margin-top:8px}
+dd{margin:0}
+`;
+
+const STYLE_HASH = createHash('sha256').update(PAGE_STYLE, 'utf8').digest('base64');
+
+/** The pages carry no scripts; only the one inline style sheet, pinned by its digest, may apply. */
+export const PAGE_CSP = [
+  "default-src 'none'",
+  `style-src 'sha256-${STYLE_HASH}'`,
+  "img-src 'self' data:",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+export function renderPage(title: string, body: SafeHtml): string {
+  return html`<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width,initial-scale=1">
+<title>${title}</title>
+<style>${new SafeHtml(PAGE_STYLE)}</style>
+</head>
+<body><main>${body}</main></body>
+</html>
+`.markup;
+}

@@ -1,0 +1,50 @@
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+
+/** The path of a request address without its query: login sends the password in the query. */
+export const pathOf = (url: string): string => {
+  const cut = url.search(/[?#]/);
+  return cut === -1 ? url : url.slice(0, cut);
+};
+
+/** Request lines carry method, path, status and time only: never a query string or a header. */
+class PathOnlyLogController extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      path: pathOf(request.url),
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+
+  // Unknown paths get their own envelope reply and are logged as completed requests.
+  override routeNotFound(): void {}
+
+  override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
+    reply.log.warn({ method: request.method, path: pathOf(request.url) }, 'reply was already sent');
+  }
+}
+
+export interface LogSink {
+  write(line: string): void;
+}
+
+export function loggerOptions(enabled: boolean, stream?: LogSink): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  if (!enabled) return { logger: false };
+  return {
+    logController: new PathOnlyLogController(),
+    logger: {
+      level: 'info',
+      ...(stream ? { stream } : {}),
+      serializers: {
+        // Anything that still logs a request gets the same reduced view.
+        req: (request: { method?: string; url?: string }) => ({ method: request.method, path: pathOf(request.url ?? '') }),
+        res: (reply: { statusCode?: number }) => ({ status: reply.statusCode }),
+      },
+    },
+  };
+}

@@ -1,0 +1,43 @@
+import { existsSync } from 'node:fs';
+
+export interface Settings {
+  host: string;
+  port: number;
+  dbPath: string;
+  demoUser: string;
+  demoPassword: string;
+  staticDir: string | undefined;
+  sessionTtlHours: number;
+}
+
+type Env = Record<string, string | undefined>;
+
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`);
+  return value;
+}
+
+function port(env: Env): number {
+  const raw = env.PORT?.trim();
+  if (!raw) return 8080;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > 65535) throw new Error(`PORT must be a port number, got "${raw}"`);
+  return value;
+}
+
+/** The service's settings from the environment, with the defaults the README documents. */
+export function readSettings(env: Env = process.env, exists: (path: string) => boolean = existsSync): Settings {
+  const staticDir = env.STATIC_DIR?.trim() || (exists('dist/index.html') ? 'dist' : undefined);
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: port(env),
+    dbPath: env.DB_PATH?.trim() || 'data/tarvex.sqlite',
+    demoUser: env.DEMO_USER?.trim() || 'demo',
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    staticDir,
+    sessionTtlHours: positiveNumber(env, 'SESSION_TTL_HOURS', 720),
+  };
+}

@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer, type ServerOptions } from './app.js';
+import { openDatabase, type Db } from './db.js';
+import type { Envelope } from './envelope.js';
+
+export const DEMO = { user: 'demo', password: 'demo1234' } as const;
+
+export interface CallOptions {
+  query?: Record<string, string>;
+  form?: Record<string, string>;
+  token?: string;
+}
+
+export interface TestService {
+  app: FastifyInstance;
+  base: string;
+  dbPath: string;
+  clock: { now: number; advanceMinutes(minutes: number): void };
+  /** GET with `query`, or POST with a form body when `form` is given, as the app sends them. */
+  fetch(path: string, options?: CallOptions): Promise<Response>;
+  call(path: string, options?: CallOptions): Promise<Envelope>;
+  login(user?: string, password?: string): Promise<string>;
+  /** A second connection to the service's database, for checks the interface does not expose. */
+  openDb(): Db;
+  close(): Promise<void>;
+}
+
+export type TestServiceOptions = Partial<ServerOptions> & { beforeListen?: (app: FastifyInstance) => void };
+
+export async function startService(options: TestServiceOptions = {}): Promise<TestService> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-service-'));
+  const dbPath = options.dbPath ?? join(dir, 'service.sqlite');
+  const clock = {
+    now: Date.UTC(2026, 0, 15, 9, 0, 0),
+    advanceMinutes(minutes: number) {
+      clock.now += minutes * 60_000;
+    },
+  };
+  const { beforeListen, ...serverOptions } = options;
+  const app = buildServer({ demoUser: DEMO.user, demoPassword: DEMO.password, now: () => clock.now, ...serverOptions, dbPath });
+  beforeListen?.(app);
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const extraDbs: Db[] = [];
+
+  const fetchFrom = (path: string, { query, form, token }: CallOptions = {}) => {
+    const headers: Record<string, string> = {};
+    if (token !== undefined) headers['x-token'] = token;
+    const search = query ? `?${new URLSearchParams(query)}` : '';
+    if (form) {
+      headers['content-type'] = 'application/x-www-form-urlencoded';
+      return fetch(`${base}${path}${search}`, { method: 'POST', headers, body: new URLSearchParams(form).toString() });
+    }
+    return fetch(`${base}${path}${search}`, { headers });
+  };
+
+  const call = async (path: string, options?: CallOptions) => (await fetchFrom(path, options)).json() as Promise<Envelope>;
+
+  return {
+    app,
+    base,
+    dbPath,
+    clock,
+    fetch: fetchFrom,
+    call,
+    async login(user = DEMO.user, password = DEMO.password) {
+      const reply = await call('/index/register/login', { query: { data: JSON.stringify({ uname: user, upassword: password }) } });
+      if (reply.code !== '0000' || typeof reply.message !== 'string') throw new Error(`login failed: ${JSON.stringify(reply)}`);
+      return reply.message;
+    },
+    openDb() {
+      const db = openDatabase(dbPath);
+      extraDbs.push(db);
+      return db;
+    },
+    async close() {
+      for (const db of extraDbs) db.close();
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

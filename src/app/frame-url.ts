@@ -1,0 +1,23 @@
+/** The address a web view may load: only http and https; anything else gives the empty page. */
+export function safeFrameUrl(raw: unknown): string {
+  if (typeof raw !== 'string') return ''
+  const text = raw.trim()
+  if (!text) return ''
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    return ''
+  }
+  return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : ''
+}
+
+/** Pages of the app's own origin get no same-origin rights inside the frame. */
+export function frameSandbox(href: string, appOrigin: string): string {
+  const base = 'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox'
+  try {
+    return new URL(href).origin === appOrigin ? base : `${base} allow-same-origin`
+  } catch {
+    return base
+  }
+}

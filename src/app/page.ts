@@ -1,0 +1,52 @@
+import type { Query } from './route'
+import type { Shell } from './shell'
+import type { CallSpec } from './service/call'
+import type { ScreenHelpers } from './service/helpers'
+
+/** What a state factory may use: it runs when the screen is created, before `onLoad`. */
+export interface StateTools {
+  trad(text: unknown): string
+  tradobj<T>(value: T): T
+  storage_get(key: string): unknown
+}
+
+export interface PageContext<S extends object = Record<string, unknown>> extends ScreenHelpers {
+  readonly state: S
+  readonly route: string
+  /** Bound to this page: relative routes resolve against its directory. */
+  readonly shell: Shell
+  /** False once the page has been closed. */
+  readonly alive: boolean
+  /** `set_title` with the page title of the key, in the active script. */
+  setTitle(key: string): void
+  check_login(): void
+  setBar(): void
+  /** One service call under the call convention. */
+  call(spec: CallSpec): void
+  /** Dispatches to one of this page's handlers. */
+  run(handler: string, ...args: unknown[]): void
+}
+
+// Handlers receive the page first; their other arguments come from the view or a test.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Handler<S extends object> = (page: PageContext<S>, ...args: any[]) => void
+
+export interface PageDefinition<S extends object = object> {
+  state: (tools: StateTools) => S
+  onLoad?(page: PageContext<S>, query: Query): void
+  onShow?(page: PageContext<S>): void
+  onUnload?(page: PageContext<S>): void
+  /** True keeps the page open. */
+  onBackPress?(page: PageContext<S>): boolean
+  onNavigationBarButtonTap?(page: PageContext<S>, event: { index: number }): void
+  handlers?: Record<string, Handler<S>>
+}
+
+export function definePage<S extends object>(definition: PageDefinition<S>): PageDefinition<S> {
+  return definition
+}
+
+// Loaders hold pages of every state shape; the runtime only hands each its own state.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type PageModule = { default: PageDefinition<any> }
+export type PageLoaders = Readonly<Record<string, () => Promise<PageModule>>>

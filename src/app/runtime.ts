@@ -1,0 +1,365 @@
+import { appConfig, findPage, firstPage, isTabPage, tabBarItems } from './config'
+import type { PageContext, PageDefinition, PageLoaders, StateTools } from './page'
+import { type ParsedRoute, type Query, resolveRoute } from './route'
+import { asText } from './compare'
+import { type CallSpec, LOGIN_ROUTE, serviceCall } from './service/call'
+import { createHelpers, type ScreenHelpers } from './service/helpers'
+import { converterReady, loadConverter, wantsTraditional } from './service/script'
+import type { HttpOptions, PageMeta, PageView, Platform, Shell, StackFrame } from './shell'
+import { StorageKey } from './storage-keys'
+
+export const DEFAULT_TIMEOUT_MS = 15_000
+
+export interface RuntimeOptions {
+  platform: Platform
+  loaders: PageLoaders
+  /** The service's base address, no trailing slash. */
+  apiUrl: string
+  timeoutMs?: number
+}
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDefinition = PageDefinition<any>
+
+class PageInstance implements PageView {
+  alive = true
+  ctx!: PageContext<object>
+  constructor(
+    readonly uid: number,
+    readonly route: string,
+    readonly isTab: boolean,
+    readonly meta: PageMeta,
+    readonly state: object,
+    readonly def: AnyDefinition,
+  ) {}
+
+  run(handler: string, ...args: unknown[]): void {
+    this.ctx.run(handler, ...args)
+  }
+
+  navigate(route: string, redirect = false): void {
+    if (redirect) this.ctx.shell.replace_page(route)
+    else this.ctx.shell.open_page(route)
+  }
+}
+
+/**
+ * The page stack and its hooks, the same on every platform. Navigation calls are
+ * queued and carried out one after another, so hooks run in the order the calls were made.
+ */
+export class AppRuntime {
+  readonly helpers: ScreenHelpers
+  private readonly platform: Platform
+  private readonly loaders: PageLoaders
+  private readonly timeoutMs: number
+  private tabs = new Map<string, PageInstance>()
+  private tabOrder: PageInstance[] = []
+  private activeTab: string | null = null
+  private stack: PageInstance[] = []
+  private queue: Promise<void> = Promise.resolve()
+  private pendingOps = 0
+  private nextUid = 1
+  private tabTexts: string[] = tabBarItems.map((t) => t.text)
+
+  constructor(options: RuntimeOptions) {
+    this.platform = options.platform
+    this.loaders = options.loaders
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS
+    this.helpers = createHelpers(options.platform, (...p) => options.platform.debug(...p), options.apiUrl)
+  }
+
+  // ---- navigation, shared by screens (through their bound shell) and by the platform (user actions)
+
+  open(route: string, from: string): void {
+    this.enqueue(async () => {
+      const target = this.resolve(route, from, 'open_page')
+      if (!target) return
+      if (isTabPage(target.path)) return this.platform.debug('open_page cannot open a tab page:', target.path)
+      const def = await this.load(target.path)
+      if (!def) return
+      const page = await this.create(target.path, def, false)
+      this.stack.push(page)
+      this.enter(page, target.query)
+    })
+  }
+
+  replace(route: string, from: string): void {
+    this.enqueue(async () => {
+      const target = this.resolve(route, from, 'replace_page')
+      if (!target) return
+      if (isTabPage(target.path)) return this.platform.debug('replace_page cannot open a tab page:', target.path)
+      const def = await this.load(target.path)
+      if (!def) return
+      const old = this.stack.pop()
+      if (old) this.close(old)
+      const page = await this.create(target.path, def, false)
+      this.stack.push(page)
+      this.enter(page, target.query)
+    })
+  }
+
+  switchTab(route: string, from = firstPage): void {
+    this.enqueue(async () => {
+      const target = this.resolve(route, from, 'switch_tab')
+      if (!target) return
+      if (!isTabPage(target.path)) return this.platform.debug('switch_tab needs a tab page:', target.path)
+      let tab = this.tabs.get(target.path)
+      const def = tab ? tab.def : await this.load(target.path)
+      if (!def) return
+      this.closeStack()
+      this.activeTab = target.path
+      if (tab) {
+        this.render()
+        this.hook(tab, 'onShow')
+        return
+      }
+      tab = await this.create(target.path, def, true)
+      this.addTab(tab)
+      this.enter(tab, target.query)
+    })
+  }
+
+  relaunch(route: string, from = firstPage): void {
+    this.enqueue(async () => {
+      const target = this.resolve(route, from, 'relaunch')
+      if (!target) return
+      const def = await this.load(target.path)
+      if (!def) return
+      this.closeStack()
+      for (const tab of this.tabOrder) this.close(tab)
+      this.tabs.clear()
+      this.tabOrder = []
+      this.activeTab = null
+      const isTab = isTabPage(target.path)
+      const page = await this.create(target.path, def, isTab)
+      if (isTab) {
+        this.addTab(page)
+        this.activeTab = target.path
+      } else {
+        this.stack = [page]
+      }
+      this.enter(page, target.query)
+    })
+  }
+
+  /** The user's back action: asks the top page first; true from `onBackPress` keeps it open. */
+  back(): void {
+    this.enqueue(async () => {
+      const top = this.top()
+      if (!top) return
+      if (top.def.onBackPress && this.safely(() => top.def.onBackPress!(top.ctx)) === true) return
+      if (!this.canGoBack()) return
+      this.stack.pop()
+      this.close(top)
+      this.render()
+      const uncovered = this.top()
+      if (uncovered) this.hook(uncovered, 'onShow')
+    })
+  }
+
+  /** A tap on a configured title-bar button of the top page. */
+  titleButtonTap(index: number): void {
+    const top = this.top()
+    if (top?.def.onNavigationBarButtonTap) this.safely(() => top.def.onNavigationBarButtonTap!(top.ctx, { index }))
+  }
+
+  /** Resolves once every queued navigation has been carried out. */
+  async idle(): Promise<void> {
+    while (this.pendingOps > 0) await this.queue
+  }
+
+  top(): PageInstance | null {
+    if (this.stack.length) return this.stack[this.stack.length - 1]!
+    return this.activeTab ? (this.tabs.get(this.activeTab) ?? null) : null
+  }
+
+  frame(): StackFrame {
+    const top = this.top()
+    const visible = top !== null && top.isTab
+    return {
+      tabs: [...this.tabOrder],
+      activeTab: this.activeTab,
+      stack: [...this.stack],
+      top,
+      canGoBack: this.canGoBack(),
+      tabBar: {
+        texts: [...this.tabTexts],
+        visible,
+        selected: tabBarItems.findIndex((t) => t.route === this.activeTab),
+      },
+    }
+  }
+
+  /** Sets the tab bar's item texts in the active script. */
+  setBar(): void {
+    this.tabTexts = tabBarItems.map((t) => this.helpers.trad(t.text))
+    this.render()
+  }
+
+  // ---- internals
+
+  private canGoBack(): boolean {
+    return this.stack.length > 1 || (this.stack.length === 1 && this.activeTab !== null)
+  }
+
+  private enqueue(op: () => Promise<void>): void {
+    this.pendingOps++
+    this.queue = this.queue
+      .then(op)
+      .catch((err: unknown) => this.platform.debug('navigation failed:', err))
+      .finally(() => {
+        this.pendingOps--
+      })
+  }
+
+  private resolve(route: string, from: string, op: string): ParsedRoute | null {
+    const target = resolveRoute(asText(route), from)
+    if (!findPage(target.path)) {
+      this.platform.debug(`${op}: no such page`, target.path)
+      return null
+    }
+    return target
+  }
+
+  private async load(path: string): Promise<AnyDefinition | null> {
+    const loader = this.loaders[path]
+    if (!loader) {
+      this.platform.debug('page not built yet:', path)
+      return null
+    }
+    return (await loader()).default
+  }
+
+  private async scriptReady(): Promise<void> {
+    if (!wantsTraditional(this.platform.storageGet(StorageKey.script)) || converterReady()) return
+    try {
+      await loadConverter()
+    } catch (err) {
+      this.platform.debug('traditional characters unavailable:', err)
+    }
+  }
+
+  private async create(path: string, def: AnyDefinition, isTab: boolean): Promise<PageInstance> {
+    await this.scriptReady()
+    const { trad, tradobj } = this.helpers
+    const tools: StateTools = { trad, tradobj, storage_get: (k) => this.platform.storageGet(k) }
+    const initial = this.safely(() => def.state(tools)) ?? {}
+    const meta = this.platform.makeState<PageMeta>({ title: findPage(path)?.title ?? appConfig.defaultTitle })
+    const page = new PageInstance(this.nextUid++, path, isTab, meta, this.platform.makeState(initial), def)
+    page.ctx = this.context(page)
+    return page
+  }
+
+  private enter(page: PageInstance, query: Query): void {
+    this.render()
+    this.hook(page, 'onLoad', query)
+    this.hook(page, 'onShow')
+  }
+
+  private addTab(tab: PageInstance): void {
+    this.tabs.set(tab.route, tab)
+    this.tabOrder.push(tab)
+  }
+
+  private closeStack(): void {
+    while (this.stack.length) this.close(this.stack.pop()!)
+  }
+
+  private close(page: PageInstance): void {
+    this.hook(page, 'onUnload')
+    page.alive = false
+  }
+
+  private hook(page: PageInstance, name: 'onLoad' | 'onShow' | 'onUnload', query?: Query): void {
+    const fn = page.def[name] as ((ctx: PageContext<object>, q?: Query) => void) | undefined
+    if (fn) this.safely(() => fn.call(page.def, page.ctx, query))
+  }
+
+  private render(): void {
+    this.platform.render(this.frame())
+  }
+
+  /** Nothing thrown by a screen may escape into the platform. */
+  private safely<T>(fn: () => T): T | undefined {
+    try {
+      return fn()
+    } catch (err) {
+      this.platform.debug('screen error:', err)
+      return undefined
+    }
+  }
+
+  private deliver(fn: () => void): void {
+    if (wantsTraditional(this.platform.storageGet(StorageKey.script)) && !converterReady()) {
+      void this.scriptReady().then(() => this.safely(fn))
+    } else {
+      this.safely(fn)
+    }
+  }
+
+  private context(page: PageInstance): PageContext<object> {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    const runtime = this
+    const platform = this.platform
+    const helpers = this.helpers
+    // A closed page may still get a reply or a timer; it must not move the stack or open dialogs.
+    const whileAlive = (op: string, fn: () => void) => {
+      if (page.alive) fn()
+      else platform.debug(`${op} from a closed page ignored:`, page.route)
+    }
+    const shell: Shell = {
+      open_page: (route) => whileAlive('open_page', () => runtime.open(route, page.route)),
+      replace_page: (route) => whileAlive('replace_page', () => runtime.replace(route, page.route)),
+      switch_tab: (route) => whileAlive('switch_tab', () => runtime.switchTab(route, page.route)),
+      relaunch: (route) => runtime.relaunch(route, page.route),
+      go_back: () => whileAlive('go_back', () => runtime.back()),
+      show_toast: (o) => platform.toast(o),
+      show_modal: (o) =>
+        whileAlive('show_modal', () =>
+          platform.modal({ ...o, then: (ok) => runtime.deliver(() => o.then?.(ok)) }),
+        ),
+      show_loading: (title) => platform.loading(title),
+      hide_loading: () => platform.hideLoading(),
+      set_title: (text) => {
+        page.meta.title = asText(text)
+      },
+      storage_get: (key) => platform.storageGet(key),
+      storage_set: (key, value) => platform.storageSet(key, value),
+      http_request: (o: HttpOptions) =>
+        platform.http({
+          ...o,
+          timeoutMs: o.timeoutMs ?? runtime.timeoutMs,
+          onReply: (body) => runtime.deliver(() => o.onReply(body)),
+          onNoReply: () => runtime.deliver(() => o.onNoReply?.()),
+        }),
+      set_clipboard: (text, ok, fail) =>
+        platform.clipboard(asText(text), () => runtime.deliver(ok), () => runtime.deliver(fail)),
+      lock_orientation: (o) => platform.lockOrientation(o),
+      measure_element: (id, then) => platform.measure(page.uid, id, (box) => runtime.deliver(() => then(box))),
+      window_width: () => platform.windowWidth(),
+      set_timer: (ms, then) => platform.timer(ms, () => runtime.deliver(then)),
+      debug: (...parts) => platform.debug(...parts),
+    }
+    const ctx: PageContext<object> = {
+      ...helpers,
+      state: page.state,
+      route: page.route,
+      shell,
+      get alive() {
+        return page.alive
+      },
+      setTitle: (key) => shell.set_title(helpers.trad(helpers.pagenamelist(key))),
+      check_login: () => {
+        if (asText(platform.storageGet(StorageKey.token)) === '') shell.relaunch(LOGIN_ROUTE)
+      },
+      setBar: () => runtime.setBar(),
+      call: (spec: CallSpec) => serviceCall(ctx, spec),
+      run: (handler, ...args) => {
+        const fn = page.def.handlers?.[handler]
+        if (!fn) return platform.debug('no handler', handler, 'on', page.route)
+        runtime.safely(() => fn(ctx, ...args))
+      },
+    }
+    return ctx
+  }
+}

@@ -1,0 +1,114 @@
+// The platform layer that screens talk to. Every operation is fire-and-forget
+// except storage_get and window_width.
+
+export type DataFields = Record<string, string | number>
+
+export interface ToastOptions {
+  title: string
+  /** "none" shows text only; absent shows the success mark. */
+  icon?: 'none' | 'success'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title: string
+  content: string
+  /** Default true. */
+  showCancel?: boolean
+  then?: (confirmed: boolean) => void
+}
+
+export interface HttpOptions {
+  url: string
+  method: 'GET' | 'POST'
+  header: Record<string, string>
+  data?: DataFields
+  /** Called with the body parsed as JSON, or the raw text when it does not parse. */
+  onReply: (body: unknown) => void
+  /** Called instead of onReply when no reply came within the time-out. */
+  onNoReply?: () => void
+  timeoutMs?: number
+}
+
+export interface ElementBox {
+  width: number
+  height: number
+  scrollLeft: number
+  scrollTop: number
+}
+
+export interface Shell {
+  open_page(route: string): void
+  replace_page(route: string): void
+  switch_tab(route: string): void
+  relaunch(route: string): void
+  go_back(): void
+  show_toast(options: ToastOptions): void
+  show_modal(options: ModalOptions): void
+  show_loading(title: string): void
+  hide_loading(): void
+  set_title(text: string): void
+  storage_get(key: string): unknown
+  storage_set(key: string, value: unknown): void
+  http_request(options: HttpOptions): void
+  set_clipboard(text: string, onSuccess: () => void, onFailure: () => void): void
+  lock_orientation(orientation: string): void
+  /** Answers later with the element's box, or null when the screen has no such element. */
+  measure_element(id: string, then: (box: ElementBox | null) => void): void
+  window_width(): number
+  set_timer(delayMs: number, then: () => void): void
+  /** The platform's debug console; never shown to the user. */
+  debug(...parts: unknown[]): void
+}
+
+/**
+ * What a platform provides to the page runtime. Navigation is not here: the
+ * runtime owns the page stack and uses these to draw and to reach the device.
+ */
+export interface Platform {
+  /** Wraps a record so that the display follows its changes (identity where nothing is drawn). */
+  makeState<T extends object>(record: T): T
+  toast(options: ToastOptions): void
+  modal(options: ModalOptions): void
+  loading(title: string): void
+  hideLoading(): void
+  storageGet(key: string): unknown
+  storageSet(key: string, value: unknown): void
+  http(options: HttpOptions): void
+  clipboard(text: string, onSuccess: () => void, onFailure: () => void): void
+  lockOrientation(orientation: string): void
+  measure(pageUid: number, id: string, then: (box: ElementBox | null) => void): void
+  windowWidth(): number
+  timer(delayMs: number, then: () => void): void
+  debug(...parts: unknown[]): void
+  /** The page stack changed: draw it. */
+  render(frame: StackFrame): void
+}
+
+export interface PageView {
+  uid: number
+  route: string
+  isTab: boolean
+  meta: PageMeta
+  state: object
+  /** Dispatches a view event to the page's handler; never throws. */
+  run(handler: string, ...args: unknown[]): void
+  /** A link control: opens the route relative to this page, replacing it when `redirect`. */
+  navigate(route: string, redirect?: boolean): void
+}
+
+export interface PageMeta {
+  title: string
+}
+
+export interface StackFrame {
+  /** Tab pages alive, in creation order. */
+  tabs: readonly PageView[]
+  activeTab: string | null
+  /** Pages pushed above the active tab (or alone, when no tab is shown), bottom first. */
+  stack: readonly PageView[]
+  top: PageView | null
+  /** Whether the top page has something below it to go back to. */
+  canGoBack: boolean
+  tabBar: { texts: readonly string[]; visible: boolean; selected: number }
+}

@@ -1,0 +1,49 @@
+import { asText, isRecord } from './compare'
+
+export const StorageKey = {
+  token: 'jwt',
+  script: 'trad_flag',
+  apiUrl: 'service_apiUrl',
+  tutorialUrl: 'jyjcurl',
+} as const
+
+export const dictionaryNames = ['pstatus', 'ptype', 'sex', 'ytype'] as const
+
+export const TRADITIONAL = '1'
+export const SIMPLIFIED = '2'
+
+/** A fresh storage key for handing an address to the external page viewer. */
+export function newHandoffKey(random: () => number = Math.random): string {
+  for (;;) {
+    const key = random().toString(36).slice(2)
+    if (key) return key
+  }
+}
+
+export interface DictionaryEntry {
+  code: string
+  text: string
+}
+
+/** A dictionary is a list (the code is the position) or a mapping keyed by code. */
+export function dictionaryEntries(dict: unknown): DictionaryEntry[] {
+  if (Array.isArray(dict)) return dict.map((text, i) => ({ code: String(i), text: asText(text) }))
+  if (isRecord(dict)) return Object.entries(dict).map(([code, text]) => ({ code, text: asText(text) }))
+  return []
+}
+
+/** The text for a code; nothing when the dictionary has no entry for it. */
+export function dictionaryLabel(dict: unknown, code: unknown): string {
+  const key = asText(code).trim()
+  if (key === '') return ''
+  if (Array.isArray(dict)) {
+    const i = Number(key)
+    return Number.isInteger(i) && i >= 0 ? asText(dict[i]) : ''
+  }
+  if (isRecord(dict)) {
+    if (Object.prototype.hasOwnProperty.call(dict, key)) return asText(dict[key])
+    const n = Number(key)
+    if (!Number.isNaN(n) && Object.prototype.hasOwnProperty.call(dict, String(n))) return asText(dict[String(n)])
+  }
+  return ''
+}

@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest'
+import { startHeadless } from '../../platform/headless/shell'
+import { installTestConverter } from '../../../test/converter'
+
+const ok = (message: unknown) => ({ code: '0000', message })
+
+describe('login screen', () => {
+  it('with no stored token sends nothing and shows no busy indicator', async () => {
+    const app = await startHeadless({ start: '/pages/user/login' })
+    expect(app.requests).toHaveLength(0)
+    expect(app.platform.loadingLog).toHaveLength(0)
+    expect(app.title).toBe('用户登录')
+    expect(app.storage('jyjcurl')).toBe('https://svc.test/index/privates/jyjc')
+  })
+
+  it('a stored token that the service accepts leads to the home tab without input', async () => {
+    const app = await startHeadless({ start: '/pages/user/login', storage: { jwt: 'tok-1' } })
+    const check = app.pending('/index/register/check_login')
+    expect(check.header['x-token']).toBe('tok-1')
+    expect(app.loading).toBe('检查是否已经登录...')
+    await app.answer('/index/register/check_login', ok(''))
+    // The check's indicator went; the home tab shows its own while it loads.
+    expect(app.platform.loadingLog).toEqual(['检查是否已经登录...', '加载中'])
+    expect(app.stack).toEqual(['pages/main/main'])
+  })
+
+  it('a stored token that the service refuses leaves the screen and the token as they were', async () => {
+    const app = await startHeadless({ start: '/pages/user/login', storage: { jwt: 'old' } })
+    await app.answer('/index/register/check_login', { code: '401', message: '过期' })
+    expect(app.stack).toEqual(['pages/user/login'])
+    expect(app.storage('jwt')).toBe('old')
+    expect(app.toasts).toHaveLength(0)
+  })
+
+  it('sends the typed values as JSON text and stores the token on success', async () => {
+    const app = await startHeadless({ start: '/pages/user/login' })
+    await app.run('formSubmit', { uname: '', upassword: '' })
+    const req = app.pending('/index/register/login')
+    expect(req.method).toBe('GET')
+    expect(req.header['x-token']).toBe('')
+    expect(JSON.parse(String(req.data.data))).toEqual({ uname: '', upassword: '' })
+    expect(req.sentUrl).toBe('https://svc.test/index/register/login?data=' + encodeURIComponent('{"uname":"","upassword":""}'))
+    await app.answer('/index/register/login', ok('secret-token-value'))
+    expect(app.storage('jwt')).toBe('secret-token-value')
+    expect(app.stack).toEqual(['pages/main/main'])
+    // The token never reaches the debug console.
+    expect(JSON.stringify(app.platform.debugLines)).not.toContain('secret-token-value')
+  })
+
+  it.each([['401'], ['0002']])('a refused login (%s) keeps the token and shows the message', async (code) => {
+    const app = await startHeadless({ start: '/pages/user/login', storage: { jwt: 'kept' } })
+    await app.answer('/index/register/check_login', { code: '401', message: '' })
+    await app.run('formSubmit', { uname: 'a', upassword: 'b' })
+    await app.answer('/index/register/login', { code, message: '用户名或密码错误' })
+    expect(app.storage('jwt')).toBe('kept')
+    expect(app.stack).toEqual(['pages/user/login'])
+    expect(app.lastToast).toEqual({ title: '用户名或密码错误', icon: 'none', duration: 2000 })
+  })
+
+  it('changePassword flips the mask', async () => {
+    const app = await startHeadless({ start: '/pages/user/login' })
+    await app.run('changePassword')
+    expect(app.state<{ showPassword: boolean }>().showPassword).toBe(false)
+  })
+
+  describe('script toggle', () => {
+    it.each([
+      ['2', '繁体', '1'],
+      ['', '繁体', '1'],
+      ['x', '繁体', '1'],
+    ])('with trad_flag %j offers %s and confirming stores %s', async (flag, offered, stored) => {
+      const app = await startHeadless({ start: '/pages/user/login', storage: { trad_flag: flag } })
+      expect(app.state<{ t5: string }>().t5).toBe('切换' + offered)
+      await app.run('ttt')
+      expect(app.modal?.content).toBe('确定切换' + offered + '?')
+      await app.closeModal(true)
+      expect(app.storage('trad_flag')).toBe(stored)
+      expect(app.stack).toEqual(['pages/user/login'])
+      expect(app.state<{ t4: string }>().t4).toBe('登錄')
+    })
+
+    it('in traditional characters offers 简体, converted, and confirming returns to simplified', async () => {
+      installTestConverter()
+      const app = await startHeadless({ start: '/pages/user/login', storage: { trad_flag: '1' } })
+      expect(app.state<{ t5: string; t1: string }>()).toMatchObject({ t5: '切換簡體', t1: '請輸入用戶名' })
+      expect(app.title).toBe('用戶登錄')
+      await app.run('ttt')
+      expect(app.modal?.content).toBe('確定切換簡體?')
+      await app.closeModal(false)
+      expect(app.storage('trad_flag')).toBe('1')
+      await app.run('ttt')
+      await app.closeModal(true)
+      expect(app.storage('trad_flag')).toBe('2')
+      expect(app.state<{ t1: string }>().t1).toBe('请输入用户名')
+    })
+  })
+})

@@ -1,0 +1,82 @@
+import { asText } from '../../app/compare'
+import { definePage } from '../../app/page'
+import { failureToast, formData } from '../../app/service/call'
+import { confirmScriptToggle, offeredScript } from '../../app/script-toggle'
+import { StorageKey } from '../../app/storage-keys'
+
+export const TUTORIAL_PATH = '/index/privates/jyjc'
+const HOME = '/pages/main/main'
+
+export interface LoginState {
+  t1: string
+  t2: string
+  t4: string
+  t5: string
+  t6: string
+  t7: string
+  t8: string
+  la: string
+  showPassword: boolean
+}
+
+export default definePage<LoginState>({
+  state: ({ trad }) => ({
+    t1: trad('请输入用户名'),
+    t2: trad('请输入密码'),
+    t4: trad('登录'),
+    t5: '',
+    t6: trad('注册账号'),
+    t7: trad('忘记密码'),
+    t8: trad('集运教程'),
+    la: '简体',
+    showPassword: true,
+  }),
+
+  onLoad(page) {
+    const { shell, state } = page
+    shell.storage_set(StorageKey.tutorialUrl, page.service_apiUrl + TUTORIAL_PATH)
+    state.la = offeredScript(shell.storage_get(StorageKey.script))
+    state.t5 = page.trad('切换' + state.la)
+    page.setTitle('ulogin')
+    const token = asText(shell.storage_get(StorageKey.token))
+    if (token === '') return
+    // The session check goes to the stored base address; a refusal leaves the screen as it is.
+    page.call({
+      base: asText(shell.storage_get(StorageKey.apiUrl)),
+      path: '/index/register/check_login',
+      busy: '检查是否已经登录...',
+      logTag: null,
+      success: () => shell.switch_tab(HOME),
+      failure: () => {},
+    })
+  },
+
+  handlers: {
+    changePassword(page) {
+      page.state.showPassword = !page.state.showPassword
+    },
+
+    formSubmit(page, values: Record<string, unknown>) {
+      // The reply's message is the session token: it is logged without it.
+      const log = (code: unknown) => page.app_log({ code }, 'debug')
+      page.call({
+        path: '/index/register/login',
+        data: formData({ uname: asText(values?.uname), upassword: asText(values?.upassword) }),
+        logTag: null,
+        success(message, reply) {
+          log(reply.code)
+          page.shell.storage_set(StorageKey.token, asText(message))
+          page.shell.switch_tab(HOME)
+        },
+        failure(reply) {
+          log(reply.code)
+          failureToast(page, reply.message)
+        },
+      })
+    },
+
+    ttt(page) {
+      confirmScriptToggle(page, '/pages/user/reloadtologin')
+    },
+  },
+})

@@ -1,0 +1,289 @@
+import { pageLoaders } from '../../app/pages'
+import type { PageLoaders } from '../../app/page'
+import { AppRuntime } from '../../app/runtime'
+import { launch } from '../../app/launch'
+import { encodeFields, withQuery } from '../../app/service/encoding'
+import type { ElementBox, HttpOptions, ModalOptions, Platform, StackFrame, ToastOptions } from '../../app/shell'
+
+export interface RecordedRequest {
+  url: string
+  /** Path after the base address, without query. */
+  path: string
+  method: 'GET' | 'POST'
+  header: Record<string, string>
+  data: Record<string, string | number>
+  /** The address as sent, with the query string for GET. */
+  sentUrl: string
+  /** The form-encoded body for POST, "" for GET. */
+  body: string
+  answered: boolean
+  /** Delivers a reply body (any value: an envelope, a raw text, null). */
+  answer(body: unknown): void
+  /** Lets the request's time-out fire now. */
+  timeOut(): void
+}
+
+export interface OpenModal extends ModalOptions {
+  close(confirm: boolean): void
+}
+
+interface Timer {
+  due: number
+  seq: number
+  fn: () => void
+}
+
+export const HEADLESS_API = 'https://svc.test'
+
+/** An in-memory platform that records everything the app does. */
+export class HeadlessPlatform implements Platform {
+  readonly store = new Map<string, string>()
+  readonly toasts: ToastOptions[] = []
+  readonly modals: OpenModal[] = []
+  readonly requests: RecordedRequest[] = []
+  readonly debugLines: unknown[][] = []
+  readonly loadingLog: string[] = []
+  loading_: string | null = null
+  clipboardText = ''
+  clipboardWorks = true
+  orientation = ''
+  width = 375
+  now = 0
+  frame_: StackFrame | null = null
+  /** Element boxes by id, as the current screen would report them. */
+  readonly elements = new Map<string, ElementBox>()
+  private timers: Timer[] = []
+  private seq = 0
+
+  makeState<T extends object>(record: T): T {
+    return record
+  }
+  toast(options: ToastOptions): void {
+    this.toasts.push(options)
+  }
+  modal(options: ModalOptions): void {
+    const modal: OpenModal = {
+      ...options,
+      close: (confirm) => {
+        const i = this.modals.indexOf(modal)
+        if (i < 0) throw new Error('dialog already closed')
+        this.modals.splice(i, 1)
+        options.then?.(confirm)
+      },
+    }
+    this.modals.push(modal)
+  }
+  loading(title: string): void {
+    this.loading_ = title
+    this.loadingLog.push(title)
+  }
+  hideLoading(): void {
+    this.loading_ = null
+  }
+  storageGet(key: string): unknown {
+    const raw = this.store.get(key)
+    if (raw === undefined) return ''
+    try {
+      return JSON.parse(raw)
+    } catch {
+      return ''
+    }
+  }
+  storageSet(key: string, value: unknown): void {
+    this.store.set(key, JSON.stringify(value ?? ''))
+  }
+  http(o: HttpOptions): void {
+    const data = { ...(o.data ?? {}) }
+    const path = o.url.replace(/^[a-z]+:\/\/[^/]+/i, '').replace(/\?.*$/, '')
+    let settled = false
+    const req: RecordedRequest = {
+      url: o.url,
+      path,
+      method: o.method,
+      header: { ...o.header },
+      data,
+      sentUrl: o.method === 'GET' ? withQuery(o.url, o.data) : o.url,
+      body: o.method === 'POST' ? encodeFields(o.data) : '',
+      answered: false,
+      answer: (body) => {
+        if (settled) throw new Error(`request ${path} already settled`)
+        settled = true
+        req.answered = true
+        // A text body goes through the same parse as a real reply would.
+        o.onReply(typeof body === 'string' ? parseBody(body) : body)
+      },
+      timeOut: () => {
+        if (settled) return
+        settled = true
+        o.onNoReply?.()
+      },
+    }
+    this.requests.push(req)
+    if (o.timeoutMs) this.timer(o.timeoutMs, () => req.timeOut())
+  }
+  clipboard(text: string, ok: () => void, fail: () => void): void {
+    if (this.clipboardWorks) {
+      this.clipboardText = text
+      ok()
+    } else fail()
+  }
+  lockOrientation(orientation: string): void {
+    this.orientation = orientation
+  }
+  measure(_uid: number, id: string, then: (box: ElementBox | null) => void): void {
+    const box = this.elements.get(id) ?? null
+    // Answers later, as a device would, but within the same test turn.
+    queueMicrotask(() => then(box ? { ...box } : null))
+  }
+  windowWidth(): number {
+    return this.width
+  }
+  timer(delayMs: number, fn: () => void): void {
+    this.timers.push({ due: this.now + delayMs, seq: this.seq++, fn })
+  }
+  debug(...parts: unknown[]): void {
+    this.debugLines.push(parts)
+  }
+  render(frame: StackFrame): void {
+    this.frame_ = frame
+  }
+
+  /** Moves the clock on, running every timer that falls due, in order. */
+  advance(ms: number): void {
+    const end = this.now + ms
+    for (;;) {
+      this.timers.sort((a, b) => a.due - b.due || a.seq - b.seq)
+      const next = this.timers[0]
+      if (!next || next.due > end) break
+      this.timers.shift()
+      this.now = next.due
+      next.fn()
+    }
+    this.now = end
+  }
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export interface HeadlessOptions {
+  storage?: Record<string, unknown>
+  loaders?: PageLoaders
+  apiUrl?: string
+  /** Skip the launch sequence and open this route as the only page. */
+  start?: string
+}
+
+/** The app on the headless platform, with helpers for tests to drive and read it. */
+export class HeadlessApp {
+  readonly platform = new HeadlessPlatform()
+  readonly runtime: AppRuntime
+
+  constructor(readonly options: HeadlessOptions = {}) {
+    for (const [k, v] of Object.entries(options.storage ?? {})) this.platform.storageSet(k, v)
+    this.runtime = new AppRuntime({
+      platform: this.platform,
+      loaders: options.loaders ?? pageLoaders,
+      apiUrl: options.apiUrl ?? HEADLESS_API,
+    })
+  }
+
+  async launch(): Promise<this> {
+    const api = this.options.apiUrl ?? HEADLESS_API
+    if (this.options.start) {
+      this.platform.storageSet('service_apiUrl', api)
+      this.runtime.relaunch(this.options.start)
+    } else launch(this.runtime, this.platform, api)
+    await this.idle()
+    return this
+  }
+
+  /** Waits for queued navigation and for replies held back by the script table. */
+  async idle(): Promise<void> {
+    for (let i = 0; i < 3; i++) {
+      await this.runtime.idle()
+      await new Promise((r) => setTimeout(r, 0))
+    }
+  }
+
+  get top() {
+    const top = this.runtime.top()
+    if (!top) throw new Error('no page is shown')
+    return top
+  }
+  /** The top page's state, typed by the caller. */
+  state<S = Record<string, unknown>>(): S {
+    return this.top.state as S
+  }
+  get title(): string {
+    return this.top.meta.title
+  }
+  /** Routes of the pages shown, tab first then pushed pages. */
+  get stack(): string[] {
+    const f = this.runtime.frame()
+    return [...(f.activeTab ? [f.activeTab] : []), ...f.stack.map((p) => p.route)]
+  }
+  get toasts() {
+    return this.platform.toasts
+  }
+  get lastToast(): ToastOptions | undefined {
+    return this.platform.toasts[this.platform.toasts.length - 1]
+  }
+  get modal(): OpenModal | undefined {
+    return this.platform.modals[this.platform.modals.length - 1]
+  }
+  get loading(): string | null {
+    return this.platform.loading_
+  }
+  get requests(): RecordedRequest[] {
+    return this.platform.requests
+  }
+  storage(key: string): unknown {
+    return this.platform.storageGet(key)
+  }
+
+  /** The oldest unanswered request to the path (or any, without a path). */
+  pending(path?: string): RecordedRequest {
+    const req = this.platform.requests.find((r) => !r.answered && (path === undefined || r.path === path))
+    if (!req) throw new Error(`no pending request${path ? ' to ' + path : ''}; sent: ${this.requests.map((r) => r.path).join(', ')}`)
+    return req
+  }
+  /** Answers the oldest pending request to the path and lets the app handle it. */
+  async answer(path: string, body: unknown): Promise<RecordedRequest> {
+    const req = this.pending(path)
+    req.answer(body)
+    await this.idle()
+    return req
+  }
+  async closeModal(confirm: boolean): Promise<void> {
+    const m = this.modal
+    if (!m) throw new Error('no dialog is open')
+    m.close(confirm)
+    await this.idle()
+  }
+  async run(handler: string, ...args: unknown[]): Promise<void> {
+    this.top.run(handler, ...args)
+    await this.idle()
+  }
+  async back(): Promise<void> {
+    this.runtime.back()
+    await this.idle()
+  }
+  async tapTab(route: string): Promise<void> {
+    this.runtime.switchTab(route)
+    await this.idle()
+  }
+  async advance(ms: number): Promise<void> {
+    this.platform.advance(ms)
+    await this.idle()
+  }
+}
+
+export async function startHeadless(options: HeadlessOptions = {}): Promise<HeadlessApp> {
+  return new HeadlessApp(options).launch()
+}

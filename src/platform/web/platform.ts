@@ -1,0 +1,88 @@
+import { reactive } from 'vue'
+import type { ElementBox, HttpOptions, ModalOptions, Platform, StackFrame, ToastOptions } from '../../app/shell'
+import { writeClipboard } from './clipboard'
+import { currentFrame } from './frame'
+import { sendRequest } from './http'
+import { storageGet, storageSet } from './storage'
+
+type Feedback = typeof import('./feedback')
+
+export class WebPlatform implements Platform {
+  /** Button texts of dialogs, in the active script. */
+  dialogLabels: () => { confirm: string; cancel: string } = () => ({ confirm: '确定', cancel: '取消' })
+  private feedback: Feedback | null = null
+  private feedbackLoad: Promise<Feedback> | null = null
+  private waiting: ((f: Feedback) => void)[] = []
+
+  /** Starts the feedback module's download; calls made before it arrives run in order once it has. */
+  preloadFeedback(): Promise<Feedback> {
+    this.feedbackLoad ??= import('./feedback').then((f) => {
+      this.feedback = f
+      for (const run of this.waiting.splice(0)) run(f)
+      return f
+    })
+    return this.feedbackLoad
+  }
+
+  private withFeedback(run: (f: Feedback) => void): void {
+    if (this.feedback) return run(this.feedback)
+    this.waiting.push(run)
+    void this.preloadFeedback()
+  }
+
+  makeState<T extends object>(record: T): T {
+    return reactive(record) as T
+  }
+  toast(o: ToastOptions): void {
+    this.withFeedback((f) => f.toast(o))
+  }
+  modal(o: ModalOptions): void {
+    const labels = this.dialogLabels()
+    this.withFeedback((f) => f.modal(o, labels))
+  }
+  loading(title: string): void {
+    this.withFeedback((f) => f.loading(title))
+  }
+  hideLoading(): void {
+    this.withFeedback((f) => f.hideLoading())
+  }
+  storageGet(key: string): unknown {
+    return storageGet(key)
+  }
+  storageSet(key: string, value: unknown): void {
+    storageSet(key, value)
+  }
+  http(o: HttpOptions): void {
+    sendRequest(o)
+  }
+  clipboard(text: string, ok: () => void, fail: () => void): void {
+    writeClipboard(text, ok, fail)
+  }
+  lockOrientation(orientation: string): void {
+    const screenOrientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+    screenOrientation?.lock?.(orientation).catch(() => {
+      // Browsers lock only in full screen; a phone shell locks it for real.
+    })
+  }
+  measure(pageUid: number, id: string, then: (box: ElementBox | null) => void): void {
+    requestAnimationFrame(() => {
+      const root = document.querySelector(`[data-page-uid="${pageUid}"]`)
+      const el = root?.querySelector(`#${CSS.escape(id)}`) as HTMLElement | null | undefined
+      if (!el) return then(null)
+      const rect = el.getBoundingClientRect()
+      then({ width: rect.width, height: rect.height, scrollLeft: el.scrollLeft, scrollTop: el.scrollTop })
+    })
+  }
+  windowWidth(): number {
+    return document.getElementById('app')?.clientWidth || window.innerWidth
+  }
+  timer(delayMs: number, then: () => void): void {
+    setTimeout(then, delayMs)
+  }
+  debug(...parts: unknown[]): void {
+    console.debug(...parts)
+  }
+  render(frame: StackFrame): void {
+    currentFrame.value = frame
+  }
+}

@@ -1,0 +1,4 @@
+declare module 'opencc-js/dict/*' {
+  const dict: import('opencc-js/core').DictLike
+  export default dict
+}

@@ -1,0 +1,10 @@
+import { buildConverter } from '../src/app/service/converter'
+import { installConverter } from '../src/app/service/script'
+
+let built: ((t: string) => string) | null = null
+
+/** Makes the traditional-character table ready without the lazy download. */
+export function installTestConverter(): void {
+  built ??= buildConverter()
+  installConverter(built)
+}

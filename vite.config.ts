@@ -1,0 +1,42 @@
+import { readFileSync } from 'node:fs'
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+
+// The service's base address is fixed at build time; empty means the origin that serves the app.
+const serviceUrl = (process.env.SERVICE_URL ?? '').replace(/\/+$/, '')
+
+const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+
+// Vant's own style entry of a component, less the icon font: no screen draws Vant icons,
+// and the font alone would weigh more than a screen's code.
+function vantStyles(component: string): string[] {
+  const entry = readFileSync(`node_modules/vant/es/${component}/style/index.mjs`, 'utf8')
+  return [...entry.matchAll(/import "\.\.\/\.\.\/(.+?)";/g)]
+    .map((m) => m[1]!)
+    .filter((file) => !file.startsWith('icon/'))
+    .map((file) => `vant/es/${file}`)
+    .concat(`vant/es/${component}/index.css`)
+}
+
+function vantResolver(name: string) {
+  if (!name.startsWith('Van')) return undefined
+  const component = kebab(name.slice(3))
+  return { name: name.slice(3), from: 'vant', sideEffects: [...new Set(vantStyles(component))] }
+}
+
+function isLocal(url: string): boolean {
+  return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(url)
+}
+
+export default defineConfig(({ mode }) => {
+  if (mode === 'production' && /^http:\/\//i.test(serviceUrl) && !isLocal(serviceUrl)) {
+    throw new Error(`SERVICE_URL must use https (plain http is only for localhost): ${serviceUrl}`)
+  }
+  return {
+    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] })],
+    define: { __SERVICE_URL__: JSON.stringify(serviceUrl) },
+    build: { sourcemap: false, target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 1200 },
+    server: { host: '127.0.0.1' },
+  }
+})

@@ -26,6 +26,8 @@ export interface ServerOptions {
   demoPassword?: string;
   sessionTtlHours?: number;
   warehouses?: readonly Warehouse[];
+  /** Behind a reverse proxy: take protocol and host from its X-Forwarded-* headers. */
+  trustProxy?: boolean;
   /** Clock in milliseconds; tests move it to let sessions expire. */
   now?: () => number;
 }
@@ -61,6 +63,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     ...loggerOptions(options.logger ?? false, options.logStream),
     bodyLimit: 256 * 1024,
+    trustProxy: options.trustProxy ?? false,
     // A malformed address is answered like every other failure, as an envelope.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(200).send(fail('请求地址格式错误', Codes.badRequest));

@@ -31,10 +31,13 @@ body{margin:0;font:15px/1.7 -apple-system,BlinkMacSystemFont,"PingFang SC","Micr
 main{max-width:640px;margin:0 auto;padding:16px}
 h1{font-size:20px;margin:8px 0 16px;color:#007aff}
 h2{font-size:16px;margin:20px 0 8px}
+section>h2:first-child{margin-top:4px}
 section{background:#fff;border-radius:10px;padding:12px 16px;margin:12px 0;box-shadow:0 1px 3px rgba(0,0,0,.06)}
 ol,ul{padding-left:20px;margin:8px 0}
 li{margin:6px 0}
-.step{display:flex;gap:12px;align-items:flex-start}
+.step{display:flex;gap:12px;align-items:flex-start;margin:10px 0}
+.step h2{margin:2px 0 2px}
+.step p{margin:0}
 .num{flex:none;width:28px;height:28px;border-radius:50%;background:#007aff;color:#fff;text-align:center;line-height:28px;font-weight:600}
 .note{color:#e54d42}
 .muted{color:#888;font-size:13px}

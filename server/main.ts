@@ -19,6 +19,7 @@ const app = buildServer({
   demoUser: settings.demoUser,
   demoPassword: settings.demoPassword,
   sessionTtlHours: settings.sessionTtlHours,
+  trustProxy: settings.trustProxy,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

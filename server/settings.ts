@@ -8,6 +8,7 @@ export interface Settings {
   demoPassword: string;
   staticDir: string | undefined;
   sessionTtlHours: number;
+  trustProxy: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -39,5 +40,6 @@ export function readSettings(env: Env = process.env, exists: (path: string) => b
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     staticDir,
     sessionTtlHours: positiveNumber(env, 'SESSION_TTL_HOURS', 720),
+    trustProxy: ['1', 'true', 'yes'].includes(env.TRUST_PROXY?.trim().toLowerCase() ?? ''),
   };
 }

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest'
+import { definePage } from '../page'
+import { pageLoaders } from '../pages'
+import { startHeadless } from '../../platform/headless/shell'
+import { installTestConverter } from '../../../test/converter'
+import type { CallSpec } from './call'
+
+interface CallerState {
+  got: unknown[]
+}
+
+// A screen that makes whatever call the test hands it.
+const caller = definePage<CallerState>({
+  state: () => ({ got: [] }),
+  handlers: {
+    send(page, spec: Omit<CallSpec, 'success'>) {
+      page.call({ ...spec, success: (m) => void page.state.got.push(m) })
+    },
+  },
+})
+
+const opener = definePage({
+  state: () => ({}),
+  handlers: {
+    send(page) {
+      page.call({ path: '/index/x', success: () => page.shell.open_page('/pages/user/editinfo') })
+    },
+  },
+})
+
+async function start(storage: Record<string, unknown> = { jwt: 'tok' }) {
+  const app = await startHeadless({ start: '/pages/user/address', storage, loaders: { ...pageLoaders, 'pages/user/address': async () => ({ default: caller }) } })
+  return app
+}
+
+describe('service call convention', () => {
+  it.each([
+    [{ code: 0, message: 'm' }, true],
+    [{ code: '0000', message: 'm' }, true],
+    [{ code: '0', message: 'm' }, false],
+    [{ code: '0001', message: 'm' }, false],
+  ])('reply %j counts as success: %s', async (body, success) => {
+    const app = await start()
+    await app.run('send', { path: '/index/x', busy: '加载中' })
+    await app.answer('/index/x', body)
+    expect(app.state<CallerState>().got).toEqual(success ? ['m'] : [])
+    expect(app.toasts).toEqual(success ? [] : [{ title: 'm', icon: 'none', duration: 2000 }])
+    expect(app.loading).toBeNull()
+  })
+
+  it.each([['<html>502 Bad Gateway</html>'], [''], [null], [[1, 2]], [{ message: 'no code' }]])(
+    'a body that is not an envelope (%j) takes the failure branch with no text',
+    async (body) => {
+      const app = await start()
+      await app.run('send', { path: '/index/x', busy: '加载中' })
+      await app.answer('/index/x', body)
+      expect(app.state<CallerState>().got).toEqual([])
+      expect(app.lastToast?.title).toBe(body && typeof body === 'object' && 'message' in body ? 'no code' : '')
+      expect(app.loading).toBeNull()
+    },
+  )
+
+  it('"401" clears the token, leaves only the login screen and shows the message over it', async () => {
+    const app = await start()
+    await app.run('send', { path: '/index/order/get_order_list', method: 'POST' })
+    await app.answer('/index/order/get_order_list', { code: 401, message: '请重新登录' })
+    expect(app.storage('jwt')).toBe('')
+    expect(app.stack).toEqual(['pages/user/login'])
+    expect(app.lastToast?.title).toBe('请重新登录')
+  })
+
+  it('GET sends fields in the query string, POST in a form body; the token header always goes, empty or not', async () => {
+    const app = await start({ jwt: '' })
+    await app.run('send', { path: '/index/g', data: { data: '{"a":"&= 中"}', n: 3 } })
+    await app.run('send', { path: '/index/p', method: 'POST', data: { data: '{"a":"&= 中"}', n: 3 } })
+    const [get, post] = app.requests
+    const encoded = 'data=' + encodeURIComponent('{"a":"&= 中"}') + '&n=3'
+    expect(get).toMatchObject({ method: 'GET', sentUrl: 'https://svc.test/index/g?' + encoded, body: '', header: { 'x-token': '' } })
+    expect(post).toMatchObject({ method: 'POST', sentUrl: 'https://svc.test/index/p', body: encoded })
+    expect(post!.header).toEqual({ 'x-token': '', 'content-type': 'application/x-www-form-urlencoded' })
+  })
+
+  it('in traditional characters the failure toast shows the message converted', async () => {
+    installTestConverter()
+    const app = await start({ jwt: 't', trad_flag: '1' })
+    await app.run('send', { path: '/index/x' })
+    await app.answer('/index/x', { code: '0002', message: '收货地址不存在' })
+    expect(app.lastToast?.title).toBe('收貨地址不存在')
+  })
+
+  it('no reply within 15 s: the busy indicator goes, a toast says so, and a later reply changes nothing', async () => {
+    const app = await start()
+    await app.run('send', { path: '/index/x', busy: '提交中' })
+    expect(app.loading).toBe('提交中')
+    await app.advance(14_999)
+    expect(app.loading).toBe('提交中')
+    await app.advance(1)
+    expect(app.loading).toBeNull()
+    expect(app.lastToast?.title).toBe('网络连接失败，请检查网络后重试')
+    expect(() => app.requests[0]!.answer({ code: '0000', message: 'late' })).toThrow()
+    expect(app.state<CallerState>().got).toEqual([])
+  })
+
+  it('the debug log never holds the token', async () => {
+    const app = await start({ jwt: 'tok-abcdef-123' })
+    await app.run('send', { path: '/index/x' })
+    await app.answer('/index/x', { code: '0000', message: { echo: 'tok-abcdef-123', list: ['x tok-abcdef-123'] } })
+    expect(JSON.stringify(app.platform.debugLines)).not.toContain('tok-abcdef-123')
+  })
+
+  it('a reply to a page that was closed meanwhile cannot move the stack', async () => {
+    const app = await startHeadless({ start: '/pages/main/main', storage: { jwt: 't' }, loaders: { ...pageLoaders, 'pages/user/address': async () => ({ default: opener }) } })
+    app.top.navigate('/pages/user/address')
+    await app.idle()
+    await app.run('send')
+    await app.back()
+    await app.answer('/index/x', { code: '0000', message: '' })
+    expect(app.stack).toEqual(['pages/main/main'])
+    expect(app.platform.debugLines.flat().join(' ')).toContain('from a closed page ignored')
+  })
+})

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest'
+import { startHeadless } from '../../platform/headless/shell'
+import type { HomeState } from './main'
+
+const summary = {
+  name: '王小明',
+  id: 'TX000007',
+  img: 'https://svc.test/avatar.png',
+  list: [{ aname: '厦门仓', name: '仓管(TX000007)', mobile: '13800000000', code: '361000', address: '厦门市湖里区', tel: '0592' }],
+}
+
+async function home(storage: Record<string, unknown> = { jwt: 'tok' }) {
+  return startHeadless({ start: '/pages/main/main', storage })
+}
+
+describe('home tab', () => {
+  it('shows placeholders, then the greeting, member id and warehouse addresses', async () => {
+    const app = await home()
+    expect(app.title).toBe('首页')
+    expect(app.loading).toBe('加载中')
+    expect(app.state<HomeState>()).toMatchObject({ username: '未登录', userid: '0000', list: [{ aname: '---', name: '--' }] })
+    await app.run('wcopy', app.state<HomeState>().list[0]!.name)
+    expect(app.platform.clipboardText).toBe('--')
+    await app.answer('/index/index/index', { code: '0000', message: summary })
+    expect(app.state<HomeState>()).toMatchObject({ username: '王小明', userid: 'TX000007', userimg: summary.img, list: summary.list })
+    expect(app.platform.debugLines).toContainEqual(['aa', summary])
+  })
+
+  it.each([[[]], [undefined], ['not a list']])('a summary whose list is %j shows no address blocks', async (list) => {
+    const app = await home()
+    await app.answer('/index/index/index', { code: '0000', message: { name: 'n', id: 1, list } })
+    expect(app.state<HomeState>().list).toEqual([])
+  })
+
+  it.each([['401'], ['0002'], [undefined]])('a refusal (%s) shows the error dialog, then the login screen, with the token kept', async (code) => {
+    const app = await home()
+    await app.answer('/index/index/index', code === undefined ? '<html>oops</html>' : { code, message: '账号已冻结' })
+    expect(app.modal).toMatchObject({ title: '错误', content: code === undefined ? '' : '账号已冻结', showCancel: false })
+    expect(app.toasts).toEqual([])
+    await app.closeModal(true)
+    expect(app.stack).toEqual(['pages/user/login'])
+    expect(app.storage('jwt')).toBe('tok')
+  })
+
+  it('copy says success or fail, in every script as written', async () => {
+    const app = await home({ jwt: 'tok', trad_flag: '1' })
+    await app.run('wcopy', '361000')
+    expect(app.lastToast).toEqual({ title: 'success', duration: 2000 })
+    app.platform.clipboardWorks = false
+    await app.run('wcopy', 'x')
+    expect(app.lastToast).toEqual({ title: 'fail', icon: 'none', duration: 2000 })
+  })
+
+  it('the title-bar "退出" asks first; cancel keeps everything, confirm empties the token and shows login', async () => {
+    const app = await home()
+    app.runtime.titleButtonTap(0)
+    expect(app.modal).toMatchObject({ title: '提示', content: '确定退出系统？' })
+    await app.closeModal(false)
+    expect(app.storage('jwt')).toBe('tok')
+    expect(app.stack).toEqual(['pages/main/main'])
+    app.runtime.titleButtonTap(0)
+    await app.closeModal(true)
+    expect(app.storage('jwt')).toBe('')
+    expect(app.stack).toEqual(['pages/user/login'])
+  })
+
+  it('without a stored token goes to the login screen', async () => {
+    const app = await home({})
+    expect(app.stack).toEqual(['pages/user/login'])
+  })
+})

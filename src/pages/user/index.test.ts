@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { startHeadless } from '../../platform/headless/shell'
+import { installTestConverter } from '../../../test/converter'
+import type { MyTabState } from './index'
+
+async function myTab(storage: Record<string, unknown>) {
+  const app = await startHeadless({ start: '/pages/main/main', storage: { jwt: 'tok', ...storage } })
+  await app.tapTab('/pages/user/index')
+  return app
+}
+
+describe('My tab', () => {
+  it.each([
+    ['2', '切换为繁体', '确定切换繁体?', '1'],
+    ['', '切换为繁体', '确定切换繁体?', '1'],
+  ])('with trad_flag %j reads %s and confirming restarts at the home tab', async (flag, row, question, stored) => {
+    const app = await myTab({ trad_flag: flag })
+    expect(app.title).toBe('我的')
+    expect(app.state<MyTabState>().t5).toBe(row)
+    await app.run('ttt')
+    expect(app.modal?.content).toBe(question)
+    installTestConverter()
+    await app.closeModal(true)
+    expect(app.storage('trad_flag')).toBe(stored)
+    expect(app.stack).toEqual(['pages/main/main'])
+    expect(app.title).toBe('首頁')
+    expect(app.platform.frame_?.tabBar.texts).toEqual(['首頁', '包裹', '集運管理', '我的'])
+  })
+
+  it('in traditional characters offers 简体, converted', async () => {
+    installTestConverter()
+    const app = await myTab({ trad_flag: '1' })
+    expect(app.state<MyTabState>().t5).toBe('切換為簡體')
+    await app.run('ttt')
+    expect(app.modal?.content).toBe('確定切換簡體?')
+    await app.closeModal(false)
+    expect(app.storage('trad_flag')).toBe('1')
+  })
+
+  it('logout asks; cancel changes nothing, confirm leaves only the login screen and an empty token', async () => {
+    const app = await myTab({})
+    await app.run('loginout')
+    expect(app.modal?.content).toBe('确定退出系统？')
+    await app.closeModal(false)
+    expect(app.stack).toEqual(['pages/user/index'])
+    await app.run('loginout')
+    await app.closeModal(true)
+    expect(app.stack).toEqual(['pages/user/login'])
+    expect(app.storage('jwt')).toBe('')
+  })
+})

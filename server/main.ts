@@ -47,3 +47,7 @@ if (!settings.staticDir) console.log('app: not built; only the service paths und
 // A demo account: printing its password is how a newcomer learns how to log in.
 console.log(`user: ${settings.demoUser}`);
 console.log(`password: ${settings.demoPassword}`);
+const loopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);
+if (!loopback && !process.env.DEMO_PASSWORD) {
+  console.warn('service: reachable from other machines with the default demo password; set DEMO_PASSWORD');
+}

@@ -70,7 +70,8 @@ export function termsPage(): string {
   return renderPage(`${SERVICE_NAME}服务条款`, body);
 }
 
-function sendPage(reply: FastifyReply, page: string) {
+/** Sends one of the service's HTML pages with its security headers. */
+export function sendPage(reply: FastifyReply, page: string) {
   return reply
     .type('text/html; charset=utf-8')
     .header('content-security-policy', PAGE_CSP)

@@ -1,11 +1,9 @@
-import type { PageLoaders } from './page'
+import type { PageLoaders, PageModule } from './page'
 
-// Page logic by route. A registered route missing here is not built yet: opening it
-// writes a debug line and changes nothing.
-export const pageLoaders: PageLoaders = {
-  'pages/user/login': () => import('../pages/user/login'),
-  'pages/user/reloadtologin': () => import('../pages/user/reloadtologin'),
-  'pages/main/web-view': () => import('../pages/main/web-view'),
-  'pages/main/main': () => import('../pages/main/main'),
-  'pages/user/index': () => import('../pages/user/index'),
-}
+// Every screen's logic module, by route: a registered route becomes available as soon
+// as its file exists. Opening a registered route with no module writes a debug line.
+const modules = import.meta.glob<PageModule>(['../pages/*/*.ts', '!../pages/**/*.test.ts'])
+
+export const pageLoaders: PageLoaders = Object.fromEntries(
+  Object.entries(modules).map(([file, load]) => [file.replace(/^\.\.\//, '').replace(/\.ts$/, ''), load]),
+)

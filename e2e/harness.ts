@@ -1,0 +1,95 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import type { AddressInfo } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildServer, type ServerOptions } from '../server/app'
+import { openDatabase, type Db } from '../server/db'
+import { CHROMIUM_HINT, findChromium } from './chromium'
+
+export const DEMO = { user: 'demo', password: 'demo1234' } as const
+
+export interface Stack {
+  url: string
+  dbPath: string
+  browser: Browser
+  /** Everything the pages wrote to their consoles, for checks that nothing leaks. */
+  consoleLines: string[]
+  /** A new phone-sized page with its own storage and clipboard rights. */
+  newPage(options?: { storage?: Record<string, unknown> }): Promise<Page>
+  /** Logs in through the login screen and waits for the home tab. */
+  login(page: Page, user?: string, password?: string): Promise<void>
+  /** A second connection to the service's database, to plant or read records. */
+  openDb(): Db
+  stop(): Promise<void>
+}
+
+export async function startStack(serverOptions: Partial<ServerOptions> = {}): Promise<Stack> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(CHROMIUM_HINT)
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'))
+  const dbPath = join(dir, 'service.sqlite')
+  const app = buildServer({ dbPath, staticDir: 'dist', demoUser: DEMO.user, demoPassword: DEMO.password, ...serverOptions })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  const browser = await chromium.launch({
+    executablePath,
+    args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+  })
+  const contexts: BrowserContext[] = []
+  const dbs: Db[] = []
+  const consoleLines: string[] = []
+
+  return {
+    url,
+    dbPath,
+    browser,
+    consoleLines,
+    async newPage({ storage } = {}) {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true })
+      contexts.push(context)
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url })
+      if (storage) {
+        await context.addInitScript((entries: Record<string, string>) => {
+          if (sessionStorage.getItem('planted')) return
+          sessionStorage.setItem('planted', '1')
+          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+        }, Object.fromEntries(Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)])))
+      }
+      const page = await context.newPage()
+      page.on('console', (m) => consoleLines.push(m.text()))
+      page.on('pageerror', (e) => consoleLines.push('pageerror: ' + e.message))
+      return page
+    },
+    async login(page, user = DEMO.user, password = DEMO.password) {
+      if (!page.url().startsWith(url)) await page.goto(url)
+      await page.getByPlaceholder('请输入用户名').fill(user)
+      await page.getByPlaceholder('请输入密码').fill(password)
+      await page.getByRole('button', { name: '登录' }).click()
+      await page.locator('.home__greeting').filter({ hasNotText: '未登录' }).waitFor()
+    },
+    openDb() {
+      const db = openDatabase(dbPath)
+      dbs.push(db)
+      return db
+    },
+    async stop() {
+      for (const c of contexts) await c.close().catch(() => undefined)
+      await browser.close()
+      for (const db of dbs) db.close()
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** Reads one localStorage entry as the app stored it. */
+export async function storedValue(page: Page, key: string): Promise<unknown> {
+  const raw = await page.evaluate((k) => localStorage.getItem(k), key)
+  return raw === null ? '' : JSON.parse(raw)
+}
+
+/** The visible page section of the app (the top page). */
+export function topPage(page: Page) {
+  return page.locator('section.app-page:visible')
+}

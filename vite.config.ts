@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Plugin } from 'vite'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -25,6 +28,24 @@ function vantResolver(name: string) {
   return { name: name.slice(3), from: 'vant', sideEffects: [...new Set(vantStyles(component))] }
 }
 
+// Gzipped copies beside the built files, so the service sends them compressed without work per request.
+function precompress(): Plugin {
+  return {
+    name: 'precompress',
+    apply: 'build',
+    closeBundle() {
+      const walk = (dir: string) => {
+        for (const entry of readdirSync(dir, { withFileTypes: true })) {
+          const file = join(dir, entry.name)
+          if (entry.isDirectory()) walk(file)
+          else if (/\.(js|css|html|svg|json|webmanifest)$/.test(entry.name)) writeFileSync(file + '.gz', gzipSync(readFileSync(file), { level: 9 }))
+        }
+      }
+      walk('dist')
+    },
+  }
+}
+
 function isLocal(url: string): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(url)
 }
@@ -34,7 +55,7 @@ export default defineConfig(({ mode }) => {
     throw new Error(`SERVICE_URL must use https (plain http is only for localhost): ${serviceUrl}`)
   }
   return {
-    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] })],
+    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), precompress()],
     define: { __SERVICE_URL__: JSON.stringify(serviceUrl) },
     build: { sourcemap: false, target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 1200 },
     server: { host: '127.0.0.1' },

@@ -10,8 +10,13 @@ import { defaultWarehouses, type Warehouse } from './domain/warehouses.js';
 import { Codes, fail } from './envelope.js';
 import { loggerOptions, pathOf, type LogSink } from './logging.js';
 import { accountRoutes } from './routes/account.js';
+import { addressRoutes } from './routes/address.js';
 import { homeRoutes } from './routes/home.js';
 import { pageRoutes } from './routes/pages.js';
+import { registrationRoutes } from './routes/registration.js';
+import { profileRoutes } from './routes/profile.js';
+import { estimatorRoutes } from './routes/estimator.js';
+import { billRoutes } from './routes/bills.js';
 import { seedDemo } from './seed.js';
 
 export interface ServerOptions {
@@ -33,7 +38,7 @@ export interface ServerOptions {
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
-const areas: readonly ServiceArea[] = [accountRoutes, homeRoutes, pageRoutes];
+const areas: readonly ServiceArea[] = [accountRoutes, homeRoutes, pageRoutes, addressRoutes, registrationRoutes, profileRoutes, estimatorRoutes, billRoutes];
 
 const SERVICE_PREFIX = '/index/';
 const isServicePath = (path: string): boolean => path.startsWith(SERVICE_PREFIX);
@@ -122,6 +127,8 @@ function registerApp(app: FastifyInstance, root: string): void {
     prefix: '/',
     index: 'index.html',
     dotfiles: 'ignore',
+    // The build leaves a .gz beside every text file; clients that accept gzip get it.
+    preCompressed: true,
     cacheControl: false,
     // Source maps stay on the build machine.
     allowedPath: (pathName) => !pathName.endsWith('.map'),

@@ -22,9 +22,18 @@ createApp(App, { runtime }).mount('#app')
 launch(runtime, platform, apiUrl)
 
 // The splash stays until the first page has drawn; then the feedback code loads in the background.
-void runtime.idle().then(() =>
-  requestAnimationFrame(() => {
-    document.getElementById('splash')?.remove()
-    void platform.preloadFeedback()
-  }),
-)
+whenFirstPageDrawn(() => {
+  document.getElementById('splash')?.remove()
+  void platform.preloadFeedback()
+})
+
+function whenFirstPageDrawn(then: () => void): void {
+  const drawn = () => document.querySelector('.app-page > *') !== null
+  if (drawn()) return then()
+  const observer = new MutationObserver(() => {
+    if (!drawn()) return
+    observer.disconnect()
+    requestAnimationFrame(then)
+  })
+  observer.observe(document.getElementById('app')!, { childList: true, subtree: true })
+}

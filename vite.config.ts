@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
+import { scriptTablePlugin } from './build/script-table'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -55,7 +56,7 @@ export default defineConfig(({ mode }) => {
     throw new Error(`SERVICE_URL must use https (plain http is only for localhost): ${serviceUrl}`)
   }
   return {
-    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), precompress()],
+    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), precompress()],
     define: { __SERVICE_URL__: JSON.stringify(serviceUrl) },
     build: { sourcemap: false, target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 1200 },
     server: { host: '127.0.0.1' },

@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
+import { scriptTablePlugin } from './build/script-table'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), scriptTablePlugin()],
   define: { __SERVICE_URL__: JSON.stringify('') },
   test: {
     reporters: ['default', './test/count-reporter.ts'],

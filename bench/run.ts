@@ -36,7 +36,11 @@ async function coldStart(stack: Awaited<ReturnType<typeof startStack>>, script: 
   let usableAt = Infinity
   const sizes = new Map<string, number>()
   const types = new Map<string, string>()
-  cdp.on('Network.responseReceived', (e) => types.set(e.requestId, e.type))
+  const names = new Map<string, string>()
+  cdp.on('Network.responseReceived', (e) => {
+    types.set(e.requestId, e.type)
+    names.set(e.requestId, e.response.url.replace(/^.*\//, ''))
+  })
   cdp.on('Network.loadingFinished', (e) => {
     if (Date.now() <= usableAt) sizes.set(e.requestId, e.encodedDataLength)
   })
@@ -51,7 +55,11 @@ async function coldStart(stack: Awaited<ReturnType<typeof startStack>>, script: 
   const usableMs = usableAt - started
   const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1)
   let jsCssBytes = 0
-  for (const [id, bytes] of sizes) if (['Script', 'Stylesheet'].includes(types.get(id) ?? '')) jsCssBytes += bytes
+  for (const [id, bytes] of sizes) {
+    if (!['Script', 'Stylesheet'].includes(types.get(id) ?? '')) continue
+    jsCssBytes += bytes
+    if (process.env.BENCH_VERBOSE) console.log(`  ${names.get(id)} ${bytes}`)
+  }
   await page.context().close()
   return { jsCssBytes, fcpMs, usableMs, converterLoaded: urls.some((u) => /\/converter-[\w-]+\.js/.test(u)) }
 }

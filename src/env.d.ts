@@ -5,3 +5,8 @@ declare module '*.vue' {
   const component: DefineComponent<object, object, unknown>
   export default component
 }
+
+declare module 'virtual:app-script-table' {
+  const table: { charset: string; groups: string[][] }
+  export default table
+}

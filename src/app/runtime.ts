@@ -4,7 +4,7 @@ import { type ParsedRoute, type Query, resolveRoute } from './route'
 import { asText } from './compare'
 import { type CallSpec, LOGIN_ROUTE, serviceCall } from './service/call'
 import { createHelpers, type ScreenHelpers } from './service/helpers'
-import { converterReady, loadConverter, wantsTraditional } from './service/script'
+import { converterReady, convertsExactly, loadAppTable, loadConverter, wantsTraditional } from './service/script'
 import type { HttpOptions, PageMeta, PageView, Platform, Shell, StackFrame } from './shell'
 import { StorageKey } from './storage-keys'
 
@@ -58,6 +58,8 @@ export class AppRuntime {
   private stack: PageInstance[] = []
   private queue: Promise<void> = Promise.resolve()
   private pendingOps = 0
+  /** Replies and continuations waiting for the full character table. */
+  private held = 0
   private nextUid = 1
   private tabTexts: string[] = tabBarItems.map((t) => t.text)
 
@@ -165,7 +167,7 @@ export class AppRuntime {
 
   /** Resolves once every queued navigation has been carried out. */
   async idle(): Promise<void> {
-    while (this.pendingOps > 0) await this.queue
+    while (this.pendingOps > 0 || this.held > 0) await this.queue
   }
 
   top(): PageInstance | null {
@@ -230,8 +232,31 @@ export class AppRuntime {
     return (await loader()).default
   }
 
-  private async scriptReady(): Promise<void> {
-    if (!wantsTraditional(this.platform.storageGet(StorageKey.script)) || converterReady()) return
+  private traditional(): boolean {
+    return wantsTraditional(this.platform.storageGet(StorageKey.script))
+  }
+
+  /**
+   * Starts the download of the full character table in traditional script. The platform
+   * calls it once the first screen is drawn, so the table does not slow that screen down;
+   * a reply that needs it starts it earlier.
+   */
+  startBackgroundWork(): void {
+    if (this.traditional()) void this.fullTableLoaded()
+  }
+
+  /** The small table for the app's own texts. */
+  private async appTableLoaded(): Promise<void> {
+    if (converterReady()) return
+    try {
+      await loadAppTable()
+    } catch (err) {
+      this.platform.debug('app text table unavailable:', err)
+    }
+  }
+
+  private async fullTableLoaded(): Promise<void> {
+    if (converterReady()) return
     try {
       await loadConverter()
     } catch (err) {
@@ -240,12 +265,30 @@ export class AppRuntime {
   }
 
   private async create(path: string, def: AnyDefinition, isTab: boolean): Promise<PageInstance> {
-    await this.scriptReady()
+    const traditional = this.traditional()
+    if (traditional) await this.appTableLoaded()
     const { trad, tradobj } = this.helpers
-    const tools: StateTools = { trad, tradobj, storage_get: (k) => this.platform.storageGet(k) }
-    const initial = this.safely(() => def.state(tools)) ?? {}
+    let needsFullTable = false
+    const storage_get = (k: string) => this.platform.storageGet(k)
+    // A screen whose texts the small table cannot convert exactly waits for the full one.
+    const watching: StateTools = {
+      trad: (t) => {
+        if (traditional && !convertsExactly(asText(t))) needsFullTable = true
+        return trad(t)
+      },
+      tradobj: (v) => {
+        if (traditional && !converterReady() && v !== '' && v !== undefined) needsFullTable = true
+        return tradobj(v)
+      },
+      storage_get,
+    }
+    let initial = this.safely(() => def.state(watching))
+    if (needsFullTable && !converterReady()) {
+      await this.fullTableLoaded()
+      initial = this.safely(() => def.state({ trad, tradobj, storage_get }))
+    }
     const meta = this.platform.makeState<PageMeta>({ title: findPage(path)?.title ?? appConfig.defaultTitle })
-    const page = new PageInstance(this.nextUid++, path, isTab, meta, this.platform.makeState(initial), def)
+    const page = new PageInstance(this.nextUid++, path, isTab, meta, this.platform.makeState(initial ?? {}), def)
     page.ctx = this.context(page)
     return page
   }
@@ -289,9 +332,15 @@ export class AppRuntime {
     }
   }
 
+  /** Replies, dialogs and timers reach a screen only once texts from the service can be converted. */
   private deliver(fn: () => void): void {
-    if (wantsTraditional(this.platform.storageGet(StorageKey.script)) && !converterReady()) {
-      void this.scriptReady().then(() => this.safely(fn))
+    if (this.traditional() && !converterReady()) {
+      this.held++
+      const delivered = this.fullTableLoaded().then(() => {
+        this.held--
+        this.safely(fn)
+      })
+      this.queue = this.queue.then(() => delivered)
     } else {
       this.safely(fn)
     }

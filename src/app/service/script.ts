@@ -2,36 +2,63 @@ import { looseEq } from '../compare'
 
 type Converter = (text: string) => string
 
-let converter: Converter | null = null
-let pending: Promise<void> | null = null
+// Two tables: a small one made at build time for the app's own texts, loaded first so
+// screens can be drawn at once, and the full one for texts from the service.
+let full: Converter | null = null
+let app: { convert: Converter; covers: (text: string) => boolean } | null = null
+let pendingFull: Promise<void> | null = null
+let pendingApp: Promise<void> | null = null
 
 export function wantsTraditional(flag: unknown): boolean {
   return looseEq(flag, 1)
 }
 
 export function converterReady(): boolean {
-  return converter !== null
+  return full !== null
 }
 
-/** Loads the simplified→traditional table once; readers of simplified never download it. */
+export function appTableReady(): boolean {
+  return app !== null || full !== null
+}
+
+/** Whether the text converts exactly with what is loaded now. */
+export function convertsExactly(text: string): boolean {
+  return full !== null || (app !== null && app.covers(text))
+}
+
+/** Loads the full table once; readers of simplified characters never download it. */
 export function loadConverter(): Promise<void> {
-  pending ??= import('./converter').then(
+  pendingFull ??= import('./converter').then(
     (m) => {
-      converter = m.buildConverter()
+      full = m.buildConverter()
     },
     (err: unknown) => {
-      pending = null
+      pendingFull = null
       throw err
     },
   )
-  return pending
+  return pendingFull
+}
+
+export function loadAppTable(): Promise<void> {
+  pendingApp ??= import('./app-converter').then(
+    (m) => {
+      app = { convert: m.convertAppText, covers: m.coversText }
+    },
+    (err: unknown) => {
+      pendingApp = null
+      throw err
+    },
+  )
+  return pendingApp
 }
 
 export function toTraditional(text: string): string {
-  return converter ? converter(text) : text
+  if (full) return full(text)
+  return app ? app.convert(text) : text
 }
 
 /** For tests and tools that build the converter themselves. */
 export function installConverter(c: Converter | null): void {
-  converter = c
+  full = c
 }

@@ -200,6 +200,7 @@ export class HeadlessApp {
       this.runtime.relaunch(this.options.start)
     } else launch(this.runtime, this.platform, api)
     await this.idle()
+    this.runtime.startBackgroundWork()
     return this
   }
 

@@ -2,11 +2,17 @@ import { createApp, watch } from 'vue'
 import { launch } from '../../app/launch'
 import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
+import { loadAppTable, wantsTraditional } from '../../app/service/script'
+import { StorageKey } from '../../app/storage-keys'
+import { storageGet } from './storage'
 import App from './App.vue'
 import { currentFrame } from './frame'
 import { bindHistory } from './history'
 import { WebPlatform } from './platform'
 import './base.css'
+
+// Readers of traditional characters need the app's own table before the first screen: fetch it alongside.
+if (wantsTraditional(storageGet(StorageKey.script))) void loadAppTable().catch(() => undefined)
 
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()
@@ -24,7 +30,12 @@ launch(runtime, platform, apiUrl)
 // The splash stays until the first page has drawn; then the feedback code loads in the background.
 whenFirstPageDrawn(() => {
   document.getElementById('splash')?.remove()
-  void platform.preloadFeedback()
+  // Background downloads wait until the browser is idle, so they never delay the first screen.
+  const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
+  whenIdle(() => {
+    void platform.preloadFeedback()
+    runtime.startBackgroundWork()
+  })
 })
 
 function whenFirstPageDrawn(then: () => void): void {

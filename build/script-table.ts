@@ -1,0 +1,66 @@
+// Builds, at build time, the part of the simplified→traditional tables that the app's own
+// texts need: every entry whose key is made only of characters found in the sources.
+// For a text made of those characters it converts exactly as the full tables do, since
+// no other entry can match inside such a text.
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Plugin } from 'vite'
+
+const DICTS = [
+  ['CJK_Compatibility_Ideographs'],
+  ['STPhrases_GeneratedFromRegionalPhrases', 'STPhrases', 'STCharacters'],
+  ['TWVariantsPhrases', 'TWVariants'],
+] as const
+
+const HAN = /[\u3400-\u9fff\uf900-\ufaff]/gu
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const path = join(dir, e.name)
+    if (e.isDirectory()) return sourceFiles(path)
+    return /\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.test.ts') ? [path] : []
+  })
+}
+
+export function appCharset(srcDir = 'src'): Set<string> {
+  const chars = new Set<string>()
+  for (const file of sourceFiles(srcDir)) for (const [c] of readFileSync(file, 'utf8').matchAll(HAN)) chars.add(c)
+  return chars
+}
+
+function readDict(name: string): string {
+  const text = readFileSync(`node_modules/opencc-js/dist/esm-lib/dict/${name}.js`, 'utf8')
+  return JSON.parse(text.slice(text.indexOf('"'), text.lastIndexOf('"') + 1)) as string
+}
+
+export function appTable(chars: Set<string>): { charset: string; groups: string[][] } {
+  // Each stage converts the output of the one before, so its keys may use the characters
+  // that the earlier stages produce.
+  const reachable = new Set(chars)
+  const groups = DICTS.map((names) => {
+    const kept = names.map((name) =>
+      readDict(name)
+        .split('|')
+        .filter((entry) => {
+          const key = entry.slice(0, entry.indexOf(' '))
+          return key !== '' && [...key].every((c) => reachable.has(c))
+        }),
+    )
+    for (const entries of kept) for (const entry of entries) for (const c of entry) if (c !== ' ') reachable.add(c)
+    return kept.map((entries) => entries.join('|'))
+  })
+  return { charset: [...chars].sort().join(''), groups }
+}
+
+const ID = 'virtual:app-script-table'
+
+export function scriptTablePlugin(): Plugin {
+  return {
+    name: 'app-script-table',
+    resolveId: (id) => (id === ID ? '\0' + ID : undefined),
+    load(id) {
+      if (id !== '\0' + ID) return undefined
+      return `export default ${JSON.stringify(appTable(appCharset()))}`
+    },
+  }
+}

@@ -1,0 +1,27 @@
+import fc from 'fast-check'
+import { describe, expect, it } from 'vitest'
+import table from 'virtual:app-script-table'
+import { convertAppText, coversText } from './app-converter'
+import { buildConverter } from './converter'
+
+const full = buildConverter()
+const chars = [...table.charset]
+
+describe('table for the app’s own texts', () => {
+  it('converts any text made of the app’s characters exactly as the full table does', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...chars), { minLength: 1, maxLength: 40 }), (picked) => {
+        const text = picked.join('')
+        expect(convertAppText(text)).toBe(full(text))
+      }),
+      { numRuns: 2000 },
+    )
+  })
+
+  it('knows which texts it covers', () => {
+    expect(coversText('请输入用户名 ABC 123')).toBe(true)
+    expect(convertAppText('请输入用户名')).toBe('請輸入用戶名')
+    expect(coversText('头发')).toBe(chars.includes('头') && chars.includes('发'))
+    expect(coversText('齉')).toBe(false)
+  })
+})

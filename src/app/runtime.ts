@@ -10,6 +10,14 @@ import { StorageKey } from './storage-keys'
 
 export const DEFAULT_TIMEOUT_MS = 15_000
 
+/** Whether every text in a reply converts exactly with the tables loaded now. */
+function textsConvertible(value: unknown, depth = 0): boolean {
+  if (typeof value === 'string') return convertsExactly(value)
+  if (typeof value !== 'object' || value === null) return true
+  if (depth > 32) return false
+  return Object.entries(value).every(([k, v]) => convertsExactly(k) && textsConvertible(v, depth + 1))
+}
+
 export interface RuntimeOptions {
   platform: Platform
   loaders: PageLoaders
@@ -60,6 +68,7 @@ export class AppRuntime {
   private pendingOps = 0
   /** Replies and continuations waiting for the full character table. */
   private held = 0
+  private heldChain: Promise<void> = Promise.resolve()
   private nextUid = 1
   private tabTexts: string[] = tabBarItems.map((t) => t.text)
 
@@ -332,18 +341,21 @@ export class AppRuntime {
     }
   }
 
-  /** Replies, dialogs and timers reach a screen only once texts from the service can be converted. */
-  private deliver(fn: () => void): void {
-    if (this.traditional() && !converterReady()) {
-      this.held++
-      const delivered = this.fullTableLoaded().then(() => {
-        this.held--
-        this.safely(fn)
-      })
-      this.queue = this.queue.then(() => delivered)
-    } else {
+  /**
+   * Replies, dialogs and timers reach a screen in the order they came. In traditional
+   * script, a reply with texts that only the full table converts exactly waits for it,
+   * and so does everything that comes after it.
+   */
+  private deliver(fn: () => void, body?: unknown): void {
+    const wait = this.held > 0 || (body !== undefined && this.traditional() && !converterReady() && !textsConvertible(body))
+    if (!wait) return void this.safely(fn)
+    this.held++
+    const delivered = this.heldChain.then(() => this.fullTableLoaded()).then(() => {
+      this.held--
       this.safely(fn)
-    }
+    })
+    this.heldChain = delivered
+    this.queue = this.queue.then(() => delivered)
   }
 
   private context(page: PageInstance): PageContext<object> {
@@ -378,7 +390,7 @@ export class AppRuntime {
         platform.http({
           ...o,
           timeoutMs: o.timeoutMs ?? runtime.timeoutMs,
-          onReply: (body) => runtime.deliver(() => o.onReply(body)),
+          onReply: (body) => runtime.deliver(() => o.onReply(body), body),
           onNoReply: () => runtime.deliver(() => o.onNoReply?.()),
         }),
       set_clipboard: (text, ok, fail) =>

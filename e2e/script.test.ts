@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { type Stack, startStack, topPage } from './harness'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(async () => {
+  await stack?.stop()
+})
+
+/** Records every text the app ever draws, from the first paint on. */
+async function recordTexts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { seenTexts: string[] }).seenTexts = seen
+    new MutationObserver(() => seen.push(document.body?.innerText ?? '')).observe(document, { subtree: true, childList: true, characterData: true })
+  })
+}
+
+const seenTexts = (page: Page) => page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts.join('\n'))
+
+describe('traditional-script start', () => {
+  it('draws the login screen in traditional characters from its first paint', async () => {
+    const page = await stack.newPage({ storage: { trad_flag: '1' } })
+    await recordTexts(page)
+    await page.goto(stack.url)
+    await page.getByRole('button', { name: '登錄' }).waitFor()
+    expect(await page.getByPlaceholder('請輸入用戶名').count()).toBe(1)
+    const texts = await seenTexts(page)
+    for (const simplified of ['登录', '请输入', '国际', '切换', '忘记密码']) expect(texts).not.toContain(simplified)
+  })
+
+  it('a reply that arrives before the full table is shown converted exactly, never in simplified', async () => {
+    // Log in first to get a live token, then start cold in traditional with a slow table.
+    const first = await stack.newPage()
+    await first.goto(stack.url)
+    await stack.login(first)
+    const token = JSON.parse((await first.evaluate(() => localStorage.getItem('jwt')))!)
+
+    const page = await stack.newPage({ storage: { trad_flag: '1', jwt: token } })
+    await recordTexts(page)
+    let tableRequested = 0
+    await page.route('**/assets/converter-*.js', async (route) => {
+      tableRequested = Date.now()
+      await new Promise((r) => setTimeout(r, 2500))
+      await route.continue()
+    })
+    const homeReply = page.waitForResponse((r) => r.url().includes('/index/index/index'))
+    await page.goto(stack.url)
+    await homeReply
+    const replyAt = Date.now()
+    await expect.poll(() => topPage(page).locator('.home__greeting').textContent(), { timeout: 15_000 }).toMatch(/^歡迎您!演示用戶【會員ID:TX\d+】$/)
+    // The summary came while the table was still on its way, and waited for it.
+    expect(tableRequested).toBeGreaterThan(0)
+    expect(replyAt - tableRequested).toBeLessThan(2000)
+    const texts = await seenTexts(page)
+    expect(texts).not.toContain('演示用户')
+    expect(texts).not.toContain('欢迎')
+  })
+})

@@ -1,0 +1,177 @@
+import { asList, asText, looseEq } from '../../app/compare'
+import { definePage, type PageContext } from '../../app/page'
+import { buildRoute } from '../../app/route'
+import { formData, successDialog } from '../../app/service/call'
+
+/** One receiver address as the service sends it; numbers and texts both occur. */
+export interface AddressRecord {
+  id: unknown
+  name?: unknown
+  mobile?: unknown
+  tel?: unknown
+  shi?: unknown
+  qu?: unknown
+  address?: unknown
+  idnum?: unknown
+  isdefault?: unknown
+}
+
+export interface AddressListState {
+  t1: string
+  t2: string
+  t3: string
+  t4: string
+  t5: string
+  t6: string
+  t7: string
+  t8: string
+  t9: string
+  t10: string
+  reload: boolean
+  list: AddressRecord[]
+}
+
+export const ADDRESS_LIST_ROUTE = '/pages/user/address'
+
+/** What the card footer offers: the set-default action, the default mark, or neither for an unknown value. */
+export function defaultState(record: AddressRecord): 'action' | 'mark' | 'none' {
+  if (looseEq(record.isdefault, 0)) return 'action'
+  if (looseEq(record.isdefault, 1)) return 'mark'
+  return 'none'
+}
+
+type Page = PageContext<AddressListState>
+
+function loadList(page: Page): void {
+  page.call({
+    path: '/index/user/address_list',
+    busy: '加载中',
+    success(message) {
+      page.state.list = asList(page.tradobj(message)) as AddressRecord[]
+    },
+  })
+}
+
+// A change ends in a fresh copy of the list, which loads the list anew.
+function changeThenReload(page: Page, path: string, id: unknown, done: string): void {
+  page.call({
+    path,
+    data: { data: asText(id) },
+    success() {
+      successDialog(page, done, () => page.shell.replace_page(ADDRESS_LIST_ROUTE))
+    },
+  })
+}
+
+export default definePage<AddressListState>({
+  state: ({ trad }) => ({
+    t1: trad('添加地址'),
+    t2: trad('姓名：'),
+    t3: trad('手机：'),
+    t4: trad('电话：'),
+    t5: trad('收货地址：'),
+    t6: trad('身份证：'),
+    t7: trad('设为默认'),
+    t8: trad('默认地址'),
+    t9: trad('编辑'),
+    t10: trad('删除'),
+    reload: false,
+    list: [],
+  }),
+
+  onLoad(page) {
+    page.setTitle('uaddress')
+    page.check_login()
+    loadList(page)
+  },
+
+  onShow(page) {
+    if (!page.state.reload) {
+      page.state.reload = true
+      return
+    }
+    loadList(page)
+  },
+
+  handlers: {
+    setdefault(page, id: unknown) {
+      changeThenReload(page, '/index/user/set_address_default', id, '设置默认地址成功')
+    },
+    edit(page, id: unknown) {
+      page.shell.open_page(buildRoute('/pages/user/editaddress', { data: asText(id) }))
+    },
+    del(page, id: unknown) {
+      changeThenReload(page, '/index/user/del_address', id, '删除地址成功')
+    },
+  },
+})
+
+/** The texts of the two address forms; only the two buttons differ. */
+export interface AddressFormTexts {
+  t1: string
+  t2: string
+  t3: string
+  t4: string
+  t3a: string
+  t4a: string
+  t5: string
+  t6: string
+  t7: string
+  t8: string
+  t9: string
+  t10: string
+  t11: string
+  t12: string
+  t13: string
+  t14: string
+  /** The region picker's buttons and the control that opens it. */
+  pickerConfirm: string
+  pickerCancel: string
+  pickerChoose: string
+}
+
+export function addressFormTexts(trad: (text: string) => string, submit: string, second: string): AddressFormTexts {
+  return {
+    t1: trad('收件人姓名'),
+    t2: trad('请输入收件人姓名'),
+    t3: trad('城市'),
+    t4: trad('请输入城市'),
+    t3a: trad('地区'),
+    t4a: trad('请输入地区'),
+    t5: trad('详细地址'),
+    t6: trad('请输入详细地址'),
+    t7: trad('手机'),
+    t8: trad('请输入收件人手机'),
+    t9: trad('电话'),
+    t10: trad('请输入收件人电话'),
+    t11: trad('身份证号'),
+    t12: trad('请输入身份证号'),
+    t13: trad(submit),
+    t14: trad(second),
+    pickerConfirm: trad('确认'),
+    pickerCancel: trad('取消'),
+    pickerChoose: trad('选择'),
+  }
+}
+
+/** The typed fields of an address form, in the order the rows show them. */
+export const addressFieldNames = ['name', 'shi', 'qu', 'address', 'mobile', 'tel', 'idnum'] as const
+
+/** Sends the form values; after the success dialog a fresh address list takes the form's place. */
+export function saveAddress(page: PageContext<object>, path: string, values: Record<string, unknown>, done: string): void {
+  page.call({
+    path,
+    busy: '数据提交中',
+    data: formData(values),
+    success() {
+      successDialog(page, done, () => page.shell.replace_page(ADDRESS_LIST_ROUTE))
+    },
+  })
+}
+
+/** An input's text reaches the record the inputs are drawn from, so a later picker choice always shows. */
+export function withTyped(info: Record<string, unknown>, field: unknown, value: unknown): Record<string, unknown> {
+  if (typeof field !== 'string' || !(addressFieldNames as readonly string[]).includes(field)) return info
+  // A new record, so the reply the record came from is never changed under its other readers.
+  return { ...info, [field]: asText(value) }
+}

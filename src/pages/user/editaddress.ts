@@ -1,0 +1,92 @@
+import { asList, asText, isRecord } from '../../app/compare'
+import { definePage, type PageContext } from '../../app/page'
+import { type RegionChoice, type RegionPickerState, confirmRegion, findRegion, openRegionPicker } from '../../components/regionPicker'
+import { ADDRESS_LIST_ROUTE, type AddressFormTexts, addressFormTexts, saveAddress, withTyped } from './address'
+
+export interface EditAddressState extends AddressFormTexts, RegionPickerState {
+  /** The address id: the query's `data`, or 0 without one. */
+  data: string | number
+}
+
+type Page = PageContext<EditAddressState>
+
+function loadAddress(page: Page): void {
+  const { state } = page
+  page.call({
+    path: '/index/user/get_address',
+    busy: '加载中',
+    data: { data: state.data },
+    success(message) {
+      const info = page.tradobj(message)
+      state.info = isRecord(info) ? info : {}
+      state.shiqu = asText(state.info.shi) + '-' + asText(state.info.qu)
+      loadRegions(page)
+    },
+  })
+}
+
+// Sent only once the address is here, since the picker's selection is looked up from it.
+function loadRegions(page: Page): void {
+  const { state } = page
+  page.call({
+    path: '/index/user/get_tw_list',
+    success(message) {
+      state.tw_list = asList(page.tradobj(message))
+      const found = findRegion(state.tw_list, state.info.shi, state.info.qu, { label: state.shiqu, index: state.pickerValueDefault })
+      state.shiqu = found.label
+      state.pickerValueDefault = found.index
+    },
+  })
+}
+
+export default definePage<EditAddressState>({
+  state: ({ trad }) => ({
+    ...addressFormTexts(trad, '保存修改', '放弃修改'),
+    data: 0,
+    info: {},
+    shiqu: '',
+    tw_list: [],
+    mode: '',
+    deepLength: 1,
+    pickerValueDefault: [0, 0],
+    pickerOpen: false,
+  }),
+
+  onLoad(page, query) {
+    page.setTitle('ueditaddress')
+    page.check_login()
+    if (query.data !== undefined && query.data !== '') page.state.data = query.data
+    loadAddress(page)
+  },
+
+  onBackPress(page) {
+    if (!page.state.pickerOpen) return false
+    page.state.pickerOpen = false
+    return true
+  },
+
+  onUnload(page) {
+    page.state.pickerOpen = false
+  },
+
+  handlers: {
+    formSubmit(page, values: Record<string, unknown>) {
+      saveAddress(page, '/index/user/edit_address', values, '修改资料成功')
+    },
+    backtolist(page) {
+      page.shell.replace_page(ADDRESS_LIST_ROUTE)
+    },
+    typed(page, field: unknown, value: unknown) {
+      page.state.info = withTyped(page.state.info, field, value)
+    },
+    showTWPicker(page) {
+      openRegionPicker(page.state)
+    },
+    onConfirm(page, choice: RegionChoice) {
+      confirmRegion(page.state, choice)
+    },
+    onCancel(page) {
+      page.state.pickerOpen = false
+    },
+  },
+})

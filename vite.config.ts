@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { scriptTablePlugin } from './build/script-table'
+import { serviceWorkerPlugin } from './build/service-worker'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -56,7 +57,7 @@ export default defineConfig(({ mode }) => {
     throw new Error(`SERVICE_URL must use https (plain http is only for localhost): ${serviceUrl}`)
   }
   return {
-    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), precompress()],
+    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), serviceWorkerPlugin(), precompress()],
     define: { __SERVICE_URL__: JSON.stringify(serviceUrl) },
     build: { sourcemap: false, target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 1200 },
     server: { host: '127.0.0.1' },

@@ -35,6 +35,8 @@ whenFirstPageDrawn(() => {
   whenIdle(() => {
     void platform.preloadFeedback()
     runtime.startBackgroundWork()
+    // Installed, the app starts from its kept files when the network is away.
+    if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js').catch(() => undefined)
   })
 })
 

@@ -1,0 +1,40 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO, type Stack, startStack } from './harness'
+
+let stack: Stack
+
+beforeAll(async () => {
+  stack = await startStack()
+})
+afterAll(async () => {
+  await stack?.stop()
+})
+
+describe('installed app', () => {
+  it('starts from its kept files without a network, and a request says the network failed', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url)
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    // The worker registers once the first screen is idle, then keeps the app's files.
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 20_000 })
+      .toBe('activated')
+    const kept = await page.evaluate(async () => (await caches.keys()).length)
+    expect(kept).toBe(1)
+
+    await page.context().setOffline(true)
+    await page.reload()
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    expect(await page.locator('.title-bar__title').textContent()).toBe('用户登录')
+    await page.getByPlaceholder('请输入用户名').fill(DEMO.user)
+    await page.getByPlaceholder('请输入密码').fill(DEMO.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    await page.locator('.van-toast', { hasText: '网络连接失败' }).waitFor({ timeout: 20_000 })
+    // The simplified start never kept the full character table.
+    const tables = await page.evaluate(async () => {
+      const cache = await caches.open((await caches.keys())[0]!)
+      return (await cache.keys()).filter((r) => /converter-/.test(r.url)).length
+    })
+    expect(tables).toBe(0)
+  }, 60_000)
+})

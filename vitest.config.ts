@@ -8,7 +8,7 @@ export default defineConfig({
   test: {
     reporters: ['default', './test/count-reporter.ts'],
     projects: [
-      { extends: true, test: { name: 'web', environment: 'happy-dom', include: ['src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'web', environment: 'happy-dom', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
       { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] } },
       {
         extends: true,

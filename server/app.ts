@@ -17,6 +17,9 @@ import { registrationRoutes } from './routes/registration.js';
 import { profileRoutes } from './routes/profile.js';
 import { estimatorRoutes } from './routes/estimator.js';
 import { billRoutes } from './routes/bills.js';
+import { orderRoutes } from './routes/order.js';
+import { paymentPageRoutes } from './routes/payment-page.js';
+import { parcelRoutes } from './routes/parcel.js';
 import { seedDemo } from './seed.js';
 
 export interface ServerOptions {
@@ -38,7 +41,7 @@ export interface ServerOptions {
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
-const areas: readonly ServiceArea[] = [accountRoutes, homeRoutes, pageRoutes, addressRoutes, registrationRoutes, profileRoutes, estimatorRoutes, billRoutes];
+const areas: readonly ServiceArea[] = [accountRoutes, homeRoutes, pageRoutes, addressRoutes, registrationRoutes, profileRoutes, estimatorRoutes, billRoutes, orderRoutes, paymentPageRoutes, parcelRoutes];
 
 const SERVICE_PREFIX = '/index/';
 const isServicePath = (path: string): boolean => path.startsWith(SERVICE_PREFIX);

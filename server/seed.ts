@@ -1,5 +1,9 @@
 import type { Db } from './db.js';
 import { createCustomer, type CustomerRow } from './domain/customers.js';
+import { seedAddresses } from './seed-addresses.js';
+import { seedBills } from './seed-bills.js';
+import { seedOrders } from './seed-orders.js';
+import { seedParcels } from './seed-parcels.js';
 
 export interface DemoAccount {
   user: string;
@@ -10,7 +14,7 @@ export interface DemoAccount {
 export type DemoSeeder = (db: Db, customer: CustomerRow, now: number) => void;
 
 // Later areas append their seeders (addresses, parcels, orders ...) here.
-const demoSeeders: readonly DemoSeeder[] = [];
+const demoSeeders: readonly DemoSeeder[] = [seedAddresses, seedBills, seedParcels, seedOrders];
 
 /** Creates the demo customer and its demo records once; an existing customer of that name is left alone. */
 export async function seedDemo(db: Db, account: DemoAccount, now: number = Date.now()): Promise<CustomerRow | undefined> {

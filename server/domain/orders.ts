@@ -1,0 +1,423 @@
+import { randomBytes } from 'node:crypto';
+import type { Db } from '../db.js';
+import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js';
+import { isTransportType, TransportType, transportTypeTexts } from './dicts.js';
+import {
+  assignParcelsToOrder,
+  getParcelsOwnedBy,
+  goodsByParcel,
+  listWaitingParcels,
+  type ParcelRow,
+  parcelTitle,
+  priceText,
+  WAITING_STATE,
+} from './parcels.js';
+
+/** Payment states of an order. */
+export const PayStatus = { unpaid: 1, confirming: 2, paid: 3 } as const;
+export type PayStatusCode = (typeof PayStatus)[keyof typeof PayStatus];
+export const payStatusTexts: Readonly<Record<PayStatusCode, string>> = { 1: '未支付', 2: '支付确认中', 3: '已支付' };
+export const isPayStatus = (code: number): code is PayStatusCode => Object.hasOwn(payStatusTexts, code);
+
+export type PaymentType = 'bank_card' | 'url' | 'hdfk';
+
+export interface PaymentMethod {
+  id: number;
+  content: string;
+  type: PaymentType;
+}
+
+/** The ways to pay; ids are stored on orders, so only ever append. */
+export const paymentMethods: readonly PaymentMethod[] = [
+  { id: 1, content: '银行转账', type: 'bank_card' },
+  { id: 2, content: '淘宝店铺支付', type: 'url' },
+  { id: 3, content: '货到付款', type: 'hdfk' },
+];
+
+export function findPaymentMethod(id: unknown): PaymentMethod | undefined {
+  const text = typeof id === 'string' ? id.trim() : typeof id === 'number' ? String(id) : '';
+  return paymentMethods.find((method) => String(method.id) === text);
+}
+
+/** Where customers send their money; the stand-in's own invented account and shop. */
+export const paymentAccounts = {
+  bank: { name: '厦门塔维斯国际物流有限公司', num: '6222 0210 0188 6620 315', bank: '中国工商银行厦门湖里支行' },
+  shop: {
+    memo: '请在淘宝店铺拍下与订单总计相同金额的“运费补拍”商品，并在留言中填写集运单号',
+    info: '￥Tv8kQ2mZ9pX￥ 塔维斯集运运费补拍店',
+  },
+} as const;
+
+export interface OrderRow {
+  id: number;
+  customer_id: number;
+  no: string;
+  ytype: number;
+  pay_status: PayStatusCode;
+  pay_method: number | null;
+  pay_token: string | null;
+  name: string;
+  mobile: string;
+  tel: string;
+  shi: string;
+  qu: string;
+  address: string;
+  idnum: string;
+  freight_fen: number;
+  longamount_fen: number;
+  dianzi_fen: number;
+  tariff_fen: number;
+  chache_fen: number;
+  daishou_fee_fen: number;
+  pianyuan_fen: number;
+  fujia_fen: number;
+  youhui_fen: number;
+  daishou_fen: number;
+  total_fen: number;
+  paid_fen: number;
+  created_at: number;
+  pay_chosen_at: number | null;
+  paid_at: number | null;
+}
+
+export interface TrackingRow {
+  id: number;
+  order_id: number;
+  parcel_id: number | null;
+  at: number;
+  text: string;
+}
+
+export const yuanText = (fen: number): string => (fen / 100).toFixed(2);
+
+/** The amount text the order screen shows on its submit button. */
+export const amountText = (fen: number): string => (fen === 0 ? 'RMB 0元' : `RMB ${yuanText(fen)}元`);
+
+// Customers and the warehouse read times in China time.
+const CHINA_OFFSET_MS = 8 * 3_600_000;
+
+export function timeText(ms: number | null): string {
+  if (ms === null) return '';
+  const iso = new Date(ms + CHINA_OFFSET_MS).toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+}
+
+function orderNo(id: number, now: number): string {
+  const day = new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10).replaceAll('-', '');
+  return `JY${day}${String(id).padStart(5, '0')}`;
+}
+
+/** A parcel or order id as a positive whole number, written as a number or as digits. */
+export function parseId(value: unknown): number | undefined {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^[1-9]\d{0,15}$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** The ticked parcel ids: a list of ids; undefined when it is not one or holds anything else. */
+export function parseParcelIds(value: unknown): number[] | undefined {
+  if (!Array.isArray(value) || value.length > 500) return undefined;
+  const ids: number[] = [];
+  for (const item of value) {
+    const id = parseId(item);
+    if (id === undefined) return undefined;
+    if (!ids.includes(id)) ids.push(id);
+  }
+  return ids;
+}
+
+export function parseTransportType(value: unknown): number | undefined {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^\d$/.test(text)) return undefined;
+  const code = Number(text);
+  return isTransportType(code) ? code : undefined;
+}
+
+export type Refusal = { ok: false; message: string };
+
+// One text for a foreign and an unknown record, so another customer's ids cannot be probed.
+const NO_SUCH_PARCEL = '包裹不存在';
+export const NO_SUCH_ORDER = '订单不存在';
+
+/** The parcels when every id is the customer's and waits for consolidation; otherwise the first reason. */
+function waitingParcels(db: Db, customerId: number, ids: readonly number[]): { ok: true; parcels: ParcelRow[] } | Refusal {
+  const parcels = getParcelsOwnedBy(db, customerId, ids);
+  if (parcels.length !== ids.length) return { ok: false, message: NO_SUCH_PARCEL };
+  for (const parcel of parcels) {
+    if (parcel.order_id !== null) return { ok: false, message: `包裹${parcel.kdorderno}已在其他集运订单中` };
+    if (parcel.status !== WAITING_STATE) return { ok: false, message: `包裹${parcel.kdorderno}未上架，暂不能集运` };
+  }
+  return { ok: true, parcels };
+}
+
+const freightOf = (parcels: readonly ParcelRow[]): number => parcels.reduce((sum, p) => sum + (p.price_cents ?? 0), 0);
+
+/** The price of consolidating the ticked parcels; nothing ticked costs nothing. */
+export function quoteParcels(db: Db, customerId: number, ids: readonly number[]): { ok: true; fen: number } | Refusal {
+  if (ids.length === 0) return { ok: true, fen: 0 };
+  const found = waitingParcels(db, customerId, ids);
+  return found.ok ? { ok: true, fen: freightOf(found.parcels) } : found;
+}
+
+export interface OrderParcelOffer {
+  id: number;
+  kdorderno: string;
+  ptitle: string;
+  size: string;
+  amount: string;
+}
+
+/** What the order screen offers: the waiting parcels of one transport type and every address. */
+export function consolidationChoices(db: Db, customerId: number, ytype: number): { plist: OrderParcelOffer[]; alist: AddressRecord[] } {
+  const parcels = listWaitingParcels(db, customerId, ytype);
+  const goods = goodsByParcel(db, parcels.map((p) => p.id));
+  return {
+    plist: parcels.map((p) => ({
+      id: p.id,
+      kdorderno: p.kdorderno,
+      ptitle: parcelTitle(goods.get(p.id) ?? []),
+      size: p.size,
+      amount: priceText(p.price_cents),
+    })),
+    alist: listAddresses(db, customerId),
+  };
+}
+
+export interface NewOrder {
+  parcelIds: readonly number[];
+  addressId: unknown;
+  ytype: unknown;
+}
+
+/**
+ * Creates one order from waiting parcels, in one write transaction: a second request
+ * with the same parcels finds them taken and is refused, so it cannot make a second order.
+ */
+export function createOrder(db: Db, customerId: number, input: NewOrder, now: number): { ok: true; id: number } | Refusal {
+  const ytype = parseTransportType(input.ytype);
+  if (ytype === undefined) return { ok: false, message: '请选择运输类型' };
+  if (input.parcelIds.length === 0) return { ok: false, message: '请选择要集运的包裹' };
+  if (input.addressId === undefined || input.addressId === '') return { ok: false, message: '请选择收货地址' };
+
+  return db.transaction((): { ok: true; id: number } | Refusal => {
+    const address = getAddressOwnedBy(db, customerId, input.addressId);
+    if (!address) return { ok: false, message: '收货地址不存在或已删除' };
+    const found = waitingParcels(db, customerId, input.parcelIds);
+    if (!found.ok) return found;
+    const mismatch = found.parcels.find((p) => p.ytype !== ytype);
+    if (mismatch) return { ok: false, message: `包裹${mismatch.kdorderno}的运输类型不是${transportTypeTexts[String(ytype)]}` };
+
+    const freight = freightOf(found.parcels);
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO orders (customer_id, no, ytype, name, mobile, tel, shi, qu, address, idnum, freight_fen, total_fen, created_at)
+         VALUES (@customerId, @no, @ytype, @name, @mobile, @tel, @shi, @qu, @address, @idnum, @freight, @freight, @now)`,
+      )
+      .run({
+        customerId,
+        // Replaced below once the id is known; unique for the length of this transaction.
+        no: `pending-${randomBytes(8).toString('hex')}`,
+        ytype,
+        name: address.name,
+        mobile: address.mobile,
+        tel: address.tel,
+        shi: address.shi,
+        qu: address.qu,
+        address: address.address,
+        idnum: address.idnum,
+        freight,
+        now,
+      });
+    const id = Number(lastInsertRowid);
+    db.prepare<[string, number]>('UPDATE orders SET no = ? WHERE id = ?').run(orderNo(id, now), id);
+    if (assignParcelsToOrder(db, id, input.parcelIds) !== input.parcelIds.length) {
+      throw new Error('a waiting parcel changed inside the order transaction');
+    }
+    recordEvent(db, id, '集运订单已提交，等待支付', now);
+    return { ok: true, id };
+  }).immediate();
+}
+
+const ORDER_COLUMNS = `id, customer_id, no, ytype, pay_status, pay_method, pay_token, name, mobile, tel, shi, qu, address, idnum,
+  freight_fen, longamount_fen, dianzi_fen, tariff_fen, chache_fen, daishou_fee_fen, pianyuan_fen, fujia_fen, youhui_fen,
+  daishou_fen, total_fen, paid_fen, created_at, pay_chosen_at, paid_at`;
+
+export function getOrderOwnedBy(db: Db, customerId: number, id: unknown): OrderRow | undefined {
+  const orderId = parseId(id);
+  if (orderId === undefined) return undefined;
+  return db
+    .prepare<[number, number], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND customer_id = ?`)
+    .get(orderId, customerId);
+}
+
+export function findOrderByNo(db: Db, no: string): OrderRow | undefined {
+  return db.prepare<[string], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE no = ?`).get(no);
+}
+
+export function findOrderByPayToken(db: Db, token: string): OrderRow | undefined {
+  return db.prepare<[string], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE pay_token = ?`).get(token);
+}
+
+/** One page of the customer's orders in one payment state, newest first. */
+export function listOrders(db: Db, customerId: number, payStatus: PayStatusCode, offset: number, limit: number): OrderRow[] {
+  return db
+    .prepare<[number, number, number, number], OrderRow>(
+      `SELECT ${ORDER_COLUMNS} FROM orders WHERE customer_id = ? AND pay_status = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(customerId, payStatus, limit, offset);
+}
+
+export function countOrders(db: Db, customerId: number, payStatus: PayStatusCode): number {
+  return db
+    .prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND pay_status = ?')
+    .get(customerId, payStatus)!.n;
+}
+
+function orderParcels(db: Db, orderId: number): ParcelRow[] {
+  return db.prepare<[number], ParcelRow>('SELECT * FROM parcels WHERE order_id = ? ORDER BY id').all(orderId);
+}
+
+const TITLE_LIMIT = 30;
+
+/** An order as one row of the order list. */
+export function orderListRecord(db: Db, order: OrderRow) {
+  const parcels = orderParcels(db, order.id);
+  const goods = goodsByParcel(db, parcels.map((p) => p.id));
+  const names = parcels.map((p) => parcelTitle(goods.get(p.id) ?? [])).filter((t) => t !== '').join('、');
+  const title = names === '' ? `${parcels.length}个包裹` : [...names].length > TITLE_LIMIT ? [...names].slice(0, TITLE_LIMIT).join('') + '…' : names;
+  return {
+    id: order.id,
+    ytype: transportTypeTexts[String(order.ytype)] ?? '',
+    title,
+    orderno: order.no,
+    totalamount: yuanText(order.total_fen),
+    name: order.name,
+  };
+}
+
+const trackingEntry = (row: TrackingRow): [string, string] => [timeText(row.at), row.text];
+
+/** The order in full, as the detail screen reads it. */
+export function orderDetail(db: Db, order: OrderRow) {
+  const parcels = orderParcels(db, order.id);
+  const goods = goodsByParcel(db, parcels.map((p) => p.id));
+  const tracking = db
+    .prepare<[number], TrackingRow>('SELECT * FROM order_tracking WHERE order_id = ? ORDER BY at, id')
+    .all(order.id);
+  return {
+    id: order.id,
+    no: order.no,
+    totalamount: yuanText(order.total_fen),
+    pay_status: order.pay_status,
+    pay_status_cn: payStatusTexts[order.pay_status],
+    ytype: order.ytype,
+    add_time: timeText(order.created_at),
+    pay_time: timeText(order.paid_at),
+    name: order.name,
+    mobile: order.mobile,
+    tel: order.tel,
+    shi: order.shi,
+    qu: order.qu,
+    address: order.address,
+    idnum: order.idnum,
+    totalFreight: yuanText(order.freight_fen),
+    total_dianzi: yuanText(order.dianzi_fen),
+    tariff: yuanText(order.tariff_fen),
+    chache: yuanText(order.chache_fen),
+    daishoushouxufei: yuanText(order.daishou_fee_fen),
+    pianyuan: yuanText(order.pianyuan_fen),
+    fujia: yuanText(order.fujia_fen),
+    youhui: yuanText(order.youhui_fen),
+    daishou: yuanText(order.daishou_fen),
+    jiyunshifujiner: yuanText(order.paid_fen),
+    wlist: tracking.filter((t) => t.parcel_id === null).map(trackingEntry),
+    plist: parcels.map((p, index) => ({
+      bno: String(index + 1),
+      kdorderno: p.kdorderno,
+      invoice_no: '',
+      ptitle: parcelTitle(goods.get(p.id) ?? []),
+      pstatus: p.status,
+      ytype: p.ytype,
+      amount: priceText(p.price_cents),
+      longamount: '0.00',
+      add_time: timeText(p.created_at),
+      ruku_time: timeText(p.received_at),
+      shang_time: timeText(p.shelved_at),
+      list: (goods.get(p.id) ?? []).map((g) => ({
+        spuid: g.id,
+        spuname: g.spuname,
+        spulink: g.spulink,
+        spunum: g.spunum,
+        sputype: g.sputype,
+        spuinfo: g.spuinfo,
+      })),
+      wlist: tracking.filter((t) => t.parcel_id === p.id).map(trackingEntry),
+    })),
+  };
+}
+
+/** Records the customer's payment method; the order waits for the payment to be confirmed. */
+export function choosePayment(db: Db, customerId: number, orderId: unknown, methodId: unknown, now: number): { ok: true } | Refusal {
+  const order = getOrderOwnedBy(db, customerId, orderId);
+  if (!order) return { ok: false, message: NO_SUCH_ORDER };
+  if (order.pay_status === PayStatus.paid) return { ok: false, message: '订单已支付' };
+  const method = findPaymentMethod(methodId);
+  if (!method) return { ok: false, message: '请选择支付方式' };
+  const token = order.pay_token ?? randomBytes(18).toString('base64url');
+  db.prepare(
+    `UPDATE orders SET pay_method = ?, pay_status = ?, pay_chosen_at = ?, pay_token = ?
+     WHERE id = ? AND customer_id = ? AND pay_status <> ?`,
+  ).run(method.id, PayStatus.confirming, now, token, order.id, customerId, PayStatus.paid);
+  return { ok: true };
+}
+
+
+/** The payment data of the chosen method, without the page address, which depends on the request. */
+export function paymentData(order: OrderRow) {
+  const method = order.pay_method === null ? undefined : findPaymentMethod(order.pay_method);
+  if (!method) return undefined;
+  const totalamount = yuanText(order.total_fen);
+  if (method.type === 'bank_card') return { type: method.type, totalamount, ...paymentAccounts.bank, memo: order.no };
+  if (method.type === 'url') return { type: method.type, totalamount, memo: paymentAccounts.shop.memo, info: paymentAccounts.shop.info };
+  return { type: method.type };
+}
+
+// Air orders track each parcel; every other type tracks the order as a whole.
+function recordEvent(db: Db, orderId: number, text: string, now: number): void {
+  const order = db.prepare<[number], { ytype: number }>('SELECT ytype FROM orders WHERE id = ?').get(orderId);
+  if (!order) return;
+  const insert = db.prepare('INSERT INTO order_tracking (order_id, parcel_id, at, text) VALUES (?, ?, ?, ?)');
+  if (order.ytype === TransportType.air) {
+    for (const parcel of orderParcels(db, orderId)) insert.run(orderId, parcel.id, now, text);
+  } else insert.run(orderId, null, now, text);
+}
+
+export type OperatorResult = { ok: true; order: OrderRow } | Refusal;
+
+/** The warehouse confirms that an order's money arrived. */
+export function confirmPayment(db: Db, no: string, now: number): OperatorResult {
+  return db.transaction((): OperatorResult => {
+    const order = findOrderByNo(db, no);
+    if (!order) return { ok: false, message: `no order ${no}` };
+    if (order.pay_status === PayStatus.paid) return { ok: false, message: `order ${no} is already paid` };
+    db.prepare('UPDATE orders SET pay_status = ?, paid_fen = total_fen, paid_at = ? WHERE id = ?').run(PayStatus.paid, now, order.id);
+    recordEvent(db, order.id, '支付已确认，等待发货', now);
+    return { ok: true, order: findOrderByNo(db, no)! };
+  }).immediate();
+}
+
+/** A tracking entry from the warehouse: for the whole order, or for one of its parcels by tracking number. */
+export function addTracking(db: Db, no: string, text: string, now: number, kdorderno?: string): OperatorResult {
+  const order = findOrderByNo(db, no);
+  if (!order) return { ok: false, message: `no order ${no}` };
+  if (text.trim() === '') return { ok: false, message: 'empty tracking text' };
+  let parcelId: number | null = null;
+  if (kdorderno !== undefined) {
+    const parcel = orderParcels(db, order.id).find((p) => p.kdorderno === kdorderno);
+    if (!parcel) return { ok: false, message: `order ${no} holds no parcel ${kdorderno}` };
+    parcelId = parcel.id;
+  }
+  db.prepare('INSERT INTO order_tracking (order_id, parcel_id, at, text) VALUES (?, ?, ?, ?)').run(order.id, parcelId, now, text.trim());
+  return { ok: true, order };
+}

@@ -1,0 +1,53 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findCustomerByUname, memberIdFor } from './domain/customers.js';
+import { DEMO, startService, type TestService } from './test-support.js';
+
+let service: TestService;
+beforeAll(async () => {
+  service = await startService();
+});
+afterAll(() => service.close());
+
+const register = (values: Record<string, unknown>) =>
+  service.call('/index/register/index', { query: { data: JSON.stringify({ tid: '', ...values }) } });
+
+describe('registration', () => {
+  it('creates an account that can log in at once', async () => {
+    const reply = await register({ uname: '新用户甲', upassword: 'pw-1', rupassword: 'pw-1' });
+    expect(reply.code).toBe('0000');
+    expect(typeof (await service.login('新用户甲', 'pw-1'))).toBe('string');
+  });
+
+  it.each([
+    ['an empty name', { uname: '   ', upassword: 'a', rupassword: 'a' }, '请输入用户名'],
+    ['a name of 21 characters', { uname: '名'.repeat(21), upassword: 'a', rupassword: 'a' }, '用户名不能超过20个字符'],
+    ['no password', { uname: 'nopw', upassword: '', rupassword: '' }, '请设置密码'],
+    ['a differing repetition', { uname: 'differ', upassword: 'abc', rupassword: 'abd' }, '与设置的密码不同'],
+    ['a password login would refuse', { uname: 'longpw', upassword: 'x'.repeat(201), rupassword: 'x'.repeat(201) }, '密码不能超过200个字符'],
+    ['a taken name, in other letter case', { uname: DEMO.user.toUpperCase(), upassword: 'a', rupassword: 'a' }, '该用户名已被注册'],
+  ])('refuses %s with a clear message', async (_case, values, message) => {
+    expect(await register(values)).toEqual({ code: '0002', message });
+  });
+
+  it('accepts a name of exactly 20 characters and keeps it trimmed', async () => {
+    const name = '二'.repeat(20);
+    expect((await register({ uname: ` ${name} `, upassword: 'p', rupassword: 'p' })).code).toBe('0000');
+    const db = service.openDb();
+    expect(findCustomerByUname(db, name)?.uname).toBe(name);
+  });
+
+  it('records a referrer named by member id or number, and ignores one that names nobody', async () => {
+    const db = service.openDb();
+    const demo = findCustomerByUname(db, DEMO.user)!;
+    await register({ uname: 'ref-a', upassword: 'p', rupassword: 'p', tid: memberIdFor(demo.id).toLowerCase() });
+    await register({ uname: 'ref-b', upassword: 'p', rupassword: 'p', tid: String(demo.id) });
+    const reply = await register({ uname: 'ref-c', upassword: 'p', rupassword: 'p', tid: '99999' });
+    expect(reply.code).toBe('0000');
+    expect(['ref-a', 'ref-b', 'ref-c'].map((u) => findCustomerByUname(db, u)?.referrer_id)).toEqual([demo.id, demo.id, null]);
+  });
+
+  it('answers a malformed data field with a failure envelope', async () => {
+    const reply = await service.call('/index/register/index', { query: { data: '{not json' } });
+    expect(reply.code).not.toBe('0000');
+  });
+});

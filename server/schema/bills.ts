@@ -1,0 +1,34 @@
+import type { Migration } from './migration.js';
+
+export const migrations: Migration[] = [
+  {
+    id: 'bills-001-bills-lines-passwords',
+    up: `
+      CREATE TABLE bills (
+        id          INTEGER PRIMARY KEY,
+        customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+        bill_date   TEXT    NOT NULL,
+        title       TEXT    NOT NULL,
+        created_at  INTEGER NOT NULL
+      );
+      CREATE INDEX bills_by_customer ON bills(customer_id, bill_date);
+
+      -- Amounts in fen, so sums stay exact.
+      CREATE TABLE bill_lines (
+        id          INTEGER PRIMARY KEY,
+        bill_id     INTEGER NOT NULL REFERENCES bills(id) ON DELETE CASCADE,
+        at_time     TEXT    NOT NULL DEFAULT '',
+        description TEXT    NOT NULL,
+        amount_fen  INTEGER NOT NULL
+      );
+      CREATE INDEX bill_lines_by_bill ON bill_lines(bill_id);
+
+      -- A customer without a row here reads the bills with the session alone.
+      CREATE TABLE bill_passwords (
+        customer_id   INTEGER PRIMARY KEY REFERENCES customers(id) ON DELETE CASCADE,
+        password_hash TEXT    NOT NULL,
+        password_salt TEXT    NOT NULL
+      );
+    `,
+  },
+];

@@ -1,0 +1,248 @@
+import { asList, asText, isRecord } from '../app/compare'
+import { definePage, type PageContext, type PageDefinition } from '../app/page'
+import { buildRoute } from '../app/route'
+import { failWithReply } from '../app/service/call'
+import { isEndOfList } from '../app/service/envelope'
+import type { ElementBox } from '../app/shell'
+
+export const PAGE_SIZE = 15
+export const LOAD_MORE_DELAY_MS = 1200
+export const TAB_STRIP_ID = 'tab-bar'
+
+/** Footer states of a tab page. */
+export const LoadingType = { more: 0, loading: 1, noMore: 2 } as const
+
+export interface TabEntry {
+  name: string
+  /** The status id sent as `type_id`; also forms the tab's element id. */
+  id: string
+}
+
+export interface ListRecord {
+  id?: unknown
+  [field: string]: unknown
+}
+
+export interface TabPage<T extends ListRecord = ListRecord> {
+  data: T[]
+  loadingType: unknown
+}
+
+export interface LoadingText {
+  contentdown: string
+  contentrefresh: string
+  contentnomore: string
+}
+
+export interface TabbedPagedListState<T extends ListRecord = ListRecord> {
+  reload: boolean
+  pagesize: number
+  loadingText: LoadingText
+  scrollLeft: number
+  isClickChange: boolean
+  tabIndex: number
+  newsitems: TabPage<T>[]
+  tabBars: TabEntry[]
+  /** Texts the item view shows beside each record (its labels), already in the active script. */
+  itemTexts: Record<string, string>
+}
+
+export interface TabbedPagedListParams {
+  /** Key of the page title for `pagenamelist`. */
+  titleKey: string
+  /** Tab texts in simplified characters and status ids, in display order. */
+  tabs: readonly TabEntry[]
+  /** Service path of both list requests. */
+  listPath: string
+  /** Opened with the tapped record's id as `data`. */
+  detailRoute: string
+  /** Labels for the item view, in simplified characters, handed to it as props. */
+  itemTexts?: Readonly<Record<string, string>>
+}
+
+export const tabElementId = (tab: TabEntry): string => 't' + tab.id
+
+/**
+ * Load bookkeeping kept beside the state: a reload bumps the generation, so a
+ * next-page reply sent before it is dropped, and a page with a load under way
+ * ignores further loads until that load ends.
+ */
+interface Loads {
+  generation: number
+  pending: Map<number, number>
+}
+const loadsByState = new WeakMap<object, Loads>()
+
+function loadsOf(page: PageContext<object>): Loads {
+  let loads = loadsByState.get(page.state)
+  if (!loads) {
+    loads = { generation: 0, pending: new Map() }
+    loadsByState.set(page.state, loads)
+  }
+  return loads
+}
+
+/** The status-tab list with paging that list screens are built from. */
+export function tabbedPagedList<T extends ListRecord = ListRecord>(params: TabbedPagedListParams): PageDefinition<TabbedPagedListState<T>> {
+  type ListPage = PageContext<TabbedPagedListState<T>>
+
+  const getData = (page: ListPage): void => {
+    page.call({
+      path: params.listPath,
+      method: 'POST',
+      busy: '数据获取中',
+      data: { showed: 0, pagesize: page.state.pagesize },
+      success(message) {
+        const loads = loadsOf(page)
+        loads.generation += 1
+        loads.pending.clear()
+        page.state.newsitems = toPages<T>(page.tradobj(message))
+      },
+    })
+  }
+
+  const addData = (page: ListPage, p: number): void => {
+    const tab = page.state.tabBars[p]
+    const tabPage = page.state.newsitems[p]
+    if (!tab || !tabPage) return
+    const loads = loadsOf(page)
+    const generation = loads.generation
+    loads.pending.set(p, generation)
+    const settle = (): boolean => {
+      if (loads.pending.get(p) === generation) loads.pending.delete(p)
+      return loads.generation === generation
+    }
+    page.call({
+      path: params.listPath,
+      method: 'POST',
+      busy: '数据获取中',
+      data: { showed: tabPage.data.length, pagesize: page.state.pagesize, type_id: tab.id },
+      success(message) {
+        const current = settle()
+        const more = page.tradobj(message)
+        if (!current) return
+        const target = page.state.newsitems[p]
+        if (!target) return
+        const reply = isRecord(more) ? more : {}
+        target.loadingType = reply.loadingType
+        target.data.push(...(asList(reply.data).filter(isRecord) as T[]))
+      },
+      failure(reply) {
+        const current = settle()
+        const message = page.tradobj(reply.message)
+        if (isEndOfList(reply.code)) {
+          const target = page.state.newsitems[p]
+          if (current && target) target.loadingType = LoadingType.noMore
+          return
+        }
+        failWithReply(page, { code: reply.code, message })
+      },
+      noReply: () => void settle(),
+    })
+  }
+
+  return definePage<TabbedPagedListState<T>>({
+    state: ({ trad }) => ({
+      reload: false,
+      pagesize: PAGE_SIZE,
+      loadingText: {
+        contentdown: trad('上拉显示更多'),
+        contentrefresh: trad('正在加载...'),
+        contentnomore: trad('没有更多数据了'),
+      },
+      scrollLeft: 0,
+      isClickChange: false,
+      tabIndex: 0,
+      newsitems: [],
+      tabBars: params.tabs.map((tab) => ({ name: trad(tab.name), id: tab.id })),
+      itemTexts: Object.fromEntries(Object.entries(params.itemTexts ?? {}).map(([key, text]) => [key, trad(text)])),
+    }),
+
+    onLoad(page) {
+      page.setTitle(params.titleKey)
+      page.check_login()
+      getData(page)
+    },
+
+    onShow(page) {
+      if (!page.state.reload) {
+        page.state.reload = true
+        return
+      }
+      getData(page)
+    },
+
+    handlers: {
+      getData(page) {
+        getData(page)
+      },
+
+      goDetail(page, record: ListRecord) {
+        page.shell.open_page(buildRoute(params.detailRoute, { data: asText(record?.id) }))
+      },
+
+      loadMore(page, p: number) {
+        const tabPage = page.state.newsitems[p]
+        if (!tabPage) return
+        const loads = loadsOf(page)
+        if (loads.pending.get(p) === loads.generation) return
+        loads.pending.set(p, loads.generation)
+        tabPage.loadingType = LoadingType.loading
+        page.shell.set_timer(LOAD_MORE_DELAY_MS, () => addData(page, p))
+      },
+
+      addData(page, p: number) {
+        addData(page, p)
+      },
+
+      tapTab(page, q: number) {
+        if (q === page.state.tabIndex) return
+        page.shell.measure_element(TAB_STRIP_ID, (box) => {
+          page.state.scrollLeft = box?.scrollLeft ?? page.state.scrollLeft
+          page.state.isClickChange = true
+          page.state.tabIndex = q
+        })
+      },
+
+      changeTab(page, i: number) {
+        if (page.state.isClickChange) {
+          page.state.tabIndex = i
+          page.state.isClickChange = false
+          return
+        }
+        void followSwipe(page, i)
+      },
+    },
+  })
+}
+
+/** Scrolls the strip so that the tab swiped to lies inside the window, then selects it. */
+async function followSwipe<T extends ListRecord>(page: PageContext<TabbedPagedListState<T>>, i: number): Promise<void> {
+  const measure = (id: string) => new Promise<ElementBox | null>((resolve) => page.shell.measure_element(id, resolve))
+  try {
+    const strip = await measure(TAB_STRIP_ID)
+    const r = strip?.scrollLeft ?? 0
+    let c = 0
+    for (let k = 0; k < i; k++) {
+      const tab = page.state.tabBars[k]
+      c += tab ? ((await measure(tabElementId(tab)))?.width ?? 0) : 0
+    }
+    const w = page.shell.window_width()
+    const current = page.state.tabBars[i]
+    const f = current ? ((await measure(tabElementId(current)))?.width ?? 0) : 0
+    if (c + f - r > w) page.state.scrollLeft = c + f - w
+    if (c < r) page.state.scrollLeft = c
+    page.state.isClickChange = false
+    page.state.tabIndex = i
+  } catch (err) {
+    page.app_log(String(err), 'changeTab')
+  }
+}
+
+/** The first-page reply: one tab page per tab, in tab order; anything else holds no records. */
+function toPages<T extends ListRecord>(message: unknown): TabPage<T>[] {
+  return asList(message).map((entry) => {
+    const record = isRecord(entry) ? entry : {}
+    return { data: asList(record.data).filter(isRecord) as T[], loadingType: record.loadingType ?? LoadingType.more }
+  })
+}

@@ -1,0 +1,155 @@
+import { describe, expect, it } from 'vitest'
+import { startHeadless } from '../../platform/headless/shell'
+import type { PayState } from './pay'
+import { isChosenAddress, isChosenType, isTicked, toggledList, type OrderCreateState } from './index'
+
+const ytype = { 0: '海运', 1: '空运', 2: '快递' }
+const home = { id: 12, name: '陈美玲', mobile: '0987', tel: '', shi: '臺中市', qu: '西屯區', address: '臺灣大道', idnum: 'B2', isdefault: 1 }
+const office = { id: 5, name: '王小明', mobile: '0912', tel: '02', shi: '臺北市', qu: '中正區', address: '重慶南路', idnum: 'A1', isdefault: 0 }
+const parcels = [
+  { id: 31, kdorderno: 'SF1', ptitle: '衣服', size: '10*10*10', amount: '12.50' },
+  { id: 32, kdorderno: 'SF2', ptitle: '鞋', size: '20*20*20', amount: '8.00' },
+]
+const choices = (extra: Record<string, unknown> = {}) => ({ code: '0000', message: { plist: parcels, alist: [office, home], ...extra } })
+
+async function orderTab() {
+  const app = await startHeadless({ start: '/pages/orders/index', storage: { jwt: 'tok', ytype } })
+  return app
+}
+
+async function loaded() {
+  const app = await orderTab()
+  await app.answer('/index/order/get_order_parcel_list', choices())
+  return app
+}
+
+const s = (app: Awaited<ReturnType<typeof orderTab>>) => app.state<OrderCreateState>()
+
+describe('order creation screen', () => {
+  it('first load asks for transport type 0, which shows chosen, and selects the default address alone', async () => {
+    const app = await orderTab()
+    expect(app.title).toBe('集运管理')
+    expect(app.loading).toBe('获取数据中')
+    expect(app.pending('/index/order/get_order_parcel_list').data).toEqual({ ytype: 0 })
+    expect(isChosenType(s(app), '0')).toBe(true)
+    expect(s(app).totalamount).toBe('RMB 0元')
+    await app.answer('/index/order/get_order_parcel_list', choices())
+    expect(s(app)).toMatchObject({ items: parcels, aalist: [office, home], alist: [home], address_id: 12, list: [] })
+  })
+
+  it('without a default address the card stays empty and the choice is kept', async () => {
+    const app = await orderTab()
+    await app.answer('/index/order/get_order_parcel_list', choices({ alist: [office, { ...home, isdefault: '0' }] }))
+    expect(s(app)).toMatchObject({ alist: [], address_id: '' })
+    // The empty choice reads as 0 by value, yet names no address, not even one with id 0.
+    expect(isChosenAddress(s(app), { ...office, id: 0 })).toBe(false)
+  })
+
+  it('an address id 12 shows chosen for the text "12"; choosing shrinks the card, "选择其他地址" lists all again', async () => {
+    const app = await loaded()
+    await app.run('seladd')
+    expect(s(app).alist).toEqual([office, home])
+    await app.run('radioChange', '5')
+    expect(s(app)).toMatchObject({ address_id: '5', alist: [office] })
+    await app.run('radioChange', '12')
+    expect(isChosenAddress(s(app), home)).toBe(true)
+    expect(isChosenAddress(s(app), office)).toBe(false)
+    await app.run('seladd')
+    expect(s(app).alist).toEqual([office, home])
+  })
+
+  it('each tick and untick asks for the amount of the ticked parcels, down to "[]"', async () => {
+    const app = await loaded()
+    await app.run('checkboxChange', toggledList(s(app), 32))
+    expect(app.loading).toBe('提交数据中')
+    expect(app.pending('/index/order/pre_add_order').data).toEqual({ data: '[32]' })
+    await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 8.00元' })
+    expect(s(app).totalamount).toBe('RMB 8.00元')
+
+    await app.run('checkboxChange', toggledList(s(app), 31))
+    // The group reports the ticked ids in list order, not in tick order.
+    expect(app.pending('/index/order/pre_add_order').data).toEqual({ data: '[31,32]' })
+    await app.answer('/index/order/pre_add_order', { code: '0002', message: '包裹不存在' })
+    expect(s(app).totalamount).toBe('RMB 8.00元')
+    expect(isTicked(s(app), 31)).toBe(true)
+
+    await app.run('checkboxChange', toggledList(s(app), 31))
+    await app.run('checkboxChange', toggledList(s(app), 32))
+    const requests = app.requests.filter((r) => r.path === '/index/order/pre_add_order')
+    expect(requests.at(-1)!.data).toEqual({ data: '[]' })
+    await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 12.50元' })
+    await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 0元' })
+    expect(s(app).totalamount).toBe('RMB 0元')
+  })
+
+  it('changing the transport type clears the ticks and the amount; a submission right after sends "[]"', async () => {
+    const app = await loaded()
+    await app.run('checkboxChange', [31])
+    await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 12.50元' })
+    await app.run('yschange', '1')
+    expect(s(app).ychecked).toBe('1')
+    expect(app.pending('/index/order/get_order_parcel_list').data).toEqual({ ytype: '1' })
+    await app.answer('/index/order/get_order_parcel_list', choices({ plist: [{ id: 40, kdorderno: 'AIR1' }], alist: [] }))
+    expect(s(app)).toMatchObject({ items: [{ id: 40 }], list: [], totalamount: 'RMB 0元', alist: [home], address_id: 12 })
+    expect(isChosenType(s(app), '0')).toBe(false)
+    await app.run('jiyun')
+    expect(app.pending('/index/order/add_order').data).toEqual({ data: '[]', address_id: 12, ytype: '1' })
+  })
+
+  it('a refused change of transport type keeps the old parcels under the new type', async () => {
+    const app = await loaded()
+    await app.run('yschange', '2')
+    await app.answer('/index/order/get_order_parcel_list', { code: '0002', message: '运输类型不正确' })
+    expect(s(app)).toMatchObject({ ychecked: '2', items: parcels })
+  })
+
+  it('submits ticked parcels, address and type; the success dialog opens the payment method for the new order', async () => {
+    const app = await loaded()
+    await app.run('checkboxChange', [31, 32])
+    await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 20.50元' })
+    await app.run('jiyun')
+    expect(app.loading).toBe('提交数据中')
+    expect(app.pending('/index/order/add_order').data).toEqual({ data: '[31,32]', address_id: 12, ytype: 0 })
+    await app.answer('/index/order/add_order', { code: '0000', message: 88 })
+    expect(app.modal).toMatchObject({ title: '成功', content: '申请集运成功', showCancel: false })
+    await app.closeModal(true)
+    expect(app.stack).toEqual(['pages/orders/index', 'pages/orders/pay'])
+    expect(app.state<PayState>().data).toBe('88')
+  })
+
+  it('a refused submission shows the service’s reason and keeps the ticks', async () => {
+    const app = await loaded()
+    await app.run('checkboxChange', [31])
+    await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 12.50元' })
+    await app.run('jiyun')
+    await app.answer('/index/order/add_order', { code: '0002', message: '包裹SF1已在其他集运订单中' })
+    expect(app.lastToast).toEqual({ title: '包裹SF1已在其他集运订单中', icon: 'none', duration: 2000 })
+    expect(app.modal).toBeUndefined()
+    expect(s(app).list).toEqual([31])
+  })
+
+  it('every return reloads for the type still chosen, clears the ticks and selects the default again', async () => {
+    const app = await loaded()
+    await app.run('yschange', '2')
+    await app.answer('/index/order/get_order_parcel_list', choices())
+    await app.run('radioChange', 5)
+    await app.run('checkboxChange', [31])
+    await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 12.50元' })
+    await app.run('add_address')
+    expect(app.stack.at(-1)).toBe('pages/user/addaddress')
+    await app.back()
+    expect(s(app)).toMatchObject({ list: [], alist: [], items: [], totalamount: 'RMB 0元', address_id: 5 })
+    expect(app.pending('/index/order/get_order_parcel_list').data).toEqual({ ytype: '2' })
+    const added = { ...office, id: 77, name: '新地址', isdefault: 1 }
+    await app.answer('/index/order/get_order_parcel_list', choices({ alist: [added, office, { ...home, isdefault: 0 }] }))
+    expect(s(app)).toMatchObject({ alist: [added], address_id: 77, aalist: [added, office, { ...home, isdefault: 0 }] })
+  })
+
+  it('a refused reload leaves the screen empty', async () => {
+    const app = await loaded()
+    await app.run('add_address')
+    await app.back()
+    await app.answer('/index/order/get_order_parcel_list', { code: '0002', message: '服务器繁忙，请稍后再试' })
+    expect(s(app)).toMatchObject({ items: [], alist: [], list: [] })
+  })
+})

@@ -1,0 +1,217 @@
+import { asList, asText, isRecord, looseEq } from '../../app/compare'
+import { definePage, type PageContext } from '../../app/page'
+import { buildRoute } from '../../app/route'
+import { successDialog } from '../../app/service/call'
+
+/** A parcel that waits in the warehouse and may be consolidated; shown as received. */
+export interface OfferedParcel {
+  id: string | number
+  kdorderno?: unknown
+  ptitle?: unknown
+  size?: unknown
+  amount?: unknown
+  [field: string]: unknown
+}
+
+/** A receiver address as the address book sends it. */
+export interface AddressRecord {
+  id: string | number
+  name?: unknown
+  mobile?: unknown
+  tel?: unknown
+  shi?: unknown
+  qu?: unknown
+  address?: unknown
+  idnum?: unknown
+  isdefault?: unknown
+  [field: string]: unknown
+}
+
+export interface OrderCreateState {
+  t1: string
+  t2: string
+  t3: string
+  t4: string
+  t5: string
+  t6: string
+  t7: string
+  t8: string
+  t9: string
+  t10: string
+  t11: string
+  t12: string
+  t13: string
+  t14: string
+  t15: string
+  reload: boolean
+  ytype: unknown
+  /** Code of the chosen transport type: the number 0 at first, then the chosen radio's text. */
+  ychecked: string | number
+  items: OfferedParcel[]
+  /** Ids of the ticked parcels, in list order, as the parcel list gave them. */
+  list: Array<string | number>
+  aalist: AddressRecord[]
+  alist: AddressRecord[]
+  /** Empty while no address is chosen. */
+  address_id: string | number
+  totalamount: string
+}
+
+export const NO_AMOUNT = 'RMB 0元'
+
+type Page = PageContext<OrderCreateState>
+
+const withId = (r: unknown): r is { id: string | number } & Record<string, unknown> =>
+  isRecord(r) && (typeof r.id === 'string' || typeof r.id === 'number')
+
+function readChoices(page: Page, message: unknown): { plist: OfferedParcel[]; alist: AddressRecord[] } {
+  const reply = page.tradobj(message)
+  const record = isRecord(reply) ? reply : {}
+  return { plist: asList(record.plist).filter(withId), alist: asList(record.alist).filter(withId) }
+}
+
+function load(page: Page): void {
+  page.call({
+    path: '/index/order/get_order_parcel_list',
+    busy: '获取数据中',
+    data: { ytype: page.state.ychecked },
+    success(message) {
+      const { plist, alist } = readChoices(page, message)
+      const s = page.state
+      s.items = plist
+      s.aalist = alist
+      const preferred = alist.find((a) => looseEq(a.isdefault, 1))
+      if (preferred) {
+        s.alist.push(preferred)
+        s.address_id = preferred.id
+      }
+    },
+  })
+}
+
+/** Whether the address shows selected: ids compare by value, so 12 and "12" are one address. */
+export function isChosenAddress(s: OrderCreateState, a: AddressRecord): boolean {
+  return asText(s.address_id) !== '' && looseEq(a.id, s.address_id)
+}
+
+export function isChosenType(s: OrderCreateState, code: string): boolean {
+  return looseEq(code, s.ychecked)
+}
+
+export function isTicked(s: OrderCreateState, id: string | number): boolean {
+  return s.list.some((v) => looseEq(v, id))
+}
+
+/** The ticked ids after one parcel was toggled, in list order, as a checkbox group reports them. */
+export function toggledList(s: OrderCreateState, id: string | number): Array<string | number> {
+  const ticked = !isTicked(s, id)
+  return s.items.filter((p) => (looseEq(p.id, id) ? ticked : isTicked(s, p.id))).map((p) => p.id)
+}
+
+export default definePage<OrderCreateState>({
+  state: ({ trad, tradobj, storage_get }) => ({
+    t1: trad('订单列表'),
+    t2: trad('申请集运-选择地址'),
+    t3: trad('姓名：'),
+    t4: trad('手机：'),
+    t5: trad('电话：'),
+    t6: trad('收货地址：'),
+    t7: trad('身份证：'),
+    t8: trad('选择其他地址'),
+    t9: trad('录入地址'),
+    t10: trad('选择运输类型：'),
+    t11: trad('快递单号：'),
+    t12: trad('包裹内容：'),
+    t13: trad('尺寸：'),
+    t14: trad('集运价格：'),
+    t15: trad('提交集运,费用'),
+    reload: false,
+    ytype: tradobj(storage_get('ytype')),
+    ychecked: 0,
+    items: [],
+    list: [],
+    aalist: [],
+    alist: [],
+    address_id: '',
+    totalamount: NO_AMOUNT,
+  }),
+
+  onLoad(page) {
+    page.setBar()
+    page.setTitle('oindex')
+    page.check_login()
+    load(page)
+  },
+
+  onShow(page) {
+    const s = page.state
+    if (!s.reload) {
+      s.reload = true
+      return
+    }
+    // Back from another screen: parcels, addresses or their default may have changed.
+    s.list = []
+    s.alist = []
+    s.items = []
+    s.totalamount = NO_AMOUNT
+    load(page)
+  },
+
+  handlers: {
+    yschange(page, value: unknown) {
+      page.state.ychecked = asText(value)
+      page.call({
+        path: '/index/order/get_order_parcel_list',
+        busy: '获取数据中',
+        data: { ytype: page.state.ychecked },
+        success(message) {
+          const s = page.state
+          s.items = readChoices(page, message).plist
+          s.list = []
+          s.totalamount = NO_AMOUNT
+        },
+      })
+    },
+
+    radioChange(page, value: unknown) {
+      const s = page.state
+      if (typeof value !== 'string' && typeof value !== 'number') return
+      s.address_id = value
+      const chosen = s.aalist.find((a) => looseEq(a.id, value))
+      if (chosen) s.alist = [chosen]
+    },
+
+    seladd(page) {
+      page.state.alist = page.state.aalist
+    },
+
+    add_address(page) {
+      page.shell.open_page('/pages/user/addaddress')
+    },
+
+    checkboxChange(page, values: unknown) {
+      page.state.list = asList(values).filter((v): v is string | number => typeof v === 'string' || typeof v === 'number')
+      page.call({
+        path: '/index/order/pre_add_order',
+        busy: '提交数据中',
+        data: { data: JSON.stringify(page.state.list) },
+        success(message) {
+          page.state.totalamount = asText(page.tradobj(message))
+        },
+      })
+    },
+
+    jiyun(page) {
+      const s = page.state
+      page.call({
+        path: '/index/order/add_order',
+        busy: '提交数据中',
+        data: { data: JSON.stringify(s.list), address_id: s.address_id, ytype: s.ychecked },
+        success(message) {
+          // The new order's id goes on as received.
+          successDialog(page, '申请集运成功', () => page.shell.open_page(buildRoute('/pages/orders/pay', { data: asText(message) })))
+        },
+      })
+    },
+  },
+})

@@ -1,0 +1,81 @@
+import { asList, asText, isRecord } from '../../app/compare'
+import { definePage, type PageContext } from '../../app/page'
+import { buildRoute } from '../../app/route'
+
+/** One way to pay, as the service offers it for the order. */
+export interface PayMethod {
+  id: string | number
+  content: string
+}
+
+export interface PayState {
+  t1: string
+  t2: string
+  reload: boolean
+  data: string | number
+  list: PayMethod[]
+  radiovalue: string
+}
+
+type Page = PageContext<PayState>
+
+function loadMethods(page: Page): void {
+  page.call({
+    path: '/index/order/pay_list',
+    busy: '获取数据中',
+    data: { data: page.state.data },
+    success(message) {
+      page.state.list = asList(page.tradobj(message)).filter(isRecord).map(toMethod)
+    },
+  })
+}
+
+function toMethod(r: Record<string, unknown>): PayMethod {
+  const id = typeof r.id === 'number' ? r.id : asText(r.id)
+  return { id, content: asText(r.content) }
+}
+
+export default definePage<PayState>({
+  state: ({ trad }) => ({
+    t1: trad('选择支付方式'),
+    t2: trad('确认支付'),
+    reload: false,
+    data: 0,
+    list: [],
+    radiovalue: '',
+  }),
+
+  onLoad(page, query) {
+    page.setTitle('opay')
+    page.check_login()
+    if (query.data) page.state.data = query.data
+    loadMethods(page)
+  },
+
+  onShow(page) {
+    if (!page.state.reload) {
+      page.state.reload = true
+      return
+    }
+    // Back from the confirmation screen: the methods may have changed, and the old choice no longer applies.
+    page.state.radiovalue = ''
+    loadMethods(page)
+  },
+
+  handlers: {
+    radioChange(page, value: unknown) {
+      page.state.radiovalue = asText(value)
+    },
+    pay(page) {
+      const oid = page.state.data
+      page.call({
+        path: '/index/order/pay1',
+        busy: '提交数据中',
+        data: { oid, pid: page.state.radiovalue },
+        success() {
+          page.shell.open_page(buildRoute('pay2', { oid }))
+        },
+      })
+    },
+  },
+})

@@ -1,0 +1,108 @@
+import { asText, isRecord } from '../../app/compare'
+import { wcopy } from '../../app/clipboard'
+import { definePage, type PageContext } from '../../app/page'
+import { buildRoute } from '../../app/route'
+import { newHandoffKey } from '../../app/storage-keys'
+
+/** How to carry out the payment; which fields matter depends on `type`. */
+export interface PayData {
+  type?: unknown
+  totalamount?: unknown
+  name?: unknown
+  num?: unknown
+  bank?: unknown
+  memo?: unknown
+  info?: unknown
+  url?: unknown
+  [field: string]: unknown
+}
+
+export interface Pay2State {
+  t1: string
+  t2: string
+  t3: string
+  t4: string
+  t5: string
+  t6: string
+  t7: string
+  t8: string
+  t9: string
+  t10: string
+  t11: string
+  reload: boolean
+  data: string | number
+  paydata: PayData
+  cacheid: string
+}
+
+export type PayKind = 'bank_card' | 'url' | 'hdfk' | 'none'
+
+/** The body to draw: an unknown type, or no reply yet, draws nothing. */
+export function payKind(paydata: PayData): PayKind {
+  const type = paydata.type
+  return type === 'bank_card' || type === 'url' || type === 'hdfk' ? type : 'none'
+}
+
+/** The external page viewer on the address left under the latest handoff key. */
+export function paymentPageRoute(cacheid: string): string {
+  return buildRoute('/pages/main/web-view', { data: cacheid, title: '淘宝支付' })
+}
+
+type Page = PageContext<Pay2State>
+
+function loadPayData(page: Page): void {
+  page.call({
+    path: '/index/order/pay2',
+    busy: '获取数据中',
+    data: { data: page.state.data },
+    success(message) {
+      const paydata = page.tradobj(message)
+      page.state.paydata = isRecord(paydata) ? paydata : {}
+      if (page.state.paydata.type === 'url') {
+        // A fresh key per load; entries under earlier keys are left in storage.
+        const key = newHandoffKey()
+        page.shell.storage_set(key, asText(page.state.paydata.url))
+        page.state.cacheid = key
+      }
+    },
+  })
+}
+
+export default definePage<Pay2State>({
+  state: ({ trad }) => ({
+    t1: trad('支付信息'),
+    t2: trad('请往以下的银行账号转款'),
+    t3: trad(',处理成功后与客服联系~'),
+    t4: trad('持卡人：'),
+    t5: trad('卡号：'),
+    t6: trad('所属银行：'),
+    t7: trad('打款备注：'),
+    t8: trad('订单总计:'),
+    t9: trad('点击去往购买链接'),
+    t10: trad('您选择的是货到付款方式，您将需要在收货时支付运费。'),
+    t11: trad('点击复制，打开淘宝即可到达付款店铺'),
+    reload: false,
+    data: 0,
+    paydata: {},
+    cacheid: '',
+  }),
+
+  onLoad(page, query) {
+    page.setTitle('opay2')
+    page.check_login()
+    if (query.oid) page.state.data = query.oid
+    loadPayData(page)
+  },
+
+  onShow(page) {
+    if (!page.state.reload) {
+      page.state.reload = true
+      return
+    }
+    loadPayData(page)
+  },
+
+  handlers: {
+    wcopy,
+  },
+})

@@ -1,0 +1,150 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { nextTick, reactive } from 'vue'
+import { HeadlessApp } from '../../platform/headless/shell'
+import { collectFormValues } from '../../platform/web/form'
+import { installTestConverter } from '../../../test/converter'
+import type { ParcelDetailState } from './detail'
+import DetailView from './detail.vue'
+
+const GET = '/index/parcel/get_parcel'
+const EDIT = '/index/parcel/edit_parcel'
+const dicts = { ptype: ['普通货物', '带电货物'], pstatus: { 1: '待入库', 2: '已入库', 6: '已取消' }, ytype: { 0: '海运', 1: '空运' } }
+
+const row = (spuid: number, spuname: string, nodel = 0) => ({ spuid, nodel, spuname, spulink: '', spunum: '1', sputype: 0, spuinfo: '' })
+const parcel = (pstatus: unknown, list = [row(11, '鞋'), row(12, '袜子', 1)]) => ({
+  pid: 5, kdorderno: 'SF100', ptitle: '鞋、袜子', pstatus, ytype: 1, amount: '', weight: '', size: '', add_time: '2026-01-15 09:00:00', ruku_time: '', shang_time: '', list,
+})
+
+async function openDetail(query = '?data=5', storage: Record<string, unknown> = {}) {
+  // Reactive as on the web platform, so the drawn view follows the state.
+  const app = new HeadlessApp({ start: '/pages/parcel/detail' + query, storage: { jwt: 'tok', ...dicts, ...storage } })
+  app.platform.makeState = <T extends object>(record: T) => reactive(record) as T
+  await app.launch()
+  return app
+}
+async function loaded(pstatus: unknown = 1, list?: ReturnType<typeof row>[]) {
+  const app = await openDetail()
+  await app.answer(GET, { code: '0000', message: parcel(pstatus, list) })
+  return app
+}
+const state = (app: HeadlessApp) => app.state<ParcelDetailState>()
+const draw = (app: HeadlessApp) => mount(DetailView, { props: { page: app.top }, global: { config: { warnHandler: () => {} } } })
+
+describe('parcel detail', () => {
+  it('asks for the parcel by id as a plain form field and shows it', async () => {
+    const app = await openDetail()
+    expect(app.title).toBe('包裹详情')
+    expect(app.loading).toBe('获取数据中')
+    expect(app.pending(GET)).toMatchObject({ method: 'POST', data: { id: '5' } })
+    await app.answer(GET, { code: '0000', message: parcel(1) })
+    expect(state(app)).toMatchObject({ canedit: true, isedit: false, detail: { kdorderno: 'SF100' } })
+    expect(state(app).list.map((r) => r.spuid)).toEqual([11, 12])
+    const text = draw(app).text()
+    expect(text).toContain('包裹状态：待入库')
+    expect(text).toContain('运输类型：空运')
+  })
+
+  it('asks for id 0 when the route has no data', async () => {
+    const app = await openDetail('')
+    expect(app.pending(GET).data).toEqual({ id: 0 })
+  })
+
+  it.each([[1, true], ['1', true], [2, false], [5, false], [0, false], [6, false]])('status %j offers editing: %s', async (pstatus, editable) => {
+    const app = await loaded(pstatus)
+    expect(state(app).canedit).toBe(editable)
+    expect(draw(app).text().includes('编辑包裹')).toBe(editable)
+  })
+
+  it('a failed load leaves the card empty, no rows and no edit button', async () => {
+    const app = await openDetail()
+    await app.answer(GET, { code: '0002', message: '包裹不存在' })
+    expect(state(app)).toMatchObject({ canedit: false, list: [], detail: {} })
+    expect(app.lastToast?.title).toBe('包裹不存在')
+  })
+})
+
+describe('parcel edit', () => {
+  it('adds rows with keys -100, -101 and sends them with the kept rows; a protected row has no delete button', async () => {
+    const app = await loaded()
+    await app.run('toedit')
+    await app.run('addspu')
+    await app.run('addspu')
+    expect(state(app).list.map((r) => r.spuid)).toEqual([11, 12, -100, -101])
+    const view = draw(app)
+    await nextTick()
+    expect(view.findAll('.goods-row').map((r) => r.text().includes('删除商品'))).toEqual([true, false, true, true])
+    await view.find('input[name="spunum[11]"]').setValue('4')
+    const values = collectFormValues(view.find('form').element)
+    expect(values).toMatchObject({ pid: '5', kdorderno: 'SF100', 'spuid[11]': '11', 'spunum[11]': '4', 'spuid[12]': '12', 'spuid[-100]': '-100', 'spunum[-100]': '1', 'spuid[-101]': '-101', 'sputype[-101]': 0 })
+    await app.run('formSubmit', values)
+    expect(JSON.parse(String(app.pending(EDIT).data.data))).toEqual(values)
+  })
+
+  it('deletes by position only where nodel is 0, leaving what was typed in the other rows', async () => {
+    const app = await loaded(1, [row(11, '鞋'), row(12, '袜子', 1), row(13, '帽子')])
+    await app.run('toedit')
+    const view = draw(app)
+    await view.find('input[name="spuname[13]"]').setValue('草帽')
+    await app.run('delspu', 1)
+    await app.run('delspu', 0)
+    await nextTick()
+    const values = collectFormValues(view.find('form').element)
+    expect(Object.keys(values).filter((k) => k.startsWith('spuid'))).toEqual(['spuid[12]', 'spuid[13]'])
+    expect(values['spuname[13]']).toBe('草帽')
+  })
+
+  it('deleting every deletable row sends pid and kdorderno alone', async () => {
+    const app = await loaded(1, [row(11, '鞋'), row(12, '袜子')])
+    await app.run('toedit')
+    await app.run('delspu', 1)
+    await app.run('delspu', 0)
+    const view = draw(app)
+    expect(collectFormValues(view.find('form').element)).toEqual({ pid: '5', kdorderno: 'SF100' })
+  })
+
+  it('the picker writes the chosen position into its row', async () => {
+    const app = await loaded()
+    await app.run('toedit')
+    await app.run('bindPickerChange', 1, 1)
+    expect(state(app).list[1]!.sputype).toBe(1)
+  })
+
+  it('cancel replaces the screen with a fresh copy whose new rows start at -100 again', async () => {
+    const app = await loaded()
+    await app.run('toedit')
+    await app.run('addspu')
+    await app.run('noedit')
+    expect(app.stack).toEqual(['pages/parcel/detail'])
+    expect(app.pending(GET).data).toEqual({ id: '5' })
+    await app.answer(GET, { code: '0000', message: parcel(1) })
+    expect(state(app)).toMatchObject({ isedit: false, list_now: -100 })
+    await app.run('toedit')
+    await app.run('addspu')
+    expect(state(app).list.at(-1)!.spuid).toBe(-100)
+  })
+
+  it('success leads to the parcel list in place of the detail; a refusal stays in edit mode', async () => {
+    const app = await loaded()
+    await app.run('toedit')
+    await app.run('formSubmit', { pid: '5', kdorderno: 'SF100' })
+    expect(app.loading).toBe('提交中')
+    await app.answer(EDIT, { code: '0002', message: '包裹已入库，不能再修改' })
+    expect(app.lastToast?.title).toBe('包裹已入库，不能再修改')
+    expect(state(app).isedit).toBe(true)
+    await app.run('formSubmit', { pid: '5', kdorderno: 'SF100' })
+    await app.answer(EDIT, { code: '0000', message: '编辑包裹成功' })
+    expect(app.modal).toMatchObject({ title: '成功', content: '编辑包裹成功！', showCancel: false })
+    await app.closeModal(true)
+    expect(app.stack).toEqual(['pages/parcel/list'])
+  })
+
+  it('with traditional characters chosen, shows and sends the converted goods texts', async () => {
+    installTestConverter()
+    const app = await openDetail('?data=5', { trad_flag: '1' })
+    await app.answer(GET, { code: '0000', message: parcel(1, [row(11, '数据线')]) })
+    await app.run('toedit')
+    const values = collectFormValues(draw(app).find('form').element)
+    expect(values['spuname[11]']).toBe('數據線')
+  })
+})

@@ -1,0 +1,155 @@
+import { asList, isRecord, looseEq } from '../../app/compare'
+import { definePage } from '../../app/page'
+import { buildRoute } from '../../app/route'
+import { formData, successDialog } from '../../app/service/call'
+
+export interface GoodsRowRecord {
+  /** The service's row id, or a negative key for a row added here. */
+  spuid: number | string
+  nodel: unknown
+  spuname: string
+  spulink: string
+  spunum: string
+  sputype: number | string
+  spuinfo: string
+  [field: string]: unknown
+}
+
+export interface ParcelDetailState {
+  t1: string
+  t2: string
+  t3: string
+  t4: string
+  t5: string
+  t6: string
+  t7: string
+  t8: string
+  t9: string
+  t10: string
+  t11: string
+  t12: string
+  t13: string
+  t14: string
+  t15: string
+  t16: string
+  t17: string
+  t18: string
+  t19: string
+  t20: string
+  t21: string
+  t22: string
+  t23: string
+  t24: string
+  t25: string
+  t26: string
+  t27: string
+  t28: string
+  data: string | number
+  detail: Record<string, unknown>
+  list: GoodsRowRecord[]
+  list_now: number
+  ptype: unknown
+  pstatus: unknown
+  ytype: unknown
+  canedit: boolean
+  isedit: boolean
+}
+
+/** New rows take negative keys downward from here, so they never meet a service row id. */
+export const FIRST_NEW_ROW_KEY = -100
+
+export default definePage<ParcelDetailState>({
+  state: ({ trad, tradobj, storage_get }) => ({
+    t1: trad('包裹信息'),
+    t2: trad('快递单号：'),
+    t3: trad('包裹内容：'),
+    t4: trad('包裹状态：'),
+    t5: trad('运输类型：'),
+    t6: trad('包裹单价：'),
+    t7: trad('包裹重量：'),
+    t8: trad('包裹尺寸：'),
+    t9: trad('添加时间：'),
+    t10: trad('入库时间：'),
+    t11: trad('上架时间：'),
+    t12: trad('包裹详情'),
+    t13: trad('快递单号'),
+    t14: trad('请输入快递单号'),
+    t15: trad('货品名称'),
+    t16: trad('请输入货品名称'),
+    t17: trad('购买链接'),
+    t18: trad('请输入购买链接'),
+    t19: trad('货品数量'),
+    t20: trad('请输入货品数量'),
+    t21: trad('货品类型'),
+    t22: trad('货品备注'),
+    t23: trad('请输入货品备注'),
+    t24: trad('删除商品'),
+    t25: trad('新增商品'),
+    t26: trad('编辑包裹'),
+    t27: trad('提交包裹'),
+    t28: trad('取消编辑'),
+    data: 0,
+    detail: {},
+    list: [],
+    list_now: FIRST_NEW_ROW_KEY,
+    ptype: tradobj(storage_get('ptype')),
+    pstatus: tradobj(storage_get('pstatus')),
+    ytype: tradobj(storage_get('ytype')),
+    canedit: false,
+    isedit: false,
+  }),
+
+  onLoad(page, query) {
+    page.setTitle('pdetail')
+    page.check_login()
+    if (query.data) page.state.data = query.data
+    page.call({
+      path: '/index/parcel/get_parcel',
+      method: 'POST',
+      busy: '获取数据中',
+      data: { id: page.state.data },
+      success(message) {
+        const detail = page.tradobj(message)
+        page.state.detail = isRecord(detail) ? detail : {}
+        page.state.list = asList(page.state.detail.list).filter(isRecord) as GoodsRowRecord[]
+        if (looseEq(page.state.detail.pstatus, 1)) page.state.canedit = true
+      },
+    })
+  },
+
+  handlers: {
+    toedit(page) {
+      page.state.isedit = true
+    },
+    noedit(page) {
+      page.state.isedit = false
+      // A fresh copy drops every change made in edit mode.
+      page.shell.replace_page(buildRoute('/pages/parcel/detail', { data: page.state.data }))
+    },
+    bindPickerChange(page, p: number, position: number) {
+      const row = page.state.list[p]
+      if (row) row.sputype = Number(position) || 0
+    },
+    addspu(page) {
+      page.state.list.push({ spuid: page.state.list_now, nodel: 0, spuname: '', spulink: '', spunum: '1', sputype: 0, spuinfo: '' })
+      page.state.list_now -= 1
+    },
+    delspu(page, p: number) {
+      const row = page.state.list[p]
+      // A row the warehouse protects stays whatever the view asks.
+      if (!row || !looseEq(row.nodel, 0)) return
+      page.state.list.splice(p, 1)
+    },
+    formSubmit(page, values: Record<string, unknown>) {
+      page.call({
+        path: '/index/parcel/edit_parcel',
+        method: 'POST',
+        busy: '提交中',
+        data: formData(values),
+        success() {
+          successDialog(page, '编辑包裹成功！', () => page.shell.replace_page('/pages/parcel/list'))
+        },
+      })
+    },
+  },
+})

@@ -1,0 +1,123 @@
+import { describe, expect, it } from 'vitest'
+import { startHeadless } from '../../platform/headless/shell'
+import { installTestConverter } from '../../../test/converter'
+import { sameChoice, showsAttributes, showsGoodsTypes, type EstimatorState } from './gusuan'
+
+const DATA = '/index/user/get_gusuan_data'
+const ESTIMATE = '/index/user/gusuan'
+const estimatorData = {
+  ytype: { '0': '海运', '1': '空运', '2': '快递' },
+  ptype: ['普货', '特货'],
+  hwlx: [{ id: 7, pingmin: '家具' }, { id: 9, pingmin: '食品' }],
+  shuoming: ['长宽高单位为厘米'],
+}
+
+async function start(storage: Record<string, unknown> = {}) {
+  const app = await startHeadless({ start: '/pages/parcel/gusuan', storage: { jwt: 'tok', ...storage } })
+  return app
+}
+
+describe('estimator', () => {
+  it('loads its choices with a POST and logs the payload alone', async () => {
+    const app = await start()
+    expect(app.title).toBe('集运估算器')
+    expect(app.loading).toBe('处理信息中')
+    const req = app.pending(DATA)
+    expect(req).toMatchObject({ method: 'POST', body: '' })
+    expect(req.header).toEqual({ 'x-token': 'tok', 'content-type': 'application/x-www-form-urlencoded' })
+    await app.answer(DATA, { code: '0000', message: estimatorData })
+    expect(app.state<EstimatorState>()).toMatchObject({
+      ytype_items: estimatorData.ytype,
+      ptype_items: estimatorData.ptype,
+      htype_items: estimatorData.hwlx,
+      shuoming: estimatorData.shuoming,
+      ytype: '',
+      price: '',
+    })
+    expect(app.platform.debugLines).toContainEqual(['gusuan', estimatorData])
+  })
+
+  it.each([
+    ['nothing chosen', '', false, false],
+    ['sea (0)', '0', false, true],
+    ['air (1)', '1', true, false],
+    ['express (2)', '2', true, false],
+    ['another key', '3', false, false],
+    ['a key written "01"', '01', true, false],
+  ])('with %s shows attributes %s and goods types %s', (_case, ytype, attributes, goods) => {
+    expect([showsAttributes(ytype), showsGoodsTypes(ytype)]).toEqual([attributes, goods])
+  })
+
+  it.each([
+    ['1', 1, true],
+    ['1', '1', true],
+    ['', 0, false],
+    ['a', 'a', true],
+    ['a', 'b', false],
+  ])('marks %j against the value %j: %s', (chosen, value, expected) => {
+    expect(sameChoice(chosen, value)).toBe(expected)
+  })
+
+  it('sends seven empty fields when nothing is entered', async () => {
+    const app = await start()
+    await app.answer(DATA, { code: '0000', message: estimatorData })
+    await app.run('gusuan')
+    const req = app.pending(ESTIMATE)
+    expect(app.loading).toBe('估算中')
+    expect(req.method).toBe('POST')
+    expect(req.body).toBe('ytype=&ptype=&chang=&kuan=&gao=&zl=&jianshu=')
+  })
+
+  it('keeps the attribute across a change of transport type and sends width and weight as kuan and zl', async () => {
+    const app = await start()
+    await app.answer(DATA, { code: '0000', message: estimatorData })
+    await app.run('ytypeChange', '1')
+    await app.run('ptypeChange', '1')
+    await app.run('ytypeChange', '0')
+    Object.assign(app.state<EstimatorState>(), { chang: '30', kuang: '20', gao: '10', zhong: '-1.5', jianshu: '2' })
+    await app.run('gusuan')
+    expect(app.pending(ESTIMATE).data).toEqual({ ytype: '0', ptype: '1', chang: '30', kuan: '20', gao: '10', zl: '-1.5', jianshu: '2' })
+    await app.answer(ESTIMATE, { code: '0002', message: '重量必须是大于0的数字' })
+    expect(app.lastToast).toEqual({ title: '重量必须是大于0的数字', icon: 'none', duration: 2000 })
+    await app.run('htypeChange', 9)
+    expect(app.state<EstimatorState>().ptype).toBe('9')
+  })
+
+  it('shows each price received, keeps it on a failure, and hides an empty one', async () => {
+    const app = await start()
+    await app.answer(DATA, { code: '0000', message: estimatorData })
+    await app.run('gusuan')
+    await app.answer(ESTIMATE, { code: '0000', message: '56.00元' })
+    expect(app.state<EstimatorState>().price).toBe('56.00元')
+    expect(app.platform.debugLines).toContainEqual(['gusuan', { code: '0000', message: '56.00元' }])
+    await app.run('gusuan')
+    await app.answer(ESTIMATE, { code: '0002', message: '请输入重量' })
+    expect(app.state<EstimatorState>().price).toBe('56.00元')
+    await app.run('gusuan')
+    await app.answer(ESTIMATE, { code: '0000', message: '' })
+    expect(app.state<EstimatorState>().price).toBe('')
+  })
+
+  it('a failed load leaves every list empty', async () => {
+    const app = await start()
+    await app.answer(DATA, { code: '0002', message: '服务器繁忙' })
+    expect(app.state<EstimatorState>()).toMatchObject({ ytype_items: [], ptype_items: [], htype_items: [], shuoming: [] })
+    expect(app.lastToast?.title).toBe('服务器繁忙')
+  })
+
+  it('"401" on load ends the session', async () => {
+    const app = await start()
+    await app.answer(DATA, { code: '401', message: '登录已过期' })
+    expect(app.storage('jwt')).toBe('')
+    expect(app.stack).toEqual(['pages/user/login'])
+    expect(app.lastToast?.title).toBe('登录已过期')
+  })
+
+  it('converts the choices to traditional characters', async () => {
+    installTestConverter()
+    const app = await start({ trad_flag: '1' })
+    await app.answer(DATA, { code: '0000', message: estimatorData })
+    expect(app.state<EstimatorState>().ytype_items).toEqual({ '0': '海運', '1': '空運', '2': '快遞' })
+    expect(app.state<EstimatorState>().t0).toBe('歡迎使用集運估算器')
+  })
+})

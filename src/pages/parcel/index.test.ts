@@ -1,0 +1,160 @@
+import { mount } from '@vue/test-utils'
+import { describe, expect, it } from 'vitest'
+import { nextTick, reactive } from 'vue'
+import { looseEq } from '../../app/compare'
+import { collectFormValues } from '../../platform/web/form'
+import { HeadlessApp, startHeadless } from '../../platform/headless/shell'
+import { installTestConverter } from '../../../test/converter'
+import type { ParcelFormState } from './index'
+import IndexView from './index.vue'
+
+const CLEAR_TYPE = '/index/user/get_user_clear_type'
+const ADD = '/index/parcel/add_parcel'
+const dicts = { ptype: ['普通货物', '带电货物', '液体'], ytype: { 0: '海运', 1: '空运', 2: '快递' } }
+
+async function parcelsTab(storage: Record<string, unknown> = dicts) {
+  const app = await startHeadless({ start: '/pages/parcel/index', storage: { jwt: 'tok', ...storage } })
+  await app.answer(CLEAR_TYPE, { code: '0000', message: { clear_type: 0 } })
+  return app
+}
+const state = (app: Awaited<ReturnType<typeof parcelsTab>>) => app.state<ParcelFormState>()
+
+/** What the form hands over for the given row keys, all untouched. */
+const untouched = (keys: number[]) =>
+  Object.fromEntries(keys.flatMap((k) => [[`spuname[${k}]`, ''], [`spulink[${k}]`, ''], [`spunum[${k}]`, ''], [`sputype[${k}]`, 0], [`spuinfo[${k}]`, '']]))
+
+describe('parcels tab: pre-registration', () => {
+  it('loads with the title, asks for the clear type with an empty POST and starts with one row', async () => {
+    const app = await startHeadless({ start: '/pages/parcel/index', storage: { jwt: 'tok', ...dicts } })
+    expect(app.title).toBe('包裹')
+    expect(app.loading).toBe('处理信息中')
+    const req = app.pending(CLEAR_TYPE)
+    expect(req).toMatchObject({ method: 'POST', body: '' })
+    await app.answer(CLEAR_TYPE, { code: '0000', message: { clear_type: 0 } })
+    expect(app.platform.debugLines).toContainEqual(['clear_type', { code: '0000', message: { clear_type: 0 } }])
+    expect(state(app)).toMatchObject({ list: [0], list_now: 0, index: { 0: 0 }, yschecked: '', array: dicts.ptype })
+  })
+
+  it.each([
+    [1, true],
+    ['1', true],
+    [0, false],
+    [2, false],
+    [undefined, false],
+  ])('clear_type %j shows the estimator link: %s', async (clearType, shown) => {
+    const app = await startHeadless({ start: '/pages/parcel/index', storage: { jwt: 'tok' } })
+    await app.answer(CLEAR_TYPE, { code: '0000', message: clearType === undefined ? {} : { clear_type: clearType } })
+    expect(looseEq(state(app).clear_type, 1)).toBe(shown)
+  })
+
+  it('keeps the estimator link hidden and the form working when the clear type fails', async () => {
+    const app = await startHeadless({ start: '/pages/parcel/index', storage: { jwt: 'tok' } })
+    await app.answer(CLEAR_TYPE, { code: '0002', message: '查询失败' })
+    expect(state(app).clear_type).toBe(0)
+    expect(app.lastToast).toEqual({ title: '查询失败', icon: 'none', duration: 2000 })
+  })
+
+  it('sends an untouched form as exactly its seven entries, as JSON text in data', async () => {
+    const app = await parcelsTab()
+    const values = { kdorderno: '', ytype: '', ...untouched([0]) }
+    await app.run('formSubmit', values)
+    const req = app.pending(ADD)
+    expect(app.loading).toBe('提交中')
+    expect(req.method).toBe('POST')
+    expect(JSON.parse(String(req.data.data))).toEqual(values)
+    expect(Object.keys(values)).toHaveLength(7)
+  })
+
+  it('adds rows with rising keys, deletes by key without reusing it, and never deletes row 0', async () => {
+    const app = await parcelsTab()
+    await app.run('addspu')
+    await app.run('addspu')
+    await app.run('bindPickerChange', 2, 2)
+    await app.run('delspu', 1)
+    await app.run('delspu', 0)
+    expect(state(app)).toMatchObject({ list: [0, 2], index: { 0: 0, 2: 2 } })
+    await app.run('addspu')
+    expect(state(app).list).toEqual([0, 2, 3])
+    expect(state(app).index[3]).toBe(0)
+  })
+
+  it('mirrors the chosen transport type into yschecked as text', async () => {
+    const app = await parcelsTab()
+    await app.run('yschange', '2')
+    expect(state(app).yschecked).toBe('2')
+  })
+
+  it('announces success, opens the parcel list, and resets rows and transport type on return', async () => {
+    const app = await parcelsTab()
+    await app.run('addspu')
+    await app.run('addspu')
+    await app.run('yschange', '1')
+    await app.run('bindPickerChange', 0, 2)
+    await app.run('formSubmit', { kdorderno: 'SF1', ytype: '1', ...untouched([0, 1, 2]) })
+    await app.answer(ADD, { code: '0000', message: '提交包裹成功' })
+    expect(app.modal).toMatchObject({ title: '成功', content: '提交包裹成功！', showCancel: false })
+    await app.closeModal(true)
+    expect(app.stack).toEqual(['pages/parcel/index', 'pages/parcel/list'])
+    await app.back()
+    expect(state(app)).toMatchObject({ list: [0], list_now: 0, index: { 0: 0 }, yschecked: '' })
+    await app.run('addspu')
+    expect(state(app).list).toEqual([0, 1])
+  })
+
+  it('keeps everything entered when the service refuses', async () => {
+    const app = await parcelsTab()
+    await app.run('addspu')
+    await app.run('yschange', '0')
+    await app.run('formSubmit', { kdorderno: 'SF1', ytype: '0', ...untouched([0, 1]) })
+    await app.answer(ADD, { code: '0002', message: '请输入快递单号' })
+    expect(app.lastToast).toEqual({ title: '请输入快递单号', icon: 'none', duration: 2000 })
+    expect(app.modal).toBeUndefined()
+    expect(state(app)).toMatchObject({ list: [0, 1], yschecked: '0' })
+  })
+
+  it('works without stored dictionaries: no radios, no picker choices', async () => {
+    const app = await parcelsTab({})
+    expect(state(app).array).toEqual([])
+    expect(state(app).ytype).toBe('')
+  })
+
+  it('shows its texts and dictionaries in traditional characters when chosen', async () => {
+    installTestConverter()
+    const app = await parcelsTab({ ...dicts, trad_flag: '1' })
+    expect(state(app)).toMatchObject({ t1: '包裹列表', t4: '運輸類型：', ttname: '商品', array: ['普通貨物', '帶電貨物', '液體'] })
+  })
+})
+
+describe('parcels tab: the form as drawn', () => {
+  async function drawn(prepare: (app: HeadlessApp) => Promise<void> = async () => {}) {
+    // The view follows the state as the web platform's reactive state makes it.
+    const app = new HeadlessApp({ start: '/pages/parcel/index', storage: { jwt: 'tok', ...dicts } })
+    app.platform.makeState = <T extends object>(record: T) => reactive(record) as T
+    await app.launch()
+    await app.answer(CLEAR_TYPE, { code: '0000', message: { clear_type: 0 } })
+    await prepare(app)
+    const view = mount(IndexView, { props: { page: app.top }, global: { config: { warnHandler: () => {} } } })
+    return { app, view, values: () => collectFormValues(view.find('form').element) }
+  }
+
+  it('an untouched form hands over exactly the seven entries, the type as position 0', async () => {
+    const { values } = await drawn()
+    expect(values()).toEqual({ kdorderno: '', ytype: '', ...untouched([0]) })
+  })
+
+  it('names each row by its key, keeps what was typed in the others, and mirrors the transport type', async () => {
+    const { app, view, values } = await drawn(async (app) => {
+      await app.run('addspu')
+      await app.run('addspu')
+      await app.run('yschange', '1')
+      await app.run('bindPickerChange', 2, 1)
+    })
+    await view.find('input[name="spuname[0]"]').setValue('鞋')
+    await view.find('input[name="spuname[2]"]').setValue('袜子')
+    await app.run('delspu', 1)
+    await nextTick()
+    const sent = values()
+    expect(Object.keys(sent).filter((k) => k.startsWith('spuname'))).toEqual(['spuname[0]', 'spuname[2]'])
+    expect(sent).toMatchObject({ ytype: '1', 'spuname[0]': '鞋', 'spuname[2]': '袜子', 'sputype[2]': 1 })
+  })
+})

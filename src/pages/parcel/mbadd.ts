@@ -1,0 +1,55 @@
+import { definePage } from '../../app/page'
+import { formData, successDialog } from '../../app/service/call'
+
+export interface QuickEntryState {
+  t1: string
+  t2: string
+  t3: string
+  t4: string
+  reload: boolean
+  textlist: string
+}
+
+export default definePage<QuickEntryState>({
+  state: ({ trad }) => ({
+    t1: trad('添加包裹'),
+    t2: trad('请按照') + '"' + trad('快递号/运输类型/品名/数量/货物类型') + '"' + trad('的格式录入，一行一个'),
+    t3: trad('提交包裹'),
+    t4: trad('重置'),
+    reload: false,
+    textlist: '',
+  }),
+
+  onLoad(page) {
+    page.setTitle('pmbadd')
+    page.check_login()
+  },
+
+  onShow(page) {
+    if (!page.state.reload) {
+      page.state.reload = true
+      return
+    }
+    page.state.textlist = ''
+  },
+
+  handlers: {
+    input(page, text: unknown) {
+      page.state.textlist = typeof text === 'string' ? text : ''
+    },
+    formReset(page) {
+      page.state.textlist = ''
+    },
+    formSubmit(page, values: Record<string, unknown>) {
+      page.call({
+        path: '/index/parcel/add_parcel',
+        method: 'POST',
+        busy: '提交中',
+        data: formData(values),
+        success() {
+          successDialog(page, '提交包裹成功！', () => page.shell.open_page('list'))
+        },
+      })
+    },
+  },
+})

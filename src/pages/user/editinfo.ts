@@ -1,0 +1,71 @@
+import { asText, isRecord } from '../../app/compare'
+import { definePage } from '../../app/page'
+import { formData, successDialog } from '../../app/service/call'
+import { FormChecker } from '../../app/service/checker'
+
+export interface Profile {
+  uname?: unknown
+  email?: unknown
+  sex?: unknown
+  mobile?: unknown
+  idnum?: unknown
+  [field: string]: unknown
+}
+
+export interface EditInfoState {
+  t1: string
+  t2: string
+  t3: string
+  t4: string
+  t5: string
+  t6: string
+  userinfo: Profile
+  sexItems: unknown
+}
+
+export default definePage<EditInfoState>({
+  state: ({ trad, tradobj, storage_get }) => ({
+    t1: trad('请输入旺旺名,作为用户名'),
+    t2: trad('请输入邮箱'),
+    t3: trad('性别：'),
+    t4: trad('请输入手机号'),
+    t5: trad('请输入身份证号'),
+    t6: trad('保存修改'),
+    userinfo: {},
+    sexItems: tradobj(storage_get('sex')),
+  }),
+
+  onLoad(page) {
+    page.setTitle('ueditinfo')
+    page.check_login()
+    page.call({
+      path: '/index/user/get_user_info',
+      busy: '加载中',
+      success(message) {
+        const profile = page.tradobj(message)
+        page.state.userinfo = isRecord(profile) ? { ...profile } : {}
+      },
+    })
+  },
+
+  handlers: {
+    // Radios carry no name: the choice reaches the form through the hidden input `sex`.
+    sexChange(page, value: unknown) {
+      page.state.userinfo.sex = asText(value)
+    },
+
+    formSubmit(page, values: Record<string, unknown>) {
+      const checker = new FormChecker()
+      const ok = checker.check(values, [
+        { name: 'uname', checkType: 'string', checkRule: '1,20', errorMsg: page.trad('用户名不能小于1个字符') },
+        { name: 'email', checkType: 'email', errorMsg: page.trad('请输入正确的邮箱地址') },
+      ])
+      if (!ok) return page.shell.show_toast({ title: checker.error, icon: 'none' })
+      page.call({
+        path: '/index/user/save_user_info',
+        data: formData(values),
+        success: () => successDialog(page, '修改资料成功', () => page.shell.replace_page('/pages/user/editinfo')),
+      })
+    },
+  },
+})

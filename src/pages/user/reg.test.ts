@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import { startHeadless } from '../../platform/headless/shell'
+import { installTestConverter } from '../../../test/converter'
+import type { RegState } from './reg'
+
+const REG = '/index/register/index'
+const filled = { uname: 'newcomer', upassword: 'secret', rupassword: 'secret', tid: '' }
+
+describe('registration screen', () => {
+  it('pre-fills the referrer id from the query and logs it', async () => {
+    const app = await startHeadless({ start: '/pages/user/reg?tid=TX000007' })
+    expect(app.title).toBe('注册')
+    expect(app.state<RegState>().tid).toBe('TX000007')
+    expect(app.platform.debugLines).toContainEqual(['TX000007'])
+  })
+
+  it('logs "none" without a referrer id', async () => {
+    const app = await startHeadless({ start: '/pages/user/reg' })
+    expect(app.state<RegState>().tid).toBe('')
+    expect(app.platform.debugLines).toContainEqual(['none'])
+  })
+
+  it.each([
+    ['an empty user name', { uname: '' }, '用户名不能小于1个字符'],
+    ['a user name of 21 characters', { uname: '用'.repeat(21) }, '用户名不能小于1个字符'],
+    ['an empty password', { upassword: '', rupassword: '' }, '请设置密码'],
+    ['a differing repetition', { rupassword: 'secreT' }, '与设置的密码不同'],
+  ])('refuses %s with a toast and sends nothing', async (_case, change, message) => {
+    const app = await startHeadless({ start: '/pages/user/reg' })
+    await app.run('formSubmit', { ...filled, ...change })
+    expect(app.lastToast).toEqual({ title: message, icon: 'none' })
+    expect(app.requests).toHaveLength(0)
+  })
+
+  it('sends a 20-character name with the referrer as typed, and replaces itself with the login screen', async () => {
+    const app = await startHeadless({ start: '/pages/user/reg?tid=7', storage: { jwt: '' } })
+    const values = { ...filled, uname: '用'.repeat(20), tid: '8' }
+    await app.run('formSubmit', values)
+    const req = app.pending(REG)
+    expect(req.method).toBe('GET')
+    expect(req.header).toEqual({ 'x-token': '', 'content-type': 'application/x-www-form-urlencoded' })
+    expect(JSON.parse(String(req.data.data))).toEqual(values)
+    expect(app.loading).toBeNull()
+    await app.answer(REG, { code: '0000', message: '注册成功' })
+    expect(app.stack).toEqual(['pages/user/login'])
+    expect(app.modal).toBeUndefined()
+  })
+
+  it('shows the service refusal and stays', async () => {
+    const app = await startHeadless({ start: '/pages/user/reg' })
+    await app.run('formSubmit', filled)
+    await app.answer(REG, { code: '0002', message: '该用户名已被注册' })
+    expect(app.stack).toEqual(['pages/user/reg'])
+    expect(app.lastToast).toEqual({ title: '该用户名已被注册', icon: 'none', duration: 2000 })
+  })
+
+  it('unticking the agreement disables submit, ticking it again enables it', async () => {
+    const app = await startHeadless({ start: '/pages/user/reg' })
+    await app.run('checkboxChange', [])
+    expect(app.state<RegState>()).toMatchObject({ isok: false, checkboxItems: [{ name: '1', checked: false }] })
+    await app.run('checkboxChange', ['1'])
+    expect(app.state<RegState>()).toMatchObject({ isok: true, checkboxItems: [{ name: '1', checked: true }] })
+  })
+
+  it('one eye toggle shows or hides both passwords', async () => {
+    const app = await startHeadless({ start: '/pages/user/reg' })
+    await app.run('changePassword')
+    expect(app.state<RegState>().showPassword).toBe(false)
+    await app.run('changePassword')
+    expect(app.state<RegState>().showPassword).toBe(true)
+  })
+
+  it('opens the terms in the viewer under a fresh handoff key each time', async () => {
+    const app = await startHeadless({ start: '/pages/user/reg' })
+    await app.run('toread')
+    await app.back()
+    await app.run('toread')
+    expect(app.stack).toEqual(['pages/user/reg', 'pages/main/web-view'])
+    const opened = [...app.platform.store.entries()].filter(([, v]) => v === JSON.stringify('https://svc.test/index/privates/index'))
+    // Two distinct keys hold the address.
+    expect(opened).toHaveLength(2)
+    expect(app.state<{ url: string }>().url).toBe('https://svc.test/index/privates/index')
+  })
+
+  it('converts its texts but keeps the agreement in simplified characters', async () => {
+    installTestConverter()
+    const app = await startHeadless({ start: '/pages/user/reg', storage: { trad_flag: '1' } })
+    expect(app.state<RegState>().t7).toBe('已有賬號？點擊登錄')
+    expect(app.state<RegState>().checkboxItems[0]?.value).toBe('注册登录即代表您同意《用户注册使用协议》')
+  })
+})

@@ -1,0 +1,86 @@
+import { asText } from '../../app/compare'
+import { definePage } from '../../app/page'
+import { formData } from '../../app/service/call'
+import { FormChecker } from '../../app/service/checker'
+import { FORM_CONTENT_TYPE } from '../../app/service/encoding'
+import { newHandoffKey } from '../../app/storage-keys'
+
+export const TERMS_PATH = '/index/privates/index'
+export const AGREEMENT_TEXT = '注册登录即代表您同意《用户注册使用协议》'
+
+export interface AgreementItem {
+  name: string
+  value: string
+  checked: boolean
+}
+
+export interface RegState {
+  checkboxItems: AgreementItem[]
+  isok: boolean
+  t1: string
+  t2: string
+  t3: string
+  t5: string
+  t6: string
+  t7: string
+  showPassword: boolean
+  tid: string
+}
+
+export default definePage<RegState>({
+  state: ({ trad }) => ({
+    // The agreement reads the same in either script.
+    checkboxItems: [{ name: '1', value: AGREEMENT_TEXT, checked: true }],
+    isok: true,
+    t1: trad('请输入旺旺名,作为用户名'),
+    t2: trad('请输入密码'),
+    t3: trad('请再次确认密码'),
+    t5: trad('请输入推荐业务员ID'),
+    t6: trad('注册'),
+    t7: trad('已有账号？点击登录'),
+    showPassword: true,
+    tid: '',
+  }),
+
+  onLoad(page, query) {
+    page.setTitle('ureg')
+    if (query.tid !== undefined) {
+      page.state.tid = query.tid
+      page.app_log(query.tid)
+    } else page.app_log('none')
+  },
+
+  handlers: {
+    toread(page) {
+      const key = newHandoffKey()
+      page.shell.storage_set(key, page.service_apiUrl + TERMS_PATH)
+      page.shell.open_page('/pages/main/web-view?data=' + key)
+    },
+
+    checkboxChange(page, checked: unknown) {
+      const values = Array.isArray(checked) ? checked.map(asText) : []
+      page.state.isok = values[0] === '1'
+      for (const item of page.state.checkboxItems) item.checked = values.includes(item.name)
+    },
+
+    changePassword(page) {
+      page.state.showPassword = !page.state.showPassword
+    },
+
+    formSubmit(page, values: Record<string, unknown>) {
+      const checker = new FormChecker()
+      const ok = checker.check(values, [
+        { name: 'uname', checkType: 'string', checkRule: '1,20', errorMsg: page.trad('用户名不能小于1个字符') },
+        { name: 'upassword', checkType: 'notnull', errorMsg: page.trad('请设置密码') },
+        { name: 'rupassword', checkType: 'same', checkRule: asText(values.upassword), errorMsg: page.trad('与设置的密码不同') },
+      ])
+      if (!ok) return page.shell.show_toast({ title: checker.error, icon: 'none' })
+      page.call({
+        path: '/index/register/index',
+        data: formData(values),
+        header: { 'content-type': FORM_CONTENT_TYPE },
+        success: () => page.shell.replace_page('/pages/user/login'),
+      })
+    },
+  },
+})

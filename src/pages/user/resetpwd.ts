@@ -1,0 +1,49 @@
+import { asText } from '../../app/compare'
+import { definePage } from '../../app/page'
+import { formData, successDialog } from '../../app/service/call'
+import { FormChecker } from '../../app/service/checker'
+
+export interface ResetPwdState {
+  t1: string
+  t2: string
+  t3: string
+  t4: string
+  showPassword: boolean
+}
+
+export default definePage<ResetPwdState>({
+  state: ({ trad }) => ({
+    t1: trad('请输入原密码'),
+    t2: trad('请输入新密码'),
+    t3: trad('请再次确认新密码'),
+    t4: trad('修改密码'),
+    showPassword: true,
+  }),
+
+  onLoad(page) {
+    page.setTitle('uresetpwd')
+    page.check_login()
+  },
+
+  handlers: {
+    changePassword(page) {
+      page.state.showPassword = !page.state.showPassword
+    },
+
+    formSubmit(page, values: Record<string, unknown>) {
+      const checker = new FormChecker()
+      const ok = checker.check(values, [
+        { name: 'opassword', checkType: 'notnull', errorMsg: page.trad('请输入原密码') },
+        { name: 'npassword', checkType: 'notnull', errorMsg: page.trad('请设置新密码') },
+        { name: 'rupassword', checkType: 'same', checkRule: asText(values.npassword), errorMsg: page.trad('与设置的新密码不同') },
+      ])
+      if (!ok) return page.shell.show_toast({ title: checker.error, icon: 'none' })
+      page.call({
+        path: '/index/user/reset_pwd',
+        data: formData(values),
+        // The session goes on: the token stays as it is.
+        success: () => successDialog(page, '修改密码成功', () => page.shell.switch_tab('/pages/user/index')),
+      })
+    },
+  },
+})

@@ -1,0 +1,83 @@
+import { asList, looseEq } from '../../app/compare'
+import { definePage, type PageContext } from '../../app/page'
+import { failWithReply } from '../../app/service/call'
+
+export interface BillRecord {
+  id: unknown
+  title: unknown
+}
+
+export interface BillListState {
+  t1: string
+  t2: string
+  t3: string
+  str: string
+  list: BillRecord[]
+  viewpw: string
+  showlist: boolean
+  showpw: boolean
+}
+
+type Page = PageContext<BillListState>
+
+const BILL_PASSWORD_NEEDED = '1001'
+
+function showList(page: Page, message: unknown): void {
+  page.state.showpw = false
+  page.state.showlist = true
+  page.state.list = asList(page.tradobj(message)) as BillRecord[]
+}
+
+function getData(page: Page): void {
+  page.call({
+    path: '/index/user/get_zd',
+    method: 'POST',
+    data: { key: page.state.str },
+    busy: '获取数据中',
+    success: (message) => showList(page, message),
+    failure(reply) {
+      if (looseEq(reply.code, BILL_PASSWORD_NEEDED)) page.state.showpw = true
+      else failWithReply(page, reply)
+    },
+  })
+}
+
+// A refused password shows the service's message and leaves the form as it was.
+function sendWithPassword(page: Page): void {
+  page.call({
+    path: '/index/user/get_zd',
+    method: 'POST',
+    data: { key: page.state.str, pw: page.state.viewpw },
+    busy: '获取数据中',
+    success: (message) => showList(page, message),
+  })
+}
+
+export default definePage<BillListState>({
+  state: ({ trad }) => ({
+    t1: trad('请输入账单密码'),
+    t2: trad('查看'),
+    t3: trad('输入日期或关键词进行搜索'),
+    str: '',
+    list: [],
+    viewpw: '',
+    showlist: false,
+    showpw: false,
+  }),
+
+  onLoad(page) {
+    page.setTitle('uzhangdan')
+    page.check_login()
+    getData(page)
+  },
+
+  handlers: {
+    getData,
+    formSubmit: sendWithPassword,
+    // The search icon filters by the keyword; once the password was given it goes along again.
+    search(page) {
+      if (page.state.viewpw !== '') sendWithPassword(page)
+      else getData(page)
+    },
+  },
+})

@@ -1,0 +1,73 @@
+// Every screen against replies drawn from hostile bodies: nothing may escape a hook or a
+// handler, the busy indicator always goes, and the screen keeps answering its events.
+import fc from 'fast-check'
+import { pageLoaders } from '../../src/app/pages'
+import { HeadlessApp } from '../../src/platform/headless/shell'
+import { installTestConverter } from '../converter'
+import { hostileArgs, hostileBody } from './hostile'
+
+export interface ScreenFigure {
+  route: string
+  tried: number
+  failures: number
+  details: string[]
+}
+
+const DICTS = { pstatus: { 1: '待入库', 2: '已入库' }, ptype: ['普通货物', '带电货物'], sex: { 0: '保密', 1: '男' }, ytype: { 0: '海运', 1: '空运', 2: '快递' } }
+const QUERY = '?data=5&id=5&oid=5&tid=7&title=%E6%B7%98%E5%AE%9D&c=1'
+const MAX_ROUNDS = 25
+
+export async function runHostileReplies(options: { runs?: number; seed?: number } = {}): Promise<ScreenFigure[]> {
+  const runs = options.runs ?? 40
+  installTestConverter()
+  const figures: ScreenFigure[] = []
+  for (const route of Object.keys(pageLoaders).sort()) {
+    const def = (await pageLoaders[route]!()).default
+    const handlers = Object.keys(def.handlers ?? {})
+    const figure: ScreenFigure = { route, tried: 0, failures: 0, details: [] }
+    const seed = (options.seed ?? 7) + figures.length
+    const bodies = fc.sample(hostileBody, { numRuns: runs * MAX_ROUNDS, seed })
+    const argSets = fc.sample(hostileArgs, { numRuns: runs * Math.max(1, handlers.length), seed: seed + 1 })
+    let b = 0
+    let a = 0
+    for (let run = 0; run < runs; run++) {
+      const app = new HeadlessApp({
+        start: '/' + route + QUERY,
+        storage: { jwt: 'tok', trad_flag: run % 2 ? '1' : '2', k5: 'https://pay.test/x', ...DICTS },
+      })
+      const failed = (why: string) => {
+        figure.failures++
+        if (figure.details.length < 5) figure.details.push(`run ${run}: ${why}`)
+      }
+      try {
+        await app.launch()
+        const page = app.runtime.top()
+        const answerAll = async () => {
+          for (let round = 0; round < MAX_ROUNDS; round++) {
+            const open = app.requests.filter((r) => !r.answered)
+            if (!open.length && !app.platform.modals.length) break
+            for (const req of open) {
+              figure.tried++
+              req.answer(bodies[b++ % bodies.length])
+            }
+            while (app.platform.modals.length) app.platform.modals[0]!.close(round % 2 === 0)
+            await app.advance(1300)
+          }
+        }
+        await answerAll()
+        for (const name of handlers) {
+          page?.run(name, ...(argSets[a++ % argSets.length] ?? []))
+          await app.idle()
+          await answerAll()
+        }
+        const errors = app.platform.debugLines.filter((l) => l[0] === 'screen error:' || l[0] === 'navigation failed:')
+        if (errors.length) failed(`${errors.length} thrown: ${String(errors[0]![1]).slice(0, 160)}`)
+        if (app.loading !== null) failed(`busy indicator left showing "${app.loading}"`)
+      } catch (err) {
+        failed('escaped: ' + String(err).slice(0, 160))
+      }
+    }
+    figures.push(figure)
+  }
+  return figures
+}

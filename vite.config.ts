@@ -32,9 +32,13 @@ function vantResolver(name: string) {
 
 // Gzipped copies beside the built files, so the service sends them compressed without work per request.
 function precompress(): Plugin {
+  let outDir = 'dist'
   return {
     name: 'precompress',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
     closeBundle() {
       const walk = (dir: string) => {
         for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -43,7 +47,7 @@ function precompress(): Plugin {
           else if (/\.(js|css|html|svg|json|webmanifest)$/.test(entry.name)) writeFileSync(file + '.gz', gzipSync(readFileSync(file), { level: 9 }))
         }
       }
-      walk('dist')
+      walk(outDir)
     },
   }
 }

@@ -52,21 +52,25 @@ self.addEventListener('fetch', (event) => {
 }
 
 export function serviceWorkerPlugin(): Plugin {
+  let outDir = 'dist'
   return {
     name: 'service-worker',
     apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
     closeBundle: {
       order: 'post',
       handler() {
-        const precache = files('dist')
-          .map((f) => '/' + relative('dist', f).split('\\').join('/'))
+        const precache = files(outDir)
+          .map((f) => '/' + relative(outDir, f).split('\\').join('/'))
           .filter((f) => !NOT_PRECACHED.test(f))
           .sort()
         const version = createHash('sha256')
-          .update(precache.map((f) => f + readFileSync(join('dist', f))).join('\n'))
+          .update(precache.map((f) => f + readFileSync(join(outDir, f))).join('\n'))
           .digest('hex')
           .slice(0, 12)
-        writeFileSync('dist/sw.js', serviceWorkerSource(precache, version))
+        writeFileSync(join(outDir, 'sw.js'), serviceWorkerSource(precache, version))
       },
     },
   }

@@ -96,6 +96,7 @@ export function openRegionPicker(state: RegionPickerState): void {
 /** A confirmed choice fills the city and district inputs; the picker reopens on it next time. */
 export function confirmRegion(state: RegionPickerState, choice: RegionChoice): void {
   state.pickerOpen = false
+  if (!choice || !Array.isArray(choice.value) || !Array.isArray(choice.index)) return
   state.shiqu = choice.label
   state.info = { ...state.info, shi: choice.value[0] ?? '', qu: choice.value[1] ?? '' }
   state.pickerValueDefault = [choice.index[0] ?? 0, choice.index[1] ?? state.pickerValueDefault[1]]

@@ -22,7 +22,8 @@ const scalar = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.boolean(), fc
 
 function deep(levels: number): unknown {
   let v: unknown = '头发'
-  for (let i = 0; i < levels; i++) v = i % 2 ? { data: v, list: [v] } : [v]
+  // A chain, as parsed JSON would give: no shared branches.
+  for (let i = 0; i < levels; i++) v = i % 2 ? { data: v } : [v]
   return v
 }
 

@@ -8,14 +8,23 @@ import { hostileArgs, hostileBody } from './hostile'
 
 export interface ScreenFigure {
   route: string
+  /** Hostile reply bodies handed to the screen, and the times one made it fail. */
   tried: number
   failures: number
+  /** Handler calls with arguments no view would send, and the times one threw. */
+  events: number
+  eventFailures: number
   details: string[]
 }
 
 const DICTS = { pstatus: { 1: '待入库', 2: '已入库' }, ptype: ['普通货物', '带电货物'], sex: { 0: '保密', 1: '男' }, ytype: { 0: '海运', 1: '空运', 2: '快递' } }
 const QUERY = '?data=5&id=5&oid=5&tid=7&title=%E6%B7%98%E5%AE%9D&c=1'
 const MAX_ROUNDS = 25
+
+function describe(err: unknown): string {
+  const stack = err instanceof Error ? (err.stack ?? '').split('\n').slice(0, 3).join(' ') : String(err)
+  return stack.replace(/\s+/g, ' ').slice(0, 300)
+}
 
 export async function runHostileReplies(options: { runs?: number; seed?: number } = {}): Promise<ScreenFigure[]> {
   const runs = options.runs ?? 40
@@ -24,7 +33,7 @@ export async function runHostileReplies(options: { runs?: number; seed?: number 
   for (const route of Object.keys(pageLoaders).sort()) {
     const def = (await pageLoaders[route]!()).default
     const handlers = Object.keys(def.handlers ?? {})
-    const figure: ScreenFigure = { route, tried: 0, failures: 0, details: [] }
+    const figure: ScreenFigure = { route, tried: 0, failures: 0, events: 0, eventFailures: 0, details: [] }
     const seed = (options.seed ?? 7) + figures.length
     const bodies = fc.sample(hostileBody, { numRuns: runs * MAX_ROUNDS, seed })
     const argSets = fc.sample(hostileArgs, { numRuns: runs * Math.max(1, handlers.length), seed: seed + 1 })
@@ -35,9 +44,15 @@ export async function runHostileReplies(options: { runs?: number; seed?: number 
         start: '/' + route + QUERY,
         storage: { jwt: 'tok', trad_flag: run % 2 ? '1' : '2', k5: 'https://pay.test/x', ...DICTS },
       })
-      const failed = (why: string) => {
-        figure.failures++
-        if (figure.details.length < 5) figure.details.push(`run ${run}: ${why}`)
+      const failed = (why: string, byEvent = false) => {
+        if (byEvent) figure.eventFailures++
+        else figure.failures++
+        if (figure.details.length < 5) figure.details.push(`run ${run}${byEvent ? ' (event)' : ''}: ${why}`)
+      }
+      const thrown = () => app.platform.debugLines.filter((l) => l[0] === 'screen error:' || l[0] === 'navigation failed:')
+      const check = (before: number, byEvent: boolean) => {
+        const errors = thrown().slice(before)
+        if (errors.length) failed(`${errors.length} thrown: ${describe(errors[0]![1])}`, byEvent)
       }
       try {
         await app.launch()
@@ -55,13 +70,17 @@ export async function runHostileReplies(options: { runs?: number; seed?: number 
           }
         }
         await answerAll()
+        check(0, false)
         for (const name of handlers) {
+          let before = thrown().length
+          figure.events++
           page?.run(name, ...(argSets[a++ % argSets.length] ?? []))
           await app.idle()
+          check(before, true)
+          before = thrown().length
           await answerAll()
+          check(before, false)
         }
-        const errors = app.platform.debugLines.filter((l) => l[0] === 'screen error:' || l[0] === 'navigation failed:')
-        if (errors.length) failed(`${errors.length} thrown: ${String(errors[0]![1]).slice(0, 160)}`)
         if (app.loading !== null) failed(`busy indicator left showing "${app.loading}"`)
       } catch (err) {
         failed('escaped: ' + String(err).slice(0, 160))

@@ -14,9 +14,9 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 export class FormChecker {
   error = ''
 
-  check(values: Record<string, unknown>, rules: readonly CheckRule[]): boolean {
+  check(values: Record<string, unknown> | null | undefined, rules: readonly CheckRule[]): boolean {
     for (const rule of rules) {
-      if (!passes(values[rule.name], rule)) {
+      if (!passes(values?.[rule.name], rule)) {
         this.error = rule.errorMsg
         return false
       }

@@ -37,12 +37,15 @@ async function coldStart(stack: Awaited<ReturnType<typeof startStack>>, script: 
   const sizes = new Map<string, number>()
   const types = new Map<string, string>()
   const names = new Map<string, string>()
+  const headerBytes = new Map<string, number>()
   cdp.on('Network.responseReceived', (e) => {
     types.set(e.requestId, e.type)
+    headerBytes.set(e.requestId, e.response.encodedDataLength)
     names.set(e.requestId, e.response.url.replace(/^.*\//, ''))
   })
   cdp.on('Network.loadingFinished', (e) => {
-    if (Date.now() <= usableAt) sizes.set(e.requestId, e.encodedDataLength)
+    // What crossed the wire for the body alone: gzip bytes, without the headers.
+    if (Date.now() <= usableAt) sizes.set(e.requestId, e.encodedDataLength - (headerBytes.get(e.requestId) ?? 0))
   })
   const urls: string[] = []
   page.on('request', (r) => urls.push(r.url()))
@@ -76,7 +79,7 @@ try {
     for (let i = 0; i < RUNS; i++) samples.push(await coldStart(stack, script))
     const kib = median(samples.map((s) => s.jsCssBytes)) / 1024
     console.log(
-      `login screen (${name}): ${kib.toFixed(1)} KiB JS+CSS over the wire (gzip, with headers); ` +
+      `login screen (${name}): ${kib.toFixed(1)} KiB JS+CSS (gzip); ` +
         `first contentful paint ${median(samples.map((s) => s.fcpMs)).toFixed(0)} ms; usable after ${median(samples.map((s) => s.usableMs))} ms; ` +
         `conversion table loaded: ${samples.some((s) => s.converterLoaded) ? 'yes' : 'no'}`,
     )

@@ -72,4 +72,42 @@ describe('hostile texts', () => {
     // No element came from the service's markup.
     expect(await page.locator('#app img[src="x"], #app script, #app svg[onload]').count()).toBe(0)
   }, 90_000)
+
+  it('the page viewer loads only http and https addresses', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url)
+    await stack.login(page)
+    const hostile = [
+      'javascript:window.__ran=1',
+      '  JAVASCRIPT:window.__ran=1',
+      'data:text/html,<script>parent.__ran=1</script>',
+      'blob:' + stack.url + '/x',
+      'file:///etc/passwd',
+      'vbscript:msgbox(1)',
+      'http//broken',
+      '//evil.test/x',
+    ]
+    let loaded = 0
+    for (const address of hostile) {
+      await page.evaluate((a) => localStorage.setItem('jyjcurl', JSON.stringify(a)), address)
+      await topPage(page).getByText('集运教程').click()
+      await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('外部链接')
+      loaded += await page.locator('iframe').count()
+      await page.locator('.title-bar__back').click()
+      await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('首页')
+    }
+    const ran = await page.evaluate(() => (window as unknown as { __ran?: number }).__ran ?? 0)
+    console.log(`hostile addresses tried / loaded: ${hostile.length} / ${loaded + ran}`)
+    expect(loaded).toBe(0)
+    expect(ran).toBe(0)
+    // The service's own page is framed without same-origin rights.
+    await page.evaluate((u) => localStorage.setItem('jyjcurl', JSON.stringify(u + '/index/privates/jyjc')), stack.url)
+    await topPage(page).getByText('集运教程').click()
+    const frame = page.locator('iframe')
+    await frame.waitFor()
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin')
+    expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation')
+    expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer')
+    expect(await topPage(page).getByText('在浏览器中打开').getAttribute('href')).toBe(stack.url + '/index/privates/jyjc')
+  }, 60_000)
 })

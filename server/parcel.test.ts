@@ -122,6 +122,14 @@ describe('quick entry', () => {
     expect(parcel.list).toMatchObject([{ spuname: '耳机', spunum: '2', sputype: 1 }]);
   });
 
+  it('reads the names as a reader of traditional characters types them', async () => {
+    const { token } = await newCustomer();
+    expect((await add(token, { input_text: 'SF100200500/空運/耳機/1/帶電貨物' })).code).toBe('0000');
+    const [listed] = (await tabs(token))[0]!.data;
+    expect(listed).toMatchObject({ ytype: '空运', title: '耳機' });
+    expect((await detail(token, listed!.id)).list[0]).toMatchObject({ sputype: 1 });
+  });
+
   it('names every bad line and stores nothing when any line is bad', async () => {
     const { token } = await newCustomer();
     await registered(token, 'JD900000001');

@@ -121,7 +121,15 @@ function readFullForm(values: Record<string, unknown>): Parsed<NewParcel> {
   return { ok: true, value: { kdorderno: tracking.value, ytype, goods } };
 }
 
-const transportByName = new Map(Object.entries(transportTypeTexts).map(([code, text]) => [text, Number(code) as TransportTypeCode]));
+// Customers reading traditional characters type the names as they see them.
+const traditionalNames: Readonly<Record<string, string>> = {
+  海运: '海運', 空运: '空運', 快递: '快遞',
+  普通货物: '普通貨物', 带电货物: '帶電貨物', 液体: '液體', 化妆品: '化妝品', 药品: '藥品', 纺织服装: '紡織服裝', 品牌货: '品牌貨',
+};
+const withTraditional = (names: [string, number][]): Map<string, number> =>
+  new Map(names.flatMap(([name, code]) => [[name, code], ...(traditionalNames[name] ? [[traditionalNames[name], code] as [string, number]] : [])]));
+const transportByName = withTraditional(Object.entries(transportTypeTexts).map(([code, text]) => [text, Number(code)]));
+const goodsTypeByName = withTraditional(goodsTypes.map((name, code) => [name, code]));
 
 /** One line of the quick entry: tracking number/transport type/goods name/quantity/goods type. */
 function readLine(line: string): Parsed<NewParcel> {
@@ -130,14 +138,13 @@ function readLine(line: string): Parsed<NewParcel> {
   const [kdorderno = '', ytypeText = '', spuname = '', spunumText = '', typeText = ''] = fields;
   const tracking = readTracking(kdorderno);
   if (!tracking.ok) return tracking;
-  const ytype = transportByName.get(ytypeText) ?? readTransportType(ytypeText);
+  const ytype = (transportByName.get(ytypeText) as TransportTypeCode | undefined) ?? readTransportType(ytypeText);
   if (ytype === undefined) return { ok: false, message: `运输类型“${ytypeText}”无效，应为${Object.values(transportTypeTexts).join('、')}` };
   if (spuname === '') return { ok: false, message: '缺少品名' };
   if ([...spuname].length > 100) return { ok: false, message: '品名不能超过100个字' };
   const spunum = readQuantity(spunumText);
   if (spunum === undefined) return { ok: false, message: `数量“${spunumText}”应为1到9999之间的整数` };
-  const byName = goodsTypes.indexOf(typeText);
-  const sputype = byName >= 0 ? byName : /^\d{1,2}$/.test(typeText) && isGoodsType(Number(typeText)) ? Number(typeText) : -1;
+  const sputype = goodsTypeByName.get(typeText) ?? (/^\d{1,2}$/.test(typeText) && isGoodsType(Number(typeText)) ? Number(typeText) : -1);
   if (sputype < 0) return { ok: false, message: `货物类型“${typeText}”无效` };
   return { ok: true, value: { kdorderno: tracking.value, ytype, goods: [{ spuname, spulink: '', spunum, sputype, spuinfo: '' }] } };
 }

@@ -62,6 +62,9 @@ export interface TabbedPagedListParams {
 
 export const tabElementId = (tab: TabEntry): string => 't' + tab.id
 
+/** A page or tab position from the view; anything but a whole number is no position. */
+const isPosition = (v: unknown): v is number => Number.isInteger(v) && (v as number) >= 0
+
 /**
  * Load bookkeeping kept beside the state: a reload bumps the generation, so a
  * next-page reply sent before it is dropped, and a page with a load under way
@@ -102,6 +105,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
   }
 
   const addData = (page: ListPage, p: number): void => {
+    if (!isPosition(p)) return
     const tab = page.state.tabBars[p]
     const tabPage = page.state.newsitems[p]
     if (!tab || !tabPage) return
@@ -178,10 +182,11 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       },
 
       goDetail(page, record: ListRecord) {
-        page.shell.open_page(buildRoute(params.detailRoute, { data: asText(record?.id) }))
+        page.shell.open_page(buildRoute(params.detailRoute, { data: asText(isRecord(record) ? record.id : undefined) }))
       },
 
       loadMore(page, p: number) {
+        if (!isPosition(p)) return
         const tabPage = page.state.newsitems[p]
         if (!tabPage) return
         const loads = loadsOf(page)
@@ -196,7 +201,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       },
 
       tapTab(page, q: number) {
-        if (q === page.state.tabIndex) return
+        if (!isPosition(q) || q === page.state.tabIndex) return
         page.shell.measure_element(TAB_STRIP_ID, (box) => {
           page.state.scrollLeft = box?.scrollLeft ?? page.state.scrollLeft
           page.state.isClickChange = true
@@ -205,6 +210,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       },
 
       changeTab(page, i: number) {
+        if (!isPosition(i)) return
         if (page.state.isClickChange) {
           page.state.tabIndex = i
           page.state.isClickChange = false

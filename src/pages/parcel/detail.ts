@@ -127,15 +127,15 @@ export default definePage<ParcelDetailState>({
       page.shell.replace_page(buildRoute('/pages/parcel/detail', { data: page.state.data }))
     },
     bindPickerChange(page, p: number, position: number) {
-      const row = page.state.list[p]
-      if (row) row.sputype = Number(position) || 0
+      const row = Number.isInteger(p) ? page.state.list[p] : undefined
+      if (row) row.sputype = Number.isInteger(position) ? position : 0
     },
     addspu(page) {
       page.state.list.push({ spuid: page.state.list_now, nodel: 0, spuname: '', spulink: '', spunum: '1', sputype: 0, spuinfo: '' })
       page.state.list_now -= 1
     },
     delspu(page, p: number) {
-      const row = page.state.list[p]
+      const row = Number.isInteger(p) ? page.state.list[p] : undefined
       // A row the warehouse protects stays whatever the view asks.
       if (!row || !looseEq(row.nodel, 0)) return
       page.state.list.splice(p, 1)
@@ -145,7 +145,7 @@ export default definePage<ParcelDetailState>({
         path: '/index/parcel/edit_parcel',
         method: 'POST',
         busy: '提交中',
-        data: formData(values),
+        data: formData(isRecord(values) ? values : {}),
         success() {
           successDialog(page, '编辑包裹成功！', () => page.shell.replace_page('/pages/parcel/list'))
         },

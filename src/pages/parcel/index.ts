@@ -1,4 +1,4 @@
-import { asList, isRecord } from '../../app/compare'
+import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
 
@@ -96,10 +96,11 @@ export default definePage<ParcelFormState>({
 
   handlers: {
     yschange(page, value: unknown) {
-      page.state.yschecked = String(value ?? '')
+      page.state.yschecked = asText(value)
     },
     bindPickerChange(page, k: number, position: number) {
-      page.state.index[k] = Number(position) || 0
+      if (!page.state.list.includes(k)) return
+      page.state.index[k] = Number.isInteger(position) ? position : 0
     },
     addspu(page) {
       page.state.list_now += 1
@@ -108,7 +109,7 @@ export default definePage<ParcelFormState>({
     },
     delspu(page, k: number) {
       // The first row stays: a parcel holds at least one goods row.
-      if (k === 0) return
+      if (k === 0 || !page.state.list.includes(k)) return
       page.state.list = page.state.list.filter((key) => key !== k)
       delete page.state.index[k]
     },
@@ -120,7 +121,7 @@ export default definePage<ParcelFormState>({
         path: '/index/parcel/add_parcel',
         method: 'POST',
         busy: '提交中',
-        data: formData(values),
+        data: formData(isRecord(values) ? values : {}),
         success() {
           successDialog(page, '提交包裹成功！', () => page.shell.open_page('list'))
         },

@@ -1,3 +1,4 @@
+import { isRecord } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
 
@@ -45,7 +46,7 @@ export default definePage<QuickEntryState>({
         path: '/index/parcel/add_parcel',
         method: 'POST',
         busy: '提交中',
-        data: formData(values),
+        data: formData(isRecord(values) ? values : {}),
         success() {
           successDialog(page, '提交包裹成功！', () => page.shell.open_page('list'))
         },

@@ -1,0 +1,167 @@
+import type { Db } from '../db.js';
+
+interface Column {
+  name: string;
+  type: string;
+  pk: number;
+}
+
+export interface TableInfo {
+  name: string;
+  columns: Column[];
+  /** Columns naming the row, in order; the rowid when the table declares none. */
+  key: string[];
+  /** Foreign keys: own column → referenced table and column. */
+  references: { from: string; table: string; to: string }[];
+}
+
+const quote = (name: string): string => `"${name.replaceAll('"', '""')}"`;
+
+/** Every table of the database, as the schema holds it now. */
+export function listTables(db: Db): TableInfo[] {
+  const names = db
+    .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+    .all()
+    .map((row) => row.name);
+  return names.map((name) => {
+    const columns = db.prepare<[], Column>(`PRAGMA table_info(${quote(name)})`).all();
+    const pk = columns.filter((c) => c.pk > 0).sort((a, b) => a.pk - b.pk).map((c) => c.name);
+    const references = db
+      .prepare<[], { from: string; table: string; to: string | null }>(`PRAGMA foreign_key_list(${quote(name)})`)
+      .all()
+      .map((fk) => ({ from: fk.from, table: fk.table, to: fk.to ?? 'id' }));
+    return { name, columns, key: pk.length > 0 ? pk : ['rowid'], references };
+  });
+}
+
+/**
+ * For each table, the SQL condition picking the rows one customer owns: the customer row itself,
+ * rows naming the customer, and rows hanging off owned rows (goods of a parcel, lines of a bill).
+ */
+export function ownershipConditions(tables: readonly TableInfo[]): Map<string, string> {
+  const direct = (table: TableInfo): string[] => {
+    if (table.name === 'customers') return ['id = @customer'];
+    const clauses = table.references.filter((r) => r.table === 'customers').map((r) => `${quote(r.from)} = @customer`);
+    if (table.columns.some((c) => c.name === 'customer_id')) clauses.push('customer_id = @customer');
+    return [...new Set(clauses)];
+  };
+  const conditions = new Map<string, string>();
+  for (const table of tables) {
+    const clauses = direct(table);
+    if (clauses.length > 0) conditions.set(table.name, clauses.join(' OR '));
+  }
+  // Rows reached through owned parents; a few rounds cover every chain the schema can have.
+  for (let round = 0; round < 4; round++) {
+    for (const table of tables) {
+      if (table.name === 'customers') continue;
+      const via = table.references
+        .filter((r) => r.table !== table.name && r.table !== 'customers' && conditions.has(r.table))
+        .map((r) => `${quote(r.from)} IN (SELECT ${quote(r.to)} FROM ${quote(r.table)} WHERE ${conditions.get(r.table)})`);
+      const clauses = [...direct(table), ...via];
+      if (clauses.length > 0) conditions.set(table.name, clauses.join(' OR '));
+    }
+  }
+  return conditions;
+}
+
+/** Rows by table, each row keyed by its primary key and held as JSON text. */
+export type Snapshot = Map<string, Map<string, string>>;
+
+const keyOf = (table: TableInfo, row: Record<string, unknown>): string => JSON.stringify(table.key.map((k) => row[k === 'rowid' ? '_rowid' : k]));
+
+function readRows(db: Db, table: TableInfo, where: string | undefined, params: Record<string, unknown>): Map<string, string> {
+  const rowid = table.key[0] === 'rowid' ? 'rowid AS _rowid, ' : '';
+  const rows = db.prepare<[Record<string, unknown>], Record<string, unknown>>(
+    `SELECT ${rowid}* FROM ${quote(table.name)}${where ? ` WHERE ${where}` : ''}`,
+  ).all(params);
+  return new Map(rows.map((row) => [keyOf(table, row), JSON.stringify(row)]));
+}
+
+/** The rows one customer owns, in every table that has an owner. */
+export function customerSnapshot(db: Db, tables: readonly TableInfo[], customerId: number): Snapshot {
+  const conditions = ownershipConditions(tables);
+  const snapshot: Snapshot = new Map();
+  for (const table of tables) {
+    const condition = conditions.get(table.name);
+    if (condition) snapshot.set(table.name, readRows(db, table, condition, { customer: customerId }));
+  }
+  return snapshot;
+}
+
+/** Every row of every table but the probes' own. */
+export function fullSnapshot(db: Db, tables: readonly TableInfo[]): Snapshot {
+  const snapshot: Snapshot = new Map();
+  for (const table of tables) snapshot.set(table.name, readRows(db, table, undefined, {}));
+  return snapshot;
+}
+
+export interface RowChange {
+  table: string;
+  key: string;
+  kind: 'gone' | 'changed' | 'added';
+}
+
+export function diffSnapshots(before: Snapshot, after: Snapshot): RowChange[] {
+  const changes: RowChange[] = [];
+  for (const [table, rows] of before) {
+    const later = after.get(table) ?? new Map<string, string>();
+    for (const [key, row] of rows) {
+      const now = later.get(key);
+      if (now === undefined) changes.push({ table, key, kind: 'gone' });
+      else if (now !== row) changes.push({ table, key, kind: 'changed' });
+    }
+    for (const key of later.keys()) if (!rows.has(key)) changes.push({ table, key, kind: 'added' });
+  }
+  return changes;
+}
+
+export const describeChanges = (changes: readonly RowChange[], limit = 6): string =>
+  changes.slice(0, limit).map((c) => `${c.table}${c.key} ${c.kind}`).join(', ') + (changes.length > limit ? ` … (${changes.length} rows)` : '');
+
+// Secrets and lookup keys stay as they are, so the customer can still log in and pages still open.
+const KEEP_TEXT = /hash|salt|token|uname/i;
+
+/** Appends the canary to every free text of the customer's rows; returns how many values carry it. */
+export function plantCanary(db: Db, tables: readonly TableInfo[], customerId: number, canary: string): number {
+  const conditions = ownershipConditions(tables);
+  let planted = 0;
+  for (const table of tables) {
+    const condition = conditions.get(table.name);
+    if (!condition) continue;
+    for (const column of table.columns) {
+      if (!/TEXT|CHAR|CLOB/i.test(column.type) || KEEP_TEXT.test(column.name) || column.pk > 0) continue;
+      try {
+        planted += db
+          .prepare(`UPDATE ${quote(table.name)} SET ${quote(column.name)} = ${quote(column.name)} || @suffix WHERE (${condition}) AND ${quote(column.name)} IS NOT NULL`)
+          .run({ customer: customerId, suffix: ` ${canary}` }).changes;
+      } catch {
+        // A column with a CHECK or a unique rule that the suffix breaks keeps its value.
+      }
+    }
+  }
+  return planted;
+}
+
+/** The integer keys of the customer's rows, by table. */
+export function ownedIds(db: Db, tables: readonly TableInfo[], customerId: number): Map<string, number[]> {
+  const ids = new Map<string, number[]>();
+  for (const [table, rows] of customerSnapshot(db, tables, customerId)) {
+    const info = tables.find((t) => t.name === table)!;
+    if (info.key.length !== 1) continue;
+    const column = info.key[0] === 'rowid' ? '_rowid' : info.key[0]!;
+    const values = [...rows.values()].map((row) => (JSON.parse(row) as Record<string, unknown>)[column]).filter((v): v is number => Number.isInteger(v));
+    if (values.length > 0) ids.set(table, values.sort((a, b) => a - b));
+  }
+  return ids;
+}
+
+/** Rows outside the customer's own that hold the text: the customer's data copied where it does not belong. */
+export function rowsHoldingText(db: Db, tables: readonly TableInfo[], text: string, exceptCustomer: number): string[] {
+  const owned = customerSnapshot(db, tables, exceptCustomer);
+  const found: string[] = [];
+  for (const [table, rows] of fullSnapshot(db, tables)) {
+    const mine = owned.get(table);
+    for (const [key, row] of rows) if (row.includes(text) && !mine?.has(key)) found.push(`${table}${key}`);
+  }
+  return found;
+}

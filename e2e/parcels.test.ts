@@ -121,8 +121,9 @@ describe('parcel journey', () => {
 
     // Quick entry: no screen links to it, so it is opened as a link control would open it.
     await page.evaluate(() => {
-      const root = document.getElementById('app') as unknown as { __vue_app__: { _instance: { props: { runtime: { top(): { navigate(r: string): void } } } } } }
-      root.__vue_app__._instance.props.runtime.top().navigate('/pages/parcel/mbadd')
+      // The root component's props hold the runtime; Vue keeps the root vnode on its container.
+      const root = document.getElementById('app') as unknown as { _vnode: { component: { props: { runtime: { top(): { navigate(r: string): void } } } } } }
+      root._vnode.component.props.runtime.top().navigate('/pages/parcel/mbadd')
     })
     await expect.poll(() => title(page)).toBe('批量添加包裹')
     const quick = topPage(page)

@@ -16,6 +16,8 @@ export interface ProbeRequest {
   token?: string;
   /** Sent as is instead of the encoded pairs, with this content type. */
   raw?: { body: string; contentType: string };
+  /** Sent as is after the `?`, for encodings the pairs cannot express. */
+  rawQuery?: string;
 }
 
 export interface ProbeReply {
@@ -81,6 +83,7 @@ export async function sendRequest(base: string, request: ProbeRequest): Promise<
   } else if (request.pairs.length > 0) {
     url += `?${encodePairs(request.pairs)}`;
   }
+  if (request.rawQuery !== undefined) url += `${url.includes('?') ? '&' : '?'}${request.rawQuery}`;
   try {
     const response = await fetch(url, { method: request.method, headers, body, signal: AbortSignal.timeout(REPLY_TIMEOUT_MS) });
     const text = await response.text();

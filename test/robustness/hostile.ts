@@ -53,7 +53,7 @@ export const hostileBody: fc.Arbitrary<unknown> = fc.oneof(
 
 /** Arguments a view or a strange event might hand a handler. */
 export const hostileArgs: fc.Arbitrary<unknown[]> = fc.oneof(
-  fc.constant([]),
+  fc.constant<unknown[]>([]),
   fc.tuple(fc.oneof(scalar, hostileRecord)),
   fc.tuple(fc.dictionary(fc.string(), scalar, { maxKeys: 8 })),
   fc.tuple(fc.integer({ min: -2, max: 12 }), scalar),

@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { scriptTablePlugin } from './build/script-table'
 import { serviceWorkerPlugin } from './build/service-worker'
+import { preloadFirstScreen } from './build/preload-first-screen'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -61,7 +62,7 @@ export default defineConfig(({ mode }) => {
     throw new Error(`SERVICE_URL must use https (plain http is only for localhost): ${serviceUrl}`)
   }
   return {
-    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), serviceWorkerPlugin(), precompress()],
+    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']), serviceWorkerPlugin(), precompress()],
     define: { __SERVICE_URL__: JSON.stringify(serviceUrl) },
     build: { sourcemap: false, target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 1200 },
     server: { host: '127.0.0.1' },

@@ -1,18 +1,20 @@
-// Start-up cost of the login screen in Chromium on a slowed phone profile.
-// Prints the gzipped JS+CSS that the screen loads and the time until it can be used.
+// Start-up cost in Chromium on a slowed phone profile: the gzipped JS+CSS that the login
+// screen loads, when it paints and can be used, and what the home tab adds after a login.
 import { cpus } from 'node:os'
-import { chromium, type CDPSession } from 'playwright-core'
+import type { CDPSession } from 'playwright-core'
 import { ensureBuilt } from '../scripts/build-app'
-import { startStack } from '../e2e/harness'
+import { DEMO, startStack, type Stack } from '../e2e/harness'
 
 const PROFILE = { cpuSlowdown: 4, latencyMs: 150, downKbit: 1600, upKbit: 750 }
 const RUNS = Number(process.env.BENCH_RUNS ?? 5)
-const BUDGET_KIB = 80
+const BUDGET = { loginKiB: 64, homeExtraKiB: 30 }
 
 interface StartSample {
-  jsCssBytes: number
+  loginBytes: number
+  homeBytes: number
   fcpMs: number
   usableMs: number
+  homeMs: number
   converterLoaded: boolean
 }
 
@@ -28,25 +30,40 @@ async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown })
 }
 
-async function coldStart(stack: Awaited<ReturnType<typeof startStack>>, script: '1' | '2'): Promise<StartSample> {
-  const page = await stack.newPage({ storage: { trad_flag: script } })
-  const cdp = await page.context().newCDPSession(page)
-  await throttle(cdp)
-  // Only what arrived before the screen was usable counts; later downloads are background work.
-  let usableAt = Infinity
-  const sizes = new Map<string, number>()
-  const types = new Map<string, string>()
+/** Body bytes of the scripts and style sheets that finished loading, by the phase they finished in. */
+function countBytes(cdp: CDPSession) {
+  const kind = new Map<string, string>()
+  const headers = new Map<string, number>()
   const names = new Map<string, string>()
-  const headerBytes = new Map<string, number>()
+  const phases: Record<string, number> = {}
+  let phase = 'login'
   cdp.on('Network.responseReceived', (e) => {
-    types.set(e.requestId, e.type)
-    headerBytes.set(e.requestId, e.response.encodedDataLength)
+    kind.set(e.requestId, e.type)
+    headers.set(e.requestId, e.response.encodedDataLength)
     names.set(e.requestId, e.response.url.replace(/^.*\//, ''))
   })
   cdp.on('Network.loadingFinished', (e) => {
-    // What crossed the wire for the body alone: gzip bytes, without the headers.
-    if (Date.now() <= usableAt) sizes.set(e.requestId, e.encodedDataLength - (headerBytes.get(e.requestId) ?? 0))
+    if (!['Script', 'Stylesheet'].includes(kind.get(e.requestId) ?? '')) return
+    const name = names.get(e.requestId) ?? ''
+    // The full character table loads in the background and is reported apart.
+    const into = /^converter-/.test(name) ? 'background' : phase
+    const bytes = e.encodedDataLength - (headers.get(e.requestId) ?? 0)
+    phases[into] = (phases[into] ?? 0) + bytes
+    if (process.env.BENCH_VERBOSE) console.log(`  [${into}] ${name} ${bytes}`)
   })
+  return {
+    phases,
+    enter(next: string) {
+      phase = next
+    },
+  }
+}
+
+async function coldStart(stack: Stack, script: '1' | '2'): Promise<StartSample> {
+  const page = await stack.newPage({ storage: { trad_flag: script } })
+  const cdp = await page.context().newCDPSession(page)
+  await throttle(cdp)
+  const bytes = countBytes(cdp)
   const urls: string[] = []
   page.on('request', (r) => urls.push(r.url()))
   const started = Date.now()
@@ -54,40 +71,55 @@ async function coldStart(stack: Awaited<ReturnType<typeof startStack>>, script: 
   const loginButton = page.getByRole('button', { name: script === '1' ? '登錄' : '登录' })
   await loginButton.waitFor({ state: 'visible' })
   await page.locator('#splash').waitFor({ state: 'detached' })
-  usableAt = Date.now()
-  const usableMs = usableAt - started
+  const usableMs = Date.now() - started
+  bytes.enter('idle')
   const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1)
-  let jsCssBytes = 0
-  for (const [id, bytes] of sizes) {
-    if (!['Script', 'Stylesheet'].includes(types.get(id) ?? '')) continue
-    jsCssBytes += bytes
-    if (process.env.BENCH_VERBOSE) console.log(`  ${names.get(id)} ${bytes}`)
-  }
+  await page.waitForTimeout(1500)
+  bytes.enter('home')
+  await page.locator('input[name=uname]').fill(DEMO.user)
+  await page.locator('input[name=upassword]').fill(DEMO.password)
+  const tapped = Date.now()
+  await loginButton.click()
+  await page.locator('.home__line').first().waitFor()
+  await page.locator('.home__greeting').filter({ hasNotText: script === '1' ? '未登錄' : '未登录' }).waitFor()
+  const homeMs = Date.now() - tapped
   await page.context().close()
-  return { jsCssBytes, fcpMs, usableMs, converterLoaded: urls.some((u) => /\/converter-[\w-]+\.js/.test(u)) }
+  return {
+    loginBytes: bytes.phases.login ?? 0,
+    homeBytes: (bytes.phases.home ?? 0) + (bytes.phases.idle ?? 0),
+    fcpMs,
+    usableMs,
+    homeMs,
+    converterLoaded: urls.some((u) => /\/converter-[\w-]+\.js/.test(u)),
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+const kib = (n: number) => (n / 1024).toFixed(1)
 
 ensureBuilt((line) => console.log(`bench: ${line}`))
 const stack = await startStack()
 try {
-  void chromium
-  console.log(`bench: ${cpus().length} cores; profile ${PROFILE.cpuSlowdown}x CPU, ${PROFILE.latencyMs} ms latency, ${PROFILE.downKbit} kbit/s down; ${RUNS} cold starts each`)
+  console.log(`bench: ${cpus().length} cores; profile ${PROFILE.cpuSlowdown}x CPU, ${PROFILE.latencyMs} ms latency, ${PROFILE.downKbit} kbit/s down; ${RUNS} cold starts each, medians`)
+  const usable: Record<string, number> = {}
   for (const [script, name] of [['2', 'simplified'], ['1', 'traditional']] as const) {
     const samples: StartSample[] = []
     for (let i = 0; i < RUNS; i++) samples.push(await coldStart(stack, script))
-    const kib = median(samples.map((s) => s.jsCssBytes)) / 1024
+    const m = (pick: (s: StartSample) => number) => median(samples.map(pick))
+    usable[name] = m((s) => s.usableMs)
     console.log(
-      `login screen (${name}): ${kib.toFixed(1)} KiB JS+CSS (gzip); ` +
-        `first contentful paint ${median(samples.map((s) => s.fcpMs)).toFixed(0)} ms; usable after ${median(samples.map((s) => s.usableMs))} ms; ` +
-        `conversion table loaded: ${samples.some((s) => s.converterLoaded) ? 'yes' : 'no'}`,
+      `${name} start: login screen ${kib(m((s) => s.loginBytes))} KiB JS+CSS (gzip), first paint ${m((s) => s.fcpMs).toFixed(0)} ms, usable after ${m((s) => s.usableMs)} ms; ` +
+        `home tab +${kib(m((s) => s.homeBytes))} KiB, shown ${m((s) => s.homeMs)} ms after the tap; conversion table loaded: ${samples.some((s) => s.converterLoaded) ? 'yes' : 'no'}`,
     )
     if (script === '2') {
-      console.log(`budget: login screen at most ${BUDGET_KIB} KiB: ${kib <= BUDGET_KIB ? 'met' : 'MISSED'}`)
+      const login = m((s) => s.loginBytes) / 1024
+      const home = m((s) => s.homeBytes) / 1024
+      console.log(`budget: login screen at most ${BUDGET.loginKiB} KiB: ${login <= BUDGET.loginKiB ? 'met' : 'MISSED'}; home tab at most ${BUDGET.homeExtraKiB} KiB more: ${home <= BUDGET.homeExtraKiB ? 'met' : 'MISSED'}`)
       console.log(`simplified start loads no conversion table: ${samples.every((s) => !s.converterLoaded) ? 'confirmed' : 'FAILED'}`)
     }
   }
+  const ratio = usable.traditional! / usable.simplified!
+  console.log(`traditional start usable after ${ratio.toFixed(2)}x the simplified start's time: ${ratio <= 1.2 ? 'met' : 'MISSED'} (target at most 1.2x)`)
 } finally {
   await stack.stop()
 }

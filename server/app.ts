@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
@@ -75,6 +76,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // A malformed address is answered like every other failure, as an envelope.
     frameworkErrors: (_error, _request, reply) => {
       (reply as FastifyReply).code(200).send(fail('请求地址格式错误', Codes.badRequest));
+    },
+    // A request refused before routing (an address longer than the header limit) still gets an envelope.
+    clientErrorHandler: (error, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+      const body = JSON.stringify(fail(status === 431 ? '请求内容过大' : '请求格式错误', Codes.badRequest));
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      }
+      socket.destroy(error);
     },
   });
 

@@ -1,3 +1,4 @@
+import type Database from 'better-sqlite3';
 import type { Db } from '../db.js';
 
 interface Column {
@@ -77,13 +78,29 @@ function readRows(db: Db, table: TableInfo, where: string | undefined, params: R
   return new Map(rows.map((row) => [keyOf(table, row), JSON.stringify(row)]));
 }
 
+type Reader = Database.Statement<[Record<string, unknown>], Record<string, unknown>>;
+// Prepared once per schema listing, since probes take a snapshot around every write.
+const ownedReaders = new WeakMap<Db, { tables: readonly TableInfo[]; readers: (readonly [string, Reader, TableInfo])[] }>();
+
 /** The rows one customer owns, in every table that has an owner. */
 export function customerSnapshot(db: Db, tables: readonly TableInfo[], customerId: number): Snapshot {
-  const conditions = ownershipConditions(tables);
+  let cached = ownedReaders.get(db);
+  if (!cached || cached.tables !== tables) {
+    const conditions = ownershipConditions(tables);
+    const readers = tables.flatMap((table) => {
+      const condition = conditions.get(table.name);
+      if (!condition) return [];
+      const rowid = table.key[0] === 'rowid' ? 'rowid AS _rowid, ' : '';
+      const reader: Reader = db.prepare(`SELECT ${rowid}* FROM ${quote(table.name)} WHERE ${condition}`);
+      return [[table.name, reader, table] as const];
+    });
+    cached = { tables, readers };
+    ownedReaders.set(db, cached);
+  }
   const snapshot: Snapshot = new Map();
-  for (const table of tables) {
-    const condition = conditions.get(table.name);
-    if (condition) snapshot.set(table.name, readRows(db, table, condition, { customer: customerId }));
+  for (const [name, reader, table] of cached.readers) {
+    const rows = reader.all({ customer: customerId });
+    snapshot.set(name, new Map(rows.map((row) => [keyOf(table, row), JSON.stringify(row)])));
   }
   return snapshot;
 }

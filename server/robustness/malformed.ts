@@ -12,7 +12,7 @@ export interface MalformedFigures {
 const CONCURRENCY = 8;
 const HUGE = 'x'.repeat(100 * 1024);
 const HUGE_UNICODE = '測'.repeat(34 * 1024);
-// A request line longer than this never reaches a route; such addresses are a fixed case of their own.
+// Generated GET addresses stay under the header limit; one fixed case goes over it on purpose.
 const GET_VALUE_LIMIT = 4 * 1024;
 const DEEP_ARRAY = `${'['.repeat(1000)}${']'.repeat(1000)}`;
 const DEEP_OBJECT = `${'{"a":'.repeat(1000)}1${'}'.repeat(1000)}`;
@@ -161,7 +161,13 @@ export function serverErrorOf(route: ServiceRoute, reply: ProbeReply): string | 
   return undefined;
 }
 
-const capForGet = (pairs: Pairs): Pairs => pairs.map(([name, value]) => [name, value.length > GET_VALUE_LIMIT ? value.slice(0, GET_VALUE_LIMIT) : value]);
+function capForGet(value: string): string {
+  let chars = [...value];
+  while (encodeURIComponent(chars.join('')).length > GET_VALUE_LIMIT) chars = chars.slice(0, Math.floor(chars.length / 2));
+  return chars.join('');
+}
+
+const cappedForGet = (pairs: Pairs): Pairs => pairs.map(([name, value]) => [name, value.length > GET_VALUE_LIMIT / 9 ? capForGet(value) : value]);
 
 export async function probeMalformed(
   service: ProbeService,
@@ -183,7 +189,7 @@ export async function probeMalformed(
     const batch: { request: ProbeRequest; who: string }[] = [];
     for (const [who, token] of [['a customer', customer.token], ['nobody', undefined]] as const) {
       for (const pairs of cases) {
-        for (const method of methods) batch.push({ who, request: { method, path: route.path, pairs: method === 'GET' ? capForGet(pairs) : pairs, token } });
+        for (const method of methods) batch.push({ who, request: { method, path: route.path, pairs: method === 'GET' ? cappedForGet(pairs) : pairs, token } });
       }
       for (const raw of rawCases(route.path)) batch.push({ who, request: { ...raw, token } });
     }

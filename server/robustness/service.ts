@@ -1,5 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db.js';
+import { createAuth } from '../auth.js';
+import type { ServiceArea } from '../context.js';
+import { openDatabase, type Db } from '../db.js';
+import { defaultWarehouses } from '../domain/warehouses.js';
 import { seedDemo } from '../seed.js';
 import { DEMO, startService, type TestService } from '../test-support.js';
 
@@ -105,19 +111,43 @@ export async function sendRequest(base: string, request: ProbeRequest): Promise<
   }
 }
 
+export interface ProbeServiceOptions {
+  /** Areas registered beside the service's own, to show the probes find faults planted on purpose. */
+  extraAreas?: readonly ServiceArea[];
+  /** Probes only the routes whose path passes. */
+  routeFilter?: (path: string) => boolean;
+}
+
 /** Starts the service on a temporary database and lists every route under the service prefix as registered. */
-export async function startProbeService(): Promise<ProbeService> {
+export async function startProbeService({ extraAreas = [], routeFilter = () => true }: ProbeServiceOptions = {}): Promise<ProbeService> {
   const registered = new Map<string, Set<string>>();
-  const svc = await startService({
-    beforeListen: (app: FastifyInstance) => {
-      app.addHook('onRoute', (route) => {
-        if (!route.url.startsWith(SERVICE_PREFIX)) return;
-        const methods = registered.get(route.url) ?? new Set<string>();
-        for (const method of [route.method].flat()) if (method !== 'HEAD') methods.add(method);
-        registered.set(route.url, methods);
-      });
-    },
-  });
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-probes-'));
+  const dbPath = join(dir, 'service.sqlite');
+  const extraDbs: Db[] = [];
+  let svc: TestService;
+  try {
+    svc = await startService({
+      dbPath,
+      beforeListen: (app: FastifyInstance) => {
+        app.addHook('onRoute', (route) => {
+          if (!route.url.startsWith(SERVICE_PREFIX)) return;
+          const methods = registered.get(route.url) ?? new Set<string>();
+          for (const method of [route.method].flat()) if (method !== 'HEAD') methods.add(method);
+          registered.set(route.url, methods);
+        });
+        for (const area of extraAreas) {
+          const db = openDatabase(dbPath);
+          extraDbs.push(db);
+          const now = () => svc.clock.now;
+          app.register(area, { db, now, auth: createAuth(db, { ttlHours: 720, now }), warehouses: defaultWarehouses });
+        }
+      },
+    });
+  } catch (error) {
+    for (const db of extraDbs) db.close();
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   const db = svc.openDb();
   const send = (request: ProbeRequest) => sendRequest(svc.base, request);
   const login = async (user: string, password: string): Promise<string> => {
@@ -135,6 +165,7 @@ export async function startProbeService(): Promise<ProbeService> {
 
   const routes: ServiceRoute[] = [];
   for (const [url, methods] of registered) {
+    if (!routeFilter(url)) continue;
     const path = concretePath(url);
     // A route answering its first plain call with something other than an envelope is a page.
     const first = await send({ method: methods.has('GET') ? 'GET' : 'POST', path, pairs: [], token: demo.token });
@@ -153,6 +184,10 @@ export async function startProbeService(): Promise<ProbeService> {
       if (!row) throw new Error(`customer ${user} exists already`);
       return { id: row.id, user, password, token: await login(user, password) };
     },
-    close: () => svc.close(),
+    async close() {
+      await svc.close();
+      for (const extra of extraDbs) extra.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }

@@ -2,11 +2,25 @@
 // their code and the icon font are not part of the first paint.
 import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+// Styles of the pieces shown, without Vant's icon font: the one icon used is drawn below.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/toast/index.css'
+import 'vant/es/button/index.css'
+import 'vant/es/action-bar/index.css'
+import 'vant/es/action-bar-button/index.css'
+import 'vant/es/dialog/index.css'
+import './feedback.css'
 import type { ModalOptions, ToastOptions } from '../../app/shell'
 
 allowMultipleToast(true)
+
+const SUCCESS_MARK =
+  'data:image/svg+xml,' +
+  encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M4 12.5l5 5L20 6.5" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>')
 
 let busy: ToastWrapperInstance | null = null
 let lastToast: ToastWrapperInstance | null = null
@@ -16,6 +30,7 @@ export function toast(o: ToastOptions): void {
   lastToast = showToast({
     message: o.title,
     type: o.icon === 'none' ? 'text' : 'success',
+    icon: o.icon === 'none' ? undefined : SUCCESS_MARK,
     duration: o.duration ?? 1500,
     forbidClick: false,
     className: 'app-toast',

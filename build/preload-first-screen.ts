@@ -1,0 +1,62 @@
+// The first screen's chunks are announced in index.html, so the browser fetches them
+// alongside the entry instead of one round trip after another.
+import type { Plugin } from 'vite'
+
+interface ChunkLike {
+  type: 'chunk'
+  fileName: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+
+/** `traditional` modules are announced only to readers who chose traditional characters. */
+export function preloadFirstScreen(modules: string[], traditional: string[] = []): Plugin {
+  return {
+    name: 'preload-first-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!ctx.bundle) return html
+        const chunks = new Map<string, ChunkLike>()
+        for (const item of Object.values(ctx.bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item as unknown as ChunkLike)
+        const closure = (wanted: string[], skip = new Set<string>()) => {
+          const scripts = new Set<string>()
+          const styles = new Set<string>()
+          const visit = (chunk: ChunkLike) => {
+            if (chunk.isEntry || scripts.has(chunk.fileName) || skip.has(chunk.fileName)) return
+            scripts.add(chunk.fileName)
+            for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+            for (const dep of chunk.imports) {
+              const next = chunks.get(dep)
+              if (next) visit(next)
+            }
+          }
+          for (const chunk of chunks.values()) {
+            const id = chunk.facadeModuleId?.replace(/\\/g, '/')
+            if (id && wanted.some((m) => id.endsWith(m))) visit(chunk)
+          }
+          return { scripts, styles }
+        }
+        const { scripts, styles } = closure(modules)
+        const extra = [...closure(traditional, scripts).scripts].map((file) => '/' + file)
+        const announceTraditional = extra.length
+          ? [
+              {
+                tag: 'script',
+                children: `try{if(JSON.parse(localStorage.getItem('trad_flag'))==1)for(const h of ${JSON.stringify(extra)}){const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)}}catch(e){}`,
+                injectTo: 'head' as const,
+              },
+            ]
+          : []
+        return [
+          ...announceTraditional,
+          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + file }, injectTo: 'head' as const })),
+          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/' + file }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}

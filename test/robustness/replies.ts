@@ -1,6 +1,10 @@
 // Every screen against replies drawn from hostile bodies: nothing may escape a hook or a
 // handler, the busy indicator always goes, and the screen keeps answering its events.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import fc from 'fast-check'
+import { buildServer } from '../../server/app'
 import { pageLoaders } from '../../src/app/pages'
 import { HeadlessApp } from '../../src/platform/headless/shell'
 import { installTestConverter } from '../converter'
@@ -14,6 +18,9 @@ export interface ScreenFigure {
   /** Handler calls with arguments no view would send, and the times one threw. */
   events: number
   eventFailures: number
+  /** Replies of the stand-in service handed to the same app afterwards, and the times one failed. */
+  goodReplies: number
+  goodFailures: number
   details: string[]
 }
 
@@ -29,12 +36,52 @@ function describe(err: unknown): string {
 export async function runHostileReplies(options: { runs?: number; seed?: number } = {}): Promise<ScreenFigure[]> {
   const runs = options.runs ?? 40
   installTestConverter()
+  const service = await startGoodService()
+  try {
+    return await runAll(runs, options.seed ?? 7, service)
+  } finally {
+    await service.close()
+  }
+}
+
+interface GoodService {
+  token: string
+  answer(req: { method: 'GET' | 'POST'; sentUrl: string; header: Record<string, string>; body: string }): Promise<unknown>
+  close(): Promise<void>
+}
+
+/** The stand-in service in process: real replies for the same requests. */
+async function startGoodService(): Promise<GoodService> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-robust-'))
+  const server = buildServer({ dbPath: join(dir, 'db.sqlite'), demoUser: 'demo', demoPassword: 'demo1234' })
+  await server.ready()
+  const login = await server.inject({ url: '/index/register/login?data=' + encodeURIComponent(JSON.stringify({ uname: 'demo', upassword: 'demo1234' })) })
+  const token = String((login.json() as { message: unknown }).message)
+  return {
+    token,
+    async answer(req) {
+      const url = req.sentUrl.replace(/^[a-z]+:\/\/[^/]+/i, '')
+      const res = await server.inject({ method: req.method, url, headers: req.header, payload: req.method === 'POST' ? req.body : undefined })
+      try {
+        return JSON.parse(res.body)
+      } catch {
+        return res.body
+      }
+    },
+    async close() {
+      await server.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function runAll(runs: number, baseSeed: number, service: GoodService): Promise<ScreenFigure[]> {
   const figures: ScreenFigure[] = []
   for (const route of Object.keys(pageLoaders).sort()) {
     const def = (await pageLoaders[route]!()).default
     const handlers = Object.keys(def.handlers ?? {})
-    const figure: ScreenFigure = { route, tried: 0, failures: 0, events: 0, eventFailures: 0, details: [] }
-    const seed = (options.seed ?? 7) + figures.length
+    const figure: ScreenFigure = { route, tried: 0, failures: 0, events: 0, eventFailures: 0, goodReplies: 0, goodFailures: 0, details: [] }
+    const seed = baseSeed + figures.length
     const bodies = fc.sample(hostileBody, { numRuns: runs * MAX_ROUNDS, seed })
     const argSets = fc.sample(hostileArgs, { numRuns: runs * Math.max(1, handlers.length), seed: seed + 1 })
     let b = 0
@@ -82,6 +129,27 @@ export async function runHostileReplies(options: { runs?: number; seed?: number 
           check(before, false)
         }
         if (app.loading !== null) failed(`busy indicator left showing "${app.loading}"`)
+
+        // The same app, later, with a live session and the service's real replies.
+        const before = thrown().length
+        app.platform.storageSet('jwt', service.token)
+        app.runtime.relaunch('/' + route + QUERY)
+        await app.idle()
+        for (let round = 0; round < MAX_ROUNDS; round++) {
+          const open = app.requests.filter((r) => !r.answered)
+          if (!open.length && !app.platform.modals.length) break
+          for (const req of open) {
+            figure.goodReplies++
+            req.answer(await service.answer(req))
+          }
+          while (app.platform.modals.length) app.platform.modals[0]!.close(false)
+          await app.idle()
+        }
+        const errors = thrown().slice(before)
+        if (errors.length || app.loading !== null) {
+          figure.goodFailures++
+          if (figure.details.length < 5) figure.details.push(`run ${run} (good reply): ${errors.length ? describe(errors[0]![1]) : 'busy indicator left'}`)
+        }
       } catch (err) {
         failed('escaped: ' + String(err).slice(0, 160))
       }

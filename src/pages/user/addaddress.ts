@@ -1,8 +1,9 @@
 import { asList } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { failWithReply } from '../../app/service/call'
-import { type RegionChoice, type RegionPickerState, confirmRegion, findRegion, openRegionPicker } from '../../components/regionPicker'
-import { ADDRESS_LIST_ROUTE, type AddressFormTexts, addressFormTexts, saveAddress, withTyped } from './address'
+import { addressFormParts, applyRegionList } from '../../components/addressForm'
+import { type RegionPickerState, openRegionPicker } from '../../components/regionPicker'
+import { type AddressFormTexts, addressFormTexts, saveAddress } from './address'
 
 export interface AddAddressState extends AddressFormTexts, RegionPickerState {
   /** True while the region list is being fetched for the first opening of the picker. */
@@ -20,10 +21,7 @@ function loadRegionsThenOpen(page: Page): void {
     busy: '加载中',
     success(message) {
       state.regionsLoading = false
-      state.tw_list = asList(page.tradobj(message))
-      const found = findRegion(state.tw_list, state.info.shi, state.info.qu, { label: state.shiqu, index: state.pickerValueDefault })
-      state.shiqu = found.label
-      state.pickerValueDefault = found.index
+      applyRegionList(state, asList(page.tradobj(message)))
       openRegionPicker(state)
     },
     failure(reply) {
@@ -35,6 +33,8 @@ function loadRegionsThenOpen(page: Page): void {
     },
   })
 }
+
+const shared = addressFormParts<AddAddressState>()
 
 export default definePage<AddAddressState>({
   state: ({ trad }) => ({
@@ -54,35 +54,16 @@ export default definePage<AddAddressState>({
     page.check_login()
   },
 
-  onBackPress(page) {
-    if (!page.state.pickerOpen) return false
-    page.state.pickerOpen = false
-    return true
-  },
-
-  onUnload(page) {
-    page.state.pickerOpen = false
-  },
+  ...shared,
 
   handlers: {
+    ...shared.handlers,
     formSubmit(page, values: Record<string, unknown>) {
       saveAddress(page, '/index/user/add_address', values, '添加地址成功')
-    },
-    backtolist(page) {
-      page.shell.replace_page(ADDRESS_LIST_ROUTE)
-    },
-    typed(page, field: unknown, value: unknown) {
-      page.state.info = withTyped(page.state.info, field, value)
     },
     showTWPicker(page) {
       if (page.state.tw_list.length > 0) openRegionPicker(page.state)
       else if (!page.state.regionsLoading) loadRegionsThenOpen(page)
-    },
-    onConfirm(page, choice: RegionChoice) {
-      confirmRegion(page.state, choice)
-    },
-    onCancel(page) {
-      page.state.pickerOpen = false
     },
   },
 })

@@ -1,7 +1,8 @@
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
-import { type RegionChoice, type RegionPickerState, confirmRegion, findRegion, openRegionPicker } from '../../components/regionPicker'
-import { ADDRESS_LIST_ROUTE, type AddressFormTexts, addressFormTexts, saveAddress, withTyped } from './address'
+import { addressFormParts, applyRegionList } from '../../components/addressForm'
+import { type RegionPickerState, openRegionPicker } from '../../components/regionPicker'
+import { type AddressFormTexts, addressFormTexts, saveAddress } from './address'
 
 export interface EditAddressState extends AddressFormTexts, RegionPickerState {
   /** The address id: the query's `data`, or 0 without one. */
@@ -31,13 +32,12 @@ function loadRegions(page: Page): void {
   page.call({
     path: '/index/user/get_tw_list',
     success(message) {
-      state.tw_list = asList(page.tradobj(message))
-      const found = findRegion(state.tw_list, state.info.shi, state.info.qu, { label: state.shiqu, index: state.pickerValueDefault })
-      state.shiqu = found.label
-      state.pickerValueDefault = found.index
+      applyRegionList(state, asList(page.tradobj(message)))
     },
   })
 }
+
+const shared = addressFormParts<EditAddressState>()
 
 export default definePage<EditAddressState>({
   state: ({ trad }) => ({
@@ -59,34 +59,15 @@ export default definePage<EditAddressState>({
     loadAddress(page)
   },
 
-  onBackPress(page) {
-    if (!page.state.pickerOpen) return false
-    page.state.pickerOpen = false
-    return true
-  },
-
-  onUnload(page) {
-    page.state.pickerOpen = false
-  },
+  ...shared,
 
   handlers: {
+    ...shared.handlers,
     formSubmit(page, values: Record<string, unknown>) {
       saveAddress(page, '/index/user/edit_address', values, '修改资料成功')
     },
-    backtolist(page) {
-      page.shell.replace_page(ADDRESS_LIST_ROUTE)
-    },
-    typed(page, field: unknown, value: unknown) {
-      page.state.info = withTyped(page.state.info, field, value)
-    },
     showTWPicker(page) {
       openRegionPicker(page.state)
-    },
-    onConfirm(page, choice: RegionChoice) {
-      confirmRegion(page.state, choice)
-    },
-    onCancel(page) {
-      page.state.pickerOpen = false
     },
   },
 })

@@ -1,0 +1,41 @@
+import type { Handler, PageDefinition } from '../app/page'
+import { ADDRESS_LIST_ROUTE, type AddressFormTexts, withTyped } from '../pages/user/address'
+import { type RegionChoice, type RegionPickerState, confirmRegion, findRegion } from './regionPicker'
+
+type FormState = AddressFormTexts & RegionPickerState
+
+/** The region list has arrived: the picker opens on the address's own city and district. */
+export function applyRegionList(state: FormState, list: unknown[]): void {
+  state.tw_list = list
+  const found = findRegion(state.tw_list, state.info.shi, state.info.qu, { label: state.shiqu, index: state.pickerValueDefault })
+  state.shiqu = found.label
+  state.pickerValueDefault = found.index
+}
+
+/** What the add and the edit form share: the back action closes an open picker first. */
+export function addressFormParts<S extends FormState>(): Pick<PageDefinition<S>, 'onBackPress' | 'onUnload'> & { handlers: Record<string, Handler<S>> } {
+  return {
+    onBackPress(page) {
+      if (!page.state.pickerOpen) return false
+      page.state.pickerOpen = false
+      return true
+    },
+    onUnload(page) {
+      page.state.pickerOpen = false
+    },
+    handlers: {
+      backtolist(page) {
+        page.shell.replace_page(ADDRESS_LIST_ROUTE)
+      },
+      typed(page, field: unknown, value: unknown) {
+        page.state.info = withTyped(page.state.info, field, value)
+      },
+      onConfirm(page, choice: RegionChoice) {
+        confirmRegion(page.state, choice)
+      },
+      onCancel(page) {
+        page.state.pickerOpen = false
+      },
+    },
+  }
+}

@@ -42,6 +42,20 @@ export interface PageDefinition<S extends object = object> {
   handlers?: Record<string, Handler<S>>
 }
 
+/**
+ * The reload guard: the first `onShow` (right after `onLoad`) only notes that the screen
+ * has been shown; every later one, when the screen comes back into view, refreshes it.
+ */
+export function reloadOnReturn<S extends { reload: boolean }>(refresh: (page: PageContext<S>) => void): (page: PageContext<S>) => void {
+  return (page) => {
+    if (!page.state.reload) {
+      page.state.reload = true
+      return
+    }
+    refresh(page)
+  }
+}
+
 export function definePage<S extends object>(definition: PageDefinition<S>): PageDefinition<S> {
   return definition
 }

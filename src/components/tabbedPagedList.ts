@@ -1,5 +1,5 @@
 import { asList, asText, isRecord } from '../app/compare'
-import { definePage, type PageContext, type PageDefinition } from '../app/page'
+import { definePage, type PageContext, type PageDefinition, reloadOnReturn } from '../app/page'
 import { buildRoute } from '../app/route'
 import { failWithReply } from '../app/service/call'
 import { isEndOfList } from '../app/service/envelope'
@@ -168,13 +168,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       getData(page)
     },
 
-    onShow(page) {
-      if (!page.state.reload) {
-        page.state.reload = true
-        return
-      }
-      getData(page)
-    },
+    onShow: reloadOnReturn(getData),
 
     handlers: {
       getData(page) {

@@ -1,5 +1,5 @@
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
-import { definePage, type PageContext } from '../../app/page'
+import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { buildRoute } from '../../app/route'
 import { successDialog } from '../../app/service/call'
 
@@ -143,19 +143,15 @@ export default definePage<OrderCreateState>({
     load(page)
   },
 
-  onShow(page) {
+  // Back from another screen: parcels, addresses or their default may have changed.
+  onShow: reloadOnReturn((page) => {
     const s = page.state
-    if (!s.reload) {
-      s.reload = true
-      return
-    }
-    // Back from another screen: parcels, addresses or their default may have changed.
     s.list = []
     s.alist = []
     s.items = []
     s.totalamount = NO_AMOUNT
     load(page)
-  },
+  }),
 
   handlers: {
     yschange(page, value: unknown) {

@@ -1,5 +1,5 @@
 import { asList, asText, isRecord } from '../../app/compare'
-import { definePage, type PageContext } from '../../app/page'
+import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { buildRoute } from '../../app/route'
 
 /** One way to pay, as the service offers it for the order. */
@@ -52,15 +52,11 @@ export default definePage<PayState>({
     loadMethods(page)
   },
 
-  onShow(page) {
-    if (!page.state.reload) {
-      page.state.reload = true
-      return
-    }
-    // Back from the confirmation screen: the methods may have changed, and the old choice no longer applies.
+  // Back from the confirmation screen: the methods may have changed, and the old choice no longer applies.
+  onShow: reloadOnReturn((page) => {
     page.state.radiovalue = ''
     loadMethods(page)
-  },
+  }),
 
   handlers: {
     radioChange(page, value: unknown) {

@@ -1,6 +1,6 @@
 import { asText, isRecord } from '../../app/compare'
 import { wcopy } from '../../app/clipboard'
-import { definePage, type PageContext } from '../../app/page'
+import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { buildRoute } from '../../app/route'
 import { newHandoffKey } from '../../app/storage-keys'
 
@@ -94,13 +94,7 @@ export default definePage<Pay2State>({
     loadPayData(page)
   },
 
-  onShow(page) {
-    if (!page.state.reload) {
-      page.state.reload = true
-      return
-    }
-    loadPayData(page)
-  },
+  onShow: reloadOnReturn(loadPayData),
 
   handlers: {
     wcopy,

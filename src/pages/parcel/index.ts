@@ -1,5 +1,5 @@
 import { asList, asText, isRecord } from '../../app/compare'
-import { definePage, type PageContext } from '../../app/page'
+import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
 
 export interface ParcelFormState {
@@ -86,13 +86,7 @@ export default definePage<ParcelFormState>({
     })
   },
 
-  onShow(page) {
-    if (!page.state.reload) {
-      page.state.reload = true
-      return
-    }
-    resetRows(page)
-  },
+  onShow: reloadOnReturn(resetRows),
 
   handlers: {
     yschange(page, value: unknown) {

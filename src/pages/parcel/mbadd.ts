@@ -1,5 +1,5 @@
 import { isRecord } from '../../app/compare'
-import { definePage } from '../../app/page'
+import { definePage, reloadOnReturn } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
 
 export interface QuickEntryState {
@@ -26,13 +26,9 @@ export default definePage<QuickEntryState>({
     page.check_login()
   },
 
-  onShow(page) {
-    if (!page.state.reload) {
-      page.state.reload = true
-      return
-    }
+  onShow: reloadOnReturn((page) => {
     page.state.textlist = ''
-  },
+  }),
 
   handlers: {
     input(page, text: unknown) {

@@ -1,5 +1,5 @@
 import { asList, asText, looseEq } from '../../app/compare'
-import { definePage, type PageContext } from '../../app/page'
+import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { buildRoute } from '../../app/route'
 import { formData, successDialog } from '../../app/service/call'
 
@@ -85,13 +85,7 @@ export default definePage<AddressListState>({
     loadList(page)
   },
 
-  onShow(page) {
-    if (!page.state.reload) {
-      page.state.reload = true
-      return
-    }
-    loadList(page)
-  },
+  onShow: reloadOnReturn(loadList),
 
   handlers: {
     setdefault(page, id: unknown) {

@@ -1,25 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { addBill, setBillPassword } from '../server/domain/bills'
 import { findCustomerByUname } from '../server/domain/customers'
-import { DEMO, type Stack, startStack, topPage } from './harness'
+import { DEMO, type Stack, topPage, useStack, title, confirmDialog } from './harness'
 
+const getStack = useStack()
 let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.stop()
+beforeEach(() => {
+  stack = getStack()
 })
 
-const title = (page: Page) => page.locator('.title-bar__title').textContent()
-
-async function closeDialog(page: Page, text: string) {
-  const dialog = page.locator('.van-dialog:visible')
-  await dialog.getByText(text).waitFor()
-  await dialog.locator('.van-dialog__confirm').click()
-}
 
 async function openMyTabRow(page: Page, row: string, pageTitle: string) {
   await page.locator('.tab-bar__item', { hasText: '我的' }).click()
@@ -54,7 +44,7 @@ describe('account journey', () => {
     await form.getByText('女', { exact: true }).click()
     await form.getByPlaceholder('请输入手机号').fill('0912345678')
     await form.getByRole('button', { name: '保存修改' }).click()
-    await closeDialog(page, '修改资料成功')
+    await confirmDialog(page, '修改资料成功')
     await expect.poll(() => topPage(page).getByPlaceholder('请输入邮箱').inputValue()).toBe('journey@example.com')
     expect(await topPage(page).locator('.van-radio[aria-checked=true]').textContent()).toBe('女')
 
@@ -65,11 +55,11 @@ describe('account journey', () => {
     await pw.getByPlaceholder('请输入新密码').fill('second-pw')
     await pw.getByPlaceholder('请再次确认新密码').fill('second-pw')
     await pw.getByRole('button', { name: '修改密码' }).click()
-    await closeDialog(page, '修改密码成功')
+    await confirmDialog(page, '修改密码成功')
     await expect.poll(() => title(page)).toBe('我的')
 
     await topPage(page).getByText('退出登录').click()
-    await closeDialog(page, '确定退出系统？')
+    await confirmDialog(page, '确定退出系统？')
     await expect.poll(() => title(page)).toBe('用户登录')
     await stack.login(page, 'journey01', 'second-pw')
   })

@@ -1,18 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createCustomer } from '../server/domain/customers'
-import { type Stack, startStack, topPage } from './harness'
+import { type Stack, topPage, useStack, title, confirmDialog } from './harness'
 
+const getStack = useStack()
 let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.stop()
+beforeEach(() => {
+  stack = getStack()
 })
 
-const title = (page: Page) => page.locator('.title-bar__title').textContent()
 const cards = (page: Page) => topPage(page).locator('[data-test=address-card]')
 
 /** Chooses a city and a district in the open region picker and confirms. */
@@ -33,12 +29,6 @@ async function openAddressBook(page: Page) {
   await page.locator('.tab-bar__item', { hasText: '我的' }).click()
   await expect.poll(() => title(page)).toBe('我的')
   await topPage(page).getByText('收货地址', { exact: true }).click()
-}
-
-async function closeSuccess(page: Page, text: string) {
-  const dialog = page.locator('.van-dialog:visible')
-  await dialog.getByText(text).waitFor()
-  await dialog.locator('.van-dialog__confirm').click()
 }
 
 describe('address book journey', () => {
@@ -63,14 +53,14 @@ describe('address book journey', () => {
     await form.getByPlaceholder('请输入详细地址').fill('中山路一段161號')
     await form.getByPlaceholder('请输入收件人手机').fill('0922333444')
     await form.getByRole('button', { name: '保存', exact: true }).click()
-    await closeSuccess(page, '添加地址成功')
+    await confirmDialog(page, '添加地址成功')
 
     await expect.poll(() => title(page)).toBe('收货地址')
     await expect.poll(() => cards(page).count()).toBe(4)
     const added = cards(page).filter({ hasText: '赵子龙' })
     expect(await added.textContent()).toContain('收货地址：新北市-板橋區-中山路一段161號')
     await added.getByRole('button', { name: '设为默认' }).click()
-    await closeSuccess(page, '设置默认地址成功')
+    await confirmDialog(page, '设置默认地址成功')
     await expect.poll(() => cards(page).first().textContent()).toContain('赵子龙')
     expect(await cards(page).filter({ hasText: '默认地址' }).count()).toBe(1)
     expect(await cards(page).first().textContent()).toContain('默认地址')
@@ -89,7 +79,7 @@ describe('address book journey', () => {
     await pickRegion(page, '臺中市', '西屯區')
     await edit.getByPlaceholder('请输入收件人姓名').fill('赵云')
     await edit.getByRole('button', { name: '保存修改' }).click()
-    await closeSuccess(page, '修改资料成功')
+    await confirmDialog(page, '修改资料成功')
 
     await expect.poll(() => title(page)).toBe('收货地址')
     await expect.poll(() => cards(page).first().textContent()).toContain('姓名：赵云')
@@ -97,7 +87,7 @@ describe('address book journey', () => {
 
     const other = cards(page).filter({ hasText: '王小明' })
     await other.getByRole('button', { name: '删除' }).click()
-    await closeSuccess(page, '删除地址成功')
+    await confirmDialog(page, '删除地址成功')
     await expect.poll(() => cards(page).count()).toBe(3)
     expect(await cards(page).filter({ hasText: '王小明' }).count()).toBe(0)
     expect(stack.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
@@ -138,7 +128,7 @@ describe('address book journey', () => {
     await form.getByPlaceholder('请输入详细地址').fill('四維三路2號')
     await form.getByPlaceholder('请输入收件人手机').fill('0933444555')
     await form.getByRole('button', { name: '保存', exact: true }).click()
-    await closeSuccess(page, '添加地址成功')
+    await confirmDialog(page, '添加地址成功')
 
     await expect.poll(() => title(page)).toBe('收货地址')
     await expect.poll(() => cards(page).count()).toBe(1)

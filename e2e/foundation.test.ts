@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, type Stack, startStack, storedValue, topPage } from './harness'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { DEMO, type Stack, useStack, storedValue, topPage } from './harness'
 
+const getStack = useStack()
 let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.stop()
+beforeEach(() => {
+  stack = getStack()
 })
 
 describe('first journey', () => {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer, type ServerOptions } from '../server/app'
 import { openDatabase, type Db } from '../server/db'
@@ -92,4 +93,29 @@ export async function storedValue(page: Page, key: string): Promise<unknown> {
 /** The visible page section of the app (the top page). */
 export function topPage(page: Page) {
   return page.locator('section.app-page:visible')
+}
+
+/** One stack for the test file: started before its tests, stopped after them. */
+export function useStack(serverOptions: Partial<ServerOptions> = {}): () => Stack {
+  let stack: Stack | undefined
+  beforeAll(async () => {
+    stack = await startStack(serverOptions)
+  })
+  afterAll(async () => {
+    await stack?.stop()
+  })
+  return () => {
+    if (!stack) throw new Error('the stack is not started yet')
+    return stack
+  }
+}
+
+export const title = (page: Page) => page.locator('.title-bar__title').textContent()
+export const back = (page: Page) => page.locator('.title-bar__back').click()
+
+/** Waits for the dialog that says `text` and presses its confirm button. */
+export async function confirmDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.getByText(text).waitFor()
+  await dialog.locator('.van-dialog__confirm').click()
 }

@@ -1,17 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { type Stack, startStack, topPage } from './harness'
+import { type Stack, useStack, topPage } from './harness'
 
 // Every text the service sends gets markup added; the app must show it as text and run none of it.
 const MARKUP = ['<img src=x onerror="window.__ran=(window.__ran||0)+1">', '<script>window.__ran=(window.__ran||0)+1</script>', '<svg onload="window.__ran=(window.__ran||0)+1"></svg>']
+const getStack = useStack()
 let stack: Stack
 let planted = 0
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.stop()
+beforeEach(() => {
+  stack = getStack()
 })
 
 function poison(value: unknown, key = ''): unknown {

@@ -1,13 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO, type Stack, startStack } from './harness'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { DEMO, type Stack, useStack } from './harness'
 
+const getStack = useStack()
 let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.stop()
+beforeEach(() => {
+  stack = getStack()
 })
 
 describe('installed app', () => {

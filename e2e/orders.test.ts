@@ -1,22 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { findCustomerByUname } from '../server/domain/customers'
 import { TransportType } from '../server/domain/dicts'
 import { createParcels, moveParcel } from '../server/domain/parcels'
 import { parseOrderArgs, runOrderCommand } from '../server/warehouse'
-import { DEMO, type Stack, startStack, topPage } from './harness'
+import { DEMO, type Stack, topPage, useStack, title, back } from './harness'
 
+const getStack = useStack()
 let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.stop()
+beforeEach(() => {
+  stack = getStack()
 })
 
-const title = (page: Page) => page.locator('.title-bar__title').textContent()
-const back = (page: Page) => page.locator('.title-bar__back').click()
 
 /** Shelved sea parcels of the demo customer, priced by the warehouse, ready to be consolidated. */
 function plantParcels(count: number): string[] {

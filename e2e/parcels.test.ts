@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { findCustomerByUname } from '../server/domain/customers'
 import { parseArgs, runWarehouse } from '../server/warehouse'
-import { DEMO, type Stack, startStack, topPage } from './harness'
+import { DEMO, type Stack, topPage, useStack, title, back, confirmDialog } from './harness'
 
+const getStack = useStack()
 let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.stop()
+beforeEach(() => {
+  stack = getStack()
 })
 
-const title = (page: Page) => page.locator('.title-bar__title').textContent()
-const back = (page: Page) => page.locator('.title-bar__back').click()
-
-async function confirmDialog(page: Page, text: string) {
-  const dialog = page.locator('.van-dialog:visible')
-  await dialog.getByText(text).waitFor()
-  await dialog.locator('.van-dialog__confirm').click()
-}
 
 /** The operator's command, as `npm run warehouse -- …` runs it. */
 function warehouse(...args: string[]) {

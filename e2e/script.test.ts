@@ -1,14 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { type Stack, startStack, topPage } from './harness'
+import { type Stack, useStack, topPage } from './harness'
 
+const getStack = useStack()
 let stack: Stack
-
-beforeAll(async () => {
-  stack = await startStack()
-})
-afterAll(async () => {
-  await stack?.stop()
+beforeEach(() => {
+  stack = getStack()
 })
 
 /** Records every text the app ever draws, from the first paint on. */

@@ -93,7 +93,7 @@ describe('secrets', () => {
   ])('a production build with SERVICE_URL=%s is allowed: %s', (url, allowed) => {
     const out = mkdtempSync(join(tmpdir(), 'tarvex-build-'))
     try {
-      const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], { env: { ...process.env, SERVICE_URL: url }, encoding: 'utf8' })
+      const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], { env: { ...process.env, NODE_ENV: 'production', SERVICE_URL: url }, encoding: 'utf8' })
       expect(build.status === 0).toBe(allowed)
       if (!allowed) expect(build.stderr + build.stdout).toContain('SERVICE_URL must use https')
     } finally {

@@ -26,7 +26,8 @@ export function buildIsStale(): boolean {
 export function ensureBuilt(log: (line: string) => void = console.log): void {
   if (!buildIsStale()) return log('the built app is up to date');
   log('building the app (npx vite build) ...');
-  const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  // Test runners set NODE_ENV=test, which would make Vite build a development bundle.
+  const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
   if (build.error || build.status !== 0) {
     const reason = build.error ? build.error.message : `exit code ${build.status ?? build.signal}`;
     throw new Error(`the app build failed (${reason}); fix the errors above and try again`);

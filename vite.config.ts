@@ -2,9 +2,9 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
-import { scriptTablePlugin } from './build/script-table'
-import { serviceWorkerPlugin } from './build/service-worker'
-import { preloadFirstScreen } from './build/preload-first-screen'
+import { scriptTablePlugin } from './build/script-table.ts'
+import { serviceWorkerPlugin } from './build/service-worker.ts'
+import { preloadFirstScreen } from './build/preload-first-screen.ts'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -63,8 +63,27 @@ export default defineConfig(({ mode }) => {
   }
   return {
     plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']), serviceWorkerPlugin(), precompress()],
-    define: { __SERVICE_URL__: JSON.stringify(serviceUrl) },
-    build: { sourcemap: false, target: 'es2020', cssCodeSplit: true, chunkSizeWarningLimit: 1200 },
+    define: {
+      __SERVICE_URL__: JSON.stringify(serviceUrl),
+      // Every component here, Vant's included, is written with setup(): the options API is dead weight.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
+    build: {
+      sourcemap: false,
+      target: 'es2020',
+      cssCodeSplit: true,
+      chunkSizeWarningLimit: 1200,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // The login screen's small pieces travel as one file: fewer requests before the first screen.
+            groups: [{ name: 'first-screen', test: /src[\\/](pages[\\/]user[\\/]login|components[\\/](EyeToggle|Lite)|platform[\\/]web[\\/]components[\\/](AppForm|LinkControl)|app[\\/](page|script-toggle))|plugin-vue:export-helper/ }],
+          },
+        },
+      },
+    },
     server: { host: '127.0.0.1' },
   }
 })

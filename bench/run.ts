@@ -1,6 +1,14 @@
 // Start-up cost in Chromium on a slowed phone profile: the gzipped JS+CSS that the login
 // screen loads, when it paints and can be used, and what the home tab adds after a login.
 import { cpus } from 'node:os'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import Fastify from 'fastify'
+import fastifyStatic from '@fastify/static'
+import type { AddressInfo } from 'node:net'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
 import type { CDPSession } from 'playwright-core'
 import { ensureBuilt } from '../scripts/build-app'
 import { DEMO, startStack, type Stack } from '../e2e/harness'
@@ -94,6 +102,33 @@ async function coldStart(stack: Stack, script: '1' | '2'): Promise<StartSample> 
   }
 }
 
+/** The yardstick: a Vue + Vant template's login screen, built and served the same way. */
+async function templateStart(stack: Stack, url: string): Promise<{ bytes: number; fcpMs: number; usableMs: number }> {
+  const page = await stack.newPage()
+  const cdp = await page.context().newCDPSession(page)
+  await throttle(cdp)
+  const bytes = countBytes(cdp)
+  const started = Date.now()
+  await page.goto(url)
+  await page.getByRole('button', { name: '登录' }).waitFor({ state: 'visible' })
+  const usableMs = Date.now() - started
+  const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1)
+  await page.context().close()
+  return { bytes: bytes.phases.login ?? 0, fcpMs, usableMs }
+}
+
+async function serveTemplate(): Promise<{ url: string; close(): Promise<void> }> {
+  const outDir = resolve('.bench/template')
+  await build({ root: resolve('bench/template'), logLevel: 'warn', plugins: [vue()], build: { outDir, emptyOutDir: true }, configFile: false })
+  // Served gzipped, as the app is.
+  for (const file of readdirSync(join(outDir, 'assets'))) writeFileSync(join(outDir, 'assets', file + '.gz'), gzipSync(readFileSync(join(outDir, 'assets', file)), { level: 9 }))
+  writeFileSync(join(outDir, 'index.html.gz'), gzipSync(readFileSync(join(outDir, 'index.html'))))
+  const app = Fastify()
+  await app.register(fastifyStatic, { root: outDir, preCompressed: true })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  return { url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`, close: () => app.close() }
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const kib = (n: number) => (n / 1024).toFixed(1)
 
@@ -117,6 +152,17 @@ try {
       console.log(`budget: login screen at most ${BUDGET.loginKiB} KiB: ${login <= BUDGET.loginKiB ? 'met' : 'MISSED'}; home tab at most ${BUDGET.homeExtraKiB} KiB more: ${home <= BUDGET.homeExtraKiB ? 'met' : 'MISSED'}`)
       console.log(`simplified start loads no conversion table: ${samples.every((s) => !s.converterLoaded) ? 'confirmed' : 'FAILED'}`)
     }
+  }
+  const template = await serveTemplate()
+  try {
+    const samples = []
+    for (let i = 0; i < RUNS; i++) samples.push(await templateStart(stack, template.url))
+    const t = { bytes: median(samples.map((x) => x.bytes)), fcp: median(samples.map((x) => x.fcpMs)), usable: median(samples.map((x) => x.usableMs)) }
+    console.log(`yardstick (Vue + Vant template): login screen ${kib(t.bytes)} KiB JS+CSS (gzip), first paint ${t.fcp.toFixed(0)} ms, usable after ${t.usable} ms`)
+    const ours = usable.simplified! / t.usable
+    console.log(`login screen usable after ${ours.toFixed(2)}x the template's time: ${ours <= 0.6 ? 'met' : 'MISSED'} (target at most 0.6x)`)
+  } finally {
+    await template.close()
   }
   const ratio = usable.traditional! / usable.simplified!
   console.log(`traditional start usable after ${ratio.toFixed(2)}x the simplified start's time: ${ratio <= 1.2 ? 'met' : 'MISSED'} (target at most 1.2x)`)

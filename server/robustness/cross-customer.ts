@@ -1,4 +1,4 @@
-import { customerSnapshot, describeChanges, diffSnapshots, listTables, ownedIds, plantCanary, rowsHoldingText } from './database.js';
+import { customerSnapshot, describeChanges, diffSnapshots, listTables, ownedIds, plantCanary, restoreRows, rowsHoldingText } from './database.js';
 import { ID_FIELDS, idSlots, isWriteRoute, knownInputs, withForeignOwner } from './inputs.js';
 import type { Customer, Pairs, ProbeRequest, ProbeService, ServiceRoute } from './service.js';
 import { describeRequest, inPool } from './util.js';
@@ -75,7 +75,8 @@ export async function probeCrossCustomer(
   const own = ownedIds(db, tables, b.id);
   const ofA = new Set([...ownedIds(db, tables, a.id).values()].flat());
   const ids = new Set<number>();
-  for (const tableIds of own.values()) for (const id of spread(tableIds, idsPerTable)) ids.add(id);
+  // B's own customer id goes into the owner fields of forms instead; as a record id it mostly names A's rows.
+  for (const [table, tableIds] of own) if (table !== 'customers') for (const id of spread(tableIds, idsPerTable)) ids.add(id);
   const seen = [...(await idsFromReplies(service, routes, b))].filter((id) => !ofA.has(id) && !ids.has(id));
   for (const id of spread(seen.sort((x, y) => x - y), idsPerTable)) ids.add(id);
   const targets = [...ids];
@@ -99,37 +100,47 @@ export async function probeCrossCustomer(
         }
       }
       const groupBefore = customerSnapshot(db, tables, b.id);
-      const check = async (request: ProbeRequest) => {
-        const before = writes ? customerSnapshot(db, tables, b.id) : undefined;
+      await inPool(requests, CONCURRENCY, async (request) => {
         const reply = await service.send(request);
         probes += 1;
         if (reply.text.includes(canary)) {
           leaks += 1;
           details.push(`leak: ${describeRequest(request, 'A')} answered B's text (${reply.text.length} chars)`);
         }
-        if (before) {
-          const changes = diffSnapshots(before, customerSnapshot(db, tables, b.id));
-          if (changes.length > 0) {
-            leaks += 1;
-            details.push(`leak: ${describeRequest(request, 'A')} changed B's rows: ${describeChanges(changes)}`);
-          }
+      });
+      if (diffSnapshots(groupBefore, customerSnapshot(db, tables, b.id)).length > 0) {
+        // B's rows are put back and the requests sent again one at a time, so the report names each one that changes them.
+        restoreRows(db, tables, groupBefore, customerSnapshot(db, tables, b.id));
+        let named = 0;
+        for (const request of requests) {
+          const before = customerSnapshot(db, tables, b.id);
+          await service.send(request);
+          const after = customerSnapshot(db, tables, b.id);
+          const changes = diffSnapshots(before, after);
+          if (changes.length === 0) continue;
+          named += 1;
+          details.push(`leak: ${describeRequest(request, 'A')} changed B's rows: ${describeChanges(changes)}`);
+          restoreRows(db, tables, before, after);
         }
-      };
-      // Writes one at a time, so a change of B's rows names the request that made it.
-      await inPool(requests, writes ? 1 : CONCURRENCY, check);
-      if (!writes) {
-        const changes = diffSnapshots(groupBefore, customerSnapshot(db, tables, b.id));
-        if (changes.length > 0) {
-          leaks += 1;
-          details.push(`leak: a read call ${route.path} as A with B's id ${id} changed B's rows: ${describeChanges(changes)}`);
-        }
-      } else {
+        leaks += Math.max(1, named);
+        if (named === 0) details.push(`leak: ${route.path} as A with B's id ${id} changed B's rows once; not repeated when sent again`);
+      }
+      if (writes) {
         const copied = rowsHoldingText(db, tables, canary, b.id);
         if (copied.length > 0) {
           leaks += 1;
           details.push(`leak: ${route.path} as A with B's id ${id} copied B's text into ${copied.slice(0, 5).join(', ')}`);
           plantCleanup(db, copied, canary);
         }
+      }
+    }
+    if (!writes) {
+      // A call named as a read can still write; checked once per call, as reads are many.
+      const copied = rowsHoldingText(db, tables, canary, b.id);
+      if (copied.length > 0) {
+        leaks += 1;
+        details.push(`leak: ${route.path} as A with B's ids copied B's text into ${copied.slice(0, 5).join(', ')}`);
+        plantCleanup(db, copied, canary);
       }
     }
   }

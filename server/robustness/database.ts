@@ -35,15 +35,12 @@ export function listTables(db: Db): TableInfo[] {
   });
 }
 
-/**
- * For each table, the SQL condition picking the rows one customer owns: the customer row itself,
- * rows naming the customer, and rows hanging off owned rows (goods of a parcel, lines of a bill).
- */
+/** Per table, the SQL condition for one customer's rows: the customer, rows naming it, and rows hanging off those (goods, bill lines). */
 export function ownershipConditions(tables: readonly TableInfo[]): Map<string, string> {
   const direct = (table: TableInfo): string[] => {
     if (table.name === 'customers') return ['id = @customer'];
     const clauses = table.references.filter((r) => r.table === 'customers').map((r) => `${quote(r.from)} = @customer`);
-    if (table.columns.some((c) => c.name === 'customer_id')) clauses.push('customer_id = @customer');
+    if (table.columns.some((c) => c.name === 'customer_id')) clauses.push(`${quote('customer_id')} = @customer`);
     return [...new Set(clauses)];
   };
   const conditions = new Map<string, string>();
@@ -105,7 +102,7 @@ export function customerSnapshot(db: Db, tables: readonly TableInfo[], customerI
   return snapshot;
 }
 
-/** Every row of every table but the probes' own. */
+/** Every row of every table. */
 export function fullSnapshot(db: Db, tables: readonly TableInfo[]): Snapshot {
   const snapshot: Snapshot = new Map();
   for (const table of tables) snapshot.set(table.name, readRows(db, table, undefined, {}));
@@ -181,4 +178,36 @@ export function rowsHoldingText(db: Db, tables: readonly TableInfo[], text: stri
     for (const [key, row] of rows) if (row.includes(text) && !mine?.has(key)) found.push(`${table}${key}`);
   }
   return found;
+}
+
+/** Puts the rows back as `target` holds them: added rows go, gone rows return, changed rows get their old values. */
+export function restoreRows(db: Db, tables: readonly TableInfo[], target: Snapshot, current: Snapshot): void {
+  const changes = diffSnapshots(target, current);
+  if (changes.length === 0) return;
+  const byName = new Map(tables.map((t) => [t.name, t]));
+  db.transaction(() => {
+    // Parents and children come back in any order; the keys are checked at commit.
+    db.pragma('defer_foreign_keys = ON');
+    for (const change of changes) {
+      const table = byName.get(change.table);
+      if (!table) continue;
+      const keyColumns = table.key.map((k) => (k === 'rowid' ? 'rowid' : quote(k)));
+      const keyValues = JSON.parse(change.key) as unknown[];
+      const where = keyColumns.map((k) => `${k} = ?`).join(' AND ');
+      if (change.kind === 'added') {
+        db.prepare(`DELETE FROM ${quote(table.name)} WHERE ${where}`).run(...keyValues);
+        continue;
+      }
+      const row = JSON.parse(target.get(change.table)!.get(change.key)!) as Record<string, unknown>;
+      const names = Object.keys(row).filter((n) => n !== '_rowid');
+      if (change.kind === 'changed') {
+        // An update, not a delete and insert, which would cascade to the row's children.
+        db.prepare(`UPDATE ${quote(table.name)} SET ${names.map((n) => `${quote(n)} = ?`).join(', ')} WHERE ${where}`).run(...names.map((n) => row[n]), ...keyValues);
+        continue;
+      }
+      const withRowid = table.key[0] === 'rowid' ? ['_rowid', ...names] : names;
+      const columns = withRowid.map((n) => (n === '_rowid' ? 'rowid' : quote(n))).join(', ');
+      db.prepare(`INSERT INTO ${quote(table.name)} (${columns}) VALUES (${withRowid.map(() => '?').join(', ')})`).run(...withRowid.map((n) => row[n]));
+    }
+  })();
 }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import type { Db } from '../db.js';
 import { describeChanges, diffSnapshots, fullSnapshot, listTables, ownedIds, type TableInfo } from './database.js';
 import { guessedInputs, isWriteRoute, knownInputs } from './inputs.js';
-import type { Customer, Pairs, ProbeReply, ProbeService } from './service.js';
+import type { Customer, Pairs, ProbeReply, ProbeService, ServiceRoute } from './service.js';
 import { describeRequest } from './util.js';
 
 export interface FaultFigures {
@@ -116,22 +116,24 @@ export async function probeFaults(service: ProbeService, { customer }: { custome
   let recordsLost = 0;
   const ctx = { customer, send: service.send };
   const ownSample = (): number[] => [...ownedIds(db, listTables(db), customer.id).values()].flatMap((ids) => ids.slice(0, 1));
-  const send = (path: string, pairs: Pairs) => service.send({ method: 'POST', path, pairs, token: customer.token });
+  const methodOf = (route: ServiceRoute) => (route.methods.has('POST') ? 'POST' : 'GET');
+  const send = (route: ServiceRoute, pairs: Pairs) => service.send({ method: methodOf(route), path: route.path, pairs, token: customer.token });
   const faults = installFaultSwitch(db);
 
   try {
     for (const route of service.routes.filter((r) => isWriteRoute(r.path))) {
-      const candidates = [...(await knownInputs(route.path, ctx)), ...guessedInputs(ownSample())];
+      const known = await knownInputs(route.path, ctx);
+      const candidates = [...known, ...guessedInputs(ownSample())];
       let wrote: Pairs | undefined;
-      for (const pairs of candidates) {
-        const shown = describeRequest({ method: 'POST', path: route.path, pairs }, 'C');
+      for (const [index, pairs] of candidates.entries()) {
+        const shown = describeRequest({ method: methodOf(route), path: route.path, pairs }, 'C');
         for (let position = 1; position <= MAX_FAULT_POSITION; position++) {
           const tables = listTables(db);
           const before = fullSnapshot(db, tables);
           faults.arm(position);
-          const reply = await send(route.path, pairs);
+          const reply = await send(route, pairs);
           const { fired } = faults.disarm();
-          if (!fired) { if (process.env.PROBE_DEBUG) console.log("FAULTDBG", route.path, position, reply.envelope?.code, String(reply.envelope?.message).slice(0, 60));
+          if (!fired) {
             if (position > 1) wrote = pairs;
             break;
           }
@@ -146,21 +148,22 @@ export async function probeFaults(service: ProbeService, { customer }: { custome
             details.push(`lost write: ${shown} answered success although write #${position} failed`);
           }
         }
-        if (wrote) break;
+        // Every known input runs, since each may write other rows; guesses stop at the first that writes.
+        if (wrote && index >= known.length - 1) break;
       }
       if (!wrote) {
-        details.push(`skipped: ${route.path}: no input the probes can build made it write`);
+        details.push(`skipped: ${route.path}: wrote nothing for any input the probes could build (a read, or its inputs are unknown)`);
         continue;
       }
 
       // A client that sends the same write twice before the first reply, as a double tap does.
       const again = (await knownInputs(route.path, ctx))[0] ?? wrote;
-      const [first, second] = await Promise.all([send(route.path, again), send(route.path, again)]);
-      const third = await send(route.path, again);
+      const [first, second] = await Promise.all([send(route, again), send(route, again)]);
+      const third = await send(route, again);
       injected += 1;
       if (succeeded(first) && succeeded(second) && !succeeded(third)) {
         recordsLost += 1;
-        details.push(`duplicate: ${describeRequest({ method: 'POST', path: route.path, pairs: again }, 'C')} sent twice at once was done twice, though a repeat is refused`);
+        details.push(`duplicate: ${describeRequest({ method: methodOf(route), path: route.path, pairs: again }, 'C')} sent twice at once was done twice, though a repeat is refused`);
       }
     }
   } finally {

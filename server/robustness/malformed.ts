@@ -150,9 +150,14 @@ function rawCases(path: string): Omit<ProbeRequest, 'token'>[] {
   ];
 }
 
+// Signs of an internal error shown to the client: a stack frame, an engine error name, a server path.
+const INTERNAL_TEXT = /\bat [^\n"]*:\d+:\d+|SqliteError|SQLITE_[A-Z]+|(Syntax|Type|Reference|Range)Error|node_modules|\/work\//;
+
 /** Why the reply counts as a server error, or undefined when it is a proper answer. */
 export function serverErrorOf(route: ServiceRoute, reply: ProbeReply): string | undefined {
   if (reply.timedOut) return 'no answer within 5 s';
+  const internal = INTERNAL_TEXT.exec(reply.text);
+  if (internal) return `internal detail in the reply: ${internal[0]}`;
   if (reply.error !== undefined) return `connection failed: ${reply.error}`;
   if (reply.status >= 500) return `HTTP ${reply.status}`;
   if (reply.envelope?.code === '500') return `code 500: ${String(reply.envelope.message)}`;
@@ -177,6 +182,7 @@ export async function probeMalformed(
   let requests = 0;
   let serverErrors = 0;
   const ctx = { customer, send: service.send };
+  const prototypeBefore = new Set(Object.getOwnPropertyNames(Object.prototype));
 
   for (const [index, route] of service.routes.entries()) {
     const baselines = await knownInputs(route.path, ctx);
@@ -202,6 +208,12 @@ export async function probeMalformed(
         details.push(`${describeRequest(request, who)} → ${problem}`);
       }
     });
+  }
+  // The service runs in this process, so a `__proto__` key that reached an object's prototype shows here.
+  const polluted = Object.getOwnPropertyNames(Object.prototype).filter((name) => !prototypeBefore.has(name));
+  if (polluted.length > 0) {
+    serverErrors += 1;
+    details.push(`prototype polluted: Object.prototype gained ${polluted.join(', ')}`);
   }
   return { requests, serverErrors, details };
 }

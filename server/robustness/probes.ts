@@ -18,10 +18,14 @@ export interface ProbeOptions extends ProbeServiceOptions {
   runsPerRoute?: number;
 }
 
-/**
- * Starts the service on a temporary database and probes every route it registers under `/index/`:
- * one customer's calls with another's ids, malformed requests, and writes that fail half way.
- */
+const MAX_DETAILS = 200;
+
+/** The first lines of a long list, with a count of the rest, so a broken build still gives a readable report. */
+function capped(details: string[]): string[] {
+  return details.length <= MAX_DETAILS ? details : [...details.slice(0, MAX_DETAILS), `… and ${details.length - MAX_DETAILS} more`];
+}
+
+/** Starts the service on a temporary database and probes every `/index/` route it registers: foreign ids, malformed requests, failing writes. */
 export async function runServiceProbes(options: ProbeOptions = {}): Promise<ProbeReport> {
   const seed = options.seed ?? 20260115;
   const runsPerRoute = Math.max(1, Math.floor(options.runsPerRoute ?? 20));
@@ -45,7 +49,12 @@ export async function runServiceProbes(options: ProbeOptions = {}): Promise<Prob
     const broken = integrity();
     faults.recordsLost += broken.length;
     faults.details.push(...broken);
-    return { routes: service.routes.length, crossCustomer, malformed, faults };
+    return {
+      routes: service.routes.length,
+      crossCustomer: { ...crossCustomer, details: capped(crossCustomer.details) },
+      malformed: { ...malformed, details: capped(malformed.details) },
+      faults: { ...faults, details: capped(faults.details) },
+    };
   } finally {
     await service.close();
   }

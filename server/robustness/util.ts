@@ -28,14 +28,3 @@ export function describeRequest(request: ProbeRequest, who: string): string {
   const fields = request.raw ? `[${request.raw.contentType}] ${shorten(request.raw.body, 80)}` : shownPairs(request.pairs) + (request.rawQuery ? ` ?${shorten(request.rawQuery, 80)}` : '');
   return `${request.method} ${request.path} as ${who} ${shorten(fields)}`;
 }
-
-/** A small seeded random source, so a run can be repeated from its seed. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x1_0000_0000;
-  };
-}

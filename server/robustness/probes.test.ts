@@ -1,0 +1,65 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import type { ServiceArea } from '../context.js';
+import { fail, ok, readField } from '../envelope.js';
+import { customerCall } from '../route.js';
+import { runServiceProbes } from './probes.js';
+
+/** Calls with the faults the probes exist to find: no owner check, a crash or a stack trace on bad JSON, two writes outside a transaction. */
+const faultyArea: ServiceArea = async (app, { db, auth, now }) => {
+  customerCall(app, auth, '/index/probe/get_any_address', (request) =>
+    ok(db.prepare('SELECT * FROM addresses WHERE id = ?').get(readField(request, 'id') ?? '') ?? null),
+  );
+  customerCall(app, auth, '/index/probe/del_any_address', (request) => {
+    db.prepare('DELETE FROM addresses WHERE id = ?').run(readField(request, 'data') ?? '');
+    return ok('');
+  });
+  customerCall(app, auth, '/index/probe/crash', (request) => ok(JSON.parse(readField(request, 'data') ?? '') as unknown));
+  customerCall(app, auth, '/index/probe/explain', (request) => {
+    try {
+      return ok(JSON.parse(readField(request, 'data') ?? '') as unknown);
+    } catch (error) {
+      return fail(String((error as Error).stack));
+    }
+  });
+  customerCall(app, auth, '/index/probe/add_pair', (_request, { customerId }) => {
+    const at = now();
+    const parcel = db
+      .prepare('INSERT INTO parcels (customer_id, kdorderno, ytype, status, created_at, updated_at) VALUES (?, ?, 1, 1, ?, ?)')
+      .run(customerId, `PAIR${randomBytes(6).toString('hex')}`, at, at);
+    db.prepare("INSERT INTO parcel_goods (parcel_id, spuname, spunum) VALUES (?, '配对货品', 1)").run(parcel.lastInsertRowid);
+    return ok('');
+  });
+};
+
+describe('service probes', () => {
+  it('find no leak, server error or lost record on any route of the service', async () => {
+    const report = await runServiceProbes({ seed: 7, runsPerRoute: 4 });
+
+    expect(report.routes).toBeGreaterThan(10);
+    expect(report.crossCustomer.probes).toBeGreaterThan(report.routes);
+    expect(report.malformed.requests).toBeGreaterThan(report.routes);
+    expect(report.faults.injected).toBeGreaterThan(0);
+    expect(report.crossCustomer.details.filter((line) => !line.startsWith('note:'))).toEqual([]);
+    expect(report.malformed.details).toEqual([]);
+    expect(report.faults.details.filter((line) => !line.startsWith('skipped:'))).toEqual([]);
+    expect([report.crossCustomer.leaks, report.malformed.serverErrors, report.faults.recordsLost]).toEqual([0, 0, 0]);
+  }, 55_000);
+
+  it('catch a leak, a server error and a half-written record planted on purpose', async () => {
+    const report = await runServiceProbes({ runsPerRoute: 2, extraAreas: [faultyArea], routeFilter: (path) => path.startsWith('/index/probe/') });
+
+    expect(report.routes).toBe(5);
+    const leaks = report.crossCustomer.details.join('\n');
+    expect(leaks).toMatch(/get_any_address .*answered B's text/);
+    expect(leaks).toMatch(/del_any_address .*changed B's rows: addresses/);
+    const errors = report.malformed.details.join('\n');
+    expect(errors).toMatch(/\/index\/probe\/crash .*code 500/);
+    expect(errors).toMatch(/\/index\/probe\/explain .*internal detail in the reply: SyntaxError/);
+    expect(errors).not.toMatch(/get_any_address|del_any_address|add_pair/);
+    const faults = report.faults.details.join('\n');
+    expect(faults).toMatch(/partial write: POST \/index\/probe\/add_pair .*write #2 failing left parcels\[\d+\] added/);
+    expect(faults).toMatch(/half-written: parcels #\d+ without parcel_goods/);
+    expect(report.faults.recordsLost).toBeGreaterThan(0);
+  }, 30_000);
+});

@@ -34,7 +34,15 @@ const faultyArea: ServiceArea = async (app, { db, auth, now }) => {
 
 describe('service probes', () => {
   it('find no leak, server error or lost record on any route of the service', async () => {
-    const report = await runServiceProbes({ seed: 7, runsPerRoute: 4 });
+    const report = await runServiceProbes({ seed: 7, runsPerRoute: Number(process.env.ROBUSTNESS_RUNS ?? 4) });
+    console.log(
+      [
+        `routes probed: ${report.routes}`,
+        `cross-customer probes / leaks: ${report.crossCustomer.probes} / ${report.crossCustomer.leaks}`,
+        `malformed requests / server errors: ${report.malformed.requests} / ${report.malformed.serverErrors}`,
+        `faults injected / records lost: ${report.faults.injected} / ${report.faults.recordsLost}`,
+      ].join('\n'),
+    );
 
     expect(report.routes).toBeGreaterThan(10);
     expect(report.crossCustomer.probes).toBeGreaterThan(report.routes);

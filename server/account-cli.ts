@@ -5,7 +5,7 @@ import { setBillPassword } from './domain/bills.js';
 import { findCustomerByUname } from './domain/customers.js';
 import { readSettings } from './settings.js';
 
-export const USAGE = `usage: npx tsx server/account-cli.ts <command> [--db <path>]
+export const USAGE = `usage: npm run account -- <command> [--db <path>]
 commands: clear-type <user> <0|1>     1 shows the shipping estimator to the customer
           bill-password <user>        sets the bill password, read from standard input
           bill-password <user> --remove`;

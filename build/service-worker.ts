@@ -17,7 +17,12 @@ const CACHE = 'app-${version}'
 const PRECACHE = ${JSON.stringify(precache)}
 
 self.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(PRECACHE)).then(() => self.skipWaiting()))
+  // A first install takes over at once; an update waits until the reader agrees to it.
+  event.waitUntil(caches.open(CACHE).then((c) => c.addAll(PRECACHE)))
+})
+
+self.addEventListener('message', (event) => {
+  if (event.data === 'skip-waiting') self.skipWaiting()
 })
 
 self.addEventListener('activate', (event) => {

@@ -8,6 +8,8 @@ import { storageGet } from './storage'
 import App from './App.vue'
 import { currentFrame } from './frame'
 import { bindHistory } from './history'
+import { nativeBridge, useSecureTokenIfNative } from './secure-token'
+import { registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
 import './base.css'
 
@@ -25,18 +27,28 @@ watch(currentFrame, () => history.sync())
 document.addEventListener('visibilitychange', () => platform.debug(document.hidden ? 'App Hide' : 'App Show'))
 
 createApp(App, { runtime }).mount('#app')
-launch(runtime, platform, apiUrl)
+// In a native shell the token is read from secure storage first; in a browser this resolves at once.
+void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl))
 
 // The splash stays until the first page has drawn; then the feedback code loads in the background.
 whenFirstPageDrawn(() => {
   document.getElementById('splash')?.remove()
+  void nativeBridge()?.Plugins?.SplashScreen?.hide()
   // Background downloads wait until the browser is idle, so they never delay the first screen.
   const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
   whenIdle(() => {
     void platform.preloadFeedback()
     runtime.startBackgroundWork()
     // Installed, the app starts from its kept files when the network is away.
-    if (import.meta.env.PROD && 'serviceWorker' in navigator) navigator.serviceWorker.register('/sw.js').catch(() => undefined)
+    if (import.meta.env.PROD && !nativeBridge()) {
+      registerServiceWorker((update) =>
+        platform.modal({
+          title: runtime.helpers.trad('提示'),
+          content: runtime.helpers.trad('发现新版本，是否立即更新？'),
+          then: (confirmed) => confirmed && update(),
+        }),
+      )
+    }
   })
 })
 

@@ -1,5 +1,10 @@
+import { StorageKey } from '../../app/storage-keys'
+import { secureToken } from './secure-token'
+
 // Values are kept as JSON so lists and mappings come back as they went in.
 export function storageGet(key: string): unknown {
+  const secure = key === StorageKey.token ? secureToken() : null
+  if (secure) return secure.get()
   let raw: string | null = null
   try {
     raw = localStorage.getItem(key)
@@ -15,6 +20,8 @@ export function storageGet(key: string): unknown {
 }
 
 export function storageSet(key: string, value: unknown): void {
+  const secure = key === StorageKey.token ? secureToken() : null
+  if (secure) return secure.set(typeof value === 'string' ? value : '')
   try {
     localStorage.setItem(key, JSON.stringify(value ?? ''))
   } catch (err) {

@@ -74,6 +74,8 @@ export default defineConfig(({ mode }) => {
       sourcemap: false,
       target: 'es2020',
       cssCodeSplit: true,
+      // Read by the benchmark for the bytes of each screen; never served (dot folders are not).
+      manifest: true,
       chunkSizeWarningLimit: 1200,
       rolldownOptions: {
         output: {

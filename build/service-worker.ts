@@ -9,7 +9,7 @@ function files(dir: string): string[] {
 }
 
 // The character tables are cached only once a reader of traditional characters has fetched it.
-const NOT_PRECACHED = /(\.gz|\.map|sw\.js|\/(app-)?converter-[\w-]+\.js)$/
+const NOT_PRECACHED = /(\.gz|\.map|sw\.js|\/(app-)?converter-[\w-]+\.js|^\/\.vite\/.*)$/
 
 export function serviceWorkerSource(precache: string[], version: string): string {
   return `// Generated at build time.

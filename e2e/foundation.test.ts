@@ -76,3 +76,24 @@ describe('first journey', () => {
     await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('我的')
   }, 60_000)
 })
+
+describe('page changes', () => {
+  it('keep the scroll position of the pages below', async () => {
+    const page = await stack.newPage()
+    // A short screen, so the parcel form scrolls.
+    await page.setViewportSize({ width: 390, height: 420 })
+    await page.goto(stack.url)
+    await stack.login(page)
+    await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
+    await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('包裹')
+    const parcels = page.locator('section.app-page[data-route="pages/parcel/index"]')
+    await parcels.evaluate((el) => (el.scrollTop = 200))
+    const kept = await parcels.evaluate((el) => el.scrollTop)
+    expect(kept).toBeGreaterThan(50)
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+    await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('我的')
+    await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
+    await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('包裹')
+    expect(await parcels.evaluate((el) => el.scrollTop)).toBe(kept)
+  })
+})

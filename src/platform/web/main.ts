@@ -25,6 +25,8 @@ const history = bindHistory(runtime)
 watch(currentFrame, () => history.sync())
 
 document.addEventListener('visibilitychange', () => platform.debug(document.hidden ? 'App Hide' : 'App Show'))
+// A tap that comes before the idle preload still finds the busy indicator and dialogs at hand.
+document.addEventListener('pointerdown', () => void platform.preloadFeedback(), { once: true, capture: true })
 
 createApp(App, { runtime }).mount('#app')
 // In a native shell the token is read from secure storage first; in a browser this resolves at once.

@@ -30,7 +30,20 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
   if (!executablePath) throw new Error(CHROMIUM_HINT)
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'))
   const dbPath = join(dir, 'service.sqlite')
-  const app = buildServer({ dbPath, staticDir: 'dist', demoUser: DEMO.user, demoPassword: DEMO.password, ...serverOptions })
+  // Every journey is also a canary run: the passwords it types and the tokens it earns must
+  // show up in no console line, no request address and no line of the service's log.
+  const serviceLog: string[] = []
+  const secrets = new Set<string>([DEMO.password])
+  const addresses: string[] = []
+  const app = buildServer({
+    dbPath,
+    staticDir: 'dist',
+    demoUser: DEMO.user,
+    demoPassword: DEMO.password,
+    logger: true,
+    logStream: { write: (line) => void serviceLog.push(line) },
+    ...serverOptions,
+  })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const browser = await chromium.launch({
@@ -58,11 +71,20 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
         }, Object.fromEntries(Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)])))
       }
       const page = await context.newPage()
+      page.on('request', (r) => addresses.push(r.url()))
+      page.on('response', (r) => {
+        if (!r.url().includes('/index/register/login')) return
+        r.json().then(
+          (body: { code?: unknown; message?: unknown }) => body.code === '0000' && typeof body.message === 'string' && secrets.add(body.message),
+          () => undefined,
+        )
+      })
       page.on('console', (m) => consoleLines.push(m.text()))
       page.on('pageerror', (e) => consoleLines.push('pageerror: ' + e.message))
       return page
     },
     async login(page, user = DEMO.user, password = DEMO.password) {
+      secrets.add(password)
       if (!page.url().startsWith(url)) await page.goto(url)
       await page.getByPlaceholder('请输入用户名').fill(user)
       await page.getByPlaceholder('请输入密码').fill(password)
@@ -80,6 +102,16 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
       for (const db of dbs) db.close()
       await app.close()
       rmSync(dir, { recursive: true, force: true })
+      // Login, registration and the password change carry passwords by the service's own interface.
+      const otherAddresses = addresses.filter((a) => !/\/index\/(register\/(login|index)|user\/reset_pwd)\?|\/index\/Zd\/riJie/.test(a))
+      const leaks = [...secrets]
+        .filter((secret) => secret.length >= 6)
+        .flatMap((secret) =>
+          Object.entries({ console: consoleLines, 'request address': otherAddresses, 'service log': serviceLog })
+            .filter(([, lines]) => lines.some((line) => line.includes(secret) || line.includes(encodeURIComponent(secret))))
+            .map(([place]) => place),
+        )
+      if (leaks.length) throw new Error(`a password or session token leaked into: ${[...new Set(leaks)].join(', ')}`)
     },
   }
 }

@@ -293,7 +293,10 @@ export class AppRuntime {
     }
     let initial = this.safely(() => def.state(watching))
     if (needsFullTable && !converterReady()) {
+      // The tap that opened the screen answers at once, while the table is still on its way.
+      this.platform.loading(trad('加载中'))
       await this.fullTableLoaded()
+      this.platform.hideLoading()
       initial = this.safely(() => def.state({ trad, tradobj, storage_get }))
     }
     const meta = this.platform.makeState<PageMeta>({ title: findPage(path)?.title ?? appConfig.defaultTitle })

@@ -1,5 +1,4 @@
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { isMainModule } from './cli.js';
 import { openDatabase, type Db } from './db.js';
 import { setBillPassword } from './domain/bills.js';
 import { findCustomerByUname } from './domain/customers.js';
@@ -83,11 +82,4 @@ async function main(): Promise<number> {
   }
 }
 
-const invokedDirectly = (() => {
-  try {
-    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-})();
-if (invokedDirectly) process.exitCode = await main();
+if (isMainModule(import.meta.url)) process.exitCode = await main();

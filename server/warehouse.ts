@@ -1,5 +1,4 @@
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { isMainModule } from './cli.js';
 import { openDatabase, type Db } from './db.js';
 import { findCustomerByUname } from './domain/customers.js';
 import { parcelStateTexts, type ParcelStateCode } from './domain/dicts.js';
@@ -210,11 +209,4 @@ function main(): number {
   }
 }
 
-const invokedDirectly = (() => {
-  try {
-    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-})();
-if (invokedDirectly) process.exitCode = main();
+if (isMainModule(import.meta.url)) process.exitCode = main();

@@ -1,3 +1,4 @@
+import { isRecord } from '../app/compare'
 import type { Handler, PageDefinition } from '../app/page'
 import { ADDRESS_LIST_ROUTE, type AddressFormTexts, withTyped } from '../pages/user/address'
 import { type RegionChoice, type RegionPickerState, confirmRegion, findRegion } from './regionPicker'
@@ -6,7 +7,7 @@ type FormState = AddressFormTexts & RegionPickerState
 
 /** The region list has arrived: the picker opens on the address's own city and district. */
 export function applyRegionList(state: FormState, list: unknown[]): void {
-  state.tw_list = list
+  state.tw_list = list.filter(isRecord)
   const found = findRegion(state.tw_list, state.info.shi, state.info.qu, { label: state.shiqu, index: state.pickerValueDefault })
   state.shiqu = found.label
   state.pickerValueDefault = found.index

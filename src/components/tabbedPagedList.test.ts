@@ -109,6 +109,7 @@ describe('tabbed paged list: paging', () => {
     ['a failure', { code: '0002', message: '查询失败' }, '查询失败'],
     ['a number 1 code (end of list is exact "0001")', { code: 1, message: '没有更多' }, '没有更多'],
     ['a body that is no envelope', '<html>502</html>', ''],
+    ['a number 0 code (more records need the exact "0000")', { code: 0, message: { data: records(16, 15), loadingType: 0 } }, ''],
   ])('keeps the footer at the loading text after %s', async (_case, body, toast) => {
     const app = await loaded()
     await app.run('loadMore', 0)
@@ -254,7 +255,7 @@ describe('tabbed paged list: tabs and strip', () => {
 })
 
 describe('tabbed paged list: view', () => {
-  async function drawn() {
+  async function drawn(firstPage: unknown = [{ data: records(1, 2), loadingType: 0 }, { data: [], loadingType: 2 }, { data: [], loadingType: 7 }]) {
     const app = new HeadlessApp({
       start: '/pages/parcel/list',
       storage: { jwt: 'tok' },
@@ -262,7 +263,7 @@ describe('tabbed paged list: view', () => {
     })
     app.platform.makeState = <T extends object>(record: T) => reactive(record) as T
     await app.launch()
-    await app.answer(LIST, { code: '0000', message: [{ data: records(1, 2), loadingType: 0 }, { data: [], loadingType: 2 }, { data: [], loadingType: 7 }] })
+    await app.answer(LIST, { code: '0000', message: firstPage })
     const view = mount(TabbedPagedList, {
       props: { page: app.top },
       slots: { item: `<template #item="{ record, tap }"><button class="rec" @click="tap">{{ record.title }}</button></template>` },
@@ -278,6 +279,11 @@ describe('tabbed paged list: view', () => {
     const pages = view.findAll('.tpl__page')
     expect(pages.map((p) => p.findAll('.rec').length)).toEqual([2, 0, 0])
     expect(pages.map((p) => p.find('.tpl__footer').text())).toEqual(['上拉显示更多', '没有更多数据了', '没有更多数据了'])
+  })
+
+  it('a tab page sent without its loading type shows the footer text for "nothing more"', async () => {
+    const { view } = await drawn([{ data: records(1, 2) }, { data: [], loadingType: 0 }, { data: [], loadingType: 1 }])
+    expect(view.findAll('.tpl__footer').map((f) => f.text())).toEqual(['没有更多数据了', '上拉显示更多', '正在加载...'])
   })
 
   it('a list scrolled to its end asks for more once per arrival; a tapped record opens its detail', async () => {

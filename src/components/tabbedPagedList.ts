@@ -2,7 +2,7 @@ import { asList, asText, isRecord } from '../app/compare'
 import { definePage, type PageContext, type PageDefinition, reloadOnReturn } from '../app/page'
 import { buildRoute } from '../app/route'
 import { failWithReply } from '../app/service/call'
-import { isEndOfList } from '../app/service/envelope'
+import { type Envelope, isEndOfList, isExactSuccess } from '../app/service/envelope'
 import type { ElementBox } from '../app/shell'
 
 export const PAGE_SIZE = 15
@@ -116,31 +116,31 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       if (loads.pending.get(p) === generation) loads.pending.delete(p)
       return loads.generation === generation
     }
+    // "0001" and "0000" are told apart by exact text here, so a number 0 takes the failure branch.
+    const nextPage = (reply: Envelope): void => {
+      const current = settle()
+      const message = page.tradobj(reply.message)
+      const target = page.state.newsitems[p]
+      if (isEndOfList(reply.code)) {
+        if (current && target) target.loadingType = LoadingType.noMore
+        return
+      }
+      if (!isExactSuccess(reply.code)) {
+        failWithReply(page, { code: reply.code, message })
+        return
+      }
+      if (!current || !target) return
+      const more = isRecord(message) ? message : {}
+      target.loadingType = more.loadingType
+      target.data.push(...(asList(more.data).filter(isRecord) as T[]))
+    }
     page.call({
       path: params.listPath,
       method: 'POST',
       busy: '数据获取中',
       data: { showed: tabPage.data.length, pagesize: page.state.pagesize, type_id: tab.id },
-      success(message) {
-        const current = settle()
-        const more = page.tradobj(message)
-        if (!current) return
-        const target = page.state.newsitems[p]
-        if (!target) return
-        const reply = isRecord(more) ? more : {}
-        target.loadingType = reply.loadingType
-        target.data.push(...(asList(reply.data).filter(isRecord) as T[]))
-      },
-      failure(reply) {
-        const current = settle()
-        const message = page.tradobj(reply.message)
-        if (isEndOfList(reply.code)) {
-          const target = page.state.newsitems[p]
-          if (current && target) target.loadingType = LoadingType.noMore
-          return
-        }
-        failWithReply(page, { code: reply.code, message })
-      },
+      success: (_message, reply) => nextPage(reply),
+      failure: nextPage,
       noReply: () => void settle(),
     })
   }
@@ -243,6 +243,6 @@ async function followSwipe<T extends ListRecord>(page: PageContext<TabbedPagedLi
 function toPages<T extends ListRecord>(message: unknown): TabPage<T>[] {
   return asList(message).map((entry) => {
     const record = isRecord(entry) ? entry : {}
-    return { data: asList(record.data).filter(isRecord) as T[], loadingType: record.loadingType ?? LoadingType.more }
+    return { data: asList(record.data).filter(isRecord) as T[], loadingType: record.loadingType }
   })
 }

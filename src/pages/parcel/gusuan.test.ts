@@ -119,5 +119,6 @@ describe('estimator', () => {
     await app.answer(DATA, { code: '0000', message: estimatorData })
     expect(app.state<EstimatorState>().ytype_items).toEqual({ '0': '海運', '1': '空運', '2': '快遞' })
     expect(app.state<EstimatorState>().t0).toBe('歡迎使用集運估算器')
+    expect(app.state<EstimatorState>().labels).toEqual({ chang: '長', kuang: '寬', gao: '高', zhong: '重', jianshu: '件數' })
   })
 })

@@ -16,6 +16,8 @@ export interface EstimatorState {
   t5: string
   t6: string
   t7: string
+  /** Labels of the five measure inputs, keyed by the input's state field. */
+  labels: Record<'chang' | 'kuang' | 'gao' | 'zhong' | 'jianshu', string>
   ytype_items: unknown
   ptype_items: unknown
   htype_items: GoodsTypeRecord[]
@@ -57,6 +59,7 @@ export default definePage<EstimatorState>({
     t5: trad('进行估算'),
     t6: trad('估算结果'),
     t7: trad('估算价格：'),
+    labels: { chang: trad('长'), kuang: trad('宽'), gao: trad('高'), zhong: trad('重'), jianshu: trad('件数') },
     ytype_items: [],
     ptype_items: [],
     htype_items: [],

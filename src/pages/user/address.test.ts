@@ -132,3 +132,11 @@ describe('address list', () => {
     expect(app.state<AddressListState>().list).toEqual([])
   })
 })
+
+describe('a list reply with entries that are not records', () => {
+  it('draws a card only for the records', async () => {
+    const app = await startHeadless({ start: '/pages/user/address', storage: { jwt: 'tok' } })
+    await app.answer('/index/user/address_list', { code: '0000', message: [null, 7, 'x', { id: 3, name: '王小明', isdefault: 1 }] })
+    expect(app.state<{ list: unknown[] }>().list).toEqual([{ id: 3, name: '王小明', isdefault: 1 }])
+  })
+})

@@ -1,4 +1,4 @@
-import { asList, asText, looseEq } from '../../app/compare'
+import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { buildRoute } from '../../app/route'
 import { formData, successDialog } from '../../app/service/call'
@@ -47,7 +47,8 @@ function loadList(page: Page): void {
     path: '/index/user/address_list',
     busy: '加载中',
     success(message) {
-      page.state.list = asList(page.tradobj(message)) as AddressRecord[]
+      // Only records can be drawn as cards; anything else in the list is passed over.
+      page.state.list = asList(page.tradobj(message)).filter(isRecord) as unknown as AddressRecord[]
     },
   })
 }

@@ -1,4 +1,4 @@
-import { asList, looseEq } from '../../app/compare'
+import { asList, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { failWithReply } from '../../app/service/call'
 
@@ -25,7 +25,7 @@ const BILL_PASSWORD_NEEDED = '1001'
 function showList(page: Page, message: unknown): void {
   page.state.showpw = false
   page.state.showlist = true
-  page.state.list = asList(page.tradobj(message)) as BillRecord[]
+  page.state.list = asList(page.tradobj(message)).filter(isRecord) as unknown as BillRecord[]
 }
 
 function getData(page: Page): void {

@@ -28,7 +28,10 @@ document.addEventListener('visibilitychange', () => platform.debug(document.hidd
 // A tap that comes before the idle preload still finds the busy indicator and dialogs at hand.
 document.addEventListener('pointerdown', () => void platform.preloadFeedback(), { once: true, capture: true })
 
-createApp(App, { runtime }).mount('#app')
+const vueApp = createApp(App, { runtime })
+// A view that fails to draw leaves its page blank but never the app; the cause goes to the debug console.
+vueApp.config.errorHandler = (err, _instance, info) => platform.debug('view error:', info, err)
+vueApp.mount('#app')
 // In a native shell the token is read from secure storage first; in a browser this resolves at once.
 void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl))
 

@@ -1,6 +1,6 @@
 // The paged list in the browser: appending a page of 15 to a tab that already holds
 // 15, 300 or 3 000 records, on a 4× slowed CPU.
-import type { Stack } from '../e2e/harness'
+import { openRoute, type Stack } from '../e2e/harness'
 
 export interface ListFigure {
   records: number
@@ -40,10 +40,7 @@ export async function listCosts(stack: Stack): Promise<ListFigure[]> {
   const page = await stack.newPage()
   await page.goto(stack.url)
   await stack.login(page)
-  await page.evaluate(() => {
-    const root = document.getElementById('app') as unknown as { _vnode: { component: { props: { runtime: { top(): { navigate(r: string): void } } } } } }
-    root._vnode.component.props.runtime.top().navigate('/pages/parcel/list')
-  })
+  await openRoute(page, '/pages/parcel/list')
   await page.locator('section.app-page:visible .tpl__item').first().waitFor()
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })

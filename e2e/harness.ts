@@ -151,3 +151,12 @@ export async function confirmDialog(page: Page, text: string): Promise<void> {
   await dialog.getByText(text).waitFor()
   await dialog.locator('.van-dialog__confirm').click()
 }
+
+/** Opens a route the way a link control on the top page would (for screens no other screen links to). */
+export async function openRoute(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => {
+    // The root component's props hold the runtime; Vue keeps the root vnode on its container.
+    const root = document.getElementById('app') as unknown as { _vnode: { component: { props: { runtime: { top(): { navigate(route: string): void } } } } } }
+    root._vnode.component.props.runtime.top().navigate(r)
+  }, route)
+}

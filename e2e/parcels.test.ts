@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { findCustomerByUname } from '../server/domain/customers'
 import { parseArgs, runWarehouse } from '../server/warehouse'
-import { DEMO, type Stack, topPage, useStack, title, back, confirmDialog } from './harness'
+import { DEMO, type Stack, topPage, useStack, title, back, confirmDialog, openRoute } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -109,11 +109,7 @@ describe('parcel journey', () => {
     await expect.poll(async () => Math.round((await topPage(page).locator('#t0').boundingBox())!.x + (await topPage(page).locator('#t0').boundingBox())!.width)).toBeLessThanOrEqual(windowWidth)
 
     // Quick entry: no screen links to it, so it is opened as a link control would open it.
-    await page.evaluate(() => {
-      // The root component's props hold the runtime; Vue keeps the root vnode on its container.
-      const root = document.getElementById('app') as unknown as { _vnode: { component: { props: { runtime: { top(): { navigate(r: string): void } } } } } }
-      root._vnode.component.props.runtime.top().navigate('/pages/parcel/mbadd')
-    })
+    await openRoute(page, '/pages/parcel/mbadd')
     await expect.poll(() => title(page)).toBe('批量添加包裹')
     const quick = topPage(page)
     await quick.locator('textarea[name="input_text"]').fill('E2E-QK-001/海运/毛衣/1/普通货物\nE2E-QK-002/快递/口红/2/化妆品')

@@ -20,10 +20,6 @@ function asNumber(v: unknown): number | undefined {
   return undefined
 }
 
-export function isText(v: unknown): v is string {
-  return typeof v === 'string'
-}
-
 /** Text to show for any value: absent values show nothing. */
 export function asText(v: unknown): string {
   if (v === undefined || v === null) return ''

@@ -17,10 +17,6 @@ export function converterReady(): boolean {
   return full !== null
 }
 
-export function appTableReady(): boolean {
-  return app !== null || full !== null
-}
-
 /** Whether the text converts exactly with what is loaded now. */
 export function convertsExactly(text: string): boolean {
   return full !== null || (app !== null && app.covers(text))

@@ -11,6 +11,7 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { CDPSession } from 'playwright-core'
 import { ensureBuilt } from '../scripts/build-app'
+import { criticalChain, formatChain, recordLongTasks, type ChainEntry } from './chain'
 import { tradobjTimes } from './convert'
 import { listCosts } from './list'
 import { serviceLoad } from './service'
@@ -28,6 +29,7 @@ interface StartSample {
   usableMs: number
   homeMs: number
   converterLoaded: boolean
+  chain: { usableAt: number; entries: ChainEntry[] }
 }
 
 async function throttle(cdp: CDPSession): Promise<void> {
@@ -78,6 +80,7 @@ async function coldStart(stack: Stack, script: '1' | '2'): Promise<StartSample> 
   const bytes = countBytes(cdp)
   const urls: string[] = []
   page.on('request', (r) => urls.push(r.url()))
+  await recordLongTasks(page)
   const started = Date.now()
   await page.goto(stack.url)
   const loginButton = page.getByRole('button', { name: script === '1' ? '登錄' : '登录' })
@@ -85,6 +88,7 @@ async function coldStart(stack: Stack, script: '1' | '2'): Promise<StartSample> 
   await page.locator('#splash').waitFor({ state: 'detached' })
   const usableMs = Date.now() - started
   bytes.enter('idle')
+  const chain = await criticalChain(page)
   const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1)
   await page.waitForTimeout(1500)
   bytes.enter('home')
@@ -103,6 +107,7 @@ async function coldStart(stack: Stack, script: '1' | '2'): Promise<StartSample> 
     usableMs,
     homeMs,
     converterLoaded: urls.some((u) => /\/converter-[\w-]+\.js/.test(u)),
+    chain,
   }
 }
 
@@ -163,6 +168,10 @@ try {
         `usable after ${spread(samples.map((s) => s.usableMs))} ms (network floor ${floor.toFixed(0)} ms, ${(m((s) => s.usableMs) / floor).toFixed(2)}x it); ` +
         `home tab +${kib(m((s) => s.homeBytes))} KiB, shown ${spread(samples.map((s) => s.homeMs))} ms after the tap; conversion table loaded: ${samples.some((s) => s.converterLoaded) ? 'yes' : 'no'}`,
     )
+    if (process.env.BENCH_VERBOSE || script === '2') {
+      console.log(`critical chain of the ${name} start (one run):`)
+      for (const line of formatChain(samples[Math.floor(samples.length / 2)]!.chain)) console.log(line)
+    }
     if (script === '2') {
       const login = m((s) => s.loginBytes) / 1024
       const home = m((s) => s.homeBytes) / 1024

@@ -46,7 +46,7 @@ whenFirstPageDrawn(() => {
     runtime.startBackgroundWork()
     // Installed, the app starts from its kept files when the network is away.
     if (import.meta.env.PROD && !nativeBridge()) {
-      registerServiceWorker((update) =>
+      void registerServiceWorker((update) =>
         platform.modal({
           title: runtime.helpers.trad('提示'),
           content: runtime.helpers.trad('发现新版本，是否立即更新？'),

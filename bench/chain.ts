@@ -1,0 +1,53 @@
+// What stands between the page's address and a usable first screen: every request with
+// when it started and ended, and every long task of the main thread, relative to navigation.
+import type { Page } from 'playwright-core'
+
+export interface ChainEntry {
+  what: string
+  startMs: number
+  endMs: number
+  bytes?: number
+}
+
+/** Installs the long-task recorder; call before the page is opened. */
+export async function recordLongTasks(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const tasks: { startTime: number; duration: number }[] = []
+    ;(window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push({ startTime: e.startTime, duration: e.duration })
+    }).observe({ type: 'longtask', buffered: true })
+    // The moment the splash goes is the moment the first screen is drawn and wired.
+    new MutationObserver((_, observer) => {
+      if (document.readyState === 'loading' || document.getElementById('splash')) return
+      ;(window as unknown as { __usableAt: number }).__usableAt = performance.now()
+      observer.disconnect()
+    }).observe(document, { childList: true, subtree: true })
+  })
+}
+
+/** The requests and long tasks that started before the first screen was usable. */
+export async function criticalChain(page: Page): Promise<{ usableAt: number; entries: ChainEntry[] }> {
+  const { usableAt, entries } = await page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming
+    const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => ({
+      what: r.name.replace(/^.*\//, ''),
+      startMs: r.startTime,
+      endMs: r.responseEnd,
+      bytes: r.encodedBodySize,
+    }))
+    const tasks = ((window as unknown as { __longTasks?: { startTime: number; duration: number }[] }).__longTasks ?? []).map((t) => ({
+      what: 'long task',
+      startMs: t.startTime,
+      endMs: t.startTime + t.duration,
+    }))
+    const usableAt = (window as unknown as { __usableAt?: number }).__usableAt ?? performance.now()
+    return { usableAt, entries: [{ what: 'page', startMs: nav.startTime, endMs: nav.responseEnd, bytes: nav.encodedBodySize }, ...resources, ...tasks] }
+  })
+  return { usableAt, entries: entries.filter((e) => e.startMs < usableAt).sort((a, b) => a.startMs - b.startMs) }
+}
+
+export function formatChain(chain: { usableAt: number; entries: ChainEntry[] }): string[] {
+  const lines = chain.entries.map((e) => `  ${e.startMs.toFixed(0).padStart(5)}–${e.endMs.toFixed(0).padStart(5)} ms  ${e.what}${e.bytes ? ` (${(e.bytes / 1024).toFixed(1)} KiB)` : ''}`)
+  return [...lines, `  ${chain.usableAt.toFixed(0).padStart(5)} ms        first screen usable`]
+}

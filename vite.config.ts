@@ -63,6 +63,11 @@ function precompress(): Plugin {
   }
 }
 
+// The modules that name every screen's files, and the ones that import them.
+const ENTRY_ONLY = /src[\\/](app[\\/]pages\.ts|platform[\\/]web[\\/](main\.ts|views\.ts|App\.vue))(\?.*)?$/
+// Loaded on demand: each stays a chunk of its own.
+const ON_DEMAND = /src[\\/](app[\\/]service[\\/](app-)?converter|platform[\\/]web[\\/](feedback|updates))\.ts$/
+
 function isLocal(url: string): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(url)
 }
@@ -91,7 +96,13 @@ export default defineConfig(({ mode }) => {
         output: {
           codeSplitting: {
             // The login screen's small pieces travel as one file: fewer requests before the first screen.
-            groups: [{ name: 'first-screen', test: /src[\\/](pages[\\/]user[\\/]login|components[\\/](EyeToggle|Lite)|platform[\\/]web[\\/]components[\\/](AppForm|LinkControl)|app[\\/](page|script-toggle))|plugin-vue:export-helper/ }],
+            groups: [
+              { name: 'first-screen', test: /src[\\/](pages[\\/]user[\\/]login|components[\\/](EyeToggle|Lite)|platform[\\/]web[\\/]components[\\/](AppForm|LinkControl)|app[\\/](page|script-toggle)\.ts)|plugin-vue:export-helper/ },
+              // The entry keeps only what names every screen's files and imports nothing back:
+              // no file that a screen imports from holds a screen's hash, so a release that
+              // changes one screen changes only that screen's files, the entry and the page.
+              { name: 'app', test: (id) => /src[\\/](app|platform)[\\/]/.test(id) && !ENTRY_ONLY.test(id) && !ON_DEMAND.test(id) },
+            ],
           },
         },
       },

@@ -2,7 +2,7 @@ import { createApp, watch } from 'vue'
 import { launch } from '../../app/launch'
 import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
-import { loadAppTable, wantsTraditional } from '../../app/service/script'
+import { loadAppTable, loadConverter, wantsTraditional } from '../../app/service/script'
 import { StorageKey } from '../../app/storage-keys'
 import { storageGet } from './storage'
 import App from './App.vue'
@@ -13,8 +13,14 @@ import { registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
 import './base.css'
 
-// Readers of traditional characters need the app's own table before the first screen: fetch it alongside.
-if (wantsTraditional(storageGet(StorageKey.script))) void loadAppTable().catch(() => undefined)
+// Readers of traditional characters need the app's own table before the first screen, and the
+// full one for the service's texts soon after: both start now, while the first screen is drawn,
+// so the full table is there by the time a reader has typed a password (and, kept by the
+// service worker, at once on later starts).
+if (wantsTraditional(storageGet(StorageKey.script))) {
+  void loadAppTable().catch(() => undefined)
+  void loadConverter().catch(() => undefined)
+}
 
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()

@@ -9,21 +9,31 @@ export interface ChainEntry {
   bytes?: number
 }
 
-/** Installs the long-task recorder; call before the page is opened. */
-export async function recordLongTasks(page: Page): Promise<void> {
+/**
+ * Records long tasks and the moment the first screen is usable (drawn, wired, splash gone),
+ * told by the page itself so that no polling from outside competes for its slowed CPU.
+ * Call before the page is opened; the promise gives the time since navigation.
+ */
+export async function watchStart(page: Page): Promise<Promise<number>> {
+  let told: (ms: number) => void = () => undefined
+  const usable = new Promise<number>((resolve) => (told = resolve))
+  await page.exposeFunction('__benchUsable', (ms: number) => told(ms))
   await page.addInitScript(() => {
     const tasks: { startTime: number; duration: number }[] = []
     ;(window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) tasks.push({ startTime: e.startTime, duration: e.duration })
     }).observe({ type: 'longtask', buffered: true })
-    // The moment the splash goes is the moment the first screen is drawn and wired.
+    // The first screen is usable once its buttons are drawn and wired and no splash covers them.
     new MutationObserver((_, observer) => {
-      if (document.readyState === 'loading' || document.getElementById('splash')) return
-      ;(window as unknown as { __usableAt: number }).__usableAt = performance.now()
+      if (document.readyState === 'loading' || document.getElementById('splash') || !document.querySelector('button')) return
+      const at = performance.now()
+      ;(window as unknown as { __usableAt: number }).__usableAt = at
+      ;(window as unknown as { __benchUsable: (ms: number) => void }).__benchUsable(at)
       observer.disconnect()
     }).observe(document, { childList: true, subtree: true })
   })
+  return usable
 }
 
 /** The requests and long tasks that started before the first screen was usable. */

@@ -52,6 +52,30 @@ describe('installed app', () => {
     expect((await keptAddresses(page)).filter((u) => /converter-/.test(u))).toEqual([])
   }, 60_000)
 
+  it('keeps the character tables for a reader of traditional characters, so a later start downloads none', async () => {
+    const page = await stack.newPage({ storage: { trad_flag: '1' } })
+    await page.goto(stack.url)
+    await page.getByRole('button', { name: '登錄' }).waitFor()
+    await expect.poll(async () => (await keptAddresses(page)).filter((u) => /\/assets\/converter-/.test(u)).length, { timeout: 30_000 }).toBe(1)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 })
+    await page.reload()
+    await page.getByRole('button', { name: '登錄' }).waitFor()
+    // The home tab's texts from the service need the full table: it comes from the worker's cache.
+    await page.locator('input[name=uname]').fill(DEMO.user)
+    await page.locator('input[name=upassword]').fill(DEMO.password)
+    await page.getByRole('button', { name: '登錄' }).click()
+    await page.locator('.home__greeting').filter({ hasNotText: '未登錄' }).waitFor()
+    const tables = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\/assets\/(app-)?converter-/.test(e.name))
+        .map((e) => ({ viaWorker: e.workerStart > 0, downloaded: e.transferSize })),
+    )
+    expect(tables).toEqual([
+      { viaWorker: true, downloaded: 0 },
+      { viaWorker: true, downloaded: 0 },
+    ])
+  }, 60_000)
+
   it('offers a new version when one is deployed, and switches only when the reader agrees', async () => {
     const page = await stack.newPage()
     await page.goto(stack.url)

@@ -9,7 +9,7 @@ import App from './App.vue'
 import { currentFrame } from './frame'
 import { bindHistory } from './history'
 import { nativeBridge, useSecureTokenIfNative } from './secure-token'
-import { registerServiceWorker } from './updates'
+import { keepCharacterTables, registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
 import './base.css'
 
@@ -17,7 +17,8 @@ import './base.css'
 // full one for the service's texts soon after: both start now, while the first screen is drawn,
 // so the full table is there by the time a reader has typed a password (and, kept by the
 // service worker, at once on later starts).
-if (wantsTraditional(storageGet(StorageKey.script))) {
+const traditional = wantsTraditional(storageGet(StorageKey.script))
+if (traditional) {
   void loadAppTable().catch(() => undefined)
   void loadConverter().catch(() => undefined)
 }
@@ -52,13 +53,15 @@ whenFirstPageDrawn(() => {
     runtime.startBackgroundWork()
     // Installed, the app starts from its kept files when the network is away.
     if (import.meta.env.PROD && !nativeBridge()) {
-      void registerServiceWorker((update) =>
+      registerServiceWorker((update) =>
         platform.modal({
           title: runtime.helpers.trad('提示'),
           content: runtime.helpers.trad('发现新版本，是否立即更新？'),
           then: (confirmed) => confirmed && update(),
         }),
       )
+        .then(() => traditional && loadConverter().then(keepCharacterTables))
+        .catch(() => undefined)
     }
   })
 })

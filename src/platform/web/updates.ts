@@ -1,5 +1,7 @@
 // A new version is installed in the background; the reader decides when to switch to it.
 // workbox-window is fetched only here, after the first screen, so that screen does not grow.
+import { isCharacterTable, TABLE_CACHE } from '../../service-worker/rules'
+
 export async function registerServiceWorker(askToUpdate: (update: () => void) => void): Promise<void> {
   if (!('serviceWorker' in navigator)) return
   const { Workbox } = await import('workbox-window')
@@ -15,4 +17,20 @@ export async function registerServiceWorker(askToUpdate: (update: () => void) =>
   document.addEventListener('visibilitychange', () => {
     if (!document.hidden) wb.update().catch(() => undefined)
   })
+}
+
+/**
+ * The character tables this page fetched before its worker took over, put where the worker
+ * looks for them: a reader of traditional characters downloads them once, not every start.
+ */
+export async function keepCharacterTables(): Promise<void> {
+  if (!('caches' in window)) return
+  const urls = performance
+    .getEntriesByType('resource')
+    .map((entry) => entry.name)
+    .filter((url) => new URL(url).origin === window.location.origin && isCharacterTable(new URL(url).pathname))
+  if (!urls.length) return
+  const cache = await caches.open(TABLE_CACHE)
+  const missing = (await Promise.all(urls.map(async (url) => ((await cache.match(url)) ? null : url)))).filter((url) => url !== null)
+  await cache.addAll(missing)
 }

@@ -60,7 +60,7 @@ whenFirstPageDrawn(() => {
           then: (confirmed) => confirmed && update(),
         }),
       )
-        .then(() => traditional && loadConverter().then(keepCharacterTables))
+        .then(() => (traditional ? loadConverter().then(keepCharacterTables) : undefined))
         .catch(() => undefined)
     }
   })

@@ -75,6 +75,10 @@ function countBytes(cdp: CDPSession) {
   }
 }
 
+function within<T>(ms: number, promise: Promise<T>, failure: string): Promise<T> {
+  return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(failure)), ms).unref())])
+}
+
 async function coldStart(stack: Stack, script: Script): Promise<StartSample> {
   const page = await stack.newPage({ storage: { trad_flag: script } })
   try {
@@ -116,7 +120,7 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
   page.on('request', (r) => urls.push(r.url()))
   const usable = await watchStart(page)
   await page.goto(url)
-  const usableMs = await usable
+  const usableMs = await within(30_000, usable, 'the login screen never became usable')
   const loginButton = page.getByRole('button', { name: script === '1' ? '登錄' : '登录' })
   await loginButton.waitFor({ state: 'visible' })
   bytes.enter('idle')
@@ -150,7 +154,7 @@ async function templateStart(stack: Stack, url: string): Promise<{ bytes: number
   const bytes = countBytes(cdp)
   const usable = await watchStart(page)
   await page.goto(url)
-  const usableMs = await usable
+  const usableMs = await within(30_000, usable, 'the template never became usable')
   await page.getByRole('button', { name: '登录' }).waitFor({ state: 'visible' })
   const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1)
   await page.context().close()

@@ -42,11 +42,17 @@ export interface UpdateFigure {
   changed: string[]
 }
 
-/** Builds the release beside `dist` and compares the two precache lists. */
+async function buildInto(outDir: string, plugins: Plugin[]): Promise<void> {
+  await build({ configFile: resolve('vite.config.ts'), mode: 'production', logLevel: 'silent', plugins, build: { outDir, emptyOutDir: true } })
+}
+
+/** Builds the sources as they are and a release with one screen changed, and compares their precache lists. */
 export async function releaseCost(): Promise<UpdateFigure> {
+  const baseDir = resolve('.bench/release-base')
   const outDir = resolve('.bench/release-next')
-  await build({ configFile: resolve('vite.config.ts'), mode: 'production', logLevel: 'silent', plugins: [changeOneScreen()], build: { outDir, emptyOutDir: true } })
-  const before = new Set(precacheList('dist').map((e) => `${e.url} ${e.revision}`))
+  await buildInto(baseDir, [])
+  await buildInto(outDir, [changeOneScreen()])
+  const before = new Set(precacheList(baseDir).map((e) => `${e.url} ${e.revision}`))
   const after = precacheList(outDir)
   const changed = after.filter((e) => !before.has(`${e.url} ${e.revision}`)).map((e) => e.url)
   // The worker itself is fetched again on every release.

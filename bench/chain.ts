@@ -9,16 +9,19 @@ export interface ChainEntry {
   bytes?: number
 }
 
+const USABLE_MARK = 'bench: usable at '
+
 /**
  * Records long tasks and the moment the first screen is usable (drawn, wired, splash gone),
- * told by the page itself so that no polling from outside competes for its slowed CPU.
+ * told by the page itself (a console line) so that no polling from outside competes for its
+ * slowed CPU.
  * Call before the page is opened; the promise gives the time since navigation.
  */
-export async function watchStart(page: Page): Promise<Promise<number>> {
-  let told: (ms: number) => void = () => undefined
-  const usable = new Promise<number>((resolve) => (told = resolve))
-  await page.exposeFunction('__benchUsable', (ms: number) => told(ms))
-  await page.addInitScript(() => {
+export async function watchStart(page: Page): Promise<{ usable: Promise<number> }> {
+  const usable = page
+    .waitForEvent('console', { predicate: (m) => m.text().startsWith(USABLE_MARK), timeout: 60_000 })
+    .then((m) => Number(m.text().slice(USABLE_MARK.length)))
+  await page.addInitScript((mark) => {
     const tasks: { startTime: number; duration: number }[] = []
     ;(window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks
     new PerformanceObserver((list) => {
@@ -29,11 +32,12 @@ export async function watchStart(page: Page): Promise<Promise<number>> {
       if (document.readyState === 'loading' || document.getElementById('splash') || !document.querySelector('button')) return
       const at = performance.now()
       ;(window as unknown as { __usableAt: number }).__usableAt = at
-      ;(window as unknown as { __benchUsable: (ms: number) => void }).__benchUsable(at)
+      console.debug(mark + at)
       observer.disconnect()
     }).observe(document, { childList: true, subtree: true })
-  })
-  return usable
+  }, USABLE_MARK)
+  // Wrapped: an async function would wait for a promise it returns.
+  return { usable }
 }
 
 /** The requests and long tasks that started before the first screen was usable. */

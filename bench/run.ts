@@ -118,7 +118,7 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
   const bytes = countBytes(cdp)
   const urls: string[] = []
   page.on('request', (r) => urls.push(r.url()))
-  const usable = await watchStart(page)
+  const { usable } = await watchStart(page)
   await page.goto(url)
   const usableMs = await within(30_000, usable, 'the login screen never became usable')
   const loginButton = page.getByRole('button', { name: script === '1' ? '登錄' : '登录' })
@@ -152,7 +152,7 @@ async function templateStart(stack: Stack, url: string): Promise<{ bytes: number
   const cdp = await page.context().newCDPSession(page)
   await throttle(cdp)
   const bytes = countBytes(cdp)
-  const usable = await watchStart(page)
+  const { usable } = await watchStart(page)
   await page.goto(url)
   const usableMs = await within(30_000, usable, 'the template never became usable')
   await page.getByRole('button', { name: '登录' }).waitFor({ state: 'visible' })

@@ -72,7 +72,8 @@ function whenFirstPageDrawn(then: () => void): void {
   const observer = new MutationObserver(() => {
     if (!drawn()) return
     observer.disconnect()
-    requestAnimationFrame(then)
+    // Before the next frame, so the frame that paints the first page also takes the splash away.
+    then()
   })
   observer.observe(document.getElementById('app')!, { childList: true, subtree: true })
 }

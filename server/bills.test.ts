@@ -63,7 +63,7 @@ describe('bill day page', () => {
     const response = await dayPage(bills[0]!.id, token);
     expect(response.status).toBe(200);
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(response.headers.get('content-security-policy')).toBe(PAGE_CSP);
+    expect(response.headers.get('content-security-policy')).toBe(`${PAGE_CSP}; frame-ancestors 'self'`);
     expect(response.headers.get('cache-control')).toBe('no-store');
     const text = await response.text();
     expect(text).toContain('合箱打包费');

@@ -28,14 +28,13 @@ function notice(title: string, text: string): string {
   return renderPage(title, html`<h1>${title}</h1><section><p>${text}</p></section>`);
 }
 
-// The address carries the session token: no referrer leaves it and no cache keeps it.
+// The address carries the session token: no referrer may take it along.
 function sendDayPage(reply: FastifyReply, status: number, page: string) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
     .header('content-security-policy', PAGE_CSP)
     .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-store')
     .send(page);
 }
 

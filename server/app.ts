@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { createAuth } from './auth.js';
+import { parseFormBody } from './form-body.js';
 import type { ServiceArea, ServiceContext } from './context.js';
 import { openDatabase } from './db.js';
 import { defaultWarehouses, type Warehouse } from './domain/warehouses.js';
@@ -131,7 +132,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(200).send(fail('服务器繁忙，请稍后再试', Codes.serverError));
   });
 
-  app.register(formbody);
+  app.register(formbody, { parser: parseFormBody });
   for (const area of areas) app.register(area, context);
 
   if (options.staticDir) registerApp(app, resolve(options.staticDir));

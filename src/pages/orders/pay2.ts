@@ -2,7 +2,7 @@ import { asText, isRecord } from '../../app/compare'
 import { wcopy } from '../../app/clipboard'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { buildRoute } from '../../app/route'
-import { newHandoffKey } from '../../app/storage-keys'
+import { handOff } from '../../app/handoff'
 
 /** How to carry out the payment; which fields matter depends on `type`. */
 export interface PayData {
@@ -59,10 +59,8 @@ function loadPayData(page: Page): void {
       const paydata = page.tradobj(message)
       page.state.paydata = isRecord(paydata) ? paydata : {}
       if (page.state.paydata.type === 'url') {
-        // A fresh key per load; entries under earlier keys are left in storage.
-        const key = newHandoffKey()
-        page.shell.storage_set(key, asText(page.state.paydata.url))
-        page.state.cacheid = key
+        // A fresh key per load; the viewer removes an entry once it has read it, logout the rest.
+        page.state.cacheid = handOff(page.shell, asText(page.state.paydata.url))
       }
     },
   })

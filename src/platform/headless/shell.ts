@@ -92,6 +92,12 @@ export class HeadlessPlatform implements Platform {
   storageSet(key: string, value: unknown): void {
     this.store.set(key, JSON.stringify(value ?? ''))
   }
+  storageRemove(key: string): void {
+    this.store.delete(key)
+  }
+  storageKeys(): string[] {
+    return [...this.store.keys()]
+  }
   http(o: HttpOptions): void {
     const data = { ...(o.data ?? {}) }
     const path = o.url.replace(/^[a-z]+:\/\/[^/]+/i, '').replace(/\?.*$/, '')

@@ -3,7 +3,7 @@ import type { ElementBox, HttpOptions, ModalOptions, Platform, StackFrame, Toast
 import { writeClipboard } from './clipboard'
 import { currentFrame } from './frame'
 import { sendRequest } from './http'
-import { storageGet, storageSet } from './storage'
+import { storageGet, storageKeys, storageRemove, storageSet } from './storage'
 
 type Feedback = typeof import('./feedback')
 
@@ -51,6 +51,12 @@ export class WebPlatform implements Platform {
   }
   storageSet(key: string, value: unknown): void {
     storageSet(key, value)
+  }
+  storageRemove(key: string): void {
+    storageRemove(key)
+  }
+  storageKeys(): string[] {
+    return storageKeys()
   }
   http(o: HttpOptions): void {
     sendRequest(o)

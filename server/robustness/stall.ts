@@ -1,4 +1,4 @@
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { encodePairs, type ProbeRequest, type ProbeService } from './service.js';
 import { describeRequest } from './util.js';
 
@@ -7,6 +7,8 @@ export interface StallFigures {
   /** The longest time one request kept the service from answering anyone else, in ms. */
   longestMs: number;
   worst: string;
+  /** What reading the widest body as JSON costs on this machine now: the floor of linear work. */
+  parseMs: number;
 }
 
 // Just under the service's body limit once form-encoded.
@@ -51,6 +53,21 @@ function hostileRequests(service: ProbeService, editableParcel: number): ProbeRe
   return requests;
 }
 
+function parseCost(requests: readonly ProbeRequest[]): number {
+  let widest = 0;
+  for (const request of requests) {
+    const data = request.pairs.find(([name]) => name === 'data')?.[1] ?? '';
+    let least = Infinity;
+    for (let i = 0; i < TRIES; i++) {
+      const started = performance.now();
+      JSON.parse(data);
+      least = Math.min(least, performance.now() - started);
+    }
+    widest = Math.max(widest, least);
+  }
+  return widest;
+}
+
 async function stallOf(service: ProbeService, request: ProbeRequest): Promise<number> {
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   histogram.enable();
@@ -78,5 +95,5 @@ export async function measureStalls(service: ProbeService): Promise<StallFigures
       worst = describeRequest(request, 'demo');
     }
   }
-  return { requests: requests.length, longestMs, worst };
+  return { requests: requests.length, longestMs, worst, parseMs: parseCost(requests) };
 }

@@ -53,7 +53,8 @@ describe('first journey', () => {
     await check
     await page.waitForTimeout(300)
     expect(await page.locator('.title-bar__title').textContent()).toBe('用户登录')
-    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
+    // The busy indicator fades out while the failure toast fades in.
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     expect(await storedValue(page, 'jwt')).toBe('expired-or-unknown-token')
   })
 
@@ -70,7 +71,8 @@ describe('first journey', () => {
     const started = Date.now()
     await page.locator('.van-toast', { hasText: '网络连接失败' }).waitFor({ timeout: 25_000 })
     expect(Date.now() - started).toBeGreaterThan(10_000)
-    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
+    // The busy indicator fades out while the failure toast fades in.
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     // The screen is usable again: the tab bar answers.
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
     await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('我的')

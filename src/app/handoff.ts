@@ -27,13 +27,16 @@ export function handOff(shell: Shell, address: string): string {
  */
 export function takeHandoff(shell: Shell, key: string): unknown {
   const value = shell.storage_get(key)
-  if (isHandoffEntry(key, value)) shell.storage_remove(key)
+  dropHandoff(shell, key, value)
   return value
+}
+
+/** Removes the entry when it is a handoff entry; named keys stay whatever they hold. */
+export function dropHandoff(shell: Shell, key: string, value: unknown = shell.storage_get(key)): void {
+  if (isHandoffEntry(key, value)) shell.storage_remove(key)
 }
 
 /** Removes every handoff entry still in storage: the next person on the device sees no past order. */
 export function clearHandoffs(shell: Shell): void {
-  for (const key of shell.storage_keys()) {
-    if (isHandoffEntry(key, shell.storage_get(key))) shell.storage_remove(key)
-  }
+  for (const key of shell.storage_keys()) dropHandoff(shell, key)
 }

@@ -112,6 +112,16 @@ describe('addresses the service hands out', () => {
     expect(await avatar(service, { host: 'evil.example' })).toBe(`${service.base}/index/static/avatar.svg`);
   });
 
+  it('give the shop payment page on the service itself, whatever Host the client sent', async () => {
+    const service = await serviceWith();
+    const token = await service.login();
+    const order = service.openDb().prepare<[], { id: number }>("SELECT o.id FROM orders o JOIN customers c ON c.id = o.customer_id WHERE c.uname = 'demo' AND o.pay_status = 1 LIMIT 1").get();
+    expect(order).toBeDefined();
+    expect((await service.call('/index/order/pay1', { token, query: { oid: String(order!.id), pid: '2' } })).code).toBe('0000');
+    const reply = await rawGet(service.base, `/index/order/pay2?data=${order!.id}`, { 'x-token': token, host: 'evil.example' });
+    expect((JSON.parse(reply.body) as { message: { url: string } }).message.url).toMatch(new RegExp(`^${service.base}/index/pay/shop\\?t=`));
+  });
+
   it('start with PUBLIC_URL when it is set, whatever the request says', async () => {
     const service = await serviceWith({ publicUrl: 'https://svc.example.com/app/', trustProxy: true });
     expect(await avatar(service, { host: 'evil.example', 'x-forwarded-host': 'evil.example' })).toBe('https://svc.example.com/app/index/static/avatar.svg');

@@ -40,13 +40,15 @@ export default definePage<LoginState>({
     page.setTitle('ulogin')
     const token = asText(shell.storage_get(StorageKey.token))
     if (token === '') return
-    // The session check goes to the stored base address; a refusal leaves the screen as it is.
+    // The session check goes to the stored base address; a refusal leaves the screen as it is,
+    // and so does a start without network, which keeps the token and says so.
     page.call({
       base: asText(shell.storage_get(StorageKey.apiUrl)),
       path: '/index/register/check_login',
       busy: '检查是否已经登录...',
       logTag: null,
-      success: () => shell.switch_tab(HOME),
+      // After a reload the screens shown before it come back.
+      success: () => page.resumeSession(HOME),
       failure: () => {},
     })
   },

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { type Stack, openRoute, storedValue, title, topPage, useStack } from './harness'
+import { type Stack, openRoute, openTab, storedValue, title, topPage, useStack } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -11,11 +11,27 @@ beforeEach(() => {
 const cards = (page: Page) => topPage(page).locator('[data-test=address-card]')
 const dialog = (page: Page) => page.locator('.van-dialog:visible')
 
+/** A new phone with the demo customer logged in, on the home tab. */
+async function loggedIn(): Promise<Page> {
+  const page = await stack.newPage()
+  await page.goto(stack.url)
+  await stack.login(page)
+  return page
+}
+
+/** Opens a row of the My tab; the screen it opens has the row's text as its title. */
 async function openMyRow(page: Page, row: string) {
-  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
-  await expect.poll(() => title(page)).toBe('我的')
+  await openTab(page, '我的')
   await topPage(page).getByText(row, { exact: true }).click()
-  await expect.poll(() => title(page)).toBe(row === '个人信息' ? '个人信息' : row)
+  await expect.poll(() => title(page)).toBe(row)
+}
+
+/** The address book of the demo customer, with its three addresses drawn. */
+async function addressBook(): Promise<Page> {
+  const page = await loggedIn()
+  await openMyRow(page, '收货地址')
+  await expect.poll(() => cards(page).count()).toBe(3)
+  return page
 }
 
 /** Holds every request to the path until the test lets it go. */
@@ -48,11 +64,7 @@ async function recordToasts(page: Page): Promise<() => Promise<string[]>> {
 
 describe('dialogs and the back key', () => {
   it('back on a success dialog closes only the dialog and runs what its confirm would', async () => {
-    const page = await stack.newPage()
-    await page.goto(stack.url)
-    await stack.login(page)
-    await openMyRow(page, '收货地址')
-    await expect.poll(() => cards(page).count()).toBe(3)
+    const page = await addressBook()
     const target = cards(page).filter({ hasText: '设为默认' }).first()
     const name = (await target.locator('.address-card__body > div').first().textContent())!
     await target.getByText('设为默认').click()
@@ -68,9 +80,7 @@ describe('dialogs and the back key', () => {
   })
 
   it('back on a question dialog answers it as cancel and keeps the page', async () => {
-    const page = await stack.newPage()
-    await page.goto(stack.url)
-    await stack.login(page)
+    const page = await loggedIn()
     // The home tab has nothing to go back to; the dialog alone takes the back key.
     await page.locator('.title-bar__button').click()
     await dialog(page).getByText('确定退出系统？').waitFor()
@@ -81,11 +91,7 @@ describe('dialogs and the back key', () => {
   })
 
   it('two success dialogs at once show one after the other, each running its continuation', async () => {
-    const page = await stack.newPage()
-    await page.goto(stack.url)
-    await stack.login(page)
-    await openMyRow(page, '收货地址')
-    await expect.poll(() => cards(page).count()).toBe(3)
+    const page = await addressBook()
     const hold = holdRequests(page, '**/index/user/set_address_default**')
     const actions = cards(page).locator('button', { hasText: '设为默认' })
     expect(await actions.count()).toBe(2)
@@ -135,9 +141,7 @@ describe('slow replies', () => {
 
 describe('offline', () => {
   it('a start without network keeps the session and says so once', async () => {
-    const page = await stack.newPage()
-    await page.goto(stack.url)
-    await stack.login(page)
+    const page = await loggedIn()
     await expect
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 20_000 })
       .toBe('activated')
@@ -155,15 +159,10 @@ describe('offline', () => {
   }, 60_000)
 
   it('requests failing while offline give one message, not one per request', async () => {
-    const page = await stack.newPage()
-    await page.goto(stack.url)
-    await stack.login(page)
+    const page = await loggedIn()
     const toasts = await recordToasts(page)
     await page.context().setOffline(true)
-    for (const tab of ['包裹', '集运管理', '首页']) {
-      await page.locator('.tab-bar__item', { hasText: tab }).click()
-      await expect.poll(() => title(page)).toBe(tab)
-    }
+    for (const tab of ['包裹', '集运管理', '首页']) await openTab(page, tab)
     await page.locator('.van-toast', { hasText: '网络已断开，请检查网络' }).waitFor()
     await page.waitForTimeout(500)
     expect(await toasts()).toEqual(['网络已断开，请检查网络'])
@@ -173,11 +172,8 @@ describe('offline', () => {
 
 describe('a reload keeps its place', () => {
   it('rebuilds the page stack with its queries, and back walks it down', async () => {
-    const page = await stack.newPage()
-    await page.goto(stack.url)
-    await stack.login(page)
-    await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
-    await expect.poll(() => title(page)).toBe('包裹')
+    const page = await loggedIn()
+    await openTab(page, '包裹')
     await topPage(page).getByText('包裹列表').click()
     await expect.poll(() => title(page)).toBe('包裹列表')
     const first = topPage(page).locator('[data-page-index="0"] .media-list').first()
@@ -202,11 +198,8 @@ describe('a reload keeps its place', () => {
   })
 
   it('keeps what was typed into the pre-registration and the quick entry', async () => {
-    const page = await stack.newPage()
-    await page.goto(stack.url)
-    await stack.login(page)
-    await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
-    await expect.poll(() => title(page)).toBe('包裹')
+    const page = await loggedIn()
+    await openTab(page, '包裹')
     const form = topPage(page)
     await form.locator('input[name="kdorderno"]').fill('DRAFT-001')
     await form.locator('.van-radio', { hasText: '空运' }).click()
@@ -237,15 +230,12 @@ describe('a reload keeps its place', () => {
     await dialog(page).locator('.van-dialog__confirm').click()
     await expect.poll(() => title(page)).toBe('用户登录')
     await stack.login(page)
-    await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
-    await expect.poll(() => title(page)).toBe('包裹')
+    await openTab(page, '包裹')
     expect(await topPage(page).locator('input[name="kdorderno"]').inputValue()).toBe('')
   })
 
   it('a stored stack that no longer resolves falls back to the home tab, quietly', async () => {
-    const page = await stack.newPage()
-    await page.goto(stack.url)
-    await stack.login(page)
+    const page = await loggedIn()
     for (const stored of ['{"tab":"pages/no/such","stack":[]}', '{"tab":"pages/parcel/index","stack":[{"route":"pages/gone/page","query":{}}]}', 'not json', '{"tab":"pages/parcel/index","stack":[{"route":"pages/parcel/detail","query":"x"}]}']) {
       await page.evaluate((v) => sessionStorage.setItem('page_stack', v), stored)
       await page.reload()

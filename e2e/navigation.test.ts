@@ -152,9 +152,8 @@ describe('offline', () => {
     await page.locator('.van-toast', { hasText: '网络已断开，请检查网络' }).waitFor({ timeout: 20_000 })
     expect(await storedValue(page, 'jwt')).toBe(token)
 
-    // Back online, the session resumes where it was.
+    // Back online, the session resumes by itself.
     await page.context().setOffline(false)
-    await page.reload()
     await expect.poll(() => title(page), { timeout: 15_000 }).toBe('首页')
   }, 60_000)
 

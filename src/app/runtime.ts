@@ -74,6 +74,8 @@ export class AppRuntime {
   private savedStack: unknown
   /** Whether the user has been told the device is offline since the last reply came. */
   private offlineTold = false
+  /** What screens want done once the network is back. */
+  private onlineWaiters: (() => void)[] = []
   private tabs = new Map<string, PageInstance>()
   private tabOrder: PageInstance[] = []
   private activeTab: string | null = null
@@ -116,6 +118,7 @@ export class AppRuntime {
   /** A reply came, or the device says it is online again: the next offline failure is told. */
   connectivityRestored(): void {
     this.offlineTold = false
+    for (const waiter of this.onlineWaiters.splice(0)) this.deliver(waiter)
   }
 
   /** Many requests fail at once when the device goes offline; the user hears it once. */
@@ -487,6 +490,7 @@ export class AppRuntime {
       setBar: () => runtime.setBar(),
       resumeSession: (tab) => whileAlive('resumeSession', () => runtime.resumeSession(tab, page.route)),
       tellOffline: () => runtime.tellOffline(),
+      whenOnline: (fn) => void runtime.onlineWaiters.push(() => whileAlive('whenOnline', fn)),
       call: (spec: CallSpec) => serviceCall(ctx, spec),
       run: (handler, ...args) => {
         const fn = page.def.handlers?.[handler]

@@ -1,6 +1,6 @@
 import { asText } from '../compare'
 import type { PageContext } from '../page'
-import type { DataFields } from '../shell'
+import type { DataFields, NoReplyReason } from '../shell'
 import { StorageKey } from '../storage-keys'
 import { FORM_CONTENT_TYPE } from './encoding'
 import { type Envelope, isSessionExpired, isSuccess, readEnvelope } from './envelope'
@@ -24,7 +24,7 @@ export interface CallSpec {
   /** Replaces the common failure handling (session expiry and toast) for this call. */
   failure?(reply: Envelope): void
   /** Runs after the network-failure toast when no reply came in time (a reply may still follow). */
-  noReply?(): void
+  noReply?(reason: NoReplyReason): void
 }
 
 type AnyPage = PageContext<object>
@@ -56,7 +56,7 @@ export function serviceCall(page: AnyPage, spec: CallSpec): void {
       if (spec.busy) shell.hide_loading()
       if (reason === 'offline') page.tellOffline()
       else networkFailureToast(page)
-      spec.noReply?.()
+      spec.noReply?.(reason)
     },
   })
 }

@@ -20,12 +20,13 @@ export interface AdmitRequest {
 export interface AttemptStore {
   /** Reads the live entries of `read`; when `decide` agrees, records the attempt under `charge` and gives its ticket. */
   admit(request: AdmitRequest, decide: (history: AttemptHistory) => boolean): Promise<string | undefined>;
-  /** Takes back an admitted attempt (the guess was right), so it never counts. */
-  withdraw(ticket: string): Promise<void>;
-  /** Adds one entry under `key`, outside any attempt. */
-  record(key: string, at: number, expiresAt: number): Promise<void>;
-  /** Drops every entry under `key`. */
-  clear(key: string): Promise<void>;
+  /** In one step: takes back an admitted attempt (the guess was right), drops every entry under `clear`, adds `record`. */
+  settle(ticket: string, changes: SettleChanges): Promise<void>;
+}
+
+export interface SettleChanges {
+  clear: readonly string[];
+  record: ReadonlyArray<{ key: string; at: number; expiresAt: number }>;
 }
 
 /** The store in the service's own database (table `guess_attempts`). */
@@ -46,18 +47,18 @@ export function databaseAttemptStore(db: Db): AttemptStore {
     return ticket;
   });
 
+  const settle = db.transaction((ticket: string, { clear, record }: SettleChanges) => {
+    removeTicket.run(ticket);
+    for (const key of clear) removeKey.run(key);
+    for (const entry of record) insert.run('', entry.key, entry.at, entry.expiresAt);
+  });
+
   return {
     async admit(request, decide) {
       return admit.immediate(request, decide);
     },
-    async withdraw(ticket) {
-      removeTicket.run(ticket);
-    },
-    async record(key, at, expiresAt) {
-      insert.run('', key, at, expiresAt);
-    },
-    async clear(key) {
-      removeKey.run(key);
+    async settle(ticket, changes) {
+      settle.immediate(ticket, changes);
     },
   };
 }

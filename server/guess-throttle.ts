@@ -81,11 +81,9 @@ export function createGuessThrottle(store: AttemptStore, now: () => number, poli
       if (ticket === undefined) return undefined;
       return {
         async succeeded() {
-          await store.withdraw(ticket);
           // The owner's own typing mistakes from this address are forgiven once the password is right.
-          await store.clear(pair);
-          await store.clear(known);
-          await store.record(known, at, at + policy.knownAddressMs);
+          const doneAt = now();
+          await store.settle(ticket, { clear: [pair, known], record: [{ key: known, at: doneAt, expiresAt: doneAt + policy.knownAddressMs }] });
         },
       };
     },

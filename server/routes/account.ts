@@ -31,11 +31,15 @@ export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks
     const matches = await verifyPassword(password, stored);
     if (!customer || !matches) return fail(WRONG_LOGIN);
     await hooks.passwordChecked?.(customer.id);
-    // A password changed while this one was being checked makes it an old password: no session.
-    const session = auth.createSession(customer.id, customer.password_version);
-    if (!session) return fail(WRONG_LOGIN);
     await guess.succeeded();
-    if (needsRehash(stored)) upgradePasswordHash(db, customer.id, await hashPassword(password), customer.password_version);
+    // A hash made with less work than new ones get is replaced now that the password is known.
+    const stronger = needsRehash(stored) ? await hashPassword(password) : undefined;
+    const session = db.transaction(() => {
+      if (stronger) upgradePasswordHash(db, customer.id, stronger, customer.password_version);
+      // A password changed while this one was being checked makes it an old password: no session.
+      return auth.createSession(customer.id, customer.password_version);
+    })();
+    if (!session) return fail(WRONG_LOGIN);
     return ok(session.token);
   });
 

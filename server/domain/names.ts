@@ -12,8 +12,10 @@ export const unameKey = (typed: string): string => normalizeUname(typed).toLower
 export const unameLength = (uname: string): number => [...uname].length;
 
 // Control, format (zero-width, bidi marks, soft hyphen), unpaired surrogate and line/paragraph separator
-// characters are invisible or break the text, so a name holding one could pass for another.
-const INVISIBLE_OR_BROKEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+// characters, and those every font draws as nothing (combining grapheme joiner, variation selectors,
+// Hangul fillers, the braille blank), are invisible or break the text, so a name holding one could
+// pass for another; private-use and unassigned ones show differently on every phone.
+const INVISIBLE_OR_BROKEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800\p{Co}\p{Cn}]/u;
 
 /** The user-name rule shared by registration and profile editing, on the normalized name; undefined when it passes. */
 export function unameProblem(uname: string): string | undefined {

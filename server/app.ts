@@ -6,7 +6,9 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { createAuth } from './auth.js';
 import { parseFormBody } from './form-body.js';
-import type { ServiceArea, ServiceContext } from './context.js';
+import { databaseAttemptStore } from './attempt-store.js';
+import { createGuessThrottle, type GuessPolicy } from './guess-throttle.js';
+import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js';
 import { openDatabase } from './db.js';
 import { defaultWarehouses, type Warehouse } from './domain/warehouses.js';
 import { Codes, fail } from './envelope.js';
@@ -46,8 +48,11 @@ export interface ServerOptions {
   appOrigins?: readonly string[];
   /** How long a correct bill password opens the bills of its session. */
   billUnlockMinutes?: number;
+  /** How many wrong passwords an account and an address may try, and how long they wait then. */
+  guessPolicy?: GuessPolicy;
   /** Clock in milliseconds; tests move it to let sessions expire. */
   now?: () => number;
+  hooks?: ServiceHooks;
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
@@ -72,9 +77,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     db,
     now,
     auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
+    guesses: createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy),
     warehouses: options.warehouses ?? defaultWarehouses,
     serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, trustProxy: options.trustProxy ?? false }),
     billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
+    hooks: options.hooks ?? {},
   };
 
   const app = Fastify({

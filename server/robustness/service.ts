@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { databaseAttemptStore } from '../attempt-store.js';
 import { createAuth } from '../auth.js';
+import { createGuessThrottle } from '../guess-throttle.js';
 import type { ServiceArea } from '../context.js';
 import { openDatabase, type Db } from '../db.js';
 import { defaultWarehouses } from '../domain/warehouses.js';
@@ -141,7 +143,8 @@ export async function startProbeService({ extraAreas = [], routeFilter = () => t
           extraDbs.push(db);
           const now = () => svc.clock.now;
           const serviceAddress = createServiceAddress({ trustProxy: false });
-          app.register(area, { db, now, auth: createAuth(db, { ttlHours: 720, now }), warehouses: defaultWarehouses, serviceAddress, billUnlockMs: 600_000 });
+          const guesses = createGuessThrottle(databaseAttemptStore(db), now);
+          app.register(area, { db, now, auth: createAuth(db, { ttlHours: 720, now }), guesses, warehouses: defaultWarehouses, hooks: {}, serviceAddress, billUnlockMs: 600_000 });
         }
       },
     });

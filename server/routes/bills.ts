@@ -5,6 +5,7 @@ import { checkBillAccess, getBillOwnedBy, hasBillPassword, listBills, type BillL
 import { yuan } from '../domain/tariff.js';
 import { Codes, fail, ok, readField } from '../envelope.js';
 import { html, PAGE_CSP, renderPage } from '../html.js';
+import { clientAddress, THROTTLED_MESSAGE } from '../guess-throttle.js';
 import { customerCall } from '../route.js';
 
 export const DAY_PAGE_PATH = '/index/Zd/riJie';
@@ -44,9 +45,10 @@ const queryText = (request: FastifyRequest, name: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
-export const billRoutes: ServiceArea = async (app, { db, auth, now, billUnlockMs }) => {
+export const billRoutes: ServiceArea = async (app, { db, auth, guesses, now, billUnlockMs }) => {
   customerCall(app, auth, '/index/user/get_zd', async (request, { customerId, token }) => {
-    const access = await checkBillAccess(db, customerId, readField(request, 'pw'));
+    const access = await checkBillAccess(db, customerId, readField(request, 'pw'), () => guesses.begin('bill', String(customerId), clientAddress(request)));
+    if (access === 'throttled') return fail(THROTTLED_MESSAGE, Codes.billPassword);
     if (access === 'wrong') return fail('账单密码错误', Codes.billPassword);
     // The day pages cannot carry the bill password, so a correct one opens the bills of this session for a while.
     if (access === 'granted') unlockBills(db, customerId, token, now() + billUnlockMs);

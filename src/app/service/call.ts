@@ -1,6 +1,6 @@
 import { asText } from '../compare'
 import type { PageContext } from '../page'
-import type { DataFields } from '../shell'
+import type { DataFields, NoReplyReason } from '../shell'
 import { endLocalSession } from '../session'
 import { StorageKey } from '../storage-keys'
 import { FORM_CONTENT_TYPE } from './encoding'
@@ -8,6 +8,7 @@ import { type Envelope, isSessionExpired, isSuccess, readEnvelope } from './enve
 
 export const LOGIN_ROUTE = '/pages/user/login'
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试'
+export const OFFLINE_TEXT = '网络已断开，请检查网络'
 
 export interface CallSpec {
   path: string
@@ -23,8 +24,8 @@ export interface CallSpec {
   success(message: unknown, reply: Envelope): void
   /** Replaces the common failure handling (session expiry and toast) for this call. */
   failure?(reply: Envelope): void
-  /** Runs after the network-failure toast when no reply came. */
-  noReply?(): void
+  /** Runs after the network-failure toast when no reply came in time (a reply may still follow). */
+  noReply?(reason: NoReplyReason): void
 }
 
 type AnyPage = PageContext<object>
@@ -36,23 +37,27 @@ export function serviceCall(page: AnyPage, spec: CallSpec): void {
   const header: Record<string, string> = { 'x-token': asText(shell.storage_get(StorageKey.token)) }
   if (method === 'POST') header['content-type'] = FORM_CONTENT_TYPE
   Object.assign(header, spec.header)
+  // Set once the screen was released without a reply; a late reply must not close a busy indicator shown since.
+  let released = false
   shell.http_request({
     url: (spec.base ?? page.service_apiUrl) + spec.path,
     method,
     header,
     data: spec.data,
     onReply(body) {
-      if (spec.busy) shell.hide_loading()
+      if (spec.busy && !released) shell.hide_loading()
       if (spec.logTag !== null) page.app_log(body, spec.logTag ?? 'debug')
       const reply = readEnvelope(body)
       if (isSuccess(reply.code)) spec.success(reply.message, reply)
       else if (spec.failure) spec.failure(reply)
       else failWithReply(page, reply)
     },
-    onNoReply() {
+    onNoReply(reason) {
+      released = true
       if (spec.busy) shell.hide_loading()
-      networkFailureToast(page)
-      spec.noReply?.()
+      if (reason === 'offline') page.tellOffline()
+      else networkFailureToast(page)
+      spec.noReply?.(reason)
     },
   })
 }

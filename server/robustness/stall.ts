@@ -14,7 +14,7 @@ export interface StallFigures {
 // Just under the service's body limit once form-encoded.
 const BODY_BYTES = 250 * 1024;
 // A stall a request causes comes back on every try; one the machine causes does not.
-const TRIES = 3;
+const TRIES = 5;
 
 /** The JSON text of the most `name(i) → value` fields that fit the body limit. */
 function manyFields(name: (i: number) => string, value: unknown, base: Record<string, unknown> = {}): string {

@@ -24,12 +24,35 @@ export interface CallSpec {
   failure?(reply: Envelope): void
   /** Runs after the network-failure toast when no reply came. */
   noReply?(): void
+  /**
+   * Names a call that runs once at a time on its screen: while one is pending, the same call
+   * again is ignored without a sign. For submits that show no busy indicator to block a second tap.
+   */
+  exclusive?: string
 }
 
 type AnyPage = PageContext<object>
 
+/** The exclusive calls each screen has under way. */
+const underWay = new WeakMap<AnyPage, Set<string>>()
+
+/** Marks an exclusive call as started; false when the same call is still pending on that screen. */
+function startExclusive(page: AnyPage, name: string | undefined): boolean {
+  if (name === undefined) return true
+  let names = underWay.get(page)
+  if (!names) underWay.set(page, (names = new Set()))
+  if (names.has(name)) return false
+  names.add(name)
+  return true
+}
+
+function endExclusive(page: AnyPage, name: string | undefined): void {
+  if (name !== undefined) underWay.get(page)?.delete(name)
+}
+
 export function serviceCall(page: AnyPage, spec: CallSpec): void {
   const { shell } = page
+  if (!startExclusive(page, spec.exclusive)) return void shell.debug('still pending, ignored:', spec.path)
   const method = spec.method ?? 'GET'
   if (spec.busy) shell.show_loading(page.trad(spec.busy))
   const header: Record<string, string> = { 'x-token': asText(shell.storage_get(StorageKey.token)) }
@@ -41,6 +64,7 @@ export function serviceCall(page: AnyPage, spec: CallSpec): void {
     header,
     data: spec.data,
     onReply(body) {
+      endExclusive(page, spec.exclusive)
       if (spec.busy) shell.hide_loading()
       if (spec.logTag !== null) page.app_log(body, spec.logTag ?? 'debug')
       const reply = readEnvelope(body)
@@ -49,6 +73,7 @@ export function serviceCall(page: AnyPage, spec: CallSpec): void {
       else failWithReply(page, reply)
     },
     onNoReply() {
+      endExclusive(page, spec.exclusive)
       if (spec.busy) shell.hide_loading()
       networkFailureToast(page)
       spec.noReply?.()

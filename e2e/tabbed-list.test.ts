@@ -74,11 +74,11 @@ describe('tabbed paged list', () => {
     await back(page)
     await expect.poll(() => title(page)).toBe('包裹列表')
     await expect.poll(() => completed.locator('.media-list').count()).toBe(15)
-    expect(await completed.evaluate((el) => el.scrollTop)).toBe(0)
     // Longer than the 1.2 s the footer waits before it asks.
     await page.waitForTimeout(2500)
     expect(asked).toEqual(['5'])
     expect(await completed.locator('.media-list').count()).toBe(15)
+    expect(await completed.evaluate((el) => el.scrollTop)).toBe(0)
 
     await expect.poll(async () => {
       await wheel(page, completed, 800)

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { DEMO, type Stack, topPage, useStack, title, confirmDialog } from './harness'
+import { DEMO, type Stack, topPage, useStack, title, confirmDialog, openMyTabRow } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -34,13 +34,6 @@ async function holdReplies(page: Page, path: string) {
   }
 }
 
-async function openMyTabRow(page: Page, row: string, pageTitle: string) {
-  // Back down to the tab pages first, where the tab bar shows.
-  while (!(await page.locator('.tab-bar__item').first().isVisible())) await page.locator('.title-bar__back').click()
-  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
-  await topPage(page).getByText(row, { exact: true }).click()
-  await expect.poll(() => title(page)).toBe(pageTitle)
-}
 
 describe('forms', () => {
   it('hidden inputs send the values bound to them as they are: numbers as numbers, texts as texts', async () => {

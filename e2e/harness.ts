@@ -143,12 +143,19 @@ export function useStack(serverOptions: Partial<ServerOptions> = {}): () => Stac
 }
 
 export const title = (page: Page) => page.locator('.title-bar__title').textContent()
+
+/** Taps a tab of the tab bar and waits for its page. */
+export async function openTab(page: Page, name: string): Promise<void> {
+  await page.locator('.tab-bar__item', { hasText: name }).click()
+  await expect.poll(() => title(page)).toBe(name)
+}
+
 export const back = (page: Page) => page.locator('.title-bar__back').click()
 
 /** Goes back down to the tab pages, then opens a row of the My tab and waits for its screen. */
 export async function openMyTabRow(page: Page, row: string, pageTitle: string): Promise<void> {
   while (!(await page.locator('.tab-bar__item').first().isVisible())) await back(page)
-  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+  await openTab(page, '我的')
   await topPage(page).getByText(row, { exact: true }).click()
   await expect.poll(() => title(page)).toBe(pageTitle)
 }

@@ -157,7 +157,16 @@ export async function openTab(page: Page, name: string): Promise<void> {
   await page.locator('.tab-bar__item', { hasText: name }).click()
   await expect.poll(() => title(page)).toBe(name)
 }
+
 export const back = (page: Page) => page.locator('.title-bar__back').click()
+
+/** Goes back down to the tab pages, then opens a row of the My tab and waits for its screen. */
+export async function openMyTabRow(page: Page, row: string, pageTitle: string): Promise<void> {
+  while (!(await page.locator('.tab-bar__item').first().isVisible())) await back(page)
+  await openTab(page, '我的')
+  await topPage(page).getByText(row, { exact: true }).click()
+  await expect.poll(() => title(page)).toBe(pageTitle)
+}
 
 /** Waits for the dialog that says `text` and presses its confirm button. */
 export async function confirmDialog(page: Page, text: string): Promise<void> {

@@ -169,3 +169,53 @@ describe('service call convention', () => {
     expect(app.platform.debugLines.flat().join(' ')).toContain('from a closed page ignored')
   })
 })
+
+describe('a submit without busy indicator, tapped again while it is pending', () => {
+  const password = { opassword: 'old', npassword: 'new', rupassword: 'new' }
+  const profile = { uname: 'demo', email: 'a@b.cn', sex: '1', mobile: '', idnum: '' }
+  it.each([
+    ['login', '/pages/user/login', '/index/register/login', { uname: 'demo', upassword: 'pw' }],
+    ['registration', '/pages/user/reg', '/index/register/index', { uname: 'new1', upassword: 'pw', rupassword: 'pw', tid: '' }],
+    ['password change', '/pages/user/resetpwd', '/index/user/reset_pwd', password],
+    ['profile save', '/pages/user/editinfo', '/index/user/save_user_info', profile],
+  ])('%s: is ignored without a sign, and sends again once the reply came or the time-out fired', async (_screen, route, path, values) => {
+    const app = await startHeadless({ start: route, storage: { jwt: route.endsWith('login') ? '' : 'tok' } })
+    const sent = () => app.requests.filter((r) => r.path === path)
+    await app.run('formSubmit', values)
+    await app.run('formSubmit', values)
+    expect(sent()).toHaveLength(1)
+    expect(app.toasts).toEqual([])
+    expect(app.platform.loadingLog.filter((t) => t !== '加载中')).toEqual([])
+    await app.answer(path, { code: '0002', message: '不行' })
+    await app.run('formSubmit', values)
+    expect(sent()).toHaveLength(2)
+    sent()[1]!.timeOut()
+    await app.idle()
+    await app.run('formSubmit', values)
+    expect(sent()).toHaveLength(3)
+  })
+
+  it('a reply that comes after the time-out does not free the hold of the submit sent since', async () => {
+    const app = await startHeadless({ start: '/pages/user/login' })
+    const values = { uname: 'demo', upassword: 'pw' }
+    const sent = () => app.requests.filter((r) => r.path === '/index/register/login')
+    await app.run('formSubmit', values)
+    sent()[0]!.timeOut()
+    await app.idle()
+    await app.run('formSubmit', values)
+    sent()[0]!.answer({ code: '0002', message: '密码错误' })
+    await app.idle()
+    await app.run('formSubmit', values)
+    expect(sent()).toHaveLength(2)
+  })
+
+  it('holds back only that screen: a fresh copy of it sends its own', async () => {
+    const app = await startHeadless({ start: '/pages/user/editinfo', storage: { jwt: 'tok' } })
+    const values = { uname: 'demo', email: 'a@b.cn' }
+    await app.run('formSubmit', values)
+    app.runtime.open('/pages/user/editinfo', 'pages/user/editinfo')
+    await app.idle()
+    await app.run('formSubmit', values)
+    expect(app.requests.filter((r) => r.path === '/index/user/save_user_info')).toHaveLength(2)
+  })
+})

@@ -26,12 +26,36 @@ export interface CallSpec {
   failure?(reply: Envelope): void
   /** Runs after the network-failure toast when no reply came in time (a reply may still follow). */
   noReply?(reason: NoReplyReason): void
+  /**
+   * Names a call that runs once at a time on its screen: while one is pending, the same call
+   * again is ignored without a sign. For submits that show no busy indicator to block a second tap.
+   */
+  exclusive?: string
 }
 
 type AnyPage = PageContext<object>
 
+/** The exclusive calls each screen has under way, each with the token of the call that holds it. */
+const underWay = new WeakMap<AnyPage, Map<string, object>>()
+
+/** Starts an exclusive call; null when the same call is still pending on that screen. */
+function startExclusive(page: AnyPage, name: string | undefined): (() => void) | null {
+  if (name === undefined) return () => undefined
+  let held = underWay.get(page)
+  if (!held) underWay.set(page, (held = new Map()))
+  if (held.has(name)) return null
+  const token = {}
+  held.set(name, token)
+  // A reply that comes after the screen was released must not free a later call's hold.
+  return () => {
+    if (held.get(name) === token) held.delete(name)
+  }
+}
+
 export function serviceCall(page: AnyPage, spec: CallSpec): void {
   const { shell } = page
+  const endExclusive = startExclusive(page, spec.exclusive)
+  if (!endExclusive) return void shell.debug('still pending, ignored:', spec.path)
   const method = spec.method ?? 'GET'
   if (spec.busy) shell.show_loading(page.trad(spec.busy))
   const header: Record<string, string> = { 'x-token': asText(shell.storage_get(StorageKey.token)) }
@@ -45,6 +69,7 @@ export function serviceCall(page: AnyPage, spec: CallSpec): void {
     header,
     data: spec.data,
     onReply(body) {
+      endExclusive()
       if (spec.busy && !released) shell.hide_loading()
       if (spec.logTag !== null) page.app_log(body, spec.logTag ?? 'debug')
       const reply = readEnvelope(body)
@@ -53,6 +78,8 @@ export function serviceCall(page: AnyPage, spec: CallSpec): void {
       else failWithReply(page, reply)
     },
     onNoReply(reason) {
+      // The screen is released and the user told: a new submit may go.
+      endExclusive()
       released = true
       if (spec.busy) shell.hide_loading()
       if (reason === 'offline') page.tellOffline()

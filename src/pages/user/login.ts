@@ -72,6 +72,7 @@ export default definePage<LoginState>({
       const log = (code: unknown) => page.app_log({ code }, 'debug')
       page.call({
         path: '/index/register/login',
+        exclusive: 'formSubmit',
         data: formData({ uname: asText(values?.uname), upassword: asText(values?.upassword) }),
         logTag: null,
         success(message, reply) {

@@ -14,7 +14,7 @@ import { ensureBuilt } from '../scripts/build-app'
 import { criticalChain, formatChain, watchStart, type ChainEntry } from './chain'
 import { tradobjTimes } from './convert'
 import { listCosts } from './list'
-import { CONNECTIONS, serviceLoad } from './service'
+import { CONNECTIONS, LOAD_GUESS_POLICY, loginLatency, serviceLoad } from './service'
 import { CHANGED_SCREEN, releaseCost } from './update'
 import { routeSizes } from './sizes'
 import { DEMO, startStack, type Stack } from '../e2e/harness'
@@ -196,7 +196,7 @@ if (only('update')) {
   const onlyChanged = u.changed.every((f) => /^(index\.html|sw\.js|assets\/(index|gusuan)-[\w-]+\.(js|css))$/.test(f))
   goal('bytes a release update downloads when one screen changed', `${u.changedFiles} of ${u.files} files, ${kib(u.changedBytes)} of ${kib(u.bytes)} KiB`, 'only the changed files', onlyChanged)
 }
-const stack = await startStack()
+const stack = await startStack({ guessPolicy: LOAD_GUESS_POLICY })
 try {
   console.log(`bench: ${cpus().length} cores; profile ${PROFILE.cpuSlowdown}x CPU, ${PROFILE.latencyMs} ms latency, ${PROFILE.downKbit} kbit/s down; ${RUNS} starts each, medians (min–max); times since navigation`)
   const cold: Record<string, StartSample[]> = {}
@@ -264,6 +264,7 @@ try {
   if (only('service')) {
     const figures = await serviceLoad(stack)
     for (const f of figures) console.log(`service ${f.call}: ${f.requestsPerSecond.toFixed(0)} requests/s, p99 ${f.p99Ms} ms, errors ${f.errors} (${f.connections} connections on loopback)`)
+    console.log(`service login one at a time (scrypt N=2^17, r=8, p=1): ${(await loginLatency(stack)).toFixed(0)} ms (median of 7)`)
     const p99 = (call: string) => figures.find((f) => f.call === call)!.p99Ms
     goal(
       `service p99 at ${CONNECTIONS} connections (get_order, get_parcel_list)`,

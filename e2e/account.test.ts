@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { addBill, setBillPassword } from '../server/domain/bills'
 import { findCustomerByUname } from '../server/domain/customers'
-import { DEMO, type Stack, topPage, useStack, title, confirmDialog } from './harness'
+import { DEMO, type Stack, topPage, useStack, title, confirmDialog, openMyTabRow } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -11,11 +10,6 @@ beforeEach(() => {
 })
 
 
-async function openMyTabRow(page: Page, row: string, pageTitle: string) {
-  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
-  await topPage(page).getByText(row, { exact: true }).click()
-  await expect.poll(() => title(page)).toBe(pageTitle)
-}
 
 describe('account journey', () => {
   it('register (terms in the viewer) → log in → edit the profile → change the password → log out → log in again', async () => {
@@ -95,15 +89,15 @@ describe('account journey', () => {
     await topPage(page).getByText('注册账号').click()
     const reg = topPage(page)
     await reg.getByPlaceholder('请输入旺旺名,作为用户名').fill('billowner')
-    await reg.getByPlaceholder('请输入密码').fill('pw')
-    await reg.getByPlaceholder('请再次确认密码').fill('pw')
+    await reg.getByPlaceholder('请输入密码').fill('owner-pw')
+    await reg.getByPlaceholder('请再次确认密码').fill('owner-pw')
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await expect.poll(() => title(page)).toBe('用户登录')
     const owner = findCustomerByUname(db, 'billowner')!
     addBill(db, owner.id, { date: '2026-02-01', title: '2026-02-01 空运账单', lines: [{ time: '10:00', description: '空运运费', amountFen: 4200 }] }, Date.now())
     addBill(db, owner.id, { date: '2026-02-03', title: '2026-02-03 海运账单', lines: [] }, Date.now())
     await setBillPassword(db, owner.id, '2468')
-    await stack.login(page, 'billowner', 'pw')
+    await stack.login(page, 'billowner', 'owner-pw')
 
     await openMyTabRow(page, '账单', '账单')
     const bills = topPage(page)
@@ -124,6 +118,14 @@ describe('account journey', () => {
     const frame = page.frameLocator('iframe')
     await frame.getByText('合计：¥42.00').waitFor()
     expect(await page.locator('iframe').getAttribute('referrerpolicy')).toBe('no-referrer')
+
+    // The password given once opens the next bill too: no second ask on the way back.
+    await page.locator('.title-bar__back').click()
+    await openMyTabRow(page, '账单', '账单')
+    await expect.poll(() => topPage(page).locator('.row').count()).toBe(2)
+    expect(await topPage(page).getByPlaceholder('请输入账单密码').count()).toBe(0)
+    await topPage(page).getByText('2026-02-03 海运账单').click()
+    await page.frameLocator('iframe').getByText('合计：¥0.00').waitFor()
     expect(stack.consoleLines.join('\n')).not.toMatch(/[A-Za-z0-9_-]{43}/)
   })
 })

@@ -2,13 +2,24 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer, type ServerOptions } from '../server/app'
 import { openDatabase, type Db } from '../server/db'
 import { CHROMIUM_HINT, findChromium } from './chromium'
 
 export const DEMO = { user: 'demo', password: 'demo1234' } as const
+
+// Quiet and offline apart from the pages under test: no updates, no sync, no background fetches.
+const BROWSER_ARGS = ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true } as const
+
+/** A phone-sized browser that keeps its profile (disk cache, storage, history) in `userDataDir`, as an installed browser does. */
+export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(CHROMIUM_HINT)
+  return chromium.launchPersistentContext(userDataDir, { executablePath, args: BROWSER_ARGS, ...PHONE })
+}
 
 export interface Stack {
   url: string
@@ -46,10 +57,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-  })
+  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS })
   const contexts: BrowserContext[] = []
   const dbs: Db[] = []
   const consoleLines: string[] = []
@@ -60,7 +68,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
     browser,
     consoleLines,
     async newPage({ storage } = {}) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true })
+      const context = await browser.newContext(PHONE)
       contexts.push(context)
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url })
       if (storage) {
@@ -143,7 +151,22 @@ export function useStack(serverOptions: Partial<ServerOptions> = {}): () => Stac
 }
 
 export const title = (page: Page) => page.locator('.title-bar__title').textContent()
+
+/** Taps a tab of the tab bar and waits for its page. */
+export async function openTab(page: Page, name: string): Promise<void> {
+  await page.locator('.tab-bar__item', { hasText: name }).click()
+  await expect.poll(() => title(page)).toBe(name)
+}
+
 export const back = (page: Page) => page.locator('.title-bar__back').click()
+
+/** Goes back down to the tab pages, then opens a row of the My tab and waits for its screen. */
+export async function openMyTabRow(page: Page, row: string, pageTitle: string): Promise<void> {
+  while (!(await page.locator('.tab-bar__item').first().isVisible())) await back(page)
+  await openTab(page, '我的')
+  await topPage(page).getByText(row, { exact: true }).click()
+  await expect.poll(() => title(page)).toBe(pageTitle)
+}
 
 /** Waits for the dialog that says `text` and presses its confirm button. */
 export async function confirmDialog(page: Page, text: string): Promise<void> {

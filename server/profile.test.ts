@@ -39,6 +39,13 @@ describe('profile', () => {
     expect((await service.call('/index/user/get_user_info', { token })).message).toMatchObject({ sex: '0', mobile: '' });
   });
 
+  it('takes the sex code as a number as well as a text', async () => {
+    const token = await newCustomer('profile-c');
+    const reply = await service.call('/index/user/save_user_info', { token, query: data({ uname: 'profile-c', ...profile, sex: 2 }) });
+    expect(reply.code).toBe('0000');
+    expect((await service.call('/index/user/get_user_info', { token })).message).toMatchObject({ sex: '2' });
+  });
+
   it.each([
     ['an empty user name', { uname: '' }, '请输入用户名'],
     ['a user name of 21 characters', { uname: 'x'.repeat(21) }, '用户名不能超过20个字符'],
@@ -90,10 +97,18 @@ describe('password change', () => {
     expect(typeof (await service.login('pw-change', 'new-pw'))).toBe('string');
   });
 
+  it('refuses the user name as the new password, and leaves the old one working', async () => {
+    const token = await newCustomer('Name-As-Pw');
+    expect(await change(token, { opassword: 'old-pw', npassword: 'name-as-pw', rupassword: 'name-as-pw' })).toEqual({ code: '0002', message: '密码不能与用户名相同' });
+    expect(typeof (await service.login('Name-As-Pw', 'old-pw'))).toBe('string');
+  });
+
   it.each([
     [{ opassword: '', npassword: 'n', rupassword: 'n' }, '请输入原密码'],
     [{ opassword: 'old-pw', npassword: '', rupassword: '' }, '请设置新密码'],
     [{ opassword: 'old-pw', npassword: 'n1', rupassword: 'n2' }, '与设置的新密码不同'],
+    [{ opassword: 'old-pw', npassword: 'n1', rupassword: 'n1' }, '密码不能少于6个字符'],
+    [{ opassword: 'old-pw', npassword: 'iloveyou', rupassword: 'iloveyou' }, '密码过于常见，请换一个更难猜的密码'],
   ])('refuses %j with "%s"', async (values, message) => {
     const token = await newCustomer(`pw-${Math.random().toString(36).slice(2, 8)}`);
     expect(await change(token, values)).toEqual({ code: '0002', message });

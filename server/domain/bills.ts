@@ -1,5 +1,7 @@
 import type { Db } from '../db.js';
 import { hashPassword, verifyPassword } from '../auth.js';
+import { lockBills } from './bill-unlocks.js';
+import type { Guess } from '../guess-throttle.js';
 
 export interface BillLine {
   time: string;
@@ -62,25 +64,48 @@ export function getBillOwnedBy(db: Db, customerId: number, id: unknown): { bill:
 /** Sets the customer's bill password; the empty text removes it. */
 export async function setBillPassword(db: Db, customerId: number, password: string): Promise<void> {
   if (password === '') {
-    db.prepare('DELETE FROM bill_passwords WHERE customer_id = ?').run(customerId);
+    db.transaction(() => {
+      db.prepare('DELETE FROM bill_passwords WHERE customer_id = ?').run(customerId);
+      lockBills(db, customerId);
+    })();
     return;
   }
   const { hash, salt } = await hashPassword(password);
-  db.prepare(
-    `INSERT INTO bill_passwords (customer_id, password_hash, password_salt) VALUES (?, ?, ?)
-     ON CONFLICT (customer_id) DO UPDATE SET password_hash = excluded.password_hash, password_salt = excluded.password_salt`,
-  ).run(customerId, hash, salt);
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO bill_passwords (customer_id, password_hash, password_salt) VALUES (?, ?, ?)
+       ON CONFLICT (customer_id) DO UPDATE SET password_hash = excluded.password_hash, password_salt = excluded.password_salt`,
+    ).run(customerId, hash, salt);
+    // Whoever knew the old password no longer reads on with it.
+    lockBills(db, customerId);
+  })();
 }
 
-export type BillAccess = 'open' | 'granted' | 'missing' | 'wrong';
+export function hasBillPassword(db: Db, customerId: number): boolean {
+  return db.prepare('SELECT 1 FROM bill_passwords WHERE customer_id = ?').get(customerId) !== undefined;
+}
 
-/** Whether the bills may be read with this password (undefined: none was sent). */
-export async function checkBillAccess(db: Db, customerId: number, password: string | undefined): Promise<BillAccess> {
+export type BillAccess = 'open' | 'granted' | 'missing' | 'wrong' | 'throttled';
+
+/**
+ * Whether the bills may be read with this password (undefined: none was sent). `begin` admits the
+ * guess before the password is judged, and hears when it was right.
+ */
+export async function checkBillAccess(
+  db: Db,
+  customerId: number,
+  password: string | undefined,
+  begin: () => Promise<Guess | undefined>,
+): Promise<BillAccess> {
   const row = db
     .prepare<[number], { password_hash: string; password_salt: string }>('SELECT password_hash, password_salt FROM bill_passwords WHERE customer_id = ?')
     .get(customerId);
   if (!row) return 'open';
   if (password === undefined || password === '') return 'missing';
   if (password.length > 200) return 'wrong';
-  return (await verifyPassword(password, { hash: row.password_hash, salt: row.password_salt })) ? 'granted' : 'wrong';
+  const guess = await begin();
+  if (!guess) return 'throttled';
+  if (!(await verifyPassword(password, { hash: row.password_hash, salt: row.password_salt }))) return 'wrong';
+  await guess.succeeded();
+  return 'granted';
 }

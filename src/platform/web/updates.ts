@@ -2,10 +2,16 @@
 // workbox-window is fetched only here, after the first screen, so that screen does not grow.
 import { isCharacterTable, TABLE_CACHE } from '../../service-worker/rules'
 
+const WORKER_URL = '/sw.js'
+
 export async function registerServiceWorker(askToUpdate: (update: () => void) => void): Promise<void> {
   if (!('serviceWorker' in navigator)) return
+  // The worker installs while workbox-window is still on its way: the sooner it holds the
+  // app's files, the sooner the app works without a network.
+  const registering = navigator.serviceWorker.register(WORKER_URL)
   const { Workbox } = await import('workbox-window')
-  const wb = new Workbox('/sw.js')
+  await registering
+  const wb = new Workbox(WORKER_URL)
   // Only an update waits: the very first install takes over at once.
   wb.addEventListener('waiting', () => {
     askToUpdate(() => {

@@ -15,6 +15,7 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import './feedback.css'
 import type { ModalOptions, ToastOptions } from '../../app/shell'
+import { announce } from './announce'
 
 allowMultipleToast(true)
 
@@ -26,6 +27,7 @@ let busy: ToastWrapperInstance | null = null
 let lastToast: ToastWrapperInstance | null = null
 
 export function toast(o: ToastOptions): void {
+  announce(o.title)
   lastToast?.close()
   lastToast = showToast({
     message: o.title,
@@ -43,7 +45,7 @@ export function modal(o: ModalOptions, labels: { confirm: string; cancel: string
     message: o.content,
     confirmButtonText: labels.confirm,
     cancelButtonText: labels.cancel,
-    confirmButtonColor: '#007AFF',
+    confirmButtonColor: 'var(--app-primary)',
     className: 'app-modal',
   }
   const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
@@ -55,6 +57,7 @@ export function modal(o: ModalOptions, labels: { confirm: string; cancel: string
 
 export function loading(title: string): void {
   busy?.close()
+  announce(title)
   // Blocks touches while shown, so a second tap cannot send a second request.
   busy = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-busy' })
 }

@@ -22,7 +22,13 @@ const runtime = new AppRuntime({ platform, loaders: pageLoaders, apiUrl })
 platform.dialogLabels = () => ({ confirm: runtime.helpers.trad('确定'), cancel: runtime.helpers.trad('取消') })
 
 const history = bindHistory(runtime)
-watch(currentFrame, () => history.sync())
+// A change of script relaunches the app, so every new frame says which script the page speaks.
+const followScript = () => (document.documentElement.lang = wantsTraditional(storageGet(StorageKey.script)) ? 'zh-TW' : 'zh-CN')
+followScript()
+watch(currentFrame, () => {
+  history.sync()
+  followScript()
+})
 
 document.addEventListener('visibilitychange', () => platform.debug(document.hidden ? 'App Hide' : 'App Show'))
 // A tap that comes before the idle preload still finds the busy indicator and dialogs at hand.

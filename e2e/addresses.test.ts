@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createCustomer } from '../server/domain/customers'
-import { type Stack, topPage, useStack, title, confirmDialog } from './harness'
+import { type Stack, topPage, useStack, title, confirmDialog, cancelDialog } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -86,7 +86,12 @@ describe('address book journey', () => {
     expect(await cards(page).first().textContent()).toContain('臺中市-西屯區-中山路一段161號')
 
     const other = cards(page).filter({ hasText: '王小明' })
+    // A cancelled question keeps the address; a confirmed one deletes it.
     await other.getByRole('button', { name: '删除' }).click()
+    await cancelDialog(page, '确定删除吗？')
+    expect(await cards(page).filter({ hasText: '王小明' }).count()).toBe(1)
+    await other.getByRole('button', { name: '删除' }).click()
+    await confirmDialog(page, '确定删除吗？')
     await confirmDialog(page, '删除地址成功')
     await expect.poll(() => cards(page).count()).toBe(3)
     expect(await cards(page).filter({ hasText: '王小明' }).count()).toBe(0)

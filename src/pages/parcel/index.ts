@@ -1,6 +1,7 @@
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
+import { confirmDelete } from '../../app/confirm'
 
 export interface ParcelFormState {
   t1: string
@@ -104,8 +105,10 @@ export default definePage<ParcelFormState>({
     delspu(page, k: number) {
       // The first row stays: a parcel holds at least one goods row.
       if (k === 0 || !page.state.list.includes(k)) return
-      page.state.list = page.state.list.filter((key) => key !== k)
-      delete page.state.index[k]
+      confirmDelete(page, () => {
+        page.state.list = page.state.list.filter((key) => key !== k)
+        delete page.state.index[k]
+      })
     },
     formReset() {
       // The form's own reset empties the text inputs; rows and choices stay as they are.

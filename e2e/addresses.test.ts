@@ -98,6 +98,27 @@ describe('address book journey', () => {
     expect(stack.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
   })
 
+  it('an address the courier could not deliver to is refused with a toast naming the field, and the form keeps it', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url)
+    await stack.login(page)
+    await openAddressBook(page)
+    await topPage(page).getByText('添加地址').click()
+    await expect.poll(() => title(page)).toBe('增加地址')
+    const form = topPage(page)
+    await form.getByPlaceholder('请输入收件人姓名').fill('孙小美')
+    await form.getByPlaceholder('请输入收件人手机').fill('0911')
+    await form.getByRole('button', { name: '保存', exact: true }).click()
+    await page.locator('.van-toast', { hasText: '请输入城市' }).waitFor()
+    await form.locator('[data-test=pick-shi]').click()
+    await pickRegion(page, '新北市', '板橋區')
+    await form.getByPlaceholder('请输入详细地址').fill('文化路一段1號')
+    await form.getByRole('button', { name: '保存', exact: true }).click()
+    await page.locator('.van-toast', { hasText: '手机号码格式不正确' }).waitFor()
+    expect(await form.getByPlaceholder('请输入收件人手机').inputValue()).toBe('0911')
+    expect(await title(page)).toBe('增加地址')
+  })
+
   it('the back key closes the open picker first and keeps the edit form', async () => {
     const page = await stack.newPage()
     await page.goto(stack.url)

@@ -48,11 +48,26 @@ export function modal(o: ModalOptions, labels: { confirm: string; cancel: string
     confirmButtonColor: 'var(--app-primary)',
     className: 'app-modal',
   }
+  const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
   const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  moveFocusInto('.van-dialog.app-modal')
+  // The focus goes back where the reader was, unless the dialog's answer took them elsewhere.
+  const close = (confirmed: boolean) => {
+    o.then?.(confirmed)
+    if (returnTo?.isConnected && returnTo.offsetParent !== null) returnTo.focus()
+  }
   shown.then(
-    () => o.then?.(true),
-    () => o.then?.(false),
+    () => close(true),
+    () => close(false),
   )
+}
+
+/** Puts the keyboard focus on the newest open dialog, once it is drawn. */
+function moveFocusInto(selector: string): void {
+  requestAnimationFrame(() => {
+    const open = [...document.querySelectorAll<HTMLElement>(selector)].filter((d) => d.style.display !== 'none')
+    open[open.length - 1]?.focus()
+  })
 }
 
 export function loading(title: string): void {

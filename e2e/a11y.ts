@@ -44,6 +44,23 @@ async function runAxe(page: Page, scheme: Scheme): Promise<AxeViolation[]> {
   }, exclude)
 }
 
+/** Controls whose tap area (their own box, or the label or row that takes their taps) is under 44×44 px. */
+export async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = []
+    const controls = document.querySelectorAll<HTMLElement>('#app button, #app a[href], #app input:not([type=hidden]), #app [role=radio], #app [role=checkbox], #app [role=tab]')
+    for (const el of controls) {
+      if (el.offsetParent === null || el.closest('[inert]')) continue
+      // A control inside a row that takes the same tap counts with the row's size.
+      const boxes = [el, el.closest('[data-kind], .van-cell, label'), el.closest('.van-radio, .van-checkbox')].filter((b) => b !== null).map((b) => b.getBoundingClientRect())
+      const w = Math.max(...boxes.map((b) => b.width))
+      const h = Math.max(...boxes.map((b) => b.height))
+      if (w < 43.5 || h < 43.5) found.push(`${el.className || el.tagName} "${(el.textContent ?? '').trim().slice(0, 12) || el.getAttribute('aria-label') || ''}" ${Math.round(w)}×${Math.round(h)}`)
+    }
+    return found
+  })
+}
+
 /** Waits until animations of dialogs, pickers and the pager have settled. */
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
@@ -82,7 +99,9 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   const results: ScreenResult[] = []
   const check = async (screen: string) => {
     await settle(page)
-    results.push({ screen, violations: await runAxe(page, scheme) })
+    const small = await smallTargets(page)
+    const targets: AxeViolation[] = small.length ? [{ id: 'tap-target-44px', impact: 'serious', help: 'Controls are at least 44×44 px to tap', nodes: small.map((s) => ({ target: [s] })) }] : []
+    results.push({ screen, violations: [...(await runAxe(page, scheme)), ...targets] })
   }
   const tap = (text: string, exact = true) => topPage(page).getByText(t(text), { exact }).first().click()
   const button = (name: string) => topPage(page).getByRole('button', { name: t(name), exact: true }).first().click()

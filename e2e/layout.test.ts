@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { smallTargets } from './a11y'
 import { type Stack, title, topPage, useStack } from './harness'
 
 const getStack = useStack()
@@ -77,6 +78,15 @@ async function visitScreens(page: Page, visit: (screen: string) => Promise<void>
 }
 
 describe('large text and narrow screens', () => {
+  it('every control on these screens is at least 44×44 px to tap', async () => {
+    const page = await stack.newPage()
+    const small: string[] = []
+    await visitScreens(page, async (screen) => {
+      for (const line of await smallTargets(page)) small.push(`${screen}: ${line}`)
+    })
+    expect(small).toEqual([])
+  })
+
   it.each([
     ['200% text on a 390 px screen', 390, 2],
     ['100% text on a 320 px screen', 320, 1],

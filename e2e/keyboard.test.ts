@@ -90,6 +90,17 @@ describe('keyboard', () => {
     expect(stops.slice(5, 10)).toEqual(row)
     expect(stops.slice(10, 16)).toEqual([...row, 'button 删除商品'])
     expect(stops.slice(16, 22)).toEqual(['button 新增商品', 'button 提交', 'button 重置', 'button 首页', 'button 包裹', 'button 集运管理'])
+
+    // Space and Enter choose a radio, as they would a native one.
+    const air = topPage(page).getByRole('radio', { name: '空运' })
+    await air.focus()
+    await page.keyboard.press('Space')
+    await expect.poll(() => air.getAttribute('aria-checked')).toBe('true')
+    const sea = topPage(page).getByRole('radio', { name: '海运' })
+    await sea.focus()
+    await page.keyboard.press('Enter')
+    await expect.poll(() => sea.getAttribute('aria-checked')).toBe('true')
+    expect(await air.getAttribute('aria-checked')).toBe('false')
   })
 
   it('a dialog takes the focus and gives it back; the goods-type picker too', async () => {
@@ -105,7 +116,7 @@ describe('keyboard', () => {
     const dialog = page.locator('.van-dialog:visible')
     await dialog.getByText('确定删除吗？').waitFor()
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.van-dialog'))).toBe(true)
-    expect(await dialog.getAttribute('aria-labelledby')).toBeTruthy()
+    expect(await dialog.getAttribute('aria-label')).toBe('提示')
     await dialog.locator('.van-dialog__cancel').press('Enter')
     await dialog.waitFor({ state: 'hidden' })
     await expect.poll(() => focused(page)).toBe('button 删除商品')

@@ -50,7 +50,7 @@ export function modal(o: ModalOptions, labels: { confirm: string; cancel: string
   }
   const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
   const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
-  moveFocusInto('.van-dialog.app-modal')
+  moveFocusInto('.van-dialog.app-modal', o.title || o.content || '')
   // The focus goes back where the reader was, unless the dialog's answer took them elsewhere.
   const close = (confirmed: boolean) => {
     o.then?.(confirmed)
@@ -62,11 +62,17 @@ export function modal(o: ModalOptions, labels: { confirm: string; cancel: string
   )
 }
 
-/** Puts the keyboard focus on the newest open dialog, once it is drawn. */
-function moveFocusInto(selector: string): void {
+/**
+ * Names the newest open dialog and puts the keyboard focus on it, once it is drawn. Vant writes
+ * the title's text, not an element's id, into aria-labelledby, which names nothing.
+ */
+function moveFocusInto(selector: string, name: string): void {
   requestAnimationFrame(() => {
-    const open = [...document.querySelectorAll<HTMLElement>(selector)].filter((d) => d.style.display !== 'none')
-    open[open.length - 1]?.focus()
+    const dialog = [...document.querySelectorAll<HTMLElement>(selector)].filter((d) => d.style.display !== 'none').pop()
+    if (!dialog) return
+    dialog.removeAttribute('aria-labelledby')
+    dialog.setAttribute('aria-label', name)
+    dialog.focus()
   })
 }
 

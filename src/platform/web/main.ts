@@ -8,6 +8,7 @@ import { storageGet } from './storage'
 import App from './App.vue'
 import { currentFrame } from './frame'
 import { bindHistory } from './history'
+import { pressRolesByKeyboard } from './keyboard'
 import { nativeBridge, useSecureTokenIfNative } from './secure-token'
 import { registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
@@ -22,6 +23,7 @@ const runtime = new AppRuntime({ platform, loaders: pageLoaders, apiUrl })
 platform.dialogLabels = () => ({ confirm: runtime.helpers.trad('确定'), cancel: runtime.helpers.trad('取消') })
 
 const history = bindHistory(runtime)
+pressRolesByKeyboard(document)
 // A change of script relaunches the app, so every new frame says which script the page speaks.
 const followScript = () => (document.documentElement.lang = wantsTraditional(storageGet(StorageKey.script)) ? 'zh-TW' : 'zh-CN')
 followScript()

@@ -1,6 +1,6 @@
 // Toasts, dialogs and the busy indicator, loaded after the first screen so that
 // their code and the icon font are not part of the first paint.
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 // Styles of the pieces shown, without Vant's icon font: the one icon used is drawn below.
 import 'vant/es/style/base.css'
@@ -47,6 +47,8 @@ export function modal(o: ModalOptions, labels: { confirm: string; cancel: string
     cancelButtonText: labels.cancel,
     confirmButtonColor: 'var(--app-primary)',
     className: 'app-modal',
+    // The back key reaches the app's runtime, which answers the dialog; it must not vanish unanswered.
+    closeOnPopstate: false,
   }
   const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
   const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
@@ -74,6 +76,11 @@ function moveFocusInto(selector: string, name: string): void {
     dialog.setAttribute('aria-label', name)
     dialog.focus()
   })
+}
+
+/** Takes the dialog away; its continuation is run by the caller. */
+export function closeModal(): void {
+  closeDialog()
 }
 
 export function loading(title: string): void {

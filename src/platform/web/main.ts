@@ -33,6 +33,7 @@ watch(currentFrame, () => {
 })
 
 document.addEventListener('visibilitychange', () => platform.debug(document.hidden ? 'App Hide' : 'App Show'))
+window.addEventListener('online', () => runtime.connectivityRestored())
 // A tap that comes before the idle preload still finds the busy indicator and dialogs at hand.
 document.addEventListener('pointerdown', () => void platform.preloadFeedback(), { once: true, capture: true })
 
@@ -55,7 +56,7 @@ whenFirstPageDrawn(() => {
     // Installed, the app starts from its kept files when the network is away.
     if (import.meta.env.PROD && !nativeBridge()) {
       registerServiceWorker((update) =>
-        platform.modal({
+        runtime.showModal({
           title: runtime.helpers.trad('提示'),
           content: runtime.helpers.trad('发现新版本，是否立即更新？'),
           then: (confirmed) => confirmed && update(),

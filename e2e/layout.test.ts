@@ -77,6 +77,30 @@ async function visitScreens(page: Page, visit: (screen: string) => Promise<void>
   await visit('address list')
 }
 
+describe('motion', () => {
+  it('a reader who asked for less motion gets the pager and the dialogs without their slides and fades', async () => {
+    const page = await stack.newPage()
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.goto(stack.url)
+    await stack.login(page)
+    await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
+    await topPage(page).getByText('包裹列表').click()
+    await shows(page, '包裹列表')
+    const track = topPage(page).locator('.tpl__track')
+    const duration = (el: Element) => parseFloat(getComputedStyle(el).transitionDuration)
+    expect(await track.evaluate(duration)).toBeLessThanOrEqual(0.001)
+    await page.emulateMedia({ reducedMotion: 'no-preference' })
+    expect(await track.evaluate(duration)).toBeGreaterThan(0.1)
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    await page.locator('.title-bar__back').click()
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+    await topPage(page).getByText('退出登录').click()
+    const dialog = page.locator('.van-dialog:visible')
+    await dialog.waitFor()
+    expect(await dialog.evaluate(duration)).toBeLessThanOrEqual(0.001)
+  })
+})
+
 describe('large text and narrow screens', () => {
   it('every control on these screens is at least 44×44 px to tap', async () => {
     const page = await stack.newPage()

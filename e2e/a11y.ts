@@ -1,10 +1,11 @@
 // The accessibility tour: every screen reached by taps as a customer would, with axe-core
 // run on each one (and on the dialogs and pickers that screens open).
+import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import type { Page } from 'playwright-core'
 import { DEMO, type Stack, back, openRoute, topPage } from './harness'
 
-const AXE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js')
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 export type Scheme = 'light' | 'dark'
 export type Script = 'simplified' | 'traditional'
@@ -32,7 +33,8 @@ export interface ScreenResult {
 const FIXED_LIGHT_COLOURS = ['.tab-bar__item', '.title-bar__button']
 
 async function runAxe(page: Page, scheme: Scheme): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: AXE_PATH })
+  // Evaluated rather than added as a script tag: the app's content security policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
   const exclude = scheme === 'light' ? FIXED_LIGHT_COLOURS : []
   return page.evaluate(async (exclude) => {
     const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe

@@ -55,9 +55,12 @@ async function visitScreens(page: Page, visit: (screen: string) => Promise<void>
   await shows(page, '用户登录')
   await visit('login')
   await stack.login(page)
+  await topPage(page).locator('.home__line').first().waitFor()
   await visit('home')
   await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
   await shows(page, '包裹')
+  // The transport radios come with the dictionaries; text is scaled once they are drawn.
+  await topPage(page).locator('.van-radio').nth(2).waitFor()
   await visit('parcels tab')
   await topPage(page).getByText('包裹列表').click()
   await shows(page, '包裹列表')

@@ -29,6 +29,8 @@ export function installedApp() {
       preset: 'minimal-2023',
       overrideManifestIcons: true,
       includeHtmlHeadLinks: true,
+      // The page names its light and dark theme colours itself.
+      injectThemeColor: false,
     },
     manifest: {
       id: '/',

@@ -5,6 +5,7 @@ import type { Plugin } from 'vite'
 import { scriptTablePlugin } from './build/script-table.ts'
 import { installedApp } from './build/installed-app.ts'
 import { preloadFirstScreen } from './build/preload-first-screen.ts'
+import { compileHints } from './build/compile-hints.ts'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -77,7 +78,7 @@ export default defineConfig(({ mode }) => {
     throw new Error(`SERVICE_URL must use https (plain http is only for localhost): ${serviceUrl}`)
   }
   return {
-    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']), ...installedApp(), precompress()],
+    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']), ...installedApp(), compileHints(['first-screen', 'app', 'rolldown-runtime']), precompress()],
     define: {
       __SERVICE_URL__: JSON.stringify(serviceUrl),
       // Every component here, Vant's included, is written with setup(): the options API is dead weight.

@@ -45,7 +45,7 @@ function precompress(): Plugin {
         for (const entry of readdirSync(dir, { withFileTypes: true })) {
           const file = join(dir, entry.name)
           if (entry.isDirectory()) walk(file)
-          else if (/\.(js|css|html|svg|json|webmanifest)$/.test(entry.name)) writeFileSync(file + '.gz', gzipSync(readFileSync(file), { level: 9 }))
+          else if (/\.(js|css|html|svg|json|webmanifest|wasm)$/.test(entry.name)) writeFileSync(file + '.gz', gzipSync(readFileSync(file), { level: 9 }))
         }
       }
       walk(outDir)

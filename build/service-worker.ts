@@ -8,8 +8,9 @@ function files(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(join(dir, e.name)) : [join(dir, e.name)]))
 }
 
-// The character tables are cached only once a reader of traditional characters has fetched it.
-const NOT_PRECACHED = /(\.gz|\.map|sw\.js|\/(app-)?converter-[\w-]+\.js|^\/\.vite\/.*)$/
+// The character tables are cached only once a reader of traditional characters has fetched them,
+// and the scanner with its decoder only once it has been opened.
+const NOT_PRECACHED = /(\.gz|\.map|sw\.js|\/(app-)?converter-[\w-]+\.js|\/(scanner|ponyfill)-[\w-]+\.(js|css)|\.wasm|^\/\.vite\/.*)$/
 
 export function serviceWorkerSource(precache: string[], version: string): string {
   return `// Generated at build time.

@@ -398,6 +398,11 @@ export class AppRuntime {
         }),
       set_clipboard: (text, ok, fail) =>
         platform.clipboard(asText(text), () => runtime.deliver(ok), () => runtime.deliver(fail)),
+      share_text: (text) => whileAlive('share_text', () => platform.share(asText(text))),
+      scan_code: (o) =>
+        whileAlive('scan_code', () =>
+          platform.scan({ ...o, then: (text) => runtime.deliver(() => whileAlive('scan result', () => o.then(text))) }),
+        ),
       lock_orientation: (o) => platform.lockOrientation(o),
       measure_element: (id, then) => platform.measure(page.uid, id, (box) => runtime.deliver(() => then(box))),
       window_width: () => platform.windowWidth(),

@@ -1,5 +1,6 @@
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
+import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 
 export interface ParcelFormState {
@@ -17,6 +18,8 @@ export interface ParcelFormState {
   t13: string
   t14: string
   t15: string
+  t16: string
+  t17: string
   ttname: string
   clear_type: unknown
   reload: boolean
@@ -28,6 +31,8 @@ export interface ParcelFormState {
   array: string[]
   ytype: unknown
   yschecked: string
+  /** The tracking-number field, bound both ways so that a scanned number shows in it. */
+  kdorderno: string
   /** Bumped when the rows are reset, so the view draws the form afresh with empty inputs. */
   formKey: number
 }
@@ -40,6 +45,7 @@ function resetRows(page: FormPage): void {
   page.state.list_now = 0
   page.state.index = { 0: 0 }
   page.state.yschecked = ''
+  page.state.kdorderno = ''
   page.state.formKey += 1
 }
 
@@ -59,6 +65,8 @@ export default definePage<ParcelFormState>({
     t13: trad('提交'),
     t14: trad('重置'),
     t15: trad('集运估算器'),
+    t16: trad('批量录入'),
+    t17: trad('扫码'),
     ttname: trad('商品'),
     clear_type: 0,
     reload: false,
@@ -68,6 +76,7 @@ export default definePage<ParcelFormState>({
     array: asList(tradobj(storage_get('ptype'))).map((t) => (typeof t === 'string' ? t : String(t ?? ''))),
     ytype: tradobj(storage_get('ytype')),
     yschecked: '',
+    kdorderno: '',
     formKey: 0,
   }),
 
@@ -107,8 +116,17 @@ export default definePage<ParcelFormState>({
       page.state.list = page.state.list.filter((key) => key !== k)
       delete page.state.index[k]
     },
-    formReset() {
+    kdordernoInput(page, text: unknown) {
+      page.state.kdorderno = asText(text)
+    },
+    scan(page) {
+      scanTrackingNumber(page, (number) => {
+        page.state.kdorderno = number
+      })
+    },
+    formReset(page) {
       // The form's own reset empties the text inputs; rows and choices stay as they are.
+      page.state.kdorderno = ''
     },
     formSubmit(page, values: Record<string, unknown>) {
       page.call({

@@ -1,12 +1,20 @@
 import { isRecord } from '../../app/compare'
 import { definePage, reloadOnReturn } from '../../app/page'
+import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
+
+/** A scanned number starts a line of its own; the customer completes the line's other fields. */
+export function withScannedLine(text: string, trackingNumber: string): string {
+  if (text === '' || text.endsWith('\n')) return text + trackingNumber
+  return text + '\n' + trackingNumber
+}
 
 export interface QuickEntryState {
   t1: string
   t2: string
   t3: string
   t4: string
+  t5: string
   reload: boolean
   textlist: string
 }
@@ -17,6 +25,7 @@ export default definePage<QuickEntryState>({
     t2: trad('请按照') + '"' + trad('快递号/运输类型/品名/数量/货物类型') + '"' + trad('的格式录入，一行一个'),
     t3: trad('提交包裹'),
     t4: trad('重置'),
+    t5: trad('扫码'),
     reload: false,
     textlist: '',
   }),
@@ -33,6 +42,11 @@ export default definePage<QuickEntryState>({
   handlers: {
     input(page, text: unknown) {
       page.state.textlist = typeof text === 'string' ? text : ''
+    },
+    scan(page) {
+      scanTrackingNumber(page, (number) => {
+        page.state.textlist = withScannedLine(page.state.textlist, number)
+      })
     },
     formReset(page) {
       page.state.textlist = ''

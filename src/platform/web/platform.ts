@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ElementBox, HttpOptions, ModalOptions, Platform, StackFrame, ToastOptions } from '../../app/shell'
+import type { ElementBox, HttpOptions, ModalOptions, Platform, ScanOptions, StackFrame, ToastOptions } from '../../app/shell'
 import { writeClipboard } from './clipboard'
 import { currentFrame } from './frame'
 import { sendRequest } from './http'
@@ -57,6 +57,17 @@ export class WebPlatform implements Platform {
   }
   clipboard(text: string, ok: () => void, fail: () => void): void {
     writeClipboard(text, ok, fail)
+  }
+  share(text: string): void {
+    // Cancelling the share sheet rejects; that is the customer's choice, not a failure.
+    if (typeof navigator.share === 'function') navigator.share({ text }).catch(() => undefined)
+  }
+  scan(options: ScanOptions): void {
+    // The scanner, its decoder and the WebAssembly behind it load only when it is opened.
+    import('./scanner/scanner').then(
+      (m) => m.openScanner(options),
+      (err: unknown) => this.debug('scanner unavailable:', err),
+    )
   }
   lockOrientation(orientation: string): void {
     const screenOrientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }

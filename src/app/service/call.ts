@@ -24,6 +24,8 @@ export interface CallSpec {
   failure?(reply: Envelope): void
   /** Runs after the network-failure toast when no reply came. */
   noReply?(): void
+  /** Runs last, whatever the outcome: a reply of any code, or none. */
+  settled?(): void
 }
 
 type AnyPage = PageContext<object>
@@ -44,14 +46,22 @@ export function serviceCall(page: AnyPage, spec: CallSpec): void {
       if (spec.busy) shell.hide_loading()
       if (spec.logTag !== null) page.app_log(body, spec.logTag ?? 'debug')
       const reply = readEnvelope(body)
-      if (isSuccess(reply.code)) spec.success(reply.message, reply)
-      else if (spec.failure) spec.failure(reply)
-      else failWithReply(page, reply)
+      try {
+        if (isSuccess(reply.code)) spec.success(reply.message, reply)
+        else if (spec.failure) spec.failure(reply)
+        else failWithReply(page, reply)
+      } finally {
+        spec.settled?.()
+      }
     },
     onNoReply() {
       if (spec.busy) shell.hide_loading()
       networkFailureToast(page)
-      spec.noReply?.()
+      try {
+        spec.noReply?.()
+      } finally {
+        spec.settled?.()
+      }
     },
   })
 }

@@ -25,7 +25,8 @@ export interface Stack {
   stop(): Promise<void>
 }
 
-export async function startStack(serverOptions: Partial<ServerOptions> = {}): Promise<Stack> {
+/** `browserArgs` go to Chromium besides the harness's own (a fake camera, for instance). */
+export async function startStack(serverOptions: Partial<ServerOptions> = {}, browserArgs: string[] = []): Promise<Stack> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error(CHROMIUM_HINT)
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'))
@@ -48,7 +49,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
+    args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', ...browserArgs],
   })
   const contexts: BrowserContext[] = []
   const dbs: Db[] = []
@@ -128,10 +129,10 @@ export function topPage(page: Page) {
 }
 
 /** One stack for the test file: started before its tests, stopped after them. */
-export function useStack(serverOptions: Partial<ServerOptions> = {}): () => Stack {
+export function useStack(serverOptions: Partial<ServerOptions> = {}, browserArgs: () => string[] = () => []): () => Stack {
   let stack: Stack | undefined
   beforeAll(async () => {
-    stack = await startStack(serverOptions)
+    stack = await startStack(serverOptions, browserArgs())
   })
   afterAll(async () => {
     await stack?.stop()

@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer, type ServerOptions } from '../server/app'
 import { openDatabase, type Db } from '../server/db'
+import { parseArgs, runWarehouse } from '../server/warehouse'
 import { CHROMIUM_HINT, findChromium } from './chromium'
 
 export const DEMO = { user: 'demo', password: 'demo1234' } as const
@@ -115,6 +116,15 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}, bro
       if (leaks.length) throw new Error(`a password or session token leaked into: ${[...new Set(leaks)].join(', ')}`)
     },
   }
+}
+
+/** The operator's command, as `npm run warehouse -- …` runs it; throws with its output when it fails. */
+export function warehouseCommand(stack: Stack, ...args: string[]): void {
+  const parsed = parseArgs(args)
+  if (typeof parsed === 'string') throw new Error(parsed)
+  const lines: string[] = []
+  const code = runWarehouse(stack.openDb(), parsed, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, Date.now())
+  if (code !== 0) throw new Error(lines.join('\n'))
 }
 
 /** Reads one localStorage entry as the app stored it. */

@@ -2,7 +2,7 @@
 // file that Chromium's fake camera plays in a loop.
 import { writeFileSync } from 'node:fs'
 import { inflateSync } from 'node:zlib'
-import bwipjs from 'bwip-js'
+import bwipjs from 'bwip-js/node'
 
 /** A label as a PNG, black on white with a quiet zone around it. */
 export function labelPng(bcid: 'code128' | 'qrcode' | 'code39' | 'ean13' | 'interleaved2of5', text: string): Promise<Buffer> {

@@ -49,6 +49,7 @@ export class ScanSession {
     this.stream = stream
     video.srcObject = stream
     await video.play().catch(() => undefined)
+    if (this.ended) return
     this.view.cameraOn(true)
     const track = stream.getVideoTracks()[0]
     const capabilities = (track?.getCapabilities?.() ?? {}) as { torch?: boolean }

@@ -1,5 +1,6 @@
 import type { Db } from '../db.js';
 import { hashPassword, verifyPassword } from '../auth.js';
+import type { Guess } from '../guess-throttle.js';
 
 export interface BillLine {
   time: string;
@@ -72,15 +73,27 @@ export async function setBillPassword(db: Db, customerId: number, password: stri
   ).run(customerId, hash, salt);
 }
 
-export type BillAccess = 'open' | 'granted' | 'missing' | 'wrong';
+export type BillAccess = 'open' | 'granted' | 'missing' | 'wrong' | 'throttled';
 
-/** Whether the bills may be read with this password (undefined: none was sent). */
-export async function checkBillAccess(db: Db, customerId: number, password: string | undefined): Promise<BillAccess> {
+/**
+ * Whether the bills may be read with this password (undefined: none was sent). `begin` admits the
+ * guess before the password is judged, and hears when it was right.
+ */
+export async function checkBillAccess(
+  db: Db,
+  customerId: number,
+  password: string | undefined,
+  begin: () => Promise<Guess | undefined>,
+): Promise<BillAccess> {
   const row = db
     .prepare<[number], { password_hash: string; password_salt: string }>('SELECT password_hash, password_salt FROM bill_passwords WHERE customer_id = ?')
     .get(customerId);
   if (!row) return 'open';
   if (password === undefined || password === '') return 'missing';
   if (password.length > 200) return 'wrong';
-  return (await verifyPassword(password, { hash: row.password_hash, salt: row.password_salt })) ? 'granted' : 'wrong';
+  const guess = await begin();
+  if (!guess) return 'throttled';
+  if (!(await verifyPassword(password, { hash: row.password_hash, salt: row.password_salt }))) return 'wrong';
+  await guess.succeeded();
+  return 'granted';
 }

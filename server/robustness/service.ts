@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { databaseAttemptStore } from '../attempt-store.js';
 import { createAuth } from '../auth.js';
+import { createGuessThrottle } from '../guess-throttle.js';
 import type { ServiceArea } from '../context.js';
 import { openDatabase, type Db } from '../db.js';
 import { defaultWarehouses } from '../domain/warehouses.js';
@@ -139,7 +141,7 @@ export async function startProbeService({ extraAreas = [], routeFilter = () => t
           const db = openDatabase(dbPath);
           extraDbs.push(db);
           const now = () => svc.clock.now;
-          app.register(area, { db, now, auth: createAuth(db, { ttlHours: 720, now }), warehouses: defaultWarehouses });
+          app.register(area, { db, now, auth: createAuth(db, { ttlHours: 720, now }), guesses: createGuessThrottle(databaseAttemptStore(db), now), warehouses: defaultWarehouses, hooks: {} });
         }
       },
     });

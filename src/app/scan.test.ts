@@ -27,22 +27,23 @@ describe('scanning beside the tracking-number fields', () => {
   it('the parcels tab fills the field with the number read; a web address is refused and fills nothing', async () => {
     const app = await startHeadless({ start: '/pages/parcel/index', storage: { jwt: 'tok' } })
     expect(app.state<ParcelFormState>().t17).toBe('扫码')
-    await app.run('kdordernoInput', 'typed')
+    await app.run('typed', 'kdorderno', 'typed')
     await app.run('scan')
     expect(app.scanner?.texts.album).toBe('从相册选择')
 
     await app.scan('https://m.example.com/item?id=1234567')
     expect(app.scanner?.refusals).toEqual([NOT_A_TRACKING_NUMBER])
     expect(app.scanner?.open).toBe(true)
-    expect(app.state<ParcelFormState>().kdorderno).toBe('typed')
+    expect(app.state<ParcelFormState>().typed.kdorderno).toBe('typed')
 
     await app.scan(' SF1234567890123 ')
     expect(app.scanner?.open).toBe(false)
-    expect(app.state<ParcelFormState>().kdorderno).toBe('SF1234567890123')
+    expect(app.state<ParcelFormState>().typed.kdorderno).toBe('SF1234567890123')
+    // Kept in the draft like a typed number.
+    expect(app.storage('draft_parcel')).toMatchObject({ typed: { kdorderno: 'SF1234567890123' } })
 
-    // The reset button and a return to the tab empty the field again.
     await app.run('formReset')
-    expect(app.state<ParcelFormState>().kdorderno).toBe('')
+    expect(app.state<ParcelFormState>().typed.kdorderno).toBeUndefined()
   })
 
   it('the scanner speaks the active script, its refusal included', async () => {
@@ -82,6 +83,7 @@ describe('scanning beside the tracking-number fields', () => {
     await app.run('scan')
     await app.scan('YT0000000002')
     expect(app.state<QuickEntryState>().textlist).toBe('YT0000000001/空运/鞋/1/0\nYT0000000002')
+    expect(app.storage('draft_mbadd')).toBe('YT0000000001/空运/鞋/1/0\nYT0000000002')
   })
 
   it.each([

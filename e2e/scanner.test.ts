@@ -102,17 +102,26 @@ describe('scanning a tracking number', () => {
     expect(db.prepare('SELECT COUNT(*) AS n FROM parcels WHERE customer_id = ? AND kdorderno = ?').get(customer.id, LABEL_NUMBER)).toEqual({ n: 1 })
   })
 
-  it('refuses a shop QR code in front of the camera, keeps scanning, and releases the camera when closed', async () => {
+  it('refuses a shop QR code in front of the camera, keeps scanning, and releases the camera when closed or on the back key', async () => {
     const { page } = await scannerPage(shopQrCamera(), 'works')
     const form = topPage(page)
     await form.getByRole('button', { name: '扫码' }).click()
     await scanner(page).getByText('这不是快递单号，请扫描快递面单上的条形码').waitFor({ timeout: 20_000 })
     expect(await cameraTracks(page)).toEqual(['live'])
     expect(await form.locator('input[name="kdorderno"]').inputValue()).toBe('')
-
     await scanner(page).getByRole('button', { name: '关闭' }).click()
     await scanner(page).waitFor({ state: 'detached' })
     expect(await cameraTracks(page)).toEqual(['ended'])
+
+    // On a pushed screen the back key closes the scanner and leaves the screen where it was.
+    await form.getByText('批量录入').click()
+    await expect.poll(() => title(page)).toBe('批量添加包裹')
+    await topPage(page).getByRole('button', { name: '扫码' }).click()
+    await scanner(page).getByText('这不是快递单号').waitFor({ timeout: 20_000 })
+    await page.goBack()
+    await scanner(page).waitFor({ state: 'detached' })
+    expect(await title(page)).toBe('批量添加包裹')
+    expect(await cameraTracks(page)).toEqual(['ended', 'ended'])
   })
 
   it('the quick entry, reached from the parcels tab, adds a line per label the camera reads, and the camera goes off', async () => {

@@ -209,6 +209,8 @@ export class AppRuntime {
   back(): void {
     this.enqueue(async () => {
       if (this.dialogs.dismiss()) return
+      // The scanner covers the screen: the back action closes it, not the page under it.
+      if (this.platform.closeScanner()) return
       const top = this.top()
       if (!top) return
       if (top.def.onBackPress && this.safely(() => top.def.onBackPress!(top.ctx)) === true) return

@@ -75,6 +75,18 @@ describe('scanning beside the tracking-number fields', () => {
     expect(app.state<ParcelDetailState>().kdorderno).toBe('')
   })
 
+  it('the back key closes an open scanner and leaves the screen open', async () => {
+    const app = await startHeadless({ start: '/pages/main/main', storage: { jwt: 'tok' } })
+    app.runtime.open('/pages/parcel/mbadd', 'pages/main/main')
+    await app.idle()
+    await app.run('scan')
+    await app.back()
+    expect(app.scanner?.open).toBe(false)
+    expect(app.stack).toEqual(['pages/main/main', 'pages/parcel/mbadd'])
+    await app.back()
+    expect(app.stack).toEqual(['pages/main/main'])
+  })
+
   it('each scan on the quick entry starts a line of its own', async () => {
     const app = await startHeadless({ start: '/pages/parcel/mbadd', storage: { jwt: 'tok' } })
     await app.run('scan')

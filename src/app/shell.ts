@@ -120,6 +120,8 @@ export interface Platform {
   clipboard(text: string, onSuccess: () => void, onFailure: () => void): void
   share(text: string): void
   scan(options: ScanOptions): void
+  /** Closes the open scanner, if any; true when there was one. */
+  closeScanner(): boolean
   lockOrientation(orientation: string): void
   measure(pageUid: number, id: string, then: (box: ElementBox | null) => void): void
   windowWidth(): number

@@ -188,6 +188,11 @@ export class HeadlessPlatform implements Platform {
     }
     this.scanners.push(scanner)
   }
+  closeScanner(): boolean {
+    const open = this.scanners.filter((s) => s.open)
+    for (const s of open) s.close()
+    return open.length > 0
+  }
   lockOrientation(orientation: string): void {
     this.orientation = orientation
   }

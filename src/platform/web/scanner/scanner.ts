@@ -2,24 +2,26 @@ import { createApp } from 'vue'
 import type { ScanOptions } from '../../../app/shell'
 import ScannerView from './ScannerView.vue'
 
-let open = false
-
-/** Shows the scanner over the whole app; one at a time. */
-export function openScanner(options: ScanOptions): void {
-  if (open) return
-  open = true
+/** Shows the scanner over the whole app; the result closes it. `closed` runs however it closes. */
+export function openScanner(options: ScanOptions, closed: () => void): () => void {
   const host = document.createElement('div')
   document.body.appendChild(host)
+  let open = true
   const app = createApp(ScannerView, {
     options,
     onClosed: () => {
+      if (!open) return
+      open = false
       // Unmounting within the session's own end() would re-enter it: wait a tick.
       queueMicrotask(() => {
         app.unmount()
         host.remove()
-        open = false
+        closed()
       })
     },
   })
-  app.mount(host)
+  const view = app.mount(host) as unknown as { close(): void }
+  return () => {
+    if (open) view.close()
+  }
 }

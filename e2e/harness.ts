@@ -11,6 +11,17 @@ import { CHROMIUM_HINT, findChromium } from './chromium'
 
 export const DEMO = { user: 'demo', password: 'demo1234' } as const
 
+// Quiet and offline apart from the pages under test: no updates, no sync, no background fetches.
+const BROWSER_ARGS = ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true } as const
+
+/** A phone-sized browser that keeps its profile (disk cache, storage, history) in `userDataDir`, as an installed browser does. */
+export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(CHROMIUM_HINT)
+  return chromium.launchPersistentContext(userDataDir, { executablePath, args: BROWSER_ARGS, ...PHONE })
+}
+
 export interface Stack {
   url: string
   dbPath: string
@@ -48,10 +59,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}, bro
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', ...browserArgs],
-  })
+  const browser = await chromium.launch({ executablePath, args: [...BROWSER_ARGS, ...browserArgs] })
   const contexts: BrowserContext[] = []
   const dbs: Db[] = []
   const consoleLines: string[] = []
@@ -62,7 +70,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}, bro
     browser,
     consoleLines,
     async newPage({ storage } = {}) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true })
+      const context = await browser.newContext(PHONE)
       contexts.push(context)
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url })
       if (storage) {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -31,6 +31,15 @@ describe('database', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(tables(db)).toEqual(expect.arrayContaining(['customers', 'schema_migrations', 'sessions']));
+  });
+
+  it('creates the database and its write-ahead files readable by the service alone', () => {
+    const path = join(dir, 'private', 'service.sqlite');
+    const db = open(path);
+    db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run('probe', 1);
+    const files = [path, `${path}-wal`, `${path}-shm`];
+    expect(files.filter((file) => !existsSync(file))).toEqual([]);
+    expect(files.map((file) => (statSync(file).mode & 0o777).toString(8))).toEqual(['600', '600', '600']);
   });
 
   it('applies each migration once, and later ones on a later start', () => {
@@ -85,15 +94,26 @@ describe('settings', () => {
       staticDir: undefined,
       sessionTtlHours: 720,
       trustProxy: false,
+      publicUrl: undefined,
+      appOrigins: [],
+      billUnlockMinutes: 10,
     });
     expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist');
     expect(readSettings({ STATIC_DIR: 'build', PORT: '0' }, () => false)).toMatchObject({ staticDir: 'build', port: 0 });
+    expect(readSettings({ PUBLIC_URL: 'https://svc.example.com/', APP_ORIGINS: 'capacitor://localhost, https://app.example.com/x' }, () => false)).toMatchObject({
+      publicUrl: 'https://svc.example.com',
+      appOrigins: ['capacitor://localhost', 'https://app.example.com'],
+    });
   });
 
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ SESSION_TTL_HOURS: '-1' }, /SESSION_TTL_HOURS/],
+    [{ PUBLIC_URL: 'svc.example.com' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
+    [{ APP_ORIGINS: "https://a.example.com 'unsafe-inline'" }, /APP_ORIGINS/],
+    [{ BILL_UNLOCK_MINUTES: '0' }, /BILL_UNLOCK_MINUTES/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, () => false)).toThrow(message);
   });

@@ -21,6 +21,9 @@ const app = buildServer({
   demoPassword: settings.demoPassword,
   sessionTtlHours: settings.sessionTtlHours,
   trustProxy: settings.trustProxy,
+  publicUrl: settings.publicUrl,
+  appOrigins: settings.appOrigins,
+  billUnlockMinutes: settings.billUnlockMinutes,
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

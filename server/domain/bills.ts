@@ -1,5 +1,6 @@
 import type { Db } from '../db.js';
 import { hashPassword, verifyPassword } from '../auth.js';
+import { lockBills } from './bill-unlocks.js';
 import type { Guess } from '../guess-throttle.js';
 
 export interface BillLine {
@@ -63,14 +64,25 @@ export function getBillOwnedBy(db: Db, customerId: number, id: unknown): { bill:
 /** Sets the customer's bill password; the empty text removes it. */
 export async function setBillPassword(db: Db, customerId: number, password: string): Promise<void> {
   if (password === '') {
-    db.prepare('DELETE FROM bill_passwords WHERE customer_id = ?').run(customerId);
+    db.transaction(() => {
+      db.prepare('DELETE FROM bill_passwords WHERE customer_id = ?').run(customerId);
+      lockBills(db, customerId);
+    })();
     return;
   }
   const { hash, salt } = await hashPassword(password);
-  db.prepare(
-    `INSERT INTO bill_passwords (customer_id, password_hash, password_salt) VALUES (?, ?, ?)
-     ON CONFLICT (customer_id) DO UPDATE SET password_hash = excluded.password_hash, password_salt = excluded.password_salt`,
-  ).run(customerId, hash, salt);
+  db.transaction(() => {
+    db.prepare(
+      `INSERT INTO bill_passwords (customer_id, password_hash, password_salt) VALUES (?, ?, ?)
+       ON CONFLICT (customer_id) DO UPDATE SET password_hash = excluded.password_hash, password_salt = excluded.password_salt`,
+    ).run(customerId, hash, salt);
+    // Whoever knew the old password no longer reads on with it.
+    lockBills(db, customerId);
+  })();
+}
+
+export function hasBillPassword(db: Db, customerId: number): boolean {
+  return db.prepare('SELECT 1 FROM bill_passwords WHERE customer_id = ?').get(customerId) !== undefined;
 }
 
 export type BillAccess = 'open' | 'granted' | 'missing' | 'wrong' | 'throttled';

@@ -9,6 +9,7 @@ import type { ServiceArea } from '../context.js';
 import { openDatabase, type Db } from '../db.js';
 import { defaultWarehouses } from '../domain/warehouses.js';
 import { seedDemo } from '../seed.js';
+import { createServiceAddress } from '../service-address.js';
 import { DEMO, startService, type TestService } from '../test-support.js';
 
 export const SERVICE_PREFIX = '/index/';
@@ -141,7 +142,9 @@ export async function startProbeService({ extraAreas = [], routeFilter = () => t
           const db = openDatabase(dbPath);
           extraDbs.push(db);
           const now = () => svc.clock.now;
-          app.register(area, { db, now, auth: createAuth(db, { ttlHours: 720, now }), guesses: createGuessThrottle(databaseAttemptStore(db), now), warehouses: defaultWarehouses, hooks: {} });
+          const serviceAddress = createServiceAddress({ trustProxy: false });
+          const guesses = createGuessThrottle(databaseAttemptStore(db), now);
+          app.register(area, { db, now, auth: createAuth(db, { ttlHours: 720, now }), guesses, warehouses: defaultWarehouses, hooks: {}, serviceAddress, billUnlockMs: 600_000 });
         }
       },
     });

@@ -1,4 +1,5 @@
-// Takes the README's screenshots: `npx tsx scripts/screenshot.ts`.
+// Takes the README's screenshots: the home tab in the light and the dark scheme, the
+// whole-address copy and the scanner: `npx tsx scripts/screenshot.ts`.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -12,6 +13,17 @@ const video = join(dir, 'label.y4m')
 writeLabelVideo(video, pngToGray(await labelPng('code128', 'SF1234567890123')))
 const stack = await startStack({}, fakeCameraArgs(video))
 try {
+  for (const [scheme, path] of [['light', 'docs/home.png'], ['dark', 'docs/home-dark.png']] as const) {
+    const page = await stack.newPage()
+    await page.emulateMedia({ colorScheme: scheme })
+    await page.goto(stack.url)
+    await stack.login(page)
+    await topPage(page).locator('.home__line').first().waitFor()
+    await page.waitForTimeout(500)
+    await page.screenshot({ path })
+    console.log(`wrote ${path}`)
+  }
+
   const page = await stack.newPage()
   await page.context().grantPermissions(['camera'], { origin: stack.url })
   // A detector that never finds anything keeps the scanner open on the label for the picture.
@@ -23,11 +35,6 @@ try {
   `)
   await page.goto(stack.url)
   await stack.login(page)
-  await topPage(page).locator('.home__line').first().waitFor()
-  await page.waitForTimeout(500)
-  await page.screenshot({ path: 'docs/home.png' })
-  console.log('wrote docs/home.png')
-
   await topPage(page).locator('.home__copy-all').first().click()
   await page.getByText('success').waitFor()
   await topPage(page).locator('.home__addresses').screenshot({ path: 'docs/home-copy.png' })

@@ -3,6 +3,7 @@ import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { buildRoute } from '../../app/route'
 import { formData, successDialog } from '../../app/service/call'
+import { confirmDelete } from '../../app/confirm'
 
 /** One receiver address as the service sends it; numbers and texts both occur. */
 export interface AddressRecord {
@@ -100,7 +101,7 @@ export default definePage<AddressListState>({
       page.shell.open_page(buildRoute('/pages/user/editaddress', { data: asText(id) }))
     },
     del(page, id: unknown) {
-      changeThenReload(page, '/index/user/del_address', id, '删除地址成功')
+      confirmDelete(page, () => changeThenReload(page, '/index/user/del_address', id, '删除地址成功'))
     },
   },
 })

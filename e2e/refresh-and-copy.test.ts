@@ -89,7 +89,7 @@ describe('the home tab', () => {
     const memberId = (await home.locator('.home__greeting').textContent())!.match(/:(\w+)】/)![1]
 
     await block.getByRole('button', { name: '複製整個地址' }).click()
-    await page.getByText('success').waitFor()
+    await page.locator('.van-toast', { hasText: 'success' }).waitFor()
     const whole = `联系人：林仓管(${memberId})\n手机号码：13926010086\n邮政编码：510440\n收货地址：广东省广州市白云区太和镇龙归物流园B栋3楼`
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(whole)
     expect(await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared)).toEqual([{ text: whole }])

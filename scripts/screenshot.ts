@@ -36,7 +36,7 @@ try {
   await page.goto(stack.url)
   await stack.login(page)
   await topPage(page).locator('.home__copy-all').first().click()
-  await page.getByText('success').waitFor()
+  await page.locator('.van-toast', { hasText: 'success' }).waitFor()
   await topPage(page).locator('.home__addresses').screenshot({ path: 'docs/home-copy.png' })
   console.log('wrote docs/home-copy.png')
 

@@ -88,8 +88,8 @@ describe('scanning a tracking number', () => {
     expect(requests.filter((u) => !u.startsWith(stack.url))).toEqual([])
     // Nor does the offline precache fetch them at install.
     const worker = await (await page.request.get(stack.url + '/sw.js')).text()
-    expect(worker).not.toMatch(/\.wasm|\/assets\/(scanner|ponyfill)-/)
-    expect(worker).toMatch(/\/assets\/first-screen-/)
+    expect(worker).not.toMatch(/\.wasm|assets\/(scanner|ponyfill)-/)
+    expect(worker).toMatch(/assets\/first-screen-/)
 
     // The scanned number is what the pre-registration sends.
     await form.locator('.van-radio').first().click()

@@ -1,3 +1,5 @@
+import type { AnyPage, HandlersOf, StateOf, ViewArgs } from './page'
+
 // The platform layer that screens talk to. Every operation is fire-and-forget
 // except storage_get and window_width.
 
@@ -106,14 +108,18 @@ export interface Platform {
   render(frame: StackFrame): void
 }
 
-export interface PageView {
+/**
+ * What a view sees of its page, typed by the page's definition (`PageView<typeof definition>`):
+ * a handler's name and arguments and the state's fields are checked where the view uses them.
+ */
+export interface PageView<D = AnyPage> {
   uid: number
   route: string
   isTab: boolean
   meta: PageMeta
-  state: object
+  state: StateOf<D>
   /** Dispatches a view event to the page's handler; never throws. */
-  run(handler: string, ...args: unknown[]): void
+  run<K extends keyof HandlersOf<D> & string>(handler: K, ...args: ViewArgs<HandlersOf<D>[K]>): void
   /** A link control: opens the route relative to this page, replacing it when `redirect`. */
   navigate(route: string, redirect?: boolean): void
 }

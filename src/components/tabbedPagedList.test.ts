@@ -277,7 +277,7 @@ describe('tabbed paged list: view', () => {
     await app.launch()
     await app.answer(LIST, { code: '0000', message: firstPage })
     const view = mount(TabbedPagedList, {
-      props: { page: app.top },
+      props: { page: app.view<ReturnType<typeof tabbedPagedList>>() },
       slots: { item: `<template #item="{ record, tap }"><button class="rec" @click="tap">{{ record.title }}</button></template>` },
       global: { config: { warnHandler: () => {} } },
     })

@@ -1,5 +1,5 @@
 import { asList, asText, isRecord } from '../app/compare'
-import { definePage, type PageContext, type PageDefinition, reloadOnReturn } from '../app/page'
+import { definePage, type PageContext, reloadOnReturn } from '../app/page'
 import { buildRoute } from '../app/route'
 import { failWithReply } from '../app/service/call'
 import { type Envelope, isEndOfList, isExactSuccess } from '../app/service/envelope'
@@ -88,7 +88,7 @@ function loadsOf(page: PageContext<object>): Loads {
 }
 
 /** The status-tab list with paging that list screens are built from. */
-export function tabbedPagedList<T extends ListRecord = ListRecord>(params: TabbedPagedListParams): PageDefinition<TabbedPagedListState<T>> {
+export function tabbedPagedList<T extends ListRecord = ListRecord>(params: TabbedPagedListParams) {
   type ListPage = PageContext<TabbedPagedListState<T>>
 
   const getData = (page: ListPage): void => {
@@ -147,7 +147,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
     })
   }
 
-  return definePage<TabbedPagedListState<T>>({
+  return definePage<TabbedPagedListState<T>>()({
     state: ({ trad }) => ({
       reload: false,
       pagesize: PAGE_SIZE,

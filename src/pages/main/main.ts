@@ -32,7 +32,7 @@ export interface HomeState {
 
 const placeholder: WarehouseAddress = { aname: '---', name: '--', tel: '--', mobile: '--', code: '--', address: '--' }
 
-export default definePage<HomeState>({
+export default definePage<HomeState>()({
   state: ({ trad }) => ({
     t1: trad('欢迎您!'),
     t2: trad('会员ID'),

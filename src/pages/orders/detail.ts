@@ -130,7 +130,7 @@ function parcelCard(s: DetailState, p: Record<string, unknown>, withTracking: bo
   return { header: `${v('bno')}-${s.t30}`, lines, goods, tracking: withTracking ? trackingOf(p.wlist) : null }
 }
 
-export default definePage<DetailState>({
+export default definePage<DetailState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     ...(Object.fromEntries(Object.entries(texts).map(([k, t]) => [k, trad(t)])) as DetailTexts),
     reload: false,

@@ -108,7 +108,7 @@ export function toggledList(s: OrderCreateState, id: string | number): Array<str
   return s.items.filter((p) => (looseEq(p.id, id) ? ticked : isTicked(s, p.id))).map((p) => p.id)
 }
 
-export default definePage<OrderCreateState>({
+export default definePage<OrderCreateState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     t1: trad('订单列表'),
     t2: trad('申请集运-选择地址'),

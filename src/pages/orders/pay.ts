@@ -35,7 +35,7 @@ function toMethod(r: Record<string, unknown>): PayMethod {
   return { id, content: asText(r.content) }
 }
 
-export default definePage<PayState>({
+export default definePage<PayState>()({
   state: ({ trad }) => ({
     t1: trad('选择支付方式'),
     t2: trad('确认支付'),

@@ -68,7 +68,7 @@ function loadPayData(page: Page): void {
   })
 }
 
-export default definePage<Pay2State>({
+export default definePage<Pay2State>()({
   state: ({ trad }) => ({
     t1: trad('支付信息'),
     t2: trad('请往以下的银行账号转款'),

@@ -59,7 +59,7 @@ export interface ParcelDetailState {
 /** New rows take negative keys downward from here, so they never meet a service row id. */
 export const FIRST_NEW_ROW_KEY = -100
 
-export default definePage<ParcelDetailState>({
+export default definePage<ParcelDetailState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     t1: trad('包裹信息'),
     t2: trad('快递单号：'),

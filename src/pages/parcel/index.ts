@@ -75,7 +75,7 @@ export function readDraft(stored: unknown): Draft | null {
   }
 }
 
-export default definePage<ParcelFormState>({
+export default definePage<ParcelFormState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     t1: trad('包裹列表'),
     t2: trad('添加包裹'),

@@ -18,7 +18,7 @@ function setText(page: PageContext<QuickEntryState>, text: string): void {
   page.shell.storage_set(StorageKey.quickEntryDraft, text)
 }
 
-export default definePage<QuickEntryState>({
+export default definePage<QuickEntryState>()({
   state: ({ trad, storage_get }) => ({
     t1: trad('添加包裹'),
     t2: trad('请按照') + '"' + trad('快递号/运输类型/品名/数量/货物类型') + '"' + trad('的格式录入，一行一个'),

@@ -65,7 +65,7 @@ function changeThenReload(page: Page, path: string, id: unknown, done: string): 
   })
 }
 
-export default definePage<AddressListState>({
+export default definePage<AddressListState>()({
   state: ({ trad }) => ({
     t1: trad('添加地址'),
     t2: trad('姓名：'),

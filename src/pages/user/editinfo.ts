@@ -23,7 +23,7 @@ export interface EditInfoState {
   sexItems: unknown
 }
 
-export default definePage<EditInfoState>({
+export default definePage<EditInfoState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     t1: trad('请输入旺旺名,作为用户名'),
     t2: trad('请输入邮箱'),

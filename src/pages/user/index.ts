@@ -12,7 +12,7 @@ export interface MyTabState {
   la: string
 }
 
-export default definePage<MyTabState>({
+export default definePage<MyTabState>()({
   state: ({ trad }) => ({
     t1: trad('个人信息'),
     t2: trad('收货地址'),

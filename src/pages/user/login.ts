@@ -40,7 +40,7 @@ function checkSession(page: PageContext<LoginState>): void {
   })
 }
 
-export default definePage<LoginState>({
+export default definePage<LoginState>()({
   state: ({ trad }) => ({
     t1: trad('请输入用户名'),
     t2: trad('请输入密码'),

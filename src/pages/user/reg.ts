@@ -27,7 +27,7 @@ export interface RegState {
   tid: string
 }
 
-export default definePage<RegState>({
+export default definePage<RegState>()({
   state: ({ trad }) => ({
     // The agreement reads the same in either script.
     checkboxItems: [{ name: '1', value: AGREEMENT_TEXT, checked: true }],

@@ -11,7 +11,7 @@ export interface ResetPwdState {
   showPassword: boolean
 }
 
-export default definePage<ResetPwdState>({
+export default definePage<ResetPwdState>()({
   state: ({ trad }) => ({
     t1: trad('请输入原密码'),
     t2: trad('请输入新密码'),

@@ -53,7 +53,7 @@ function sendWithPassword(page: Page): void {
   })
 }
 
-export default definePage<BillListState>({
+export default definePage<BillListState>()({
   state: ({ trad }) => ({
     t1: trad('请输入账单密码'),
     t2: trad('查看'),

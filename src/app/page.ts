@@ -2,6 +2,7 @@ import type { Query } from './route'
 import type { Shell } from './shell'
 import type { CallSpec } from './service/call'
 import type { ScreenHelpers } from './service/helpers'
+import type { Route } from './routes'
 
 /** What a state factory may use: it runs when the screen is created, before `onLoad`. */
 export interface StateTools {
@@ -22,7 +23,7 @@ export interface PageContext<S extends object = Record<string, unknown>> extends
   check_login(): void
   setBar(): void
   /** The session check passed: rebuild the stack kept before a reload, or show the tab. */
-  resumeSession(tab: string): void
+  resumeSession(tab: Route): void
   /** Tells the user, once until a reply comes again, that the device is offline. */
   tellOffline(): void
   /** Runs once the network is back (the device says so, or a reply came), if the screen is still open. */

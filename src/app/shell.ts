@@ -1,4 +1,5 @@
 import type { AnyPage, HandlersOf, StateOf, ViewArgs } from './page'
+import type { Route } from './routes'
 
 // The platform layer that screens talk to. Every operation is fire-and-forget
 // except storage_get and window_width.
@@ -49,10 +50,10 @@ export interface ElementBox {
 }
 
 export interface Shell {
-  open_page(route: string): void
-  replace_page(route: string): void
-  switch_tab(route: string): void
-  relaunch(route: string): void
+  open_page(route: Route): void
+  replace_page(route: Route): void
+  switch_tab(route: Route): void
+  relaunch(route: Route): void
   go_back(): void
   show_toast(options: ToastOptions): void
   show_modal(options: ModalOptions): void
@@ -121,7 +122,7 @@ export interface PageView<D = AnyPage> {
   /** Dispatches a view event to the page's handler; never throws. */
   run<K extends keyof HandlersOf<D> & string>(handler: K, ...args: ViewArgs<HandlersOf<D>[K]>): void
   /** A link control: opens the route relative to this page, replacing it when `redirect`. */
-  navigate(route: string, redirect?: boolean): void
+  navigate(route: Route, redirect?: boolean): void
 }
 
 export interface PageMeta {

@@ -18,7 +18,7 @@ const fixture = tabbedPagedList({
     { name: '已取消', id: '0' },
   ],
   listPath: LIST,
-  detailRoute: '/pages/parcel/detail',
+  detailRoute: 'parcel/detail',
 })
 
 const records = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `r${from + i}` }))

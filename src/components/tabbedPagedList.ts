@@ -1,9 +1,9 @@
 import { asList, asText, isRecord } from '../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../app/page'
-import { buildRoute } from '../app/route'
 import { failWithReply } from '../app/service/call'
 import { type Envelope, isEndOfList, isExactSuccess } from '../app/service/envelope'
 import type { ElementBox } from '../app/shell'
+import { type PageName, routeTo } from '../app/routes'
 
 export const PAGE_SIZE = 15
 export const LOAD_MORE_DELAY_MS = 1200
@@ -57,7 +57,7 @@ export interface TabbedPagedListParams {
   /** Service path of both list requests. */
   listPath: string
   /** Opened with the tapped record's id as `data`. */
-  detailRoute: string
+  detailRoute: PageName
   /** Labels for the item view, in simplified characters, handed to it as props. */
   itemTexts?: Readonly<Record<string, string>>
 }
@@ -179,7 +179,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       },
 
       goDetail(page, record: ListRecord) {
-        page.shell.open_page(buildRoute(params.detailRoute, { data: asText(isRecord(record) ? record.id : undefined) }))
+        page.shell.open_page(routeTo(params.detailRoute, { data: asText(isRecord(record) ? record.id : undefined) }))
       },
 
       loadMore(page, p: number) {

@@ -2,6 +2,7 @@ import { asText, isRecord } from '../../app/compare'
 import { wcopy } from '../../app/clipboard'
 import { definePage } from '../../app/page'
 import { confirmLogout } from '../../app/script-toggle'
+import { routes } from '../../app/routes'
 
 export interface WarehouseAddress {
   aname: string
@@ -74,7 +75,7 @@ export default definePage<HomeState>()({
           title: page.trad('错误'),
           content: page.trad(reply.message),
           showCancel: false,
-          then: () => page.shell.relaunch('/pages/user/login'),
+          then: () => page.shell.relaunch(routes['user/login']),
         })
       },
     })

@@ -1,7 +1,7 @@
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
-import { buildRoute } from '../../app/route'
 import { successDialog } from '../../app/service/call'
+import { routes, routeTo } from '../../app/routes'
 
 /** A parcel that waits in the warehouse and may be consolidated; shown as received. */
 export interface OfferedParcel {
@@ -182,7 +182,7 @@ export default definePage<OrderCreateState>()({
     },
 
     add_address(page) {
-      page.shell.open_page('/pages/user/addaddress')
+      page.shell.open_page(routes['user/addaddress'])
     },
 
     checkboxChange(page, values: unknown) {
@@ -205,7 +205,7 @@ export default definePage<OrderCreateState>()({
         data: { data: JSON.stringify(s.list), address_id: s.address_id, ytype: s.ychecked },
         success(message) {
           // The new order's id goes on as received.
-          successDialog(page, '申请集运成功', () => page.shell.open_page(buildRoute('/pages/orders/pay', { data: asText(message) })))
+          successDialog(page, '申请集运成功', () => page.shell.open_page(routeTo('orders/pay', { data: asText(message) })))
         },
       })
     },

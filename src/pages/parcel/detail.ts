@@ -1,8 +1,8 @@
 import { asList, isRecord, looseEq } from '../../app/compare'
 import { definePage } from '../../app/page'
-import { buildRoute } from '../../app/route'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
+import { routes, routeTo } from '../../app/routes'
 
 export interface GoodsRowRecord {
   /** The service's row id, or a negative key for a row added here. */
@@ -125,7 +125,7 @@ export default definePage<ParcelDetailState>()({
     noedit(page) {
       page.state.isedit = false
       // A fresh copy drops every change made in edit mode.
-      page.shell.replace_page(buildRoute('/pages/parcel/detail', { data: page.state.data }))
+      page.shell.replace_page(routeTo('parcel/detail', { data: page.state.data }))
     },
     bindPickerChange(page, p: number, position: number) {
       const row = Number.isInteger(p) ? page.state.list[p] : undefined
@@ -152,7 +152,7 @@ export default definePage<ParcelDetailState>()({
         busy: '提交中',
         data: formData(isRecord(values) ? values : {}),
         success() {
-          successDialog(page, '编辑包裹成功！', () => page.shell.replace_page('/pages/parcel/list'))
+          successDialog(page, '编辑包裹成功！', () => page.shell.replace_page(routes['parcel/list']))
         },
       })
     },

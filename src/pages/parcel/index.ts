@@ -3,6 +3,7 @@ import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
+import { routes } from '../../app/routes'
 
 export interface ParcelFormState {
   t1: string
@@ -167,7 +168,7 @@ export default definePage<ParcelFormState>()({
         data: formData(isRecord(values) ? values : {}),
         success() {
           page.shell.storage_set(StorageKey.parcelDraft, '')
-          successDialog(page, '提交包裹成功！', () => page.shell.open_page('list'))
+          successDialog(page, '提交包裹成功！', () => page.shell.open_page(routes['parcel/list']))
         },
       })
     },

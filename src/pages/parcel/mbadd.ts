@@ -2,6 +2,7 @@ import { asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
 import { StorageKey } from '../../app/storage-keys'
+import { routes } from '../../app/routes'
 
 export interface QuickEntryState {
   t1: string
@@ -50,7 +51,7 @@ export default definePage<QuickEntryState>()({
         data: formData(isRecord(values) ? values : {}),
         success() {
           page.shell.storage_set(StorageKey.quickEntryDraft, '')
-          successDialog(page, '提交包裹成功！', () => page.shell.open_page('list'))
+          successDialog(page, '提交包裹成功！', () => page.shell.open_page(routes['parcel/list']))
         },
       })
     },

@@ -2,6 +2,7 @@ import { asText, isRecord } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
 import { FormChecker } from '../../app/service/checker'
+import { routes } from '../../app/routes'
 
 export interface Profile {
   uname?: unknown
@@ -65,7 +66,7 @@ export default definePage<EditInfoState>()({
         path: '/index/user/save_user_info',
         exclusive: 'formSubmit',
         data: formData(values),
-        success: () => successDialog(page, '修改资料成功', () => page.shell.replace_page('/pages/user/editinfo')),
+        success: () => successDialog(page, '修改资料成功', () => page.shell.replace_page(routes['user/editinfo'])),
       })
     },
   },

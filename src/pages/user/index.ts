@@ -1,6 +1,7 @@
 import { definePage } from '../../app/page'
 import { confirmLogout, confirmScriptToggle, offeredScript } from '../../app/script-toggle'
 import { StorageKey } from '../../app/storage-keys'
+import { routes } from '../../app/routes'
 
 export interface MyTabState {
   t1: string
@@ -33,7 +34,7 @@ export default definePage<MyTabState>()({
 
   handlers: {
     ttt(page) {
-      confirmScriptToggle(page, '/pages/main/main')
+      confirmScriptToggle(page, routes['main/main'])
     },
     loginout(page) {
       confirmLogout(page)

@@ -3,9 +3,10 @@ import { definePage, type PageContext } from '../../app/page'
 import { failureToast, formData } from '../../app/service/call'
 import { confirmScriptToggle, offeredScript } from '../../app/script-toggle'
 import { StorageKey } from '../../app/storage-keys'
+import { routes } from '../../app/routes'
 
 export const TUTORIAL_PATH = '/index/privates/jyjc'
-const HOME = '/pages/main/main'
+const HOME = routes['main/main']
 
 export interface LoginState {
   t1: string
@@ -88,7 +89,7 @@ export default definePage<LoginState>()({
     },
 
     ttt(page) {
-      confirmScriptToggle(page, '/pages/user/reloadtologin')
+      confirmScriptToggle(page, routes['user/reloadtologin'])
     },
   },
 })

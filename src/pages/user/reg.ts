@@ -4,6 +4,7 @@ import { formData } from '../../app/service/call'
 import { FormChecker } from '../../app/service/checker'
 import { FORM_CONTENT_TYPE } from '../../app/service/encoding'
 import { handOff } from '../../app/handoff'
+import { routes, routeTo } from '../../app/routes'
 
 export const TERMS_PATH = '/index/privates/index'
 export const AGREEMENT_TEXT = '注册登录即代表您同意《用户注册使用协议》'
@@ -52,7 +53,7 @@ export default definePage<RegState>()({
 
   handlers: {
     toread(page) {
-      page.shell.open_page('/pages/main/web-view?data=' + handOff(page.shell, page.service_apiUrl + TERMS_PATH))
+      page.shell.open_page(routeTo('main/web-view', { data: handOff(page.shell, page.service_apiUrl + TERMS_PATH) }))
     },
 
     checkboxChange(page, checked: unknown) {
@@ -78,7 +79,7 @@ export default definePage<RegState>()({
         exclusive: 'formSubmit',
         data: formData(values),
         header: { 'content-type': FORM_CONTENT_TYPE },
-        success: () => page.shell.replace_page('/pages/user/login'),
+        success: () => page.shell.replace_page(routes['user/login']),
       })
     },
   },

@@ -2,6 +2,7 @@ import { asText } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
 import { FormChecker } from '../../app/service/checker'
+import { routes } from '../../app/routes'
 
 export interface ResetPwdState {
   t1: string
@@ -43,7 +44,7 @@ export default definePage<ResetPwdState>()({
         exclusive: 'formSubmit',
         data: formData(values),
         // The session goes on: the token stays as it is.
-        success: () => successDialog(page, '修改密码成功', () => page.shell.switch_tab('/pages/user/index')),
+        success: () => successDialog(page, '修改密码成功', () => page.shell.switch_tab(routes['user/index'])),
       })
     },
   },

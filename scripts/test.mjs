@@ -38,16 +38,13 @@ if (!hasBrowser) {
   }
 }
 
-const steps = [
-  ['lint', 'npx', ['eslint', '.']],
-  ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['typecheck (service)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
-]
-for (const [name, cmd, args] of steps) {
-  console.log(`test: ${name} ...`)
-  if (!run(cmd, args)) stop(`test: ${name} failed`)
+// The same scripts a developer runs one at a time: `typecheck` checks the app and the service.
+for (const script of ['lint', 'typecheck']) {
+  console.log(`test: ${script} ...`)
+  if (!run('npm', ['run', '--silent', script])) stop(`test: ${script} failed`)
 }
 
+// One vitest run for `test:unit` and `test:e2e` together, so the closing count covers both.
 console.log('test: unit, service and browser tests ...')
 const tests = spawnSync('npx', ['vitest', 'run'], { stdio: 'inherit' })
 process.exit(tests.status ?? 1)

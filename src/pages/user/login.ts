@@ -18,6 +18,9 @@ export interface LoginState {
   t8: string
   la: string
   showPassword: boolean
+  /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
+  uname: string
+  upassword: string
 }
 
 /**
@@ -52,6 +55,8 @@ export default definePage<LoginState>()({
     t8: trad('集运教程'),
     la: '简体',
     showPassword: true,
+    uname: '',
+    upassword: '',
   }),
 
   onLoad(page) {

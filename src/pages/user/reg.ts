@@ -25,7 +25,10 @@ export interface RegState {
   t6: string
   t7: string
   showPassword: boolean
+  /** The referrer id: from the route's query, or typed. */
   tid: string
+  /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
+  typed: { uname: string; upassword: string; rupassword: string }
 }
 
 export default definePage<RegState>()({
@@ -41,6 +44,7 @@ export default definePage<RegState>()({
     t7: trad('已有账号？点击登录'),
     showPassword: true,
     tid: '',
+    typed: { uname: '', upassword: '', rupassword: '' },
   }),
 
   onLoad(page, query) {

@@ -10,6 +10,8 @@ export interface ResetPwdState {
   t3: string
   t4: string
   showPassword: boolean
+  /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
+  typed: { opassword: string; npassword: string; rupassword: string }
 }
 
 export default definePage<ResetPwdState>()({
@@ -19,6 +21,7 @@ export default definePage<ResetPwdState>()({
     t3: trad('请再次确认新密码'),
     t4: trad('修改密码'),
     showPassword: true,
+    typed: { opassword: '', npassword: '', rupassword: '' },
   }),
 
   onLoad(page) {

@@ -13,6 +13,10 @@ export interface Profile {
   [field: string]: unknown
 }
 
+/** The profile fields the user types in; the sex is chosen by radio. */
+export const TYPED_FIELDS = ['uname', 'email', 'mobile', 'idnum'] as const
+export type TypedField = (typeof TYPED_FIELDS)[number]
+
 export interface EditInfoState {
   t1: string
   t2: string
@@ -22,6 +26,8 @@ export interface EditInfoState {
   t6: string
   userinfo: Profile
   sexItems: unknown
+  /** What is typed, bound to the inputs and filled from each loaded profile; the form hands it to `formSubmit`. */
+  typed: Record<TypedField, string>
 }
 
 export default definePage<EditInfoState>()({
@@ -34,6 +40,7 @@ export default definePage<EditInfoState>()({
     t6: trad('保存修改'),
     userinfo: {},
     sexItems: tradobj(storage_get('sex')),
+    typed: { uname: '', email: '', mobile: '', idnum: '' },
   }),
 
   onLoad(page) {
@@ -44,7 +51,9 @@ export default definePage<EditInfoState>()({
       busy: '加载中',
       success(message) {
         const profile = page.tradobj(message)
-        page.state.userinfo = isRecord(profile) ? { ...profile } : {}
+        const userinfo: Profile = isRecord(profile) ? { ...profile } : {}
+        page.state.userinfo = userinfo
+        for (const field of TYPED_FIELDS) page.state.typed[field] = asText(userinfo[field])
       },
     })
   },

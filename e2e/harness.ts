@@ -6,6 +6,7 @@ import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer, type ServerOptions } from '../server/app'
 import { openDatabase, type Db } from '../server/db'
+import { testDatabase } from '../server/test-database'
 import { CHROMIUM_HINT, findChromium } from './chromium'
 
 export const DEMO = { user: 'demo', password: 'demo1234' } as const
@@ -21,7 +22,7 @@ export interface Stack {
   /** Logs in through the login screen and waits for the home tab. */
   login(page: Page, user?: string, password?: string): Promise<void>
   /** A second connection to the service's database, to plant or read records. */
-  openDb(): Db
+  db: Db
   stop(): Promise<void>
 }
 
@@ -30,6 +31,8 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
   if (!executablePath) throw new Error(CHROMIUM_HINT)
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'))
   const dbPath = join(dir, 'service.sqlite')
+  // On PostgreSQL when the test command runs the journeys there, in a database of this stack alone.
+  const database = await testDatabase(dbPath, false)
   // Every journey is also a canary run: the passwords it types and the tokens it earns must
   // show up in no console line, no request address and no line of the service's log.
   const serviceLog: string[] = []
@@ -37,6 +40,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
   const addresses: string[] = []
   const app = buildServer({
     dbPath,
+    databaseUrl: database.location === dbPath ? undefined : database.location,
     staticDir: 'dist',
     demoUser: DEMO.user,
     demoPassword: DEMO.password,
@@ -51,7 +55,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
     args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
   })
   const contexts: BrowserContext[] = []
-  const dbs: Db[] = []
+  const db = await openDatabase(database.location)
   const consoleLines: string[] = []
 
   return {
@@ -91,16 +95,13 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
       await page.getByRole('button', { name: '登录' }).click()
       await page.locator('.home__greeting').filter({ hasNotText: '未登录' }).waitFor()
     },
-    openDb() {
-      const db = openDatabase(dbPath)
-      dbs.push(db)
-      return db
-    },
+    db,
     async stop() {
       for (const c of contexts) await c.close().catch(() => undefined)
       await browser.close()
-      for (const db of dbs) db.close()
+      await db.destroy()
       await app.close()
+      await database.drop()
       rmSync(dir, { recursive: true, force: true })
       // Login, registration and the password change carry passwords by the service's own interface.
       const otherAddresses = addresses.filter((a) => !/\/index\/(register\/(login|index)|user\/reset_pwd)\?|\/index\/Zd\/riJie/.test(a))

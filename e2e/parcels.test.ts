@@ -12,18 +12,18 @@ beforeEach(() => {
 
 
 /** The operator's command, as `npm run warehouse -- …` runs it. */
-function warehouse(...args: string[]) {
+async function warehouse(...args: string[]) {
   const parsed = parseArgs(args)
   if (typeof parsed === 'string') throw new Error(parsed)
   const lines: string[] = []
-  const code = runWarehouse(stack.openDb(), parsed, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, Date.now())
+  const code = await runWarehouse(stack.db, parsed, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, Date.now())
   expect(code, lines.join('\n')).toBe(0)
 }
 
-function demoParcelCount(kdorderno: string): number {
-  const db = stack.openDb()
-  const customer = findCustomerByUname(db, DEMO.user)!
-  return db.prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM parcels WHERE customer_id = ? AND kdorderno = ?').get(customer.id, kdorderno)!.n
+async function demoParcelCount(kdorderno: string): Promise<number> {
+  const db = stack.db
+  const customer = (await findCustomerByUname(db, DEMO.user))!
+  return (await db.selectFrom('parcels').select('id').where('customer_id', '=', customer.id).where('kdorderno', '=', kdorderno).execute()).length
 }
 
 const tabPage = (page: Page, position: number) => topPage(page).locator(`[data-page-index="${position}"]`)
@@ -73,7 +73,7 @@ describe('parcel journey', () => {
     await tabPage(page, 0).getByText('空运-运动鞋、鞋垫').waitFor()
 
     // The warehouse receives it; after a return the list shows it under "已入库".
-    warehouse('receive', 'E2E-PK-001', '--weight', '1.2', '--size', '30x20x10')
+    await warehouse('receive', 'E2E-PK-001', '--weight', '1.2', '--size', '30x20x10')
     await tabPage(page, 0).getByText('快递号:E2E-PK-001').click()
     await expect.poll(() => title(page)).toBe('包裹详情')
     await topPage(page).getByText('包裹状态：已入库').waitFor()
@@ -127,7 +127,7 @@ describe('parcel journey', () => {
     await quick.getByRole('button', { name: '提交包裹' }).click()
     await page.locator('.van-toast', { hasText: '第2行运输类型“火箭”无效' }).waitFor()
     expect(await quick.locator('textarea[name="input_text"]').inputValue()).toContain('E2E-QK-004')
-    expect(demoParcelCount('E2E-QK-003')).toBe(0)
-    expect(demoParcelCount('E2E-QK-004')).toBe(0)
+    expect((await demoParcelCount('E2E-QK-003'))).toBe(0)
+    expect((await demoParcelCount('E2E-QK-004'))).toBe(0)
   })
 })

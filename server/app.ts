@@ -6,10 +6,11 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { createAuth } from './auth.js';
 import type { ServiceArea, ServiceContext } from './context.js';
-import { openDatabase } from './db.js';
+import { type Db, openDatabase } from './db.js';
 import { defaultWarehouses, type Warehouse } from './domain/warehouses.js';
 import { Codes, fail } from './envelope.js';
 import { loggerOptions, pathOf, type LogSink } from './logging.js';
+import { healthRoutes } from './routes/health.js';
 import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { homeRoutes } from './routes/home.js';
@@ -24,7 +25,14 @@ import { parcelRoutes } from './routes/parcel.js';
 import { seedDemo } from './seed.js';
 
 export interface ServerOptions {
+  /** The SQLite file, used when no `databaseUrl` is given. */
   dbPath: string;
+  /** A `postgres://` address: the service keeps its records in that PostgreSQL database instead. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps open at most. */
+  poolSize?: number;
+  /** Names this instance in every log line; several instances share one database. */
+  instanceId?: string;
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output otherwise). */
   logStream?: LogSink;
@@ -61,16 +69,9 @@ function clientErrorText(status: number): string {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
-  const db = openDatabase(options.dbPath);
-  const context: ServiceContext = {
-    db,
-    now,
-    auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
-    warehouses: options.warehouses ?? defaultWarehouses,
-  };
 
   const app = Fastify({
-    ...loggerOptions(options.logger ?? false, options.logStream),
+    ...loggerOptions(options.logger ?? false, options.logStream, options.instanceId),
     bodyLimit: 256 * 1024,
     trustProxy: options.trustProxy ?? false,
     // A malformed address is answered like every other failure, as an envelope.
@@ -87,10 +88,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       }
       socket.destroy(error);
     },
-  });
-
-  app.addHook('onClose', async () => {
-    db.close();
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -119,17 +116,32 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.register(formbody);
-  for (const area of areas) app.register(area, context);
+  // The database opens (and its layout is brought up to date) while the server gets ready.
+  app.register(async (scope) => {
+    const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, { poolSize: options.poolSize });
+    scope.addHook('onClose', async () => {
+      // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
+      await db.destroy();
+    });
+    const context: ServiceContext = {
+      db,
+      now,
+      auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
+      warehouses: options.warehouses ?? defaultWarehouses,
+    };
+    await scope.register(healthRoutes, context);
+    for (const area of areas) await scope.register(area, context);
+
+    const { demoUser, demoPassword } = options;
+    if (demoUser && demoPassword) {
+      scope.addHook('onReady', async () => {
+        await seedDemo(db, { user: demoUser, password: demoPassword }, now());
+      });
+    }
+  });
 
   if (options.staticDir) registerApp(app, resolve(options.staticDir));
   else app.setNotFoundHandler(replyNotFound);
-
-  const { demoUser, demoPassword } = options;
-  if (demoUser && demoPassword) {
-    app.addHook('onReady', async () => {
-      await seedDemo(db, { user: demoUser, password: demoPassword }, now());
-    });
-  }
 
   return app;
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAuth, hashPassword, verifyPassword } from './auth.js';
 import { findCustomerByUname } from './domain/customers.js';
-import { startService, type TestService } from './test-support.js';
+import { countRows, startService, type TestService } from './test-support.js';
 
 const EXPIRED = { code: '401', message: '登录已过期，请重新登录' };
 const PROTECTED = ['/index/register/check_login', '/index/index/index'];
@@ -37,7 +37,7 @@ describe('sessions', () => {
   it('keeps only a SHA-256 digest of each token', async () => {
     service = await startService();
     const token = await service.login();
-    const rows = service.openDb().prepare('SELECT * FROM sessions').all() as Array<Record<string, unknown>>;
+    const rows = await service.db.selectFrom('sessions').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows[0]?.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
@@ -51,7 +51,7 @@ describe('sessions', () => {
 
     service.clock.advanceMinutes(2);
     for (const path of PROTECTED) expect(await service.call(path, { token })).toEqual(EXPIRED);
-    expect(service.openDb().prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await countRows(service.db, 'sessions')).toBe(0);
   });
 
   it.each([
@@ -71,18 +71,18 @@ describe('sessions', () => {
   it('does not accept the stored digest as a token', async () => {
     service = await startService();
     await service.login();
-    const { token_hash } = service.openDb().prepare('SELECT token_hash FROM sessions').get() as { token_hash: string };
+    const { token_hash } = await service.db.selectFrom('sessions').select('token_hash').executeTakeFirstOrThrow();
     expect(await service.call('/index/register/check_login', { token: token_hash })).toEqual(EXPIRED);
   });
 
   it('ends every other session of the customer and keeps the given one', async () => {
     service = await startService();
     const [kept, other1, other2] = [await service.login(), await service.login(), await service.login()];
-    const db = service.openDb();
+    const db = service.db;
     const auth = createAuth(db, { ttlHours: 1, now: () => service!.clock.now });
-    const customer = findCustomerByUname(db, 'demo')!;
+    const customer = (await findCustomerByUname(db, 'demo'))!;
 
-    expect(auth.endOtherSessions(customer.id, kept)).toBe(2);
+    expect(await auth.endOtherSessions(db, customer.id, kept)).toBe(2);
     expect((await service.call('/index/register/check_login', { token: kept })).code).toBe('0000');
     for (const token of [other1, other2]) {
       expect(await service.call('/index/register/check_login', { token })).toEqual(EXPIRED);

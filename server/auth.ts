@@ -55,12 +55,14 @@ export interface AuthOptions {
 
 export interface Auth {
   /** Starts a session and gives its token; only the token's digest is kept. */
-  createSession(customerId: number): { token: string; expiresAt: number };
+  createSession(customerId: number): Promise<{ token: string; expiresAt: number }>;
   /** The customer behind the request's `x-token` header, or null when it is missing, unknown or expired. */
-  requireCustomer(request: FastifyRequest): SessionCustomer | null;
+  requireCustomer(request: FastifyRequest): Promise<SessionCustomer | null>;
+  /** The customer holding this token, judged like the header would be (pages opened without headers). */
+  customerForToken(token: string | undefined): Promise<SessionCustomer | null>;
   /** Ends every session of the customer except the one holding `keepToken` (after a password change). */
-  endOtherSessions(customerId: number, keepToken: string): number;
-  endSession(token: string): void;
+  endOtherSessions(db: Db, customerId: number, keepToken: string): Promise<number>;
+  endSession(token: string): Promise<void>;
 }
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -71,44 +73,40 @@ export function tokenFromRequest(request: FastifyRequest): string | undefined {
   return typeof token === 'string' && TOKEN_SHAPE.test(token) ? token : undefined;
 }
 
+/** Sessions live in the database only, so any instance answers for a session another one started. */
 export function createAuth(db: Db, { ttlHours, now }: AuthOptions): Auth {
   const ttlMs = Math.round(ttlHours * 3_600_000);
-  const insert = db.prepare<[string, number, number, number]>(
-    'INSERT INTO sessions (token_hash, customer_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const purgeExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-  const find = db.prepare<[string], { customer_id: number; expires_at: number }>(
-    'SELECT customer_id, expires_at FROM sessions WHERE token_hash = ?',
-  );
-  const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  const removeOthers = db.prepare<[number, string]>('DELETE FROM sessions WHERE customer_id = ? AND token_hash <> ?');
+  const remove = (digest: string) => db.deleteFrom('sessions').where('token_hash', '=', digest).execute();
+
+  const customerForToken = async (token: string | undefined): Promise<SessionCustomer | null> => {
+    if (token === undefined || !TOKEN_SHAPE.test(token)) return null;
+    const digest = tokenDigest(token);
+    const row = await db.selectFrom('sessions').select(['customer_id', 'expires_at']).where('token_hash', '=', digest).executeTakeFirst();
+    if (!row) return null;
+    if (row.expires_at <= now()) {
+      await remove(digest);
+      return null;
+    }
+    return { customerId: row.customer_id, token };
+  };
 
   return {
-    createSession(customerId) {
+    async createSession(customerId) {
       const at = now();
       const token = randomBytes(32).toString('base64url');
       const expiresAt = at + ttlMs;
-      purgeExpired.run(at);
-      insert.run(tokenDigest(token), customerId, expiresAt, at);
+      await db.deleteFrom('sessions').where('expires_at', '<=', at).execute();
+      await db.insertInto('sessions').values({ token_hash: tokenDigest(token), customer_id: customerId, expires_at: expiresAt, created_at: at }).execute();
       return { token, expiresAt };
     },
-    requireCustomer(request) {
-      const token = tokenFromRequest(request);
-      if (token === undefined) return null;
-      const digest = tokenDigest(token);
-      const row = find.get(digest);
-      if (!row) return null;
-      if (row.expires_at <= now()) {
-        remove.run(digest);
-        return null;
-      }
-      return { customerId: row.customer_id, token };
+    requireCustomer: (request) => customerForToken(tokenFromRequest(request)),
+    customerForToken,
+    async endOtherSessions(trx, customerId, keepToken) {
+      const result = await trx.deleteFrom('sessions').where('customer_id', '=', customerId).where('token_hash', '<>', tokenDigest(keepToken)).executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
-    endOtherSessions(customerId, keepToken) {
-      return removeOthers.run(customerId, tokenDigest(keepToken)).changes;
-    },
-    endSession(token) {
-      remove.run(tokenDigest(token));
+    async endSession(token) {
+      await remove(tokenDigest(token));
     },
   };
 }

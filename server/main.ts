@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app.js';
 import { readSettings, type Settings } from './settings.js';
 
@@ -12,8 +13,12 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit();
+const SHUTDOWN_GRACE_MS = 10_000;
 const app = buildServer({
   dbPath: settings.dbPath,
+  databaseUrl: settings.databaseUrl,
+  poolSize: settings.poolSize,
+  instanceId: settings.instanceId,
   logger: true,
   staticDir: settings.staticDir,
   demoUser: settings.demoUser,
@@ -22,15 +27,13 @@ const app = buildServer({
   trustProxy: settings.trustProxy,
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  // Closing lets SQLite fold its write-ahead log back into the database file.
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+// On SIGTERM or SIGINT: stop accepting, let the requests in flight finish, close the database, exit.
+// A shutdown that takes longer than the grace period ends the process anyway.
+closeWithGrace({ delay: SHUTDOWN_GRACE_MS }, async ({ signal, err }) => {
+  if (err) app.log.error({ err }, 'shutting down after an uncaught error');
+  else app.log.info({ signal }, 'shutting down');
+  await app.close();
+});
 
 try {
   await app.listen({ host: settings.host, port: settings.port });
@@ -42,7 +45,7 @@ try {
 
 const { port } = app.server.address() as AddressInfo;
 const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`service: http://${shownHost}:${port}/`);
+console.log(`service: http://${shownHost}:${port}/ (${settings.databaseUrl ? 'PostgreSQL' : `SQLite at ${settings.dbPath}`})`);
 if (!settings.staticDir) console.log('app: not built; only the service paths under /index/ answer');
 // A demo account: printing its password is how a newcomer learns how to log in.
 console.log(`user: ${settings.demoUser}`);

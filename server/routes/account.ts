@@ -20,12 +20,12 @@ export const accountRoutes: ServiceArea = async (app, { db, auth }) => {
     if (password === '') return fail('请输入密码');
     if (uname.length > 100 || password.length > 200) return fail(WRONG_LOGIN);
 
-    const customer = findCustomerByUname(db, uname);
+    const customer = await findCustomerByUname(db, uname);
     // An unknown name still costs one hash, so timing does not tell which names exist.
     const stored = customer ? { hash: customer.password_hash, salt: customer.password_salt } : await decoyHash();
     const matches = await verifyPassword(password, stored);
     if (!customer || !matches) return fail(WRONG_LOGIN);
-    return ok(auth.createSession(customer.id).token);
+    return ok((await auth.createSession(customer.id)).token);
   });
 
   customerCall(app, auth, '/index/register/check_login', () => ok('已登录'));

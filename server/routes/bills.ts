@@ -51,14 +51,14 @@ export const billRoutes: ServiceArea = async (app, { db, auth }) => {
     if (access === 'wrong') return fail('账单密码错误', Codes.billPassword);
     const key = (readField(request, 'key') ?? '').trim();
     if ([...key].length > KEY_MAX) return fail(`搜索关键词不能超过${KEY_MAX}个字`);
-    return ok(listBills(db, customerId, key));
+    return ok(await listBills(db, customerId, key));
   });
 
   app.get(DAY_PAGE_PATH, async (request, reply) => {
     // The web view sends no header, so the token comes in the query and is judged like the header would be.
-    const customer = auth.requireCustomer({ headers: { 'x-token': queryText(request, 't') } } as unknown as FastifyRequest);
+    const customer = await auth.customerForToken(queryText(request, 't'));
     if (!customer) return sendDayPage(reply, 401, notice('登录已过期', '登录已过期，请返回App重新登录后再查看账单。'));
-    const found = getBillOwnedBy(db, customer.customerId, queryText(request, 'id'));
+    const found = await getBillOwnedBy(db, customer.customerId, queryText(request, 'id'));
     // Someone else's bill gets the same answer as one that does not exist.
     if (!found) return sendDayPage(reply, 404, notice('账单不存在', '没有找到这份账单。'));
     return sendDayPage(reply, 200, dayPage(found.bill, found.lines));

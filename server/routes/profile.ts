@@ -1,6 +1,7 @@
 import type { ServiceArea } from '../context.js';
 import { hashPassword, verifyPassword } from '../auth.js';
-import { findCustomer, findCustomerByUname } from '../domain/customers.js';
+import { inTransaction } from '../db.js';
+import { findCustomer, updateProfile } from '../domain/customers.js';
 import { sexTexts } from '../domain/dicts.js';
 import { fail, ok, readDataRecord, textOf } from '../envelope.js';
 import { customerCall } from '../route.js';
@@ -39,13 +40,13 @@ function isTaiwanId(id: string): boolean {
 export const isIdentityNumber = (text: string): boolean => isMainlandId(text.toUpperCase()) || isTaiwanId(text.toUpperCase());
 
 export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
-  customerCall(app, auth, '/index/user/get_user_info', (_request, { customerId }) => {
-    const row = findCustomer(db, customerId);
+  customerCall(app, auth, '/index/user/get_user_info', async (_request, { customerId }) => {
+    const row = await findCustomer(db, customerId);
     if (!row) return fail('用户不存在');
     return ok({ uname: row.uname, email: row.email, sex: String(row.sex), mobile: row.mobile, idnum: row.idnum });
   });
 
-  customerCall(app, auth, '/index/user/save_user_info', (request, { customerId }) => {
+  customerCall(app, auth, '/index/user/save_user_info', async (request, { customerId }) => {
     const data = readDataRecord(request);
     if (!data.ok) return data.reply;
     const uname = textOf(data.value, 'uname');
@@ -61,18 +62,9 @@ export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
     if (sex !== '' && !Object.hasOwn(sexTexts, sex)) return fail('请选择正确的性别');
     if (mobile !== '' && !isMobile(mobile)) return fail('手机号格式不正确');
     if (idnum !== '' && !isIdentityNumber(idnum)) return fail('身份证号格式不正确');
-    const holder = findCustomerByUname(db, uname);
-    if (holder && holder.id !== customerId) return fail('该用户名已被使用');
-
-    db.prepare('UPDATE customers SET uname = ?, email = ?, sex = ?, mobile = ?, idnum = ? WHERE id = ?').run(
-      uname,
-      email,
-      sex === '' ? 0 : Number(sex),
-      mobile,
-      idnum,
-      customerId,
-    );
-    return ok('修改资料成功');
+    // The unique name key decides, so two instances renaming to one name at once cannot both succeed.
+    const saved = await updateProfile(db, customerId, { uname, email, sex: sex === '' ? 0 : Number(sex), mobile, idnum });
+    return saved ? ok('修改资料成功') : fail('该用户名已被使用');
   });
 
   customerCall(app, auth, '/index/user/reset_pwd', async (request, { customerId, token }) => {
@@ -85,16 +77,16 @@ export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
     if (newPassword === '') return fail('请设置新密码');
     if (newPassword.length > PASSWORD_MAX) return fail(`密码不能超过${PASSWORD_MAX}个字符`);
     if (repeated !== newPassword) return fail('与设置的新密码不同');
-    const row = findCustomer(db, customerId);
+    const row = await findCustomer(db, customerId);
     if (!row) return fail('用户不存在');
     if (!(await verifyPassword(oldPassword, { hash: row.password_hash, salt: row.password_salt }))) return fail('原密码错误');
 
     const { hash, salt } = await hashPassword(newPassword);
-    db.transaction(() => {
-      db.prepare('UPDATE customers SET password_hash = ?, password_salt = ? WHERE id = ?').run(hash, salt, customerId);
+    await inTransaction(db, async (trx) => {
+      await trx.updateTable('customers').set({ password_hash: hash, password_salt: salt }).where('id', '=', customerId).execute();
       // Whoever else held a session with the old password is logged out; this phone stays in.
-      auth.endOtherSessions(customerId, token);
-    })();
+      await auth.endOtherSessions(trx, customerId, token);
+    });
     return ok('修改密码成功');
   });
 };

@@ -1,21 +1,21 @@
-import type { Migration } from './migration.js';
+import { ddl, type Migration } from './migration.js';
 
 export const migrations: Migration[] = [
-  {
-    id: 'bills-001-bills-lines-passwords',
-    up: `
+  ddl(
+    'bills-001-bills-lines-passwords',
+    `
       CREATE TABLE bills (
-        id          INTEGER PRIMARY KEY,
+        id          {id},
         customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
         bill_date   TEXT    NOT NULL,
         title       TEXT    NOT NULL,
-        created_at  INTEGER NOT NULL
+        created_at  {time}  NOT NULL
       );
       CREATE INDEX bills_by_customer ON bills(customer_id, bill_date);
 
       -- Amounts in fen, so sums stay exact.
       CREATE TABLE bill_lines (
-        id          INTEGER PRIMARY KEY,
+        id          {id},
         bill_id     INTEGER NOT NULL REFERENCES bills(id) ON DELETE CASCADE,
         at_time     TEXT    NOT NULL DEFAULT '',
         description TEXT    NOT NULL,
@@ -30,5 +30,5 @@ export const migrations: Migration[] = [
         password_salt TEXT    NOT NULL
       );
     `,
-  },
+  ),
 ];

@@ -61,8 +61,8 @@ describe('database', () => {
 
   it('runs the steps in the order of the list, not of their names', async () => {
     const db = await open(await freshLocation(), [
-      ddl('z-parent', 'CREATE TABLE parent ({id})'),
-      ddl('a-child', 'CREATE TABLE child ({id}, parent_id INTEGER NOT NULL REFERENCES parent(id))'),
+      ddl('z-parent', 'CREATE TABLE parent (id {id})'),
+      ddl('a-child', 'CREATE TABLE child (id {id}, parent_id INTEGER NOT NULL REFERENCES parent(id))'),
     ]);
     expect(await tables(db)).toEqual(expect.arrayContaining(['child', 'parent']));
   });

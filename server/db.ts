@@ -106,29 +106,49 @@ async function adoptEarlierRecord(db: Db): Promise<void> {
   await sql`INSERT INTO kysely_migration (name, timestamp) SELECT id, strftime('%Y-%m-%dT%H:%M:%fZ', applied_at / 1000.0, 'unixepoch') FROM schema_migrations`.execute(db);
 }
 
+async function appliedSteps(db: Db): Promise<Set<string>> {
+  try {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db);
+    return new Set(rows.map((row) => row.name));
+  } catch {
+    return new Set();
+  }
+}
+
+const alreadyApplied: KyselyMigration = { up: async () => undefined };
+
 /**
- * Applies the steps not yet recorded, in the list's order, all in one transaction under the
- * migrator's lock: a failed step leaves no half layout, and instances starting together apply a step once.
+ * Applies the steps not yet recorded, in the order of the list (Kysely's migrator alone would sort
+ * them by name), each in its own transaction under the migrator's lock: a failed step leaves no half
+ * layout, and instances starting together apply a step once. Recorded steps the list does not know
+ * (a newer build wrote them) are left alone.
  */
 export async function migrate(db: Db, migrations: readonly Migration[]): Promise<string[]> {
-  const order = new Map<string, number>();
-  const steps: Record<string, KyselyMigration> = {};
-  for (const [index, migration] of migrations.entries()) {
-    if (order.has(migration.id)) throw new Error(`duplicate migration id: ${migration.id}`);
-    order.set(migration.id, index);
-    steps[migration.id] = { up: migration.up };
+  const seen = new Set<string>();
+  for (const { id } of migrations) {
+    if (seen.has(id)) throw new Error(`duplicate migration id: ${id}`);
+    seen.add(id);
   }
   await adoptEarlierRecord(db);
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => steps },
-    // Recorded steps missing from the list (an older build reading a newer database) are left alone.
-    allowUnorderedMigrations: true,
-    nameComparator: (a, b) => (order.get(a) ?? Infinity) - (order.get(b) ?? Infinity) || a.localeCompare(b),
-  });
-  const { error, results = [] } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
-  return results.filter((result) => result.status === 'Success').map((result) => result.migrationName);
+  const applied: string[] = [];
+  for (const migration of migrations) {
+    for (let attempt = 1; ; attempt++) {
+      const done = await appliedSteps(db);
+      if (done.has(migration.id)) break;
+      const steps: Record<string, KyselyMigration> = Object.fromEntries([...done].map((id) => [id, alreadyApplied]));
+      steps[migration.id] = { up: migration.up };
+      const migrator = new Migrator({ db, provider: { getMigrations: async () => steps }, allowUnorderedMigrations: true });
+      const { error, results = [] } = await migrator.migrateToLatest();
+      if (!error) {
+        if (results.some((result) => result.migrationName === migration.id && result.status === 'Success')) applied.push(migration.id);
+        break;
+      }
+      // Another instance recorded a step between our look and the migrator's: look again.
+      if ((await appliedSteps(db)).has(migration.id)) break;
+      if (attempt >= 3) throw error instanceof Error ? error : new Error(String(error));
+    }
+  }
+  return applied;
 }
 
 /** Runs `work` in a transaction, or inside the caller's when `db` already is one. */

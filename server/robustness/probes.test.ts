@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { ServiceArea } from '../context.js';
 import { fail, ok, readField } from '../envelope.js';
 import { customerCall } from '../route.js';
+import { testClusterUrl } from '../test-database.js';
 import { runServiceProbes } from './probes.js';
 
 /** Calls with the faults the probes exist to find: no owner check, a crash or a stack trace on bad JSON, two writes outside a transaction. */
@@ -34,7 +35,8 @@ const faultyArea: ServiceArea = async (app, { db, auth, now }) => {
   });
 };
 
-describe('service probes', () => {
+// The probes read the schema and inject faults through SQLite's own driver, so they run on the SQLite pass.
+describe.skipIf(testClusterUrl() !== undefined)('service probes', () => {
   it('find no leak, server error or lost record on any route of the service', async () => {
     const report = await runServiceProbes({ seed: 7, runsPerRoute: Number(process.env.ROBUSTNESS_RUNS ?? 4) });
     console.log(

@@ -14,6 +14,7 @@ import { ensureBuilt } from '../scripts/build-app'
 import { tradobjTimes } from './convert'
 import { listCosts } from './list'
 import { serviceLoad } from './service'
+import { databaseLoad, databaseLoadTable } from './databases'
 import { routeSizes } from './sizes'
 import { DEMO, startStack, type Stack } from '../e2e/harness'
 
@@ -187,6 +188,8 @@ try {
   for (const f of await serviceLoad(stack)) {
     console.log(`service ${f.call}: ${f.requestsPerSecond.toFixed(0)} requests/s, p99 ${f.p99Ms} ms, errors ${f.errors} (10 connections on loopback)`)
   }
+  console.log('service on SQLite and on PostgreSQL, instances as separate processes on one database:')
+  console.log(databaseLoadTable(await databaseLoad()))
   const ratio = fcp.traditional! / fcp.simplified!
   console.log(
     `traditional start: first paint ${ratio.toFixed(2)}x the simplified start's: ${ratio <= 1.2 ? 'met' : 'MISSED'} (target at most 1.2x); usable after ${(usable.traditional! / usable.simplified!).toFixed(2)}x its time`,

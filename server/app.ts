@@ -90,6 +90,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
+  // Once closing, every reply ends its connection, so keep-alive clients let the server finish
+  // closing as soon as the requests in flight are answered (new requests get 503 meanwhile).
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     // The token travels in a header, not a cookie, so any origin may call; the dev app runs on another one.

@@ -127,4 +127,27 @@ describe('several instances on one database', () => {
     for (const no of acknowledged) expect(stored.get(no), no).toBe(3);
     for (const [no, goods] of stored) expect(goods, `${no} is half-written`).toBe(3);
   });
+
+  it('finish the requests in flight on SIGTERM, refuse new ones with 503, then close the database and exit', async () => {
+    const [, b] = instances as [Instance, Instance];
+    const loginUrl = `${b.base}/index/register/login?data=${encodeURIComponent(JSON.stringify({ uname: DEMO.user, upassword: DEMO.password }))}`;
+    let signalledAt = Infinity;
+    // Twenty logins keep the instance busy with password hashing for a while.
+    const inFlight = Array.from({ length: 20 }, async () => {
+      const response = await fetch(loginUrl);
+      const body = (await response.json()) as { code?: string };
+      return { status: response.status, code: body.code, at: Date.now() };
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const exited = new Promise<number | null>((resolve) => b.process.once('exit', (code) => resolve(code)));
+    signalledAt = Date.now();
+    b.process.kill('SIGTERM');
+    const replies = await Promise.all(inFlight);
+    // Nothing is cut off: a request is either answered in full or refused before it is carried out (503, which the proxy retries elsewhere).
+    for (const reply of replies) expect(reply.status === 503 || reply.code === '0000', JSON.stringify(reply)).toBe(true);
+    expect(replies.some((reply) => reply.code === '0000' && reply.at > signalledAt)).toBe(true);
+    expect(await exited).toBe(0);
+    expect(Date.now() - signalledAt).toBeLessThan(10_000);
+    expect(b.lines.some((line) => line.includes('"shutting down"'))).toBe(true);
+  }, 30_000);
 });

@@ -9,7 +9,7 @@ export default defineConfig({
     reporters: ['default', './test/count-reporter.ts'],
     projects: [
       { extends: true, test: { name: 'web', environment: 'happy-dom', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
-      { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'] } },
+      { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], setupFiles: ['test/password-cost.ts'] } },
       {
         extends: true,
         test: {
@@ -17,6 +17,7 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/global-setup.ts'],
+          setupFiles: ['test/password-cost.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
           fileParallelism: false,

@@ -37,7 +37,16 @@ const calls: readonly Call[] = [
       body: 'showed=0&pagesize=15',
     }),
   },
-  { name: 'login', request: (instance) => ({ url: `${instance.base}/index/register/login?data=${loginData}` }) },
+  // A write: two updates in a transaction that locks the customer's address book.
+  {
+    name: 'set_address_default',
+    request: (instance, token) => ({
+      url: `${instance.base}/index/user/set_address_default`,
+      method: 'POST',
+      headers: { 'x-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'data=2',
+    }),
+  },
 ]
 
 async function tokenFrom(instance: Instance): Promise<string> {

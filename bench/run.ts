@@ -13,7 +13,7 @@ import type { CDPSession } from 'playwright-core'
 import { ensureBuilt } from '../scripts/build-app'
 import { tradobjTimes } from './convert'
 import { listCosts } from './list'
-import { serviceLoad } from './service'
+import { LOAD_GUESS_POLICY, loginLatency, serviceLoad } from './service'
 import { databaseLoad, databaseLoadTable } from './databases'
 import { routeSizes } from './sizes'
 import { DEMO, startStack, type Stack } from '../e2e/harness'
@@ -147,7 +147,7 @@ const sizes = routeSizes()
 console.log(`bytes per screen (gzip JS+CSS): start ${kib(sizes.start)} KiB shared by all; each screen adds:`)
 for (const r of sizes.routes) console.log(`  ${r.route}: ${kib(r.bytes)} KiB`)
 for (const t of tradobjTimes()) console.log(`tradobj on a ${t.records}-record paged-list payload: ${t.medianMs.toFixed(2)} ms (median of 15)`)
-const stack = await startStack()
+const stack = await startStack({ guessPolicy: LOAD_GUESS_POLICY })
 try {
   console.log(`bench: ${cpus().length} cores; profile ${PROFILE.cpuSlowdown}x CPU, ${PROFILE.latencyMs} ms latency, ${PROFILE.downKbit} kbit/s down; ${RUNS} cold starts each, medians`)
   const usable: Record<string, number> = {}
@@ -188,6 +188,7 @@ try {
   for (const f of await serviceLoad(stack)) {
     console.log(`service ${f.call}: ${f.requestsPerSecond.toFixed(0)} requests/s, p99 ${f.p99Ms} ms, errors ${f.errors} (10 connections on loopback)`)
   }
+  console.log(`service login one at a time (scrypt N=2^17, r=8, p=1): ${(await loginLatency(stack)).toFixed(0)} ms (median of 7)`)
   console.log('service on SQLite and on PostgreSQL, instances as separate processes on one database:')
   console.log(databaseLoadTable(await databaseLoad()))
   const ratio = fcp.traditional! / fcp.simplified!

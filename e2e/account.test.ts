@@ -94,15 +94,15 @@ describe('account journey', () => {
     await topPage(page).getByText('注册账号').click()
     const reg = topPage(page)
     await reg.getByPlaceholder('请输入旺旺名,作为用户名').fill('billowner')
-    await reg.getByPlaceholder('请输入密码').fill('pw')
-    await reg.getByPlaceholder('请再次确认密码').fill('pw')
+    await reg.getByPlaceholder('请输入密码').fill('owner-pw')
+    await reg.getByPlaceholder('请再次确认密码').fill('owner-pw')
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await expect.poll(() => title(page)).toBe('用户登录')
     const owner = (await findCustomerByUname(db, 'billowner'))!
     await addBill(db, owner.id, { date: '2026-02-01', title: '2026-02-01 空运账单', lines: [{ time: '10:00', description: '空运运费', amountFen: 4200 }] }, Date.now())
     await addBill(db, owner.id, { date: '2026-02-03', title: '2026-02-03 海运账单', lines: [] }, Date.now())
     await setBillPassword(db, owner.id, '2468')
-    await stack.login(page, 'billowner', 'pw')
+    await stack.login(page, 'billowner', 'owner-pw')
 
     await openMyTabRow(page, '账单', '账单')
     const bills = topPage(page)

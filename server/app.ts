@@ -5,7 +5,9 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { createAuth } from './auth.js';
-import type { ServiceArea, ServiceContext } from './context.js';
+import { databaseAttemptStore } from './attempt-store.js';
+import { createGuessThrottle, type GuessPolicy } from './guess-throttle.js';
+import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js';
 import { type Db, openDatabase } from './db.js';
 import { defaultWarehouses, type Warehouse } from './domain/warehouses.js';
 import { Codes, fail } from './envelope.js';
@@ -45,8 +47,11 @@ export interface ServerOptions {
   warehouses?: readonly Warehouse[];
   /** Behind a reverse proxy: take protocol and host from its X-Forwarded-* headers. */
   trustProxy?: boolean;
+  /** How many wrong passwords an account and an address may try, and how long they wait then. */
+  guessPolicy?: GuessPolicy;
   /** Clock in milliseconds; tests move it to let sessions expire. */
   now?: () => number;
+  hooks?: ServiceHooks;
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
@@ -137,7 +142,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       db,
       now,
       auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
+      guesses: createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy),
       warehouses: options.warehouses ?? defaultWarehouses,
+      hooks: options.hooks ?? {},
     };
     await scope.register(healthRoutes, context);
     for (const area of areas) await scope.register(area, context);

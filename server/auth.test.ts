@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAuth, hashPassword, verifyPassword } from './auth.js';
 import { findCustomerByUname } from './domain/customers.js';
 import { countRows, startService, type TestService } from './test-support.js';
@@ -30,6 +30,57 @@ describe('password hashing', () => {
     const stored = await hashPassword('pw');
     expect(await verifyPassword('pw', { ...stored, hash: 'plain$pw' })).toBe(false);
     expect(await verifyPassword('pw', { ...stored, hash: stored.hash.slice(0, -8) })).toBe(false);
+  });
+});
+
+describe('password cost', () => {
+  it('makes new hashes with scrypt N=2^17, r=8, p=1 unless the test suite lowered it, and can check them', async () => {
+    vi.resetModules();
+    const fresh = await import('./auth.js');
+    const stored = await fresh.hashPassword('correct horse');
+    expect(stored.hash).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(await fresh.verifyPassword('correct horse', stored)).toBe(true);
+    expect(fresh.needsRehash(stored)).toBe(false);
+  });
+
+  it('replaces a weaker stored hash at the next successful login, and only then', async () => {
+    service = await startService();
+    const db = service.db;
+    const weak = await hashPassword('rehash-me-9', { N: 2 ** 4, r: 8, p: 1 });
+    const { id } = (await findCustomerByUname(db, 'demo'))!;
+    await db.updateTable('customers').set({ password_hash: weak.hash, password_salt: weak.salt }).where('id', '=', id).execute();
+    const storedHash = async () => (await findCustomerByUname(db, 'demo'))!.password_hash;
+
+    await expect(service.login('demo', 'not-the-password')).rejects.toThrow();
+    expect(await storedHash()).toBe(weak.hash);
+    await service.login('demo', 'rehash-me-9');
+    const upgraded = (await findCustomerByUname(db, 'demo'))!;
+    expect(upgraded.password_hash).not.toBe(weak.hash);
+    expect(upgraded.password_hash).toMatch(/^scrypt\$4096\$8\$1\$/);
+    expect(upgraded.password_version).toBe(1);
+    expect(typeof (await service.login('demo', 'rehash-me-9'))).toBe('string');
+    expect(await storedHash()).toBe(upgraded.password_hash);
+  });
+});
+
+describe('a login racing a password change', () => {
+  it('gets no session once the password it checked has been changed', async () => {
+    let raceOnce: (() => Promise<void>) | undefined;
+    service = await startService({ hooks: { passwordChecked: async () => raceOnce?.() } });
+    const svc = service;
+    const owner = await svc.login();
+    raceOnce = async () => {
+      raceOnce = undefined;
+      const data = JSON.stringify({ opassword: 'demo1234', npassword: 'fresh-pass-42', rupassword: 'fresh-pass-42' });
+      expect((await svc.call('/index/user/reset_pwd', { token: owner, query: { data } })).code).toBe('0000');
+    };
+    const sessions = () => countRows(svc.db, 'sessions');
+
+    const racing = await svc.call('/index/register/login', { query: { data: JSON.stringify({ uname: 'demo', upassword: 'demo1234' }) } });
+    expect(racing).toEqual({ code: '0002', message: '用户名或密码错误' });
+    expect(await sessions()).toBe(1);
+    expect((await svc.call('/index/register/check_login', { token: owner })).code).toBe('0000');
+    expect(typeof (await svc.login('demo', 'fresh-pass-42'))).toBe('string');
   });
 });
 

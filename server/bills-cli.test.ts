@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAccountCommand, type CliIo } from './account-cli.js';
+import { databaseAttemptStore } from './attempt-store.js';
 import { checkBillAccess } from './domain/bills.js';
+import { createGuessThrottle } from './guess-throttle.js';
 import { findCustomerByUname } from './domain/customers.js';
 import { DEMO, startService, type TestService } from './test-support.js';
 
@@ -27,11 +29,13 @@ describe('account command', () => {
   it('sets a bill password from standard input and removes it again', async () => {
     const db = service.db;
     const id = (await findCustomerByUname(db, DEMO.user))!.id;
+    const throttle = createGuessThrottle(databaseAttemptStore(db), () => service.clock.now);
+    const begin = () => throttle.begin('bill', String(id), '127.0.0.1');
     expect(await runAccountCommand(db, ['bill-password', DEMO.user], io('2468\n').cli)).toBe(0);
-    expect(await checkBillAccess(db, id, '2468')).toBe('granted');
-    expect(await checkBillAccess(db, id, undefined)).toBe('missing');
+    expect(await checkBillAccess(db, id, '2468', begin)).toBe('granted');
+    expect(await checkBillAccess(db, id, undefined, begin)).toBe('missing');
     expect(await runAccountCommand(db, ['bill-password', DEMO.user, '--remove'], io().cli)).toBe(0);
-    expect(await checkBillAccess(db, id, undefined)).toBe('open');
+    expect(await checkBillAccess(db, id, undefined, begin)).toBe('open');
   });
 
   it.each([

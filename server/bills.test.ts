@@ -15,7 +15,7 @@ afterAll(() => service.close());
 type Bill = { id: number; title: string };
 const list = async (form: Record<string, string>, as = token) => service.call('/index/user/get_zd', { form, token: as });
 
-async function secondCustomer(uname: string, password = 'pw'): Promise<{ id: number; token: string }> {
+async function secondCustomer(uname: string, password = 'second-pw'): Promise<{ id: number; token: string }> {
   await service.call('/index/register/index', { query: { data: JSON.stringify({ uname, upassword: password, rupassword: password, tid: '' }) } });
   return { id: (await findCustomerByUname(service.db, uname))!.id, token: await service.login(uname, password) };
 }

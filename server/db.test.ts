@@ -97,6 +97,8 @@ describe('database', () => {
     }
     await sql`DROP INDEX customers_by_uname_key`.execute(db);
     await sql`ALTER TABLE customers DROP COLUMN uname_key`.execute(db);
+    await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db);
+    await sql`DROP TABLE guess_attempts`.execute(db);
     await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES ('Old', 'x', 'x', 1)`.execute(db);
     await db.destroy();
     opened.pop();

@@ -161,8 +161,19 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
  * Locks the selected rows until the transaction ends. PostgreSQL needs the lock so that a second
  * instance waits and then reads the committed row; SQLite already holds the whole database.
  */
-export function lockRows<Q extends { forUpdate(): Q }>(db: Db, query: Q): Q {
-  return isPostgres(db) ? query.forUpdate() : query;
+export function lockRows<Q extends { forUpdate(): Q; forShare(): Q }>(db: Db, query: Q, mode: 'update' | 'share' = 'update'): Q {
+  if (!isPostgres(db)) return query;
+  return mode === 'share' ? query.forShare() : query.forUpdate();
+}
+
+/**
+ * Serializes transactions that read and then write under the same names (counts kept per key):
+ * on PostgreSQL a transaction-scoped advisory lock per name, taken in one order; SQLite's write
+ * lock already covers it.
+ */
+export async function lockNames(trx: Db, names: readonly string[]): Promise<void> {
+  if (!isPostgres(trx)) return;
+  for (const name of [...new Set(names)].sort()) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
 }
 
 /** Rows an UPDATE or DELETE changed, the same on both databases. */

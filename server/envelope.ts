@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { unstorableTextProblem } from './stored-text.js';
 
 /** The body of every service reply. */
 export interface Envelope {
@@ -59,7 +60,7 @@ export function readData(request: FastifyRequest): DataResult<unknown> {
   }
 }
 
-/** Like readData, for calls whose `data` must be a mapping of form values. */
+/** Like readData, for calls whose `data` must be a mapping of form values; a value that cannot be stored as sent is refused. */
 export function readDataRecord(request: FastifyRequest): DataResult<Record<string, unknown>> {
   const result = readData(request);
   if (!result.ok) return result;
@@ -67,6 +68,8 @@ export function readDataRecord(request: FastifyRequest): DataResult<Record<strin
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     return { ok: false, reply: fail('请求数据格式错误', Codes.badRequest) };
   }
+  const problem = unstorableTextProblem(value as Record<string, unknown>);
+  if (problem) return { ok: false, reply: fail(problem) };
   return { ok: true, value: value as Record<string, unknown> };
 }
 

@@ -29,7 +29,7 @@ export async function startInstance(id: string, location: string, env: Record<st
       pending = parts.pop() ?? '';
       for (const line of parts) {
         lines.push(line);
-        const address = /^service: (http:\/\/[^ ]+?)\/ /.exec(line)?.[1];
+        const address = /^service: (http:\/\/\S+?)\/$/.exec(line)?.[1];
         if (address) resolve(address);
       }
     };

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db.js';
 import { callInstance, startInstance, type Instance } from './instance-support.js';
 import { testDatabase, type TestDatabase } from './test-database.js';
+import { THROTTLED_MESSAGE } from './guess-throttle.js';
 import { countRows, DEMO } from './test-support.js';
 
 // Several service processes on one database, as behind a reverse proxy; nothing an instance keeps
@@ -128,12 +129,27 @@ describe('several instances on one database', () => {
     for (const [no, goods] of stored) expect(goods, `${no} is half-written`).toBe(3);
   });
 
+  it('count wrong passwords sent in parallel to both instances together', async () => {
+    const [a, b] = instances as [Instance, Instance];
+    const password = 'Guess-me-42';
+    const registered = await callInstance(a, '/index/register/index', { data: JSON.stringify({ uname: 'guessed', upassword: password, rupassword: password, tid: '' }) });
+    expect(registered.code).toBe('0000');
+    const guesses = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => callInstance(i % 2 === 0 ? a : b, '/index/register/login', { data: JSON.stringify({ uname: 'guessed', upassword: `wrong-${i}` }) })),
+    );
+    const judged = guesses.filter((reply) => reply.message === '用户名或密码错误');
+    const throttled = guesses.filter((reply) => reply.message === THROTTLED_MESSAGE);
+    // The free guesses of one account from one address, however the guesses were spread.
+    expect(judged).toHaveLength(5);
+    expect(throttled).toHaveLength(7);
+  });
+
   it('finish the requests in flight on SIGTERM, refuse new ones with 503, then close the database and exit', async () => {
     const [, b] = instances as [Instance, Instance];
     const loginUrl = `${b.base}/index/register/login?data=${encodeURIComponent(JSON.stringify({ uname: DEMO.user, upassword: DEMO.password }))}`;
     let signalledAt = Infinity;
-    // Twenty logins keep the instance busy with password hashing for a while.
-    const inFlight = Array.from({ length: 20 }, async () => {
+    // Logins keep the instance busy with password hashing for a while; four stay under the guess throttle's free count.
+    const inFlight = Array.from({ length: 4 }, async () => {
       const response = await fetch(loginUrl);
       const body = (await response.json()) as { code?: string };
       return { status: response.status, code: body.code, at: Date.now() };

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app.js';
+import { startBanner } from './banner.js';
 import { readSettings, type Settings } from './settings.js';
 
 function settingsOrExit(): Settings {
@@ -44,13 +45,6 @@ try {
 }
 
 const { port } = app.server.address() as AddressInfo;
-const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-console.log(`service: http://${shownHost}:${port}/ (${settings.databaseUrl ? 'PostgreSQL' : `SQLite at ${settings.dbPath}`})`);
-if (!settings.staticDir) console.log('app: not built; only the service paths under /index/ answer');
-// A demo account: printing its password is how a newcomer learns how to log in.
-console.log(`user: ${settings.demoUser}`);
-console.log(`password: ${settings.demoPassword}`);
-const loopback = ['127.0.0.1', 'localhost', '::1'].includes(settings.host);
-if (!loopback && !process.env.DEMO_PASSWORD) {
-  console.warn('service: reachable from other machines with the default demo password; set DEMO_PASSWORD');
-}
+const banner = startBanner(settings, port);
+for (const line of banner.lines) console.log(line);
+for (const line of banner.warnings) console.warn(line);

@@ -90,10 +90,18 @@ describe('password change', () => {
     expect(typeof (await service.login('pw-change', 'new-pw'))).toBe('string');
   });
 
+  it('refuses the user name as the new password, and leaves the old one working', async () => {
+    const token = await newCustomer('Name-As-Pw');
+    expect(await change(token, { opassword: 'old-pw', npassword: 'name-as-pw', rupassword: 'name-as-pw' })).toEqual({ code: '0002', message: '密码不能与用户名相同' });
+    expect(typeof (await service.login('Name-As-Pw', 'old-pw'))).toBe('string');
+  });
+
   it.each([
     [{ opassword: '', npassword: 'n', rupassword: 'n' }, '请输入原密码'],
     [{ opassword: 'old-pw', npassword: '', rupassword: '' }, '请设置新密码'],
     [{ opassword: 'old-pw', npassword: 'n1', rupassword: 'n2' }, '与设置的新密码不同'],
+    [{ opassword: 'old-pw', npassword: 'n1', rupassword: 'n1' }, '密码不能少于6个字符'],
+    [{ opassword: 'old-pw', npassword: 'iloveyou', rupassword: 'iloveyou' }, '密码过于常见，请换一个更难猜的密码'],
   ])('refuses %j with "%s"', async (values, message) => {
     const token = await newCustomer(`pw-${Math.random().toString(36).slice(2, 8)}`);
     expect(await change(token, values)).toEqual({ code: '0002', message });

@@ -18,6 +18,9 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>;
 
+/** Known to everyone who reads the README, so only fit for a service on this machine. */
+export const DEFAULT_DEMO_PASSWORD = 'demo1234';
+
 function positiveNumber(env: Env, name: string, fallback: number): number {
   const raw = env[name]?.trim();
   if (!raw) return fallback;
@@ -56,7 +59,7 @@ export function readSettings(env: Env = process.env, exists: (path: string) => b
     instanceId: env.INSTANCE_ID?.trim() || `${hostname()}-${process.pid}`,
     poolSize: positiveNumber(env, 'DATABASE_POOL_SIZE', 10),
     demoUser: env.DEMO_USER?.trim() || 'demo',
-    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     staticDir,
     sessionTtlHours: positiveNumber(env, 'SESSION_TTL_HOURS', 720),
     trustProxy: ['1', 'true', 'yes'].includes(env.TRUST_PROXY?.trim().toLowerCase() ?? ''),

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type Db, inTransaction } from '../db.js';
 import { hashPassword, verifyPassword } from '../auth.js';
+import type { Guess } from '../guess-throttle.js';
 
 export interface BillLine {
   time: string;
@@ -91,13 +92,25 @@ export async function setBillPassword(db: Db, customerId: number, password: stri
     .execute();
 }
 
-export type BillAccess = 'open' | 'granted' | 'missing' | 'wrong';
+export type BillAccess = 'open' | 'granted' | 'missing' | 'wrong' | 'throttled';
 
-/** Whether the bills may be read with this password (undefined: none was sent). */
-export async function checkBillAccess(db: Db, customerId: number, password: string | undefined): Promise<BillAccess> {
+/**
+ * Whether the bills may be read with this password (undefined: none was sent). `begin` admits the
+ * guess before the password is judged, and hears when it was right.
+ */
+export async function checkBillAccess(
+  db: Db,
+  customerId: number,
+  password: string | undefined,
+  begin: () => Promise<Guess | undefined>,
+): Promise<BillAccess> {
   const row = await db.selectFrom('bill_passwords').select(['password_hash', 'password_salt']).where('customer_id', '=', customerId).executeTakeFirst();
   if (!row) return 'open';
   if (password === undefined || password === '') return 'missing';
   if (password.length > 200) return 'wrong';
-  return (await verifyPassword(password, { hash: row.password_hash, salt: row.password_salt })) ? 'granted' : 'wrong';
+  const guess = await begin();
+  if (!guess) return 'throttled';
+  if (!(await verifyPassword(password, { hash: row.password_hash, salt: row.password_salt }))) return 'wrong';
+  await guess.succeeded();
+  return 'granted';
 }

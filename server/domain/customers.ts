@@ -1,11 +1,16 @@
 import { type Db, inTransaction } from '../db.js';
-import { hashPassword } from '../auth.js';
+import { hashPassword, type PasswordHash } from '../auth.js';
+import { normalizeUname, unameKey } from './names.js';
 
 export interface CustomerRow {
   id: number;
   uname: string;
   password_hash: string;
   password_salt: string;
+  /** Raised by every password change; a login only starts a session for the version it checked. */
+  password_version: number;
+  /** The folded name that look-alike spellings share; null for a name stored before folding that collided. */
+  uname_key: string | null;
   member_id: string;
   name: string;
   img: string;
@@ -31,17 +36,24 @@ export interface NewCustomer {
 /** Member ids are what customers quote to the warehouse; derived from the row id so they never collide. */
 export const memberIdFor = (id: number): string => `TX${String(id).padStart(6, '0')}`;
 
-/** The key a user name is unique by: "Demo" and "demo" are one account. Only ASCII letters fold, as they always have. */
-export const unameKey = (uname: string): string => uname.replace(/[A-Z]+/g, (letters) => letters.toLowerCase());
+const COLUMNS = [
+  'id', 'uname', 'password_hash', 'password_salt', 'password_version', 'uname_key', 'member_id', 'name', 'img', 'email', 'sex', 'mobile',
+  'idnum', 'clear_type', 'referrer_id', 'created_at',
+] as const;
 
-const COLUMNS = ['id', 'uname', 'password_hash', 'password_salt', 'member_id', 'name', 'img', 'email', 'sex', 'mobile', 'idnum', 'clear_type', 'referrer_id', 'created_at'] as const;
+const selectCustomers = (db: Db) => db.selectFrom('customers').select(COLUMNS);
 
 export async function findCustomer(db: Db, id: number): Promise<CustomerRow | undefined> {
-  return (await db.selectFrom('customers').select(COLUMNS).where('id', '=', id).executeTakeFirst()) as CustomerRow | undefined;
+  return (await selectCustomers(db).where('id', '=', id).executeTakeFirst()) as CustomerRow | undefined;
 }
 
+/**
+ * The customer a typed name means: the name exactly as stored (so names stored before folding still
+ * log in as typed), otherwise the one whose folded name it matches.
+ */
 export async function findCustomerByUname(db: Db, uname: string): Promise<CustomerRow | undefined> {
-  return (await db.selectFrom('customers').select(COLUMNS).where('uname_key', '=', unameKey(uname)).executeTakeFirst()) as CustomerRow | undefined;
+  const exact = await selectCustomers(db).where('uname', '=', uname.trim()).executeTakeFirst();
+  return (exact ?? (await selectCustomers(db).where('uname_key', '=', unameKey(uname)).executeTakeFirst())) as CustomerRow | undefined;
 }
 
 /** A customer named by member id ("TX000001", any case). */
@@ -50,18 +62,23 @@ export async function findCustomerIdByMemberId(db: Db, memberId: string): Promis
   return row?.id;
 }
 
-/** Changes the profile fields; false when the new name is another customer's (checked by the unique key, so two instances agree). */
+/** A unique index refused the write; the codes differ between SQLite and PostgreSQL. */
+export function isUniqueViolation(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Changes the profile fields; false when the name (or its folded key) is another customer's. The
+ * unique indexes decide, so two instances renaming two customers to one name cannot both succeed.
+ */
 export async function updateProfile(
   db: Db,
   id: number,
-  fields: { uname: string; email: string; sex: number; mobile: string; idnum: string },
+  fields: { uname: string; uname_key: string | null; email: string; sex: number; mobile: string; idnum: string },
 ): Promise<boolean> {
   try {
-    await db
-      .updateTable('customers')
-      .set({ ...fields, uname_key: unameKey(fields.uname) })
-      .where('id', '=', id)
-      .execute();
+    await db.updateTable('customers').set(fields).where('id', '=', id).execute();
     return true;
   } catch (error) {
     if (isUniqueViolation(error)) return false;
@@ -69,20 +86,35 @@ export async function updateProfile(
   }
 }
 
-/** A unique index refused the write; the texts differ between SQLite and PostgreSQL. */
-export function isUniqueViolation(error: unknown): boolean {
-  const { code } = (error ?? {}) as { code?: unknown };
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+/** Sets a new password unless another change came after `version` was read; gives whether it was set. */
+export async function changePassword(db: Db, customerId: number, stored: PasswordHash, version: number): Promise<boolean> {
+  const result = await db
+    .updateTable('customers')
+    .set((eb) => ({ password_hash: stored.hash, password_salt: stored.salt, password_version: eb('password_version', '+', 1) }))
+    .where('id', '=', customerId)
+    .where('password_version', '=', version)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
-/** Creates the customer with a hashed password; undefined when the user name is already taken. */
+/** Replaces the hash of the same password by a stronger one; a change made meanwhile wins. */
+export async function upgradePasswordHash(db: Db, customerId: number, stored: PasswordHash, version: number): Promise<void> {
+  await db
+    .updateTable('customers')
+    .set({ password_hash: stored.hash, password_salt: stored.salt })
+    .where('id', '=', customerId)
+    .where('password_version', '=', version)
+    .execute();
+}
+
+/** Creates the customer with a hashed password; undefined when the user name, or a look-alike of it, is taken. */
 export async function createCustomer(db: Db, input: NewCustomer, now: number = Date.now()): Promise<CustomerRow | undefined> {
   const { hash, salt } = await hashPassword(input.password);
   return inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('customers')
       .values({
-        uname: input.uname,
+        uname: normalizeUname(input.uname),
         uname_key: unameKey(input.uname),
         password_hash: hash,
         password_salt: salt,

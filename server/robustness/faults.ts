@@ -14,6 +14,10 @@ export interface FaultFigures {
 /** More write statements than any one call makes; the loop stops earlier once a call finishes. */
 const MAX_FAULT_POSITION = 40;
 const WRITE_SQL = /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i;
+// Written on purpose before a request can fail: the guess throttle counts a password guess from the
+// moment it is admitted, so that a guess whose request fails later still counts.
+const LEDGER_TABLES = new Set(['guess_attempts']);
+const recordTables = (db: Db): TableInfo[] => listTables(db).filter((table) => !LEDGER_TABLES.has(table.name));
 
 interface FaultSwitch {
   /** The next requests' `position`-th write statement fails, as a full disk would make it. */
@@ -135,7 +139,7 @@ export async function probeFaults(service: ProbeService, { customer }: { custome
       for (const [index, pairs] of candidates.entries()) {
         const shown = describeRequest({ method: methodOf(route), path: route.path, pairs }, 'C');
         for (let position = 1; position <= MAX_FAULT_POSITION; position++) {
-          const tables = listTables(db);
+          const tables = recordTables(db);
           const before = fullSnapshot(db, tables);
           faults.arm(position);
           const reply = await send(route, pairs);

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { databaseAttemptStore } from '../attempt-store.js';
 import { createAuth } from '../auth.js';
+import { createGuessThrottle } from '../guess-throttle.js';
 import type { ServiceArea } from '../context.js';
 import Database from 'better-sqlite3';
 import { openDatabase, type Db as ServiceDb } from '../db.js';
@@ -142,7 +144,8 @@ export async function startProbeService({ extraAreas = [], routeFilter = () => t
             const db = await openDatabase(dbPath);
             extraDbs.push(db);
             const now = () => svc.clock.now;
-            await scope.register(area, { db, now, auth: createAuth(db, { ttlHours: 720, now }), warehouses: defaultWarehouses });
+            const guesses = createGuessThrottle(databaseAttemptStore(db), now);
+            await scope.register(area, { db, now, auth: createAuth(db, { ttlHours: 720, now }), guesses, warehouses: defaultWarehouses, hooks: {} });
           });
         }
       },

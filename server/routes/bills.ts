@@ -4,6 +4,7 @@ import { checkBillAccess, getBillOwnedBy, listBills, type BillLine, type BillRow
 import { yuan } from '../domain/tariff.js';
 import { Codes, fail, ok, readField } from '../envelope.js';
 import { html, PAGE_CSP, renderPage } from '../html.js';
+import { clientAddress, THROTTLED_MESSAGE } from '../guess-throttle.js';
 import { customerCall } from '../route.js';
 
 export const DAY_PAGE_PATH = '/index/Zd/riJie';
@@ -44,9 +45,10 @@ const queryText = (request: FastifyRequest, name: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
-export const billRoutes: ServiceArea = async (app, { db, auth }) => {
+export const billRoutes: ServiceArea = async (app, { db, auth, guesses }) => {
   customerCall(app, auth, '/index/user/get_zd', async (request, { customerId }) => {
-    const access = await checkBillAccess(db, customerId, readField(request, 'pw'));
+    const access = await checkBillAccess(db, customerId, readField(request, 'pw'), () => guesses.begin('bill', String(customerId), clientAddress(request)));
+    if (access === 'throttled') return fail(THROTTLED_MESSAGE, Codes.billPassword);
     if (access === 'missing') return fail('请输入账单密码', Codes.billPassword);
     if (access === 'wrong') return fail('账单密码错误', Codes.billPassword);
     const key = (readField(request, 'key') ?? '').trim();

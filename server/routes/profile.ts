@@ -1,11 +1,12 @@
 import type { ServiceArea } from '../context.js';
 import { hashPassword, verifyPassword } from '../auth.js';
 import { inTransaction } from '../db.js';
-import { findCustomer, updateProfile } from '../domain/customers.js';
+import { changePassword, findCustomer, findCustomerByUname, updateProfile } from '../domain/customers.js';
+import { normalizeUname, unameKey, unameProblem } from '../domain/names.js';
+import { weakPasswordProblem } from '../domain/password-rules.js';
 import { sexTexts } from '../domain/dicts.js';
 import { fail, ok, readDataRecord, textOf } from '../envelope.js';
 import { customerCall } from '../route.js';
-import { PASSWORD_MAX, unameProblem } from './registration.js';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const EMAIL_MAX = 100;
@@ -49,21 +50,30 @@ export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
   customerCall(app, auth, '/index/user/save_user_info', async (request, { customerId }) => {
     const data = readDataRecord(request);
     if (!data.ok) return data.reply;
-    const uname = textOf(data.value, 'uname');
+    const current = await findCustomer(db, customerId);
+    if (!current) return fail('用户不存在');
+    // A name stored before names were folded and checked stays as it is when sent back unchanged.
+    const typed = textOf(data.value, 'uname');
+    const keepsName = typed === current.uname;
+    const uname = keepsName ? current.uname : normalizeUname(typed);
     const email = textOf(data.value, 'email');
     const sex = textOf(data.value, 'sex');
     const mobile = textOf(data.value, 'mobile');
     const idnum = textOf(data.value, 'idnum').toUpperCase();
 
-    const problem = unameProblem(uname);
+    const problem = keepsName ? undefined : unameProblem(uname);
     if (problem) return fail(problem);
     if (email.length > EMAIL_MAX || !EMAIL.test(email)) return fail('请输入正确的邮箱地址');
     // No choice made keeps the sex undisclosed.
     if (sex !== '' && !Object.hasOwn(sexTexts, sex)) return fail('请选择正确的性别');
     if (mobile !== '' && !isMobile(mobile)) return fail('手机号格式不正确');
     if (idnum !== '' && !isIdentityNumber(idnum)) return fail('身份证号格式不正确');
-    // The unique name key decides, so two instances renaming to one name at once cannot both succeed.
-    const saved = await updateProfile(db, customerId, { uname, email, sex: sex === '' ? 0 : Number(sex), mobile, idnum });
+    const holder = keepsName ? undefined : await findCustomerByUname(db, uname);
+    if (holder && holder.id !== customerId) return fail('该用户名已被使用');
+
+    const key = keepsName ? current.uname_key : unameKey(uname);
+    // Another customer may have taken the name since the check above, on this instance or another: the unique indexes decide.
+    const saved = await updateProfile(db, customerId, { uname, uname_key: key, email, sex: sex === '' ? 0 : Number(sex), mobile, idnum });
     return saved ? ok('修改资料成功') : fail('该用户名已被使用');
   });
 
@@ -75,18 +85,21 @@ export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
     const repeated = textOf(data.value, 'rupassword', { trim: false });
     if (oldPassword === '') return fail('请输入原密码');
     if (newPassword === '') return fail('请设置新密码');
-    if (newPassword.length > PASSWORD_MAX) return fail(`密码不能超过${PASSWORD_MAX}个字符`);
     if (repeated !== newPassword) return fail('与设置的新密码不同');
     const row = await findCustomer(db, customerId);
     if (!row) return fail('用户不存在');
+    const weak = weakPasswordProblem(newPassword, row.uname);
+    if (weak) return fail(weak);
     if (!(await verifyPassword(oldPassword, { hash: row.password_hash, salt: row.password_salt }))) return fail('原密码错误');
 
-    const { hash, salt } = await hashPassword(newPassword);
-    await inTransaction(db, async (trx) => {
-      await trx.updateTable('customers').set({ password_hash: hash, password_salt: salt }).where('id', '=', customerId).execute();
+    const stored = await hashPassword(newPassword);
+    const changed = await inTransaction(db, async (trx) => {
+      // Two changes racing each other: only the one that checked the current password lands.
+      if (!(await changePassword(trx, customerId, stored, row.password_version))) return false;
       // Whoever else held a session with the old password is logged out; this phone stays in.
       await auth.endOtherSessions(trx, customerId, token);
+      return true;
     });
-    return ok('修改密码成功');
+    return changed ? ok('修改密码成功') : fail('密码刚刚已被修改，请重新输入原密码');
   });
 };

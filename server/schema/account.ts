@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+import { unameKey } from '../domain/names.js';
 import { ddl, type Migration } from './migration.js';
 
 export const migrations: Migration[] = [
@@ -31,13 +33,41 @@ export const migrations: Migration[] = [
       CREATE INDEX sessions_by_expiry ON sessions(expires_at);
     `,
   ),
-  // The service, not the database's collation, folds a name to the key it is unique by, so both databases agree.
+  {
+    // Names are compared by a folded key (one account per look-alike spelling), and a session is only
+    // started for the password version that was checked. The service folds the key, not the
+    // database's collation, so SQLite and PostgreSQL agree on which names are one.
+    id: 'account-002-uname-key-password-version',
+    async up(db) {
+      await sql`ALTER TABLE customers ADD COLUMN uname_key TEXT`.execute(db);
+      await sql`ALTER TABLE customers ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1`.execute(db);
+      // Names stored before folding may collide: the oldest account keeps the key, the later ones
+      // keep logging in by their exact stored spelling.
+      const rows = await db.selectFrom('customers').select(['id', 'uname']).orderBy('id').execute();
+      const taken = new Set<string>();
+      for (const { id, uname } of rows as Array<{ id: number; uname: string }>) {
+        const key = unameKey(uname);
+        if (taken.has(key)) continue;
+        taken.add(key);
+        await db.updateTable('customers').set({ uname_key: key }).where('id', '=', id).execute();
+      }
+      await sql`CREATE UNIQUE INDEX customers_by_uname_key ON customers(uname_key)`.execute(db);
+    },
+  },
+  // Wrong-password guesses per account and client address; rows expire on their own.
   ddl(
-    'account-002-uname-key',
+    'account-003-guess-attempts',
     `
-      ALTER TABLE customers ADD COLUMN uname_key TEXT;
-      UPDATE customers SET uname_key = lower(uname);
-      CREATE UNIQUE INDEX customers_by_uname_key ON customers(uname_key);
+      CREATE TABLE guess_attempts (
+        id         {id},
+        ticket     TEXT    NOT NULL,
+        key        TEXT    NOT NULL,
+        at         {time}  NOT NULL,
+        expires_at {time}  NOT NULL
+      );
+      CREATE INDEX guess_attempts_by_key ON guess_attempts(key, expires_at);
+      CREATE INDEX guess_attempts_by_ticket ON guess_attempts(ticket);
+      CREATE INDEX guess_attempts_by_expiry ON guess_attempts(expires_at);
     `,
   ),
 ];

@@ -7,6 +7,7 @@ export interface CustomersTable {
   uname_key: string | null;
   password_hash: string;
   password_salt: string;
+  password_version: Generated<number>;
   member_id: string | null;
   name: Generated<string>;
   img: Generated<string>;
@@ -133,7 +134,16 @@ export interface OrderTrackingTable {
   text: string;
 }
 
+export interface GuessAttemptsTable {
+  id: Generated<number>;
+  ticket: string;
+  key: string;
+  at: number;
+  expires_at: number;
+}
+
 export interface Tables {
+  guess_attempts: GuessAttemptsTable;
   customers: CustomersTable;
   sessions: SessionsTable;
   addresses: AddressesTable;

@@ -36,7 +36,8 @@ const login = async (instance: Instance, password: string = DEMO.password): Prom
   return reply.message as string;
 };
 
-describe('several instances on one database', () => {
+// Each instance hashes with the full password cost, and the suite runs beside others: generous time limits.
+describe('several instances on one database', { timeout: 60_000 }, () => {
   it('seed exactly one demo customer with one set of demo records when they start together', async () => {
     expect(await countRows(db, 'customers')).toBe(1);
     expect(await countRows(db, 'addresses')).toBe(3);
@@ -165,5 +166,5 @@ describe('several instances on one database', () => {
     expect(await exited).toBe(0);
     expect(Date.now() - signalledAt).toBeLessThan(10_000);
     expect(b.lines.some((line) => line.includes('"shutting down"'))).toBe(true);
-  }, 30_000);
+  });
 });

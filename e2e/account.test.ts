@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { addBill, setBillPassword } from '../server/domain/bills'
 import { findCustomerByUname } from '../server/domain/customers'
-import { DEMO, type Stack, topPage, useStack, title, confirmDialog } from './harness'
+import { DEMO, type Stack, topPage, useStack, title, confirmDialog, openMyTabRow } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -11,11 +10,6 @@ beforeEach(() => {
 })
 
 
-async function openMyTabRow(page: Page, row: string, pageTitle: string) {
-  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
-  await topPage(page).getByText(row, { exact: true }).click()
-  await expect.poll(() => title(page)).toBe(pageTitle)
-}
 
 describe('account journey', () => {
   it('register (terms in the viewer) → log in → edit the profile → change the password → log out → log in again', async () => {

@@ -70,7 +70,8 @@ describe('first journey', () => {
     const started = Date.now()
     await page.locator('.van-toast', { hasText: '网络连接失败' }).waitFor({ timeout: 25_000 })
     expect(Date.now() - started).toBeGreaterThan(10_000)
-    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
+    // The busy indicator may still be fading out when the toast has come in.
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
     // The screen is usable again: the tab bar answers.
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
     await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('我的')

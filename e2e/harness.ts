@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer, type ServerOptions } from '../server/app'
 import { openDatabase, type Db } from '../server/db'
@@ -144,7 +144,22 @@ export function useStack(serverOptions: Partial<ServerOptions> = {}): () => Stac
 }
 
 export const title = (page: Page) => page.locator('.title-bar__title').textContent()
+
+/** Taps a tab of the tab bar and waits for its page. */
+export async function openTab(page: Page, name: string): Promise<void> {
+  await page.locator('.tab-bar__item', { hasText: name }).click()
+  await expect.poll(() => title(page)).toBe(name)
+}
+
 export const back = (page: Page) => page.locator('.title-bar__back').click()
+
+/** Goes back down to the tab pages, then opens a row of the My tab and waits for its screen. */
+export async function openMyTabRow(page: Page, row: string, pageTitle: string): Promise<void> {
+  while (!(await page.locator('.tab-bar__item').first().isVisible())) await back(page)
+  await openTab(page, '我的')
+  await topPage(page).getByText(row, { exact: true }).click()
+  await expect.poll(() => title(page)).toBe(pageTitle)
+}
 
 /** Waits for the dialog that says `text` and presses its confirm button. */
 export async function confirmDialog(page: Page, text: string): Promise<void> {

@@ -9,7 +9,7 @@ beforeEach(() => {
 })
 
 describe('installed app', () => {
-  it('starts from its kept files without a network, and a request says the network failed', async () => {
+  it('starts from its kept files without a network, and a request says the network is away', async () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await page.getByRole('button', { name: '登录' }).waitFor()
@@ -27,7 +27,7 @@ describe('installed app', () => {
     await page.getByPlaceholder('请输入用户名').fill(DEMO.user)
     await page.getByPlaceholder('请输入密码').fill(DEMO.password)
     await page.getByRole('button', { name: '登录' }).click()
-    await page.locator('.van-toast', { hasText: '网络连接失败' }).waitFor({ timeout: 20_000 })
+    await page.locator('.van-toast', { hasText: '网络已断开，请检查网络' }).waitFor({ timeout: 20_000 })
     // The simplified start never kept the full character table.
     const tables = await page.evaluate(async () => {
       const cache = await caches.open((await caches.keys())[0]!)

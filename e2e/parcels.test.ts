@@ -89,7 +89,11 @@ describe('parcel journey', () => {
     await topPage(page).locator('#t5').click()
     const completed = tabPage(page, 4)
     await expect.poll(() => completed.locator('.media-list').count()).toBe(15)
-    await completed.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    // The user scrolls the list to its end with the wheel.
+    await expect.poll(() => page.locator('.app-busy:visible').count()).toBe(0)
+    const listBox = (await completed.boundingBox())!
+    await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2)
+    await page.mouse.wheel(0, 5000)
     await completed.getByText('正在加载...').waitFor()
     await expect.poll(() => completed.locator('.media-list').count(), { timeout: 10_000 }).toBe(30)
     await completed.getByText('没有更多数据了').waitFor()

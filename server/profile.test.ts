@@ -39,6 +39,13 @@ describe('profile', () => {
     expect((await service.call('/index/user/get_user_info', { token })).message).toMatchObject({ sex: '0', mobile: '' });
   });
 
+  it('takes the sex code as a number as well as a text', async () => {
+    const token = await newCustomer('profile-c');
+    const reply = await service.call('/index/user/save_user_info', { token, query: data({ uname: 'profile-c', ...profile, sex: 2 }) });
+    expect(reply.code).toBe('0000');
+    expect((await service.call('/index/user/get_user_info', { token })).message).toMatchObject({ sex: '2' });
+  });
+
   it.each([
     ['an empty user name', { uname: '' }, '请输入用户名'],
     ['a user name of 21 characters', { uname: 'x'.repeat(21) }, '用户名不能超过20个字符'],

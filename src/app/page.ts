@@ -21,6 +21,12 @@ export interface PageContext<S extends object = Record<string, unknown>> extends
   setTitle(key: string): void
   check_login(): void
   setBar(): void
+  /** The session check passed: rebuild the stack kept before a reload, or show the tab. */
+  resumeSession(tab: string): void
+  /** Tells the user, once until a reply comes again, that the device is offline. */
+  tellOffline(): void
+  /** Runs once the network is back (the device says so, or a reply came), if the screen is still open. */
+  whenOnline(fn: () => void): void
   /** One service call under the call convention. */
   call(spec: CallSpec): void
   /** Dispatches to one of this page's handlers. */

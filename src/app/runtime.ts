@@ -1,14 +1,19 @@
 import { appConfig, findPage, firstPage, isTabPage, tabBarItems } from './config'
 import type { PageContext, PageDefinition, PageLoaders, StateTools } from './page'
-import { type ParsedRoute, type Query, resolveRoute } from './route'
+import { DialogQueue } from './dialogs'
+import { buildRoute, type ParsedRoute, type Query, resolveRoute } from './route'
+import { readSavedStack, SAVED_STACK_KEY, type SavedStack } from './saved-stack'
 import { asText } from './compare'
-import { type CallSpec, LOGIN_ROUTE, serviceCall } from './service/call'
+import { type CallSpec, LOGIN_ROUTE, OFFLINE_TEXT, serviceCall } from './service/call'
 import { createHelpers, type ScreenHelpers } from './service/helpers'
 import { converterReady, convertsExactly, loadAppTable, loadConverter, wantsTraditional } from './service/script'
-import type { HttpOptions, PageMeta, PageView, Platform, Shell, StackFrame } from './shell'
+import type { HttpOptions, ModalOptions, PageMeta, PageView, Platform, Shell, StackFrame } from './shell'
 import { StorageKey } from './storage-keys'
 
-export const DEFAULT_TIMEOUT_MS = 15_000
+/** After this long without a reply the screen is released and the user told; the request stays open. */
+export const REQUEST_TIMEOUT_MS = 15_000
+/** After this long a request is aborted: a reply after it never reaches the screen. */
+export const REQUEST_HARD_LIMIT_MS = 120_000
 
 /** Whether every text in a reply converts exactly with the tables loaded now. */
 function textsConvertible(value: unknown, depth = 0): boolean {
@@ -24,6 +29,7 @@ export interface RuntimeOptions {
   /** The service's base address, no trailing slash. */
   apiUrl: string
   timeoutMs?: number
+  hardLimitMs?: number
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -31,6 +37,8 @@ type AnyDefinition = PageDefinition<any>
 
 class PageInstance implements PageView {
   alive = true
+  /** The query it was opened with, kept so that a reload can open it again. */
+  query: Query = {}
   ctx!: PageContext<object>
   constructor(
     readonly uid: number,
@@ -60,6 +68,14 @@ export class AppRuntime {
   private readonly platform: Platform
   private readonly loaders: PageLoaders
   private readonly timeoutMs: number
+  private readonly hardLimitMs: number
+  private readonly dialogs: DialogQueue
+  /** The stack stored before a reload, until the session check decides on it. */
+  private savedStack: unknown
+  /** Whether the user has been told the device is offline since the last reply came. */
+  private offlineTold = false
+  /** What screens want done once the network is back. */
+  private onlineWaiters: (() => void)[] = []
   private tabs = new Map<string, PageInstance>()
   private tabOrder: PageInstance[] = []
   private activeTab: string | null = null
@@ -75,8 +91,41 @@ export class AppRuntime {
   constructor(options: RuntimeOptions) {
     this.platform = options.platform
     this.loaders = options.loaders
-    this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS
+    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS
+    this.hardLimitMs = options.hardLimitMs ?? REQUEST_HARD_LIMIT_MS
     this.helpers = createHelpers(options.platform, (...p) => options.platform.debug(...p), options.apiUrl)
+    this.dialogs = new DialogQueue(options.platform, (fn) => this.deliver(fn), () => this.render())
+    this.savedStack = options.platform.sessionGet(SAVED_STACK_KEY)
+  }
+
+  /** A blocking dialog, shown once those before it have closed. */
+  showModal(options: ModalOptions): void {
+    this.dialogs.show(options)
+  }
+
+  /**
+   * The session check passed: the stack kept before a reload is built again, page by page,
+   * each running its hooks as if opened; without one (or when it no longer resolves) the tab.
+   */
+  resumeSession(fallbackTab: string, from = firstPage): void {
+    const saved = readSavedStack(this.savedStack, (route) => route in this.loaders)
+    this.savedStack = null
+    if (!saved) return this.switchTab(fallbackTab, from)
+    this.switchTab('/' + saved.tab, from)
+    for (const page of saved.stack) this.open('/' + buildRoute(page.route, page.query), from)
+  }
+
+  /** A reply came, or the device says it is online again: the next offline failure is told. */
+  connectivityRestored(): void {
+    this.offlineTold = false
+    for (const waiter of this.onlineWaiters.splice(0)) this.deliver(waiter)
+  }
+
+  /** Many requests fail at once when the device goes offline; the user hears it once. */
+  private tellOffline(): void {
+    if (this.offlineTold) return
+    this.offlineTold = true
+    this.platform.toast({ title: this.helpers.trad(OFFLINE_TEXT), icon: 'none', duration: 2000 })
   }
 
   // ---- navigation, shared by screens (through their bound shell) and by the platform (user actions)
@@ -153,9 +202,13 @@ export class AppRuntime {
     })
   }
 
-  /** The user's back action: asks the top page first; true from `onBackPress` keeps it open. */
+  /**
+   * The user's back action. An open dialog takes it first and the page stays; then the top
+   * page is asked, and true from `onBackPress` keeps it open.
+   */
   back(): void {
     this.enqueue(async () => {
+      if (this.dialogs.dismiss()) return
       const top = this.top()
       if (!top) return
       if (top.def.onBackPress && this.safely(() => top.def.onBackPress!(top.ctx)) === true) return
@@ -193,6 +246,7 @@ export class AppRuntime {
       stack: [...this.stack],
       top,
       canGoBack: this.canGoBack(),
+      modalOpen: this.dialogs.open,
       tabBar: {
         texts: [...this.tabTexts],
         visible,
@@ -220,7 +274,15 @@ export class AppRuntime {
       .catch((err: unknown) => this.platform.debug('navigation failed:', err))
       .finally(() => {
         this.pendingOps--
+        if (this.pendingOps === 0) this.saveStack()
       })
+  }
+
+  /** Only stacks on a tab page are kept: the login screens need no restoring. */
+  private saveStack(): void {
+    if (!this.activeTab) return
+    const saved: SavedStack = { tab: this.activeTab, stack: this.stack.map((p) => ({ route: p.route, query: p.query })) }
+    this.platform.sessionSet(SAVED_STACK_KEY, saved)
   }
 
   private resolve(route: string, from: string, op: string): ParsedRoute | null {
@@ -306,6 +368,7 @@ export class AppRuntime {
   }
 
   private enter(page: PageInstance, query: Query): void {
+    page.query = query
     this.render()
     this.hook(page, 'onLoad', query)
     this.hook(page, 'onShow')
@@ -378,10 +441,7 @@ export class AppRuntime {
       relaunch: (route) => runtime.relaunch(route, page.route),
       go_back: () => whileAlive('go_back', () => runtime.back()),
       show_toast: (o) => platform.toast(o),
-      show_modal: (o) =>
-        whileAlive('show_modal', () =>
-          platform.modal({ ...o, then: (ok) => runtime.deliver(() => o.then?.(ok)) }),
-        ),
+      show_modal: (o) => whileAlive('show_modal', () => runtime.showModal(o)),
       show_loading: (title) => platform.loading(title),
       hide_loading: () => platform.hideLoading(),
       set_title: (text) => {
@@ -389,13 +449,24 @@ export class AppRuntime {
       },
       storage_get: (key) => platform.storageGet(key),
       storage_set: (key, value) => platform.storageSet(key, value),
-      http_request: (o: HttpOptions) =>
+      http_request: (o: HttpOptions) => {
+        let gaveUp = false
         platform.http({
           ...o,
           timeoutMs: o.timeoutMs ?? runtime.timeoutMs,
-          onReply: (body) => runtime.deliver(() => o.onReply(body), body),
-          onNoReply: () => runtime.deliver(() => o.onNoReply?.()),
-        }),
+          hardLimitMs: o.hardLimitMs ?? runtime.hardLimitMs,
+          onReply: (body) => {
+            runtime.connectivityRestored()
+            // A reply after the time-out still counts (the service may have acted), but only for an open screen.
+            if (gaveUp && !page.alive) return platform.debug('late reply for a closed page dropped:', page.route)
+            runtime.deliver(() => o.onReply(body), body)
+          },
+          onNoReply: (reason) => {
+            gaveUp = true
+            runtime.deliver(() => o.onNoReply?.(reason))
+          },
+        })
+      },
       set_clipboard: (text, ok, fail) =>
         platform.clipboard(asText(text), () => runtime.deliver(ok), () => runtime.deliver(fail)),
       lock_orientation: (o) => platform.lockOrientation(o),
@@ -417,6 +488,9 @@ export class AppRuntime {
         if (asText(platform.storageGet(StorageKey.token)) === '') shell.relaunch(LOGIN_ROUTE)
       },
       setBar: () => runtime.setBar(),
+      resumeSession: (tab) => whileAlive('resumeSession', () => runtime.resumeSession(tab, page.route)),
+      tellOffline: () => runtime.tellOffline(),
+      whenOnline: (fn) => void runtime.onlineWaiters.push(() => whileAlive('whenOnline', fn)),
       call: (spec: CallSpec) => serviceCall(ctx, spec),
       run: (handler, ...args) => {
         const fn = page.def.handlers?.[handler]

@@ -1,6 +1,6 @@
 import { looseEq } from './compare'
 import type { PageContext } from './page'
-import { SIMPLIFIED, StorageKey, TRADITIONAL } from './storage-keys'
+import { draftKeys, SIMPLIFIED, StorageKey, TRADITIONAL } from './storage-keys'
 
 /** The script that the toggle offers: the other one. */
 export function offeredScript(flag: unknown): '简体' | '繁体' {
@@ -22,7 +22,7 @@ export function confirmScriptToggle(page: PageContext<{ la: string }>, relaunchT
   })
 }
 
-/** Asks first; on confirm ends the session locally and shows the login screen. */
+/** Asks first; on confirm ends the session locally, forgets the drafts and shows the login screen. */
 export function confirmLogout(page: PageContext<object>): void {
   page.shell.show_modal({
     title: page.trad('提示'),
@@ -30,6 +30,7 @@ export function confirmLogout(page: PageContext<object>): void {
     then(confirmed) {
       if (!confirmed) return
       page.shell.storage_set(StorageKey.token, '')
+      for (const key of draftKeys) page.shell.storage_set(key, '')
       page.shell.relaunch('/pages/user/login')
     },
   })

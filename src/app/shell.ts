@@ -18,16 +18,25 @@ export interface ModalOptions {
   then?: (confirmed: boolean) => void
 }
 
+/** Why a request got no reply: its time-out passed, the device is offline, or the request failed otherwise. */
+export type NoReplyReason = 'timeout' | 'offline' | 'failed'
+
 export interface HttpOptions {
   url: string
   method: 'GET' | 'POST'
   header: Record<string, string>
   data?: DataFields
-  /** Called with the body parsed as JSON, or the raw text when it does not parse. */
+  /**
+   * Called with the body parsed as JSON, or the raw text when it does not parse; also when
+   * the reply comes after the time-out, as long as the request was not aborted.
+   */
   onReply: (body: unknown) => void
-  /** Called instead of onReply when no reply came within the time-out. */
-  onNoReply?: () => void
+  /** Called at most once: no reply within the time-out, or the request failed. */
+  onNoReply?: (reason: NoReplyReason) => void
+  /** When the screen stops waiting; the request itself stays open. */
   timeoutMs?: number
+  /** When the request is aborted; a reply after it is never delivered. */
+  hardLimitMs?: number
 }
 
 export interface ElementBox {
@@ -69,11 +78,17 @@ export interface Platform {
   /** Wraps a record so that the display follows its changes (identity where nothing is drawn). */
   makeState<T extends object>(record: T): T
   toast(options: ToastOptions): void
+  /** Shows one dialog; the runtime never asks for a second before the first has closed. */
   modal(options: ModalOptions): void
+  /** Takes the open dialog away without calling its continuation: the runtime answers for it. */
+  closeModal(): void
   loading(title: string): void
   hideLoading(): void
   storageGet(key: string): unknown
   storageSet(key: string, value: unknown): void
+  /** Storage that lives as long as the app's window or tab does, across reloads. */
+  sessionGet(key: string): unknown
+  sessionSet(key: string, value: unknown): void
   http(options: HttpOptions): void
   clipboard(text: string, onSuccess: () => void, onFailure: () => void): void
   lockOrientation(orientation: string): void
@@ -110,5 +125,7 @@ export interface StackFrame {
   top: PageView | null
   /** Whether the top page has something below it to go back to. */
   canGoBack: boolean
+  /** Whether a dialog is open: the back key then answers it. */
+  modalOpen: boolean
   tabBar: { texts: readonly string[]; visible: boolean; selected: number }
 }

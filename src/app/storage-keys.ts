@@ -5,7 +5,14 @@ export const StorageKey = {
   script: 'trad_flag',
   apiUrl: 'service_apiUrl',
   tutorialUrl: 'jyjcurl',
+  /** What was typed into the pre-registration form and not yet submitted. */
+  parcelDraft: 'draft_parcel',
+  /** What was typed into the quick entry and not yet submitted. */
+  quickEntryDraft: 'draft_mbadd',
 } as const
+
+/** Drafts live until they are submitted or the customer logs out. */
+export const draftKeys = [StorageKey.parcelDraft, StorageKey.quickEntryDraft] as const
 
 export const dictionaryNames = ['pstatus', 'ptype', 'sex', 'ytype'] as const
 

@@ -247,6 +247,18 @@ describe('tabbed paged list: tabs and strip', () => {
     expect(state(app)).toMatchObject({ tabIndex: i, isClickChange: false, scrollLeft: expected })
   })
 
+  it('every swipe that scrolls the strip says so, even to the offset the field already holds', async () => {
+    const app = await withStrip(0, 200)
+    await app.run('changeTab', 2)
+    expect(state(app)).toMatchObject({ scrollLeft: 100, stripMoves: 1 })
+    // The user scrolls the strip back by hand; the tab in between needs no scrolling.
+    app.platform.elements.set('tab-bar', { width: 200, height: 44, scrollLeft: 0, scrollTop: 0 })
+    await app.run('changeTab', 1)
+    expect(state(app)).toMatchObject({ scrollLeft: 100, stripMoves: 1 })
+    await app.run('changeTab', 2)
+    expect(state(app)).toMatchObject({ scrollLeft: 100, stripMoves: 2 })
+  })
+
   it('a swipe with elements missing from the screen still selects the page', async () => {
     const app = await loaded()
     await app.run('changeTab', 1)
@@ -286,9 +298,10 @@ describe('tabbed paged list: view', () => {
     expect(view.findAll('.tpl__footer').map((f) => f.text())).toEqual(['没有更多数据了', '上拉显示更多', '正在加载...'])
   })
 
-  it('a list scrolled to its end asks for more once per arrival; a tapped record opens its detail', async () => {
+  it('a list the user scrolls to its end asks for more once per arrival; a tapped record opens its detail', async () => {
     const { app, view } = await drawn()
     const page0 = view.findAll('.tpl__page')[0]!
+    await page0.trigger('pointerdown')
     await page0.trigger('scroll')
     await page0.trigger('scroll')
     await nextTick()
@@ -298,5 +311,48 @@ describe('tabbed paged list: view', () => {
     await view.find('.rec').trigger('click')
     await app.idle()
     expect(app.stack.at(-1)).toBe('pages/parcel/detail')
+  })
+
+  it('scrolls the user did not make ask for nothing, before any touch and after a reload', async () => {
+    const { app, view } = await drawn()
+    const page0 = () => view.findAll('.tpl__page')[0]!
+    await page0().trigger('scroll')
+    await page0().trigger('pointerdown')
+    await app.run('getData')
+    await app.answer(LIST, { code: '0000', message: [{ data: records(1, 2), loadingType: 0 }, { data: [], loadingType: 2 }, { data: [], loadingType: 2 }] })
+    await nextTick()
+    await page0().trigger('scroll')
+    await app.advance(1200)
+    expect(app.requests.filter((r) => !r.answered)).toEqual([])
+    expect(view.findAll('.tpl__footer')[0]!.text()).toBe('上拉显示更多')
+  })
+
+  it('a page too short to scroll asks for more when pulled up, once per pull', async () => {
+    const { app, view } = await drawn()
+    const page0 = view.findAll('.tpl__page')[0]!
+    const touch = (type: string, y: number) => page0.trigger(type, { touches: [{ clientY: y }] })
+    await touch('touchstart', 500)
+    await touch('touchmove', 480)
+    await touch('touchmove', 400)
+    await touch('touchmove', 300)
+    await page0.trigger('touchend', { touches: [] })
+    await app.advance(1200)
+    expect(app.requests.filter((r) => !r.answered).map((r) => r.data)).toEqual([{ showed: 2, pagesize: 15, type_id: '1' }])
+  })
+
+  it('the strip takes the offset the screen sets at every swipe, also after the user scrolled it by hand', async () => {
+    const { app, view } = await drawn()
+    app.platform.width = 200
+    app.platform.elements.set('tab-bar', { width: 200, height: 44, scrollLeft: 0, scrollTop: 0 })
+    ;['t1', 't2', 't0'].forEach((id, i) => app.platform.elements.set(id, { width: [80, 100, 120][i]!, height: 44, scrollLeft: 0, scrollTop: 0 }))
+    const strip = view.find('#tab-bar').element as HTMLElement
+    await app.run('changeTab', 2)
+    await nextTick()
+    expect(strip.scrollLeft).toBe(100)
+    strip.scrollLeft = 0
+    await app.run('changeTab', 1)
+    await app.run('changeTab', 2)
+    await nextTick()
+    expect(strip.scrollLeft).toBe(100)
   })
 })

@@ -39,6 +39,8 @@ export interface TabbedPagedListState<T extends ListRecord = ListRecord> {
   pagesize: number
   loadingText: LoadingText
   scrollLeft: number
+  /** Counts every time the screen sets `scrollLeft`, so the strip moves even to the value the field held. */
+  stripMoves: number
   isClickChange: boolean
   tabIndex: number
   newsitems: TabPage<T>[]
@@ -155,6 +157,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
         contentnomore: trad('没有更多数据了'),
       },
       scrollLeft: 0,
+      stripMoves: 0,
       isClickChange: false,
       tabIndex: 0,
       newsitems: [],
@@ -197,7 +200,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       tapTab(page, q: number) {
         if (!isPosition(q) || q === page.state.tabIndex) return
         page.shell.measure_element(TAB_STRIP_ID, (box) => {
-          page.state.scrollLeft = box?.scrollLeft ?? page.state.scrollLeft
+          setStripOffset(page.state, box?.scrollLeft ?? page.state.scrollLeft)
           page.state.isClickChange = true
           page.state.tabIndex = q
         })
@@ -216,6 +219,11 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
   })
 }
 
+function setStripOffset(state: { scrollLeft: number; stripMoves: number }, left: number): void {
+  state.scrollLeft = left
+  state.stripMoves += 1
+}
+
 /** Scrolls the strip so that the tab swiped to lies inside the window, then selects it. */
 async function followSwipe<T extends ListRecord>(page: PageContext<TabbedPagedListState<T>>, i: number): Promise<void> {
   const measure = (id: string) => new Promise<ElementBox | null>((resolve) => page.shell.measure_element(id, resolve))
@@ -230,8 +238,8 @@ async function followSwipe<T extends ListRecord>(page: PageContext<TabbedPagedLi
     const w = page.shell.window_width()
     const current = page.state.tabBars[i]
     const f = current ? ((await measure(tabElementId(current)))?.width ?? 0) : 0
-    if (c + f - r > w) page.state.scrollLeft = c + f - w
-    if (c < r) page.state.scrollLeft = c
+    if (c + f - r > w) setStripOffset(page.state, c + f - w)
+    if (c < r) setStripOffset(page.state, c)
     page.state.isClickChange = false
     page.state.tabIndex = i
   } catch (err) {

@@ -88,7 +88,7 @@ describe('service call convention', () => {
     expect(app.lastToast?.title).toBe('收貨地址不存在')
   })
 
-  it('no reply within 15 s: the busy indicator goes, a toast says so, and a later reply changes nothing', async () => {
+  it('no reply within 15 s: the screen is released and told, and a later reply still reaches it', async () => {
     const app = await start()
     await app.run('send', { path: '/index/x', busy: '提交中' })
     expect(app.loading).toBe('提交中')
@@ -97,8 +97,58 @@ describe('service call convention', () => {
     await app.advance(1)
     expect(app.loading).toBeNull()
     expect(app.lastToast?.title).toBe('网络连接失败，请检查网络后重试')
-    expect(() => app.requests[0]!.answer({ code: '0000', message: 'late' })).toThrow()
+    // A second call is busy when the first one's reply finally comes: its indicator stays.
+    await app.run('send', { path: '/index/y', busy: '加载中' })
+    app.requests[0]!.answer({ code: '0000', message: 'late' })
+    await app.idle()
+    expect(app.state<CallerState>().got).toEqual(['late'])
+    expect(app.loading).toBe('加载中')
+    expect(app.toasts).toHaveLength(1)
+  })
+
+  it('at the hard limit the request is aborted: nothing can reach the screen after it, and nothing is told twice', async () => {
+    const app = await start()
+    await app.run('send', { path: '/index/x', busy: '提交中' })
+    await app.advance(119_999)
+    expect(app.requests[0]!.aborted).toBe(false)
+    await app.advance(1)
+    expect(app.requests[0]!.aborted).toBe(true)
+    expect(() => app.requests[0]!.answer({ code: '0000', message: 'too late' })).toThrow()
     expect(app.state<CallerState>().got).toEqual([])
+    expect(app.toasts.map((t) => t.title)).toEqual(['网络连接失败，请检查网络后重试'])
+  })
+
+  it('a late reply for a screen closed meanwhile is dropped', async () => {
+    const app = await startHeadless({ start: '/pages/main/main', storage: { jwt: 't' }, loaders: { ...pageLoaders, 'pages/user/address': async () => ({ default: caller }) } })
+    app.top.navigate('/pages/user/address')
+    await app.idle()
+    const screen = app.top
+    await app.run('send', { path: '/index/x' })
+    await app.advance(15_000)
+    await app.back()
+    app.requests.find((r) => r.path === '/index/x')!.answer({ code: '0002', message: 'refused' })
+    await app.idle()
+    expect((screen.state as CallerState).got).toEqual([])
+    expect(app.toasts.map((t) => t.title)).not.toContain('refused')
+  })
+
+  it('offline, failing requests give one message until a reply comes again; other failures say the network failed', async () => {
+    const app = await start()
+    app.platform.offline = true
+    for (const path of ['/index/a', '/index/b', '/index/c']) await app.run('send', { path, busy: '加载中' })
+    for (const req of [...app.requests]) req.fail()
+    await app.idle()
+    expect(app.toasts.map((t) => t.title)).toEqual(['网络已断开，请检查网络'])
+    expect(app.loading).toBeNull()
+    await app.run('send', { path: '/index/d' })
+    await app.answer('/index/d', { code: '0000', message: 'back' })
+    await app.run('send', { path: '/index/e' })
+    app.pending('/index/e').fail()
+    app.platform.offline = false
+    await app.run('send', { path: '/index/f' })
+    app.pending('/index/f').fail()
+    await app.idle()
+    expect(app.toasts.map((t) => t.title)).toEqual(['网络已断开，请检查网络', '网络已断开，请检查网络', '网络连接失败，请检查网络后重试'])
   })
 
   it('the debug log never holds the token', async () => {
@@ -117,5 +167,55 @@ describe('service call convention', () => {
     await app.answer('/index/x', { code: '0000', message: '' })
     expect(app.stack).toEqual(['pages/main/main'])
     expect(app.platform.debugLines.flat().join(' ')).toContain('from a closed page ignored')
+  })
+})
+
+describe('a submit without busy indicator, tapped again while it is pending', () => {
+  const password = { opassword: 'old', npassword: 'new', rupassword: 'new' }
+  const profile = { uname: 'demo', email: 'a@b.cn', sex: '1', mobile: '', idnum: '' }
+  it.each([
+    ['login', '/pages/user/login', '/index/register/login', { uname: 'demo', upassword: 'pw' }],
+    ['registration', '/pages/user/reg', '/index/register/index', { uname: 'new1', upassword: 'pw', rupassword: 'pw', tid: '' }],
+    ['password change', '/pages/user/resetpwd', '/index/user/reset_pwd', password],
+    ['profile save', '/pages/user/editinfo', '/index/user/save_user_info', profile],
+  ])('%s: is ignored without a sign, and sends again once the reply came or the time-out fired', async (_screen, route, path, values) => {
+    const app = await startHeadless({ start: route, storage: { jwt: route.endsWith('login') ? '' : 'tok' } })
+    const sent = () => app.requests.filter((r) => r.path === path)
+    await app.run('formSubmit', values)
+    await app.run('formSubmit', values)
+    expect(sent()).toHaveLength(1)
+    expect(app.toasts).toEqual([])
+    expect(app.platform.loadingLog.filter((t) => t !== '加载中')).toEqual([])
+    await app.answer(path, { code: '0002', message: '不行' })
+    await app.run('formSubmit', values)
+    expect(sent()).toHaveLength(2)
+    sent()[1]!.timeOut()
+    await app.idle()
+    await app.run('formSubmit', values)
+    expect(sent()).toHaveLength(3)
+  })
+
+  it('a reply that comes after the time-out does not free the hold of the submit sent since', async () => {
+    const app = await startHeadless({ start: '/pages/user/login' })
+    const values = { uname: 'demo', upassword: 'pw' }
+    const sent = () => app.requests.filter((r) => r.path === '/index/register/login')
+    await app.run('formSubmit', values)
+    sent()[0]!.timeOut()
+    await app.idle()
+    await app.run('formSubmit', values)
+    sent()[0]!.answer({ code: '0002', message: '密码错误' })
+    await app.idle()
+    await app.run('formSubmit', values)
+    expect(sent()).toHaveLength(2)
+  })
+
+  it('holds back only that screen: a fresh copy of it sends its own', async () => {
+    const app = await startHeadless({ start: '/pages/user/editinfo', storage: { jwt: 'tok' } })
+    const values = { uname: 'demo', email: 'a@b.cn' }
+    await app.run('formSubmit', values)
+    app.runtime.open('/pages/user/editinfo', 'pages/user/editinfo')
+    await app.idle()
+    await app.run('formSubmit', values)
+    expect(app.requests.filter((r) => r.path === '/index/user/save_user_info')).toHaveLength(2)
   })
 })

@@ -1,12 +1,13 @@
 import { asText } from '../compare'
 import type { PageContext } from '../page'
-import type { DataFields } from '../shell'
+import type { DataFields, NoReplyReason } from '../shell'
 import { StorageKey } from '../storage-keys'
 import { FORM_CONTENT_TYPE } from './encoding'
 import { type Envelope, isSessionExpired, isSuccess, readEnvelope } from './envelope'
 
 export const LOGIN_ROUTE = '/pages/user/login'
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试'
+export const OFFLINE_TEXT = '网络已断开，请检查网络'
 
 export interface CallSpec {
   path: string
@@ -22,36 +23,67 @@ export interface CallSpec {
   success(message: unknown, reply: Envelope): void
   /** Replaces the common failure handling (session expiry and toast) for this call. */
   failure?(reply: Envelope): void
-  /** Runs after the network-failure toast when no reply came. */
-  noReply?(): void
+  /** Runs after the network-failure toast when no reply came in time (a reply may still follow). */
+  noReply?(reason: NoReplyReason): void
+  /**
+   * Names a call that runs once at a time on its screen: while one is pending, the same call
+   * again is ignored without a sign. For submits that show no busy indicator to block a second tap.
+   */
+  exclusive?: string
 }
 
 type AnyPage = PageContext<object>
 
+/** The exclusive calls each screen has under way, each with the token of the call that holds it. */
+const underWay = new WeakMap<AnyPage, Map<string, object>>()
+
+/** Starts an exclusive call; null when the same call is still pending on that screen. */
+function startExclusive(page: AnyPage, name: string | undefined): (() => void) | null {
+  if (name === undefined) return () => undefined
+  let held = underWay.get(page)
+  if (!held) underWay.set(page, (held = new Map()))
+  if (held.has(name)) return null
+  const token = {}
+  held.set(name, token)
+  // A reply that comes after the screen was released must not free a later call's hold.
+  return () => {
+    if (held.get(name) === token) held.delete(name)
+  }
+}
+
 export function serviceCall(page: AnyPage, spec: CallSpec): void {
   const { shell } = page
+  const endExclusive = startExclusive(page, spec.exclusive)
+  if (!endExclusive) return void shell.debug('still pending, ignored:', spec.path)
   const method = spec.method ?? 'GET'
   if (spec.busy) shell.show_loading(page.trad(spec.busy))
   const header: Record<string, string> = { 'x-token': asText(shell.storage_get(StorageKey.token)) }
   if (method === 'POST') header['content-type'] = FORM_CONTENT_TYPE
   Object.assign(header, spec.header)
+  // Set once the screen was released without a reply; a late reply must not close a busy indicator shown since.
+  let released = false
   shell.http_request({
     url: (spec.base ?? page.service_apiUrl) + spec.path,
     method,
     header,
     data: spec.data,
     onReply(body) {
-      if (spec.busy) shell.hide_loading()
+      endExclusive()
+      if (spec.busy && !released) shell.hide_loading()
       if (spec.logTag !== null) page.app_log(body, spec.logTag ?? 'debug')
       const reply = readEnvelope(body)
       if (isSuccess(reply.code)) spec.success(reply.message, reply)
       else if (spec.failure) spec.failure(reply)
       else failWithReply(page, reply)
     },
-    onNoReply() {
+    onNoReply(reason) {
+      // The screen is released and the user told: a new submit may go.
+      endExclusive()
+      released = true
       if (spec.busy) shell.hide_loading()
-      networkFailureToast(page)
-      spec.noReply?.()
+      if (reason === 'offline') page.tellOffline()
+      else networkFailureToast(page)
+      spec.noReply?.(reason)
     },
   })
 }

@@ -128,16 +128,30 @@ describe('order detail', () => {
     expect(air.parcels.map((p) => p.tracking)).toEqual([['2026-01-13-A1 已出库'], ['2026-01-13-A2 已出库']])
   })
 
-  it('the payment buttons open the payment screens for the order; coming back does not reload', async () => {
+  it('the payment buttons open the payment screens for the order; coming back reloads the order', async () => {
     const { app } = await loaded(order())
     await app.run('topay', 7)
     expect(app.stack.at(-1)).toBe('pages/orders/pay')
     expect(app.state<PayState>().data).toBe('7')
     await app.back()
+    const again = app.pending('/index/order/get_order')
+    expect(again.body).toBe('id=7')
+    expect(app.loading).toBe('获取数据中')
+    await app.answer('/index/order/get_order', { code: '0000', message: order({ pay_status: 2, pay_status_cn: '支付确认中' }) })
+    expect(orderView(app.state<DetailState>()).footer).toBe('payinfo')
     await app.run('payinfo', 7)
     expect(app.state<Pay2State>().data).toBe('7')
     await app.back()
-    expect(app.requests.filter((r) => r.path === '/index/order/get_order')).toHaveLength(1)
+    expect(app.requests.filter((r) => r.path === '/index/order/get_order')).toHaveLength(3)
+  })
+
+  it('a failed reload on return keeps the order shown', async () => {
+    const { app } = await loaded(order())
+    await app.run('topay', 7)
+    await app.back()
+    await app.answer('/index/order/get_order', { code: '0002', message: '服务繁忙' })
+    expect(app.state<DetailState>().detail).toMatchObject({ no: 'JY20260115007', pay_status: 1 })
+    expect(app.lastToast?.title).toBe('服务繁忙')
   })
 
   it('a refusal leaves the empty record; a route without data asks for id 0', async () => {

@@ -1,5 +1,5 @@
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
-import { definePage } from '../../app/page'
+import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { buildRoute } from '../../app/route'
 import { dictionaryLabel } from '../../app/storage-keys'
 
@@ -17,6 +17,7 @@ const texts = {
 export type DetailTexts = { [K in keyof typeof texts]: string }
 
 export interface DetailState extends DetailTexts {
+  reload: boolean
   data: string | number
   /** The order record as the service sent it, in the active script. */
   detail: Record<string, unknown>
@@ -132,6 +133,7 @@ function parcelCard(s: DetailState, p: Record<string, unknown>, withTracking: bo
 export default definePage<DetailState>({
   state: ({ trad, tradobj, storage_get }) => ({
     ...(Object.fromEntries(Object.entries(texts).map(([k, t]) => [k, trad(t)])) as DetailTexts),
+    reload: false,
     data: 0,
     detail: {},
     ytype: tradobj(storage_get('ytype')),
@@ -143,20 +145,11 @@ export default definePage<DetailState>({
     page.setTitle('odetail')
     page.check_login()
     if (query.data) page.state.data = query.data
-    page.call({
-      path: '/index/order/get_order',
-      method: 'POST',
-      busy: '获取数据中',
-      logTag: null,
-      data: { id: page.state.data },
-      success(message) {
-        const detail = page.tradobj(message)
-        page.state.detail = isRecord(detail) ? detail : {}
-      },
-    })
+    loadOrder(page)
   },
 
-  // Loaded once: coming back from a payment screen shows the same record.
+  // A payment chosen on the screens above changes the order: back here it shows the new state.
+  onShow: reloadOnReturn(loadOrder),
 
   handlers: {
     topay(page, id: unknown) {
@@ -167,3 +160,17 @@ export default definePage<DetailState>({
     },
   },
 })
+
+function loadOrder(page: PageContext<DetailState>): void {
+  page.call({
+    path: '/index/order/get_order',
+    method: 'POST',
+    busy: '获取数据中',
+    logTag: null,
+    data: { id: page.state.data },
+    success(message) {
+      const detail = page.tradobj(message)
+      page.state.detail = isRecord(detail) ? detail : {}
+    },
+  })
+}

@@ -76,7 +76,8 @@ describe('parcel edit', () => {
     expect(view.findAll('.goods-row').map((r) => r.text().includes('删除商品'))).toEqual([true, false, true, true])
     await view.find('input[name="spunum[11]"]').setValue('4')
     const values = collectFormValues(view.find('form').element)
-    expect(values).toMatchObject({ pid: '5', kdorderno: 'SF100', 'spuid[11]': '11', 'spunum[11]': '4', 'spuid[12]': '12', 'spuid[-100]': '-100', 'spunum[-100]': '1', 'spuid[-101]': '-101', 'sputype[-101]': 0 })
+    // The hidden ids go back as the numbers they were bound to; typed quantities stay texts.
+    expect(values).toMatchObject({ pid: 5, kdorderno: 'SF100', 'spuid[11]': 11, 'spunum[11]': '4', 'spuid[12]': 12, 'spuid[-100]': -100, 'spunum[-100]': '1', 'spuid[-101]': -101, 'sputype[-101]': 0 })
     await app.run('formSubmit', values)
     expect(JSON.parse(String(app.pending(EDIT).data.data))).toEqual(values)
   })
@@ -100,7 +101,7 @@ describe('parcel edit', () => {
     await app.run('delspu', 1)
     await app.run('delspu', 0)
     const view = draw(app)
-    expect(collectFormValues(view.find('form').element)).toEqual({ pid: '5', kdorderno: 'SF100' })
+    expect(collectFormValues(view.find('form').element)).toEqual({ pid: 5, kdorderno: 'SF100' })
   })
 
   it('the picker writes the chosen position into its row', async () => {

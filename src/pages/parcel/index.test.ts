@@ -5,7 +5,7 @@ import { looseEq } from '../../app/compare'
 import { collectFormValues } from '../../platform/web/form'
 import { HeadlessApp, startHeadless } from '../../platform/headless/shell'
 import { installTestConverter } from '../../../test/converter'
-import type { ParcelFormState } from './index'
+import { type ParcelFormState, readDraft } from './index'
 import IndexView from './index.vue'
 
 const CLEAR_TYPE = '/index/user/get_user_clear_type'
@@ -125,6 +125,55 @@ describe('parcels tab: pre-registration', () => {
   })
 })
 
+describe('parcels tab: the draft', () => {
+  /** The same screen made anew, as after a reload, with what storage holds. */
+  const reopen = (app: HeadlessApp) => parcelsTab({ ...dicts, draft_parcel: app.storage('draft_parcel') })
+
+  it('brings back rows, choices and texts on a screen made anew; a success forgets it', async () => {
+    const app = await parcelsTab()
+    await app.run('addspu')
+    await app.run('addspu')
+    await app.run('typed', 'spuname[1]', '要删掉的')
+    await app.run('delspu', 1)
+    await app.run('yschange', '1')
+    await app.run('bindPickerChange', 2, 1)
+    await app.run('typed', 'kdorderno', 'SF9')
+    await app.run('typed', 'spuname[2]', '袜子')
+    const again = await reopen(app)
+    expect(state(again)).toMatchObject({ list: [0, 2], list_now: 2, index: { 0: 0, 2: 1 }, yschecked: '1', typed: { kdorderno: 'SF9', 'spuname[2]': '袜子' } })
+    await again.run('addspu')
+    expect(state(again).list).toEqual([0, 2, 3])
+    await again.run('formSubmit', { kdorderno: 'SF9' })
+    await again.answer(ADD, { code: '0000', message: '' })
+    expect(again.storage('draft_parcel')).toBe('')
+  })
+
+  it('the reset button forgets the texts, the return after a visit forgets everything', async () => {
+    const app = await parcelsTab()
+    await app.run('addspu')
+    await app.run('typed', 'kdorderno', 'SF9')
+    await app.run('formReset')
+    expect(state(await reopen(app))).toMatchObject({ list: [0, 1], typed: {} })
+    app.top.navigate('list')
+    await app.idle()
+    await app.back()
+    expect(state(await reopen(app))).toMatchObject({ list: [0], list_now: 0, yschecked: '', typed: {} })
+  })
+
+  it.each([
+    ['not a record', 'x', null],
+    ['rows without row 0 first', { list: [1, 0] }, null],
+    ['a row key that is not a whole number', { list: [0, 1.5] }, null],
+    [
+      'stray values',
+      { list: [0, 3, 3], list_now: 1, index: { 3: 'x', 0: 2 }, yschecked: 1, typed: { kdorderno: 7, 'spuname[3]': '帽' } },
+      { list: [0, 3], list_now: 3, index: { 0: 2, 3: 0 }, yschecked: '1', typed: { 'spuname[3]': '帽' } },
+    ],
+  ])('a stored draft that is %s is read as %j', (_what, stored, expected) => {
+    expect(readDraft(stored)).toEqual(expected)
+  })
+})
+
 describe('parcels tab: the form as drawn', () => {
   async function drawn(prepare: (app: HeadlessApp) => Promise<void> = async () => {}) {
     // The view follows the state as the web platform's reactive state makes it.
@@ -136,6 +185,17 @@ describe('parcels tab: the form as drawn', () => {
     const view = mount(IndexView, { props: { page: app.top }, global: { config: { warnHandler: () => {} } } })
     return { app, view, values: () => collectFormValues(view.find('form').element) }
   }
+
+  it('shows a draft in its inputs, and typing reports each input by name', async () => {
+    const { app, view, values } = await drawn(async (app) => {
+      await app.run('addspu')
+      await app.run('typed', 'spuname[1]', '围巾')
+    })
+    await nextTick()
+    expect(values()).toMatchObject({ 'spuname[1]': '围巾' })
+    await view.find('input[name="kdorderno"]').setValue('SF7')
+    expect(state(app).typed).toEqual({ 'spuname[1]': '围巾', kdorderno: 'SF7' })
+  })
 
   it('an untouched form hands over exactly the seven entries, the type as position 0', async () => {
     const { values } = await drawn()

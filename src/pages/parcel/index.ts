@@ -1,6 +1,7 @@
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
+import { StorageKey } from '../../app/storage-keys'
 
 export interface ParcelFormState {
   t1: string
@@ -28,11 +29,14 @@ export interface ParcelFormState {
   array: string[]
   ytype: unknown
   yschecked: string
+  /** What was typed into each text input, by control name; the inputs show it when drawn. */
+  typed: Record<string, string>
   /** Bumped when the rows are reset, so the view draws the form afresh with empty inputs. */
   formKey: number
 }
 
 type FormPage = PageContext<ParcelFormState>
+type Draft = Pick<ParcelFormState, 'typed' | 'list' | 'list_now' | 'index' | 'yschecked'>
 
 /** The goods rows and the transport type as a fresh screen has them. */
 function resetRows(page: FormPage): void {
@@ -40,7 +44,34 @@ function resetRows(page: FormPage): void {
   page.state.list_now = 0
   page.state.index = { 0: 0 }
   page.state.yschecked = ''
+  page.state.typed = {}
   page.state.formKey += 1
+  page.shell.storage_set(StorageKey.parcelDraft, '')
+}
+
+/** The form as it stands, kept so that a reload of the app does not lose it. */
+function saveDraft(page: FormPage): void {
+  const { typed, list, list_now, index, yschecked } = page.state
+  const draft: Draft = { typed, list, list_now, index, yschecked }
+  page.shell.storage_set(StorageKey.parcelDraft, draft)
+}
+
+const isRowKey = (k: unknown): k is number => typeof k === 'number' && Number.isInteger(k) && k >= 0
+
+/** A stored draft, when it is one this screen wrote: row 0 first, whole row keys, texts typed. */
+export function readDraft(stored: unknown): Draft | null {
+  if (!isRecord(stored)) return null
+  const list = [...new Set(asList(stored.list))]
+  if (list[0] !== 0 || !list.every(isRowKey)) return null
+  const index = isRecord(stored.index) ? stored.index : {}
+  const typed = isRecord(stored.typed) ? stored.typed : {}
+  return {
+    list,
+    list_now: Math.max(isRowKey(stored.list_now) ? stored.list_now : 0, ...list),
+    index: Object.fromEntries(list.map((k) => [k, isRowKey(index[k]) ? index[k] : 0])),
+    yschecked: asText(stored.yschecked),
+    typed: Object.fromEntries(Object.entries(typed).filter((e): e is [string, string] => typeof e[1] === 'string')),
+  }
 }
 
 export default definePage<ParcelFormState>({
@@ -68,7 +99,9 @@ export default definePage<ParcelFormState>({
     array: asList(tradobj(storage_get('ptype'))).map((t) => (typeof t === 'string' ? t : String(t ?? ''))),
     ytype: tradobj(storage_get('ytype')),
     yschecked: '',
+    typed: {},
     formKey: 0,
+    ...readDraft(storage_get(StorageKey.parcelDraft)),
   }),
 
   onLoad(page) {
@@ -89,26 +122,39 @@ export default definePage<ParcelFormState>({
   onShow: reloadOnReturn(resetRows),
 
   handlers: {
+    typed(page, name: unknown, value: unknown) {
+      if (typeof name !== 'string' || name === '') return
+      page.state.typed[name] = asText(value)
+      saveDraft(page)
+    },
     yschange(page, value: unknown) {
       page.state.yschecked = asText(value)
+      saveDraft(page)
     },
     bindPickerChange(page, k: number, position: number) {
       if (!page.state.list.includes(k)) return
       page.state.index[k] = Number.isInteger(position) ? position : 0
+      saveDraft(page)
     },
     addspu(page) {
       page.state.list_now += 1
       page.state.list.push(page.state.list_now)
       page.state.index[page.state.list_now] = 0
+      saveDraft(page)
     },
     delspu(page, k: number) {
       // The first row stays: a parcel holds at least one goods row.
       if (k === 0 || !page.state.list.includes(k)) return
       page.state.list = page.state.list.filter((key) => key !== k)
       delete page.state.index[k]
+      const suffix = `[${k}]`
+      page.state.typed = Object.fromEntries(Object.entries(page.state.typed).filter(([name]) => !name.endsWith(suffix)))
+      saveDraft(page)
     },
-    formReset() {
+    formReset(page) {
       // The form's own reset empties the text inputs; rows and choices stay as they are.
+      page.state.typed = {}
+      saveDraft(page)
     },
     formSubmit(page, values: Record<string, unknown>) {
       page.call({
@@ -117,6 +163,7 @@ export default definePage<ParcelFormState>({
         busy: '提交中',
         data: formData(isRecord(values) ? values : {}),
         success() {
+          page.shell.storage_set(StorageKey.parcelDraft, '')
           successDialog(page, '提交包裹成功！', () => page.shell.open_page('list'))
         },
       })

@@ -46,4 +46,16 @@ describe('quick parcel entry', () => {
     await app.run('formReset')
     expect(app.state<QuickEntryState>().textlist).toBe('')
   })
+
+  it('keeps the text as a draft: a screen made anew shows it, a submit or the reset forgets it', async () => {
+    const app = await quickEntry()
+    await app.run('input', 'SF1/空运/耳机/1/普通货物')
+    const reopened = await startHeadless({ start: '/pages/parcel/mbadd', storage: { jwt: 'tok', draft_mbadd: app.storage('draft_mbadd') } })
+    expect(reopened.state<QuickEntryState>().textlist).toBe('SF1/空运/耳机/1/普通货物')
+    await reopened.run('formSubmit', { input_text: 'SF1/空运/耳机/1/普通货物' })
+    await reopened.answer(ADD, { code: '0000', message: '' })
+    expect(reopened.storage('draft_mbadd')).toBe('')
+    await app.run('formReset')
+    expect(app.storage('draft_mbadd')).toBe('')
+  })
 })

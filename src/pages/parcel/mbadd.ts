@@ -1,6 +1,7 @@
-import { isRecord } from '../../app/compare'
-import { definePage, reloadOnReturn } from '../../app/page'
+import { asText, isRecord } from '../../app/compare'
+import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
+import { StorageKey } from '../../app/storage-keys'
 
 export interface QuickEntryState {
   t1: string
@@ -11,14 +12,20 @@ export interface QuickEntryState {
   textlist: string
 }
 
+/** The text area's text, kept as a draft so that a reload of the app does not lose it. */
+function setText(page: PageContext<QuickEntryState>, text: string): void {
+  page.state.textlist = text
+  page.shell.storage_set(StorageKey.quickEntryDraft, text)
+}
+
 export default definePage<QuickEntryState>({
-  state: ({ trad }) => ({
+  state: ({ trad, storage_get }) => ({
     t1: trad('添加包裹'),
     t2: trad('请按照') + '"' + trad('快递号/运输类型/品名/数量/货物类型') + '"' + trad('的格式录入，一行一个'),
     t3: trad('提交包裹'),
     t4: trad('重置'),
     reload: false,
-    textlist: '',
+    textlist: asText(storage_get(StorageKey.quickEntryDraft)),
   }),
 
   onLoad(page) {
@@ -26,16 +33,14 @@ export default definePage<QuickEntryState>({
     page.check_login()
   },
 
-  onShow: reloadOnReturn((page) => {
-    page.state.textlist = ''
-  }),
+  onShow: reloadOnReturn((page) => setText(page, '')),
 
   handlers: {
     input(page, text: unknown) {
-      page.state.textlist = typeof text === 'string' ? text : ''
+      setText(page, typeof text === 'string' ? text : '')
     },
     formReset(page) {
-      page.state.textlist = ''
+      setText(page, '')
     },
     formSubmit(page, values: Record<string, unknown>) {
       page.call({
@@ -44,6 +49,7 @@ export default definePage<QuickEntryState>({
         busy: '提交中',
         data: formData(isRecord(values) ? values : {}),
         success() {
+          page.shell.storage_set(StorageKey.quickEntryDraft, '')
           successDialog(page, '提交包裹成功！', () => page.shell.open_page('list'))
         },
       })

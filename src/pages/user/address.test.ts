@@ -112,7 +112,13 @@ describe('address list', () => {
     expect(dels).toHaveLength(2)
     for (const req of dels) req.answer(ok(''))
     await app.idle()
-    expect(app.platform.modals).toHaveLength(2)
+    // One at a time: the second waits for the first to close.
+    expect(app.platform.modals).toHaveLength(1)
+    await app.closeModal(true)
+    expect(app.modal?.content).toBe('删除地址成功')
+    await app.closeModal(true)
+    expect(app.modal).toBeUndefined()
+    expect(app.stack).toEqual(['pages/user/address'])
   })
 
   it('edit opens the form above the list; coming back reloads the list, the first showing does not', async () => {

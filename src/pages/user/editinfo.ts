@@ -63,6 +63,7 @@ export default definePage<EditInfoState>({
       if (!ok) return page.shell.show_toast({ title: checker.error, icon: 'none' })
       page.call({
         path: '/index/user/save_user_info',
+        exclusive: 'formSubmit',
         data: formData(values),
         success: () => successDialog(page, '修改资料成功', () => page.shell.replace_page('/pages/user/editinfo')),
       })

@@ -37,15 +37,19 @@ describe('My tab', () => {
     expect(app.storage('trad_flag')).toBe('1')
   })
 
-  it('logout asks; cancel changes nothing, confirm leaves only the login screen and an empty token', async () => {
+  it('logout asks; cancel changes nothing, confirm leaves only the login screen, an empty token and no drafts', async () => {
     const app = await myTab({})
+    app.platform.storageSet('draft_parcel', { list: [0], typed: { kdorderno: 'SF1' } })
+    app.platform.storageSet('draft_mbadd', 'SF2/空运/耳机/1/普通货物')
     await app.run('loginout')
     expect(app.modal?.content).toBe('确定退出系统？')
     await app.closeModal(false)
     expect(app.stack).toEqual(['pages/user/index'])
+    expect(app.storage('draft_mbadd')).not.toBe('')
     await app.run('loginout')
     await app.closeModal(true)
     expect(app.stack).toEqual(['pages/user/login'])
     expect(app.storage('jwt')).toBe('')
+    expect([app.storage('draft_parcel'), app.storage('draft_mbadd')]).toEqual(['', ''])
   })
 })

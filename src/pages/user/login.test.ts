@@ -32,6 +32,21 @@ describe('login screen', () => {
     expect(app.toasts).toHaveLength(0)
   })
 
+  it('a start without network keeps the token, says so, and checks again once the network is back', async () => {
+    const app = await startHeadless({ start: '/pages/user/login', storage: { jwt: 'tok-1' } })
+    app.platform.offline = true
+    app.pending('/index/register/check_login').fail()
+    await app.idle()
+    expect(app.toasts.map((t) => t.title)).toEqual(['网络已断开，请检查网络'])
+    expect(app.loading).toBeNull()
+    expect(app.storage('jwt')).toBe('tok-1')
+    expect(app.stack).toEqual(['pages/user/login'])
+    app.runtime.connectivityRestored()
+    await app.idle()
+    await app.answer('/index/register/check_login', ok(''))
+    expect(app.stack).toEqual(['pages/main/main'])
+  })
+
   it('sends the typed values as JSON text and stores the token on success', async () => {
     const app = await startHeadless({ start: '/pages/user/login' })
     await app.run('formSubmit', { uname: '', upassword: '' })

@@ -1,5 +1,5 @@
 import { asText } from '../../app/compare'
-import { definePage } from '../../app/page'
+import { definePage, type PageContext } from '../../app/page'
 import { failureToast, formData } from '../../app/service/call'
 import { confirmScriptToggle, offeredScript } from '../../app/script-toggle'
 import { StorageKey } from '../../app/storage-keys'
@@ -17,6 +17,27 @@ export interface LoginState {
   t8: string
   la: string
   showPassword: boolean
+}
+
+/**
+ * A stored token that the service still accepts leads on without a login. The check goes to
+ * the stored base address; a refusal leaves the screen as it is. Without network the token is
+ * kept, the user is told, and the check runs again once the network is back.
+ */
+function checkSession(page: PageContext<LoginState>): void {
+  if (asText(page.shell.storage_get(StorageKey.token)) === '') return
+  page.call({
+    base: asText(page.shell.storage_get(StorageKey.apiUrl)),
+    path: '/index/register/check_login',
+    busy: '检查是否已经登录...',
+    logTag: null,
+    // After a reload the screens shown before it come back.
+    success: () => page.resumeSession(HOME),
+    failure: () => {},
+    noReply: (reason) => {
+      if (reason === 'offline') page.whenOnline(() => checkSession(page))
+    },
+  })
 }
 
 export default definePage<LoginState>({
@@ -38,17 +59,7 @@ export default definePage<LoginState>({
     state.la = offeredScript(shell.storage_get(StorageKey.script))
     state.t5 = page.trad('切换' + state.la)
     page.setTitle('ulogin')
-    const token = asText(shell.storage_get(StorageKey.token))
-    if (token === '') return
-    // The session check goes to the stored base address; a refusal leaves the screen as it is.
-    page.call({
-      base: asText(shell.storage_get(StorageKey.apiUrl)),
-      path: '/index/register/check_login',
-      busy: '检查是否已经登录...',
-      logTag: null,
-      success: () => shell.switch_tab(HOME),
-      failure: () => {},
-    })
+    checkSession(page)
   },
 
   handlers: {
@@ -61,6 +72,7 @@ export default definePage<LoginState>({
       const log = (code: unknown) => page.app_log({ code }, 'debug')
       page.call({
         path: '/index/register/login',
+        exclusive: 'formSubmit',
         data: formData({ uname: asText(values?.uname), upassword: asText(values?.upassword) }),
         logTag: null,
         success(message, reply) {

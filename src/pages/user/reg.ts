@@ -77,6 +77,7 @@ export default definePage<RegState>({
       if (!ok) return page.shell.show_toast({ title: checker.error, icon: 'none' })
       page.call({
         path: '/index/register/index',
+        exclusive: 'formSubmit',
         data: formData(values),
         header: { 'content-type': FORM_CONTENT_TYPE },
         success: () => page.shell.replace_page('/pages/user/login'),

@@ -40,6 +40,7 @@ export default definePage<ResetPwdState>({
       if (!ok) return page.shell.show_toast({ title: checker.error, icon: 'none' })
       page.call({
         path: '/index/user/reset_pwd',
+        exclusive: 'formSubmit',
         data: formData(values),
         // The session goes on: the token stays as it is.
         success: () => successDialog(page, '修改密码成功', () => page.shell.switch_tab('/pages/user/index')),

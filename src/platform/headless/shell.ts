@@ -3,7 +3,7 @@ import type { PageLoaders } from '../../app/page'
 import { AppRuntime } from '../../app/runtime'
 import { launch } from '../../app/launch'
 import { encodeFields, withQuery } from '../../app/service/encoding'
-import type { ElementBox, HttpOptions, ModalOptions, Platform, StackFrame, ToastOptions } from '../../app/shell'
+import type { ElementBox, HttpOptions, ModalOptions, NoReplyReason, Platform, StackFrame, ToastOptions } from '../../app/shell'
 
 export interface RecordedRequest {
   url: string
@@ -17,10 +17,16 @@ export interface RecordedRequest {
   /** The form-encoded body for POST, "" for GET. */
   body: string
   answered: boolean
+  /** The screen was told there is no reply (time-out or failure); a reply may still come until it is aborted. */
+  timedOut: boolean
+  /** Aborted at the hard limit, or failed: no reply can come any more. */
+  aborted: boolean
   /** Delivers a reply body (any value: an envelope, a raw text, null). */
   answer(body: unknown): void
-  /** Lets the request's time-out fire now. */
+  /** Lets the request's time-out fire now; the request stays open. */
   timeOut(): void
+  /** The request fails without a reply: offline when the platform is, otherwise a plain failure. */
+  fail(): void
 }
 
 export interface OpenModal extends ModalOptions {
@@ -38,6 +44,10 @@ export const HEADLESS_API = 'https://svc.test'
 /** An in-memory platform that records everything the app does. */
 export class HeadlessPlatform implements Platform {
   readonly store = new Map<string, string>()
+  /** Session storage: kept by `HeadlessApp.reload`, as a browser keeps it across a reload. */
+  readonly session = new Map<string, string>()
+  /** Requests that fail then fail as the device being offline. */
+  offline = false
   readonly toasts: ToastOptions[] = []
   readonly modals: OpenModal[] = []
   readonly requests: RecordedRequest[] = []
@@ -73,6 +83,9 @@ export class HeadlessPlatform implements Platform {
     }
     this.modals.push(modal)
   }
+  closeModal(): void {
+    this.modals.pop()
+  }
   loading(title: string): void {
     this.loading_ = title
     this.loadingLog.push(title)
@@ -81,21 +94,25 @@ export class HeadlessPlatform implements Platform {
     this.loading_ = null
   }
   storageGet(key: string): unknown {
-    const raw = this.store.get(key)
-    if (raw === undefined) return ''
-    try {
-      return JSON.parse(raw)
-    } catch {
-      return ''
-    }
+    return readJson(this.store, key)
   }
   storageSet(key: string, value: unknown): void {
     this.store.set(key, JSON.stringify(value ?? ''))
   }
+  sessionGet(key: string): unknown {
+    return readJson(this.session, key)
+  }
+  sessionSet(key: string, value: unknown): void {
+    this.session.set(key, JSON.stringify(value ?? ''))
+  }
   http(o: HttpOptions): void {
     const data = { ...(o.data ?? {}) }
     const path = o.url.replace(/^[a-z]+:\/\/[^/]+/i, '').replace(/\?.*$/, '')
-    let settled = false
+    const noReply = (reason: NoReplyReason) => {
+      if (req.timedOut) return
+      req.timedOut = true
+      o.onNoReply?.(reason)
+    }
     const req: RecordedRequest = {
       url: o.url,
       path,
@@ -105,21 +122,31 @@ export class HeadlessPlatform implements Platform {
       sentUrl: o.method === 'GET' ? withQuery(o.url, o.data) : o.url,
       body: o.method === 'POST' ? encodeFields(o.data) : '',
       answered: false,
+      timedOut: false,
+      aborted: false,
       answer: (body) => {
-        if (settled) throw new Error(`request ${path} already settled`)
-        settled = true
+        if (req.answered || req.aborted) throw new Error(`request ${path} already ${req.answered ? 'answered' : 'aborted'}`)
         req.answered = true
         // A text body goes through the same parse as a real reply would.
         o.onReply(typeof body === 'string' ? parseBody(body) : body)
       },
       timeOut: () => {
-        if (settled) return
-        settled = true
-        o.onNoReply?.()
+        if (!req.answered && !req.aborted) noReply('timeout')
+      },
+      fail: () => {
+        if (req.answered || req.aborted) return
+        req.aborted = true
+        noReply(this.offline ? 'offline' : 'failed')
       },
     }
     this.requests.push(req)
     if (o.timeoutMs) this.timer(o.timeoutMs, () => req.timeOut())
+    if (o.hardLimitMs)
+      this.timer(o.hardLimitMs, () => {
+        if (req.answered || req.aborted) return
+        req.aborted = true
+        noReply('timeout')
+      })
   }
   clipboard(text: string, ok: () => void, fail: () => void): void {
     if (this.clipboardWorks) {
@@ -163,6 +190,16 @@ export class HeadlessPlatform implements Platform {
   }
 }
 
+function readJson(area: Map<string, string>, key: string): unknown {
+  const raw = area.get(key)
+  if (raw === undefined) return ''
+  try {
+    return JSON.parse(raw)
+  } catch {
+    return ''
+  }
+}
+
 function parseBody(text: string): unknown {
   try {
     return JSON.parse(text)
@@ -181,10 +218,12 @@ export interface HeadlessOptions {
 
 /** The app on the headless platform, with helpers for tests to drive and read it. */
 export class HeadlessApp {
-  readonly platform = new HeadlessPlatform()
   readonly runtime: AppRuntime
 
-  constructor(readonly options: HeadlessOptions = {}) {
+  constructor(
+    readonly options: HeadlessOptions = {},
+    readonly platform = new HeadlessPlatform(),
+  ) {
     for (const [k, v] of Object.entries(options.storage ?? {})) this.platform.storageSet(k, v)
     this.runtime = new AppRuntime({
       platform: this.platform,
@@ -202,6 +241,14 @@ export class HeadlessApp {
     await this.idle()
     this.runtime.startBackgroundWork()
     return this
+  }
+
+  /** The same app after a reload: storage and session storage kept, everything else made anew. */
+  async reload(): Promise<HeadlessApp> {
+    const platform = new HeadlessPlatform()
+    for (const [k, v] of this.platform.store) platform.store.set(k, v)
+    for (const [k, v] of this.platform.session) platform.session.set(k, v)
+    return new HeadlessApp({ ...this.options, storage: undefined, start: undefined }, platform).launch()
   }
 
   /** Waits for queued navigation and for replies held back by the script table. */
@@ -248,9 +295,9 @@ export class HeadlessApp {
     return this.platform.storageGet(key)
   }
 
-  /** The oldest unanswered request to the path (or any, without a path). */
+  /** The oldest open request to the path (or any, without a path) that the screen still waits for. */
   pending(path?: string): RecordedRequest {
-    const req = this.platform.requests.find((r) => !r.answered && (path === undefined || r.path === path))
+    const req = this.platform.requests.find((r) => !r.answered && !r.timedOut && !r.aborted && (path === undefined || r.path === path))
     if (!req) throw new Error(`no pending request${path ? ' to ' + path : ''}; sent: ${this.requests.map((r) => r.path).join(', ')}`)
     return req
   }

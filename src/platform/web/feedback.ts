@@ -1,6 +1,6 @@
 // Toasts, dialogs and the busy indicator, loaded after the first screen so that
 // their code and the icon font are not part of the first paint.
-import { allowMultipleToast, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 // Styles of the pieces shown, without Vant's icon font: the one icon used is drawn below.
 import 'vant/es/style/base.css'
@@ -45,12 +45,19 @@ export function modal(o: ModalOptions, labels: { confirm: string; cancel: string
     cancelButtonText: labels.cancel,
     confirmButtonColor: '#007AFF',
     className: 'app-modal',
+    // The back key reaches the app's runtime, which answers the dialog; it must not vanish unanswered.
+    closeOnPopstate: false,
   }
   const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
   shown.then(
     () => o.then?.(true),
     () => o.then?.(false),
   )
+}
+
+/** Takes the dialog away; its continuation is run by the caller. */
+export function closeModal(): void {
+  closeDialog()
 }
 
 export function loading(title: string): void {

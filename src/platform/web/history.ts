@@ -1,19 +1,37 @@
 import type { AppRuntime } from '../../app/runtime'
 
+const isGuard = (state: unknown) => (state as { appBack?: unknown } | null)?.appBack === true
+
 /**
- * The browser's back button is the app's back action. One history entry is kept
- * above the app's own while a page can go back; popping it asks the runtime.
+ * The browser's back button is the app's back action. While the back key has something to
+ * do (a page to go back to, an open dialog) one history entry, the guard, is kept above the
+ * app's own; popping it asks the runtime. When there is nothing left to do the guard is
+ * taken away again, so that back at the root leaves the app as it does on a phone. After a
+ * reload the browser is still on the guard it had, and the same rule holds.
  */
 export function bindHistory(runtime: AppRuntime): { sync(): void } {
-  let armed = false
+  // Our own history.back() calls, whose popstate is not the user's.
+  let ownPops = 0
+  const wanted = () => {
+    const frame = runtime.frame()
+    return frame.canGoBack || frame.modalOpen
+  }
   const sync = () => {
-    if (!armed && runtime.frame().canGoBack) {
-      history.pushState({ appBack: true }, '')
-      armed = true
+    if (ownPops > 0) return
+    const onGuard = isGuard(history.state)
+    if (wanted() && !onGuard) history.pushState({ appBack: true }, '')
+    else if (!wanted() && onGuard) {
+      ownPops++
+      history.back()
     }
   }
-  window.addEventListener('popstate', () => {
-    armed = false
+  window.addEventListener('popstate', (event) => {
+    if (ownPops > 0) {
+      ownPops--
+      return sync()
+    }
+    // Forward onto a guard is not a back action.
+    if (isGuard(event.state)) return sync()
     runtime.back()
     void runtime.idle().then(sync)
   })

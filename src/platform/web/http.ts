@@ -1,17 +1,33 @@
 import { encodeFields, withQuery } from '../../app/service/encoding'
-import type { HttpOptions } from '../../app/shell'
+import type { HttpOptions, NoReplyReason } from '../../app/shell'
 
-/** The body parsed as JSON, or the raw text; the HTTP status is never looked at. */
+/**
+ * The body parsed as JSON, or the raw text; the HTTP status is never looked at. The time-out
+ * only tells the caller that no reply came yet: the request stays open, and a reply that
+ * comes later is still delivered, up to the hard limit, where the request is aborted.
+ */
 export function sendRequest(o: HttpOptions): void {
   const controller = new AbortController()
-  let settled = false
-  const timer = o.timeoutMs
+  let told = false
+  let done = false
+  const noReply = (reason: NoReplyReason) => {
+    if (told) return
+    told = true
+    o.onNoReply?.(reason)
+  }
+  const finish = () => {
+    done = true
+    clearTimeout(timeout)
+    clearTimeout(limit)
+  }
+  const timeout = o.timeoutMs ? setTimeout(() => noReply('timeout'), o.timeoutMs) : undefined
+  const limit = o.hardLimitMs
     ? setTimeout(() => {
-        if (settled) return
-        settled = true
+        if (done) return
+        finish()
         controller.abort()
-        o.onNoReply?.()
-      }, o.timeoutMs)
+        noReply('timeout')
+      }, o.hardLimitMs)
     : undefined
   const isGet = o.method === 'GET'
   fetch(isGet ? withQuery(o.url, o.data) : o.url, {
@@ -25,16 +41,14 @@ export function sendRequest(o: HttpOptions): void {
     .then((res) => res.text())
     .then(
       (text) => {
-        if (settled) return
-        settled = true
-        clearTimeout(timer)
+        if (done) return
+        finish()
         o.onReply(parseBody(text))
       },
       () => {
-        if (settled) return
-        settled = true
-        clearTimeout(timer)
-        o.onNoReply?.()
+        if (done) return
+        finish()
+        noReply(navigator.onLine === false ? 'offline' : 'failed')
       },
     )
 }

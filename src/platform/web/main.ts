@@ -25,6 +25,7 @@ const history = bindHistory(runtime)
 watch(currentFrame, () => history.sync())
 
 document.addEventListener('visibilitychange', () => platform.debug(document.hidden ? 'App Hide' : 'App Show'))
+window.addEventListener('online', () => runtime.connectivityRestored())
 // A tap that comes before the idle preload still finds the busy indicator and dialogs at hand.
 document.addEventListener('pointerdown', () => void platform.preloadFeedback(), { once: true, capture: true })
 
@@ -47,7 +48,7 @@ whenFirstPageDrawn(() => {
     // Installed, the app starts from its kept files when the network is away.
     if (import.meta.env.PROD && !nativeBridge()) {
       registerServiceWorker((update) =>
-        platform.modal({
+        runtime.showModal({
           title: runtime.helpers.trad('提示'),
           content: runtime.helpers.trad('发现新版本，是否立即更新？'),
           then: (confirmed) => confirmed && update(),

@@ -3,7 +3,7 @@ import type { ElementBox, HttpOptions, ModalOptions, Platform, StackFrame, Toast
 import { writeClipboard } from './clipboard'
 import { currentFrame } from './frame'
 import { sendRequest } from './http'
-import { storageGet, storageSet } from './storage'
+import { sessionGet, sessionSet, storageGet, storageSet } from './storage'
 
 type Feedback = typeof import('./feedback')
 
@@ -40,6 +40,9 @@ export class WebPlatform implements Platform {
     const labels = this.dialogLabels()
     this.withFeedback((f) => f.modal(o, labels))
   }
+  closeModal(): void {
+    this.withFeedback((f) => f.closeModal())
+  }
   loading(title: string): void {
     this.withFeedback((f) => f.loading(title))
   }
@@ -51,6 +54,12 @@ export class WebPlatform implements Platform {
   }
   storageSet(key: string, value: unknown): void {
     storageSet(key, value)
+  }
+  sessionGet(key: string): unknown {
+    return sessionGet(key)
+  }
+  sessionSet(key: string, value: unknown): void {
+    sessionSet(key, value)
   }
   http(o: HttpOptions): void {
     sendRequest(o)

@@ -5,18 +5,7 @@ import { secureToken } from './secure-token'
 export function storageGet(key: string): unknown {
   const secure = key === StorageKey.token ? secureToken() : null
   if (secure) return secure.get()
-  let raw: string | null = null
-  try {
-    raw = localStorage.getItem(key)
-  } catch {
-    return ''
-  }
-  if (raw === null) return ''
-  try {
-    return JSON.parse(raw)
-  } catch {
-    return ''
-  }
+  return readJson(() => localStorage, key)
 }
 
 export function storageSet(key: string, value: unknown): void {
@@ -26,5 +15,34 @@ export function storageSet(key: string, value: unknown): void {
     localStorage.setItem(key, JSON.stringify(value ?? ''))
   } catch (err) {
     console.debug('storage write failed', key, err)
+  }
+}
+
+/** The window's session storage: it outlives a reload, not the closing of the tab. */
+export function sessionGet(key: string): unknown {
+  return readJson(() => sessionStorage, key)
+}
+
+export function sessionSet(key: string, value: unknown): void {
+  try {
+    sessionStorage.setItem(key, JSON.stringify(value ?? ''))
+  } catch (err) {
+    console.debug('session storage write failed', key, err)
+  }
+}
+
+// An entry never written, or one that does not parse, reads as the empty text.
+function readJson(area: () => Storage, key: string): unknown {
+  let raw: string | null = null
+  try {
+    raw = area().getItem(key)
+  } catch {
+    return ''
+  }
+  if (raw === null) return ''
+  try {
+    return JSON.parse(raw)
+  } catch {
+    return ''
   }
 }

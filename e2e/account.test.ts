@@ -117,6 +117,14 @@ describe('account journey', () => {
     const frame = page.frameLocator('iframe')
     await frame.getByText('合计：¥42.00').waitFor()
     expect(await page.locator('iframe').getAttribute('referrerpolicy')).toBe('no-referrer')
+
+    // The password given once opens the next bill too: no second ask on the way back.
+    await page.locator('.title-bar__back').click()
+    await openMyTabRow(page, '账单', '账单')
+    await expect.poll(() => topPage(page).locator('.row').count()).toBe(2)
+    expect(await topPage(page).getByPlaceholder('请输入账单密码').count()).toBe(0)
+    await topPage(page).getByText('2026-02-03 海运账单').click()
+    await page.frameLocator('iframe').getByText('合计：¥0.00').waitFor()
     expect(stack.consoleLines.join('\n')).not.toMatch(/[A-Za-z0-9_-]{43}/)
   })
 })

@@ -11,6 +11,17 @@ import { CHROMIUM_HINT, findChromium } from './chromium'
 
 export const DEMO = { user: 'demo', password: 'demo1234' } as const
 
+// Quiet and offline apart from the pages under test: no updates, no sync, no background fetches.
+const BROWSER_ARGS = ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
+const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true } as const
+
+/** A phone-sized browser that keeps its profile (disk cache, storage, history) in `userDataDir`, as an installed browser does. */
+export async function launchProfile(userDataDir: string): Promise<BrowserContext> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error(CHROMIUM_HINT)
+  return chromium.launchPersistentContext(userDataDir, { executablePath, args: BROWSER_ARGS, ...PHONE })
+}
+
 export interface Stack {
   url: string
   dbPath: string
@@ -50,10 +61,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const browser = await chromium.launch({
-    executablePath,
-    args: ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic'],
-  })
+  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS })
   const contexts: BrowserContext[] = []
   const db = await openDatabase(database.location)
   const consoleLines: string[] = []
@@ -64,7 +72,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
     browser,
     consoleLines,
     async newPage({ storage } = {}) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true })
+      const context = await browser.newContext(PHONE)
       contexts.push(context)
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url })
       if (storage) {

@@ -105,6 +105,6 @@ describe('hostile texts', () => {
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-same-origin')
     expect(await frame.getAttribute('sandbox')).not.toContain('allow-top-navigation')
     expect(await frame.getAttribute('referrerpolicy')).toBe('no-referrer')
-    expect(await topPage(page).getByText('在浏览器中打开').getAttribute('href')).toBe(stack.url + '/index/privates/jyjc')
+    expect(await frame.getAttribute('src')).toBe(stack.url + '/index/privates/jyjc')
   }, 60_000)
 })

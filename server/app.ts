@@ -5,6 +5,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { createAuth } from './auth.js';
+import { parseFormBody } from './form-body.js';
 import { databaseAttemptStore } from './attempt-store.js';
 import { createGuessThrottle, type GuessPolicy } from './guess-throttle.js';
 import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js';
@@ -24,6 +25,8 @@ import { billRoutes } from './routes/bills.js';
 import { orderRoutes } from './routes/order.js';
 import { paymentPageRoutes } from './routes/payment-page.js';
 import { parcelRoutes } from './routes/parcel.js';
+import { registerSecurityHeaders, isServicePath } from './security-headers.js';
+import { createServiceAddress } from './service-address.js';
 import { seedDemo } from './seed.js';
 
 export interface ServerOptions {
@@ -47,6 +50,12 @@ export interface ServerOptions {
   warehouses?: readonly Warehouse[];
   /** Behind a reverse proxy: take protocol and host from its X-Forwarded-* headers. */
   trustProxy?: boolean;
+  /** The service's address as its clients reach it; the addresses it builds start with it. */
+  publicUrl?: string;
+  /** Origins besides the service's own where the app runs and may frame the service's pages. */
+  appOrigins?: readonly string[];
+  /** How long a correct bill password opens the bills of its session. */
+  billUnlockMinutes?: number;
   /** How many wrong passwords an account and an address may try, and how long they wait then. */
   guessPolicy?: GuessPolicy;
   /** Clock in milliseconds; tests move it to let sessions expire. */
@@ -56,9 +65,6 @@ export interface ServerOptions {
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
 const areas: readonly ServiceArea[] = [accountRoutes, homeRoutes, pageRoutes, addressRoutes, registrationRoutes, profileRoutes, estimatorRoutes, billRoutes, orderRoutes, paymentPageRoutes, parcelRoutes];
-
-const SERVICE_PREFIX = '/index/';
-const isServicePath = (path: string): boolean => path.startsWith(SERVICE_PREFIX);
 
 function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
   const path = pathOf(request.url);
@@ -89,7 +95,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
       const body = JSON.stringify(fail(status === 431 ? '请求内容过大' : '请求格式错误', Codes.badRequest));
       if (socket.writable) {
-        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
       }
       socket.destroy(error);
     },
@@ -103,6 +109,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook('onSend', async (_request, reply) => {
     if (closing) reply.header('connection', 'close');
+  });
+
+  registerSecurityHeaders(app, {
+    appOrigins: options.appOrigins ?? [],
+    trustProxy: options.trustProxy ?? false,
+    appIndexFile: options.staticDir ? join(resolve(options.staticDir), 'index.html') : undefined,
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -130,7 +142,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(200).send(fail('服务器繁忙，请稍后再试', Codes.serverError));
   });
 
-  app.register(formbody);
+  app.register(formbody, { parser: parseFormBody });
   // The database opens (and its layout is brought up to date) while the server gets ready.
   app.register(async (scope) => {
     const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, { poolSize: options.poolSize });
@@ -144,6 +156,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
       guesses: createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy),
       warehouses: options.warehouses ?? defaultWarehouses,
+      serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, trustProxy: options.trustProxy ?? false }),
+      billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
       hooks: options.hooks ?? {},
     };
     await scope.register(healthRoutes, context);
@@ -187,7 +201,7 @@ function registerApp(app: FastifyInstance, root: string): void {
     const path = pathOf(request.url);
     const isPageAddress = request.method === 'GET' && !isServicePath(path) && extname(path) === '';
     if (isPageAddress && existsSync(indexFile) && (request.headers.accept ?? '').includes('text/html')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', root);
+      return reply.sendFile('index.html', root);
     }
     return replyNotFound(request, reply);
   });

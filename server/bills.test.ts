@@ -53,6 +53,40 @@ describe('bill list', () => {
   it('needs a session', async () => {
     expect((await service.call('/index/user/get_zd', { form: { key: '' } })).code).toBe('401');
   });
+
+  it('a correct bill password opens the list and the day pages of that session alone, for ten minutes', async () => {
+    const other = await secondCustomer('bill-unlock', 'Unlock-login-pw1');
+    const db = service.db;
+    const billId = await addBill(db, other.id, { date: '2026-01-11', title: '2026-01-11 账单', lines: [{ time: '10:00', description: '仓储费', amountFen: 300 }] }, 0);
+    await setBillPassword(db, other.id, '8888');
+    const secondSession = await service.login('bill-unlock', 'Unlock-login-pw1');
+    const dayPageOf = async (t: string) => {
+      const response = await service.fetch(`/index/Zd/riJie?id=${billId}&t=${encodeURIComponent(t)}`);
+      return { status: response.status, text: await response.text(), cache: response.headers.get('cache-control') };
+    };
+    const codes = async (t: string) => [(await list({ key: '' }, t)).code, (await dayPageOf(t)).status];
+
+    const locked = await dayPageOf(other.token);
+    expect(locked).toMatchObject({ status: 403, cache: 'no-store' });
+    expect(locked.text).toContain('请先在App的账单列表中输入账单密码');
+    expect(locked.text).not.toContain('仓储费');
+    expect(await codes(other.token)).toEqual(['1001', 403]);
+
+    expect((await list({ key: '', pw: '8888' }, other.token)).code).toBe('0000');
+    expect((await dayPageOf(other.token)).text).toContain('仓储费');
+    // Three bills in a row: the list comes back without the password.
+    expect(await codes(other.token)).toEqual(['0000', 200]);
+    expect(await codes(other.token)).toEqual(['0000', 200]);
+    expect(await codes(secondSession)).toEqual(['1001', 403]);
+    expect((await list({ key: '', pw: '8887' }, other.token)).code).toBe('1001');
+
+    service.clock.advanceMinutes(10);
+    expect(await codes(other.token)).toEqual(['1001', 403]);
+
+    expect((await list({ key: '', pw: '8888' }, other.token)).code).toBe('0000');
+    await setBillPassword(db, other.id, '9999');
+    expect(await codes(other.token)).toEqual(['1001', 403]);
+  });
 });
 
 describe('bill day page', () => {
@@ -63,7 +97,7 @@ describe('bill day page', () => {
     const response = await dayPage(bills[0]!.id, token);
     expect(response.status).toBe(200);
     expect(response.headers.get('referrer-policy')).toBe('no-referrer');
-    expect(response.headers.get('content-security-policy')).toBe(PAGE_CSP);
+    expect(response.headers.get('content-security-policy')).toBe(`${PAGE_CSP}; frame-ancestors 'self'`);
     expect(response.headers.get('cache-control')).toBe('no-store');
     const text = await response.text();
     expect(text).toContain('合箱打包费');

@@ -3,6 +3,7 @@ import type { Auth } from './auth.js';
 import type { Db } from './db.js';
 import type { GuessThrottle } from './guess-throttle.js';
 import type { Warehouse } from './domain/warehouses.js';
+import type { ServiceAddress } from './service-address.js';
 
 /** What every area's routes get: one database, the session and guessing rules and the service's settings. */
 export interface ServiceContext {
@@ -12,6 +13,10 @@ export interface ServiceContext {
   guesses: GuessThrottle;
   warehouses: readonly Warehouse[];
   now: () => number;
+  /** Absolute addresses of the service's own pages and files, for replies that hand them out. */
+  serviceAddress: ServiceAddress;
+  /** How long a correct bill password opens the bills of its session, in ms. */
+  billUnlockMs: number;
   hooks: ServiceHooks;
 }
 

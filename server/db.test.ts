@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
@@ -45,6 +45,15 @@ describe('database', () => {
     expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db)).rows[0]?.journal_mode).toBe('wal');
     expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db)).rows[0]?.foreign_keys).toBe(1);
     expect(await tables(db)).toEqual(expect.arrayContaining(['customers', 'kysely_migration', 'sessions']));
+  });
+
+  it('creates the SQLite file and its write-ahead files readable by the service alone', async () => {
+    const path = join(dir, 'private', 'service.sqlite');
+    const db = await open(path);
+    await sql`CREATE TABLE probe (x INTEGER)`.execute(db);
+    const files = [path, `${path}-wal`, `${path}-shm`];
+    expect(files.filter((file) => !existsSync(file))).toEqual([]);
+    expect(files.map((file) => (statSync(file).mode & 0o777).toString(8))).toEqual(['600', '600', '600']);
   });
 
   it('applies each migration once, and later ones on a later start', async () => {
@@ -99,6 +108,7 @@ describe('database', () => {
     await sql`ALTER TABLE customers DROP COLUMN uname_key`.execute(db);
     await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db);
     await sql`DROP TABLE guess_attempts`.execute(db);
+    await sql`DROP TABLE bill_unlocks`.execute(db);
     await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES ('Old', 'x', 'x', 1)`.execute(db);
     await db.destroy();
     opened.pop();
@@ -140,9 +150,16 @@ describe('settings', () => {
       staticDir: undefined,
       sessionTtlHours: 720,
       trustProxy: false,
+      publicUrl: undefined,
+      appOrigins: [],
+      billUnlockMinutes: 10,
     });
     expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist');
     expect(readSettings({ STATIC_DIR: 'build', PORT: '0' }, () => false)).toMatchObject({ staticDir: 'build', port: 0 });
+    expect(readSettings({ PUBLIC_URL: 'https://svc.example.com/', APP_ORIGINS: 'capacitor://localhost, https://app.example.com/x' }, () => false)).toMatchObject({
+      publicUrl: 'https://svc.example.com',
+      appOrigins: ['capacitor://localhost', 'https://app.example.com'],
+    });
   });
 
   it.each([
@@ -150,6 +167,10 @@ describe('settings', () => {
     [{ PORT: '70000' }, /PORT/],
     [{ SESSION_TTL_HOURS: '-1' }, /SESSION_TTL_HOURS/],
     [{ DATABASE_URL: 'mysql://db/tarvex' }, /DATABASE_URL/],
+    [{ PUBLIC_URL: 'svc.example.com' }, /PUBLIC_URL/],
+    [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
+    [{ APP_ORIGINS: "https://a.example.com 'unsafe-inline'" }, /APP_ORIGINS/],
+    [{ BILL_UNLOCK_MINUTES: '0' }, /BILL_UNLOCK_MINUTES/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, () => false)).toThrow(message);
   });

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 import {
@@ -59,8 +59,21 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * The file holds password hashes and customers' addresses: only the service's own user may
+ * read it. SQLite gives its -wal and -shm files the mode of the database file.
+ */
+function createPrivateFile(path: string): void {
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+}
+
 function sqliteHandle(path: string): Database.Database {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
+  if (path !== ':memory:') createPrivateFile(path);
   const handle = new Database(path);
   // Another process (a test, the warehouse tool, a second instance) may hold the write lock for a moment.
   handle.pragma('busy_timeout = 5000');

@@ -26,6 +26,9 @@ const app = buildServer({
   demoPassword: settings.demoPassword,
   sessionTtlHours: settings.sessionTtlHours,
   trustProxy: settings.trustProxy,
+  publicUrl: settings.publicUrl,
+  appOrigins: settings.appOrigins,
+  billUnlockMinutes: settings.billUnlockMinutes,
 });
 
 // On SIGTERM or SIGINT: stop accepting, let the requests in flight finish, close the database, exit.

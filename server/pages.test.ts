@@ -85,7 +85,7 @@ describe('the built app', () => {
     const root = await get('/', 'text/html');
     expect(root.status).toBe(200);
     expect(await root.text()).toContain('<div id="app">');
-    expect(root.headers.get('cache-control')).toBe('no-cache');
+    expect(root.headers.get('cache-control')).toBe('no-store');
 
     const asset = await get('/assets/index-abc123.js');
     expect(asset.status).toBe(200);

@@ -14,6 +14,9 @@ export interface Settings {
   staticDir: string | undefined;
   sessionTtlHours: number;
   trustProxy: boolean;
+  publicUrl: string | undefined;
+  appOrigins: string[];
+  billUnlockMinutes: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -47,6 +50,41 @@ function databaseUrl(env: Env): string | undefined {
 
 /** Where the records are: the PostgreSQL address when one is set, the SQLite file otherwise. */
 export const databaseLocation = (settings: Pick<Settings, 'databaseUrl' | 'dbPath'>): string => settings.databaseUrl ?? settings.dbPath;
+function webAddress(name: string, raw: string): URL {
+  let url: URL | undefined;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = undefined;
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search || url.hash || url.username || url.password) {
+    throw new Error(`${name} must be an http or https address, got "${raw}"`);
+  }
+  return url;
+}
+
+function publicUrl(env: Env): string | undefined {
+  const raw = env.PUBLIC_URL?.trim();
+  if (!raw) return undefined;
+  return webAddress('PUBLIC_URL', raw).href.replace(/\/+$/, '');
+}
+
+// A native shell's origin is not an http address (capacitor://localhost), so any scheme with a host passes.
+function appOrigins(env: Env): string[] {
+  const raw = env.APP_ORIGINS?.trim();
+  if (!raw) return [];
+  return raw.split(/[\s,]+/).filter(Boolean).map((text) => {
+    let origin = '';
+    try {
+      const url = new URL(text);
+      origin = url.host ? `${url.protocol}//${url.host}` : '';
+    } catch {
+      origin = '';
+    }
+    if (!origin || !/^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.:[\]-]+$/.test(origin)) throw new Error(`APP_ORIGINS must list origins such as https://app.example.com, got "${text}"`);
+    return origin;
+  });
+}
 
 /** The service's settings from the environment, with the defaults the README documents. */
 export function readSettings(env: Env = process.env, exists: (path: string) => boolean = existsSync): Settings {
@@ -63,5 +101,8 @@ export function readSettings(env: Env = process.env, exists: (path: string) => b
     staticDir,
     sessionTtlHours: positiveNumber(env, 'SESSION_TTL_HOURS', 720),
     trustProxy: ['1', 'true', 'yes'].includes(env.TRUST_PROXY?.trim().toLowerCase() ?? ''),
+    publicUrl: publicUrl(env),
+    appOrigins: appOrigins(env),
+    billUnlockMinutes: positiveNumber(env, 'BILL_UNLOCK_MINUTES', 10),
   };
 }

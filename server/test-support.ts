@@ -33,12 +33,19 @@ export interface TestService {
   close(): Promise<void>;
 }
 
-export type TestServiceOptions = Partial<ServerOptions> & { beforeListen?: (app: FastifyInstance) => void };
+export type TestServiceOptions = Partial<ServerOptions> & {
+  beforeListen?: (app: FastifyInstance) => void;
+  /** Stays on the SQLite file even when the tests run on PostgreSQL (checks that read SQLite's own tables). */
+  sqliteOnly?: boolean;
+};
 
 export async function startService(options: TestServiceOptions = {}): Promise<TestService> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-service-'));
   const dbPath = options.dbPath ?? join(dir, 'service.sqlite');
-  const database = options.databaseUrl ? { location: options.databaseUrl, drop: async () => undefined } : await testDatabase(dbPath, options.dbPath !== undefined);
+  const database =
+    options.databaseUrl || options.sqliteOnly
+      ? { location: options.databaseUrl ?? dbPath, drop: async () => undefined }
+      : await testDatabase(dbPath, options.dbPath !== undefined);
   const location = database.location;
   const clock = {
     now: Date.UTC(2026, 0, 15, 9, 0, 0),
@@ -46,7 +53,9 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
       clock.now += minutes * 60_000;
     },
   };
-  const { beforeListen, ...serverOptions } = options;
+  const { beforeListen, ...rest } = options;
+  delete rest.sqliteOnly;
+  const serverOptions: Partial<ServerOptions> = rest;
   const app = buildServer({
     demoUser: DEMO.user,
     demoPassword: DEMO.password,

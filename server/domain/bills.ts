@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type Db, inTransaction } from '../db.js';
 import { hashPassword, verifyPassword } from '../auth.js';
+import { lockBills } from './bill-unlocks.js';
 import type { Guess } from '../guess-throttle.js';
 
 export interface BillLine {
@@ -79,17 +80,28 @@ export async function getBillOwnedBy(db: Db, customerId: number, id: unknown): P
 /** Sets the customer's bill password; the empty text removes it. */
 export async function setBillPassword(db: Db, customerId: number, password: string): Promise<void> {
   if (password === '') {
-    await db.deleteFrom('bill_passwords').where('customer_id', '=', customerId).execute();
+    await inTransaction(db, async (trx) => {
+      await trx.deleteFrom('bill_passwords').where('customer_id', '=', customerId).execute();
+      await lockBills(trx, customerId);
+    });
     return;
   }
   const { hash, salt } = await hashPassword(password);
-  await db
-    .insertInto('bill_passwords')
-    .values({ customer_id: customerId, password_hash: hash, password_salt: salt })
-    .onConflict((conflict) =>
-      conflict.column('customer_id').doUpdateSet((eb) => ({ password_hash: eb.ref('excluded.password_hash'), password_salt: eb.ref('excluded.password_salt') })),
-    )
-    .execute();
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('bill_passwords')
+      .values({ customer_id: customerId, password_hash: hash, password_salt: salt })
+      .onConflict((conflict) =>
+        conflict.column('customer_id').doUpdateSet((eb) => ({ password_hash: eb.ref('excluded.password_hash'), password_salt: eb.ref('excluded.password_salt') })),
+      )
+      .execute();
+    // Whoever knew the old password no longer reads on with it.
+    await lockBills(trx, customerId);
+  });
+}
+
+export async function hasBillPassword(db: Db, customerId: number): Promise<boolean> {
+  return (await db.selectFrom('bill_passwords').select('customer_id').where('customer_id', '=', customerId).executeTakeFirst()) !== undefined;
 }
 
 export type BillAccess = 'open' | 'granted' | 'missing' | 'wrong' | 'throttled';

@@ -11,6 +11,7 @@ import { openDatabase, type Db as ServiceDb } from '../db.js';
 import type { Db } from './database.js';
 import { defaultWarehouses } from '../domain/warehouses.js';
 import { seedDemo } from '../seed.js';
+import { createServiceAddress } from '../service-address.js';
 import { DEMO, startService, type TestService } from '../test-support.js';
 
 export const SERVICE_PREFIX = '/index/';
@@ -132,6 +133,8 @@ export async function startProbeService({ extraAreas = [], routeFilter = () => t
   try {
     svc = await startService({
       dbPath,
+      // The probes read SQLite's schema and rows directly and inject faults through its driver.
+      sqliteOnly: true,
       beforeListen: (app: FastifyInstance) => {
         app.addHook('onRoute', (route) => {
           if (!route.url.startsWith(SERVICE_PREFIX)) return;
@@ -144,8 +147,10 @@ export async function startProbeService({ extraAreas = [], routeFilter = () => t
             const db = await openDatabase(dbPath);
             extraDbs.push(db);
             const now = () => svc.clock.now;
+            const serviceAddress = createServiceAddress({ trustProxy: false });
             const guesses = createGuessThrottle(databaseAttemptStore(db), now);
-            await scope.register(area, { db, now, auth: createAuth(db, { ttlHours: 720, now }), guesses, warehouses: defaultWarehouses, hooks: {} });
+            const context = { db, now, auth: createAuth(db, { ttlHours: 720, now }), guesses, warehouses: defaultWarehouses, hooks: {}, serviceAddress, billUnlockMs: 600_000 };
+            await scope.register(area, context);
           });
         }
       },

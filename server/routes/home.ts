@@ -1,4 +1,3 @@
-import type { FastifyRequest } from 'fastify';
 import type { ServiceArea } from '../context.js';
 import { findCustomer } from '../domain/customers.js';
 import { receivingAddress } from '../domain/warehouses.js';
@@ -14,10 +13,7 @@ const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" 
 </svg>
 `;
 
-// Absolute, because in development the app runs on another origin than the service.
-const serviceAddress = (request: FastifyRequest, path: string): string => `${request.protocol}://${request.host}${path}`;
-
-export const homeRoutes: ServiceArea = async (app, { db, auth, warehouses }) => {
+export const homeRoutes: ServiceArea = async (app, { db, auth, warehouses, serviceAddress }) => {
   customerCall(app, auth, '/index/index/index', async (request, { customerId }) => {
     const customer = await findCustomer(db, customerId);
     if (!customer) return fail('账户不存在', '401');
@@ -33,7 +29,6 @@ export const homeRoutes: ServiceArea = async (app, { db, auth, warehouses }) => 
     reply
       .type('image/svg+xml; charset=utf-8')
       .header('content-security-policy', "default-src 'none'")
-      .header('cache-control', 'public, max-age=86400')
       .send(AVATAR_SVG),
   );
 };

@@ -36,8 +36,6 @@ function wholeNumber(value: string | undefined, fallback: number): number | unde
   return Number(text);
 }
 
-// Absolute, because in development the app runs on another origin than the service.
-const serviceAddress = (request: FastifyRequest, path: string): string => `${request.protocol}://${request.host}${path}`;
 
 function parcelIdsOf(request: FastifyRequest): { ok: true; ids: number[] } | { ok: false; reply: ReturnType<typeof fail> } {
   const data = readData(request);
@@ -46,7 +44,7 @@ function parcelIdsOf(request: FastifyRequest): { ok: true; ids: number[] } | { o
   return ids ? { ok: true, ids } : { ok: false, reply: fail('请求数据格式错误', Codes.badRequest) };
 }
 
-export const orderRoutes: ServiceArea = async (app, { db, auth, now }) => {
+export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddress }) => {
   customerCall(app, auth, '/index/order/get_order_parcel_list', async (request, { customerId }) => {
     const ytype = parseTransportType(readField(request, 'ytype'));
     if (ytype === undefined) return fail('运输类型不正确');

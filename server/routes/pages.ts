@@ -76,7 +76,6 @@ export function sendPage(reply: FastifyReply, page: string) {
     .type('text/html; charset=utf-8')
     .header('content-security-policy', PAGE_CSP)
     .header('referrer-policy', 'no-referrer')
-    .header('cache-control', 'no-cache')
     .send(page);
 }
 

@@ -88,15 +88,22 @@ function readGoodsFields(values: Record<string, unknown>, key: string, label: st
 
 const ROW_FIELD = /^(spuid|spuname|spulink|spunum|sputype|spuinfo)\[(-?\d{1,9})\]$/;
 
-/** The row keys the form carries, in the order of their first control. */
-function rowKeys(values: Record<string, unknown>): string[] {
-  const keys: string[] = [];
+/**
+ * The row keys the form carries, in the order of their first control; undefined as soon as
+ * there are more than `MAX_ROWS`, so a form with thousands of rows costs no more than one with 51.
+ */
+function rowKeys(values: Record<string, unknown>): string[] | undefined {
+  const keys = new Set<string>();
   for (const name of Object.keys(values)) {
     const match = ROW_FIELD.exec(name);
-    if (match && !keys.includes(match[2]!)) keys.push(match[2]!);
+    if (!match) continue;
+    keys.add(match[2]!);
+    if (keys.size > MAX_ROWS) return undefined;
   }
-  return keys;
+  return [...keys];
 }
+
+const TOO_MANY_ROWS = `一个包裹最多${MAX_ROWS}个商品`;
 
 function readTransportType(text: string): TransportTypeCode | undefined {
   if (!/^\d$/.test(text)) return undefined;
@@ -110,8 +117,8 @@ function readFullForm(values: Record<string, unknown>): Parsed<NewParcel> {
   const ytype = readTransportType(textOf(values, 'ytype'));
   if (ytype === undefined) return { ok: false, message: '请选择运输类型' };
   const keys = rowKeys(values);
+  if (keys === undefined) return { ok: false, message: TOO_MANY_ROWS };
   if (keys.length === 0) return { ok: false, message: '请至少填写一个商品' };
-  if (keys.length > MAX_ROWS) return { ok: false, message: `一个包裹最多${MAX_ROWS}个商品` };
   const goods: NewGoods[] = [];
   for (const [i, key] of keys.entries()) {
     const row = readGoodsFields(values, key, `第${i + 1}个商品`);
@@ -295,7 +302,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now }) => {
     const tracking = readTracking(textOf(values, 'kdorderno'));
     if (!tracking.ok) return fail(tracking.message);
     const keys = rowKeys(values);
-    if (keys.length > MAX_ROWS) return fail(`一个包裹最多${MAX_ROWS}个商品`);
+    if (keys === undefined) return fail(TOO_MANY_ROWS);
     const kept = new Map<number, NewGoods>();
     const added: NewGoods[] = [];
     for (const [i, key] of keys.entries()) {

@@ -31,4 +31,16 @@ export const migrations: Migration[] = [
       );
     `,
   ),
+  // A correct bill password opens the bills for one session until expires_at; ending the session ends it.
+  ddl(
+    'bills-002-session-unlocks',
+    `
+      CREATE TABLE bill_unlocks (
+        token_hash  TEXT    PRIMARY KEY REFERENCES sessions(token_hash) ON DELETE CASCADE,
+        customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
+        expires_at  {time}  NOT NULL
+      );
+      CREATE INDEX bill_unlocks_by_customer ON bill_unlocks(customer_id);
+    `,
+  ),
 ];

@@ -142,7 +142,14 @@ export interface GuessAttemptsTable {
   expires_at: number;
 }
 
+export interface BillUnlocksTable {
+  token_hash: string;
+  customer_id: number;
+  expires_at: number;
+}
+
 export interface Tables {
+  bill_unlocks: BillUnlocksTable;
   guess_attempts: GuessAttemptsTable;
   customers: CustomersTable;
   sessions: SessionsTable;

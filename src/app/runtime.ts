@@ -449,6 +449,8 @@ export class AppRuntime {
       },
       storage_get: (key) => platform.storageGet(key),
       storage_set: (key, value) => platform.storageSet(key, value),
+      storage_remove: (key) => platform.storageRemove(key),
+      storage_keys: () => platform.storageKeys(),
       http_request: (o: HttpOptions) => {
         let gaveUp = false
         platform.http({

@@ -1,5 +1,6 @@
 import { looseEq } from './compare'
 import type { PageContext } from './page'
+import { endLocalSession } from './session'
 import { draftKeys, SIMPLIFIED, StorageKey, TRADITIONAL } from './storage-keys'
 
 /** The script that the toggle offers: the other one. */
@@ -29,7 +30,7 @@ export function confirmLogout(page: PageContext<object>): void {
     content: page.trad('确定退出系统？'),
     then(confirmed) {
       if (!confirmed) return
-      page.shell.storage_set(StorageKey.token, '')
+      endLocalSession(page.shell)
       for (const key of draftKeys) page.shell.storage_set(key, '')
       page.shell.relaunch('/pages/user/login')
     },

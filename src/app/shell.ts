@@ -59,6 +59,10 @@ export interface Shell {
   set_title(text: string): void
   storage_get(key: string): unknown
   storage_set(key: string, value: unknown): void
+  /** Removes the entry; it then reads as the empty text. */
+  storage_remove(key: string): void
+  /** The keys that hold an entry, in no particular order. */
+  storage_keys(): string[]
   http_request(options: HttpOptions): void
   set_clipboard(text: string, onSuccess: () => void, onFailure: () => void): void
   lock_orientation(orientation: string): void
@@ -86,6 +90,8 @@ export interface Platform {
   hideLoading(): void
   storageGet(key: string): unknown
   storageSet(key: string, value: unknown): void
+  storageRemove(key: string): void
+  storageKeys(): string[]
   /** Storage that lives as long as the app's window or tab does, across reloads. */
   sessionGet(key: string): unknown
   sessionSet(key: string, value: unknown): void

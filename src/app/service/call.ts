@@ -1,6 +1,7 @@
 import { asText } from '../compare'
 import type { PageContext } from '../page'
 import type { DataFields, NoReplyReason } from '../shell'
+import { endLocalSession } from '../session'
 import { StorageKey } from '../storage-keys'
 import { FORM_CONTENT_TYPE } from './encoding'
 import { type Envelope, isSessionExpired, isSuccess, readEnvelope } from './envelope'
@@ -95,7 +96,7 @@ export function failWithReply(page: AnyPage, reply: Envelope): void {
 }
 
 export function expireSession(page: AnyPage): void {
-  page.shell.storage_set(StorageKey.token, '')
+  endLocalSession(page.shell)
   page.shell.relaunch(LOGIN_ROUTE)
 }
 

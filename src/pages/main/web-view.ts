@@ -1,4 +1,5 @@
 import { asText } from '../../app/compare'
+import { takeHandoff } from '../../app/handoff'
 import { definePage } from '../../app/page'
 
 export interface WebViewState {
@@ -10,7 +11,7 @@ export default definePage<WebViewState>({
   onLoad(page, query) {
     if (query.title) page.shell.set_title(page.trad(query.title))
     if (query.c) page.check_login()
-    if (query.data) page.state.url = asText(page.shell.storage_get(query.data))
+    if (query.data) page.state.url = asText(takeHandoff(page.shell, query.data))
     if (query.url) page.state.url = query.url
   },
 })

@@ -35,7 +35,7 @@ describe('payment confirmation', () => {
     expect(app.state<Pay2State>().cacheid).toBe('')
   })
 
-  it('a shop payment stores the address under a fresh key; the button opens it in the viewer titled "淘宝支付"', async () => {
+  it('a shop payment hands the address over under a fresh key; the viewer, titled "淘宝支付", reads it once', async () => {
     const app = await pay2()
     await app.answer('/index/order/pay2', { code: '0000', message: shop })
     const { cacheid } = app.state<Pay2State>()
@@ -47,13 +47,14 @@ describe('payment confirmation', () => {
     expect(app.stack.at(-1)).toBe('pages/main/web-view')
     expect(app.title).toBe('淘宝支付')
     expect(app.state<WebViewState>().url).toBe(shop.url)
+    expect(app.platform.store.has(cacheid)).toBe(false)
 
     await app.back()
     await app.answer('/index/order/pay2', { code: '0000', message: { ...shop, url: 'https://pay.svc.test/shop?o=7&v=2' } })
     const next = app.state<Pay2State>().cacheid
     expect(next).not.toBe(cacheid)
     expect(app.storage(next)).toBe('https://pay.svc.test/shop?o=7&v=2')
-    expect(app.storage(cacheid)).toBe(shop.url)
+    expect(app.platform.store.has(cacheid)).toBe(false)
   })
 
   it('copying the shop text puts it on the clipboard in the active script; the toasts stay "success"/"fail"', async () => {
@@ -69,15 +70,18 @@ describe('payment confirmation', () => {
     expect(app.lastToast).toEqual({ title: 'fail', icon: 'none', duration: 2000 })
   })
 
-  it('a refused reload keeps the payment data and the key it had', async () => {
+  it('a refused reload keeps the payment data and the key it had, and the key still leads to the page', async () => {
     const app = await pay2()
     await app.answer('/index/order/pay2', { code: '0000', message: shop })
     const before = { ...app.state<Pay2State>() }
-    app.top.navigate('/pages/main/web-view')
+    app.top.navigate(paymentPageRoute(before.cacheid))
     await app.idle()
     await app.back()
     await app.answer('/index/order/pay2', { code: '0002', message: '订单不存在' })
     expect(app.state<Pay2State>()).toMatchObject({ paydata: before.paydata, cacheid: before.cacheid })
     expect(app.lastToast?.title).toBe('订单不存在')
+    app.top.navigate(paymentPageRoute(before.cacheid))
+    await app.idle()
+    expect(app.state<WebViewState>().url).toBe(shop.url)
   })
 })

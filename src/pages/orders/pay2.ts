@@ -2,7 +2,7 @@ import { asText, isRecord } from '../../app/compare'
 import { wcopy } from '../../app/clipboard'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { buildRoute } from '../../app/route'
-import { newHandoffKey } from '../../app/storage-keys'
+import { dropHandoff, handOff } from '../../app/handoff'
 
 /** How to carry out the payment; which fields matter depends on `type`. */
 export interface PayData {
@@ -59,10 +59,10 @@ function loadPayData(page: Page): void {
       const paydata = page.tradobj(message)
       page.state.paydata = isRecord(paydata) ? paydata : {}
       if (page.state.paydata.type === 'url') {
-        // A fresh key per load; entries under earlier keys are left in storage.
-        const key = newHandoffKey()
-        page.shell.storage_set(key, asText(page.state.paydata.url))
-        page.state.cacheid = key
+        // A fresh key per load, and the one it replaces goes: the screen leaves one address behind at most.
+        const previous = page.state.cacheid
+        page.state.cacheid = handOff(page.shell, asText(page.state.paydata.url))
+        if (previous) dropHandoff(page.shell, previous)
       }
     },
   })
@@ -94,7 +94,11 @@ export default definePage<Pay2State>({
     loadPayData(page)
   },
 
-  onShow: reloadOnReturn(loadPayData),
+  onShow: reloadOnReturn((page) => {
+    // The viewer removed the entry it read; until a reload gives a new key, the button still leads to the page.
+    if (page.state.cacheid && payKind(page.state.paydata) === 'url') page.shell.storage_set(page.state.cacheid, asText(page.state.paydata.url))
+    loadPayData(page)
+  }),
 
   handlers: {
     wcopy,

@@ -70,16 +70,21 @@ describe('registration screen', () => {
     expect(app.state<RegState>().showPassword).toBe(true)
   })
 
-  it('opens the terms in the viewer under a fresh handoff key each time', async () => {
+  it('opens the terms in the viewer under a fresh handoff key each time, and the viewer leaves none behind', async () => {
     const app = await startHeadless({ start: '/pages/user/reg' })
+    const keys: string[] = []
+    const set = app.platform.storageSet.bind(app.platform)
+    app.platform.storageSet = (key, value) => {
+      keys.push(key)
+      set(key, value)
+    }
     await app.run('toread')
     await app.back()
     await app.run('toread')
     expect(app.stack).toEqual(['pages/user/reg', 'pages/main/web-view'])
-    const opened = [...app.platform.store.entries()].filter(([, v]) => v === JSON.stringify('https://svc.test/index/privates/index'))
-    // Two distinct keys hold the address.
-    expect(opened).toHaveLength(2)
+    expect(new Set(keys).size).toBe(2)
     expect(app.state<{ url: string }>().url).toBe('https://svc.test/index/privates/index')
+    expect(keys.filter((key) => app.platform.store.has(key))).toEqual([])
   })
 
   it('converts its texts but keeps the agreement in simplified characters', async () => {

@@ -3,7 +3,7 @@ import { definePage } from '../../app/page'
 import { formData } from '../../app/service/call'
 import { FormChecker } from '../../app/service/checker'
 import { FORM_CONTENT_TYPE } from '../../app/service/encoding'
-import { newHandoffKey } from '../../app/storage-keys'
+import { handOff } from '../../app/handoff'
 
 export const TERMS_PATH = '/index/privates/index'
 export const AGREEMENT_TEXT = '注册登录即代表您同意《用户注册使用协议》'
@@ -52,9 +52,7 @@ export default definePage<RegState>({
 
   handlers: {
     toread(page) {
-      const key = newHandoffKey()
-      page.shell.storage_set(key, page.service_apiUrl + TERMS_PATH)
-      page.shell.open_page('/pages/main/web-view?data=' + key)
+      page.shell.open_page('/pages/main/web-view?data=' + handOff(page.shell, page.service_apiUrl + TERMS_PATH))
     },
 
     checkboxChange(page, checked: unknown) {

@@ -99,6 +99,12 @@ export class HeadlessPlatform implements Platform {
   storageSet(key: string, value: unknown): void {
     this.store.set(key, JSON.stringify(value ?? ''))
   }
+  storageRemove(key: string): void {
+    this.store.delete(key)
+  }
+  storageKeys(): string[] {
+    return [...this.store.keys()]
+  }
   sessionGet(key: string): unknown {
     return readJson(this.session, key)
   }

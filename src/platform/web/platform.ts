@@ -3,7 +3,7 @@ import type { ElementBox, HttpOptions, ModalOptions, Platform, StackFrame, Toast
 import { writeClipboard } from './clipboard'
 import { currentFrame } from './frame'
 import { sendRequest } from './http'
-import { sessionGet, sessionSet, storageGet, storageSet } from './storage'
+import { sessionGet, sessionSet, storageGet, storageKeys, storageRemove, storageSet } from './storage'
 
 type Feedback = typeof import('./feedback')
 
@@ -54,6 +54,12 @@ export class WebPlatform implements Platform {
   }
   storageSet(key: string, value: unknown): void {
     storageSet(key, value)
+  }
+  storageRemove(key: string): void {
+    storageRemove(key)
+  }
+  storageKeys(): string[] {
+    return storageKeys()
   }
   sessionGet(key: string): unknown {
     return sessionGet(key)

@@ -8,6 +8,29 @@ export function storageGet(key: string): unknown {
   return readJson(() => localStorage, key)
 }
 
+export function storageRemove(key: string): void {
+  const secure = key === StorageKey.token ? secureToken() : null
+  if (secure) return secure.set('')
+  try {
+    localStorage.removeItem(key)
+  } catch (err) {
+    console.debug('storage remove failed', key, err)
+  }
+}
+
+export function storageKeys(): string[] {
+  const keys: string[] = []
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)
+      if (key !== null) keys.push(key)
+    }
+  } catch {
+    // Storage that cannot be read holds nothing the app can reach either.
+  }
+  return keys
+}
+
 export function storageSet(key: string, value: unknown): void {
   const secure = key === StorageKey.token ? secureToken() : null
   if (secure) return secure.set(typeof value === 'string' ? value : '')

@@ -1,0 +1,23 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startProbeService, type ProbeService } from './service.js';
+import { measureStalls } from './stall.js';
+
+let service: ProbeService;
+beforeAll(async () => {
+  service = await startProbeService();
+});
+afterAll(() => service.close());
+
+describe('one hostile request', () => {
+  it('costs no more than reading its own body: the service never stalls for the square of its fields', async () => {
+    const figures = await measureStalls(service);
+    console.log(
+      `longest event-loop stall caused by one hostile request: ${figures.longestMs.toFixed(1)} ms (${figures.requests} requests of up to 250 KB; reading the widest body as JSON: ${figures.parseMs.toFixed(1)} ms; worst: ${figures.worst.slice(0, 80)})`,
+    );
+    expect(figures.requests).toBeGreaterThan(20);
+    // Linear work: a few times the JSON reading of the body, however busy the machine is.
+    expect(figures.longestMs).toBeLessThan(figures.parseMs * 4 + 5);
+    // The robustness check holds the figure itself to its budget, on a machine left to it.
+    if (process.env.ROBUSTNESS_RUNS) expect(figures.longestMs).toBeLessThan(20);
+  }, 60_000);
+});

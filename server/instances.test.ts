@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Db } from './db.js';
+import { setBillPassword } from './domain/bills.js';
+import { findCustomerByUname } from './domain/customers.js';
 import { callInstance, startInstance, type Instance } from './instance-support.js';
 import { testDatabase, type TestDatabase } from './test-database.js';
 import { THROTTLED_MESSAGE } from './guess-throttle.js';
@@ -128,6 +130,21 @@ describe('several instances on one database', { timeout: 60_000 }, () => {
     const stored = new Map(rows.map((row) => [row.kdorderno, Number(row.goods)]));
     for (const no of acknowledged) expect(stored.get(no), no).toBe(3);
     for (const [no, goods] of stored) expect(goods, `${no} is half-written`).toBe(3);
+  });
+
+  it('open the bills on every instance once the bill password was given on one', async () => {
+    const [a, b] = instances as [Instance, Instance];
+    const token = await login(a);
+    const demo = (await findCustomerByUname(db, DEMO.user))!;
+    await setBillPassword(db, demo.id, '8888');
+    const bills = (await callInstance(a, '/index/user/get_zd', { pw: '8888', key: '' }, token)).message as { id: number }[];
+    const dayPage = (instance: Instance) => fetch(`${instance.base}/index/Zd/riJie?id=${bills[0]!.id}&t=${encodeURIComponent(token)}`);
+    expect((await dayPage(b)).status).toBe(200);
+    expect((await callInstance(b, '/index/user/get_zd', { key: '' }, token)).code).toBe('0000');
+    // A new bill password, set anywhere, closes them again everywhere.
+    await setBillPassword(db, demo.id, '9999');
+    expect((await dayPage(a)).status).toBe(403);
+    await setBillPassword(db, demo.id, '');
   });
 
   it('count wrong passwords sent in parallel to both instances together', async () => {

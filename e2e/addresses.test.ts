@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { createCustomer } from '../server/domain/customers'
-import { type Stack, topPage, useStack, title, confirmDialog } from './harness'
+import { type Stack, topPage, useStack, title, confirmDialog, cancelDialog } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -86,11 +86,37 @@ describe('address book journey', () => {
     expect(await cards(page).first().textContent()).toContain('臺中市-西屯區-中山路一段161號')
 
     const other = cards(page).filter({ hasText: '王小明' })
+    // A cancelled question keeps the address; a confirmed one deletes it.
     await other.getByRole('button', { name: '删除' }).click()
+    await cancelDialog(page, '确定删除吗？')
+    expect(await cards(page).filter({ hasText: '王小明' }).count()).toBe(1)
+    await other.getByRole('button', { name: '删除' }).click()
+    await confirmDialog(page, '确定删除吗？')
     await confirmDialog(page, '删除地址成功')
     await expect.poll(() => cards(page).count()).toBe(3)
     expect(await cards(page).filter({ hasText: '王小明' }).count()).toBe(0)
     expect(stack.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
+  })
+
+  it('an address the courier could not deliver to is refused with a toast naming the field, and the form keeps it', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url)
+    await stack.login(page)
+    await openAddressBook(page)
+    await topPage(page).getByText('添加地址').click()
+    await expect.poll(() => title(page)).toBe('增加地址')
+    const form = topPage(page)
+    await form.getByPlaceholder('请输入收件人姓名').fill('孙小美')
+    await form.getByPlaceholder('请输入收件人手机').fill('0911')
+    await form.getByRole('button', { name: '保存', exact: true }).click()
+    await page.locator('.van-toast', { hasText: '请输入城市' }).waitFor()
+    await form.locator('[data-test=pick-shi]').click()
+    await pickRegion(page, '新北市', '板橋區')
+    await form.getByPlaceholder('请输入详细地址').fill('文化路一段1號')
+    await form.getByRole('button', { name: '保存', exact: true }).click()
+    await page.locator('.van-toast', { hasText: '手机号码格式不正确' }).waitFor()
+    expect(await form.getByPlaceholder('请输入收件人手机').inputValue()).toBe('0911')
+    expect(await title(page)).toBe('增加地址')
   })
 
   it('the back key closes the open picker first and keeps the edit form', async () => {

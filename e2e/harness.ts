@@ -176,6 +176,14 @@ export async function confirmDialog(page: Page, text: string): Promise<void> {
   await dialog.locator('.van-dialog__confirm').click()
 }
 
+/** Waits for the dialog that says `text` and presses its cancel button. */
+export async function cancelDialog(page: Page, text: string): Promise<void> {
+  const dialog = page.locator('.van-dialog:visible')
+  await dialog.getByText(text).waitFor()
+  await dialog.locator('.van-dialog__cancel').click()
+  await dialog.waitFor({ state: 'hidden' })
+}
+
 /** Opens a route the way a link control on the top page would (for screens no other screen links to). */
 export async function openRoute(page: Page, route: string): Promise<void> {
   await page.evaluate((r) => {

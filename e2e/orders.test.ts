@@ -87,12 +87,12 @@ describe('consolidation order journey', () => {
     await topPage(page).locator('.pay2__copy').click()
     await page.locator('.van-toast', { hasText: 'success' }).waitFor()
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('运费补拍店')
-    await topPage(page).getByRole('button', { name: '点击去往购买链接' }).click()
+    await topPage(page).getByRole('link', { name: '点击去往购买链接' }).click()
     await expect.poll(() => title(page)).toBe('淘宝支付')
     await page.frameLocator('iframe').getByText('RMB 20.50元').waitFor()
     await back(page)
     await expect.poll(() => title(page)).toBe('确认支付')
-    await topPage(page).getByRole('button', { name: '点击去往购买链接' }).waitFor()
+    await topPage(page).getByRole('link', { name: '点击去往购买链接' }).waitFor()
     await backToOrders(page)
 
     // Cash on delivery.

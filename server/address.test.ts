@@ -21,6 +21,7 @@ async function newCustomer(): Promise<string> {
   return service.login(uname, 'secret-pw');
 }
 
+const MOBILE_SHAPE = '手机号码格式不正确，请输入09开头的10位手机号码';
 const receiver = { name: '张三', mobile: '0911222333', tel: '02-1234567', shi: '臺北市', qu: '大安區', address: '忠孝東路四段1號', idnum: 'A100000001' };
 
 const call = (token: string, path: string, query: Record<string, string> = {}) =>
@@ -57,6 +58,11 @@ describe('address book', () => {
     expect((await list(token))[0]).toMatchObject({ shi: '火星市', qu: '某区' });
   });
 
+  it.each(['0912345678', '0912-345-678', '0912 345 678', '+886912345678'])('takes the Taiwan mobile number %s', async (mobile) => {
+    const token = await newCustomer();
+    expect(await add(token, { ...receiver, mobile })).toMatchObject({ code: '0000' });
+  });
+
   it.each([
     ['no receiver name', { name: '  ' }, '请输入收件人姓名'],
     ['no name field at all', { name: undefined }, '请输入收件人姓名'],
@@ -64,7 +70,15 @@ describe('address book', () => {
     ['a name over 50 characters', { name: '名'.repeat(51) }, '收件人姓名不能超过50个字'],
     ['an address over 200 characters', { address: 'x'.repeat(201) }, '详细地址不能超过200个字'],
     ['an identity number over 30 characters', { idnum: '1'.repeat(31) }, '身份证号不能超过30个字'],
-    ['letters in the mobile number', { mobile: 'call me' }, '手机号码格式不正确'],
+    ['no city', { shi: '' }, '请输入城市'],
+    ['a city of spaces', { shi: '   ' }, '请输入城市'],
+    ['no district', { qu: '' }, '请输入地区'],
+    ['no street address', { address: '' }, '请输入详细地址'],
+    ['letters in the mobile number', { mobile: 'call me' }, MOBILE_SHAPE],
+    ['a mobile number too short', { mobile: '0911' }, MOBILE_SHAPE],
+    ['a mobile number one digit too long', { mobile: '09112223334' }, MOBILE_SHAPE],
+    ['a landline number as the mobile', { mobile: '0223456789' }, MOBILE_SHAPE],
+    ['a mainland mobile number', { mobile: '13812345678' }, MOBILE_SHAPE],
     ['letters in the telephone number', { tel: 'abc' }, '电话号码格式不正确'],
   ])('refuses %s with a message naming the field, storing nothing', async (_case, change, message) => {
     const token = await newCustomer();

@@ -116,16 +116,27 @@ const LIMITS: Record<keyof AddressFields, { label: string; max: number }> = {
 };
 
 const PHONE = /^\+?[\d\s()-]+$/;
+// Parcels are delivered in Taiwan: a mobile number there is 09 and eight more digits (or +886 9…),
+// written with or without spaces and dashes.
+const TAIWAN_MOBILE = /^(09|\+8869)\d{8}$/;
+
+/** The fields a courier cannot deliver without, each with the refusal that names it. */
+const REQUIRED: readonly [keyof AddressFields, string][] = [
+  ['name', '请输入收件人姓名'],
+  ['mobile', '请输入收件人手机'],
+  ['shi', '请输入城市'],
+  ['qu', '请输入地区'],
+  ['address', '请输入详细地址'],
+];
 
 /** Judges the typed fields; the first refusal names its field, and nothing is stored until all pass. */
 export function checkAddressFields(fields: AddressFields): { ok: true } | { ok: false; message: string } {
-  if (fields.name === '') return { ok: false, message: '请输入收件人姓名' };
-  if (fields.mobile === '') return { ok: false, message: '请输入收件人手机' };
+  for (const [key, message] of REQUIRED) if (fields[key] === '') return { ok: false, message };
   for (const key of addressFieldNames) {
     const { label, max } = LIMITS[key];
     if ([...fields[key]].length > max) return { ok: false, message: `${label}不能超过${max}个字` };
   }
-  if (!PHONE.test(fields.mobile) || !/\d/.test(fields.mobile)) return { ok: false, message: '手机号码格式不正确' };
+  if (!TAIWAN_MOBILE.test(fields.mobile.replace(/[\s-]/g, ''))) return { ok: false, message: '手机号码格式不正确，请输入09开头的10位手机号码' };
   if (fields.tel !== '' && (!PHONE.test(fields.tel) || !/\d/.test(fields.tel))) {
     return { ok: false, message: '电话号码格式不正确' };
   }

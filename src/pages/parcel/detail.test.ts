@@ -88,7 +88,9 @@ describe('parcel edit', () => {
     const view = draw(app)
     await view.find('input[name="spuname[13]"]').setValue('草帽')
     await app.run('delspu', 1)
+    expect(app.modal).toBeUndefined()
     await app.run('delspu', 0)
+    await app.closeModal(true)
     await nextTick()
     const values = collectFormValues(view.find('form').element)
     expect(Object.keys(values).filter((k) => k.startsWith('spuid'))).toEqual(['spuid[12]', 'spuid[13]'])
@@ -99,9 +101,26 @@ describe('parcel edit', () => {
     const app = await loaded(1, [row(11, '鞋'), row(12, '袜子')])
     await app.run('toedit')
     await app.run('delspu', 1)
+    await app.closeModal(true)
     await app.run('delspu', 0)
+    await app.closeModal(true)
     const view = draw(app)
     expect(collectFormValues(view.find('form').element)).toEqual({ pid: 5, kdorderno: 'SF100' })
+  })
+
+  it('asks before deleting a row: a cancel keeps it, and a confirm deletes the row asked about even after others went', async () => {
+    const app = await loaded(1, [row(11, '鞋'), row(12, '袜子'), row(13, '帽子')])
+    await app.run('toedit')
+    await app.run('delspu', 0)
+    expect(app.modal).toMatchObject({ title: '提示', content: '确定删除吗？' })
+    await app.closeModal(false)
+    expect(state(app).list.map((r) => r.spuid)).toEqual([11, 12, 13])
+    // Asked about 帽子 at position 2, then about 鞋; 鞋 goes first, so 帽子 is then at position 1.
+    await app.run('delspu', 2)
+    await app.run('delspu', 0)
+    await app.closeModal(true)
+    await app.closeModal(true)
+    expect(state(app).list.map((r) => r.spuname)).toEqual(['袜子'])
   })
 
   it('the picker writes the chosen position into its row', async () => {

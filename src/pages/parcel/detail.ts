@@ -2,6 +2,7 @@ import { asList, isRecord, looseEq } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { buildRoute } from '../../app/route'
 import { formData, successDialog } from '../../app/service/call'
+import { confirmDelete } from '../../app/confirm'
 
 export interface GoodsRowRecord {
   /** The service's row id, or a negative key for a row added here. */
@@ -138,7 +139,11 @@ export default definePage<ParcelDetailState>({
       const row = Number.isInteger(p) ? page.state.list[p] : undefined
       // A row the warehouse protects stays whatever the view asks.
       if (!row || !looseEq(row.nodel, 0)) return
-      page.state.list.splice(p, 1)
+      // The row is found again on confirm: rows before it may have gone while the question was open.
+      confirmDelete(page, () => {
+        const at = page.state.list.indexOf(row)
+        if (at >= 0) page.state.list.splice(at, 1)
+      })
     },
     formSubmit(page, values: Record<string, unknown>) {
       page.call({

@@ -1,6 +1,7 @@
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
+import { confirmDelete } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
 
 export interface ParcelFormState {
@@ -145,11 +146,13 @@ export default definePage<ParcelFormState>({
     delspu(page, k: number) {
       // The first row stays: a parcel holds at least one goods row.
       if (k === 0 || !page.state.list.includes(k)) return
-      page.state.list = page.state.list.filter((key) => key !== k)
-      delete page.state.index[k]
-      const suffix = `[${k}]`
-      page.state.typed = Object.fromEntries(Object.entries(page.state.typed).filter(([name]) => !name.endsWith(suffix)))
-      saveDraft(page)
+      confirmDelete(page, () => {
+        page.state.list = page.state.list.filter((key) => key !== k)
+        delete page.state.index[k]
+        const suffix = `[${k}]`
+        page.state.typed = Object.fromEntries(Object.entries(page.state.typed).filter(([name]) => !name.endsWith(suffix)))
+        saveDraft(page)
+      })
     },
     formReset(page) {
       // The form's own reset empties the text inputs; rows and choices stay as they are.

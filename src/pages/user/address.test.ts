@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../platform/headless/shell'
+import { type HeadlessApp, startHeadless } from '../../platform/headless/shell'
 import { installTestConverter } from '../../../test/converter'
 import { withProbes } from '../../../test/pages'
 import { type AddressListState, defaultState } from './address'
@@ -73,12 +73,20 @@ describe('address list', () => {
     expect(expired.lastToast?.title).toBe('登录已过期')
   })
 
+  /** A delete asks first; `run` taps the action and, for a delete, confirms the question. */
+  async function tap(app: HeadlessApp, handler: string, id: unknown) {
+    await app.run(handler, id)
+    if (handler !== 'del') return
+    expect(app.modal).toMatchObject({ title: '提示', content: '确定删除吗？' })
+    await app.closeModal(true)
+  }
+
   it.each([
     ['setdefault', '/index/user/set_address_default', '设置默认地址成功'],
     ['del', '/index/user/del_address', '删除地址成功'],
-  ])('%s sends the id at once with no busy indicator, then a dialog and a fresh list in its place', async (handler, path, text) => {
+  ])('%s sends the id with no busy indicator, then a dialog and a fresh list in its place', async (handler, path, text) => {
     const app = await loaded()
-    await app.run(handler, '9')
+    await tap(app, handler, '9')
     const req = app.pending(path)
     expect(req.sentUrl).toBe(`https://svc.test${path}?data=9`)
     expect(app.loading).toBeNull()
@@ -94,9 +102,18 @@ describe('address list', () => {
     expect(app.requests.filter((r) => r.path === LIST)).toHaveLength(2)
   })
 
+  it('a delete cancelled at its question sends nothing and keeps the cards', async () => {
+    const app = await loaded()
+    await app.run('del', 3)
+    await app.closeModal(false)
+    expect(app.requests).toHaveLength(1)
+    expect(app.modal).toBeUndefined()
+    expect(app.state<AddressListState>().list).toEqual(records)
+  })
+
   it.each([['setdefault'], ['del']])('%s refused keeps the screen and its cards, with the toast', async (handler) => {
     const app = await loaded()
-    await app.run(handler, 3)
+    await tap(app, handler, 3)
     await app.answer(app.requests[1]!.path, { code: '0002', message: '地址不存在或已删除' })
     expect(app.modal).toBeUndefined()
     expect(app.state<AddressListState>().list).toEqual(records)
@@ -104,10 +121,10 @@ describe('address list', () => {
     expect(app.requests).toHaveLength(2)
   })
 
-  it('two quick deletes send two requests, and each success opens its own dialog', async () => {
+  it('two quick confirmed deletes send two requests, and each success opens its own dialog', async () => {
     const app = await loaded()
-    await app.run('del', 3)
-    await app.run('del', 3)
+    await tap(app, 'del', 3)
+    await tap(app, 'del', 3)
     const dels = app.requests.filter((r) => r.path === '/index/user/del_address')
     expect(dels).toHaveLength(2)
     for (const req of dels) req.answer(ok(''))

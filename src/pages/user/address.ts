@@ -2,6 +2,7 @@ import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { buildRoute } from '../../app/route'
 import { formData, successDialog } from '../../app/service/call'
+import { confirmDelete } from '../../app/confirm'
 
 /** One receiver address as the service sends it; numbers and texts both occur. */
 export interface AddressRecord {
@@ -96,7 +97,7 @@ export default definePage<AddressListState>({
       page.shell.open_page(buildRoute('/pages/user/editaddress', { data: asText(id) }))
     },
     del(page, id: unknown) {
-      changeThenReload(page, '/index/user/del_address', id, '删除地址成功')
+      confirmDelete(page, () => changeThenReload(page, '/index/user/del_address', id, '删除地址成功'))
     },
   },
 })

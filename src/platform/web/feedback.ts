@@ -15,6 +15,7 @@ import 'vant/es/action-bar-button/index.css'
 import 'vant/es/dialog/index.css'
 import './feedback.css'
 import type { ModalOptions, ToastOptions } from '../../app/shell'
+import { announce } from './announce'
 
 allowMultipleToast(true)
 
@@ -26,6 +27,7 @@ let busy: ToastWrapperInstance | null = null
 let lastToast: ToastWrapperInstance | null = null
 
 export function toast(o: ToastOptions): void {
+  announce(o.title)
   lastToast?.close()
   lastToast = showToast({
     message: o.title,
@@ -43,16 +45,37 @@ export function modal(o: ModalOptions, labels: { confirm: string; cancel: string
     message: o.content,
     confirmButtonText: labels.confirm,
     cancelButtonText: labels.cancel,
-    confirmButtonColor: '#007AFF',
+    confirmButtonColor: 'var(--app-primary)',
     className: 'app-modal',
     // The back key reaches the app's runtime, which answers the dialog; it must not vanish unanswered.
     closeOnPopstate: false,
   }
+  const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
   const shown = o.showCancel === false ? showDialog(options) : showConfirmDialog(options)
+  moveFocusInto('.van-dialog.app-modal', o.title || o.content || '')
+  // The focus goes back where the reader was, unless the dialog's answer took them elsewhere.
+  const close = (confirmed: boolean) => {
+    o.then?.(confirmed)
+    if (returnTo?.isConnected && returnTo.offsetParent !== null) returnTo.focus()
+  }
   shown.then(
-    () => o.then?.(true),
-    () => o.then?.(false),
+    () => close(true),
+    () => close(false),
   )
+}
+
+/**
+ * Names the newest open dialog and puts the keyboard focus on it, once it is drawn. Vant writes
+ * the title's text, not an element's id, into aria-labelledby, which names nothing.
+ */
+function moveFocusInto(selector: string, name: string): void {
+  requestAnimationFrame(() => {
+    const dialog = [...document.querySelectorAll<HTMLElement>(selector)].filter((d) => d.style.display !== 'none').pop()
+    if (!dialog) return
+    dialog.removeAttribute('aria-labelledby')
+    dialog.setAttribute('aria-label', name)
+    dialog.focus()
+  })
 }
 
 /** Takes the dialog away; its continuation is run by the caller. */
@@ -62,6 +85,7 @@ export function closeModal(): void {
 
 export function loading(title: string): void {
   busy?.close()
+  announce(title)
   // Blocks touches while shown, so a second tap cannot send a second request.
   busy = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-busy' })
 }

@@ -8,6 +8,7 @@ import { storageGet } from './storage'
 import App from './App.vue'
 import { currentFrame } from './frame'
 import { bindHistory } from './history'
+import { pressRolesByKeyboard } from './keyboard'
 import { nativeBridge, useSecureTokenIfNative } from './secure-token'
 import { registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
@@ -22,7 +23,14 @@ const runtime = new AppRuntime({ platform, loaders: pageLoaders, apiUrl })
 platform.dialogLabels = () => ({ confirm: runtime.helpers.trad('确定'), cancel: runtime.helpers.trad('取消') })
 
 const history = bindHistory(runtime)
-watch(currentFrame, () => history.sync())
+pressRolesByKeyboard(document)
+// A change of script relaunches the app, so every new frame says which script the page speaks.
+const followScript = () => (document.documentElement.lang = wantsTraditional(storageGet(StorageKey.script)) ? 'zh-TW' : 'zh-CN')
+followScript()
+watch(currentFrame, () => {
+  history.sync()
+  followScript()
+})
 
 document.addEventListener('visibilitychange', () => platform.debug(document.hidden ? 'App Hide' : 'App Show'))
 window.addEventListener('online', () => runtime.connectivityRestored())

@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { scriptTablePlugin } from './build/script-table.ts'
-import { serviceWorkerPlugin } from './build/service-worker.ts'
+import { installedApp } from './build/installed-app.ts'
 import { preloadFirstScreen } from './build/preload-first-screen.ts'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -31,7 +31,8 @@ function vantResolver(name: string) {
   return { name: name.slice(3), from: 'vant', sideEffects: [...new Set(vantStyles(component))] }
 }
 
-// Gzipped copies beside the built files, so the service sends them compressed without work per request.
+// Brotli and gzip copies beside the built files, so the service sends them compressed without
+// work per request (brotli to browsers that accept it, gzip to the rest).
 function precompress(): Plugin {
   let outDir = 'dist'
   return {
@@ -40,18 +41,32 @@ function precompress(): Plugin {
     configResolved(config) {
       outDir = config.build.outDir
     },
-    closeBundle() {
-      const walk = (dir: string) => {
-        for (const entry of readdirSync(dir, { withFileTypes: true })) {
-          const file = join(dir, entry.name)
-          if (entry.isDirectory()) walk(file)
-          else if (/\.(js|css|html|svg|json|webmanifest)$/.test(entry.name)) writeFileSync(file + '.gz', gzipSync(readFileSync(file), { level: 9 }))
+    closeBundle: {
+      // After the service worker is written, so it is compressed too.
+      order: 'post',
+      sequential: true,
+      handler() {
+        const walk = (dir: string) => {
+          for (const entry of readdirSync(dir, { withFileTypes: true })) {
+            const file = join(dir, entry.name)
+            if (entry.isDirectory()) walk(file)
+            else if (/\.(js|css|html|svg|json|webmanifest|ico)$/.test(entry.name)) {
+              const body = readFileSync(file)
+              writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
+              writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+            }
+          }
         }
-      }
-      walk(outDir)
+        walk(outDir)
+      },
     },
   }
 }
+
+// The modules that name every screen's files, and the ones that import them.
+const ENTRY_ONLY = /src[\\/](app[\\/]pages\.ts|platform[\\/]web[\\/](main\.ts|views\.ts|App\.vue))(\?.*)?$/
+// Loaded on demand: each stays a chunk of its own.
+const ON_DEMAND = /src[\\/](app[\\/]service[\\/](app-)?converter|platform[\\/]web[\\/](feedback|updates))\.ts$/
 
 function isLocal(url: string): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(url)
@@ -62,7 +77,7 @@ export default defineConfig(({ mode }) => {
     throw new Error(`SERVICE_URL must use https (plain http is only for localhost): ${serviceUrl}`)
   }
   return {
-    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']), serviceWorkerPlugin(), precompress()],
+    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']), ...installedApp(), precompress()],
     define: {
       __SERVICE_URL__: JSON.stringify(serviceUrl),
       // Every component here, Vant's included, is written with setup(): the options API is dead weight.
@@ -81,7 +96,13 @@ export default defineConfig(({ mode }) => {
         output: {
           codeSplitting: {
             // The login screen's small pieces travel as one file: fewer requests before the first screen.
-            groups: [{ name: 'first-screen', test: /src[\\/](pages[\\/]user[\\/]login|components[\\/](EyeToggle|Lite)|platform[\\/]web[\\/]components[\\/](AppForm|LinkControl)|app[\\/](page|script-toggle))|plugin-vue:export-helper/ }],
+            groups: [
+              { name: 'first-screen', test: /src[\\/](pages[\\/]user[\\/]login|components[\\/](EyeToggle|Lite)|platform[\\/]web[\\/]components[\\/](AppForm|LinkControl)|app[\\/](page|script-toggle)\.ts)|plugin-vue:export-helper/ },
+              // The entry keeps only what names every screen's files and imports nothing back:
+              // no file that a screen imports from holds a screen's hash, so a release that
+              // changes one screen changes only that screen's files, the entry and the page.
+              { name: 'app', test: (id) => /src[\\/](app|platform)[\\/]/.test(id) && !ENTRY_ONLY.test(id) && !ON_DEMAND.test(id) },
+            ],
           },
         },
       },

@@ -7,6 +7,8 @@ export interface ListFigure {
   fillMs: number
   appendMs: number
   longTasks: number
+  /** The longest main-thread task while appending, 0 when none reached 50 ms. */
+  longestTaskMs: number
 }
 
 const MEASURE = `
@@ -17,13 +19,22 @@ const MEASURE = `
         const make = (from, count) => Array.from({ length: count }, (_, i) => ({ ...sample, id: 900_000 + from + i }))
         const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
         let longTasks = 0
-        const observer = new PerformanceObserver((list) => { longTasks += list.getEntries().length })
+        let longestTaskMs = 0
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) {
+            longTasks++
+            longestTaskMs = Math.max(longestTaskMs, e.duration)
+          }
+        })
         observer.observe({ type: 'longtask', buffered: false })
         let started = performance.now()
         tab.data = make(0, n)
         await frame()
         const fillMs = performance.now() - started
+        // Long tasks of the fill are reported late: let them pass before counting the appends.
+        await new Promise((r) => setTimeout(r, 100))
         longTasks = 0
+        longestTaskMs = 0
         const appends = []
         for (let i = 0; i < 5; i++) {
           started = performance.now()
@@ -31,9 +42,10 @@ const MEASURE = `
           await frame()
           appends.push(performance.now() - started)
         }
+        await new Promise((r) => setTimeout(r, 100))
         observer.disconnect()
         appends.sort((a, b) => a - b)
-        return { records: n, fillMs, appendMs: appends[2], longTasks }
+        return { records: n, fillMs, appendMs: appends[2], longTasks, longestTaskMs }
       `
 
 export async function listCosts(stack: Stack): Promise<ListFigure[]> {

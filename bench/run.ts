@@ -1,7 +1,7 @@
 // Start-up cost in Chromium on a slowed phone profile: the gzipped JS+CSS that the login
 // screen loads, when it paints and can be used, and what the home tab adds after a login.
 import { cpus } from 'node:os'
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import Fastify from 'fastify'
@@ -9,11 +9,13 @@ import fastifyStatic from '@fastify/static'
 import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import type { CDPSession } from 'playwright-core'
+import type { CDPSession, Page } from 'playwright-core'
 import { ensureBuilt } from '../scripts/build-app'
+import { criticalChain, formatChain, watchStart, type ChainEntry } from './chain'
 import { tradobjTimes } from './convert'
 import { listCosts } from './list'
-import { LOAD_GUESS_POLICY, loginLatency, serviceLoad } from './service'
+import { CONNECTIONS, LOAD_GUESS_POLICY, loginLatency, serviceLoad } from './service'
+import { CHANGED_SCREEN, releaseCost } from './update'
 import { databaseLoad, databaseLoadTable } from './databases'
 import { routeSizes } from './sizes'
 import { DEMO, startStack, type Stack } from '../e2e/harness'
@@ -21,6 +23,7 @@ import { DEMO, startStack, type Stack } from '../e2e/harness'
 const PROFILE = { cpuSlowdown: 4, latencyMs: 150, downKbit: 1600, upKbit: 750 }
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
 const BUDGET = { loginKiB: 64, homeExtraKiB: 30 }
+type Script = '1' | '2'
 
 interface StartSample {
   loginBytes: number
@@ -29,6 +32,7 @@ interface StartSample {
   usableMs: number
   homeMs: number
   converterLoaded: boolean
+  chain: { usableAt: number; entries: ChainEntry[] }
 }
 
 async function throttle(cdp: CDPSession): Promise<void> {
@@ -72,20 +76,56 @@ function countBytes(cdp: CDPSession) {
   }
 }
 
-async function coldStart(stack: Stack, script: '1' | '2'): Promise<StartSample> {
+function within<T>(ms: number, promise: Promise<T>, failure: string): Promise<T> {
+  return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(failure)), ms).unref())])
+}
+
+async function coldStart(stack: Stack, script: Script): Promise<StartSample> {
   const page = await stack.newPage({ storage: { trad_flag: script } })
+  try {
+    return await measureStart(page, stack.url, script)
+  } finally {
+    await page.context().close()
+  }
+}
+
+/** A start of an installed app: the service worker and the tables it keeps are in place. */
+async function secondStart(stack: Stack, script: Script): Promise<StartSample> {
+  const first = await stack.newPage({ storage: { trad_flag: script } })
+  try {
+    await first.goto(stack.url)
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+    if (script === '1') {
+      // A traditional reader's first start kept the full table.
+      await first.waitForFunction(
+        async () => {
+          for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) if (/\/converter-/.test(r.url)) return true
+          return false
+        },
+        undefined,
+        { timeout: 60_000, polling: 500 },
+      )
+    }
+    await first.close()
+    return await measureStart(await first.context().newPage(), stack.url, script)
+  } finally {
+    await first.context().close()
+  }
+}
+
+async function measureStart(page: Page, url: string, script: Script): Promise<StartSample> {
   const cdp = await page.context().newCDPSession(page)
   await throttle(cdp)
   const bytes = countBytes(cdp)
   const urls: string[] = []
   page.on('request', (r) => urls.push(r.url()))
-  const started = Date.now()
-  await page.goto(stack.url)
+  const { usable } = await watchStart(page)
+  await page.goto(url)
+  const usableMs = await within(30_000, usable, 'the login screen never became usable')
   const loginButton = page.getByRole('button', { name: script === '1' ? '登錄' : '登录' })
   await loginButton.waitFor({ state: 'visible' })
-  await page.locator('#splash').waitFor({ state: 'detached' })
-  const usableMs = Date.now() - started
   bytes.enter('idle')
+  const chain = await criticalChain(page)
   const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1)
   await page.waitForTimeout(1500)
   bytes.enter('home')
@@ -96,7 +136,6 @@ async function coldStart(stack: Stack, script: '1' | '2'): Promise<StartSample> 
   await page.locator('.home__line').first().waitFor()
   await page.locator('.home__greeting').filter({ hasNotText: script === '1' ? '未登錄' : '未登录' }).waitFor()
   const homeMs = Date.now() - tapped
-  await page.context().close()
   return {
     loginBytes: bytes.phases.login ?? 0,
     homeBytes: (bytes.phases.home ?? 0) + (bytes.phases.idle ?? 0),
@@ -104,6 +143,7 @@ async function coldStart(stack: Stack, script: '1' | '2'): Promise<StartSample> 
     usableMs,
     homeMs,
     converterLoaded: urls.some((u) => /\/converter-[\w-]+\.js/.test(u)),
+    chain,
   }
 }
 
@@ -113,10 +153,10 @@ async function templateStart(stack: Stack, url: string): Promise<{ bytes: number
   const cdp = await page.context().newCDPSession(page)
   await throttle(cdp)
   const bytes = countBytes(cdp)
-  const started = Date.now()
+  const { usable } = await watchStart(page)
   await page.goto(url)
+  const usableMs = await within(30_000, usable, 'the template never became usable')
   await page.getByRole('button', { name: '登录' }).waitFor({ state: 'visible' })
-  const usableMs = Date.now() - started
   const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1)
   await page.context().close()
   return { bytes: bytes.phases.login ?? 0, fcpMs, usableMs }
@@ -142,59 +182,104 @@ const floorMs = (bytes: number) => 2 * PROFILE.latencyMs + (bytes * 8) / PROFILE
 const kib = (n: number) => (n / 1024).toFixed(1)
 
 ensureBuilt((line) => console.log(`bench: ${line}`))
-const HTML_BYTES = statSync('dist/index.html.gz').size
+const HTML_BYTES = statSync(existsSync('dist/index.html.br') ? 'dist/index.html.br' : 'dist/index.html.gz').size
+const only = (part: string) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(part)
+const goals: { mark: string; figure: string; goal: string; met: boolean }[] = []
+const goal = (mark: string, figure: string, target: string, met: boolean) => goals.push({ mark, figure, goal: target, met })
+
 const sizes = routeSizes()
-console.log(`bytes per screen (gzip JS+CSS): start ${kib(sizes.start)} KiB shared by all; each screen adds:`)
+console.log(`bytes per screen (brotli JS+CSS): start ${kib(sizes.start)} KiB shared by all; each screen adds:`)
 for (const r of sizes.routes) console.log(`  ${r.route}: ${kib(r.bytes)} KiB`)
 for (const t of tradobjTimes()) console.log(`tradobj on a ${t.records}-record paged-list payload: ${t.medianMs.toFixed(2)} ms (median of 15)`)
+if (only('update')) {
+  const u = await releaseCost()
+  console.log(`release that changes one screen (${CHANGED_SCREEN}): downloads ${u.changedFiles} of ${u.files} files, ${kib(u.changedBytes)} of ${kib(u.bytes)} KiB (brotli): ${u.changed.join(', ')}`)
+  const onlyChanged = u.changed.every((f) => /^(index\.html|sw\.js|assets\/(index|gusuan)-[\w-]+\.(js|css))$/.test(f))
+  goal('bytes a release update downloads when one screen changed', `${u.changedFiles} of ${u.files} files, ${kib(u.changedBytes)} of ${kib(u.bytes)} KiB`, 'only the changed files', onlyChanged)
+}
 const stack = await startStack({ guessPolicy: LOAD_GUESS_POLICY })
 try {
-  console.log(`bench: ${cpus().length} cores; profile ${PROFILE.cpuSlowdown}x CPU, ${PROFILE.latencyMs} ms latency, ${PROFILE.downKbit} kbit/s down; ${RUNS} cold starts each, medians`)
-  const usable: Record<string, number> = {}
-  const fcp: Record<string, number> = {}
-  for (const [script, name] of [['2', 'simplified'], ['1', 'traditional']] as const) {
-    const samples: StartSample[] = []
-    for (let i = 0; i < RUNS; i++) samples.push(await coldStart(stack, script))
-    const m = (pick: (s: StartSample) => number) => median(samples.map(pick))
-    usable[name] = m((s) => s.usableMs)
-    fcp[name] = m((s) => s.fcpMs)
-    const floor = floorMs(m((s) => s.loginBytes) + HTML_BYTES)
-    console.log(
-      `${name} start: login screen ${kib(m((s) => s.loginBytes))} KiB JS+CSS (gzip); first paint ${spread(samples.map((s) => s.fcpMs))} ms; ` +
-        `usable after ${spread(samples.map((s) => s.usableMs))} ms (network floor ${floor.toFixed(0)} ms, ${(m((s) => s.usableMs) / floor).toFixed(2)}x it); ` +
-        `home tab +${kib(m((s) => s.homeBytes))} KiB, shown ${spread(samples.map((s) => s.homeMs))} ms after the tap; conversion table loaded: ${samples.some((s) => s.converterLoaded) ? 'yes' : 'no'}`,
-    )
-    if (script === '2') {
-      const login = m((s) => s.loginBytes) / 1024
-      const home = m((s) => s.homeBytes) / 1024
-      console.log(`budget: login screen at most ${BUDGET.loginKiB} KiB: ${login <= BUDGET.loginKiB ? 'met' : 'MISSED'}; home tab at most ${BUDGET.homeExtraKiB} KiB more: ${home <= BUDGET.homeExtraKiB ? 'met' : 'MISSED'}`)
-      console.log(`simplified start loads no conversion table: ${samples.every((s) => !s.converterLoaded) ? 'confirmed' : 'FAILED'}`)
+  console.log(`bench: ${cpus().length} cores; profile ${PROFILE.cpuSlowdown}x CPU, ${PROFILE.latencyMs} ms latency, ${PROFILE.downKbit} kbit/s down; ${RUNS} starts each, medians (min–max); times since navigation`)
+  const cold: Record<string, StartSample[]> = {}
+  if (only('start')) {
+    for (const [script, name] of [['2', 'simplified'], ['1', 'traditional']] as const) {
+      const samples: StartSample[] = []
+      for (let i = 0; i < RUNS; i++) samples.push(await coldStart(stack, script))
+      cold[name] = samples
+      const m = (pick: (s: StartSample) => number) => median(samples.map(pick))
+      const floor = floorMs(m((s) => s.loginBytes) + HTML_BYTES)
+      console.log(
+        `${name} start: login screen ${kib(m((s) => s.loginBytes))} KiB JS+CSS on the wire; first paint ${spread(samples.map((s) => s.fcpMs))} ms; ` +
+          `usable after ${spread(samples.map((s) => s.usableMs))} ms (network floor ${floor.toFixed(0)} ms, ${(m((s) => s.usableMs) / floor).toFixed(2)}x it); ` +
+          `home tab +${kib(m((s) => s.homeBytes))} KiB, shown ${spread(samples.map((s) => s.homeMs))} ms after the tap; conversion table loaded: ${samples.some((s) => s.converterLoaded) ? 'yes' : 'no'}`,
+      )
+      console.log(`critical chain of the ${name} start (its median run):`)
+      const byUsable = [...samples].sort((a, b) => a.usableMs - b.usableMs)
+      for (const line of formatChain(byUsable[Math.floor(byUsable.length / 2)]!.chain)) console.log(line)
+      if (script === '2') {
+        const usable = m((s) => s.usableMs)
+        goal('login screen usable (simplified), against the page\'s own network floor', `${(usable / floor).toFixed(2)}x (${usable.toFixed(0)} ms, floor ${floor.toFixed(0)} ms)`, '≤ 1.2x', usable / floor <= 1.2)
+        const login = m((s) => s.loginBytes) / 1024
+        const home = m((s) => s.homeBytes) / 1024
+        goal('budget: login screen bytes', `${login.toFixed(1)} KiB`, `≤ ${BUDGET.loginKiB} KiB`, login <= BUDGET.loginKiB)
+        goal('budget: home tab adds', `${home.toFixed(1)} KiB`, `≤ ${BUDGET.homeExtraKiB} KiB`, home <= BUDGET.homeExtraKiB)
+        goal('simplified start loads no conversion table', samples.some((s) => s.converterLoaded) ? 'loaded' : 'none loaded', 'none', samples.every((s) => !s.converterLoaded))
+      }
+    }
+    const fcp = (name: string) => median(cold[name]!.map((s) => s.fcpMs))
+    const homeOf = (samples: StartSample[]) => median(samples.map((s) => s.homeMs))
+    const paint = fcp('traditional') / fcp('simplified')
+    goal('budget: traditional first paint against simplified', `${paint.toFixed(2)}x`, '≤ 1.2x', paint <= 1.2)
+    const coldRatio = homeOf(cold.traditional!) / homeOf(cold.simplified!)
+    goal('login → home tab usable, traditional against simplified, cold start', `${coldRatio.toFixed(2)}x (${homeOf(cold.traditional!).toFixed(0)} vs ${homeOf(cold.simplified!).toFixed(0)} ms)`, '≤ 1.3x', coldRatio <= 1.3)
+    const warm: Record<string, StartSample[]> = {}
+    for (const [script, name] of [['2', 'simplified'], ['1', 'traditional']] as const) {
+      warm[name] = []
+      for (let i = 0; i < RUNS; i++) warm[name].push(await secondStart(stack, script))
+      console.log(`${name} second start (installed): usable after ${spread(warm[name].map((s) => s.usableMs))} ms; home tab shown ${spread(warm[name].map((s) => s.homeMs))} ms after the tap; conversion table downloaded: ${warm[name].some((s) => s.converterLoaded && s.loginBytes > 0) ? 'yes' : 'no'}`)
+    }
+    const warmRatio = homeOf(warm.traditional!) / homeOf(warm.simplified!)
+    goal('login → home tab usable, traditional against simplified, second start', `${warmRatio.toFixed(2)}x (${homeOf(warm.traditional!).toFixed(0)} vs ${homeOf(warm.simplified!).toFixed(0)} ms)`, '≤ 1.1x', warmRatio <= 1.1)
+    const template = await serveTemplate()
+    try {
+      const samples = []
+      for (let i = 0; i < RUNS; i++) samples.push(await templateStart(stack, template.url))
+      const t = { bytes: median(samples.map((x) => x.bytes)), fcp: median(samples.map((x) => x.fcpMs)), usable: median(samples.map((x) => x.usableMs)) }
+      console.log(`yardstick (Vue + Vant template): login screen ${kib(t.bytes)} KiB JS+CSS on the wire, first paint ${spread(samples.map((x) => x.fcpMs))} ms, usable after ${spread(samples.map((x) => x.usableMs))} ms`)
+      const ratio = fcp('simplified') / t.fcp
+      const usable = median(cold.simplified!.map((s) => s.usableMs))
+      console.log(`login screen first paint ${ratio.toFixed(2)}x the template's (target at most 0.6x); usable after ${(usable / t.usable).toFixed(2)}x the template's time`)
+      goal('budget: login first paint against the template', `${ratio.toFixed(2)}x`, '≤ 0.6x', ratio <= 0.6)
+    } finally {
+      await template.close()
     }
   }
-  const template = await serveTemplate()
-  try {
-    const samples = []
-    for (let i = 0; i < RUNS; i++) samples.push(await templateStart(stack, template.url))
-    const t = { bytes: median(samples.map((x) => x.bytes)), fcp: median(samples.map((x) => x.fcpMs)), usable: median(samples.map((x) => x.usableMs)) }
-    console.log(`yardstick (Vue + Vant template): login screen ${kib(t.bytes)} KiB JS+CSS (gzip), first paint ${spread(samples.map((x) => x.fcpMs))} ms, usable after ${spread(samples.map((x) => x.usableMs))} ms`)
-    const paint = fcp.simplified! / t.fcp
-    console.log(`login screen first paint ${paint.toFixed(2)}x the template's: ${paint <= 0.6 ? 'met' : 'MISSED'} (target at most 0.6x); usable after ${(usable.simplified! / t.usable).toFixed(2)}x the template's time`)
-  } finally {
-    await template.close()
+  if (only('list')) {
+    for (const f of await listCosts(stack)) {
+      console.log(
+        `paged list with ${f.records} records: filled in ${f.fillMs.toFixed(0)} ms; appending 15 takes ${f.appendMs.toFixed(0)} ms to the next frame; long tasks while appending: ${f.longTasks}, the longest ${f.longestTaskMs.toFixed(0)} ms`,
+      )
+      if (f.records === 3000) goal('longest task while appending 15 records to a 3 000-record tab (4x CPU)', `${f.longestTaskMs.toFixed(0)} ms (${f.longTasks} over 50 ms)`, '≤ 50 ms', f.longestTaskMs <= 50)
+    }
   }
-  for (const f of await listCosts(stack)) {
-    console.log(`paged list with ${f.records} records: filled in ${f.fillMs.toFixed(0)} ms; appending 15 takes ${f.appendMs.toFixed(0)} ms to the next frame; long tasks while appending: ${f.longTasks}`)
+  if (only('service')) {
+    const figures = await serviceLoad(stack)
+    for (const f of figures) console.log(`service ${f.call}: ${f.requestsPerSecond.toFixed(0)} requests/s, p99 ${f.p99Ms} ms, errors ${f.errors} (${f.connections} connections on loopback)`)
+    console.log(`service login one at a time (scrypt N=2^17, r=8, p=1): ${(await loginLatency(stack)).toFixed(0)} ms (median of 7)`)
+    const p99 = (call: string) => figures.find((f) => f.call === call)!.p99Ms
+    goal(
+      `service p99 at ${CONNECTIONS} connections (get_order, get_parcel_list)`,
+      `${p99('get_order')} ms, ${p99('get_parcel_list')} ms`,
+      '< 20 ms',
+      p99('get_order') < 20 && p99('get_parcel_list') < 20,
+    )
+    console.log('service on SQLite and on PostgreSQL, instances as separate processes on one database:')
+    console.log(databaseLoadTable(await databaseLoad()))
   }
-  for (const f of await serviceLoad(stack)) {
-    console.log(`service ${f.call}: ${f.requestsPerSecond.toFixed(0)} requests/s, p99 ${f.p99Ms} ms, errors ${f.errors} (10 connections on loopback)`)
-  }
-  console.log(`service login one at a time (scrypt N=2^17, r=8, p=1): ${(await loginLatency(stack)).toFixed(0)} ms (median of 7)`)
-  console.log('service on SQLite and on PostgreSQL, instances as separate processes on one database:')
-  console.log(databaseLoadTable(await databaseLoad()))
-  const ratio = fcp.traditional! / fcp.simplified!
-  console.log(
-    `traditional start: first paint ${ratio.toFixed(2)}x the simplified start's: ${ratio <= 1.2 ? 'met' : 'MISSED'} (target at most 1.2x); usable after ${(usable.traditional! / usable.simplified!).toFixed(2)}x its time`,
-  )
 } finally {
   await stack.stop()
 }
+
+console.log('\nmarks and goals:')
+const width = Math.max(...goals.map((g) => g.mark.length))
+for (const g of goals) console.log(`  ${g.mark.padEnd(width)}  ${g.figure.padEnd(44)}  goal ${g.goal.padEnd(22)}  ${g.met ? 'met' : 'MISSED'}`)

@@ -1,4 +1,4 @@
-// Gzipped bytes of every screen, from the build's manifest: what the start loads for all
+// Compressed bytes of every screen, from the build's manifest: what the start loads for all
 // screens, and what each screen adds on top of it.
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -11,9 +11,10 @@ interface ManifestEntry {
   isEntry?: boolean
 }
 
-const gzipBytes = (file: string) => {
-  const gz = join('dist', file + '.gz')
-  return existsSync(gz) ? statSync(gz).size : statSync(join('dist', file)).size
+/** Bytes on the wire: the brotli copy, else the gzip one, else the file. */
+const wireBytes = (file: string) => {
+  const copy = ['.br', '.gz'].map((ext) => join('dist', file + ext)).find((f) => existsSync(f))
+  return statSync(copy ?? join('dist', file)).size
 }
 
 export function routeSizes(): { start: number; routes: { route: string; bytes: number }[] } {
@@ -35,7 +36,7 @@ export function routeSizes(): { start: number; routes: { route: string; bytes: n
   const startKeys = Object.keys(manifest).filter((k) => manifest[k]!.isEntry)
   const startSeen = new Set<string>()
   const startFiles = closure(startKeys, startSeen)
-  const sum = (files: Set<string>) => [...files].reduce((n, f) => n + gzipBytes(f), 0)
+  const sum = (files: Set<string>) => [...files].reduce((n, f) => n + wireBytes(f), 0)
   const routes = pageRegistry.map((p) => {
     const keys = [`src/${p.route}.ts`, `src/${p.route}.vue`].filter((k) => manifest[k])
     const own = closure(keys, new Set(startSeen))

@@ -1,4 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
+import type { Page } from 'playwright-core'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { DEMO, type Stack, useStack } from './harness'
 
@@ -7,6 +9,22 @@ let stack: Stack
 beforeEach(() => {
   stack = getStack()
 })
+
+/** The service sends the precompressed copies first, so they change with the worker. */
+function deployWorker(source: string): void {
+  writeFileSync('dist/sw.js', source)
+  writeFileSync('dist/sw.js.br', brotliCompressSync(source))
+  writeFileSync('dist/sw.js.gz', gzipSync(source))
+}
+
+/** Path and query of every response the page's caches hold. */
+function keptAddresses(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const all: string[] = []
+    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname + new URL(r.url).search)
+    return all
+  })
+}
 
 describe('installed app', () => {
   it('starts from its kept files without a network, and a request says the network is away', async () => {
@@ -17,8 +35,10 @@ describe('installed app', () => {
     await expect
       .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 20_000 })
       .toBe('activated')
-    const kept = await page.evaluate(async () => (await caches.keys()).length)
-    expect(kept).toBe(1)
+    // Precached as built, service replies never: every kept address is a file of the app.
+    const kept = await keptAddresses(page)
+    expect(kept.some((u) => u.startsWith('/assets/first-screen-'))).toBe(true)
+    expect(kept.filter((u) => u.startsWith('/index/'))).toEqual([])
 
     await page.context().setOffline(true)
     await page.reload()
@@ -28,12 +48,32 @@ describe('installed app', () => {
     await page.getByPlaceholder('请输入密码').fill(DEMO.password)
     await page.getByRole('button', { name: '登录' }).click()
     await page.locator('.van-toast', { hasText: '网络已断开，请检查网络' }).waitFor({ timeout: 20_000 })
-    // The simplified start never kept the full character table.
-    const tables = await page.evaluate(async () => {
-      const cache = await caches.open((await caches.keys())[0]!)
-      return (await cache.keys()).filter((r) => /converter-/.test(r.url)).length
-    })
-    expect(tables).toBe(0)
+    // The simplified start never kept a character table.
+    expect((await keptAddresses(page)).filter((u) => /converter-/.test(u))).toEqual([])
+  }, 60_000)
+
+  it('keeps the character tables for a reader of traditional characters, so a later start downloads none', async () => {
+    const page = await stack.newPage({ storage: { trad_flag: '1' } })
+    await page.goto(stack.url)
+    await page.getByRole('button', { name: '登錄' }).waitFor()
+    await expect.poll(async () => (await keptAddresses(page)).filter((u) => /\/assets\/converter-/.test(u)).length, { timeout: 30_000 }).toBe(1)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 })
+    await page.reload()
+    await page.getByRole('button', { name: '登錄' }).waitFor()
+    // The home tab's texts from the service need the full table: it comes from the worker's cache.
+    await page.locator('input[name=uname]').fill(DEMO.user)
+    await page.locator('input[name=upassword]').fill(DEMO.password)
+    await page.getByRole('button', { name: '登錄' }).click()
+    await page.locator('.home__greeting').filter({ hasNotText: '未登錄' }).waitFor()
+    const tables = await page.evaluate(() =>
+      (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\/assets\/(app-)?converter-/.test(e.name))
+        .map((e) => ({ viaWorker: e.workerStart > 0, downloaded: e.transferSize })),
+    )
+    expect(tables).toEqual([
+      { viaWorker: true, downloaded: 0 },
+      { viaWorker: true, downloaded: 0 },
+    ])
   }, 60_000)
 
   it('offers a new version when one is deployed, and switches only when the reader agrees', async () => {
@@ -45,17 +85,19 @@ describe('installed app', () => {
       .toBe('activated')
     const original = readFileSync('dist/sw.js', 'utf8')
     try {
-      // A deployment changes the worker's version.
-      writeFileSync('dist/sw.js', original.replace(/const CACHE = 'app-[0-9a-f]+'/, "const CACHE = 'app-next'"))
+      // A deployment that changed one file: only its revision in the worker's list differs.
+      const next = original.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, '"revision":"next","url":"index.html"')
+      expect(next).not.toBe(original)
+      deployWorker(next)
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update())
       const dialog = page.locator('.van-dialog:visible')
       await dialog.getByText('发现新版本，是否立即更新？').waitFor({ timeout: 20_000 })
       const reloaded = page.waitForEvent('load')
       await dialog.locator('.van-dialog__confirm').click()
       await reloaded
-      await expect.poll(() => page.evaluate(async () => (await caches.keys()).join(',')), { timeout: 20_000 }).toBe('app-next')
+      await expect.poll(async () => (await keptAddresses(page)).filter((u) => u.startsWith('/index.html')), { timeout: 20_000 }).toEqual(['/index.html?__WB_REVISION__=next'])
     } finally {
-      writeFileSync('dist/sw.js', original)
+      deployWorker(original)
     }
   }, 60_000)
 })

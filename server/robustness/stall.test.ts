@@ -15,8 +15,9 @@ describe('one hostile request', () => {
       `longest event-loop stall caused by one hostile request: ${figures.longestMs.toFixed(1)} ms (${figures.requests} requests of up to 250 KB; reading the widest body as JSON: ${figures.parseMs.toFixed(1)} ms; worst: ${figures.worst.slice(0, 80)})`,
     );
     expect(figures.requests).toBeGreaterThan(20);
-    // Linear work: a few times the JSON reading of the body, however busy the machine is.
-    expect(figures.longestMs).toBeLessThan(figures.parseMs * 4 + 5);
+    // Linear work: a few times the JSON reading of the body, with room for a machine busy with
+    // other test files; the square of the fields cost 150 ms and more even on an idle machine.
+    expect(figures.longestMs).toBeLessThan(figures.parseMs * 6 + 30);
     // The robustness check holds the figure itself to its budget, on a machine left to it.
     if (process.env.ROBUSTNESS_RUNS) expect(figures.longestMs).toBeLessThan(20);
   }, 60_000);

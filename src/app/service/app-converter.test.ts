@@ -2,9 +2,9 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import table from 'virtual:app-script-table'
 import { convertAppText, coversText } from './app-converter'
-import { buildConverter } from './converter'
+import { buildEagerConverter } from './converter'
 
-const full = buildConverter()
+const full = buildEagerConverter()
 const chars = [...table.charset]
 
 describe('table for the app’s own texts', () => {

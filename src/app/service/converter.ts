@@ -1,4 +1,4 @@
-import { ConverterFactory } from 'opencc-js/core'
+import { ConverterFactory, Trie } from 'opencc-js/core'
 import CJKCompatibility from 'opencc-js/dict/CJK_Compatibility_Ideographs'
 import STPhrases from 'opencc-js/dict/STPhrases'
 import STPhrasesRegional from 'opencc-js/dict/STPhrases_GeneratedFromRegionalPhrases'
@@ -6,11 +6,76 @@ import STCharacters from 'opencc-js/dict/STCharacters'
 import TWVariantsPhrases from 'opencc-js/dict/TWVariantsPhrases'
 import TWVariants from 'opencc-js/dict/TWVariants'
 
-// Taiwan standard characters (simplified → traditional, then Taiwan variants).
-export function buildConverter(): (text: string) => string {
-  return ConverterFactory(
-    [[CJKCompatibility]],
-    [[STPhrasesRegional, STPhrases, STCharacters]],
-    [[TWVariantsPhrases, TWVariants]],
-  )
+type Converter = (text: string) => string
+
+/** The stages of the Taiwan standard conversion (simplified → traditional, then Taiwan variants). */
+const STAGES = [[CJKCompatibility], [STPhrasesRegional, STPhrases, STCharacters], [TWVariantsPhrases, TWVariants]] as const
+
+/** The whole table built at once: the reference the quicker form is checked against. */
+export function buildEagerConverter(): Converter {
+  return ConverterFactory(...STAGES.map((stage) => [[...stage]]))
+}
+
+/**
+ * The entries of a dictionary text ("key value|key value", sorted by key) whose keys start
+ * with `prefix`, found by bisection over the text itself.
+ */
+export function entriesStartingWith(dict: string, prefix: string): string {
+  const keyAt = (start: number) => dict.slice(start, dict.indexOf(' ', start))
+  const nextEntry = (start: number) => {
+    const bar = dict.indexOf('|', start)
+    return bar < 0 ? dict.length : bar + 1
+  }
+  let lo = 0
+  let hi = dict.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    const start = dict.lastIndexOf('|', mid - 1) + 1
+    if (keyAt(start) < prefix) lo = nextEntry(start)
+    else hi = start
+  }
+  let end = lo
+  while (end < dict.length && keyAt(end).startsWith(prefix)) end = nextEntry(end)
+  return dict.slice(lo, end).replace(/\|$/, '')
+}
+
+/**
+ * One stage whose trie is filled a character at a time: a match at a position only ever
+ * uses entries whose key starts with the character there, so loading that character's
+ * entries just before the trie looks at it gives exactly what a trie built at once gives.
+ * Building the whole trie would block the page for most of a second on a slow phone.
+ */
+class LazyTrie extends Trie {
+  // Which characters are in: a flag per basic-plane code unit, a set for the rest.
+  private readonly loadedBasic = new Uint8Array(0x10000)
+  private readonly loadedAstral = new Set<number>()
+  // The first dictionary of a group wins over later ones, as in a trie built at once.
+  private readonly byPriority: readonly string[]
+
+  constructor(dicts: readonly string[]) {
+    super()
+    this.byPriority = [...dicts].reverse()
+  }
+
+  override matchPrefix(text: string, offset: number): { end: number; value: string } | null {
+    const cp = text.codePointAt(offset)!
+    if (cp <= 0xffff ? !this.loadedBasic[cp] : !this.loadedAstral.has(cp)) {
+      if (cp <= 0xffff) this.loadedBasic[cp] = 1
+      else this.loadedAstral.add(cp)
+      const char = String.fromCodePoint(cp)
+      for (const dict of this.byPriority) {
+        const entries = entriesStartingWith(dict, char)
+        if (entries) this.loadDict(entries)
+      }
+    }
+    return super.matchPrefix(text, offset)
+  }
+}
+
+// Taiwan standard characters. The first stage's table is small and not sorted: built at once.
+export function buildConverter(): Converter {
+  const [compat, ...sorted] = STAGES
+  const lazy = sorted.map((stage) => new LazyTrie(stage as readonly string[]))
+  const stages: Converter[] = [ConverterFactory([[...compat]]), ...lazy.map((trie) => (t: string) => trie.convert(t))]
+  return (text) => stages.reduce((t, stage) => stage(t), text)
 }

@@ -2,7 +2,7 @@ import { createApp, watch } from 'vue'
 import { launch } from '../../app/launch'
 import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
-import { loadAppTable, wantsTraditional } from '../../app/service/script'
+import { loadAppTable, loadConverter, wantsTraditional } from '../../app/service/script'
 import { StorageKey } from '../../app/storage-keys'
 import { storageGet } from './storage'
 import App from './App.vue'
@@ -10,12 +10,19 @@ import { currentFrame } from './frame'
 import { bindHistory } from './history'
 import { pressRolesByKeyboard } from './keyboard'
 import { nativeBridge, useSecureTokenIfNative } from './secure-token'
-import { registerServiceWorker } from './updates'
+import { keepCharacterTables, registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
 import './base.css'
 
-// Readers of traditional characters need the app's own table before the first screen: fetch it alongside.
-if (wantsTraditional(storageGet(StorageKey.script))) void loadAppTable().catch(() => undefined)
+// Readers of traditional characters need the app's own table before the first screen, and the
+// full one for the service's texts soon after: both start now, while the first screen is drawn,
+// so the full table is there by the time a reader has typed a password (and, kept by the
+// service worker, at once on later starts).
+const traditional = wantsTraditional(storageGet(StorageKey.script))
+if (traditional) {
+  void loadAppTable().catch(() => undefined)
+  void loadConverter().catch(() => undefined)
+}
 
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()
@@ -62,6 +69,8 @@ whenFirstPageDrawn(() => {
           then: (confirmed) => confirmed && update(),
         }),
       )
+        .then(() => (traditional ? loadConverter().then(keepCharacterTables) : undefined))
+        .catch(() => undefined)
     }
   })
 })
@@ -72,7 +81,8 @@ function whenFirstPageDrawn(then: () => void): void {
   const observer = new MutationObserver(() => {
     if (!drawn()) return
     observer.disconnect()
-    requestAnimationFrame(then)
+    // Before the next frame, so the frame that paints the first page also takes the splash away.
+    then()
   })
   observer.observe(document.getElementById('app')!, { childList: true, subtree: true })
 }

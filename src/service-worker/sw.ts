@@ -1,0 +1,82 @@
+// The installed app's worker: every built file is kept under its own revision, so a release
+// downloads only the files that changed. Service replies never pass through any cache.
+import { clientsClaim } from 'workbox-core'
+import { ExpirationPlugin } from 'workbox-expiration'
+import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { CacheFirst, NetworkOnly } from 'workbox-strategies'
+import { isCharacterTable, isServicePath, NAVIGATION_TIMEOUT_SECONDS, SKIP_WAITING, TABLE_CACHE } from './rules'
+
+interface WorkerScope {
+  __WB_MANIFEST: (string | PrecacheEntry)[]
+  location: Location
+  skipWaiting(): Promise<void>
+  caches: CacheStorage
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
+  addEventListener(type: 'install' | 'activate', listener: (event: LifetimeEvent) => void): void
+}
+type LifetimeEvent = Parameters<PrecacheController['install']>[0] & { waitUntil(p: Promise<unknown>): void }
+declare const self: WorkerScope
+
+// A first install takes over at once; an update waits until the reader agrees to it.
+clientsClaim()
+self.addEventListener('message', (event) => {
+  if ((event.data as { type?: unknown } | null)?.type === SKIP_WAITING) void self.skipWaiting()
+})
+
+const precache = new PrecacheController()
+precache.addToCacheList(self.__WB_MANIFEST)
+
+/**
+ * The files a release added or changed, fetched all at once: Workbox's own install takes them
+ * one after another, a round trip each, which on a slow phone network leaves the app without
+ * its offline copy for many seconds. Files kept under the same revision are not fetched again.
+ */
+async function fetchMissing(): Promise<void> {
+  const cache = await self.caches.open(precache.strategy.cacheName)
+  await Promise.all(
+    [...precache.getURLsToCacheKeys()].map(async ([url, cacheKey]) => {
+      if (await cache.match(cacheKey)) return
+      // A file without a hash in its name may sit in the HTTP cache under an older revision.
+      const revisioned = cacheKey !== url
+      const response = await fetch(url, { credentials: 'same-origin', cache: revisioned ? 'reload' : 'default' })
+      if (response.ok) await cache.put(cacheKey, response)
+    }),
+  )
+}
+
+self.addEventListener('install', (event) => {
+  // Workbox's install then finds every file in place, and fails the install if one is missing.
+  event.waitUntil(fetchMissing().catch(() => undefined).then(() => precache.install(event)))
+})
+self.addEventListener('activate', (event) => {
+  event.waitUntil(precache.activate(event))
+})
+// The page itself: fresh from the network while it answers in time, the kept copy otherwise.
+const network = new NetworkOnly({ networkTimeoutSeconds: NAVIGATION_TIMEOUT_SECONDS })
+registerRoute(
+  new NavigationRoute(
+    async (options) => {
+      try {
+        return await network.handle(options)
+      } catch {
+        return (await precache.matchPrecache('/index.html')) ?? Response.error()
+      }
+    },
+    { denylist: [/^\/index\//] },
+  ),
+)
+
+registerRoute(new PrecacheRoute(precache))
+cleanupOutdatedCaches()
+
+// The character tables are kept only once a reader of traditional characters fetched them.
+registerRoute(
+  ({ url }) => url.origin === self.location.origin && !isServicePath(url.pathname) && isCharacterTable(url.pathname),
+  new CacheFirst({ cacheName: TABLE_CACHE, plugins: [new ExpirationPlugin({ maxEntries: 4 })] }),
+)
+
+// Caches of the worker that versioned the whole app at once.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.caches.keys().then((keys) => Promise.all(keys.filter((k) => /^app-[0-9a-f]+$/.test(k)).map((k) => self.caches.delete(k)))))
+})

@@ -50,7 +50,7 @@ function precompress(): Plugin {
           for (const entry of readdirSync(dir, { withFileTypes: true })) {
             const file = join(dir, entry.name)
             if (entry.isDirectory()) walk(file)
-            else if (/\.(js|css|html|svg|json|webmanifest|ico)$/.test(entry.name)) {
+            else if (/\.(js|css|html|svg|json|webmanifest|ico|wasm)$/.test(entry.name)) {
               const body = readFileSync(file)
               writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
               writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }))

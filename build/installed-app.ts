@@ -2,9 +2,12 @@
 // service worker with every built file precached under its own revision.
 import { VitePWA } from 'vite-plugin-pwa'
 
-/** Files the worker keeps from the first start on (the plugin adds the manifest itself); the character tables only for readers who need them. */
+/**
+ * Files the worker keeps from the first start on (the plugin adds the manifest itself); the character
+ * tables only for readers who need them, and the code scanner (its WebAssembly is no glob's) only when opened.
+ */
 export const PRECACHE_GLOBS = ['**/*.{js,css,html,svg,png,ico}']
-export const PRECACHE_IGNORES = ['**/converter-*.js', '**/app-converter-*.js', '.vite/**', 'sw.js']
+export const PRECACHE_IGNORES = ['**/converter-*.js', '**/app-converter-*.js', '**/scanner-*.{js,css}', '**/ponyfill-*.js', '.vite/**', 'sw.js']
 
 export function installedApp() {
   return VitePWA({

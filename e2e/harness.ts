@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildServer, type ServerOptions } from '../server/app'
 import { openDatabase, type Db } from '../server/db'
 import { testDatabase } from '../server/test-database'
+import { parseArgs, runWarehouse } from '../server/warehouse'
 import { CHROMIUM_HINT, findChromium } from './chromium'
 
 export const DEMO = { user: 'demo', password: 'demo1234' } as const
@@ -37,7 +38,8 @@ export interface Stack {
   stop(): Promise<void>
 }
 
-export async function startStack(serverOptions: Partial<ServerOptions> = {}): Promise<Stack> {
+/** `browserArgs` go to Chromium besides the harness's own (a fake camera, for instance). */
+export async function startStack(serverOptions: Partial<ServerOptions> = {}, browserArgs: string[] = []): Promise<Stack> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error(CHROMIUM_HINT)
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'))
@@ -61,7 +63,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const browser = await chromium.launch({ executablePath, args: BROWSER_ARGS })
+  const browser = await chromium.launch({ executablePath, args: [...BROWSER_ARGS, ...browserArgs] })
   const contexts: BrowserContext[] = []
   const db = await openDatabase(database.location)
   const consoleLines: string[] = []
@@ -125,6 +127,15 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}): Pr
   }
 }
 
+/** The operator's command, as `npm run warehouse -- …` runs it; throws with its output when it fails. */
+export async function warehouseCommand(stack: Stack, ...args: string[]): Promise<void> {
+  const parsed = parseArgs(args)
+  if (typeof parsed === 'string') throw new Error(parsed)
+  const lines: string[] = []
+  const code = await runWarehouse(stack.db, parsed, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, Date.now())
+  if (code !== 0) throw new Error(lines.join('\n'))
+}
+
 /** Reads one localStorage entry as the app stored it. */
 export async function storedValue(page: Page, key: string): Promise<unknown> {
   const raw = await page.evaluate((k) => localStorage.getItem(k), key)
@@ -137,10 +148,10 @@ export function topPage(page: Page) {
 }
 
 /** One stack for the test file: started before its tests, stopped after them. */
-export function useStack(serverOptions: Partial<ServerOptions> = {}): () => Stack {
+export function useStack(serverOptions: Partial<ServerOptions> = {}, browserArgs: () => string[] = () => []): () => Stack {
   let stack: Stack | undefined
   beforeAll(async () => {
-    stack = await startStack(serverOptions)
+    stack = await startStack(serverOptions, browserArgs())
   })
   afterAll(async () => {
     await stack?.stop()

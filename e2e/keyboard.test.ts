@@ -83,13 +83,13 @@ describe('keyboard', () => {
     await expect.poll(() => title(page)).toBe('包裹')
     await topPage(page).locator('.van-radio').first().waitFor()
     await topPage(page).getByRole('button', { name: '新增商品' }).click()
-    const stops = await tabOrder(page, 22)
-    expect(stops.slice(0, 2)).toEqual(['link 包裹列表', 'textbox 请输入快递单号'])
-    expect(stops.slice(2, 5)).toEqual(['radio 海运', 'radio 空运', 'radio 快递'])
+    const stops = await tabOrder(page, 24)
+    expect(stops.slice(0, 4)).toEqual(['link 包裹列表', 'link 批量录入', 'textbox 请输入快递单号', 'button 扫码'])
+    expect(stops.slice(4, 7)).toEqual(['radio 海运', 'radio 空运', 'radio 快递'])
     const row = ['textbox 请输入名称', 'textbox 请输入购买链接', 'textbox 请输入数量', 'button 商品类型 普通货物', 'textbox 请输入备注']
-    expect(stops.slice(5, 10)).toEqual(row)
-    expect(stops.slice(10, 16)).toEqual([...row, 'button 删除商品'])
-    expect(stops.slice(16, 22)).toEqual(['button 新增商品', 'button 提交', 'button 重置', 'button 首页', 'button 包裹', 'button 集运管理'])
+    expect(stops.slice(7, 12)).toEqual(row)
+    expect(stops.slice(12, 18)).toEqual([...row, 'button 删除商品'])
+    expect(stops.slice(18, 24)).toEqual(['button 新增商品', 'button 提交', 'button 重置', 'button 首页', 'button 包裹', 'button 集运管理'])
 
     // Space and Enter choose a radio, as they would a native one.
     const air = topPage(page).getByRole('radio', { name: '空运' })

@@ -139,12 +139,17 @@ describe('slow replies', () => {
   })
 })
 
+/** Waits until the service worker keeps the app's files, so the app starts and switches tabs offline. */
+async function appKeptOffline(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 20_000 })
+    .toBe('activated')
+}
+
 describe('offline', () => {
   it('a start without network keeps the session and says so once', async () => {
     const page = await loggedIn()
-    await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 20_000 })
-      .toBe('activated')
+    await appKeptOffline(page)
     const token = await storedValue(page, 'jwt')
 
     await page.context().setOffline(true)
@@ -159,6 +164,8 @@ describe('offline', () => {
 
   it('requests failing while offline give one message, not one per request', async () => {
     const page = await loggedIn()
+    // The tabs' files come from the kept copies, which are complete once the service worker is active.
+    await appKeptOffline(page)
     const toasts = await recordToasts(page)
     await page.context().setOffline(true)
     for (const tab of ['包裹', '集运管理', '首页']) await openTab(page, tab)

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { findCustomerByUname } from '../server/domain/customers'
-import { parseArgs, runWarehouse } from '../server/warehouse'
-import { DEMO, type Stack, topPage, useStack, title, back, confirmDialog, openRoute } from './harness'
+import { DEMO, type Stack, topPage, useStack, title, back, confirmDialog, openRoute, warehouseCommand } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -11,14 +10,7 @@ beforeEach(() => {
 })
 
 
-/** The operator's command, as `npm run warehouse -- …` runs it. */
-async function warehouse(...args: string[]) {
-  const parsed = parseArgs(args)
-  if (typeof parsed === 'string') throw new Error(parsed)
-  const lines: string[] = []
-  const code = await runWarehouse(stack.db, parsed, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, Date.now())
-  expect(code, lines.join('\n')).toBe(0)
-}
+const warehouse = (...args: string[]) => warehouseCommand(stack, ...args)
 
 async function demoParcelCount(kdorderno: string): Promise<number> {
   const db = stack.db
@@ -114,7 +106,7 @@ describe('parcel journey', () => {
     const windowWidth = await page.evaluate(() => document.getElementById('app')!.clientWidth)
     await expect.poll(async () => Math.round((await topPage(page).locator('#t0').boundingBox())!.x + (await topPage(page).locator('#t0').boundingBox())!.width)).toBeLessThanOrEqual(windowWidth)
 
-    // Quick entry: no screen links to it, so it is opened as a link control would open it.
+    // Quick entry, opened as its link on the parcels tab opens it.
     await openRoute(page, '/pages/parcel/mbadd')
     await expect.poll(() => title(page)).toBe('批量添加包裹')
     const quick = topPage(page)

@@ -72,7 +72,8 @@ describe('headers', () => {
     const response = await fetch(`${service.base}/`, { headers: { accept: 'text/html' } });
     const policy = response.headers.get('content-security-policy') ?? '';
     const digest = createHash('sha256').update(SPLASH, 'utf8').digest('base64');
-    expect(policy).toContain(`script-src 'self' 'sha256-${digest}'`);
+    expect(policy).toContain(`script-src 'self' 'wasm-unsafe-eval' 'sha256-${digest}'`);
+    expect(policy).not.toMatch(/'unsafe-eval'|'unsafe-inline'/);
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).toContain("object-src 'none'");
     expect(response.headers.get('x-frame-options')).toBe('DENY');

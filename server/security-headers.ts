@@ -19,10 +19,13 @@ const HSTS = 'max-age=31536000';
 
 const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
 
-/** The app page may run its own origin's scripts and the inline ones it was built with, and nobody may frame it. */
+/**
+ * The app page may run its own origin's scripts and the inline ones it was built with, and nobody may frame it.
+ * 'wasm-unsafe-eval' lets it compile the barcode decoder's WebAssembly (from its own origin too); it allows no eval of script text.
+ */
 export function appPagePolicy(indexHtml: string): string {
   const inline = [...indexHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => sha256(m[1] ?? ''));
-  return [`script-src 'self' ${inline.join(' ')}`.trim(), "object-src 'none'", "base-uri 'self'", "frame-ancestors 'none'"].join('; ');
+  return [`script-src 'self' 'wasm-unsafe-eval' ${inline.join(' ')}`.trim(), "object-src 'none'", "base-uri 'self'", "frame-ancestors 'none'"].join('; ');
 }
 
 /** Reads the index page again only when the build replaced it. */

@@ -10,3 +10,8 @@ declare module 'virtual:app-script-table' {
   const table: { charset: string; groups: string[][] }
   export default table
 }
+
+declare module '*?url' {
+  const url: string
+  export default url
+}

@@ -209,6 +209,8 @@ export class AppRuntime {
   back(): void {
     this.enqueue(async () => {
       if (this.dialogs.dismiss()) return
+      // The scanner covers the screen: the back action closes it, not the page under it.
+      if (this.platform.closeScanner()) return
       const top = this.top()
       if (!top) return
       if (top.def.onBackPress && this.safely(() => top.def.onBackPress!(top.ctx)) === true) return
@@ -471,6 +473,11 @@ export class AppRuntime {
       },
       set_clipboard: (text, ok, fail) =>
         platform.clipboard(asText(text), () => runtime.deliver(ok), () => runtime.deliver(fail)),
+      share_text: (text) => whileAlive('share_text', () => platform.share(asText(text))),
+      scan_code: (o) =>
+        whileAlive('scan_code', () =>
+          platform.scan({ ...o, then: (text) => runtime.deliver(() => whileAlive('scan result', () => o.then(text))) }),
+        ),
       lock_orientation: (o) => platform.lockOrientation(o),
       measure_element: (id, then) => platform.measure(page.uid, id, (box) => runtime.deliver(() => then(box))),
       window_width: () => platform.windowWidth(),

@@ -39,6 +39,29 @@ export interface HttpOptions {
   hardLimitMs?: number
 }
 
+/** The scanner's texts, already in the active script. */
+export interface ScanTexts {
+  title: string
+  hint: string
+  close: string
+  torch: string
+  album: string
+  /** The camera permission was refused: how to allow it, and that a photo works too. */
+  cameraDenied: string
+  /** No camera, or it could not be started. */
+  noCamera: string
+  /** A photo in which no code was found. */
+  nothingFound: string
+}
+
+export interface ScanOptions {
+  texts: ScanTexts
+  /** Judges a decoded text: null accepts it and closes the scanner; a message refuses it while scanning goes on. */
+  check(text: string): string | null
+  /** The accepted text; never called when the scanner is closed without one. */
+  then(text: string): void
+}
+
 export interface ElementBox {
   width: number
   height: number
@@ -65,6 +88,10 @@ export interface Shell {
   storage_keys(): string[]
   http_request(options: HttpOptions): void
   set_clipboard(text: string, onSuccess: () => void, onFailure: () => void): void
+  /** Offers the text to the device's share sheet; does nothing where there is none. */
+  share_text(text: string): void
+  /** Opens the code scanner (camera, or a photo) over the screen. */
+  scan_code(options: ScanOptions): void
   lock_orientation(orientation: string): void
   /** Answers later with the element's box, or null when the screen has no such element. */
   measure_element(id: string, then: (box: ElementBox | null) => void): void
@@ -97,6 +124,10 @@ export interface Platform {
   sessionSet(key: string, value: unknown): void
   http(options: HttpOptions): void
   clipboard(text: string, onSuccess: () => void, onFailure: () => void): void
+  share(text: string): void
+  scan(options: ScanOptions): void
+  /** Closes the open scanner, if any; true when there was one. */
+  closeScanner(): boolean
   lockOrientation(orientation: string): void
   measure(pageUid: number, id: string, then: (box: ElementBox | null) => void): void
   windowWidth(): number

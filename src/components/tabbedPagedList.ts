@@ -1,5 +1,6 @@
 import { asList, asText, isRecord } from '../app/compare'
 import { definePage, type PageContext, type PageDefinition, reloadOnReturn } from '../app/page'
+import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../app/pull-refresh'
 import { buildRoute } from '../app/route'
 import { failWithReply } from '../app/service/call'
 import { type Envelope, isEndOfList, isExactSuccess } from '../app/service/envelope'
@@ -34,7 +35,7 @@ export interface LoadingText {
   contentnomore: string
 }
 
-export interface TabbedPagedListState<T extends ListRecord = ListRecord> {
+export interface TabbedPagedListState<T extends ListRecord = ListRecord> extends Refreshable {
   reload: boolean
   pagesize: number
   loadingText: LoadingText
@@ -97,6 +98,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       method: 'POST',
       busy: '数据获取中',
       data: { showed: 0, pagesize: page.state.pagesize },
+      settled: reloadStarted(page.state),
       success(message) {
         const loads = loadsOf(page)
         loads.generation += 1
@@ -163,6 +165,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       newsitems: [],
       tabBars: params.tabs.map((tab) => ({ name: trad(tab.name), id: tab.id })),
       itemTexts: Object.fromEntries(Object.entries(params.itemTexts ?? {}).map(([key, text]) => [key, trad(text)])),
+      ...refreshableState(trad),
     }),
 
     onLoad(page) {
@@ -177,6 +180,8 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       getData(page) {
         getData(page)
       },
+
+      pullRefresh: (page) => pullToRefresh(page, getData),
 
       goDetail(page, record: ListRecord) {
         page.shell.open_page(buildRoute(params.detailRoute, { data: asText(isRecord(record) ? record.id : undefined) }))

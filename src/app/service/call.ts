@@ -31,6 +31,8 @@ export interface CallSpec {
    * again is ignored without a sign. For submits that show no busy indicator to block a second tap.
    */
   exclusive?: string
+  /** Runs once the call is over for its screen: at its reply, or at its time-out when that comes first. */
+  settled?(): void
 }
 
 type AnyPage = PageContext<object>
@@ -63,6 +65,12 @@ export function serviceCall(page: AnyPage, spec: CallSpec): void {
   Object.assign(header, spec.header)
   // Set once the screen was released without a reply; a late reply must not close a busy indicator shown since.
   let released = false
+  let over = false
+  const settle = () => {
+    if (over) return
+    over = true
+    spec.settled?.()
+  }
   shell.http_request({
     url: (spec.base ?? page.service_apiUrl) + spec.path,
     method,
@@ -73,9 +81,13 @@ export function serviceCall(page: AnyPage, spec: CallSpec): void {
       if (spec.busy && !released) shell.hide_loading()
       if (spec.logTag !== null) page.app_log(body, spec.logTag ?? 'debug')
       const reply = readEnvelope(body)
-      if (isSuccess(reply.code)) spec.success(reply.message, reply)
-      else if (spec.failure) spec.failure(reply)
-      else failWithReply(page, reply)
+      try {
+        if (isSuccess(reply.code)) spec.success(reply.message, reply)
+        else if (spec.failure) spec.failure(reply)
+        else failWithReply(page, reply)
+      } finally {
+        settle()
+      }
     },
     onNoReply(reason) {
       // The screen is released and the user told: a new submit may go.
@@ -84,7 +96,11 @@ export function serviceCall(page: AnyPage, spec: CallSpec): void {
       if (spec.busy) shell.hide_loading()
       if (reason === 'offline') page.tellOffline()
       else networkFailureToast(page)
-      spec.noReply?.(reason)
+      try {
+        spec.noReply?.(reason)
+      } finally {
+        settle()
+      }
     },
   })
 }

@@ -69,3 +69,32 @@ describe('home tab', () => {
     expect(app.stack).toEqual(['pages/user/login'])
   })
 })
+
+describe('copying a whole warehouse address', () => {
+  it('copies name with member code, mobile, postal code and address as the service sent them, also in traditional script, and offers the share sheet', async () => {
+    const app = await home({ jwt: 'tok', trad_flag: '1' })
+    const sent = { aname: '广州仓', name: '林仓管(TX000007)', mobile: '13926010086', code: '510440', address: '广东省广州市白云区太和镇龙归物流园B栋3楼', tel: '020' }
+    await app.answer('/index/index/index', { code: '0000', message: { ...summary, list: [summary.list[0], sent] } })
+    const s = app.state<HomeState>()
+    expect(s.t12).toBe('複製整個地址')
+    expect(s.list[1]!.address).toBe('廣東省廣州市白雲區太和鎮龍歸物流園B棟3樓')
+
+    await app.run('copyAddress', 1)
+    const whole = '联系人：林仓管(TX000007)\n手机号码：13926010086\n邮政编码：510440\n收货地址：广东省广州市白云区太和镇龙归物流园B栋3楼'
+    expect(app.platform.clipboardText).toBe(whole)
+    expect(app.platform.shared).toEqual([whole])
+    expect(app.lastToast).toEqual({ title: 'success', duration: 2000 })
+
+    // The single-line copies stay as they are shown.
+    await app.run('wcopy', s.list[1]!.address)
+    expect(app.platform.clipboardText).toBe('廣東省廣州市白雲區太和鎮龍歸物流園B棟3樓')
+  })
+
+  it('before the reply it copies the placeholder block; a position with no block copies nothing', async () => {
+    const app = await home()
+    await app.run('copyAddress', 0)
+    expect(app.platform.clipboardText).toBe('联系人：--\n手机号码：--\n邮政编码：--\n收货地址：--')
+    await app.run('copyAddress', 5)
+    expect(app.platform.shared).toHaveLength(1)
+  })
+})

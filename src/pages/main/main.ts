@@ -1,6 +1,7 @@
 import { asText, isRecord } from '../../app/compare'
 import { wcopy } from '../../app/clipboard'
-import { definePage } from '../../app/page'
+import { definePage, type PageContext } from '../../app/page'
+import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { confirmLogout } from '../../app/script-toggle'
 
 export interface WarehouseAddress {
@@ -12,7 +13,7 @@ export interface WarehouseAddress {
   address: string
 }
 
-export interface HomeState {
+export interface HomeState extends Refreshable {
   t1: string
   t2: string
   t3: string
@@ -24,10 +25,13 @@ export interface HomeState {
   t9: string
   t10: string
   t11: string
+  t12: string
   username: string
   userid: string
   userimg: string
   list: WarehouseAddress[]
+  /** The same addresses as the service sent them: copied whole, never converted. */
+  sources: WarehouseAddress[]
 }
 
 const placeholder: WarehouseAddress = { aname: '---', name: '--', tel: '--', mobile: '--', code: '--', address: '--' }
@@ -45,39 +49,20 @@ export default definePage<HomeState>({
     t9: trad('收货地址'),
     t10: trad('购物愉快！'),
     t11: trad('集运教程'),
+    t12: trad('复制整个地址'),
     username: trad('未登录'),
     userid: '0000',
     userimg: '',
     list: [{ ...placeholder }],
+    sources: [{ ...placeholder }],
+    ...refreshableState(trad),
   }),
 
   onLoad(page) {
     page.setBar()
     page.setTitle('main')
     page.check_login()
-    page.call({
-      path: '/index/index/index',
-      busy: '加载中',
-      logTag: null,
-      success(message) {
-        page.app_log(message, 'aa')
-        const summary = page.tradobj(message)
-        const home = isRecord(summary) ? summary : {}
-        page.state.username = asText(home.name)
-        page.state.userid = asText(home.id)
-        page.state.list = Array.isArray(home.list) ? home.list.filter(isRecord).map(toAddress) : []
-        page.state.userimg = asText(home.img)
-      },
-      // Any refusal ends on the login screen after an error dialog; the token stays.
-      failure(reply) {
-        page.shell.show_modal({
-          title: page.trad('错误'),
-          content: page.trad(reply.message),
-          showCancel: false,
-          then: () => page.shell.relaunch('/pages/user/login'),
-        })
-      },
-    })
+    loadHome(page)
   },
 
   onNavigationBarButtonTap(page, event) {
@@ -86,8 +71,57 @@ export default definePage<HomeState>({
 
   handlers: {
     wcopy,
+    copyAddress(page, i: number) {
+      const source = Number.isInteger(i) ? page.state.sources[i] : undefined
+      if (!source) return
+      const text = wholeAddressText(source)
+      wcopy(page, text)
+      page.shell.share_text(text)
+    },
+    pullRefresh: (page) => pullToRefresh(page, loadHome),
   },
 })
+
+function loadHome(page: PageContext<HomeState>): void {
+  page.call({
+    path: '/index/index/index',
+    busy: '加载中',
+    logTag: null,
+    settled: reloadStarted(page.state),
+    success(message) {
+      page.app_log(message, 'aa')
+      page.state.sources = addressesOf(message)
+      const summary = page.tradobj(message)
+      const home = isRecord(summary) ? summary : {}
+      page.state.username = asText(home.name)
+      page.state.userid = asText(home.id)
+      page.state.list = addressesOf(summary)
+      page.state.userimg = asText(home.img)
+    },
+    // Any refusal ends on the login screen after an error dialog; the token stays.
+    failure(reply) {
+      page.shell.show_modal({
+        title: page.trad('错误'),
+        content: page.trad(reply.message),
+        showCancel: false,
+        then: () => page.shell.relaunch('/pages/user/login'),
+      })
+    },
+  })
+}
+
+/**
+ * One warehouse block as a shop's address form asks for it. The warehouse is in the mainland
+ * and the shops expect simplified characters, so the labels stay simplified in every script.
+ */
+export function wholeAddressText(a: WarehouseAddress): string {
+  return [`联系人：${a.name}`, `手机号码：${a.mobile}`, `邮政编码：${a.code}`, `收货地址：${a.address}`].join('\n')
+}
+
+function addressesOf(summary: unknown): WarehouseAddress[] {
+  const list = isRecord(summary) ? summary.list : undefined
+  return Array.isArray(list) ? list.filter(isRecord).map(toAddress) : []
+}
 
 function toAddress(r: Record<string, unknown>): WarehouseAddress {
   return {

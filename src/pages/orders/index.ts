@@ -1,5 +1,6 @@
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
+import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { buildRoute } from '../../app/route'
 import { successDialog } from '../../app/service/call'
 
@@ -27,7 +28,7 @@ export interface AddressRecord {
   [field: string]: unknown
 }
 
-export interface OrderCreateState {
+export interface OrderCreateState extends Refreshable {
   t1: string
   t2: string
   t3: string
@@ -75,6 +76,7 @@ function load(page: Page): void {
     path: '/index/order/get_order_parcel_list',
     busy: '获取数据中',
     data: { ytype: page.state.ychecked },
+    settled: reloadStarted(page.state),
     success(message) {
       const { plist, alist } = readChoices(page, message)
       const s = page.state
@@ -87,6 +89,16 @@ function load(page: Page): void {
       }
     },
   })
+}
+
+/** Parcels and addresses afresh for the transport type still chosen; ticks and amount start over. */
+function reloadAll(page: Page): void {
+  const s = page.state
+  s.list = []
+  s.alist = []
+  s.items = []
+  s.totalamount = NO_AMOUNT
+  load(page)
 }
 
 /** Whether the address shows selected: ids compare by value, so 12 and "12" are one address. */
@@ -134,6 +146,7 @@ export default definePage<OrderCreateState>({
     alist: [],
     address_id: '',
     totalamount: NO_AMOUNT,
+    ...refreshableState(trad),
   }),
 
   onLoad(page) {
@@ -144,16 +157,10 @@ export default definePage<OrderCreateState>({
   },
 
   // Back from another screen: parcels, addresses or their default may have changed.
-  onShow: reloadOnReturn((page) => {
-    const s = page.state
-    s.list = []
-    s.alist = []
-    s.items = []
-    s.totalamount = NO_AMOUNT
-    load(page)
-  }),
+  onShow: reloadOnReturn(reloadAll),
 
   handlers: {
+    pullRefresh: (page) => pullToRefresh(page, reloadAll),
     yschange(page, value: unknown) {
       page.state.ychecked = asText(value)
       page.call({

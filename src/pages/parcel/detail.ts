@@ -1,6 +1,7 @@
-import { asList, isRecord, looseEq } from '../../app/compare'
+import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { buildRoute } from '../../app/route'
+import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
 
@@ -54,6 +55,9 @@ export interface ParcelDetailState {
   ytype: unknown
   canedit: boolean
   isedit: boolean
+  t29: string
+  /** The edit form's tracking-number field, bound both ways so that a scanned number shows in it. */
+  kdorderno: string
 }
 
 /** New rows take negative keys downward from here, so they never meet a service row id. */
@@ -98,6 +102,8 @@ export default definePage<ParcelDetailState>({
     ytype: tradobj(storage_get('ytype')),
     canedit: false,
     isedit: false,
+    t29: trad('扫码'),
+    kdorderno: '',
   }),
 
   onLoad(page, query) {
@@ -113,6 +119,7 @@ export default definePage<ParcelDetailState>({
         const detail = page.tradobj(message)
         page.state.detail = isRecord(detail) ? detail : {}
         page.state.list = asList(page.state.detail.list).filter(isRecord) as GoodsRowRecord[]
+        page.state.kdorderno = asText(page.state.detail.kdorderno)
         if (looseEq(page.state.detail.pstatus, 1)) page.state.canedit = true
       },
     })
@@ -126,6 +133,15 @@ export default definePage<ParcelDetailState>({
       page.state.isedit = false
       // A fresh copy drops every change made in edit mode.
       page.shell.replace_page(buildRoute('/pages/parcel/detail', { data: page.state.data }))
+    },
+    kdordernoInput(page, text: unknown) {
+      page.state.kdorderno = asText(text)
+    },
+    scan(page) {
+      if (!page.state.isedit) return
+      scanTrackingNumber(page, (number) => {
+        page.state.kdorderno = number
+      })
     },
     bindPickerChange(page, p: number, position: number) {
       const row = Number.isInteger(p) ? page.state.list[p] : undefined

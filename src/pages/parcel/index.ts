@@ -1,5 +1,6 @@
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
+import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
@@ -19,6 +20,8 @@ export interface ParcelFormState {
   t13: string
   t14: string
   t15: string
+  t16: string
+  t17: string
   ttname: string
   clear_type: unknown
   reload: boolean
@@ -91,6 +94,8 @@ export default definePage<ParcelFormState>({
     t13: trad('提交'),
     t14: trad('重置'),
     t15: trad('集运估算器'),
+    t16: trad('批量录入'),
+    t17: trad('扫码'),
     ttname: trad('商品'),
     clear_type: 0,
     reload: false,
@@ -151,6 +156,12 @@ export default definePage<ParcelFormState>({
         delete page.state.index[k]
         const suffix = `[${k}]`
         page.state.typed = Object.fromEntries(Object.entries(page.state.typed).filter(([name]) => !name.endsWith(suffix)))
+        saveDraft(page)
+      })
+    },
+    scan(page) {
+      scanTrackingNumber(page, (number) => {
+        page.state.typed.kdorderno = number
         saveDraft(page)
       })
     },

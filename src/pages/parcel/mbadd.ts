@@ -1,13 +1,21 @@
 import { asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
+import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 import { StorageKey } from '../../app/storage-keys'
+
+/** A scanned number starts a line of its own; the customer completes the line's other fields. */
+export function withScannedLine(text: string, trackingNumber: string): string {
+  if (text === '' || text.endsWith('\n')) return text + trackingNumber
+  return text + '\n' + trackingNumber
+}
 
 export interface QuickEntryState {
   t1: string
   t2: string
   t3: string
   t4: string
+  t5: string
   reload: boolean
   textlist: string
 }
@@ -24,6 +32,7 @@ export default definePage<QuickEntryState>({
     t2: trad('请按照') + '"' + trad('快递号/运输类型/品名/数量/货物类型') + '"' + trad('的格式录入，一行一个'),
     t3: trad('提交包裹'),
     t4: trad('重置'),
+    t5: trad('扫码'),
     reload: false,
     textlist: asText(storage_get(StorageKey.quickEntryDraft)),
   }),
@@ -38,6 +47,11 @@ export default definePage<QuickEntryState>({
   handlers: {
     input(page, text: unknown) {
       setText(page, typeof text === 'string' ? text : '')
+    },
+    scan(page) {
+      scanTrackingNumber(page, (number) => {
+        setText(page, withScannedLine(page.state.textlist, number))
+      })
     },
     formReset(page) {
       setText(page, '')

@@ -1,5 +1,6 @@
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
+import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { buildRoute } from '../../app/route'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
@@ -17,7 +18,7 @@ export interface AddressRecord {
   isdefault?: unknown
 }
 
-export interface AddressListState {
+export interface AddressListState extends Refreshable {
   t1: string
   t2: string
   t3: string
@@ -47,6 +48,7 @@ function loadList(page: Page): void {
   page.call({
     path: '/index/user/address_list',
     busy: '加载中',
+    settled: reloadStarted(page.state),
     success(message) {
       // Only records can be drawn as cards; anything else in the list is passed over.
       page.state.list = asList(page.tradobj(message)).filter(isRecord) as unknown as AddressRecord[]
@@ -79,6 +81,7 @@ export default definePage<AddressListState>({
     t10: trad('删除'),
     reload: false,
     list: [],
+    ...refreshableState(trad),
   }),
 
   onLoad(page) {
@@ -90,6 +93,7 @@ export default definePage<AddressListState>({
   onShow: reloadOnReturn(loadList),
 
   handlers: {
+    pullRefresh: (page) => pullToRefresh(page, loadList),
     setdefault(page, id: unknown) {
       changeThenReload(page, '/index/user/set_address_default', id, '设置默认地址成功')
     },

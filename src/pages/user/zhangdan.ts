@@ -1,5 +1,6 @@
 import { asList, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
+import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { failWithReply } from '../../app/service/call'
 
 export interface BillRecord {
@@ -7,7 +8,7 @@ export interface BillRecord {
   title: unknown
 }
 
-export interface BillListState {
+export interface BillListState extends Refreshable {
   t1: string
   t2: string
   t3: string
@@ -34,6 +35,7 @@ function getData(page: Page): void {
     method: 'POST',
     data: { key: page.state.str },
     busy: '获取数据中',
+    settled: reloadStarted(page.state),
     success: (message) => showList(page, message),
     failure(reply) {
       if (looseEq(reply.code, BILL_PASSWORD_NEEDED)) page.state.showpw = true
@@ -49,8 +51,15 @@ function sendWithPassword(page: Page): void {
     method: 'POST',
     data: { key: page.state.str, pw: page.state.viewpw },
     busy: '获取数据中',
+    settled: reloadStarted(page.state),
     success: (message) => showList(page, message),
   })
+}
+
+// The keyword filters the list; once the password was given it goes along again.
+function reloadShown(page: Page): void {
+  if (page.state.viewpw !== '') sendWithPassword(page)
+  else getData(page)
 }
 
 export default definePage<BillListState>({
@@ -63,6 +72,7 @@ export default definePage<BillListState>({
     viewpw: '',
     showlist: false,
     showpw: false,
+    ...refreshableState(trad),
   }),
 
   onLoad(page) {
@@ -74,10 +84,7 @@ export default definePage<BillListState>({
   handlers: {
     getData,
     formSubmit: sendWithPassword,
-    // The search icon filters by the keyword; once the password was given it goes along again.
-    search(page) {
-      if (page.state.viewpw !== '') sendWithPassword(page)
-      else getData(page)
-    },
+    search: reloadShown,
+    pullRefresh: (page) => pullToRefresh(page, reloadShown),
   },
 })

@@ -3,7 +3,7 @@ import type { PageLoaders } from '../../app/page'
 import { AppRuntime } from '../../app/runtime'
 import { launch } from '../../app/launch'
 import { encodeFields, withQuery } from '../../app/service/encoding'
-import type { ElementBox, HttpOptions, ModalOptions, NoReplyReason, Platform, StackFrame, ToastOptions } from '../../app/shell'
+import type { ElementBox, HttpOptions, ModalOptions, NoReplyReason, Platform, ScanOptions, StackFrame, ToastOptions } from '../../app/shell'
 
 export interface RecordedRequest {
   url: string
@@ -33,6 +33,17 @@ export interface OpenModal extends ModalOptions {
   close(confirm: boolean): void
 }
 
+/** An open scanner: a test shows it codes, as the camera or a photo would. */
+export interface OpenScanner extends ScanOptions {
+  open: boolean
+  /** The refusal messages shown so far. */
+  refusals: string[]
+  /** A decoded text: accepted, it closes the scanner and reaches the screen; refused, its message shows. */
+  read(text: string): void
+  /** Closed by the user without a result. */
+  close(): void
+}
+
 interface Timer {
   due: number
   seq: number
@@ -53,6 +64,8 @@ export class HeadlessPlatform implements Platform {
   readonly requests: RecordedRequest[] = []
   readonly debugLines: unknown[][] = []
   readonly loadingLog: string[] = []
+  readonly scanners: OpenScanner[] = []
+  readonly shared: string[] = []
   loading_: string | null = null
   clipboardText = ''
   clipboardWorks = true
@@ -159,6 +172,32 @@ export class HeadlessPlatform implements Platform {
       this.clipboardText = text
       ok()
     } else fail()
+  }
+  share(text: string): void {
+    this.shared.push(text)
+  }
+  scan(options: ScanOptions): void {
+    const scanner: OpenScanner = {
+      ...options,
+      open: true,
+      refusals: [],
+      read: (text) => {
+        if (!scanner.open) throw new Error('the scanner is closed')
+        const refusal = options.check(text)
+        if (refusal !== null) return void scanner.refusals.push(refusal)
+        scanner.open = false
+        options.then(text)
+      },
+      close: () => {
+        scanner.open = false
+      },
+    }
+    this.scanners.push(scanner)
+  }
+  closeScanner(): boolean {
+    const open = this.scanners.filter((s) => s.open)
+    for (const s of open) s.close()
+    return open.length > 0
   }
   lockOrientation(orientation: string): void {
     this.orientation = orientation
@@ -313,6 +352,17 @@ export class HeadlessApp {
     req.answer(body)
     await this.idle()
     return req
+  }
+  /** The scanner opened last. */
+  get scanner(): OpenScanner | undefined {
+    return this.platform.scanners[this.platform.scanners.length - 1]
+  }
+  /** Shows the open scanner a decoded text and lets the app handle the outcome. */
+  async scan(text: string): Promise<void> {
+    const s = this.scanner
+    if (!s?.open) throw new Error('no scanner is open')
+    s.read(text)
+    await this.idle()
   }
   async closeModal(confirm: boolean): Promise<void> {
     const m = this.modal

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { ElementBox, HttpOptions, ModalOptions, Platform, StackFrame, ToastOptions } from '../../app/shell'
+import type { ElementBox, HttpOptions, ModalOptions, Platform, ScanOptions, StackFrame, ToastOptions } from '../../app/shell'
 import { writeClipboard } from './clipboard'
 import { currentFrame } from './frame'
 import { sendRequest } from './http'
@@ -13,6 +13,8 @@ export class WebPlatform implements Platform {
   private feedback: Feedback | null = null
   private feedbackLoad: Promise<Feedback> | null = null
   private waiting: ((f: Feedback) => void)[] = []
+  /** The open scanner's close, once it has loaded. */
+  private scanner: Promise<() => void> | null = null
 
   /** Starts the feedback module's download; calls made before it arrives run in order once it has. */
   preloadFeedback(): Promise<Feedback> {
@@ -72,6 +74,31 @@ export class WebPlatform implements Platform {
   }
   clipboard(text: string, ok: () => void, fail: () => void): void {
     writeClipboard(text, ok, fail)
+  }
+  share(text: string): void {
+    // Cancelling the share sheet rejects; that is the customer's choice, not a failure.
+    if (typeof navigator.share === 'function') navigator.share({ text }).catch(() => undefined)
+  }
+  scan(options: ScanOptions): void {
+    if (this.scanner) return
+    // The scanner, its decoder and the WebAssembly behind it load only when it is opened.
+    const opened = import('./scanner/scanner').then(
+      (m) => m.openScanner(options, () => {
+        if (this.scanner === opened) this.scanner = null
+      }),
+      (err: unknown) => {
+        this.debug('scanner unavailable:', err)
+        this.scanner = null
+        return () => undefined
+      },
+    )
+    this.scanner = opened
+  }
+  closeScanner(): boolean {
+    if (!this.scanner) return false
+    void this.scanner.then((close) => close())
+    this.scanner = null
+    return true
   }
   lockOrientation(orientation: string): void {
     const screenOrientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }

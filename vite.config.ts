@@ -6,12 +6,10 @@ import { scriptTablePlugin } from './build/script-table.ts'
 import { installedApp } from './build/installed-app.ts'
 import { preloadFirstScreen } from './build/preload-first-screen.ts'
 import { compileHints } from './build/compile-hints.ts'
-import { defineConfig } from 'vite'
+import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 
-// The service's base address is fixed at build time; empty means the origin that serves the app.
-const serviceUrl = (process.env.SERVICE_URL ?? '').replace(/\/+$/, '')
 
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 
@@ -74,6 +72,12 @@ function isLocal(url: string): boolean {
 }
 
 export default defineConfig(({ mode }) => {
+  // Settings come from the environment, then from `.env` files (see `.env.example`).
+  const env = loadEnv(mode, process.cwd(), '')
+  // The service's base address is fixed at build time; empty means the origin that serves the app.
+  const serviceUrl = (env.SERVICE_URL ?? '').replace(/\/+$/, '')
+  // The dev server hands the service's paths to the stand-in service that `npm start` runs.
+  const standIn = `http://${env.HOST?.trim() || '127.0.0.1'}:${env.PORT?.trim() || '8080'}`
   if (mode === 'production' && /^http:\/\//i.test(serviceUrl) && !isLocal(serviceUrl)) {
     throw new Error(`SERVICE_URL must use https (plain http is only for localhost): ${serviceUrl}`)
   }
@@ -108,6 +112,6 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    server: { host: '127.0.0.1' },
+    server: { host: '127.0.0.1', proxy: { '/index': { target: standIn } } },
   }
 })

@@ -16,6 +16,7 @@ import { tradobjTimes } from './convert'
 import { listCosts } from './list'
 import { CONNECTIONS, LOAD_GUESS_POLICY, loginLatency, serviceLoad } from './service'
 import { CHANGED_SCREEN, releaseCost } from './update'
+import { databaseLoad, databaseLoadTable } from './databases'
 import { routeSizes } from './sizes'
 import { DEMO, startStack, type Stack } from '../e2e/harness'
 
@@ -272,6 +273,8 @@ try {
       '< 20 ms',
       p99('get_order') < 20 && p99('get_parcel_list') < 20,
     )
+    console.log('service on SQLite and on PostgreSQL, instances as separate processes on one database:')
+    console.log(databaseLoadTable(await databaseLoad()))
   }
 } finally {
   await stack.stop()

@@ -234,7 +234,7 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await dismissDialog(page)
 
   // The estimator shows only for customers with clear_type 1, and the quick entry has no link.
-  stack.openDb().prepare('UPDATE customers SET clear_type = 1 WHERE uname = ?').run(DEMO.user)
+  await stack.db.updateTable('customers').set({ clear_type: 1 }).where('uname', '=', DEMO.user).execute()
   await page.reload()
   await tab(page, t('包裹'))
   await shows(page, t('包裹'))

@@ -59,8 +59,7 @@ describe('account journey', () => {
   })
 
   it('the estimator gives a price and shows the refusal of a negative weight', async () => {
-    const db = stack.openDb()
-    db.prepare('UPDATE customers SET clear_type = 1 WHERE uname = ?').run(DEMO.user)
+    await stack.db.updateTable('customers').set({ clear_type: 1 }).where('uname', '=', DEMO.user).execute()
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
@@ -83,7 +82,7 @@ describe('account journey', () => {
   })
 
   it('bills behind a bill password: asked for, refused when wrong, listed and opened when right', async () => {
-    const db = stack.openDb()
+    const db = stack.db
     const page = await stack.newPage()
     await page.goto(stack.url)
     await topPage(page).getByText('注册账号').click()
@@ -93,9 +92,9 @@ describe('account journey', () => {
     await reg.getByPlaceholder('请再次确认密码').fill('owner-pw')
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await expect.poll(() => title(page)).toBe('用户登录')
-    const owner = findCustomerByUname(db, 'billowner')!
-    addBill(db, owner.id, { date: '2026-02-01', title: '2026-02-01 空运账单', lines: [{ time: '10:00', description: '空运运费', amountFen: 4200 }] }, Date.now())
-    addBill(db, owner.id, { date: '2026-02-03', title: '2026-02-03 海运账单', lines: [] }, Date.now())
+    const owner = (await findCustomerByUname(db, 'billowner'))!
+    await addBill(db, owner.id, { date: '2026-02-01', title: '2026-02-01 空运账单', lines: [{ time: '10:00', description: '空运运费', amountFen: 4200 }] }, Date.now())
+    await addBill(db, owner.id, { date: '2026-02-03', title: '2026-02-03 海运账单', lines: [] }, Date.now())
     await setBillPassword(db, owner.id, '2468')
     await stack.login(page, 'billowner', 'owner-pw')
 

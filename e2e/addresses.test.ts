@@ -137,7 +137,7 @@ describe('address book journey', () => {
   })
 
   it('from the consolidation tab "录入地址" adds a first address, and the way back shows it as the default', async () => {
-    await createCustomer(stack.openDb(), { uname: 'new-receiver', password: 'secret-pw', name: '新客户' })
+    await createCustomer(stack.db, { uname: 'new-receiver', password: 'secret-pw', name: '新客户' })
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page, 'new-receiver', 'secret-pw')

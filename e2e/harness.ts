@@ -6,6 +6,7 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildServer, type ServerOptions } from '../server/app'
 import { openDatabase, type Db } from '../server/db'
+import { testDatabase } from '../server/test-database'
 import { parseArgs, runWarehouse } from '../server/warehouse'
 import { CHROMIUM_HINT, findChromium } from './chromium'
 
@@ -33,7 +34,7 @@ export interface Stack {
   /** Logs in through the login screen and waits for the home tab. */
   login(page: Page, user?: string, password?: string): Promise<void>
   /** A second connection to the service's database, to plant or read records. */
-  openDb(): Db
+  db: Db
   stop(): Promise<void>
 }
 
@@ -43,6 +44,8 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}, bro
   if (!executablePath) throw new Error(CHROMIUM_HINT)
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'))
   const dbPath = join(dir, 'service.sqlite')
+  // On PostgreSQL when the test command runs the journeys there, in a database of this stack alone.
+  const database = await testDatabase(dbPath, false)
   // Every journey is also a canary run: the passwords it types and the tokens it earns must
   // show up in no console line, no request address and no line of the service's log.
   const serviceLog: string[] = []
@@ -50,6 +53,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}, bro
   const addresses: string[] = []
   const app = buildServer({
     dbPath,
+    databaseUrl: database.location === dbPath ? undefined : database.location,
     staticDir: 'dist',
     demoUser: DEMO.user,
     demoPassword: DEMO.password,
@@ -61,7 +65,7 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}, bro
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   const browser = await chromium.launch({ executablePath, args: [...BROWSER_ARGS, ...browserArgs] })
   const contexts: BrowserContext[] = []
-  const dbs: Db[] = []
+  const db = await openDatabase(database.location)
   const consoleLines: string[] = []
 
   return {
@@ -101,16 +105,13 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}, bro
       await page.getByRole('button', { name: '登录' }).click()
       await page.locator('.home__greeting').filter({ hasNotText: '未登录' }).waitFor()
     },
-    openDb() {
-      const db = openDatabase(dbPath)
-      dbs.push(db)
-      return db
-    },
+    db,
     async stop() {
       for (const c of contexts) await c.close().catch(() => undefined)
       await browser.close()
-      for (const db of dbs) db.close()
+      await db.destroy()
       await app.close()
+      await database.drop()
       rmSync(dir, { recursive: true, force: true })
       // Login, registration and the password change carry passwords by the service's own interface.
       const otherAddresses = addresses.filter((a) => !/\/index\/(register\/(login|index)|user\/reset_pwd)\?|\/index\/Zd\/riJie/.test(a))
@@ -127,11 +128,11 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}, bro
 }
 
 /** The operator's command, as `npm run warehouse -- …` runs it; throws with its output when it fails. */
-export function warehouseCommand(stack: Stack, ...args: string[]): void {
+export async function warehouseCommand(stack: Stack, ...args: string[]): Promise<void> {
   const parsed = parseArgs(args)
   if (typeof parsed === 'string') throw new Error(parsed)
   const lines: string[] = []
-  const code = runWarehouse(stack.openDb(), parsed, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, Date.now())
+  const code = await runWarehouse(stack.db, parsed, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, Date.now())
   if (code !== 0) throw new Error(lines.join('\n'))
 }
 

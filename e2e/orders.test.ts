@@ -14,16 +14,16 @@ beforeEach(() => {
 
 
 /** Shelved sea parcels of the demo customer, priced by the warehouse, ready to be consolidated. */
-function plantParcels(count: number): string[] {
-  const db = stack.openDb()
-  const customer = findCustomerByUname(db, DEMO.user)!
+async function plantParcels(count: number): Promise<string[]> {
+  const db = stack.db
+  const customer = (await findCustomerByUname(db, DEMO.user))!
   const numbers = Array.from({ length: count }, (_, i) => `E2E-JY-${i + 1}`)
   const goods = [{ spuname: '羊毛围巾', spulink: '', spunum: 1, sputype: 0, spuinfo: '' }]
-  const made = createParcels(db, customer.id, numbers.map((kdorderno) => ({ kdorderno, ytype: TransportType.sea, goods })), Date.now())
+  const made = await createParcels(db, customer.id, numbers.map((kdorderno) => ({ kdorderno, ytype: TransportType.sea, goods })), Date.now())
   if (!made.ok) throw new Error('could not plant parcels')
   for (const id of made.ids) {
-    moveParcel(db, id, 'receive', { priceCents: 1025, size: '30*20*10', weightGrams: 800 }, Date.now())
-    moveParcel(db, id, 'shelve', {}, Date.now())
+    await moveParcel(db, id, 'receive', { priceCents: 1025, size: '30*20*10', weightGrams: 800 }, Date.now())
+    await moveParcel(db, id, 'shelve', {}, Date.now())
   }
   return numbers
 }
@@ -60,14 +60,14 @@ async function backToOrders(page: Page) {
   await expect.poll(() => title(page)).toBe('集运管理')
 }
 
-function latestOrderNos(count: number): string[] {
-  const rows = stack.openDb().prepare<[number], { no: string }>('SELECT no FROM orders ORDER BY id DESC LIMIT ?').all(count)
+async function latestOrderNos(count: number): Promise<string[]> {
+  const rows = await stack.db.selectFrom('orders').select('no').orderBy('id', 'desc').limit(count).execute()
   return rows.map((r) => r.no).reverse()
 }
 
 describe('consolidation order journey', () => {
   it('consolidates, pays three ways, and follows the order from "支付确认中" to "已支付"', async () => {
-    const parcels = plantParcels(6)
+    const parcels = (await plantParcels(6))
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
@@ -100,7 +100,7 @@ describe('consolidation order journey', () => {
     await pay(page, '货到付款')
     await topPage(page).getByText('您选择的是货到付款方式，您将需要在收货时支付运费。').waitFor()
     await backToOrders(page)
-    const [bankNo, shopNo, codNo] = latestOrderNos(3)
+    const [bankNo, shopNo, codNo] = (await latestOrderNos(3))
 
     await topPage(page).getByText('订单列表').click()
     await expect.poll(() => title(page)).toBe('订单列表')
@@ -112,7 +112,7 @@ describe('consolidation order journey', () => {
     // The operator confirms the bank transfer; after a return the list shows it paid.
     const confirm = parseOrderArgs(['confirm-payment', bankNo!])
     if (!confirm || typeof confirm === 'string') throw new Error(String(confirm))
-    expect(runOrderCommand(stack.openDb(), confirm, { out: () => undefined, err: () => undefined }, Date.now())).toBe(0)
+    expect(await runOrderCommand(stack.db, confirm, { out: () => undefined, err: () => undefined }, Date.now())).toBe(0)
     await confirming.getByText(`集运号:${shopNo}`).click()
     await expect.poll(() => title(page)).toBe('订单详情')
     await topPage(page).getByRole('button', { name: '支付信息' }).waitFor()

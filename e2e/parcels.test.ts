@@ -12,10 +12,10 @@ beforeEach(() => {
 
 const warehouse = (...args: string[]) => warehouseCommand(stack, ...args)
 
-function demoParcelCount(kdorderno: string): number {
-  const db = stack.openDb()
-  const customer = findCustomerByUname(db, DEMO.user)!
-  return db.prepare<[number, string], { n: number }>('SELECT COUNT(*) AS n FROM parcels WHERE customer_id = ? AND kdorderno = ?').get(customer.id, kdorderno)!.n
+async function demoParcelCount(kdorderno: string): Promise<number> {
+  const db = stack.db
+  const customer = (await findCustomerByUname(db, DEMO.user))!
+  return (await db.selectFrom('parcels').select('id').where('customer_id', '=', customer.id).where('kdorderno', '=', kdorderno).execute()).length
 }
 
 const tabPage = (page: Page, position: number) => topPage(page).locator(`[data-page-index="${position}"]`)
@@ -67,7 +67,7 @@ describe('parcel journey', () => {
     await tabPage(page, 0).getByText('空运-运动鞋、鞋垫').waitFor()
 
     // The warehouse receives it; after a return the list shows it under "已入库".
-    warehouse('receive', 'E2E-PK-001', '--weight', '1.2', '--size', '30x20x10')
+    await warehouse('receive', 'E2E-PK-001', '--weight', '1.2', '--size', '30x20x10')
     await tabPage(page, 0).getByText('快递号:E2E-PK-001').click()
     await expect.poll(() => title(page)).toBe('包裹详情')
     await topPage(page).getByText('包裹状态：已入库').waitFor()
@@ -125,7 +125,7 @@ describe('parcel journey', () => {
     await quick.getByRole('button', { name: '提交包裹' }).click()
     await page.locator('.van-toast', { hasText: '第2行运输类型“火箭”无效' }).waitFor()
     expect(await quick.locator('textarea[name="input_text"]').inputValue()).toContain('E2E-QK-004')
-    expect(demoParcelCount('E2E-QK-003')).toBe(0)
-    expect(demoParcelCount('E2E-QK-004')).toBe(0)
+    expect((await demoParcelCount('E2E-QK-003'))).toBe(0)
+    expect((await demoParcelCount('E2E-QK-004'))).toBe(0)
   })
 })

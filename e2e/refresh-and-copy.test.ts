@@ -39,9 +39,9 @@ async function holdReplies(page: Page, path: string) {
 describe('pull to refresh', () => {
   it('the parcel list, pulled, reloads the first page of every tab once, however often it is pulled meanwhile', async () => {
     const stack = getStack()
-    const db = stack.openDb()
-    const customer = findCustomerByUname(db, DEMO.user)!
-    const waiting = db.prepare<[number], { kdorderno: string }>('SELECT kdorderno FROM parcels WHERE customer_id = ? AND status = 1 ORDER BY id LIMIT 1').get(customer.id)!
+    const db = stack.db
+    const customer = (await findCustomerByUname(db, DEMO.user))!
+    const waiting = (await db.selectFrom('parcels').select('kdorderno').where('customer_id', '=', customer.id).where('status', '=', 1).orderBy('id').limit(1).executeTakeFirst())!
 
     const page = await stack.newPage()
     await page.goto(stack.url)
@@ -54,7 +54,7 @@ describe('pull to refresh', () => {
     await expected.getByText(parcel).waitFor()
 
     // The warehouse receives the parcel while the list is open.
-    warehouseCommand(stack, 'receive', waiting.kdorderno, '--weight', '1', '--size', '10x10x10')
+    await warehouseCommand(stack, 'receive', waiting.kdorderno, '--weight', '1', '--size', '10x10x10')
     const list = await holdReplies(page, '/index/parcel/get_parcel_list')
     await pullDown(page, expected)
     await expect.poll(list.count).toBe(1)

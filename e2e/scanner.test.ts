@@ -97,9 +97,9 @@ describe('scanning a tracking number', () => {
     await form.locator('input[name="spunum[0]"]').fill('1')
     await form.getByRole('button', { name: '提交', exact: true }).click()
     await confirmDialog(page, '提交包裹成功！')
-    const db = stack.openDb()
-    const customer = findCustomerByUname(db, DEMO.user)!
-    expect(db.prepare('SELECT COUNT(*) AS n FROM parcels WHERE customer_id = ? AND kdorderno = ?').get(customer.id, LABEL_NUMBER)).toEqual({ n: 1 })
+    const db = stack.db
+    const customer = (await findCustomerByUname(db, DEMO.user))!
+    expect(await db.selectFrom('parcels').select('id').where('customer_id', '=', customer.id).where('kdorderno', '=', LABEL_NUMBER).execute()).toHaveLength(1)
   })
 
   it('refuses a shop QR code in front of the camera, keeps scanning, and releases the camera when closed or on the back key', async () => {

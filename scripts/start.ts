@@ -1,6 +1,10 @@
 import { existsSync } from 'node:fs';
 import { ensureBuilt } from './build-app.js';
 
+// Settings from `.env` (see `.env.example`), read as `node --env-file` reads them: what the
+// environment already sets wins. No file, no settings from it.
+if (existsSync('.env')) process.loadEnvFile('.env');
+
 if (!existsSync('index.html')) {
   console.warn('start: no index.html, so there is no app to build; starting the service alone');
 } else {

@@ -1,7 +1,10 @@
 // The one test command: installs what it lacks where it can, then lint, typecheck,
 // unit, service and browser tests. Plain JavaScript so it runs before `npm ci`.
 import { spawnSync, execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { INSTALL_HINT, postgresBinDir, startCluster } from './pg-cluster.mjs'
 
 const run = (cmd, args, opts = {}) => spawnSync(cmd, args, { stdio: 'inherit', ...opts }).status === 0
 
@@ -38,16 +41,60 @@ if (!hasBrowser) {
   }
 }
 
-const steps = [
-  ['lint', 'npx', ['eslint', '.']],
-  ['typecheck', 'npx', ['vue-tsc', '--noEmit', '-p', 'tsconfig.json']],
-  ['typecheck (service)', 'npx', ['tsc', '--noEmit', '-p', 'server/tsconfig.json']],
-]
-for (const [name, cmd, args] of steps) {
-  console.log(`test: ${name} ...`)
-  if (!run(cmd, args)) stop(`test: ${name} failed`)
+// The service tests run a second time on PostgreSQL, on a throwaway cluster started here.
+if (!postgresBinDir()) {
+  const isRoot = process.getuid?.() === 0
+  if (isRoot && onPath('apt-get')) {
+    console.log('test: installing PostgreSQL for the service tests on PostgreSQL (apt-get) ...')
+    run('apt-get', ['update', '-qq'])
+    if (!run('apt-get', ['install', '-y', '-qq', 'postgresql'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }) || !postgresBinDir()) {
+      stop(`test: could not install PostgreSQL; run: ${INSTALL_HINT}`)
+    }
+  } else {
+    stop(`test: the service tests also run on PostgreSQL; install it with: sudo ${INSTALL_HINT}`)
+  }
 }
 
-console.log('test: unit, service and browser tests ...')
-const tests = spawnSync('npx', ['vitest', 'run'], { stdio: 'inherit' })
-process.exit(tests.status ?? 1)
+// The same scripts a developer runs one at a time: `typecheck` checks the app and the service.
+for (const script of ['lint', 'typecheck']) {
+  console.log(`test: ${script} ...`)
+  if (!run('npm', ['run', '--silent', script])) stop(`test: ${script} failed`)
+}
+
+const countsDir = mkdtempSync(join(tmpdir(), 'tarvex-test-counts-'))
+const countsFile = join(countsDir, 'counts.jsonl')
+const vitest = (args, env = {}) => spawnSync('npx', ['vitest', 'run', ...args], { stdio: 'inherit', env: { ...process.env, TEST_COUNTS_FILE: countsFile, ...env } }).status === 0
+
+console.log('test: unit, service and browser tests (service on SQLite) ...')
+let green = vitest([])
+
+console.log('test: service tests and browser journeys on PostgreSQL ...')
+let cluster
+try {
+  cluster = await startCluster()
+} catch (error) {
+  console.error(`test: could not start PostgreSQL: ${error.message}`)
+  green = false
+}
+if (cluster) {
+  // An interrupted run still removes its cluster.
+  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => (cluster.stop(), process.exit(1)))
+  try {
+    green = vitest(['--project', 'server', '--project', 'browser'], { TEST_DATABASE_URL: cluster.url }) && green
+  } finally {
+    cluster.stop()
+  }
+}
+
+const totals = { passed: 0, failed: cluster ? 0 : 1, skipped: 0 }
+if (existsSync(countsFile)) {
+  for (const line of readFileSync(countsFile, 'utf8').split('\n').filter(Boolean)) {
+    const counts = JSON.parse(line)
+    for (const key of Object.keys(totals)) totals[key] += counts[key]
+  }
+}
+rmSync(countsDir, { recursive: true, force: true })
+if (!green && totals.failed === 0) totals.failed = 1
+console.log(`\ntest: SQLite and PostgreSQL runs together`)
+console.log(`${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`)
+process.exit(green ? 0 : 1)

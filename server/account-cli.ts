@@ -1,8 +1,8 @@
 import { isMainModule } from './cli.js';
 import { openDatabase, type Db } from './db.js';
 import { setBillPassword } from './domain/bills.js';
-import { findCustomerByUname } from './domain/customers.js';
-import { readSettings } from './settings.js';
+import { findCustomerByUname, setClearType } from './domain/customers.js';
+import { databaseLocation, readSettings } from './settings.js';
 
 export const USAGE = `usage: npm run account -- <command> [--db <path>]
 commands: clear-type <user> <0|1>     1 shows the shipping estimator to the customer
@@ -22,7 +22,7 @@ export async function runAccountCommand(db: Db, args: readonly string[], io: Cli
     io.err(USAGE);
     return 2;
   }
-  const customer = findCustomerByUname(db, uname);
+  const customer = await findCustomerByUname(db, uname);
   if (!customer) {
     io.err(`no customer "${uname}"`);
     return 1;
@@ -32,7 +32,7 @@ export async function runAccountCommand(db: Db, args: readonly string[], io: Cli
       io.err(USAGE);
       return 2;
     }
-    db.prepare('UPDATE customers SET clear_type = ? WHERE id = ?').run(Number(value), customer.id);
+    await setClearType(db, customer.id, Number(value));
     io.out(`${customer.uname}: clear_type ${value}`);
     return 0;
   }
@@ -74,11 +74,11 @@ async function readStdin(): Promise<string> {
 
 async function main(): Promise<number> {
   const { args, db: dbPath } = splitDbOption(process.argv.slice(2));
-  const db = openDatabase(dbPath ?? readSettings().dbPath);
+  const db = await openDatabase(dbPath ?? databaseLocation(readSettings()));
   try {
     return await runAccountCommand(db, args, { out: console.log, err: console.error, readSecret: readStdin });
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createCustomer } from './domain/customers.js';
-import { DEMO, startService, type TestService } from './test-support.js';
+import { countRows, DEMO, startService, type TestService } from './test-support.js';
 
 let service: TestService;
 beforeAll(async () => {
@@ -61,7 +61,7 @@ describe('login', () => {
   });
 
   it('treats user names that look like SQL as plain data', async () => {
-    const db = service.openDb();
+    const db = service.db;
     const names = ["o'brien' OR '1'='1", 'x"; DROP TABLE customers; --', 'admin\'--', '%'];
     for (const uname of names) await createCustomer(db, { uname, password: `pw-${uname}` });
 
@@ -72,7 +72,7 @@ describe('login', () => {
     for (const uname of ["' OR 1=1 --", "demo' --", '_emo']) {
       expect((await loginWith({ uname, upassword: 'anything' })).message).toBe('用户名或密码错误');
     }
-    expect(db.prepare('SELECT count(*) AS n FROM customers').get()).toEqual({ n: 1 + names.length });
+    expect(await countRows(db, 'customers')).toBe(1 + names.length);
   });
 });
 

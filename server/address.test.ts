@@ -17,7 +17,7 @@ afterAll(() => service.close());
 /** A fresh customer with its own session, so each test starts from an empty address book. */
 async function newCustomer(): Promise<string> {
   const uname = `addr-user-${++customerNo}`;
-  await createCustomer(service.openDb(), { uname, password: 'secret-pw' });
+  await createCustomer(service.db, { uname, password: 'secret-pw' });
   return service.login(uname, 'secret-pw');
 }
 

@@ -9,10 +9,11 @@ import { parseFormBody } from './form-body.js';
 import { databaseAttemptStore } from './attempt-store.js';
 import { createGuessThrottle, type GuessPolicy } from './guess-throttle.js';
 import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js';
-import { openDatabase } from './db.js';
+import { type Db, openDatabase } from './db.js';
 import { defaultWarehouses, type Warehouse } from './domain/warehouses.js';
 import { Codes, fail } from './envelope.js';
 import { loggerOptions, pathOf, type LogSink } from './logging.js';
+import { healthRoutes } from './routes/health.js';
 import { accountRoutes } from './routes/account.js';
 import { addressRoutes } from './routes/address.js';
 import { homeRoutes } from './routes/home.js';
@@ -29,7 +30,14 @@ import { createServiceAddress } from './service-address.js';
 import { seedDemo } from './seed.js';
 
 export interface ServerOptions {
+  /** The SQLite file, used when no `databaseUrl` is given. */
   dbPath: string;
+  /** A `postgres://` address: the service keeps its records in that PostgreSQL database instead. */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this instance keeps open at most. */
+  poolSize?: number;
+  /** Names this instance in every log line; several instances share one database. */
+  instanceId?: string;
   logger?: boolean;
   /** Where log lines go when `logger` is on (standard output otherwise). */
   logStream?: LogSink;
@@ -72,20 +80,9 @@ function clientErrorText(status: number): string {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now;
-  const db = openDatabase(options.dbPath);
-  const context: ServiceContext = {
-    db,
-    now,
-    auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
-    guesses: createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy),
-    warehouses: options.warehouses ?? defaultWarehouses,
-    serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, trustProxy: options.trustProxy ?? false }),
-    billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
-    hooks: options.hooks ?? {},
-  };
 
   const app = Fastify({
-    ...loggerOptions(options.logger ?? false, options.logStream),
+    ...loggerOptions(options.logger ?? false, options.logStream, options.instanceId),
     bodyLimit: 256 * 1024,
     trustProxy: options.trustProxy ?? false,
     // A malformed address is answered like every other failure, as an envelope.
@@ -104,8 +101,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   });
 
-  app.addHook('onClose', async () => {
-    db.close();
+  // Once closing, every reply ends its connection, so keep-alive clients let the server finish
+  // closing as soon as the requests in flight are answered (new requests get 503 meanwhile).
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (closing) reply.header('connection', 'close');
   });
 
   registerSecurityHeaders(app, {
@@ -140,17 +143,36 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.register(formbody, { parser: parseFormBody });
-  for (const area of areas) app.register(area, context);
+  // The database opens (and its layout is brought up to date) while the server gets ready.
+  app.register(async (scope) => {
+    const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, { poolSize: options.poolSize });
+    scope.addHook('onClose', async () => {
+      // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
+      await db.destroy();
+    });
+    const context: ServiceContext = {
+      db,
+      now,
+      auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
+      guesses: createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy),
+      warehouses: options.warehouses ?? defaultWarehouses,
+      serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, trustProxy: options.trustProxy ?? false }),
+      billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
+      hooks: options.hooks ?? {},
+    };
+    await scope.register(healthRoutes, context);
+    for (const area of areas) await scope.register(area, context);
+
+    const { demoUser, demoPassword } = options;
+    if (demoUser && demoPassword) {
+      scope.addHook('onReady', async () => {
+        await seedDemo(db, { user: demoUser, password: demoPassword }, now());
+      });
+    }
+  });
 
   if (options.staticDir) registerApp(app, resolve(options.staticDir));
   else app.setNotFoundHandler(replyNotFound);
-
-  const { demoUser, demoPassword } = options;
-  if (demoUser && demoPassword) {
-    app.addHook('onReady', async () => {
-      await seedDemo(db, { user: demoUser, password: demoPassword }, now());
-    });
-  }
 
   return app;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from './db.js';
+import { type Db, inTransaction, lockNames } from './db.js';
 
 /** What the store holds under each key: the times of its live entries, oldest first. */
 export type AttemptHistory = ReadonlyMap<string, readonly number[]>;
@@ -29,36 +29,43 @@ export interface SettleChanges {
   record: ReadonlyArray<{ key: string; at: number; expiresAt: number }>;
 }
 
-/** The store in the service's own database (table `guess_attempts`). */
+/**
+ * The store in the service's own database (table `guess_attempts`). Each admit runs in one
+ * transaction that first locks the names it reads (PostgreSQL) or takes the write lock (SQLite),
+ * so parallel guesses on any instances wait for each other and see each other's entries.
+ */
 export function databaseAttemptStore(db: Db): AttemptStore {
-  const purge = db.prepare<[number]>('DELETE FROM guess_attempts WHERE expires_at <= ?');
-  const live = db.prepare<[string, number], { at: number }>('SELECT at FROM guess_attempts WHERE key = ? AND expires_at > ? ORDER BY at');
-  const insert = db.prepare<[string, string, number, number]>('INSERT INTO guess_attempts (ticket, key, at, expires_at) VALUES (?, ?, ?, ?)');
-  const removeTicket = db.prepare<[string]>('DELETE FROM guess_attempts WHERE ticket = ?');
-  const removeKey = db.prepare<[string]>('DELETE FROM guess_attempts WHERE key = ?');
-
-  // IMMEDIATE takes the write lock before reading, so another process cannot admit on the same count.
-  const admit = db.transaction((request: AdmitRequest, decide: (history: AttemptHistory) => boolean): string | undefined => {
-    purge.run(request.at);
-    const history = new Map(request.read.map((key) => [key, live.all(key, request.at).map((row) => row.at)]));
-    if (!decide(history)) return undefined;
-    const ticket = randomBytes(12).toString('base64url');
-    for (const key of request.charge) insert.run(ticket, key, request.at, request.expiresAt);
-    return ticket;
-  });
-
-  const settle = db.transaction((ticket: string, { clear, record }: SettleChanges) => {
-    removeTicket.run(ticket);
-    for (const key of clear) removeKey.run(key);
-    for (const entry of record) insert.run('', entry.key, entry.at, entry.expiresAt);
-  });
-
   return {
-    async admit(request, decide) {
-      return admit.immediate(request, decide);
+    admit(request, decide) {
+      return inTransaction(db, async (trx) => {
+        await lockNames(trx, request.read.map((key) => `guess:${key}`));
+        await trx.deleteFrom('guess_attempts').where('expires_at', '<=', request.at).execute();
+        const rows = request.read.length === 0
+          ? []
+          : await trx.selectFrom('guess_attempts').select(['key', 'at']).where('key', 'in', [...request.read]).where('expires_at', '>', request.at).orderBy('at').execute();
+        const history = new Map(request.read.map((key) => [key, rows.filter((row) => row.key === key).map((row) => row.at)]));
+        if (!decide(history)) return undefined;
+        const ticket = randomBytes(12).toString('base64url');
+        if (request.charge.length > 0) {
+          await trx
+            .insertInto('guess_attempts')
+            .values(request.charge.map((key) => ({ ticket, key, at: request.at, expires_at: request.expiresAt })))
+            .execute();
+        }
+        return ticket;
+      });
     },
-    async settle(ticket, changes) {
-      settle.immediate(ticket, changes);
+    async settle(ticket, { clear, record }) {
+      await inTransaction(db, async (trx) => {
+        await trx.deleteFrom('guess_attempts').where('ticket', '=', ticket).execute();
+        if (clear.length > 0) await trx.deleteFrom('guess_attempts').where('key', 'in', [...clear]).execute();
+        if (record.length > 0) {
+          await trx
+            .insertInto('guess_attempts')
+            .values(record.map((entry) => ({ ticket: '', key: entry.key, at: entry.at, expires_at: entry.expiresAt })))
+            .execute();
+        }
+      });
     },
   };
 }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAuth, hashPassword, verifyPassword } from './auth.js';
 import { findCustomerByUname } from './domain/customers.js';
-import { startService, type TestService } from './test-support.js';
+import { countRows, startService, type TestService } from './test-support.js';
 
 const EXPIRED = { code: '401', message: '登录已过期，请重新登录' };
 const PROTECTED = ['/index/register/check_login', '/index/index/index'];
@@ -45,21 +45,21 @@ describe('password cost', () => {
 
   it('replaces a weaker stored hash at the next successful login, and only then', async () => {
     service = await startService();
-    const db = service.openDb();
+    const db = service.db;
     const weak = await hashPassword('rehash-me-9', { N: 2 ** 4, r: 8, p: 1 });
-    const { id } = findCustomerByUname(db, 'demo')!;
-    db.prepare('UPDATE customers SET password_hash = ?, password_salt = ? WHERE id = ?').run(weak.hash, weak.salt, id);
-    const storedHash = () => findCustomerByUname(db, 'demo')!.password_hash;
+    const { id } = (await findCustomerByUname(db, 'demo'))!;
+    await db.updateTable('customers').set({ password_hash: weak.hash, password_salt: weak.salt }).where('id', '=', id).execute();
+    const storedHash = async () => (await findCustomerByUname(db, 'demo'))!.password_hash;
 
     await expect(service.login('demo', 'not-the-password')).rejects.toThrow();
-    expect(storedHash()).toBe(weak.hash);
+    expect(await storedHash()).toBe(weak.hash);
     await service.login('demo', 'rehash-me-9');
-    const upgraded = findCustomerByUname(db, 'demo')!;
+    const upgraded = (await findCustomerByUname(db, 'demo'))!;
     expect(upgraded.password_hash).not.toBe(weak.hash);
     expect(upgraded.password_hash).toMatch(/^scrypt\$4096\$8\$1\$/);
     expect(upgraded.password_version).toBe(1);
     expect(typeof (await service.login('demo', 'rehash-me-9'))).toBe('string');
-    expect(storedHash()).toBe(upgraded.password_hash);
+    expect(await storedHash()).toBe(upgraded.password_hash);
   });
 });
 
@@ -74,11 +74,11 @@ describe('a login racing a password change', () => {
       const data = JSON.stringify({ opassword: 'demo1234', npassword: 'fresh-pass-42', rupassword: 'fresh-pass-42' });
       expect((await svc.call('/index/user/reset_pwd', { token: owner, query: { data } })).code).toBe('0000');
     };
-    const sessions = () => (svc.openDb().prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+    const sessions = () => countRows(svc.db, 'sessions');
 
     const racing = await svc.call('/index/register/login', { query: { data: JSON.stringify({ uname: 'demo', upassword: 'demo1234' }) } });
     expect(racing).toEqual({ code: '0002', message: '用户名或密码错误' });
-    expect(sessions()).toBe(1);
+    expect(await sessions()).toBe(1);
     expect((await svc.call('/index/register/check_login', { token: owner })).code).toBe('0000');
     expect(typeof (await svc.login('demo', 'fresh-pass-42'))).toBe('string');
   });
@@ -88,7 +88,7 @@ describe('sessions', () => {
   it('keeps only a SHA-256 digest of each token', async () => {
     service = await startService();
     const token = await service.login();
-    const rows = service.openDb().prepare('SELECT * FROM sessions').all() as Array<Record<string, unknown>>;
+    const rows = await service.db.selectFrom('sessions').selectAll().execute();
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(token);
     expect(rows[0]?.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
@@ -102,7 +102,7 @@ describe('sessions', () => {
 
     service.clock.advanceMinutes(2);
     for (const path of PROTECTED) expect(await service.call(path, { token })).toEqual(EXPIRED);
-    expect(service.openDb().prepare('SELECT count(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await countRows(service.db, 'sessions')).toBe(0);
   });
 
   it.each([
@@ -122,18 +122,18 @@ describe('sessions', () => {
   it('does not accept the stored digest as a token', async () => {
     service = await startService();
     await service.login();
-    const { token_hash } = service.openDb().prepare('SELECT token_hash FROM sessions').get() as { token_hash: string };
+    const { token_hash } = await service.db.selectFrom('sessions').select('token_hash').executeTakeFirstOrThrow();
     expect(await service.call('/index/register/check_login', { token: token_hash })).toEqual(EXPIRED);
   });
 
   it('ends every other session of the customer and keeps the given one', async () => {
     service = await startService();
     const [kept, other1, other2] = [await service.login(), await service.login(), await service.login()];
-    const db = service.openDb();
+    const db = service.db;
     const auth = createAuth(db, { ttlHours: 1, now: () => service!.clock.now });
-    const customer = findCustomerByUname(db, 'demo')!;
+    const customer = (await findCustomerByUname(db, 'demo'))!;
 
-    expect(auth.endOtherSessions(customer.id, kept)).toBe(2);
+    expect(await auth.endOtherSessions(db, customer.id, kept)).toBe(2);
     expect((await service.call('/index/register/check_login', { token: kept })).code).toBe('0000');
     for (const token of [other1, other2]) {
       expect(await service.call('/index/register/check_login', { token })).toEqual(EXPIRED);

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.js';
+import { type Db, inTransaction, lockRows } from './db.js';
 
 export interface PasswordHash {
   hash: string;
@@ -91,12 +91,14 @@ export interface Auth {
    * Starts a session and gives its token (only the token's digest is kept); undefined when the
    * customer's password is no longer at `passwordVersion`, the version the login checked.
    */
-  createSession(customerId: number, passwordVersion: number): { token: string; expiresAt: number } | undefined;
+  createSession(customerId: number, passwordVersion: number, trx?: Db): Promise<{ token: string; expiresAt: number } | undefined>;
   /** The customer behind the request's `x-token` header, or null when it is missing, unknown or expired. */
-  requireCustomer(request: FastifyRequest): SessionCustomer | null;
+  requireCustomer(request: FastifyRequest): Promise<SessionCustomer | null>;
+  /** The customer holding this token, judged like the header would be (pages opened without headers). */
+  customerForToken(token: string | undefined): Promise<SessionCustomer | null>;
   /** Ends every session of the customer except the one holding `keepToken` (after a password change). */
-  endOtherSessions(customerId: number, keepToken: string): number;
-  endSession(token: string): void;
+  endOtherSessions(db: Db, customerId: number, keepToken: string): Promise<number>;
+  endSession(token: string): Promise<void>;
 }
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{43}$/;
@@ -107,46 +109,52 @@ export function tokenFromRequest(request: FastifyRequest): string | undefined {
   return typeof token === 'string' && TOKEN_SHAPE.test(token) ? token : undefined;
 }
 
+/** Sessions live in the database only, so any instance answers for a session another one started. */
 export function createAuth(db: Db, { ttlHours, now }: AuthOptions): Auth {
   const ttlMs = Math.round(ttlHours * 3_600_000);
-  // Checked in the insert itself: a password change that commits while the login hashes wins.
-  const insert = db.prepare<[string, number, number, number, number]>(
-    `INSERT INTO sessions (token_hash, customer_id, expires_at, created_at)
-     SELECT ?, id, ?, ? FROM customers WHERE id = ? AND password_version = ?`,
-  );
-  const purgeExpired = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-  const find = db.prepare<[string], { customer_id: number; expires_at: number }>(
-    'SELECT customer_id, expires_at FROM sessions WHERE token_hash = ?',
-  );
-  const remove = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
-  const removeOthers = db.prepare<[number, string]>('DELETE FROM sessions WHERE customer_id = ? AND token_hash <> ?');
+  const remove = (digest: string) => db.deleteFrom('sessions').where('token_hash', '=', digest).execute();
+
+  const customerForToken = async (token: string | undefined): Promise<SessionCustomer | null> => {
+    if (token === undefined || !TOKEN_SHAPE.test(token)) return null;
+    const digest = tokenDigest(token);
+    const row = await db.selectFrom('sessions').select(['customer_id', 'expires_at']).where('token_hash', '=', digest).executeTakeFirst();
+    if (!row) return null;
+    if (row.expires_at <= now()) {
+      await remove(digest);
+      return null;
+    }
+    return { customerId: row.customer_id, token };
+  };
 
   return {
-    createSession(customerId, passwordVersion) {
+    async createSession(customerId, passwordVersion, within = db) {
       const at = now();
       const token = randomBytes(32).toString('base64url');
       const expiresAt = at + ttlMs;
-      purgeExpired.run(at);
-      if (insert.run(tokenDigest(token), expiresAt, at, customerId, passwordVersion).changes === 0) return undefined;
+      // The customer row is read under a share lock: a password change on any instance that has not
+      // committed yet makes this wait, and then the raised version refuses the session.
+      const started = await inTransaction(within, async (trx) => {
+        await trx.deleteFrom('sessions').where('expires_at', '<=', at).execute();
+        const current = await lockRows(
+          trx,
+          trx.selectFrom('customers').select('id').where('id', '=', customerId).where('password_version', '=', passwordVersion),
+          'share',
+        ).executeTakeFirst();
+        if (!current) return false;
+        await trx.insertInto('sessions').values({ token_hash: tokenDigest(token), customer_id: customerId, expires_at: expiresAt, created_at: at }).execute();
+        return true;
+      });
+      if (!started) return undefined;
       return { token, expiresAt };
     },
-    requireCustomer(request) {
-      const token = tokenFromRequest(request);
-      if (token === undefined) return null;
-      const digest = tokenDigest(token);
-      const row = find.get(digest);
-      if (!row) return null;
-      if (row.expires_at <= now()) {
-        remove.run(digest);
-        return null;
-      }
-      return { customerId: row.customer_id, token };
+    requireCustomer: (request) => customerForToken(tokenFromRequest(request)),
+    customerForToken,
+    async endOtherSessions(trx, customerId, keepToken) {
+      const result = await trx.deleteFrom('sessions').where('customer_id', '=', customerId).where('token_hash', '<>', tokenDigest(keepToken)).executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
-    endOtherSessions(customerId, keepToken) {
-      return removeOthers.run(customerId, tokenDigest(keepToken)).changes;
-    },
-    endSession(token) {
-      remove.run(tokenDigest(token));
+    async endSession(token) {
+      await remove(tokenDigest(token));
     },
   };
 }

@@ -15,4 +15,11 @@ describe('start banner', () => {
     expect(JSON.stringify(banner)).not.toContain('operator-secret');
     expect(banner.warnings).toEqual(warnings);
   });
+
+  it('names the database without the address, which may hold a password', () => {
+    expect(startBanner(readSettings({}, () => false), 8080).lines).toContain('database: SQLite at data/tarvex.sqlite');
+    const onPostgres = startBanner(readSettings({ DATABASE_URL: 'postgres://svc:db-secret@db.internal/tarvex' }, () => false), 8080);
+    expect(onPostgres.lines).toContain('database: PostgreSQL (DATABASE_URL)');
+    expect(JSON.stringify(onPostgres)).not.toContain('db-secret');
+  });
 });

@@ -6,6 +6,8 @@ const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
 export function startBanner(settings: Settings, port: number): { lines: string[]; warnings: string[] } {
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const lines = [`service: http://${shownHost}:${port}/`];
+  // The PostgreSQL address may hold a password, so only the kind of database is shown.
+  lines.push(settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `database: SQLite at ${settings.dbPath}`);
   if (!settings.staticDir) lines.push('app: not built; only the service paths under /index/ answer');
   lines.push(`user: ${settings.demoUser}`);
   const isDefault = settings.demoPassword === DEFAULT_DEMO_PASSWORD;

@@ -20,15 +20,15 @@ function io(secret = '') {
 
 describe('account command', () => {
   it('sets clear_type, which the parcels tab reads', async () => {
-    const db = service.openDb();
+    const db = service.db;
     const { cli } = io();
     expect(await runAccountCommand(db, ['clear-type', DEMO.user, '1'], cli)).toBe(0);
-    expect(findCustomerByUname(db, DEMO.user)?.clear_type).toBe(1);
+    expect((await findCustomerByUname(db, DEMO.user))?.clear_type).toBe(1);
   });
 
   it('sets a bill password from standard input and removes it again', async () => {
-    const db = service.openDb();
-    const id = findCustomerByUname(db, DEMO.user)!.id;
+    const db = service.db;
+    const id = (await findCustomerByUname(db, DEMO.user))!.id;
     const throttle = createGuessThrottle(databaseAttemptStore(db), () => service.clock.now);
     const begin = () => throttle.begin('bill', String(id), '127.0.0.1');
     expect(await runAccountCommand(db, ['bill-password', DEMO.user], io('2468\n').cli)).toBe(0);
@@ -46,7 +46,7 @@ describe('account command', () => {
     [[], 2],
   ])('refuses %j with exit code %i', async (args, code) => {
     const { cli, lines } = io();
-    expect(await runAccountCommand(service.openDb(), args, cli)).toBe(code);
+    expect(await runAccountCommand(service.db, args, cli)).toBe(code);
     expect(lines.every((l) => l.startsWith('ERR '))).toBe(true);
   });
 });

@@ -17,7 +17,7 @@ const list = async (form: Record<string, string>, as = token) => service.call('/
 
 async function secondCustomer(uname: string, password = 'second-pw'): Promise<{ id: number; token: string }> {
   await service.call('/index/register/index', { query: { data: JSON.stringify({ uname, upassword: password, rupassword: password, tid: '' }) } });
-  return { id: findCustomerByUname(service.openDb(), uname)!.id, token: await service.login(uname, password) };
+  return { id: (await findCustomerByUname(service.db, uname))!.id, token: await service.login(uname, password) };
 }
 
 describe('bill list', () => {
@@ -40,8 +40,8 @@ describe('bill list', () => {
 
   it('asks for the bill password with 1001 until the right one is sent', async () => {
     const other = await secondCustomer('bill-pw');
-    const db = service.openDb();
-    addBill(db, other.id, { date: '2026-01-10', title: '2026-01-10 账单', lines: [] }, 0);
+    const db = service.db;
+    await addBill(db, other.id, { date: '2026-01-10', title: '2026-01-10 账单', lines: [] }, 0);
     await setBillPassword(db, other.id, '8888');
     expect(await list({ key: '' }, other.token)).toEqual({ code: '1001', message: '请输入账单密码' });
     expect(await list({ key: '', pw: '8887' }, other.token)).toEqual({ code: '1001', message: '账单密码错误' });
@@ -56,8 +56,8 @@ describe('bill list', () => {
 
   it('a correct bill password opens the list and the day pages of that session alone, for ten minutes', async () => {
     const other = await secondCustomer('bill-unlock', 'Unlock-login-pw1');
-    const db = service.openDb();
-    const billId = addBill(db, other.id, { date: '2026-01-11', title: '2026-01-11 账单', lines: [{ time: '10:00', description: '仓储费', amountFen: 300 }] }, 0);
+    const db = service.db;
+    const billId = await addBill(db, other.id, { date: '2026-01-11', title: '2026-01-11 账单', lines: [{ time: '10:00', description: '仓储费', amountFen: 300 }] }, 0);
     await setBillPassword(db, other.id, '8888');
     const secondSession = await service.login('bill-unlock', 'Unlock-login-pw1');
     const dayPageOf = async (t: string) => {
@@ -105,9 +105,9 @@ describe('bill day page', () => {
   });
 
   it('escapes every value of the bill', async () => {
-    const db = service.openDb();
-    const demo = findCustomerByUname(db, DEMO.user)!;
-    const id = addBill(db, demo.id, { date: '2026-01-11', title: '<script>alert(1)</script>', lines: [{ time: '"x"', description: '<img src=x onerror=alert(1)>', amountFen: 1 }] }, 0);
+    const db = service.db;
+    const demo = (await findCustomerByUname(db, DEMO.user))!;
+    const id = await addBill(db, demo.id, { date: '2026-01-11', title: '<script>alert(1)</script>', lines: [{ time: '"x"', description: '<img src=x onerror=alert(1)>', amountFen: 1 }] }, 0);
     const text = await (await dayPage(id, token)).text();
     expect(text).not.toContain('<script>alert');
     expect(text).not.toContain('<img');

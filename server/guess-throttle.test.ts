@@ -91,8 +91,8 @@ describe('wrong bill-password guesses', () => {
   it('are throttled per address like logins, and the right password still opens the bills elsewhere', async () => {
     const svc = await start();
     const token = await svc.login();
-    const db = svc.openDb();
-    await setBillPassword(db, findCustomerByUname(db, DEMO.user)!.id, 'bill-pw-2468');
+    const db = svc.db;
+    await setBillPassword(db, (await findCustomerByUname(db, DEMO.user))!.id, 'bill-pw-2468');
     const getBills = async (from: string, pw: string) =>
       (await (await fetch(`${svc.base}/index/user/get_zd?pw=${encodeURIComponent(pw)}`, { headers: { 'x-token': token, 'x-forwarded-for': from } })).json()) as {
         code: string;

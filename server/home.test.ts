@@ -35,7 +35,7 @@ describe('home summary', () => {
   });
 
   it("shows each customer their own member id, from the session's owner", async () => {
-    await createCustomer(service.openDb(), { uname: 'second', password: 'second-pw', name: '李四' });
+    await createCustomer(service.db, { uname: 'second', password: 'second-pw', name: '李四' });
     const [demo, second] = [await homeOf(await service.login()), await homeOf(await service.login('second', 'second-pw'))];
     expect(second.name).toBe('李四');
     expect(second.id).not.toBe(demo.id);

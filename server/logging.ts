@@ -33,12 +33,14 @@ export interface LogSink {
   write(line: string): void;
 }
 
-export function loggerOptions(enabled: boolean, stream?: LogSink): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+/** JSON lines; with several instances behind one address, each line names the instance that wrote it. */
+export function loggerOptions(enabled: boolean, stream?: LogSink, instanceId?: string): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (!enabled) return { logger: false };
   return {
     logController: new PathOnlyLogController(),
     logger: {
       level: 'info',
+      ...(instanceId ? { base: { instance: instanceId } } : {}),
       ...(stream ? { stream } : {}),
       serializers: {
         // Anything that still logs a request gets the same reduced view.

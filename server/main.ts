@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import closeWithGrace from 'close-with-grace';
 import { buildServer } from './app.js';
 import { startBanner } from './banner.js';
 import { readSettings, type Settings } from './settings.js';
@@ -13,8 +14,12 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit();
+const SHUTDOWN_GRACE_MS = 10_000;
 const app = buildServer({
   dbPath: settings.dbPath,
+  databaseUrl: settings.databaseUrl,
+  poolSize: settings.poolSize,
+  instanceId: settings.instanceId,
   logger: true,
   staticDir: settings.staticDir,
   demoUser: settings.demoUser,
@@ -26,15 +31,13 @@ const app = buildServer({
   billUnlockMinutes: settings.billUnlockMinutes,
 });
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  // Closing lets SQLite fold its write-ahead log back into the database file.
-  process.once(signal, () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  });
-}
+// On SIGTERM or SIGINT: stop accepting, let the requests in flight finish, close the database, exit.
+// A shutdown that takes longer than the grace period ends the process anyway.
+closeWithGrace({ delay: SHUTDOWN_GRACE_MS }, async ({ signal, err }) => {
+  if (err) app.log.error({ err }, 'shutting down after an uncaught error');
+  else app.log.info({ signal }, 'shutting down');
+  await app.close();
+});
 
 try {
   await app.listen({ host: settings.host, port: settings.port });

@@ -2,11 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { hashPassword } from './auth.js';
 import { migrate, openDatabase } from './db.js';
 import { findCustomerByUname } from './domain/customers.js';
 import { allMigrations } from './schema/index.js';
-import { DEMO, startService, type TestService } from './test-support.js';
+import { testDatabase } from './test-database.js';
+import { countRows, DEMO, startService, type TestService } from './test-support.js';
 
 const PW = 'Look-alike-9';
 const NFC = 'caf\u00e9';
@@ -20,24 +22,24 @@ afterAll(() => service.close());
 
 const register = (uname: string, password = PW) =>
   service.call('/index/register/index', { query: { data: JSON.stringify({ uname, upassword: password, rupassword: password, tid: '' }) } });
-const customers = () => (service.openDb().prepare('SELECT count(*) AS n FROM customers').get() as { n: number }).n;
+const customers = () => countRows(service.db, 'customers');
 
 describe('user names', () => {
   it('that look alike name one account, whichever spelling registers or logs in', async () => {
     expect((await register(NFC)).code).toBe('0000');
-    const before = customers();
+    const before = await customers();
     for (const lookAlike of [NFD, NFC.toUpperCase(), '\uff43\uff41\uff46\u00e9', ' \u3000cafe\u0301 ']) {
       expect(await register(lookAlike)).toEqual({ code: '0002', message: '该用户名已被注册' });
     }
     expect(await register('\uff44\uff45\uff4d\uff4f')).toEqual({ code: '0002', message: '该用户名已被注册' });
-    expect(customers()).toBe(before);
+    expect(await customers()).toBe(before);
     for (const spelling of [NFC, NFD, 'CAF\u00c9', '\uff43\uff41\uff46\u00e9']) expect(typeof (await service.login(spelling, PW))).toBe('string');
     expect(typeof (await service.login('\uff24\uff25\uff2d\uff2f', DEMO.password))).toBe('string');
   });
 
   it('are stored in their folded form', async () => {
     expect((await register('\uff26\uff55\uff4c\uff4c\uff37\uff49\uff44\uff54\uff48')).code).toBe('0000');
-    expect(findCustomerByUname(service.openDb(), 'fullwidth')?.uname).toBe('FullWidth');
+    expect((await findCustomerByUname(service.db, 'fullwidth'))?.uname).toBe('FullWidth');
   });
 
   it.each([
@@ -51,24 +53,25 @@ describe('user names', () => {
     ['a control character', 'de\u0007mo', '用户名不能包含控制字符或不可见字符'],
     ['an unpaired surrogate', 'demo\ud800', '用户名包含无法保存的字符'],
   ])('with %s are refused', async (_case, uname, message) => {
-    const before = customers();
+    const before = await customers();
     expect(await register(uname)).toEqual({ code: '0002', message });
-    expect(customers()).toBe(before);
+    expect(await customers()).toBe(before);
   });
 
   it('stored before folding still log in as they were typed, and block their look-alikes', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tarvex-names-'));
     const dbPath = join(dir, 'old.sqlite');
-    const old = openDatabase(dbPath, allMigrations.slice(0, 1));
+    const { location } = await testDatabase(dbPath, true);
+    const old = await openDatabase(location, { migrations: allMigrations.slice(0, 1) });
     const add = async (uname: string, password: string) => {
       const { hash, salt } = await hashPassword(password);
-      old.prepare('INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES (?, ?, ?, 0)').run(uname, hash, salt);
+      await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES (${uname}, ${hash}, ${salt}, 0)`.execute(old);
     };
     await add('olduser', 'plain-pass-1');
     await add('\uff4f\uff4c\uff44\uff55\uff53\uff45\uff52', 'wide-pass-1');
     await add('jose\u0301', 'nfd-pass-1');
-    migrate(old, allMigrations);
-    old.close();
+    await migrate(old, allMigrations);
+    await old.destroy();
 
     const upgraded = await startService({ dbPath, demoUser: undefined });
     try {
@@ -96,11 +99,11 @@ describe('stored texts', () => {
     ['an unpaired surrogate in a goods remark', 'add_parcel', { ...goods, 'spuinfo[0]': '\ud83d' }, '商品备注包含无法保存的字符', 'parcels'],
   ])('with %s are refused, naming the field, and nothing is stored', async (_case, call, values, message, table) => {
     const token = await service.login();
-    const rows = () => (service.openDb().prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    const before = rows();
+    const rows = () => countRows(service.db, table as 'addresses' | 'parcels');
+    const before = await rows();
     const path = call === 'add_address' ? `/index/user/${call}` : `/index/parcel/${call}`;
     expect(await service.call(path, { token, form: { data: JSON.stringify(values) } })).toEqual({ code: '0002', message });
-    expect(rows()).toBe(before);
+    expect(await rows()).toBe(before);
   });
 
   it('in a profile keep an emoji, which is a surrogate pair, and refuse a NUL in the e-mail address', async () => {

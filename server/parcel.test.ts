@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createCustomer } from './domain/customers.js';
+import { createCustomer, setClearType } from './domain/customers.js';
 import { moveParcel } from './domain/parcels.js';
 import type { Envelope } from './envelope.js';
 import { startService, type TestService } from './test-support.js';
@@ -17,7 +17,7 @@ afterAll(() => service.close());
 /** A fresh customer with its own session and no parcels. */
 async function newCustomer(): Promise<{ token: string; id: number }> {
   const uname = `parcel-user-${++customerNo}`;
-  const customer = await createCustomer(service.openDb(), { uname, password: 'secret-pw' });
+  const customer = await createCustomer(service.db, { uname, password: 'secret-pw' });
   return { token: await service.login(uname, 'secret-pw'), id: customer!.id };
 }
 
@@ -185,7 +185,7 @@ describe('parcel detail and edit', () => {
     const { token } = await newCustomer();
     const id = await registered(token, 'ZT700000001');
     const [shoe, socks] = (await detail(token, id)).list;
-    service.openDb().prepare('UPDATE parcel_goods SET nodel = 1 WHERE id = ?').run(socks!.spuid);
+    await service.db.updateTable('parcel_goods').set({ nodel: 1 }).where('id', '=', Number(socks!.spuid)).execute();
     const values = editForm(id, 'ZT700000002', { [shoe!.spuid]: { spuname: '跑鞋', spunum: '2' }, [-100]: { spuname: '鞋垫', spunum: '1', sputype: 6 } });
     expect(await edit(token, values)).toEqual({ code: '0000', message: '编辑包裹成功' });
     const after = await detail(token, id);
@@ -220,7 +220,7 @@ describe('parcel detail and edit', () => {
   it('refuses an edit of a parcel the warehouse has received, and changes nothing', async () => {
     const { token } = await newCustomer();
     const id = await registered(token, 'ZT700000301');
-    moveParcel(service.openDb(), id, 'receive', { weightGrams: 1200, size: '30*20*10' }, service.clock.now);
+    await moveParcel(service.db, id, 'receive', { weightGrams: 1200, size: '30*20*10' }, service.clock.now);
     const before = await detail(token, id);
     const row = before.list[0]!;
     const reply = await edit(token, editForm(id, 'CHANGED01', { [row.spuid]: { spuname: '改', spunum: '9' } }));
@@ -249,7 +249,7 @@ describe('clear type', () => {
   it("reports the customer's clear_type", async () => {
     const { token, id } = await newCustomer();
     expect(await service.call('/index/user/get_user_clear_type', { token, form: {} })).toEqual({ code: '0000', message: { clear_type: 0 } });
-    service.openDb().prepare('UPDATE customers SET clear_type = 1 WHERE id = ?').run(id);
+    await setClearType(service.db, id, 1);
     expect((await service.call('/index/user/get_user_clear_type', { token, form: {} })).message).toEqual({ clear_type: 1 });
   });
 });

@@ -44,18 +44,18 @@ describe('registration', () => {
   it('accepts a name of exactly 20 characters and keeps it trimmed', async () => {
     const name = '二'.repeat(20);
     expect((await register({ uname: ` ${name} `, upassword: PW, rupassword: PW })).code).toBe('0000');
-    const db = service.openDb();
-    expect(findCustomerByUname(db, name)?.uname).toBe(name);
+    const db = service.db;
+    expect((await findCustomerByUname(db, name))?.uname).toBe(name);
   });
 
   it('records a referrer named by member id or number, and ignores one that names nobody', async () => {
-    const db = service.openDb();
-    const demo = findCustomerByUname(db, DEMO.user)!;
+    const db = service.db;
+    const demo = (await findCustomerByUname(db, DEMO.user))!;
     await register({ uname: 'ref-a', upassword: PW, rupassword: PW, tid: memberIdFor(demo.id).toLowerCase() });
     await register({ uname: 'ref-b', upassword: PW, rupassword: PW, tid: String(demo.id) });
     const reply = await register({ uname: 'ref-c', upassword: PW, rupassword: PW, tid: '99999' });
     expect(reply.code).toBe('0000');
-    expect(['ref-a', 'ref-b', 'ref-c'].map((u) => findCustomerByUname(db, u)?.referrer_id)).toEqual([demo.id, demo.id, null]);
+    expect(await Promise.all(['ref-a', 'ref-b', 'ref-c'].map(async (u) => (await findCustomerByUname(db, u))?.referrer_id))).toEqual([demo.id, demo.id, null]);
   });
 
   it('answers a malformed data field with a failure envelope', async () => {

@@ -12,8 +12,8 @@ export function publicCall(app: FastifyInstance, path: string, handler: CallHand
 
 /** A service call that needs a live session; without one it answers "401" and the handler never runs. */
 export function customerCall(app: FastifyInstance, auth: Auth, path: string, handler: CustomerCallHandler): void {
-  publicCall(app, path, (request) => {
-    const customer = auth.requireCustomer(request);
+  publicCall(app, path, async (request) => {
+    const customer = await auth.requireCustomer(request);
     return customer ? handler(request, customer) : sessionExpired();
   });
 }

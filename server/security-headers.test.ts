@@ -116,7 +116,14 @@ describe('addresses the service hands out', () => {
   it('give the shop payment page on the service itself, whatever Host the client sent', async () => {
     const service = await serviceWith();
     const token = await service.login();
-    const order = service.openDb().prepare<[], { id: number }>("SELECT o.id FROM orders o JOIN customers c ON c.id = o.customer_id WHERE c.uname = 'demo' AND o.pay_status = 1 LIMIT 1").get();
+    const order = await service.db
+      .selectFrom('orders')
+      .innerJoin('customers', 'customers.id', 'orders.customer_id')
+      .select('orders.id')
+      .where('customers.uname', '=', 'demo')
+      .where('orders.pay_status', '=', 1)
+      .limit(1)
+      .executeTakeFirst();
     expect(order).toBeDefined();
     expect((await service.call('/index/order/pay1', { token, query: { oid: String(order!.id), pid: '2' } })).code).toBe('0000');
     const reply = await rawGet(service.base, `/index/order/pay2?data=${order!.id}`, { 'x-token': token, host: 'evil.example' });

@@ -13,14 +13,14 @@ interface SeedParcel extends NewParcel {
   priceCents: number;
 }
 
-function shelvedParcels(db: Db, customerId: number, parcels: readonly SeedParcel[], at: number): number[] {
-  const created = createParcels(db, customerId, parcels, at);
+async function shelvedParcels(db: Db, customerId: number, parcels: readonly SeedParcel[], at: number): Promise<number[]> {
+  const created = await createParcels(db, customerId, parcels, at);
   if (!created.ok) return [];
-  created.ids.forEach((id, i) => {
+  for (const [i, id] of created.ids.entries()) {
     const { weightGrams, size, priceCents } = parcels[i]!;
-    moveParcel(db, id, 'receive', { weightGrams, size, priceCents }, at + HOUR);
-    moveParcel(db, id, 'shelve', {}, at + 2 * HOUR);
-  });
+    await moveParcel(db, id, 'receive', { weightGrams, size, priceCents }, at + HOUR);
+    await moveParcel(db, id, 'shelve', {}, at + 2 * HOUR);
+  }
   return created.ids;
 }
 
@@ -35,25 +35,29 @@ const parcel = (kdorderno: string, ytype: TransportTypeCode, names: string[], pr
 });
 
 /** Two demo orders: an express one already paid and on its way, and an air one still to pay. */
-export const seedOrders: DemoSeeder = (db, customer, now) => {
-  const address = findDefaultAddress(db, customer.id);
+export const seedOrders: DemoSeeder = async (db, customer, now) => {
+  const address = await findDefaultAddress(db, customer.id);
   if (!address) return;
   const start = now - 10 * 24 * HOUR;
 
-  const express = shelvedParcels(db, customer.id, [
+  const express = await shelvedParcels(db, customer.id, [
     parcel('YT7700000001', TransportType.express, ['运动鞋'], 4500),
     parcel('YT7700000002', TransportType.express, ['保温杯', '水杯刷'], 3000),
   ], start);
-  const paid = createOrder(db, customer.id, { parcelIds: express, addressId: address.id, ytype: TransportType.express }, start + 3 * HOUR);
+  const paid = await createOrder(db, customer.id, { parcelIds: express, addressId: address.id, ytype: TransportType.express }, start + 3 * HOUR);
   if (paid.ok) {
-    const no = db.prepare<[number], { no: string }>('SELECT no FROM orders WHERE id = ?').get(paid.id)!.no;
-    db.prepare('UPDATE orders SET pay_method = 1, pay_status = 2, pay_chosen_at = ? WHERE id = ?').run(start + 4 * HOUR, paid.id);
-    confirmPayment(db, no, start + 6 * HOUR);
-    for (const id of express) moveParcel(db, id, 'ship', {}, start + 24 * HOUR);
-    addTracking(db, no, '已从厦门仓发出', start + 24 * HOUR);
-    addTracking(db, no, '到达台北转运中心', start + 48 * HOUR);
+    const { no } = await db
+      .updateTable('orders')
+      .set({ pay_method: 1, pay_status: 2, pay_chosen_at: start + 4 * HOUR })
+      .where('id', '=', paid.id)
+      .returning('no')
+      .executeTakeFirstOrThrow();
+    await confirmPayment(db, no, start + 6 * HOUR);
+    for (const id of express) await moveParcel(db, id, 'ship', {}, start + 24 * HOUR);
+    await addTracking(db, no, '已从厦门仓发出', start + 24 * HOUR);
+    await addTracking(db, no, '到达台北转运中心', start + 48 * HOUR);
   }
 
-  const air = shelvedParcels(db, customer.id, [parcel('SF1400000003', TransportType.air, ['蓝牙耳机'], 6800)], start + 72 * HOUR);
-  createOrder(db, customer.id, { parcelIds: air, addressId: address.id, ytype: TransportType.air }, start + 80 * HOUR);
+  const air = await shelvedParcels(db, customer.id, [parcel('SF1400000003', TransportType.air, ['蓝牙耳机'], 6800)], start + 72 * HOUR);
+  await createOrder(db, customer.id, { parcelIds: air, addressId: address.id, ytype: TransportType.air }, start + 80 * HOUR);
 };

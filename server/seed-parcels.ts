@@ -34,13 +34,13 @@ interface SeedParcel {
   priceCents?: number;
 }
 
-function place(db: Db, customerId: number, parcel: SeedParcel, at: number): void {
-  const created = createParcel(db, customerId, parcel, at);
+async function place(db: Db, customerId: number, parcel: SeedParcel, at: number): Promise<void> {
+  const created = await createParcel(db, customerId, parcel, at);
   if (!created.ok) return;
   const facts = { weightGrams: parcel.weightGrams ?? 800, size: parcel.size ?? '25*18*10', priceCents: parcel.priceCents ?? 2500 };
-  stepsTo[parcel.state].forEach((action, i) => {
-    moveParcel(db, created.id, action, action === 'receive' ? facts : {}, at + (i + 1) * 6 * HOUR);
-  });
+  for (const [i, action] of stepsTo[parcel.state].entries()) {
+    await moveParcel(db, created.id, action, action === 'receive' ? facts : {}, at + (i + 1) * 6 * HOUR);
+  }
 }
 
 const { sea, air, express } = TransportType;
@@ -51,7 +51,7 @@ const completedGoods = ['T恤', '牛仔裤', '帆布鞋', '书包', '台灯', '�
  * has confirmed), shelved ones of each transport type to consolidate, and more
  * completed ones than one page of the list holds.
  */
-export const seedParcels: DemoSeeder = (db, customer, now) => {
+export const seedParcels: DemoSeeder = async (db, customer, now) => {
   const parcels: SeedParcel[] = [
     { kdorderno: 'SF1000000101', ytype: air, state: 'expected', goods: [goods('连衣裙', 6), goods('丝巾', 6, 2)] },
     { kdorderno: 'YT1000000102', ytype: sea, state: 'expected', goods: [goods('书架', 0), goods('螺丝包', 0, 1, { nodel: 1, spuinfo: '仓库已登记' })] },
@@ -80,5 +80,5 @@ export const seedParcels: DemoSeeder = (db, customer, now) => {
   }
   // Oldest first, so the newest parcels lead each tab.
   const start = now - 60 * 24 * HOUR;
-  parcels.reverse().forEach((parcel, i) => place(db, customer.id, parcel, start + i * 24 * HOUR));
+  for (const [i, parcel] of parcels.reverse().entries()) await place(db, customer.id, parcel, start + i * 24 * HOUR);
 };

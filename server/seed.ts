@@ -1,5 +1,5 @@
-import type { Db } from './db.js';
-import { createCustomer, type CustomerRow } from './domain/customers.js';
+import { type Db, inTransaction } from './db.js';
+import { createCustomer, type CustomerRow, findCustomerByUname } from './domain/customers.js';
 import { seedAddresses } from './seed-addresses.js';
 import { seedBills } from './seed-bills.js';
 import { seedOrders } from './seed-orders.js';
@@ -11,17 +11,22 @@ export interface DemoAccount {
 }
 
 /** Adds one area's demo records for the freshly created demo customer. */
-export type DemoSeeder = (db: Db, customer: CustomerRow, now: number) => void;
+export type DemoSeeder = (db: Db, customer: CustomerRow, now: number) => Promise<void>;
 
 // Later areas append their seeders (addresses, parcels, orders ...) here.
 const demoSeeders: readonly DemoSeeder[] = [seedAddresses, seedBills, seedParcels, seedOrders];
 
-/** Creates the demo customer and its demo records once; an existing customer of that name is left alone. */
+/**
+ * Creates the demo customer and its demo records once, in one transaction; an existing customer of that
+ * name is left alone. Instances starting together on one empty database race on the name's unique key:
+ * the others wait for the first one's transaction and then find the customer there.
+ */
 export async function seedDemo(db: Db, account: DemoAccount, now: number = Date.now()): Promise<CustomerRow | undefined> {
-  const customer = await createCustomer(db, { uname: account.user, password: account.password, name: '演示用户' }, now);
-  if (!customer) return undefined;
-  db.transaction(() => {
-    for (const seed of demoSeeders) seed(db, customer, now);
-  })();
-  return customer;
+  if (await findCustomerByUname(db, account.user)) return undefined;
+  return inTransaction(db, async (trx) => {
+    const customer = await createCustomer(trx, { uname: account.user, password: account.password, name: '演示用户' }, now);
+    if (!customer) return undefined;
+    for (const seed of demoSeeders) await seed(trx, customer, now);
+    return customer;
+  });
 }

@@ -1,9 +1,14 @@
 import { existsSync } from 'node:fs';
+import { hostname } from 'node:os';
 
 export interface Settings {
   host: string;
   port: number;
   dbPath: string;
+  /** A `postgres://` address; when set, the service keeps its records there and `dbPath` is not used. */
+  databaseUrl: string | undefined;
+  instanceId: string;
+  poolSize: number;
   demoUser: string;
   demoPassword: string;
   staticDir: string | undefined;
@@ -35,6 +40,16 @@ function port(env: Env): number {
   return value;
 }
 
+function databaseUrl(env: Env): string | undefined {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return undefined;
+  // Anything but PostgreSQL here is a mistake worth stopping for, not a reason to fall back to SQLite quietly.
+  if (!/^postgres(ql)?:\/\//i.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return raw;
+}
+
+/** Where the records are: the PostgreSQL address when one is set, the SQLite file otherwise. */
+export const databaseLocation = (settings: Pick<Settings, 'databaseUrl' | 'dbPath'>): string => settings.databaseUrl ?? settings.dbPath;
 function webAddress(name: string, raw: string): URL {
   let url: URL | undefined;
   try {
@@ -78,6 +93,9 @@ export function readSettings(env: Env = process.env, exists: (path: string) => b
     host: env.HOST?.trim() || '127.0.0.1',
     port: port(env),
     dbPath: env.DB_PATH?.trim() || 'data/tarvex.sqlite',
+    databaseUrl: databaseUrl(env),
+    instanceId: env.INSTANCE_ID?.trim() || `${hostname()}-${process.pid}`,
+    poolSize: positiveNumber(env, 'DATABASE_POOL_SIZE', 10),
     demoUser: env.DEMO_USER?.trim() || 'demo',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     staticDir,

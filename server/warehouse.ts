@@ -13,7 +13,7 @@ import {
   weightText,
 } from './domain/parcels.js';
 import { addTracking, confirmPayment, yuanText } from './domain/orders.js';
-import { readSettings } from './settings.js';
+import { databaseLocation, readSettings } from './settings.js';
 
 export const USAGE = `usage: npm run warehouse -- <action> <tracking number> [options]
 actions:  receive | shelve | ship | complete | cancel
@@ -21,7 +21,7 @@ options:  --weight <kg>        weight in kilograms, e.g. 1.2
           --size <LxWxH>       size in centimetres, e.g. 30x20x10
           --price <yuan>       freight price, e.g. 25.50
           --customer <user>    the customer, when several registered the number
-          --db <path>          database file (default: DB_PATH or data/tarvex.sqlite)
+          --db <location>      SQLite file or postgres:// address (default: DATABASE_URL, else DB_PATH or data/tarvex.sqlite)
 orders:   confirm-payment <order no> [--db <path>]
           track <order no> <text> [--parcel <tracking number>] [--db <path>]`;
 
@@ -106,10 +106,10 @@ function describe(parcel: ParcelRow): string {
 }
 
 /** Carries out one operator command on the database; the exit code is 0 when the parcel moved. */
-export function runWarehouse(db: Db, parsed: Parsed, io: WarehouseIo, now: number): number {
-  let candidates = findParcelsByTrackingAnyCustomer(db, parsed.tracking);
+export async function runWarehouse(db: Db, parsed: Parsed, io: WarehouseIo, now: number): Promise<number> {
+  let candidates = await findParcelsByTrackingAnyCustomer(db, parsed.tracking);
   if (parsed.customer !== undefined) {
-    const customer = findCustomerByUname(db, parsed.customer);
+    const customer = await findCustomerByUname(db, parsed.customer);
     if (!customer) {
       io.err(`no customer "${parsed.customer}"`);
       return 1;
@@ -124,7 +124,7 @@ export function runWarehouse(db: Db, parsed: Parsed, io: WarehouseIo, now: numbe
     io.err(`${candidates.length} customers registered ${parsed.tracking}; name one with --customer`);
     return 1;
   }
-  const result = moveParcel(db, candidates[0]!.id, parsed.action, parsed.facts, now);
+  const result = await moveParcel(db, candidates[0]!.id, parsed.action, parsed.facts, now);
   if (!result.ok) {
     if (result.reason === 'wrong-state' && result.parcel) {
       const from = warehouseMoves[parsed.action].from.map(stateText).join(' or ');
@@ -166,11 +166,11 @@ export function parseOrderArgs(args: readonly string[]): OrderCommand | string |
   return command;
 }
 
-export function runOrderCommand(db: Db, command: OrderCommand, io: WarehouseIo, now: number): number {
+export async function runOrderCommand(db: Db, command: OrderCommand, io: WarehouseIo, now: number): Promise<number> {
   const result =
     command.action === 'confirm-payment'
-      ? confirmPayment(db, command.no, now)
-      : addTracking(db, command.no, command.text ?? '', now, command.parcel);
+      ? await confirmPayment(db, command.no, now)
+      : await addTracking(db, command.no, command.text ?? '', now, command.parcel);
   if (!result.ok) {
     io.err(result.message);
     return 1;
@@ -179,7 +179,7 @@ export function runOrderCommand(db: Db, command: OrderCommand, io: WarehouseIo, 
   return 0;
 }
 
-function main(): number {
+async function main(): Promise<number> {
   const io: WarehouseIo = { out: (line) => console.log(line), err: (line) => console.error(line) };
   const order = parseOrderArgs(process.argv.slice(2));
   if (order !== undefined) {
@@ -188,11 +188,11 @@ function main(): number {
       io.err(USAGE);
       return 2;
     }
-    const orderDb = openDatabase(order.db ?? readSettings().dbPath);
+    const orderDb = await openDatabase(order.db ?? databaseLocation(readSettings()));
     try {
-      return runOrderCommand(orderDb, order, io, Date.now());
+      return await runOrderCommand(orderDb, order, io, Date.now());
     } finally {
-      orderDb.close();
+      await orderDb.destroy();
     }
   }
   const parsed = parseArgs(process.argv.slice(2));
@@ -201,12 +201,12 @@ function main(): number {
     io.err(USAGE);
     return 2;
   }
-  const db = openDatabase(parsed.db ?? readSettings().dbPath);
+  const db = await openDatabase(parsed.db ?? databaseLocation(readSettings()));
   try {
-    return runWarehouse(db, parsed, io, Date.now());
+    return await runWarehouse(db, parsed, io, Date.now());
   } finally {
-    db.close();
+    await db.destroy();
   }
 }
 
-if (isMainModule(import.meta.url)) process.exitCode = main();
+if (isMainModule(import.meta.url)) process.exitCode = await main();

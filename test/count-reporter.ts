@@ -1,3 +1,4 @@
+import { appendFileSync } from 'node:fs'
 import type { Reporter, TestModule } from 'vitest/node'
 
 // CI reads one plain closing line with the counts.
@@ -16,5 +17,8 @@ export default class CountReporter implements Reporter {
       if (mod.state() === 'failed' && [...mod.children.allTests()].length === 0) failed++
     }
     console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+    // The test command runs vitest more than once (SQLite, then PostgreSQL) and adds the counts up.
+    const countsFile = process.env.TEST_COUNTS_FILE
+    if (countsFile) appendFileSync(countsFile, `${JSON.stringify({ passed, failed, skipped })}\n`)
   }
 }

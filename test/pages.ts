@@ -7,7 +7,7 @@ export interface ProbeState {
 }
 
 /** A page that records its hooks, for tests of the stack itself. */
-export const probe = definePage<ProbeState>({
+export const probe = definePage<ProbeState>()({
   state: () => ({ events: [], keepOpen: false }),
   onLoad: (p, q) => void p.state.events.push('load ' + JSON.stringify(q)),
   onShow: (p) => void p.state.events.push('show'),

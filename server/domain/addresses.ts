@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import { type Db, inTransaction, lockRows } from '../db.js';
 
 /** A receiver address as the app reads it; `isdefault` is 1 for the customer's default, else 0. */
 export interface AddressRecord {
@@ -18,7 +18,7 @@ export type AddressFields = Pick<AddressRecord, 'name' | 'mobile' | 'tel' | 'shi
 
 export const addressFieldNames = ['name', 'mobile', 'tel', 'shi', 'qu', 'address', 'idnum'] as const;
 
-const COLUMNS = 'id, name, mobile, tel, shi, qu, address, idnum, isdefault';
+const COLUMNS = ['id', 'name', 'mobile', 'tel', 'shi', 'qu', 'address', 'idnum', 'isdefault'] as const;
 
 /** An address id as a positive whole number; anything else (empty, 0, "1e3", "5 OR 1") names no address. */
 export function parseAddressId(value: unknown): number | undefined {
@@ -29,80 +29,75 @@ export function parseAddressId(value: unknown): number | undefined {
 }
 
 /** The customer's addresses, the default first, then in the order they were added. */
-export function listAddresses(db: Db, customerId: number): AddressRecord[] {
-  return db
-    .prepare<[number], AddressRecord>(`SELECT ${COLUMNS} FROM addresses WHERE customer_id = ? ORDER BY isdefault DESC, id`)
-    .all(customerId);
+export async function listAddresses(db: Db, customerId: number): Promise<AddressRecord[]> {
+  return db.selectFrom('addresses').select(COLUMNS).where('customer_id', '=', customerId).orderBy('isdefault', 'desc').orderBy('id').execute();
 }
 
 /** The address when it exists and belongs to this customer; another customer's id reads as absent. */
-export function getAddressOwnedBy(db: Db, customerId: number, id: unknown): AddressRecord | undefined {
+export async function getAddressOwnedBy(db: Db, customerId: number, id: unknown): Promise<AddressRecord | undefined> {
   const addressId = parseAddressId(id);
   if (addressId === undefined) return undefined;
-  return db
-    .prepare<[number, number], AddressRecord>(`SELECT ${COLUMNS} FROM addresses WHERE id = ? AND customer_id = ?`)
-    .get(addressId, customerId);
+  return db.selectFrom('addresses').select(COLUMNS).where('id', '=', addressId).where('customer_id', '=', customerId).executeTakeFirst();
 }
 
-export function findDefaultAddress(db: Db, customerId: number): AddressRecord | undefined {
-  return db
-    .prepare<[number], AddressRecord>(`SELECT ${COLUMNS} FROM addresses WHERE customer_id = ? AND isdefault = 1`)
-    .get(customerId);
+export async function findDefaultAddress(db: Db, customerId: number): Promise<AddressRecord | undefined> {
+  return db.selectFrom('addresses').select(COLUMNS).where('customer_id', '=', customerId).where('isdefault', '=', 1).executeTakeFirst();
+}
+
+/**
+ * Changes to one customer's address book wait for each other: the customer row is locked
+ * first, so two instances never both see "no default yet" or both move the default.
+ */
+function withAddressBook<T>(db: Db, customerId: number, work: (trx: Db) => Promise<T>): Promise<T> {
+  return inTransaction(db, async (trx) => {
+    await lockRows(trx, trx.selectFrom('customers').select('id').where('id', '=', customerId)).execute();
+    return work(trx);
+  });
 }
 
 /** Adds the address; a customer's first address becomes the default, so an order always has one to go to. */
-export function addAddress(db: Db, customerId: number, fields: AddressFields, now: number): AddressRecord {
-  return db.transaction(() => {
-    const isdefault = findDefaultAddress(db, customerId) ? 0 : 1;
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO addresses (customer_id, name, mobile, tel, shi, qu, address, idnum, isdefault, created_at)
-         VALUES (@customerId, @name, @mobile, @tel, @shi, @qu, @address, @idnum, @isdefault, @now)`,
-      )
-      .run({ customerId, ...pickFields(fields), isdefault, now });
-    return getAddressOwnedBy(db, customerId, Number(lastInsertRowid)) as AddressRecord;
-  })();
+export async function addAddress(db: Db, customerId: number, fields: AddressFields, now: number): Promise<AddressRecord> {
+  return withAddressBook(db, customerId, async (trx) => {
+    const isdefault = (await findDefaultAddress(trx, customerId)) ? 0 : 1;
+    return trx
+      .insertInto('addresses')
+      .values({ customer_id: customerId, ...pickFields(fields), isdefault, created_at: now })
+      .returning(COLUMNS)
+      .executeTakeFirstOrThrow();
+  });
 }
 
 /** Changes the customer's own address; false when the id is not one of theirs. The default mark is kept. */
-export function updateAddress(db: Db, customerId: number, id: unknown, fields: AddressFields): boolean {
+export async function updateAddress(db: Db, customerId: number, id: unknown, fields: AddressFields): Promise<boolean> {
   const addressId = parseAddressId(id);
   if (addressId === undefined) return false;
-  const { changes } = db
-    .prepare(
-      `UPDATE addresses SET name = @name, mobile = @mobile, tel = @tel, shi = @shi, qu = @qu,
-         address = @address, idnum = @idnum
-       WHERE id = @id AND customer_id = @customerId`,
-    )
-    .run({ ...pickFields(fields), id: addressId, customerId });
-  return changes > 0;
+  const result = await db.updateTable('addresses').set(pickFields(fields)).where('id', '=', addressId).where('customer_id', '=', customerId).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /** Makes the address the customer's only default; false (and nothing changed) when it is not theirs. */
-export function setDefaultAddress(db: Db, customerId: number, id: unknown): boolean {
-  const address = getAddressOwnedBy(db, customerId, id);
-  if (!address) return false;
-  db.transaction(() => {
-    db.prepare<[number]>('UPDATE addresses SET isdefault = 0 WHERE customer_id = ? AND isdefault = 1').run(customerId);
-    db.prepare<[number]>('UPDATE addresses SET isdefault = 1 WHERE id = ?').run(address.id);
-  })();
-  return true;
+export async function setDefaultAddress(db: Db, customerId: number, id: unknown): Promise<boolean> {
+  return withAddressBook(db, customerId, async (trx) => {
+    const address = await getAddressOwnedBy(trx, customerId, id);
+    if (!address) return false;
+    await trx.updateTable('addresses').set({ isdefault: 0 }).where('customer_id', '=', customerId).where('isdefault', '=', 1).execute();
+    await trx.updateTable('addresses').set({ isdefault: 1 }).where('id', '=', address.id).execute();
+    return true;
+  });
 }
 
 /** Deletes the customer's own address; when it was the default, the oldest remaining one takes over. */
-export function deleteAddress(db: Db, customerId: number, id: unknown): boolean {
-  const address = getAddressOwnedBy(db, customerId, id);
-  if (!address) return false;
-  db.transaction(() => {
-    db.prepare<[number]>('DELETE FROM addresses WHERE id = ?').run(address.id);
+export async function deleteAddress(db: Db, customerId: number, id: unknown): Promise<boolean> {
+  return withAddressBook(db, customerId, async (trx) => {
+    const address = await getAddressOwnedBy(trx, customerId, id);
+    if (!address) return false;
+    await trx.deleteFrom('addresses').where('id', '=', address.id).execute();
     if (address.isdefault === 1) {
-      db.prepare<[number, number]>(
-        `UPDATE addresses SET isdefault = 1
-         WHERE id = (SELECT id FROM addresses WHERE customer_id = ? ORDER BY id LIMIT 1) AND customer_id = ?`,
-      ).run(customerId, customerId);
+      const oldest = await trx.selectFrom('addresses').select('id').where('customer_id', '=', customerId).orderBy('id').limit(1).executeTakeFirst();
+      if (oldest) await trx.updateTable('addresses').set({ isdefault: 1 }).where('id', '=', oldest.id).execute();
     }
-  })();
-  return true;
+    return true;
+  });
 }
 
 function pickFields(fields: AddressFields): AddressFields {

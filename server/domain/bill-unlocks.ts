@@ -5,20 +5,24 @@ import { tokenDigest } from '../auth.js';
 // service answers the same for a session.
 
 /** Opens the bills of the session holding `token` until `until`. */
-export function unlockBills(db: Db, customerId: number, token: string, until: number): void {
-  db.prepare(
-    `INSERT INTO bill_unlocks (token_hash, customer_id, expires_at) VALUES (?, ?, ?)
-     ON CONFLICT (token_hash) DO UPDATE SET customer_id = excluded.customer_id, expires_at = excluded.expires_at`,
-  ).run(tokenDigest(token), customerId, until);
+export async function unlockBills(db: Db, customerId: number, token: string, until: number): Promise<void> {
+  await db
+    .insertInto('bill_unlocks')
+    .values({ token_hash: tokenDigest(token), customer_id: customerId, expires_at: until })
+    .onConflict((conflict) =>
+      conflict.column('token_hash').doUpdateSet((eb) => ({ customer_id: eb.ref('excluded.customer_id'), expires_at: eb.ref('excluded.expires_at') })),
+    )
+    .execute();
 }
 
 /** Whether the session holding `token` gave the customer's bill password less than the unlock time ago. */
-export function billsUnlocked(db: Db, customerId: number, token: string, now: number): boolean {
-  db.prepare('DELETE FROM bill_unlocks WHERE expires_at <= ?').run(now);
-  return db.prepare('SELECT 1 FROM bill_unlocks WHERE token_hash = ? AND customer_id = ?').get(tokenDigest(token), customerId) !== undefined;
+export async function billsUnlocked(db: Db, customerId: number, token: string, now: number): Promise<boolean> {
+  await db.deleteFrom('bill_unlocks').where('expires_at', '<=', now).execute();
+  const row = await db.selectFrom('bill_unlocks').select('customer_id').where('token_hash', '=', tokenDigest(token)).where('customer_id', '=', customerId).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** A new or removed bill password closes every session's open bills. */
-export function lockBills(db: Db, customerId: number): void {
-  db.prepare('DELETE FROM bill_unlocks WHERE customer_id = ?').run(customerId);
+export async function lockBills(db: Db, customerId: number): Promise<void> {
+  await db.deleteFrom('bill_unlocks').where('customer_id', '=', customerId).execute();
 }

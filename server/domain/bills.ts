@@ -1,4 +1,5 @@
-import type { Db } from '../db.js';
+import { sql } from 'kysely';
+import { type Db, inTransaction } from '../db.js';
 import { hashPassword, verifyPassword } from '../auth.js';
 import { lockBills } from './bill-unlocks.js';
 import type { Guess } from '../guess-throttle.js';
@@ -21,68 +22,86 @@ export interface BillListItem {
   title: string;
 }
 
-export function addBill(db: Db, customerId: number, bill: { date: string; title: string; lines: readonly BillLine[] }, now: number): number {
-  return db.transaction(() => {
-    const result = db
-      .prepare('INSERT INTO bills (customer_id, bill_date, title, created_at) VALUES (?, ?, ?, ?)')
-      .run(customerId, bill.date, bill.title, now);
-    const id = Number(result.lastInsertRowid);
-    const line = db.prepare('INSERT INTO bill_lines (bill_id, at_time, description, amount_fen) VALUES (?, ?, ?, ?)');
-    for (const l of bill.lines) line.run(id, l.time, l.description, l.amountFen);
+export async function addBill(db: Db, customerId: number, bill: { date: string; title: string; lines: readonly BillLine[] }, now: number): Promise<number> {
+  return inTransaction(db, async (trx) => {
+    const { id } = await trx
+      .insertInto('bills')
+      .values({ customer_id: customerId, bill_date: bill.date, title: bill.title, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (bill.lines.length > 0) {
+      await trx
+        .insertInto('bill_lines')
+        .values(bill.lines.map((l) => ({ bill_id: id, at_time: l.time, description: l.description, amount_fen: l.amountFen })))
+        .execute();
+    }
     return id;
-  })();
+  });
 }
 
 // The keyword is matched literally: its own % and _ are not wildcards.
 const likePattern = (key: string): string => `%${key.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 /** The customer's bills, newest day first, whose date or title holds the keyword. */
-export function listBills(db: Db, customerId: number, key: string): BillListItem[] {
+export async function listBills(db: Db, customerId: number, key: string): Promise<BillListItem[]> {
+  const pattern = likePattern(key);
   return db
-    .prepare<[number, string, string], BillListItem>(
-      `SELECT id, title FROM bills
-       WHERE customer_id = ? AND (bill_date LIKE ? ESCAPE '\\' OR title LIKE ? ESCAPE '\\')
-       ORDER BY bill_date DESC, id DESC LIMIT 500`,
-    )
-    .all(customerId, likePattern(key), likePattern(key));
+    .selectFrom('bills')
+    .select(['id', 'title'])
+    .where('customer_id', '=', customerId)
+    .where((eb) => eb.or([sql<boolean>`bill_date LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`title LIKE ${pattern} ESCAPE '\\'`]))
+    .orderBy('bill_date', 'desc')
+    .orderBy('id', 'desc')
+    .limit(500)
+    .execute();
 }
 
 /** One bill and its lines, only when the customer owns it. */
-export function getBillOwnedBy(db: Db, customerId: number, id: unknown): { bill: BillRow; lines: BillLine[] } | undefined {
+export async function getBillOwnedBy(db: Db, customerId: number, id: unknown): Promise<{ bill: BillRow; lines: BillLine[] } | undefined> {
   const billId = typeof id === 'string' && /^\d{1,15}$/.test(id) ? Number(id) : undefined;
   if (billId === undefined) return undefined;
-  const bill = db
-    .prepare<[number, number], BillRow>('SELECT id, customer_id, bill_date, title FROM bills WHERE id = ? AND customer_id = ?')
-    .get(billId, customerId);
+  const bill = await db
+    .selectFrom('bills')
+    .select(['id', 'customer_id', 'bill_date', 'title'])
+    .where('id', '=', billId)
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst();
   if (!bill) return undefined;
-  const lines = db
-    .prepare<[number], BillLine>('SELECT at_time AS time, description, amount_fen AS amountFen FROM bill_lines WHERE bill_id = ? ORDER BY at_time, id')
-    .all(billId);
+  const lines = await db
+    .selectFrom('bill_lines')
+    .select(['at_time as time', 'description', 'amount_fen as amountFen'])
+    .where('bill_id', '=', billId)
+    .orderBy('at_time')
+    .orderBy('id')
+    .execute();
   return { bill, lines };
 }
 
 /** Sets the customer's bill password; the empty text removes it. */
 export async function setBillPassword(db: Db, customerId: number, password: string): Promise<void> {
   if (password === '') {
-    db.transaction(() => {
-      db.prepare('DELETE FROM bill_passwords WHERE customer_id = ?').run(customerId);
-      lockBills(db, customerId);
-    })();
+    await inTransaction(db, async (trx) => {
+      await trx.deleteFrom('bill_passwords').where('customer_id', '=', customerId).execute();
+      await lockBills(trx, customerId);
+    });
     return;
   }
   const { hash, salt } = await hashPassword(password);
-  db.transaction(() => {
-    db.prepare(
-      `INSERT INTO bill_passwords (customer_id, password_hash, password_salt) VALUES (?, ?, ?)
-       ON CONFLICT (customer_id) DO UPDATE SET password_hash = excluded.password_hash, password_salt = excluded.password_salt`,
-    ).run(customerId, hash, salt);
+  await inTransaction(db, async (trx) => {
+    await trx
+      .insertInto('bill_passwords')
+      .values({ customer_id: customerId, password_hash: hash, password_salt: salt })
+      .onConflict((conflict) =>
+        conflict.column('customer_id').doUpdateSet((eb) => ({ password_hash: eb.ref('excluded.password_hash'), password_salt: eb.ref('excluded.password_salt') })),
+      )
+      .execute();
     // Whoever knew the old password no longer reads on with it.
-    lockBills(db, customerId);
-  })();
+    await lockBills(trx, customerId);
+  });
 }
 
-export function hasBillPassword(db: Db, customerId: number): boolean {
-  return db.prepare('SELECT 1 FROM bill_passwords WHERE customer_id = ?').get(customerId) !== undefined;
+export async function hasBillPassword(db: Db, customerId: number): Promise<boolean> {
+  return (await db.selectFrom('bill_passwords').select('customer_id').where('customer_id', '=', customerId).executeTakeFirst()) !== undefined;
 }
 
 export type BillAccess = 'open' | 'granted' | 'missing' | 'wrong' | 'throttled';
@@ -97,9 +116,7 @@ export async function checkBillAccess(
   password: string | undefined,
   begin: () => Promise<Guess | undefined>,
 ): Promise<BillAccess> {
-  const row = db
-    .prepare<[number], { password_hash: string; password_salt: string }>('SELECT password_hash, password_salt FROM bill_passwords WHERE customer_id = ?')
-    .get(customerId);
+  const row = await db.selectFrom('bill_passwords').select(['password_hash', 'password_salt']).where('customer_id', '=', customerId).executeTakeFirst();
   if (!row) return 'open';
   if (password === undefined || password === '') return 'missing';
   if (password.length > 200) return 'wrong';

@@ -1,4 +1,4 @@
-import type { Db } from '../db.js';
+import { type Db, inTransaction } from '../db.js';
 import { hashPassword, type PasswordHash } from '../auth.js';
 import { normalizeUname, unameKey } from './names.js';
 
@@ -36,68 +36,107 @@ export interface NewCustomer {
 /** Member ids are what customers quote to the warehouse; derived from the row id so they never collide. */
 export const memberIdFor = (id: number): string => `TX${String(id).padStart(6, '0')}`;
 
-export function findCustomer(db: Db, id: number): CustomerRow | undefined {
-  return db.prepare<[number], CustomerRow>('SELECT * FROM customers WHERE id = ?').get(id);
+const COLUMNS = [
+  'id', 'uname', 'password_hash', 'password_salt', 'password_version', 'uname_key', 'member_id', 'name', 'img', 'email', 'sex', 'mobile',
+  'idnum', 'clear_type', 'referrer_id', 'created_at',
+] as const;
+
+const selectCustomers = (db: Db) => db.selectFrom('customers').select(COLUMNS);
+
+export async function findCustomer(db: Db, id: number): Promise<CustomerRow | undefined> {
+  return (await selectCustomers(db).where('id', '=', id).executeTakeFirst()) as CustomerRow | undefined;
 }
 
 /**
  * The customer a typed name means: the name exactly as stored (so names stored before folding still
  * log in as typed), otherwise the one whose folded name it matches.
  */
-export function findCustomerByUname(db: Db, uname: string): CustomerRow | undefined {
-  return (
-    db.prepare<[string], CustomerRow>('SELECT * FROM customers WHERE uname = ?').get(uname.trim()) ??
-    db.prepare<[string], CustomerRow>('SELECT * FROM customers WHERE uname_key = ?').get(unameKey(uname))
-  );
+export async function findCustomerByUname(db: Db, uname: string): Promise<CustomerRow | undefined> {
+  const exact = await selectCustomers(db).where('uname', '=', uname.trim()).executeTakeFirst();
+  return (exact ?? (await selectCustomers(db).where('uname_key', '=', unameKey(uname)).executeTakeFirst())) as CustomerRow | undefined;
+}
+
+/** A customer named by member id ("TX000001", any case). */
+export async function findCustomerIdByMemberId(db: Db, memberId: string): Promise<number | undefined> {
+  const row = await db.selectFrom('customers').select('id').where('member_id', '=', memberId.toUpperCase()).executeTakeFirst();
+  return row?.id;
+}
+
+/** A unique index refused the write; the codes differ between SQLite and PostgreSQL. */
+export function isUniqueViolation(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/**
+ * Changes the profile fields; false when the name (or its folded key) is another customer's. The
+ * unique indexes decide, so two instances renaming two customers to one name cannot both succeed.
+ */
+export async function updateProfile(
+  db: Db,
+  id: number,
+  fields: { uname: string; uname_key: string | null; email: string; sex: number; mobile: string; idnum: string },
+): Promise<boolean> {
+  try {
+    await db.updateTable('customers').set(fields).where('id', '=', id).execute();
+    return true;
+  } catch (error) {
+    if (isUniqueViolation(error)) return false;
+    throw error;
+  }
 }
 
 /** Sets a new password unless another change came after `version` was read; gives whether it was set. */
-export function changePassword(db: Db, customerId: number, stored: PasswordHash, version: number): boolean {
-  return (
-    db
-      .prepare<[string, string, number, number]>(
-        'UPDATE customers SET password_hash = ?, password_salt = ?, password_version = password_version + 1 WHERE id = ? AND password_version = ?',
-      )
-      .run(stored.hash, stored.salt, customerId, version).changes === 1
-  );
+export async function changePassword(db: Db, customerId: number, stored: PasswordHash, version: number): Promise<boolean> {
+  const result = await db
+    .updateTable('customers')
+    .set((eb) => ({ password_hash: stored.hash, password_salt: stored.salt, password_version: eb('password_version', '+', 1) }))
+    .where('id', '=', customerId)
+    .where('password_version', '=', version)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
 }
 
 /** Replaces the hash of the same password by a stronger one; a change made meanwhile wins. */
-export function upgradePasswordHash(db: Db, customerId: number, stored: PasswordHash, version: number): void {
-  db.prepare<[string, string, number, number]>('UPDATE customers SET password_hash = ?, password_salt = ? WHERE id = ? AND password_version = ?').run(
-    stored.hash,
-    stored.salt,
-    customerId,
-    version,
-  );
+export async function upgradePasswordHash(db: Db, customerId: number, stored: PasswordHash, version: number): Promise<void> {
+  await db
+    .updateTable('customers')
+    .set({ password_hash: stored.hash, password_salt: stored.salt })
+    .where('id', '=', customerId)
+    .where('password_version', '=', version)
+    .execute();
 }
 
 /** Creates the customer with a hashed password; undefined when the user name, or a look-alike of it, is taken. */
 export async function createCustomer(db: Db, input: NewCustomer, now: number = Date.now()): Promise<CustomerRow | undefined> {
   const { hash, salt } = await hashPassword(input.password);
-  const insert = db.prepare(
-    `INSERT INTO customers (uname, uname_key, password_hash, password_salt, name, email, mobile, sex, referrer_id, created_at)
-     VALUES (@uname, @unameKey, @hash, @salt, @name, @email, @mobile, @sex, @referrerId, @now)
-     ON CONFLICT DO NOTHING`,
-  );
-  const setMemberId = db.prepare<[string, number]>('UPDATE customers SET member_id = ? WHERE id = ?');
-  const id = db.transaction((): number | undefined => {
-    const result = insert.run({
-      uname: normalizeUname(input.uname),
-      unameKey: unameKey(input.uname),
-      hash,
-      salt,
-      name: input.name ?? '',
-      email: input.email ?? '',
-      mobile: input.mobile ?? '',
-      sex: input.sex ?? 0,
-      referrerId: input.referrerId ?? null,
-      now,
-    });
-    if (result.changes === 0) return undefined;
-    const newId = Number(result.lastInsertRowid);
-    setMemberId.run(memberIdFor(newId), newId);
-    return newId;
-  })();
-  return id === undefined ? undefined : findCustomer(db, id);
+  return inTransaction(db, async (trx) => {
+    const inserted = await trx
+      .insertInto('customers')
+      .values({
+        uname: normalizeUname(input.uname),
+        uname_key: unameKey(input.uname),
+        password_hash: hash,
+        password_salt: salt,
+        name: input.name ?? '',
+        email: input.email ?? '',
+        mobile: input.mobile ?? '',
+        sex: input.sex ?? 0,
+        referrer_id: input.referrerId ?? null,
+        created_at: now,
+      })
+      // Two instances registering one name at once: the second waits for the first and then finds it taken.
+      .onConflict((conflict) => conflict.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return undefined;
+    await trx.updateTable('customers').set({ member_id: memberIdFor(inserted.id) }).where('id', '=', inserted.id).execute();
+    return findCustomer(trx, inserted.id);
+  });
+}
+
+/** Sets what the shipping estimator shows; false when there is no such customer. */
+export async function setClearType(db: Db, id: number, clearType: number): Promise<boolean> {
+  const result = await db.updateTable('customers').set({ clear_type: clearType }).where('id', '=', id).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db.js';
+import { changed, type Db, inTransaction } from '../db.js';
 import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js';
 import { isTransportType, TransportType, transportTypeTexts } from './dicts.js';
 import {
@@ -141,8 +141,8 @@ const NO_SUCH_PARCEL = '包裹不存在';
 export const NO_SUCH_ORDER = '订单不存在';
 
 /** The parcels when every id is the customer's and waits for consolidation; otherwise the first reason. */
-function waitingParcels(db: Db, customerId: number, ids: readonly number[]): { ok: true; parcels: ParcelRow[] } | Refusal {
-  const parcels = getParcelsOwnedBy(db, customerId, ids);
+async function waitingParcels(db: Db, customerId: number, ids: readonly number[], lock = false): Promise<{ ok: true; parcels: ParcelRow[] } | Refusal> {
+  const parcels = await getParcelsOwnedBy(db, customerId, ids, lock);
   if (parcels.length !== ids.length) return { ok: false, message: NO_SUCH_PARCEL };
   for (const parcel of parcels) {
     if (parcel.order_id !== null) return { ok: false, message: `包裹${parcel.kdorderno}已在其他集运订单中` };
@@ -154,9 +154,9 @@ function waitingParcels(db: Db, customerId: number, ids: readonly number[]): { o
 const freightOf = (parcels: readonly ParcelRow[]): number => parcels.reduce((sum, p) => sum + (p.price_cents ?? 0), 0);
 
 /** The price of consolidating the ticked parcels; nothing ticked costs nothing. */
-export function quoteParcels(db: Db, customerId: number, ids: readonly number[]): { ok: true; fen: number } | Refusal {
+export async function quoteParcels(db: Db, customerId: number, ids: readonly number[]): Promise<{ ok: true; fen: number } | Refusal> {
   if (ids.length === 0) return { ok: true, fen: 0 };
-  const found = waitingParcels(db, customerId, ids);
+  const found = await waitingParcels(db, customerId, ids);
   return found.ok ? { ok: true, fen: freightOf(found.parcels) } : found;
 }
 
@@ -169,9 +169,9 @@ export interface OrderParcelOffer {
 }
 
 /** What the order screen offers: the waiting parcels of one transport type and every address. */
-export function consolidationChoices(db: Db, customerId: number, ytype: number): { plist: OrderParcelOffer[]; alist: AddressRecord[] } {
-  const parcels = listWaitingParcels(db, customerId, ytype);
-  const goods = goodsByParcel(db, parcels.map((p) => p.id));
+export async function consolidationChoices(db: Db, customerId: number, ytype: number): Promise<{ plist: OrderParcelOffer[]; alist: AddressRecord[] }> {
+  const parcels = await listWaitingParcels(db, customerId, ytype);
+  const goods = await goodsByParcel(db, parcels.map((p) => p.id));
   return {
     plist: parcels.map((p) => ({
       id: p.id,
@@ -180,7 +180,7 @@ export function consolidationChoices(db: Db, customerId: number, ytype: number):
       size: p.size,
       amount: priceText(p.price_cents),
     })),
-    alist: listAddresses(db, customerId),
+    alist: await listAddresses(db, customerId),
   };
 }
 
@@ -191,31 +191,29 @@ export interface NewOrder {
 }
 
 /**
- * Creates one order from waiting parcels, in one write transaction: a second request
- * with the same parcels finds them taken and is refused, so it cannot make a second order.
+ * Creates one order from waiting parcels, in one transaction that locks the parcels first:
+ * a second request with the same parcels, on this instance or another, waits, then finds
+ * them taken and is refused, so it cannot make a second order.
  */
-export function createOrder(db: Db, customerId: number, input: NewOrder, now: number): { ok: true; id: number } | Refusal {
+export async function createOrder(db: Db, customerId: number, input: NewOrder, now: number): Promise<{ ok: true; id: number } | Refusal> {
   const ytype = parseTransportType(input.ytype);
   if (ytype === undefined) return { ok: false, message: '请选择运输类型' };
   if (input.parcelIds.length === 0) return { ok: false, message: '请选择要集运的包裹' };
   if (input.addressId === undefined || input.addressId === '') return { ok: false, message: '请选择收货地址' };
 
-  return db.transaction((): { ok: true; id: number } | Refusal => {
-    const address = getAddressOwnedBy(db, customerId, input.addressId);
+  return inTransaction(db, async (trx): Promise<{ ok: true; id: number } | Refusal> => {
+    const found = await waitingParcels(trx, customerId, input.parcelIds, true);
+    const address = await getAddressOwnedBy(trx, customerId, input.addressId);
     if (!address) return { ok: false, message: '收货地址不存在或已删除' };
-    const found = waitingParcels(db, customerId, input.parcelIds);
     if (!found.ok) return found;
     const mismatch = found.parcels.find((p) => p.ytype !== ytype);
     if (mismatch) return { ok: false, message: `包裹${mismatch.kdorderno}的运输类型不是${transportTypeTexts[String(ytype)]}` };
 
     const freight = freightOf(found.parcels);
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO orders (customer_id, no, ytype, name, mobile, tel, shi, qu, address, idnum, freight_fen, total_fen, created_at)
-         VALUES (@customerId, @no, @ytype, @name, @mobile, @tel, @shi, @qu, @address, @idnum, @freight, @freight, @now)`,
-      )
-      .run({
-        customerId,
+    const { id } = await trx
+      .insertInto('orders')
+      .values({
+        customer_id: customerId,
         // Replaced below once the id is known; unique for the length of this transaction.
         no: `pending-${randomBytes(8).toString('hex')}`,
         ytype,
@@ -226,64 +224,68 @@ export function createOrder(db: Db, customerId: number, input: NewOrder, now: nu
         qu: address.qu,
         address: address.address,
         idnum: address.idnum,
-        freight,
-        now,
-      });
-    const id = Number(lastInsertRowid);
-    db.prepare<[string, number]>('UPDATE orders SET no = ? WHERE id = ?').run(orderNo(id, now), id);
-    if (assignParcelsToOrder(db, id, input.parcelIds) !== input.parcelIds.length) {
+        freight_fen: freight,
+        total_fen: freight,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('orders').set({ no: orderNo(id, now) }).where('id', '=', id).execute();
+    if ((await assignParcelsToOrder(trx, id, input.parcelIds)) !== input.parcelIds.length) {
       throw new Error('a waiting parcel changed inside the order transaction');
     }
-    recordEvent(db, id, '集运订单已提交，等待支付', now);
+    await recordEvent(trx, id, '集运订单已提交，等待支付', now);
     return { ok: true, id };
-  }).immediate();
+  });
 }
 
-const ORDER_COLUMNS = `id, customer_id, no, ytype, pay_status, pay_method, pay_token, name, mobile, tel, shi, qu, address, idnum,
-  freight_fen, longamount_fen, dianzi_fen, tariff_fen, chache_fen, daishou_fee_fen, pianyuan_fen, fujia_fen, youhui_fen,
-  daishou_fen, total_fen, paid_fen, created_at, pay_chosen_at, paid_at`;
+const ORDER_COLUMNS = [
+  'id', 'customer_id', 'no', 'ytype', 'pay_status', 'pay_method', 'pay_token', 'name', 'mobile', 'tel', 'shi', 'qu', 'address', 'idnum',
+  'freight_fen', 'longamount_fen', 'dianzi_fen', 'tariff_fen', 'chache_fen', 'daishou_fee_fen', 'pianyuan_fen', 'fujia_fen', 'youhui_fen',
+  'daishou_fen', 'total_fen', 'paid_fen', 'created_at', 'pay_chosen_at', 'paid_at',
+] as const;
 
-export function getOrderOwnedBy(db: Db, customerId: number, id: unknown): OrderRow | undefined {
+const selectOrders = (db: Db) => db.selectFrom('orders').select(ORDER_COLUMNS);
+
+export async function getOrderOwnedBy(db: Db, customerId: number, id: unknown): Promise<OrderRow | undefined> {
   const orderId = parseId(id);
   if (orderId === undefined) return undefined;
-  return db
-    .prepare<[number, number], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ? AND customer_id = ?`)
-    .get(orderId, customerId);
+  return selectOrders(db).where('id', '=', orderId).where('customer_id', '=', customerId).executeTakeFirst();
 }
 
-export function findOrderByNo(db: Db, no: string): OrderRow | undefined {
-  return db.prepare<[string], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE no = ?`).get(no);
+export async function findOrderByNo(db: Db, no: string): Promise<OrderRow | undefined> {
+  return selectOrders(db).where('no', '=', no).executeTakeFirst();
 }
 
-export function findOrderByPayToken(db: Db, token: string): OrderRow | undefined {
-  return db.prepare<[string], OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE pay_token = ?`).get(token);
+export async function findOrderByPayToken(db: Db, token: string): Promise<OrderRow | undefined> {
+  return selectOrders(db).where('pay_token', '=', token).executeTakeFirst();
 }
 
 /** One page of the customer's orders in one payment state, newest first. */
-export function listOrders(db: Db, customerId: number, payStatus: PayStatusCode, offset: number, limit: number): OrderRow[] {
-  return db
-    .prepare<[number, number, number, number], OrderRow>(
-      `SELECT ${ORDER_COLUMNS} FROM orders WHERE customer_id = ? AND pay_status = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(customerId, payStatus, limit, offset);
+export async function listOrders(db: Db, customerId: number, payStatus: PayStatusCode, offset: number, limit: number): Promise<OrderRow[]> {
+  return selectOrders(db).where('customer_id', '=', customerId).where('pay_status', '=', payStatus).orderBy('id', 'desc').limit(limit).offset(offset).execute();
 }
 
-export function countOrders(db: Db, customerId: number, payStatus: PayStatusCode): number {
-  return db
-    .prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND pay_status = ?')
-    .get(customerId, payStatus)!.n;
+export async function countOrders(db: Db, customerId: number, payStatus: PayStatusCode): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('customer_id', '=', customerId)
+    .where('pay_status', '=', payStatus)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
-function orderParcels(db: Db, orderId: number): ParcelRow[] {
-  return db.prepare<[number], ParcelRow>('SELECT * FROM parcels WHERE order_id = ? ORDER BY id').all(orderId);
+async function orderParcels(db: Db, orderId: number): Promise<ParcelRow[]> {
+  return db.selectFrom('parcels').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
 }
 
 const TITLE_LIMIT = 30;
 
 /** An order as one row of the order list. */
-export function orderListRecord(db: Db, order: OrderRow) {
-  const parcels = orderParcels(db, order.id);
-  const goods = goodsByParcel(db, parcels.map((p) => p.id));
+export async function orderListRecord(db: Db, order: OrderRow) {
+  const parcels = await orderParcels(db, order.id);
+  const goods = await goodsByParcel(db, parcels.map((p) => p.id));
   const names = parcels.map((p) => parcelTitle(goods.get(p.id) ?? [])).filter((t) => t !== '').join('、');
   const title = names === '' ? `${parcels.length}个包裹` : [...names].length > TITLE_LIMIT ? [...names].slice(0, TITLE_LIMIT).join('') + '…' : names;
   return {
@@ -299,12 +301,10 @@ export function orderListRecord(db: Db, order: OrderRow) {
 const trackingEntry = (row: TrackingRow): [string, string] => [timeText(row.at), row.text];
 
 /** The order in full, as the detail screen reads it. */
-export function orderDetail(db: Db, order: OrderRow) {
-  const parcels = orderParcels(db, order.id);
-  const goods = goodsByParcel(db, parcels.map((p) => p.id));
-  const tracking = db
-    .prepare<[number], TrackingRow>('SELECT * FROM order_tracking WHERE order_id = ? ORDER BY at, id')
-    .all(order.id);
+export async function orderDetail(db: Db, order: OrderRow) {
+  const parcels = await orderParcels(db, order.id);
+  const goods = await goodsByParcel(db, parcels.map((p) => p.id));
+  const tracking = await db.selectFrom('order_tracking').selectAll().where('order_id', '=', order.id).orderBy('at').orderBy('id').execute();
   return {
     id: order.id,
     no: order.no,
@@ -358,20 +358,22 @@ export function orderDetail(db: Db, order: OrderRow) {
 }
 
 /** Records the customer's payment method; the order waits for the payment to be confirmed. */
-export function choosePayment(db: Db, customerId: number, orderId: unknown, methodId: unknown, now: number): { ok: true } | Refusal {
-  const order = getOrderOwnedBy(db, customerId, orderId);
+export async function choosePayment(db: Db, customerId: number, orderId: unknown, methodId: unknown, now: number): Promise<{ ok: true } | Refusal> {
+  const order = await getOrderOwnedBy(db, customerId, orderId);
   if (!order) return { ok: false, message: NO_SUCH_ORDER };
   if (order.pay_status === PayStatus.paid) return { ok: false, message: '订单已支付' };
   const method = findPaymentMethod(methodId);
   if (!method) return { ok: false, message: '请选择支付方式' };
   const token = order.pay_token ?? randomBytes(18).toString('base64url');
-  db.prepare(
-    `UPDATE orders SET pay_method = ?, pay_status = ?, pay_chosen_at = ?, pay_token = ?
-     WHERE id = ? AND customer_id = ? AND pay_status <> ?`,
-  ).run(method.id, PayStatus.confirming, now, token, order.id, customerId, PayStatus.paid);
+  await db
+    .updateTable('orders')
+    .set({ pay_method: method.id, pay_status: PayStatus.confirming, pay_chosen_at: now, pay_token: token })
+    .where('id', '=', order.id)
+    .where('customer_id', '=', customerId)
+    .where('pay_status', '<>', PayStatus.paid)
+    .execute();
   return { ok: true };
 }
-
 
 /** The payment data of the chosen method, without the page address, which depends on the request. */
 export function paymentData(order: OrderRow) {
@@ -384,40 +386,47 @@ export function paymentData(order: OrderRow) {
 }
 
 // Air orders track each parcel; every other type tracks the order as a whole.
-function recordEvent(db: Db, orderId: number, text: string, now: number): void {
-  const order = db.prepare<[number], { ytype: number }>('SELECT ytype FROM orders WHERE id = ?').get(orderId);
+async function recordEvent(db: Db, orderId: number, text: string, now: number): Promise<void> {
+  const order = await db.selectFrom('orders').select('ytype').where('id', '=', orderId).executeTakeFirst();
   if (!order) return;
-  const insert = db.prepare('INSERT INTO order_tracking (order_id, parcel_id, at, text) VALUES (?, ?, ?, ?)');
-  if (order.ytype === TransportType.air) {
-    for (const parcel of orderParcels(db, orderId)) insert.run(orderId, parcel.id, now, text);
-  } else insert.run(orderId, null, now, text);
+  const parcelIds = order.ytype === TransportType.air ? (await orderParcels(db, orderId)).map((parcel) => parcel.id) : [null];
+  if (parcelIds.length === 0) return;
+  await db
+    .insertInto('order_tracking')
+    .values(parcelIds.map((parcelId) => ({ order_id: orderId, parcel_id: parcelId, at: now, text })))
+    .execute();
 }
 
 export type OperatorResult = { ok: true; order: OrderRow } | Refusal;
 
-/** The warehouse confirms that an order's money arrived. */
-export function confirmPayment(db: Db, no: string, now: number): OperatorResult {
-  return db.transaction((): OperatorResult => {
-    const order = findOrderByNo(db, no);
+/** The warehouse confirms that an order's money arrived; of two confirmations at once, one counts. */
+export async function confirmPayment(db: Db, no: string, now: number): Promise<OperatorResult> {
+  return inTransaction(db, async (trx): Promise<OperatorResult> => {
+    const order = await findOrderByNo(trx, no);
     if (!order) return { ok: false, message: `no order ${no}` };
-    if (order.pay_status === PayStatus.paid) return { ok: false, message: `order ${no} is already paid` };
-    db.prepare('UPDATE orders SET pay_status = ?, paid_fen = total_fen, paid_at = ? WHERE id = ?').run(PayStatus.paid, now, order.id);
-    recordEvent(db, order.id, '支付已确认，等待发货', now);
-    return { ok: true, order: findOrderByNo(db, no)! };
-  }).immediate();
+    const result = await trx
+      .updateTable('orders')
+      .set((eb) => ({ pay_status: PayStatus.paid, paid_fen: eb.ref('total_fen'), paid_at: now }))
+      .where('id', '=', order.id)
+      .where('pay_status', '<>', PayStatus.paid)
+      .executeTakeFirst();
+    if (changed(result) === 0) return { ok: false, message: `order ${no} is already paid` };
+    await recordEvent(trx, order.id, '支付已确认，等待发货', now);
+    return { ok: true, order: (await findOrderByNo(trx, no))! };
+  });
 }
 
 /** A tracking entry from the warehouse: for the whole order, or for one of its parcels by tracking number. */
-export function addTracking(db: Db, no: string, text: string, now: number, kdorderno?: string): OperatorResult {
-  const order = findOrderByNo(db, no);
+export async function addTracking(db: Db, no: string, text: string, now: number, kdorderno?: string): Promise<OperatorResult> {
+  const order = await findOrderByNo(db, no);
   if (!order) return { ok: false, message: `no order ${no}` };
   if (text.trim() === '') return { ok: false, message: 'empty tracking text' };
   let parcelId: number | null = null;
   if (kdorderno !== undefined) {
-    const parcel = orderParcels(db, order.id).find((p) => p.kdorderno === kdorderno);
+    const parcel = (await orderParcels(db, order.id)).find((p) => p.kdorderno === kdorderno);
     if (!parcel) return { ok: false, message: `order ${no} holds no parcel ${kdorderno}` };
     parcelId = parcel.id;
   }
-  db.prepare('INSERT INTO order_tracking (order_id, parcel_id, at, text) VALUES (?, ?, ?, ?)').run(order.id, parcelId, now, text.trim());
+  await db.insertInto('order_tracking').values({ order_id: order.id, parcel_id: parcelId, at: now, text: text.trim() }).execute();
   return { ok: true, order };
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db.js';
+import { changed, type Db, inTransaction, lockRows } from '../db.js';
+import { isUniqueViolation } from './customers.js';
 import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js';
 
 export interface ParcelRow {
@@ -47,29 +48,26 @@ export const WAITING_STATE: ParcelStateCode = ParcelState.shelved;
 /** A parcel can be edited by its customer only until the warehouse receives it. */
 export const EDITABLE_STATE: ParcelStateCode = ParcelState.expected;
 
-const columns = 'id, customer_id, kdorderno, ytype, status, weight_grams, size, price_cents, remark, order_id, created_at, updated_at, received_at, shelved_at, shipped_at, completed_at, cancelled_at';
+const columns = ['id', 'customer_id', 'kdorderno', 'ytype', 'status', 'weight_grams', 'size', 'price_cents', 'remark', 'order_id', 'created_at', 'updated_at', 'received_at', 'shelved_at', 'shipped_at', 'completed_at', 'cancelled_at'] as const;
+const goodsColumns = ['id', 'parcel_id', 'spuname', 'spulink', 'spunum', 'sputype', 'spuinfo', 'nodel'] as const;
 
-export function findParcel(db: Db, customerId: number, id: number): ParcelRow | undefined {
-  return db.prepare<[number, number], ParcelRow>(`SELECT ${columns} FROM parcels WHERE id = ? AND customer_id = ?`).get(id, customerId);
+export async function findParcel(db: Db, customerId: number, id: number): Promise<ParcelRow | undefined> {
+  return db.selectFrom('parcels').select(columns).where('id', '=', id).where('customer_id', '=', customerId).executeTakeFirst();
 }
 
-export function findParcelByTracking(db: Db, customerId: number, kdorderno: string): ParcelRow | undefined {
-  return db
-    .prepare<[number, string], ParcelRow>(`SELECT ${columns} FROM parcels WHERE customer_id = ? AND kdorderno = ?`)
-    .get(customerId, kdorderno);
+export async function findParcelByTracking(db: Db, customerId: number, kdorderno: string): Promise<ParcelRow | undefined> {
+  return db.selectFrom('parcels').select(columns).where('customer_id', '=', customerId).where('kdorderno', '=', kdorderno).executeTakeFirst();
 }
 
-export function listGoods(db: Db, parcelId: number): GoodsRow[] {
-  return db.prepare<[number], GoodsRow>('SELECT * FROM parcel_goods WHERE parcel_id = ? ORDER BY id').all(parcelId);
+export async function listGoods(db: Db, parcelId: number): Promise<GoodsRow[]> {
+  return db.selectFrom('parcel_goods').select(goodsColumns).where('parcel_id', '=', parcelId).orderBy('id').execute();
 }
 
 /** The goods of many parcels at once, keyed by parcel id. */
-export function goodsByParcel(db: Db, parcelIds: readonly number[]): Map<number, GoodsRow[]> {
+export async function goodsByParcel(db: Db, parcelIds: readonly number[]): Promise<Map<number, GoodsRow[]>> {
   const byParcel = new Map<number, GoodsRow[]>();
   if (parcelIds.length === 0) return byParcel;
-  const rows = db
-    .prepare<number[], GoodsRow>(`SELECT * FROM parcel_goods WHERE parcel_id IN (${parcelIds.map(() => '?').join(',')}) ORDER BY id`)
-    .all(...parcelIds);
+  const rows = await db.selectFrom('parcel_goods').select(goodsColumns).where('parcel_id', 'in', [...parcelIds]).orderBy('id').execute();
   for (const row of rows) {
     const list = byParcel.get(row.parcel_id) ?? [];
     list.push(row);
@@ -107,53 +105,80 @@ function trimDecimals(value: number, digits: number): string {
 
 export type CreateResult = { ok: true; id: number } | { ok: false; duplicate: string };
 
-/** Registers parcels in one transaction; a tracking number already registered (or repeated) stores nothing. */
-export function createParcels(db: Db, customerId: number, parcels: readonly NewParcel[], now: number): { ok: true; ids: number[] } | { ok: false; duplicate: string } {
-  const insertParcel = db.prepare(
-    `INSERT INTO parcels (customer_id, kdorderno, ytype, status, remark, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  );
-  return db.transaction(() => {
-    const seen = new Set<string>();
-    for (const parcel of parcels) {
-      if (seen.has(parcel.kdorderno) || findParcelByTracking(db, customerId, parcel.kdorderno)) {
-        return { ok: false as const, duplicate: parcel.kdorderno };
+/**
+ * Registers parcels in one transaction; a tracking number already registered (or repeated) stores nothing.
+ * The unique index on (customer, tracking number) decides between two instances registering one number at once.
+ */
+export async function createParcels(db: Db, customerId: number, parcels: readonly NewParcel[], now: number): Promise<{ ok: true; ids: number[] } | { ok: false; duplicate: string }> {
+  const seen = new Set<string>();
+  for (const parcel of parcels) {
+    if (seen.has(parcel.kdorderno)) return { ok: false, duplicate: parcel.kdorderno };
+    seen.add(parcel.kdorderno);
+  }
+  const taken = await db
+    .selectFrom('parcels')
+    .select('kdorderno')
+    .where('customer_id', '=', customerId)
+    .where('kdorderno', 'in', [...seen])
+    .executeTakeFirst();
+  if (taken) return { ok: false, duplicate: taken.kdorderno };
+  try {
+    const ids = await inTransaction(db, async (trx) => {
+      const created: number[] = [];
+      for (const parcel of parcels) {
+        const { id } = await trx
+          .insertInto('parcels')
+          .values({ customer_id: customerId, kdorderno: parcel.kdorderno, ytype: parcel.ytype, status: ParcelState.expected, remark: parcel.remark ?? '', created_at: now, updated_at: now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await insertGoods(trx, id, parcel.goods);
+        created.push(id);
       }
-      seen.add(parcel.kdorderno);
-    }
-    const ids: number[] = [];
-    for (const parcel of parcels) {
-      const result = insertParcel.run(customerId, parcel.kdorderno, parcel.ytype, ParcelState.expected, parcel.remark ?? '', now, now);
-      const id = Number(result.lastInsertRowid);
-      for (const goods of parcel.goods) insertGoods(db, id, goods);
-      ids.push(id);
-    }
-    return { ok: true as const, ids };
-  })();
+      return created;
+    });
+    return { ok: true, ids };
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    const again = await db.selectFrom('parcels').select('kdorderno').where('customer_id', '=', customerId).where('kdorderno', 'in', [...seen]).executeTakeFirst();
+    if (!again) throw error;
+    return { ok: false, duplicate: again.kdorderno };
+  }
 }
 
-export function createParcel(db: Db, customerId: number, parcel: NewParcel, now: number): CreateResult {
-  const result = createParcels(db, customerId, [parcel], now);
+export async function createParcel(db: Db, customerId: number, parcel: NewParcel, now: number): Promise<CreateResult> {
+  const result = await createParcels(db, customerId, [parcel], now);
   return result.ok ? { ok: true, id: result.ids[0]! } : result;
 }
 
-function insertGoods(db: Db, parcelId: number, goods: NewGoods): void {
-  db.prepare(
-    `INSERT INTO parcel_goods (parcel_id, spuname, spulink, spunum, sputype, spuinfo, nodel) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-  ).run(parcelId, goods.spuname, goods.spulink, goods.spunum, goods.sputype, goods.spuinfo, goods.nodel ?? 0);
+async function insertGoods(db: Db, parcelId: number, goods: readonly NewGoods[]): Promise<void> {
+  if (goods.length === 0) return;
+  await db
+    .insertInto('parcel_goods')
+    .values(goods.map((g) => ({ parcel_id: parcelId, spuname: g.spuname, spulink: g.spulink, spunum: g.spunum, sputype: g.sputype, spuinfo: g.spuinfo, nodel: g.nodel ?? 0 })))
+    .execute();
 }
 
 /** One page of a customer's parcels in one state, newest first. */
-export function listParcelsByState(db: Db, customerId: number, status: number, offset: number, limit: number): ParcelRow[] {
+export async function listParcelsByState(db: Db, customerId: number, status: number, offset: number, limit: number): Promise<ParcelRow[]> {
   return db
-    .prepare<[number, number, number, number], ParcelRow>(
-      `SELECT ${columns} FROM parcels WHERE customer_id = ? AND status = ? ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(customerId, status, limit, offset);
+    .selectFrom('parcels')
+    .select(columns)
+    .where('customer_id', '=', customerId)
+    .where('status', '=', status)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute();
 }
 
-export function countParcelsByState(db: Db, customerId: number, status: number): number {
-  return db.prepare<[number, number], { n: number }>('SELECT COUNT(*) AS n FROM parcels WHERE customer_id = ? AND status = ?').get(customerId, status)!.n;
+export async function countParcelsByState(db: Db, customerId: number, status: number): Promise<number> {
+  const row = await db
+    .selectFrom('parcels')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('customer_id', '=', customerId)
+    .where('status', '=', status)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }
 
 export interface ParcelEdit {
@@ -169,66 +194,86 @@ export type EditResult = { ok: true } | { ok: false; reason: 'not-found' | 'not-
  * Applies a customer's edit to a parcel still expected at the warehouse: rows the
  * form left out are deleted unless protected, protected rows always stay.
  */
-export function editParcel(db: Db, customerId: number, parcelId: number, edit: ParcelEdit, now: number): EditResult {
-  return db.transaction((): EditResult => {
-    const parcel = findParcel(db, customerId, parcelId);
-    if (!parcel) return { ok: false, reason: 'not-found' };
-    if (parcel.status !== EDITABLE_STATE) return { ok: false, reason: 'not-editable' };
-    const other = findParcelByTracking(db, customerId, edit.kdorderno);
-    if (other && other.id !== parcel.id) return { ok: false, reason: 'duplicate' };
-    const current = listGoods(db, parcel.id);
-    const currentIds = new Set(current.map((g) => g.id));
-    for (const id of edit.kept.keys()) if (!currentIds.has(id)) return { ok: false, reason: 'unknown-row' };
-    const remaining = current.filter((g) => edit.kept.has(g.id) || g.nodel !== 0).length + edit.added.length;
-    if (remaining === 0) return { ok: false, reason: 'empty' };
+export async function editParcel(db: Db, customerId: number, parcelId: number, edit: ParcelEdit, now: number): Promise<EditResult> {
+  try {
+    return await inTransaction(db, async (trx): Promise<EditResult> => {
+      // Locked, so the warehouse cannot receive the parcel halfway through the customer's edit.
+      const parcel = await lockRows(trx, trx.selectFrom('parcels').select(columns).where('id', '=', parcelId).where('customer_id', '=', customerId)).executeTakeFirst();
+      if (!parcel) return { ok: false, reason: 'not-found' };
+      if (parcel.status !== EDITABLE_STATE) return { ok: false, reason: 'not-editable' };
+      const other = await findParcelByTracking(trx, customerId, edit.kdorderno);
+      if (other && other.id !== parcel.id) return { ok: false, reason: 'duplicate' };
+      const current = await listGoods(trx, parcel.id);
+      const currentIds = new Set(current.map((g) => g.id));
+      for (const id of edit.kept.keys()) if (!currentIds.has(id)) return { ok: false, reason: 'unknown-row' };
+      const remaining = current.filter((g) => edit.kept.has(g.id) || g.nodel !== 0).length + edit.added.length;
+      if (remaining === 0) return { ok: false, reason: 'empty' };
 
-    const update = db.prepare('UPDATE parcel_goods SET spuname = ?, spulink = ?, spunum = ?, sputype = ?, spuinfo = ? WHERE id = ? AND parcel_id = ?');
-    const remove = db.prepare('DELETE FROM parcel_goods WHERE id = ? AND parcel_id = ? AND nodel = 0');
-    for (const goods of current) {
-      const values = edit.kept.get(goods.id);
-      if (values) update.run(values.spuname, values.spulink, values.spunum, values.sputype, values.spuinfo, goods.id, parcel.id);
-      else remove.run(goods.id, parcel.id);
-    }
-    for (const goods of edit.added) insertGoods(db, parcel.id, { ...goods, nodel: 0 });
-    db.prepare('UPDATE parcels SET kdorderno = ?, updated_at = ? WHERE id = ?').run(edit.kdorderno, now, parcel.id);
-    return { ok: true };
-  })();
+      for (const goods of current) {
+        const values = edit.kept.get(goods.id);
+        if (values) {
+          await trx
+            .updateTable('parcel_goods')
+            .set({ spuname: values.spuname, spulink: values.spulink, spunum: values.spunum, sputype: values.sputype, spuinfo: values.spuinfo })
+            .where('id', '=', goods.id)
+            .where('parcel_id', '=', parcel.id)
+            .execute();
+        } else {
+          await trx.deleteFrom('parcel_goods').where('id', '=', goods.id).where('parcel_id', '=', parcel.id).where('nodel', '=', 0).execute();
+        }
+      }
+      await insertGoods(trx, parcel.id, edit.added.map((goods) => ({ ...goods, nodel: 0 })));
+      await trx.updateTable('parcels').set({ kdorderno: edit.kdorderno, updated_at: now }).where('id', '=', parcel.id).execute();
+      return { ok: true };
+    });
+  } catch (error) {
+    // Another instance registered the same tracking number in the meantime.
+    if (isUniqueViolation(error)) return { ok: false, reason: 'duplicate' };
+    throw error;
+  }
 }
 
 // ---- Used by consolidation orders ----
 
 /** The customer's parcels of one transport type that wait for consolidation: shelved (status 3) and in no order. */
-export function listWaitingParcels(db: Db, customerId: number, ytype: number): ParcelRow[] {
+export async function listWaitingParcels(db: Db, customerId: number, ytype: number): Promise<ParcelRow[]> {
   return db
-    .prepare<[number, number, number], ParcelRow>(
-      `SELECT ${columns} FROM parcels WHERE customer_id = ? AND ytype = ? AND status = ? AND order_id IS NULL ORDER BY id`,
-    )
-    .all(customerId, ytype, WAITING_STATE);
+    .selectFrom('parcels')
+    .select(columns)
+    .where('customer_id', '=', customerId)
+    .where('ytype', '=', ytype)
+    .where('status', '=', WAITING_STATE)
+    .where('order_id', 'is', null)
+    .orderBy('id')
+    .execute();
 }
 
-/** Those of the given ids that belong to the customer, in id order; the caller compares the count to catch foreign ids. */
-export function getParcelsOwnedBy(db: Db, customerId: number, ids: readonly number[]): ParcelRow[] {
+/**
+ * Those of the given ids that belong to the customer, in id order; the caller compares the count to catch foreign ids.
+ * With `lock`, inside a transaction, the rows stay locked until it ends.
+ */
+export async function getParcelsOwnedBy(db: Db, customerId: number, ids: readonly number[], lock = false): Promise<ParcelRow[]> {
   const unique = [...new Set(ids.filter((id) => Number.isSafeInteger(id)))];
   if (unique.length === 0) return [];
-  return db
-    .prepare<number[], ParcelRow>(`SELECT ${columns} FROM parcels WHERE customer_id = ? AND id IN (${unique.map(() => '?').join(',')}) ORDER BY id`)
-    .all(customerId, ...unique);
+  const query = db.selectFrom('parcels').select(columns).where('customer_id', '=', customerId).where('id', 'in', unique).orderBy('id');
+  return (lock ? lockRows(db, query) : query).execute();
 }
 
 /**
  * Puts waiting parcels into an order; a parcel already in an order or no longer
  * waiting is skipped, so the caller (inside its transaction) compares the count returned.
  */
-export function assignParcelsToOrder(db: Db, orderId: number, parcelIds: readonly number[]): number {
-  const assign = db.prepare('UPDATE parcels SET order_id = ? WHERE id = ? AND order_id IS NULL AND status = ?');
-  let changed = 0;
-  for (const id of new Set(parcelIds)) changed += assign.run(orderId, id, WAITING_STATE).changes;
-  return changed;
+export async function assignParcelsToOrder(db: Db, orderId: number, parcelIds: readonly number[]): Promise<number> {
+  const ids = [...new Set(parcelIds)];
+  if (ids.length === 0) return 0;
+  const result = await db.updateTable('parcels').set({ order_id: orderId }).where('id', 'in', ids).where('order_id', 'is', null).where('status', '=', WAITING_STATE).executeTakeFirst();
+  return changed(result);
 }
 
 /** Takes an order's parcels out of it again (an order withdrawn before shipping). */
-export function releaseParcelsFromOrder(db: Db, orderId: number): number {
-  return db.prepare('UPDATE parcels SET order_id = NULL WHERE order_id = ? AND status = ?').run(orderId, WAITING_STATE).changes;
+export async function releaseParcelsFromOrder(db: Db, orderId: number): Promise<number> {
+  const result = await db.updateTable('parcels').set({ order_id: null }).where('order_id', '=', orderId).where('status', '=', WAITING_STATE).executeTakeFirst();
+  return changed(result);
 }
 
 // ---- Warehouse operations ----
@@ -236,7 +281,7 @@ export function releaseParcelsFromOrder(db: Db, orderId: number): number {
 export type WarehouseAction = 'receive' | 'shelve' | 'ship' | 'complete' | 'cancel';
 
 /** Which states each warehouse action starts from and leads to. */
-export const warehouseMoves: Readonly<Record<WarehouseAction, { from: readonly ParcelStateCode[]; to: ParcelStateCode; stamp: keyof ParcelRow }>> = {
+export const warehouseMoves: Readonly<Record<WarehouseAction, { from: readonly ParcelStateCode[]; to: ParcelStateCode; stamp: 'received_at' | 'shelved_at' | 'shipped_at' | 'completed_at' | 'cancelled_at' }>> = {
   receive: { from: [ParcelState.expected], to: ParcelState.received, stamp: 'received_at' },
   shelve: { from: [ParcelState.received], to: ParcelState.shelved, stamp: 'shelved_at' },
   ship: { from: [ParcelState.shelved], to: ParcelState.shipped, stamp: 'shipped_at' },
@@ -253,25 +298,32 @@ export interface WarehouseFacts {
 export type MoveResult = { ok: true; parcel: ParcelRow } | { ok: false; reason: 'not-found' | 'wrong-state' | 'in-order'; parcel?: ParcelRow };
 
 /** Moves one parcel on through the warehouse, stamping the time and any measured facts. */
-export function moveParcel(db: Db, parcelId: number, action: WarehouseAction, facts: WarehouseFacts, now: number): MoveResult {
+export async function moveParcel(db: Db, parcelId: number, action: WarehouseAction, facts: WarehouseFacts, now: number): Promise<MoveResult> {
   const move = warehouseMoves[action];
-  return db.transaction((): MoveResult => {
-    const parcel = db.prepare<[number], ParcelRow>(`SELECT ${columns} FROM parcels WHERE id = ?`).get(parcelId);
+  return inTransaction(db, async (trx): Promise<MoveResult> => {
+    const parcel = await lockRows(trx, trx.selectFrom('parcels').select(columns).where('id', '=', parcelId)).executeTakeFirst();
     if (!parcel) return { ok: false, reason: 'not-found' };
     if (!move.from.includes(parcel.status as ParcelStateCode)) return { ok: false, reason: 'wrong-state', parcel };
     // A parcel promised to a customer's order is not cancelled under it.
     if (action === 'cancel' && parcel.order_id !== null) return { ok: false, reason: 'in-order', parcel };
-    // The stamp column comes from the fixed table above, never from input.
-    db.prepare(
-      `UPDATE parcels SET status = ?, ${move.stamp} = ?, updated_at = ?,
-         weight_grams = COALESCE(?, weight_grams), size = COALESCE(?, size), price_cents = COALESCE(?, price_cents)
-       WHERE id = ?`,
-    ).run(move.to, now, now, facts.weightGrams ?? null, facts.size ?? null, facts.priceCents ?? null, parcelId);
-    return { ok: true, parcel: db.prepare<[number], ParcelRow>(`SELECT ${columns} FROM parcels WHERE id = ?`).get(parcelId)! };
-  })();
+    const updated = await trx
+      .updateTable('parcels')
+      .set({
+        status: move.to,
+        [move.stamp]: now,
+        updated_at: now,
+        ...(facts.weightGrams !== undefined && { weight_grams: facts.weightGrams }),
+        ...(facts.size !== undefined && { size: facts.size }),
+        ...(facts.priceCents !== undefined && { price_cents: facts.priceCents }),
+      })
+      .where('id', '=', parcelId)
+      .returning(columns)
+      .executeTakeFirstOrThrow();
+    return { ok: true, parcel: updated };
+  });
 }
 
 /** Parcels found by tracking number across customers, for the operator who reads it off the label. */
-export function findParcelsByTrackingAnyCustomer(db: Db, kdorderno: string): ParcelRow[] {
-  return db.prepare<[string], ParcelRow>(`SELECT ${columns} FROM parcels WHERE kdorderno = ? ORDER BY id`).all(kdorderno);
+export async function findParcelsByTrackingAnyCustomer(db: Db, kdorderno: string): Promise<ParcelRow[]> {
+  return db.selectFrom('parcels').select(columns).where('kdorderno', '=', kdorderno).orderBy('id').execute();
 }

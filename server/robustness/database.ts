@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { Db } from '../db.js';
+
+/** A plain SQLite connection to the service's file: the probes read the schema and rows as the database itself holds them. */
+export type Db = Database.Database;
 
 interface Column {
   name: string;

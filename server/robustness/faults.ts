@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import type { Db } from '../db.js';
+import type { Db } from './database.js';
 import { describeChanges, diffSnapshots, fullSnapshot, listTables, ownedIds, type TableInfo } from './database.js';
 import { guessedInputs, isWriteRoute, knownInputs } from './inputs.js';
 import type { Customer, Pairs, ProbeReply, ProbeService, ServiceRoute } from './service.js';
@@ -26,23 +26,30 @@ interface FaultSwitch {
   restore(): void;
 }
 
-type RunnableStatement = { source: string; run: (...args: unknown[]) => unknown };
+type Execute = (...args: unknown[]) => unknown;
+type RunnableStatement = { source: string; run: Execute; all: Execute };
 
-/** Wraps statement execution of every connection in this process; armed only while the probe waits for a reply. */
+/**
+ * Wraps statement execution of every connection in this process; armed only while the probe waits for a reply.
+ * A write with RETURNING runs as a reader (`all`), every other write through `run`.
+ */
 function installFaultSwitch(db: Db): FaultSwitch {
   const prototype = Object.getPrototypeOf(db.prepare('SELECT 1')) as RunnableStatement;
-  const original = prototype.run;
+  const original = { run: prototype.run, all: prototype.all };
   const state = { armed: false, position: 0, writes: 0, fired: false };
-  prototype.run = function run(this: RunnableStatement, ...args: unknown[]) {
-    if (state.armed && WRITE_SQL.test(this.source)) {
-      state.writes += 1;
-      if (state.writes === state.position) {
-        state.fired = true;
-        throw new Database.SqliteError('disk I/O error (injected by the fault probe)', 'SQLITE_IOERR');
+  const failing = (execute: Execute): Execute =>
+    function (this: RunnableStatement, ...args: unknown[]) {
+      if (state.armed && WRITE_SQL.test(this.source)) {
+        state.writes += 1;
+        if (state.writes === state.position) {
+          state.fired = true;
+          throw new Database.SqliteError('disk I/O error (injected by the fault probe)', 'SQLITE_IOERR');
+        }
       }
-    }
-    return original.apply(this, args);
-  };
+      return execute.apply(this, args);
+    };
+  prototype.run = failing(original.run);
+  prototype.all = failing(original.all);
   return {
     arm(position) {
       Object.assign(state, { armed: true, position, writes: 0, fired: false });
@@ -52,7 +59,7 @@ function installFaultSwitch(db: Db): FaultSwitch {
       return { writes: state.writes, fired: state.fired };
     },
     restore() {
-      prototype.run = original;
+      Object.assign(prototype, original);
     },
   };
 }

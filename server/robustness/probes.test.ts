@@ -3,15 +3,16 @@ import { describe, expect, it } from 'vitest';
 import type { ServiceArea } from '../context.js';
 import { fail, ok, readField } from '../envelope.js';
 import { customerCall } from '../route.js';
+import { testClusterUrl } from '../test-database.js';
 import { runServiceProbes } from './probes.js';
 
 /** Calls with the faults the probes exist to find: no owner check, a crash or a stack trace on bad JSON, two writes outside a transaction. */
 const faultyArea: ServiceArea = async (app, { db, auth, now }) => {
-  customerCall(app, auth, '/index/probe/get_any_address', (request) =>
-    ok(db.prepare('SELECT * FROM addresses WHERE id = ?').get(readField(request, 'id') ?? '') ?? null),
+  customerCall(app, auth, '/index/probe/get_any_address', async (request) =>
+    ok((await db.selectFrom('addresses').selectAll().where('id', '=', Number(readField(request, 'id'))).executeTakeFirst()) ?? null),
   );
-  customerCall(app, auth, '/index/probe/del_any_address', (request) => {
-    db.prepare('DELETE FROM addresses WHERE id = ?').run(readField(request, 'data') ?? '');
+  customerCall(app, auth, '/index/probe/del_any_address', async (request) => {
+    await db.deleteFrom('addresses').where('id', '=', Number(readField(request, 'data'))).execute();
     return ok('');
   });
   customerCall(app, auth, '/index/probe/crash', (request) => ok(JSON.parse(readField(request, 'data') ?? '') as unknown));
@@ -22,17 +23,20 @@ const faultyArea: ServiceArea = async (app, { db, auth, now }) => {
       return fail(String((error as Error).stack));
     }
   });
-  customerCall(app, auth, '/index/probe/add_pair', (_request, { customerId }) => {
+  customerCall(app, auth, '/index/probe/add_pair', async (_request, { customerId }) => {
     const at = now();
-    const parcel = db
-      .prepare('INSERT INTO parcels (customer_id, kdorderno, ytype, status, created_at, updated_at) VALUES (?, ?, 1, 1, ?, ?)')
-      .run(customerId, `PAIR${randomBytes(6).toString('hex')}`, at, at);
-    db.prepare("INSERT INTO parcel_goods (parcel_id, spuname, spunum) VALUES (?, '配对货品', 1)").run(parcel.lastInsertRowid);
+    const parcel = await db
+      .insertInto('parcels')
+      .values({ customer_id: customerId, kdorderno: `PAIR${randomBytes(6).toString('hex')}`, ytype: 1, status: 1, created_at: at, updated_at: at, order_id: null, weight_grams: null, price_cents: null, received_at: null, shelved_at: null, shipped_at: null, completed_at: null, cancelled_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.insertInto('parcel_goods').values({ parcel_id: parcel.id, spuname: '配对货品', spunum: 1 }).execute();
     return ok('');
   });
 };
 
-describe('service probes', () => {
+// The probes read the schema and inject faults through SQLite's own driver, so they run on the SQLite pass.
+describe.skipIf(testClusterUrl() !== undefined)('service probes', () => {
   it('find no leak, server error or lost record on any route of the service', async () => {
     const report = await runServiceProbes({ seed: 7, runsPerRoute: Number(process.env.ROBUSTNESS_RUNS ?? 4) });
     console.log(

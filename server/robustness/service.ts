@@ -6,7 +6,9 @@ import { databaseAttemptStore } from '../attempt-store.js';
 import { createAuth } from '../auth.js';
 import { createGuessThrottle } from '../guess-throttle.js';
 import type { ServiceArea } from '../context.js';
-import { openDatabase, type Db } from '../db.js';
+import Database from 'better-sqlite3';
+import { openDatabase, type Db as ServiceDb } from '../db.js';
+import type { Db } from './database.js';
 import { defaultWarehouses } from '../domain/warehouses.js';
 import { seedDemo } from '../seed.js';
 import { createServiceAddress } from '../service-address.js';
@@ -126,11 +128,13 @@ export async function startProbeService({ extraAreas = [], routeFilter = () => t
   const registered = new Map<string, Set<string>>();
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-probes-'));
   const dbPath = join(dir, 'service.sqlite');
-  const extraDbs: Db[] = [];
+  const extraDbs: ServiceDb[] = [];
   let svc: TestService;
   try {
     svc = await startService({
       dbPath,
+      // The probes read SQLite's schema and rows directly and inject faults through its driver.
+      sqliteOnly: true,
       beforeListen: (app: FastifyInstance) => {
         app.addHook('onRoute', (route) => {
           if (!route.url.startsWith(SERVICE_PREFIX)) return;
@@ -139,21 +143,25 @@ export async function startProbeService({ extraAreas = [], routeFilter = () => t
           registered.set(route.url, methods);
         });
         for (const area of extraAreas) {
-          const db = openDatabase(dbPath);
-          extraDbs.push(db);
-          const now = () => svc.clock.now;
-          const serviceAddress = createServiceAddress({ trustProxy: false });
-          const guesses = createGuessThrottle(databaseAttemptStore(db), now);
-          app.register(area, { db, now, auth: createAuth(db, { ttlHours: 720, now }), guesses, warehouses: defaultWarehouses, hooks: {}, serviceAddress, billUnlockMs: 600_000 });
+          app.register(async (scope) => {
+            const db = await openDatabase(dbPath);
+            extraDbs.push(db);
+            const now = () => svc.clock.now;
+            const serviceAddress = createServiceAddress({ trustProxy: false });
+            const guesses = createGuessThrottle(databaseAttemptStore(db), now);
+            const context = { db, now, auth: createAuth(db, { ttlHours: 720, now }), guesses, warehouses: defaultWarehouses, hooks: {}, serviceAddress, billUnlockMs: 600_000 };
+            await scope.register(area, context);
+          });
         }
       },
     });
   } catch (error) {
-    for (const db of extraDbs) db.close();
+    for (const db of extraDbs) await db.destroy();
     rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  const db = svc.openDb();
+  const db: Db = new Database(svc.dbPath);
+  db.pragma('busy_timeout = 5000');
   const send = (request: ProbeRequest) => sendRequest(svc.base, request);
   const login = async (user: string, password: string): Promise<string> => {
     const reply = await send({ method: 'POST', path: '/index/register/login', pairs: [['data', JSON.stringify({ uname: user, upassword: password })]] });
@@ -185,13 +193,14 @@ export async function startProbeService({ extraAreas = [], routeFilter = () => t
     send,
     demo,
     async addDemoCustomer(user, password) {
-      const row = await seedDemo(db, { user, password }, svc.clock.now);
+      const row = await seedDemo(svc.db, { user, password }, svc.clock.now);
       if (!row) throw new Error(`customer ${user} exists already`);
       return { id: row.id, user, password, token: await login(user, password) };
     },
     async close() {
+      db.close();
       await svc.close();
-      for (const extra of extraDbs) extra.close();
+      for (const extra of extraDbs) await extra.destroy();
       rmSync(dir, { recursive: true, force: true });
     },
   };

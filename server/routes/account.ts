@@ -1,3 +1,4 @@
+import { inTransaction } from '../db.js';
 import type { ServiceArea } from '../context.js';
 import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth.js';
 import { findCustomerByUname, upgradePasswordHash } from '../domain/customers.js';
@@ -25,7 +26,7 @@ export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks
     // Unknown names are throttled like known ones, so the throttle does not tell which names exist.
     const guess = await guesses.begin('login', unameKey(uname), clientAddress(request));
     if (!guess) return fail(THROTTLED_MESSAGE);
-    const customer = findCustomerByUname(db, uname);
+    const customer = await findCustomerByUname(db, uname);
     // An unknown name still costs one hash, so timing does not tell which names exist.
     const stored = customer ? { hash: customer.password_hash, salt: customer.password_salt } : await decoyHash();
     const matches = await verifyPassword(password, stored);
@@ -34,11 +35,11 @@ export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks
     await guess.succeeded();
     // A hash made with less work than new ones get is replaced now that the password is known.
     const stronger = needsRehash(stored) ? await hashPassword(password) : undefined;
-    const session = db.transaction(() => {
-      if (stronger) upgradePasswordHash(db, customer.id, stronger, customer.password_version);
+    const session = await inTransaction(db, async (trx) => {
+      if (stronger) await upgradePasswordHash(trx, customer.id, stronger, customer.password_version);
       // A password changed while this one was being checked makes it an old password: no session.
-      return auth.createSession(customer.id, customer.password_version);
-    })();
+      return auth.createSession(customer.id, customer.password_version, trx);
+    });
     if (!session) return fail(WRONG_LOGIN);
     return ok(session.token);
   });

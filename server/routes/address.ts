@@ -24,40 +24,40 @@ function fieldsOf(values: Record<string, unknown>): AddressFields {
 }
 
 export const addressRoutes: ServiceArea = async (app, { db, auth, now }) => {
-  customerCall(app, auth, '/index/user/address_list', (_request, { customerId }) => ok(listAddresses(db, customerId)));
+  customerCall(app, auth, '/index/user/address_list', async (_request, { customerId }) => ok(await listAddresses(db, customerId)));
 
-  customerCall(app, auth, '/index/user/get_address', (request, { customerId }) => {
-    const address = getAddressOwnedBy(db, customerId, readField(request, 'data'));
+  customerCall(app, auth, '/index/user/get_address', async (request, { customerId }) => {
+    const address = await getAddressOwnedBy(db, customerId, readField(request, 'data'));
     return address ? ok(address) : fail(NO_SUCH_ADDRESS);
   });
 
-  customerCall(app, auth, '/index/user/set_address_default', (request, { customerId }) =>
-    setDefaultAddress(db, customerId, readField(request, 'data')) ? ok('设置默认地址成功') : fail(NO_SUCH_ADDRESS),
+  customerCall(app, auth, '/index/user/set_address_default', async (request, { customerId }) =>
+    (await setDefaultAddress(db, customerId, readField(request, 'data'))) ? ok('设置默认地址成功') : fail(NO_SUCH_ADDRESS),
   );
 
-  customerCall(app, auth, '/index/user/del_address', (request, { customerId }) =>
-    deleteAddress(db, customerId, readField(request, 'data')) ? ok('删除地址成功') : fail(NO_SUCH_ADDRESS),
+  customerCall(app, auth, '/index/user/del_address', async (request, { customerId }) =>
+    (await deleteAddress(db, customerId, readField(request, 'data'))) ? ok('删除地址成功') : fail(NO_SUCH_ADDRESS),
   );
 
-  customerCall(app, auth, '/index/user/add_address', (request, { customerId }) => {
+  customerCall(app, auth, '/index/user/add_address', async (request, { customerId }) => {
     const data = readDataRecord(request);
     if (!data.ok) return data.reply;
     const fields = fieldsOf(data.value);
     const verdict = checkAddressFields(fields);
     if (!verdict.ok) return fail(verdict.message);
-    addAddress(db, customerId, fields, now());
+    await addAddress(db, customerId, fields, now());
     return ok('添加地址成功');
   });
 
-  customerCall(app, auth, '/index/user/edit_address', (request, { customerId }) => {
+  customerCall(app, auth, '/index/user/edit_address', async (request, { customerId }) => {
     const data = readDataRecord(request);
     if (!data.ok) return data.reply;
     const id = textOf(data.value, 'id');
-    if (!getAddressOwnedBy(db, customerId, id)) return fail(NO_SUCH_ADDRESS);
+    if (!(await getAddressOwnedBy(db, customerId, id))) return fail(NO_SUCH_ADDRESS);
     const fields = fieldsOf(data.value);
     const verdict = checkAddressFields(fields);
     if (!verdict.ok) return fail(verdict.message);
-    updateAddress(db, customerId, id, fields);
+    await updateAddress(db, customerId, id, fields);
     return ok('修改资料成功');
   });
 

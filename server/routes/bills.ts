@@ -51,21 +51,21 @@ export const billRoutes: ServiceArea = async (app, { db, auth, guesses, now, bil
     if (access === 'throttled') return fail(THROTTLED_MESSAGE, Codes.billPassword);
     if (access === 'wrong') return fail('账单密码错误', Codes.billPassword);
     // The day pages cannot carry the bill password, so a correct one opens the bills of this session for a while.
-    if (access === 'granted') unlockBills(db, customerId, token, now() + billUnlockMs);
-    if (access === 'missing' && !billsUnlocked(db, customerId, token, now())) return fail('请输入账单密码', Codes.billPassword);
+    if (access === 'granted') await unlockBills(db, customerId, token, now() + billUnlockMs);
+    if (access === 'missing' && !(await billsUnlocked(db, customerId, token, now()))) return fail('请输入账单密码', Codes.billPassword);
     const key = (readField(request, 'key') ?? '').trim();
     if ([...key].length > KEY_MAX) return fail(`搜索关键词不能超过${KEY_MAX}个字`);
-    return ok(listBills(db, customerId, key));
+    return ok(await listBills(db, customerId, key));
   });
 
   app.get(DAY_PAGE_PATH, async (request, reply) => {
     // The web view sends no header, so the token comes in the query and is judged like the header would be.
-    const customer = auth.requireCustomer({ headers: { 'x-token': queryText(request, 't') } } as unknown as FastifyRequest);
+    const customer = await auth.customerForToken(queryText(request, 't'));
     if (!customer) return sendDayPage(reply, 401, notice('登录已过期', '登录已过期，请返回App重新登录后再查看账单。'));
-    if (hasBillPassword(db, customer.customerId) && !billsUnlocked(db, customer.customerId, customer.token, now())) {
+    if ((await hasBillPassword(db, customer.customerId)) && !(await billsUnlocked(db, customer.customerId, customer.token, now()))) {
       return sendDayPage(reply, 403, notice('需要账单密码', '您的账单设有账单密码，请先在App的账单列表中输入账单密码，再打开账单。'));
     }
-    const found = getBillOwnedBy(db, customer.customerId, queryText(request, 'id'));
+    const found = await getBillOwnedBy(db, customer.customerId, queryText(request, 'id'));
     // Someone else's bill gets the same answer as one that does not exist.
     if (!found) return sendDayPage(reply, 404, notice('账单不存在', '没有找到这份账单。'));
     return sendDayPage(reply, 200, dayPage(found.bill, found.lines));

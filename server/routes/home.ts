@@ -14,8 +14,8 @@ const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" 
 `;
 
 export const homeRoutes: ServiceArea = async (app, { db, auth, warehouses, serviceAddress }) => {
-  customerCall(app, auth, '/index/index/index', (request, { customerId }) => {
-    const customer = findCustomer(db, customerId);
+  customerCall(app, auth, '/index/index/index', async (request, { customerId }) => {
+    const customer = await findCustomer(db, customerId);
     if (!customer) return fail('账户不存在', '401');
     return ok({
       name: customer.name || customer.uname,

@@ -45,23 +45,23 @@ function parcelIdsOf(request: FastifyRequest): { ok: true; ids: number[] } | { o
 }
 
 export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddress }) => {
-  customerCall(app, auth, '/index/order/get_order_parcel_list', (request, { customerId }) => {
+  customerCall(app, auth, '/index/order/get_order_parcel_list', async (request, { customerId }) => {
     const ytype = parseTransportType(readField(request, 'ytype'));
     if (ytype === undefined) return fail('运输类型不正确');
-    return ok(consolidationChoices(db, customerId, ytype));
+    return ok(await consolidationChoices(db, customerId, ytype));
   });
 
-  customerCall(app, auth, '/index/order/pre_add_order', (request, { customerId }) => {
+  customerCall(app, auth, '/index/order/pre_add_order', async (request, { customerId }) => {
     const ids = parcelIdsOf(request);
     if (!ids.ok) return ids.reply;
-    const quote = quoteParcels(db, customerId, ids.ids);
+    const quote = await quoteParcels(db, customerId, ids.ids);
     return quote.ok ? ok(amountText(quote.fen)) : fail(quote.message);
   });
 
-  customerCall(app, auth, '/index/order/add_order', (request, { customerId }) => {
+  customerCall(app, auth, '/index/order/add_order', async (request, { customerId }) => {
     const ids = parcelIdsOf(request);
     if (!ids.ok) return ids.reply;
-    const created = createOrder(
+    const created = await createOrder(
       db,
       customerId,
       { parcelIds: ids.ids, addressId: readField(request, 'address_id'), ytype: readField(request, 'ytype') },
@@ -70,46 +70,46 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
     return created.ok ? ok(created.id) : fail(created.message);
   });
 
-  customerCall(app, auth, '/index/order/get_order_list', (request, { customerId }) => {
+  customerCall(app, auth, '/index/order/get_order_list', async (request, { customerId }) => {
     const showed = wholeNumber(readField(request, 'showed'), 0);
     const pagesize = wholeNumber(readField(request, 'pagesize'), PAGE_SIZE);
     if (showed === undefined || pagesize === undefined || pagesize === 0) return fail('分页参数不正确', Codes.badRequest);
     const limit = Math.min(pagesize, MAX_PAGE_SIZE);
-    const page = (status: PayStatusCode, offset: number) => {
-      const rows = listOrders(db, customerId, status, offset, limit);
-      const more = offset + rows.length < countOrders(db, customerId, status);
-      return { data: rows.map((row) => orderListRecord(db, row)), loadingType: more ? 0 : 2 };
+    const page = async (status: PayStatusCode, offset: number) => {
+      const rows = await listOrders(db, customerId, status, offset, limit);
+      const more = offset + rows.length < (await countOrders(db, customerId, status));
+      return { data: await Promise.all(rows.map((row) => orderListRecord(db, row))), loadingType: more ? 0 : 2 };
     };
     const typeId = readField(request, 'type_id');
-    if (typeId === undefined) return ok([PayStatus.unpaid, PayStatus.confirming, PayStatus.paid].map((status) => page(status, 0)));
+    if (typeId === undefined) return ok(await Promise.all([PayStatus.unpaid, PayStatus.confirming, PayStatus.paid].map((status) => page(status, 0))));
     const status = Number(typeId);
     if (!/^\d$/.test(typeId.trim()) || !isPayStatus(status)) return fail('订单状态不正确');
-    const next = page(status, showed);
+    const next = await page(status, showed);
     return next.data.length === 0 ? { code: Codes.endOfList, message: '没有更多数据了' } : ok(next);
   });
 
-  const owned = (request: FastifyRequest, customerId: number, field: string): OrderRow | undefined =>
+  const owned = (request: FastifyRequest, customerId: number, field: string): Promise<OrderRow | undefined> =>
     getOrderOwnedBy(db, customerId, readField(request, field));
 
-  customerCall(app, auth, '/index/order/get_order', (request, { customerId }) => {
-    const order = owned(request, customerId, 'id');
-    return order ? ok(orderDetail(db, order)) : fail(NO_SUCH_ORDER);
+  customerCall(app, auth, '/index/order/get_order', async (request, { customerId }) => {
+    const order = await owned(request, customerId, 'id');
+    return order ? ok(await orderDetail(db, order)) : fail(NO_SUCH_ORDER);
   });
 
-  customerCall(app, auth, '/index/order/pay_list', (request, { customerId }) => {
-    const order = owned(request, customerId, 'data');
+  customerCall(app, auth, '/index/order/pay_list', async (request, { customerId }) => {
+    const order = await owned(request, customerId, 'data');
     if (!order) return fail(NO_SUCH_ORDER);
     if (order.pay_status === PayStatus.paid) return fail('订单已支付');
     return ok(paymentMethods.map(({ id, content }) => ({ id, content })));
   });
 
-  customerCall(app, auth, '/index/order/pay1', (request, { customerId }) => {
-    const chosen = choosePayment(db, customerId, readField(request, 'oid'), readField(request, 'pid'), now());
+  customerCall(app, auth, '/index/order/pay1', async (request, { customerId }) => {
+    const chosen = await choosePayment(db, customerId, readField(request, 'oid'), readField(request, 'pid'), now());
     return chosen.ok ? ok('提交成功') : fail(chosen.message);
   });
 
-  customerCall(app, auth, '/index/order/pay2', (request, { customerId }) => {
-    const order = owned(request, customerId, 'data');
+  customerCall(app, auth, '/index/order/pay2', async (request, { customerId }) => {
+    const order = await owned(request, customerId, 'data');
     if (!order) return fail(NO_SUCH_ORDER);
     const data = paymentData(order);
     if (!data) return fail('请先选择支付方式');

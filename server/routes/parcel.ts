@@ -204,15 +204,15 @@ function listRecord(parcel: ParcelRow, goods: Map<number, { spuname: string }[]>
   };
 }
 
-function pageOf(db: Db, customerId: number, state: number, showed: number, pagesize: number) {
-  const rows = listParcelsByState(db, customerId, state, showed, pagesize);
-  const goods = goodsByParcel(db, rows.map((r) => r.id));
-  const total = countParcelsByState(db, customerId, state);
+async function pageOf(db: Db, customerId: number, state: number, showed: number, pagesize: number) {
+  const rows = await listParcelsByState(db, customerId, state, showed, pagesize);
+  const goods = await goodsByParcel(db, rows.map((r) => r.id));
+  const total = await countParcelsByState(db, customerId, state);
   return { data: rows.map((r) => listRecord(r, goods)), loadingType: showed + rows.length < total ? 0 : 2 };
 }
 
-function parcelDetail(db: Db, parcel: ParcelRow) {
-  const goods = listGoods(db, parcel.id);
+async function parcelDetail(db: Db, parcel: ParcelRow) {
+  const goods = await listGoods(db, parcel.id);
   return {
     pid: parcel.id,
     kdorderno: parcel.kdorderno,
@@ -253,50 +253,50 @@ function editRefusal(reason: 'not-found' | 'not-editable' | 'duplicate' | 'unkno
 }
 
 export const parcelRoutes: ServiceArea = async (app, { db, auth, now }) => {
-  customerCall(app, auth, '/index/user/get_user_clear_type', (_request, { customerId }) => {
-    const customer = findCustomer(db, customerId);
+  customerCall(app, auth, '/index/user/get_user_clear_type', async (_request, { customerId }) => {
+    const customer = await findCustomer(db, customerId);
     return customer ? ok({ clear_type: customer.clear_type }) : fail('账户不存在', Codes.sessionExpired);
   });
 
-  customerCall(app, auth, '/index/parcel/add_parcel', (request, { customerId }) => {
+  customerCall(app, auth, '/index/parcel/add_parcel', async (request, { customerId }) => {
     const data = readDataRecord(request);
     if (!data.ok) return data.reply;
     const values = data.value;
     const parsed = Object.hasOwn(values, 'input_text') ? readQuickEntry(textOf(values, 'input_text', { trim: false })) : readFullForm(values);
     if (!parsed.ok) return fail(parsed.message);
     const parcels = Array.isArray(parsed.value) ? parsed.value : [parsed.value];
-    const created = createParcels(db, customerId, parcels, now());
+    const created = await createParcels(db, customerId, parcels, now());
     if (!created.ok) return fail(duplicateText(created.duplicate));
     return ok(parcels.length === 1 ? '提交包裹成功' : `已添加${parcels.length}个包裹`);
   });
 
-  customerCall(app, auth, '/index/parcel/get_parcel_list', (request, { customerId }) => {
+  customerCall(app, auth, '/index/parcel/get_parcel_list', async (request, { customerId }) => {
     const showed = wholeNumber(readField(request, 'showed'), 0);
     const requested = wholeNumber(readField(request, 'pagesize'), PAGE_SIZE);
     if (showed === undefined || requested === undefined) return fail('分页参数错误', Codes.badRequest);
     const pagesize = Math.min(Math.max(requested, 1), MAX_PAGE_SIZE);
     const typeId = readField(request, 'type_id');
-    if (typeId === undefined) return ok(parcelTabs.map((tab) => pageOf(db, customerId, tab.state, 0, pagesize)));
+    if (typeId === undefined) return ok(await Promise.all(parcelTabs.map((tab) => pageOf(db, customerId, tab.state, 0, pagesize))));
     const tab = parcelTabs.find((t) => t.id === typeId.trim());
     if (!tab) return fail('包裹状态错误', Codes.badRequest);
-    const page = pageOf(db, customerId, tab.state, showed, pagesize);
+    const page = await pageOf(db, customerId, tab.state, showed, pagesize);
     if (page.data.length === 0) return fail('没有更多数据了', Codes.endOfList);
     return ok(page);
   });
 
-  customerCall(app, auth, '/index/parcel/get_parcel', (request, { customerId }) => {
+  customerCall(app, auth, '/index/parcel/get_parcel', async (request, { customerId }) => {
     const id = parcelId(readField(request, 'id'));
-    const parcel = id === undefined ? undefined : findParcel(db, customerId, id);
-    return parcel ? ok(parcelDetail(db, parcel)) : fail(NO_SUCH_PARCEL);
+    const parcel = id === undefined ? undefined : await findParcel(db, customerId, id);
+    return parcel ? ok(await parcelDetail(db, parcel)) : fail(NO_SUCH_PARCEL);
   });
 
-  customerCall(app, auth, '/index/parcel/edit_parcel', (request, { customerId }) => {
+  customerCall(app, auth, '/index/parcel/edit_parcel', async (request, { customerId }) => {
     const data = readDataRecord(request);
     if (!data.ok) return data.reply;
     const values = data.value;
     const id = parcelId(textOf(values, 'pid'));
     // Someone else's parcel reads as no parcel at all.
-    const parcel = id === undefined ? undefined : findParcel(db, customerId, id);
+    const parcel = id === undefined ? undefined : await findParcel(db, customerId, id);
     if (!parcel || id === undefined) return fail(NO_SUCH_PARCEL);
     if (parcel.status !== ParcelState.expected) return editRefusal('not-editable', '');
     const tracking = readTracking(textOf(values, 'kdorderno'));
@@ -313,7 +313,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now }) => {
       else if (k < 0) added.push(row.value);
       else return editRefusal('unknown-row', '');
     }
-    const result = editParcel(db, customerId, id, { kdorderno: tracking.value, kept, added }, now());
+    const result = await editParcel(db, customerId, id, { kdorderno: tracking.value, kept, added }, now());
     return result.ok ? ok('编辑包裹成功') : editRefusal(result.reason, tracking.value);
   });
 };

@@ -39,7 +39,7 @@ export function invalidPaymentPage(): string {
 export const paymentPageRoutes: ServiceArea = async (app, { db }) => {
   app.get<{ Querystring: { t?: unknown } }>(PAYMENT_PAGE_PATH, async (request, reply) => {
     const token = typeof request.query.t === 'string' ? request.query.t : '';
-    const order = token === '' ? undefined : findOrderByPayToken(db, token);
+    const order = token === '' ? undefined : await findOrderByPayToken(db, token);
     // Only an order that chose the shop payment has this page.
     if (!order || findPaymentMethod(order.pay_method ?? '')?.type !== 'url') return sendPage(reply.code(404), invalidPaymentPage());
     return sendPage(reply, paymentPage(order));

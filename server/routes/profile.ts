@@ -1,6 +1,7 @@
 import type { ServiceArea } from '../context.js';
 import { hashPassword, verifyPassword } from '../auth.js';
-import { changePassword, findCustomer, findCustomerByUname } from '../domain/customers.js';
+import { inTransaction } from '../db.js';
+import { changePassword, findCustomer, findCustomerByUname, updateProfile } from '../domain/customers.js';
 import { normalizeUname, unameKey, unameProblem } from '../domain/names.js';
 import { weakPasswordProblem } from '../domain/password-rules.js';
 import { sexTexts } from '../domain/dicts.js';
@@ -40,16 +41,16 @@ function isTaiwanId(id: string): boolean {
 export const isIdentityNumber = (text: string): boolean => isMainlandId(text.toUpperCase()) || isTaiwanId(text.toUpperCase());
 
 export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
-  customerCall(app, auth, '/index/user/get_user_info', (_request, { customerId }) => {
-    const row = findCustomer(db, customerId);
+  customerCall(app, auth, '/index/user/get_user_info', async (_request, { customerId }) => {
+    const row = await findCustomer(db, customerId);
     if (!row) return fail('用户不存在');
     return ok({ uname: row.uname, email: row.email, sex: String(row.sex), mobile: row.mobile, idnum: row.idnum });
   });
 
-  customerCall(app, auth, '/index/user/save_user_info', (request, { customerId }) => {
+  customerCall(app, auth, '/index/user/save_user_info', async (request, { customerId }) => {
     const data = readDataRecord(request);
     if (!data.ok) return data.reply;
-    const current = findCustomer(db, customerId);
+    const current = await findCustomer(db, customerId);
     if (!current) return fail('用户不存在');
     // A name stored before names were folded and checked stays as it is when sent back unchanged.
     const typed = textOf(data.value, 'uname');
@@ -67,16 +68,13 @@ export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
     if (sex !== '' && !Object.hasOwn(sexTexts, sex)) return fail('请选择正确的性别');
     if (mobile !== '' && !isMobile(mobile)) return fail('手机号格式不正确');
     if (idnum !== '' && !isIdentityNumber(idnum)) return fail('身份证号格式不正确');
-    const holder = keepsName ? undefined : findCustomerByUname(db, uname);
+    const holder = keepsName ? undefined : await findCustomerByUname(db, uname);
     if (holder && holder.id !== customerId) return fail('该用户名已被使用');
 
     const key = keepsName ? current.uname_key : unameKey(uname);
-    const saved = db
-      .prepare('UPDATE OR IGNORE customers SET uname = ?, uname_key = ?, email = ?, sex = ?, mobile = ?, idnum = ? WHERE id = ?')
-      .run(uname, key, email, sex === '' ? 0 : Number(sex), mobile, idnum, customerId);
-    // Another customer may have taken the name since the check above.
-    if (saved.changes === 0) return fail('该用户名已被使用');
-    return ok('修改资料成功');
+    // Another customer may have taken the name since the check above, on this instance or another: the unique indexes decide.
+    const saved = await updateProfile(db, customerId, { uname, uname_key: key, email, sex: sex === '' ? 0 : Number(sex), mobile, idnum });
+    return saved ? ok('修改资料成功') : fail('该用户名已被使用');
   });
 
   customerCall(app, auth, '/index/user/reset_pwd', async (request, { customerId, token }) => {
@@ -88,20 +86,20 @@ export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
     if (oldPassword === '') return fail('请输入原密码');
     if (newPassword === '') return fail('请设置新密码');
     if (repeated !== newPassword) return fail('与设置的新密码不同');
-    const row = findCustomer(db, customerId);
+    const row = await findCustomer(db, customerId);
     if (!row) return fail('用户不存在');
     const weak = weakPasswordProblem(newPassword, row.uname);
     if (weak) return fail(weak);
     if (!(await verifyPassword(oldPassword, { hash: row.password_hash, salt: row.password_salt }))) return fail('原密码错误');
 
     const stored = await hashPassword(newPassword);
-    const changed = db.transaction(() => {
+    const changed = await inTransaction(db, async (trx) => {
       // Two changes racing each other: only the one that checked the current password lands.
-      if (!changePassword(db, customerId, stored, row.password_version)) return false;
+      if (!(await changePassword(trx, customerId, stored, row.password_version))) return false;
       // Whoever else held a session with the old password is logged out; this phone stays in.
-      auth.endOtherSessions(customerId, token);
+      await auth.endOtherSessions(trx, customerId, token);
       return true;
-    })();
+    });
     return changed ? ok('修改密码成功') : fail('密码刚刚已被修改，请重新输入原密码');
   });
 };

@@ -1,18 +1,16 @@
 import type { ServiceArea } from '../context.js';
 import type { Db } from '../db.js';
-import { createCustomer } from '../domain/customers.js';
+import { createCustomer, findCustomer, findCustomerIdByMemberId } from '../domain/customers.js';
 import { normalizeUname, unameProblem } from '../domain/names.js';
 import { weakPasswordProblem } from '../domain/password-rules.js';
 import { fail, ok, readDataRecord, textOf } from '../envelope.js';
 import { publicCall } from '../route.js';
 
 /** A referrer is named by its member id ("TX000001") or its plain number. */
-function findReferrerId(db: Db, tid: string): number | null {
+async function findReferrerId(db: Db, tid: string): Promise<number | null> {
   if (tid === '') return null;
-  const row = /^\d{1,15}$/.test(tid)
-    ? db.prepare<[number], { id: number }>('SELECT id FROM customers WHERE id = ?').get(Number(tid))
-    : db.prepare<[string], { id: number }>('SELECT id FROM customers WHERE member_id = ? COLLATE NOCASE').get(tid);
-  return row?.id ?? null;
+  const id = /^\d{1,15}$/.test(tid) ? (await findCustomer(db, Number(tid)))?.id : await findCustomerIdByMemberId(db, tid);
+  return id ?? null;
 }
 
 export const registrationRoutes: ServiceArea = async (app, { db, now }) => {
@@ -29,7 +27,7 @@ export const registrationRoutes: ServiceArea = async (app, { db, now }) => {
     const weak = weakPasswordProblem(password, uname);
     if (weak) return fail(weak);
     // An id that names nobody is left out rather than refusing the whole registration.
-    const referrerId = findReferrerId(db, textOf(data.value, 'tid'));
+    const referrerId = await findReferrerId(db, textOf(data.value, 'tid'));
     const customer = await createCustomer(db, { uname, password, referrerId }, now());
     if (!customer) return fail('该用户名已被注册');
     return ok('注册成功');

@@ -1,14 +1,14 @@
-import type { Db } from '../db.js';
+import { sql } from 'kysely';
 import { unameKey } from '../domain/names.js';
-import type { Migration } from './migration.js';
+import { ddl, type Migration } from './migration.js';
 
 export const migrations: Migration[] = [
-  {
-    id: 'account-001-customers-sessions',
-    up: `
+  ddl(
+    'account-001-customers-sessions',
+    `
       CREATE TABLE customers (
-        id            INTEGER PRIMARY KEY,
-        uname         TEXT    NOT NULL UNIQUE COLLATE NOCASE,
+        id            {id},
+        uname         TEXT    NOT NULL UNIQUE {nocase},
         password_hash TEXT    NOT NULL,
         password_salt TEXT    NOT NULL,
         member_id     TEXT    UNIQUE,
@@ -20,56 +20,54 @@ export const migrations: Migration[] = [
         idnum         TEXT    NOT NULL DEFAULT '',
         clear_type    INTEGER NOT NULL DEFAULT 0,
         referrer_id   INTEGER REFERENCES customers(id) ON DELETE SET NULL,
-        created_at    INTEGER NOT NULL
+        created_at    {time}  NOT NULL
       );
 
       CREATE TABLE sessions (
         token_hash  TEXT    PRIMARY KEY,
         customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-        expires_at  INTEGER NOT NULL,
-        created_at  INTEGER NOT NULL
+        expires_at  {time}  NOT NULL,
+        created_at  {time}  NOT NULL
       );
       CREATE INDEX sessions_by_customer ON sessions(customer_id);
       CREATE INDEX sessions_by_expiry ON sessions(expires_at);
     `,
-  },
+  ),
   {
     // Names are compared by a folded key (one account per look-alike spelling), and a session is only
-    // started for the password version that was checked.
+    // started for the password version that was checked. The service folds the key, not the
+    // database's collation, so SQLite and PostgreSQL agree on which names are one.
     id: 'account-002-uname-key-password-version',
-    up: (db: Db) => {
-      db.exec(`
-        ALTER TABLE customers ADD COLUMN uname_key TEXT;
-        ALTER TABLE customers ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1;
-      `);
+    async up(db) {
+      await sql`ALTER TABLE customers ADD COLUMN uname_key TEXT`.execute(db);
+      await sql`ALTER TABLE customers ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1`.execute(db);
       // Names stored before folding may collide: the oldest account keeps the key, the later ones
       // keep logging in by their exact stored spelling.
-      const rows = db.prepare<[], { id: number; uname: string }>('SELECT id, uname FROM customers ORDER BY id').all();
-      const setKey = db.prepare<[string, number]>('UPDATE customers SET uname_key = ? WHERE id = ?');
+      const rows = await db.selectFrom('customers').select(['id', 'uname']).orderBy('id').execute();
       const taken = new Set<string>();
-      for (const { id, uname } of rows) {
+      for (const { id, uname } of rows as Array<{ id: number; uname: string }>) {
         const key = unameKey(uname);
         if (taken.has(key)) continue;
         taken.add(key);
-        setKey.run(key, id);
+        await db.updateTable('customers').set({ uname_key: key }).where('id', '=', id).execute();
       }
-      db.exec('CREATE UNIQUE INDEX customers_by_uname_key ON customers(uname_key)');
+      await sql`CREATE UNIQUE INDEX customers_by_uname_key ON customers(uname_key)`.execute(db);
     },
   },
-  {
-    // Wrong-password guesses per account and client address; rows expire on their own.
-    id: 'account-003-guess-attempts',
-    up: `
+  // Wrong-password guesses per account and client address; rows expire on their own.
+  ddl(
+    'account-003-guess-attempts',
+    `
       CREATE TABLE guess_attempts (
-        id         INTEGER PRIMARY KEY,
+        id         {id},
         ticket     TEXT    NOT NULL,
         key        TEXT    NOT NULL,
-        at         INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL
+        at         {time}  NOT NULL,
+        expires_at {time}  NOT NULL
       );
       CREATE INDEX guess_attempts_by_key ON guess_attempts(key, expires_at);
       CREATE INDEX guess_attempts_by_ticket ON guess_attempts(ticket);
       CREATE INDEX guess_attempts_by_expiry ON guess_attempts(expires_at);
     `,
-  },
+  ),
 ];

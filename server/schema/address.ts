@@ -1,11 +1,11 @@
-import type { Migration } from './migration.js';
+import { ddl, type Migration } from './migration.js';
 
 export const migrations: Migration[] = [
-  {
-    id: 'address-001-addresses',
-    up: `
+  ddl(
+    'address-001-addresses',
+    `
       CREATE TABLE addresses (
-        id          INTEGER PRIMARY KEY,
+        id          {id},
         customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
         name        TEXT    NOT NULL,
         mobile      TEXT    NOT NULL,
@@ -15,11 +15,11 @@ export const migrations: Migration[] = [
         address     TEXT    NOT NULL DEFAULT '',
         idnum       TEXT    NOT NULL DEFAULT '',
         isdefault   INTEGER NOT NULL DEFAULT 0 CHECK (isdefault IN (0, 1)),
-        created_at  INTEGER NOT NULL
+        created_at  {time}  NOT NULL
       );
       CREATE INDEX addresses_by_customer ON addresses(customer_id);
       -- The database itself holds a customer to one default address at most.
       CREATE UNIQUE INDEX addresses_one_default ON addresses(customer_id) WHERE isdefault = 1;
     `,
-  },
+  ),
 ];

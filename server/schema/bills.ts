@@ -1,21 +1,21 @@
-import type { Migration } from './migration.js';
+import { ddl, type Migration } from './migration.js';
 
 export const migrations: Migration[] = [
-  {
-    id: 'bills-001-bills-lines-passwords',
-    up: `
+  ddl(
+    'bills-001-bills-lines-passwords',
+    `
       CREATE TABLE bills (
-        id          INTEGER PRIMARY KEY,
+        id          {id},
         customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
         bill_date   TEXT    NOT NULL,
         title       TEXT    NOT NULL,
-        created_at  INTEGER NOT NULL
+        created_at  {time}  NOT NULL
       );
       CREATE INDEX bills_by_customer ON bills(customer_id, bill_date);
 
       -- Amounts in fen, so sums stay exact.
       CREATE TABLE bill_lines (
-        id          INTEGER PRIMARY KEY,
+        id          {id},
         bill_id     INTEGER NOT NULL REFERENCES bills(id) ON DELETE CASCADE,
         at_time     TEXT    NOT NULL DEFAULT '',
         description TEXT    NOT NULL,
@@ -30,17 +30,17 @@ export const migrations: Migration[] = [
         password_salt TEXT    NOT NULL
       );
     `,
-  },
-  {
-    id: 'bills-002-session-unlocks',
-    up: `
-      -- A correct bill password opens the bills for one session until expires_at; ending the session ends it.
+  ),
+  // A correct bill password opens the bills for one session until expires_at; ending the session ends it.
+  ddl(
+    'bills-002-session-unlocks',
+    `
       CREATE TABLE bill_unlocks (
         token_hash  TEXT    PRIMARY KEY REFERENCES sessions(token_hash) ON DELETE CASCADE,
         customer_id INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
-        expires_at  INTEGER NOT NULL
+        expires_at  {time}  NOT NULL
       );
       CREATE INDEX bill_unlocks_by_customer ON bill_unlocks(customer_id);
     `,
-  },
+  ),
 ];

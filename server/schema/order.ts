@@ -1,11 +1,11 @@
-import type { Migration } from './migration.js';
+import { ddl, type Migration } from './migration.js';
 
 export const migrations: Migration[] = [
-  {
-    id: 'order-001-orders-tracking',
-    up: `
+  ddl(
+    'order-001-orders-tracking',
+    `
       CREATE TABLE orders (
-        id                 INTEGER PRIMARY KEY,
+        id                 {id},
         customer_id        INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
         no                 TEXT    NOT NULL UNIQUE,
         ytype              INTEGER NOT NULL,
@@ -34,21 +34,21 @@ export const migrations: Migration[] = [
         daishou_fen        INTEGER NOT NULL DEFAULT 0,
         total_fen          INTEGER NOT NULL,
         paid_fen           INTEGER NOT NULL DEFAULT 0,
-        created_at         INTEGER NOT NULL,
-        pay_chosen_at      INTEGER,
-        paid_at            INTEGER
+        created_at         {time}  NOT NULL,
+        pay_chosen_at      {time},
+        paid_at            {time}
       );
       CREATE INDEX orders_by_customer_status ON orders(customer_id, pay_status, id);
 
       -- An entry with no parcel belongs to the whole order.
       CREATE TABLE order_tracking (
-        id        INTEGER PRIMARY KEY,
+        id        {id},
         order_id  INTEGER NOT NULL REFERENCES orders(id) ON DELETE CASCADE,
         parcel_id INTEGER REFERENCES parcels(id) ON DELETE CASCADE,
-        at        INTEGER NOT NULL,
+        at        {time}  NOT NULL,
         text      TEXT    NOT NULL
       );
       CREATE INDEX order_tracking_by_order ON order_tracking(order_id, parcel_id, at, id);
     `,
-  },
+  ),
 ];

@@ -1,11 +1,11 @@
-import type { Migration } from './migration.js';
+import { ddl, type Migration } from './migration.js';
 
 export const migrations: Migration[] = [
-  {
-    id: 'parcel-001-parcels-goods',
-    up: `
+  ddl(
+    'parcel-001-parcels-goods',
+    `
       CREATE TABLE parcels (
-        id            INTEGER PRIMARY KEY,
+        id            {id},
         customer_id   INTEGER NOT NULL REFERENCES customers(id) ON DELETE CASCADE,
         kdorderno     TEXT    NOT NULL,
         ytype         INTEGER NOT NULL,
@@ -15,13 +15,13 @@ export const migrations: Migration[] = [
         price_cents   INTEGER,
         remark        TEXT    NOT NULL DEFAULT '',
         order_id      INTEGER,
-        created_at    INTEGER NOT NULL,
-        updated_at    INTEGER NOT NULL,
-        received_at   INTEGER,
-        shelved_at    INTEGER,
-        shipped_at    INTEGER,
-        completed_at  INTEGER,
-        cancelled_at  INTEGER
+        created_at    {time}  NOT NULL,
+        updated_at    {time}  NOT NULL,
+        received_at   {time},
+        shelved_at    {time},
+        shipped_at    {time},
+        completed_at  {time},
+        cancelled_at  {time}
       );
       -- A customer registers each courier tracking number once.
       CREATE UNIQUE INDEX parcels_tracking_per_customer ON parcels(customer_id, kdorderno);
@@ -29,7 +29,7 @@ export const migrations: Migration[] = [
       CREATE INDEX parcels_by_order ON parcels(order_id);
 
       CREATE TABLE parcel_goods (
-        id        INTEGER PRIMARY KEY,
+        id        {id},
         parcel_id INTEGER NOT NULL REFERENCES parcels(id) ON DELETE CASCADE,
         spuname   TEXT    NOT NULL,
         spulink   TEXT    NOT NULL DEFAULT '',
@@ -40,5 +40,5 @@ export const migrations: Migration[] = [
       );
       CREATE INDEX parcel_goods_by_parcel ON parcel_goods(parcel_id, id);
     `,
-  },
+  ),
 ];

@@ -16,7 +16,7 @@ export const appConfig = {
 } as const
 
 /** The first entry is the page opened after launch. */
-export const pageRegistry: readonly PageEntry[] = [
+export const pageRegistry = [
   { route: 'pages/user/login', title: '用户登录' },
   { route: 'pages/user/reloadtologin', title: '用户登录' },
   { route: 'pages/main/web-view', title: '外部链接' },
@@ -41,7 +41,7 @@ export const pageRegistry: readonly PageEntry[] = [
   { route: 'pages/user/reg', title: '注册' },
   { route: 'pages/user/zhangdan', title: '账单' },
   { route: 'pages/user/zhangdand', title: '账单详情' },
-]
+] as const satisfies readonly PageEntry[]
 
 export const tabBarItems: readonly { route: string; text: string }[] = [
   { route: 'pages/main/main', text: '首页' },
@@ -60,7 +60,7 @@ export const titleBarButtons: Readonly<Record<string, readonly TitleBarButton[]>
   'pages/main/main': [{ text: '退出', fontSize: '100%', color: '#999999' }],
 }
 
-export const firstPage = pageRegistry[0]!.route
+export const firstPage: string = pageRegistry[0]!.route
 
 export function findPage(route: string): PageEntry | undefined {
   return pageRegistry.find((p) => p.route === route)

@@ -10,7 +10,7 @@ interface AskerState {
 }
 
 // A screen that asks whatever the test wants and notes each answer.
-const asker = definePage<AskerState>({
+const asker = definePage<AskerState>()({
   state: () => ({ answers: [] }),
   handlers: {
     ask(page, name: string, showCancel = true) {

@@ -2,6 +2,7 @@ import type { Query } from './route'
 import type { Shell } from './shell'
 import type { CallSpec } from './service/call'
 import type { ScreenHelpers } from './service/helpers'
+import type { Route } from './routes'
 
 /** What a state factory may use: it runs when the screen is created, before `onLoad`. */
 export interface StateTools {
@@ -22,7 +23,7 @@ export interface PageContext<S extends object = Record<string, unknown>> extends
   check_login(): void
   setBar(): void
   /** The session check passed: rebuild the stack kept before a reload, or show the tab. */
-  resumeSession(tab: string): void
+  resumeSession(tab: Route): void
   /** Tells the user, once until a reply comes again, that the device is offline. */
   tellOffline(): void
   /** Runs once the network is back (the device says so, or a reply came), if the screen is still open. */
@@ -62,8 +63,31 @@ export function reloadOnReturn<S extends { reload: boolean }>(refresh: (page: Pa
   }
 }
 
-export function definePage<S extends object>(definition: PageDefinition<S>): PageDefinition<S> {
-  return definition
+export type Handlers<S extends object> = Record<string, Handler<S>>
+
+/** A definition that keeps the names and argument types of its handlers, for the typed view. */
+export type DefinedPage<S extends object, H extends Handlers<S>> = Omit<PageDefinition<S>, 'handlers'> & { handlers: H }
+
+/**
+ * Typed in two steps: the state shape is named, the handlers are inferred, so the view
+ * (`PageView<typeof definition>`) knows each handler's name and arguments.
+ */
+export function definePage<S extends object>() {
+  return <H extends Handlers<S> = Record<never, Handler<S>>>(definition: PageDefinition<S> & { handlers?: H }): DefinedPage<S, H> => definition as DefinedPage<S, H>
+}
+
+/** The state a definition's factory makes. */
+export type StateOf<D> = D extends { state: (tools: StateTools) => infer S } ? S : never
+
+/** A handler's arguments less the page, i.e. what the view passes. */
+export type ViewArgs<F> = F extends (page: never, ...args: infer A) => void ? A : never
+
+export type HandlersOf<D> = D extends { handlers: infer H } ? H : Record<never, never>
+
+/** What the runtime and the frame see of any page: a handler by any name, with any arguments. */
+export interface AnyPage {
+  state: (tools: StateTools) => object
+  handlers: Record<string, (page: never, ...args: unknown[]) => void>
 }
 
 // Loaders hold pages of every state shape; the runtime only hands each its own state.

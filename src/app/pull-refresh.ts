@@ -1,4 +1,4 @@
-import type { PageContext } from './page'
+import type { PageContext, StateTools } from './page'
 
 /** State of a screen that reloads when pulled down. */
 export interface Refreshable {
@@ -41,4 +41,10 @@ export function pullToRefresh<S extends Refreshable>(page: PageContext<S>, reloa
   reload(page)
   // A reload that sent nothing leaves nothing to wait for.
   if (page.state.pendingLoads === 0) page.state.refreshing = false
+}
+
+/** What the pull-to-refresh view needs of a screen: the refresh state and the `pullRefresh` handler. */
+export interface RefreshablePage {
+  state: (tools: StateTools) => Refreshable
+  handlers: { pullRefresh(page: never): void }
 }

@@ -9,6 +9,7 @@ import { createHelpers, type ScreenHelpers } from './service/helpers'
 import { converterReady, convertsExactly, loadAppTable, loadConverter, wantsTraditional } from './service/script'
 import type { HttpOptions, ModalOptions, PageMeta, PageView, Platform, Shell, StackFrame } from './shell'
 import { StorageKey } from './storage-keys'
+import type { Route } from './routes'
 
 /** After this long without a reply the screen is released and the user told; the request stays open. */
 export const REQUEST_TIMEOUT_MS = 15_000
@@ -53,7 +54,10 @@ class PageInstance implements PageView {
     this.ctx.run(handler, ...args)
   }
 
-  navigate(route: string, redirect = false): void {
+  // Any text goes here, relative routes included, as the runtime resolves them; screen code
+  // reaches this through `PageView`, which takes routes of the routes table only.
+  navigate(text: string, redirect = false): void {
+    const route = text as Route
     if (redirect) this.ctx.shell.replace_page(route)
     else this.ctx.shell.open_page(route)
   }

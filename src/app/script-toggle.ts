@@ -2,6 +2,7 @@ import { looseEq } from './compare'
 import type { PageContext } from './page'
 import { endLocalSession } from './session'
 import { draftKeys, SIMPLIFIED, StorageKey, TRADITIONAL } from './storage-keys'
+import { type Route, routes } from './routes'
 
 /** The script that the toggle offers: the other one. */
 export function offeredScript(flag: unknown): '简体' | '繁体' {
@@ -9,7 +10,7 @@ export function offeredScript(flag: unknown): '简体' | '繁体' {
 }
 
 /** Asks first; on confirm stores the other script and relaunches so every screen is made anew. */
-export function confirmScriptToggle(page: PageContext<{ la: string }>, relaunchTo: string): void {
+export function confirmScriptToggle(page: PageContext<{ la: string }>, relaunchTo: Route): void {
   const { shell } = page
   shell.show_modal({
     title: page.trad('提示'),
@@ -32,7 +33,7 @@ export function confirmLogout(page: PageContext<object>): void {
       if (!confirmed) return
       endLocalSession(page.shell)
       for (const key of draftKeys) page.shell.storage_set(key, '')
-      page.shell.relaunch('/pages/user/login')
+      page.shell.relaunch(routes['user/login'])
     },
   })
 }

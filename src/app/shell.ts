@@ -1,3 +1,6 @@
+import type { AnyPage, HandlersOf, StateOf, ViewArgs } from './page'
+import type { Route } from './routes'
+
 // The platform layer that screens talk to. Every operation is fire-and-forget
 // except storage_get and window_width.
 
@@ -70,10 +73,10 @@ export interface ElementBox {
 }
 
 export interface Shell {
-  open_page(route: string): void
-  replace_page(route: string): void
-  switch_tab(route: string): void
-  relaunch(route: string): void
+  open_page(route: Route): void
+  replace_page(route: Route): void
+  switch_tab(route: Route): void
+  relaunch(route: Route): void
   go_back(): void
   show_toast(options: ToastOptions): void
   show_modal(options: ModalOptions): void
@@ -137,16 +140,20 @@ export interface Platform {
   render(frame: StackFrame): void
 }
 
-export interface PageView {
+/**
+ * What a view sees of its page, typed by the page's definition (`PageView<typeof definition>`):
+ * a handler's name and arguments and the state's fields are checked where the view uses them.
+ */
+export interface PageView<D = AnyPage> {
   uid: number
   route: string
   isTab: boolean
   meta: PageMeta
-  state: object
+  state: StateOf<D>
   /** Dispatches a view event to the page's handler; never throws. */
-  run(handler: string, ...args: unknown[]): void
+  run<K extends keyof HandlersOf<D> & string>(handler: K, ...args: ViewArgs<HandlersOf<D>[K]>): void
   /** A link control: opens the route relative to this page, replacing it when `redirect`. */
-  navigate(route: string, redirect?: boolean): void
+  navigate(route: Route, redirect?: boolean): void
 }
 
 export interface PageMeta {

@@ -1,5 +1,5 @@
 import { isRecord } from '../app/compare'
-import type { Handler, PageDefinition } from '../app/page'
+import type { PageContext, StateTools } from '../app/page'
 import { ADDRESS_LIST_ROUTE, type AddressFormTexts, withTyped } from '../pages/user/address'
 import { type RegionChoice, type RegionPickerState, confirmRegion, findRegion } from './regionPicker'
 
@@ -14,29 +14,38 @@ export function applyRegionList(state: FormState, list: unknown[]): void {
 }
 
 /** What the add and the edit form share: the back action closes an open picker first. */
-export function addressFormParts<S extends FormState>(): Pick<PageDefinition<S>, 'onBackPress' | 'onUnload'> & { handlers: Record<string, Handler<S>> } {
+export function addressFormParts<S extends FormState>() {
   return {
-    onBackPress(page) {
+    onBackPress(page: PageContext<S>): boolean {
       if (!page.state.pickerOpen) return false
       page.state.pickerOpen = false
       return true
     },
-    onUnload(page) {
+    onUnload(page: PageContext<S>) {
       page.state.pickerOpen = false
     },
     handlers: {
-      backtolist(page) {
+      backtolist(page: PageContext<S>) {
         page.shell.replace_page(ADDRESS_LIST_ROUTE)
       },
-      typed(page, field: unknown, value: unknown) {
+      typed(page: PageContext<S>, field: unknown, value: unknown) {
         page.state.info = withTyped(page.state.info, field, value)
       },
-      onConfirm(page, choice: RegionChoice) {
+      onConfirm(page: PageContext<S>, choice: RegionChoice) {
         confirmRegion(page.state, choice)
       },
-      onCancel(page) {
+      onCancel(page: PageContext<S>) {
         page.state.pickerOpen = false
       },
     },
+  }
+}
+
+/** What the shared form view needs of the add and the edit page: their common state and handlers. */
+export interface AddressFormPage {
+  state: (tools: StateTools) => FormState
+  handlers: ReturnType<typeof addressFormParts<FormState>>['handlers'] & {
+    formSubmit(page: never, values: Record<string, unknown>): void
+    showTWPicker(page: never): void
   }
 }

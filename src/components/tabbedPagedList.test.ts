@@ -4,7 +4,7 @@ import { nextTick, reactive } from 'vue'
 import { pageLoaders } from '../app/pages'
 import { HeadlessApp, startHeadless } from '../platform/headless/shell'
 import { installTestConverter } from '../../test/converter'
-import { tabbedPagedList, type TabbedPagedListState } from './tabbedPagedList'
+import { stripOffsetFor, tabbedPagedList, type TabbedPagedListState } from './tabbedPagedList'
 import TabbedPagedList from './TabbedPagedList.vue'
 
 const LIST = '/index/things/list'
@@ -18,7 +18,7 @@ const fixture = tabbedPagedList({
     { name: '已取消', id: '0' },
   ],
   listPath: LIST,
-  detailRoute: '/pages/parcel/detail',
+  detailRoute: 'parcel/detail',
 })
 
 const records = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `r${from + i}` }))
@@ -259,6 +259,17 @@ describe('tabbed paged list: tabs and strip', () => {
     expect(state(app)).toMatchObject({ scrollLeft: 100, stripMoves: 2 })
   })
 
+  it.each([
+    // offset, tabs before, tab width, window: the offset that shows the tab, or null to stay
+    [0, 180, 120, 200, 100],
+    [100, 0, 80, 200, 0],
+    [40, 80, 100, 300, null],
+    [100, 80, 100, 50, 80],
+    [30, 30, 170, 200, null],
+  ])('strip at %d, tab from %d, %d wide, window %d: offset %s', (offset, before, width, windowWidth, expected) => {
+    expect(stripOffsetFor({ offset, before, width, windowWidth })).toBe(expected)
+  })
+
   it('a swipe with elements missing from the screen still selects the page', async () => {
     const app = await loaded()
     await app.run('changeTab', 1)
@@ -277,7 +288,7 @@ describe('tabbed paged list: view', () => {
     await app.launch()
     await app.answer(LIST, { code: '0000', message: firstPage })
     const view = mount(TabbedPagedList, {
-      props: { page: app.top },
+      props: { page: app.view<ReturnType<typeof tabbedPagedList>>() },
       slots: { item: `<template #item="{ record, tap }"><button class="rec" @click="tap">{{ record.title }}</button></template>` },
       global: { config: { warnHandler: () => {} } },
     })

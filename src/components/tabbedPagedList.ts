@@ -1,10 +1,10 @@
 import { asList, asText, isRecord } from '../app/compare'
-import { definePage, type PageContext, type PageDefinition, reloadOnReturn } from '../app/page'
+import { definePage, type PageContext, reloadOnReturn } from '../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../app/pull-refresh'
-import { buildRoute } from '../app/route'
 import { failWithReply } from '../app/service/call'
 import { type Envelope, isEndOfList, isExactSuccess } from '../app/service/envelope'
 import type { ElementBox } from '../app/shell'
+import { type PageName, routeTo } from '../app/routes'
 
 export const PAGE_SIZE = 15
 export const LOAD_MORE_DELAY_MS = 1200
@@ -58,7 +58,7 @@ export interface TabbedPagedListParams {
   /** Service path of both list requests. */
   listPath: string
   /** Opened with the tapped record's id as `data`. */
-  detailRoute: string
+  detailRoute: PageName
   /** Labels for the item view, in simplified characters, handed to it as props. */
   itemTexts?: Readonly<Record<string, string>>
 }
@@ -89,7 +89,7 @@ function loadsOf(page: PageContext<object>): Loads {
 }
 
 /** The status-tab list with paging that list screens are built from. */
-export function tabbedPagedList<T extends ListRecord = ListRecord>(params: TabbedPagedListParams): PageDefinition<TabbedPagedListState<T>> {
+export function tabbedPagedList<T extends ListRecord = ListRecord>(params: TabbedPagedListParams) {
   type ListPage = PageContext<TabbedPagedListState<T>>
 
   const getData = (page: ListPage): void => {
@@ -149,7 +149,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
     })
   }
 
-  return definePage<TabbedPagedListState<T>>({
+  return definePage<TabbedPagedListState<T>>()({
     state: ({ trad }) => ({
       reload: false,
       pagesize: PAGE_SIZE,
@@ -184,7 +184,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       pullRefresh: (page) => pullToRefresh(page, getData),
 
       goDetail(page, record: ListRecord) {
-        page.shell.open_page(buildRoute(params.detailRoute, { data: asText(isRecord(record) ? record.id : undefined) }))
+        page.shell.open_page(routeTo(params.detailRoute, { data: asText(isRecord(record) ? record.id : undefined) }))
       },
 
       loadMore(page, p: number) {
@@ -229,22 +229,42 @@ function setStripOffset(state: { scrollLeft: number; stripMoves: number }, left:
   state.stripMoves += 1
 }
 
+/** Where the tab strip is and where the tab swiped to sits on it, in the unit of `measure_element`. */
+export interface StripLayout {
+  /** The strip's present horizontal scroll offset. */
+  offset: number
+  /** The summed widths of the tabs before the tab. */
+  before: number
+  /** The tab's own width. */
+  width: number
+  /** The window's width. */
+  windowWidth: number
+}
+
+/**
+ * The offset that brings the tab into the window, or null when it already lies inside: its
+ * right edge meets the window's when it reaches past it; its left edge meets the strip's when
+ * it starts before the offset, and that decides when both hold.
+ */
+export function stripOffsetFor({ offset, before, width, windowWidth }: StripLayout): number | null {
+  let next: number | null = null
+  if (before + width - offset > windowWidth) next = before + width - windowWidth
+  if (before < offset) next = before
+  return next
+}
+
 /** Scrolls the strip so that the tab swiped to lies inside the window, then selects it. */
 async function followSwipe<T extends ListRecord>(page: PageContext<TabbedPagedListState<T>>, i: number): Promise<void> {
   const measure = (id: string) => new Promise<ElementBox | null>((resolve) => page.shell.measure_element(id, resolve))
+  const widthOf = async (tab: TabEntry | undefined) => (tab ? ((await measure(tabElementId(tab)))?.width ?? 0) : 0)
   try {
     const strip = await measure(TAB_STRIP_ID)
-    const r = strip?.scrollLeft ?? 0
-    let c = 0
-    for (let k = 0; k < i; k++) {
-      const tab = page.state.tabBars[k]
-      c += tab ? ((await measure(tabElementId(tab)))?.width ?? 0) : 0
-    }
-    const w = page.shell.window_width()
-    const current = page.state.tabBars[i]
-    const f = current ? ((await measure(tabElementId(current)))?.width ?? 0) : 0
-    if (c + f - r > w) setStripOffset(page.state, c + f - w)
-    if (c < r) setStripOffset(page.state, c)
+    let before = 0
+    for (let k = 0; k < i; k++) before += await widthOf(page.state.tabBars[k])
+    const windowWidth = page.shell.window_width()
+    const width = await widthOf(page.state.tabBars[i])
+    const next = stripOffsetFor({ offset: strip?.scrollLeft ?? 0, before, width, windowWidth })
+    if (next !== null) setStripOffset(page.state, next)
     page.state.isClickChange = false
     page.state.tabIndex = i
   } catch (err) {

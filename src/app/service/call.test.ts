@@ -10,7 +10,7 @@ interface CallerState {
 }
 
 // A screen that makes whatever call the test hands it.
-const caller = definePage<CallerState>({
+const caller = definePage<CallerState>()({
   state: () => ({ got: [] }),
   handlers: {
     send(page, spec: Omit<CallSpec, 'success'>) {
@@ -19,7 +19,7 @@ const caller = definePage<CallerState>({
   },
 })
 
-const opener = definePage({
+const opener = definePage<object>()({
   state: () => ({}),
   handlers: {
     send(page) {

@@ -5,8 +5,9 @@ import { endLocalSession } from '../session'
 import { StorageKey } from '../storage-keys'
 import { FORM_CONTENT_TYPE } from './encoding'
 import { type Envelope, isSessionExpired, isSuccess, readEnvelope } from './envelope'
+import { routes } from '../routes'
 
-export const LOGIN_ROUTE = '/pages/user/login'
+export const LOGIN_ROUTE = routes['user/login']
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试'
 export const OFFLINE_TEXT = '网络已断开，请检查网络'
 

@@ -3,6 +3,7 @@ import { wcopy } from '../../app/clipboard'
 import { definePage, type PageContext } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { confirmLogout } from '../../app/script-toggle'
+import { routes } from '../../app/routes'
 
 export interface WarehouseAddress {
   aname: string
@@ -36,7 +37,7 @@ export interface HomeState extends Refreshable {
 
 const placeholder: WarehouseAddress = { aname: '---', name: '--', tel: '--', mobile: '--', code: '--', address: '--' }
 
-export default definePage<HomeState>({
+export default definePage<HomeState>()({
   state: ({ trad }) => ({
     t1: trad('欢迎您!'),
     t2: trad('会员ID'),
@@ -104,7 +105,7 @@ function loadHome(page: PageContext<HomeState>): void {
         title: page.trad('错误'),
         content: page.trad(reply.message),
         showCancel: false,
-        then: () => page.shell.relaunch('/pages/user/login'),
+        then: () => page.shell.relaunch(routes['user/login']),
       })
     },
   })

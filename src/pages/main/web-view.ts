@@ -6,7 +6,7 @@ export interface WebViewState {
   url: string
 }
 
-export default definePage<WebViewState>({
+export default definePage<WebViewState>()({
   state: () => ({ url: '' }),
   onLoad(page, query) {
     if (query.title) page.shell.set_title(page.trad(query.title))

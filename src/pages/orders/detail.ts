@@ -1,7 +1,7 @@
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
-import { buildRoute } from '../../app/route'
 import { dictionaryLabel } from '../../app/storage-keys'
+import { routeTo } from '../../app/routes'
 
 const texts = {
   t1: '集运信息', t2: '基础信息', t3: '集运单号：', t4: '集运总价：', t5: '支付状态：', t6: '运输类型：',
@@ -130,7 +130,7 @@ function parcelCard(s: DetailState, p: Record<string, unknown>, withTracking: bo
   return { header: `${v('bno')}-${s.t30}`, lines, goods, tracking: withTracking ? trackingOf(p.wlist) : null }
 }
 
-export default definePage<DetailState>({
+export default definePage<DetailState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     ...(Object.fromEntries(Object.entries(texts).map(([k, t]) => [k, trad(t)])) as DetailTexts),
     reload: false,
@@ -153,10 +153,10 @@ export default definePage<DetailState>({
 
   handlers: {
     topay(page, id: unknown) {
-      page.shell.open_page(buildRoute('/pages/orders/pay', { data: asText(id) }))
+      page.shell.open_page(routeTo('orders/pay', { data: asText(id) }))
     },
     payinfo(page, id: unknown) {
-      page.shell.open_page(buildRoute('/pages/orders/pay2', { oid: asText(id) }))
+      page.shell.open_page(routeTo('orders/pay2', { oid: asText(id) }))
     },
   },
 })

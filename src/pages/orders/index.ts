@@ -1,8 +1,8 @@
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
-import { buildRoute } from '../../app/route'
 import { successDialog } from '../../app/service/call'
+import { routes, routeTo } from '../../app/routes'
 
 /** A parcel that waits in the warehouse and may be consolidated; shown as received. */
 export interface OfferedParcel {
@@ -120,7 +120,7 @@ export function toggledList(s: OrderCreateState, id: string | number): Array<str
   return s.items.filter((p) => (looseEq(p.id, id) ? ticked : isTicked(s, p.id))).map((p) => p.id)
 }
 
-export default definePage<OrderCreateState>({
+export default definePage<OrderCreateState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     t1: trad('订单列表'),
     t2: trad('申请集运-选择地址'),
@@ -189,7 +189,7 @@ export default definePage<OrderCreateState>({
     },
 
     add_address(page) {
-      page.shell.open_page('/pages/user/addaddress')
+      page.shell.open_page(routes['user/addaddress'])
     },
 
     checkboxChange(page, values: unknown) {
@@ -212,7 +212,7 @@ export default definePage<OrderCreateState>({
         data: { data: JSON.stringify(s.list), address_id: s.address_id, ytype: s.ychecked },
         success(message) {
           // The new order's id goes on as received.
-          successDialog(page, '申请集运成功', () => page.shell.open_page(buildRoute('/pages/orders/pay', { data: asText(message) })))
+          successDialog(page, '申请集运成功', () => page.shell.open_page(routeTo('orders/pay', { data: asText(message) })))
         },
       })
     },

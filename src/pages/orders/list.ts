@@ -21,6 +21,6 @@ export default tabbedPagedList<OrderListRecord>({
   titleKey: 'olist',
   tabs: orderTabs,
   listPath: '/index/order/get_order_list',
-  detailRoute: '/pages/orders/detail',
+  detailRoute: 'orders/detail',
   itemTexts: { t1: '集运号' },
 })

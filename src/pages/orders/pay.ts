@@ -1,6 +1,6 @@
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
-import { buildRoute } from '../../app/route'
+import { routeTo } from '../../app/routes'
 
 /** One way to pay, as the service offers it for the order. */
 export interface PayMethod {
@@ -35,7 +35,7 @@ function toMethod(r: Record<string, unknown>): PayMethod {
   return { id, content: asText(r.content) }
 }
 
-export default definePage<PayState>({
+export default definePage<PayState>()({
   state: ({ trad }) => ({
     t1: trad('选择支付方式'),
     t2: trad('确认支付'),
@@ -69,7 +69,7 @@ export default definePage<PayState>({
         busy: '提交数据中',
         data: { oid, pid: page.state.radiovalue },
         success() {
-          page.shell.open_page(buildRoute('pay2', { oid }))
+          page.shell.open_page(routeTo('orders/pay2', { oid }))
         },
       })
     },

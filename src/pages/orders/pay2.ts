@@ -1,8 +1,8 @@
 import { asText, isRecord } from '../../app/compare'
 import { wcopy } from '../../app/clipboard'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
-import { buildRoute } from '../../app/route'
 import { dropHandoff, handOff } from '../../app/handoff'
+import { type Route, routeTo } from '../../app/routes'
 
 /** How to carry out the payment; which fields matter depends on `type`. */
 export interface PayData {
@@ -44,8 +44,8 @@ export function payKind(paydata: PayData): PayKind {
 }
 
 /** The external page viewer on the address left under the latest handoff key. */
-export function paymentPageRoute(cacheid: string): string {
-  return buildRoute('/pages/main/web-view', { data: cacheid, title: '淘宝支付' })
+export function paymentPageRoute(cacheid: string): Route {
+  return routeTo('main/web-view', { data: cacheid, title: '淘宝支付' })
 }
 
 type Page = PageContext<Pay2State>
@@ -68,7 +68,7 @@ function loadPayData(page: Page): void {
   })
 }
 
-export default definePage<Pay2State>({
+export default definePage<Pay2State>()({
   state: ({ trad }) => ({
     t1: trad('支付信息'),
     t2: trad('请往以下的银行账号转款'),

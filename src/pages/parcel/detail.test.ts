@@ -4,6 +4,7 @@ import { nextTick, reactive } from 'vue'
 import { HeadlessApp } from '../../platform/headless/shell'
 import { collectFormValues } from '../../platform/web/form'
 import { installTestConverter } from '../../../test/converter'
+import type detail from './detail'
 import type { ParcelDetailState } from './detail'
 import DetailView from './detail.vue'
 
@@ -29,7 +30,7 @@ async function loaded(pstatus: unknown = 1, list?: ReturnType<typeof row>[]) {
   return app
 }
 const state = (app: HeadlessApp) => app.state<ParcelDetailState>()
-const draw = (app: HeadlessApp) => mount(DetailView, { props: { page: app.top }, global: { config: { warnHandler: () => {} } } })
+const draw = (app: HeadlessApp) => mount(DetailView, { props: { page: app.view<typeof detail>() }, global: { config: { warnHandler: () => {} } } })
 
 describe('parcel detail', () => {
   it('asks for the parcel by id as a plain form field and shows it', async () => {

@@ -1,9 +1,9 @@
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage } from '../../app/page'
-import { buildRoute } from '../../app/route'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
+import { routes, routeTo } from '../../app/routes'
 
 export interface GoodsRowRecord {
   /** The service's row id, or a negative key for a row added here. */
@@ -63,7 +63,7 @@ export interface ParcelDetailState {
 /** New rows take negative keys downward from here, so they never meet a service row id. */
 export const FIRST_NEW_ROW_KEY = -100
 
-export default definePage<ParcelDetailState>({
+export default definePage<ParcelDetailState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     t1: trad('包裹信息'),
     t2: trad('快递单号：'),
@@ -132,7 +132,7 @@ export default definePage<ParcelDetailState>({
     noedit(page) {
       page.state.isedit = false
       // A fresh copy drops every change made in edit mode.
-      page.shell.replace_page(buildRoute('/pages/parcel/detail', { data: page.state.data }))
+      page.shell.replace_page(routeTo('parcel/detail', { data: page.state.data }))
     },
     kdordernoInput(page, text: unknown) {
       page.state.kdorderno = asText(text)
@@ -168,7 +168,7 @@ export default definePage<ParcelDetailState>({
         busy: '提交中',
         data: formData(isRecord(values) ? values : {}),
         success() {
-          successDialog(page, '编辑包裹成功！', () => page.shell.replace_page('/pages/parcel/list'))
+          successDialog(page, '编辑包裹成功！', () => page.shell.replace_page(routes['parcel/list']))
         },
       })
     },

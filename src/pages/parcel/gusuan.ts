@@ -49,7 +49,7 @@ export const showsGoodsTypes = (ytype: unknown): boolean => sameChoice(ytype, 0)
 
 const LOG_TAG = 'gusuan'
 
-export default definePage<EstimatorState>({
+export default definePage<EstimatorState>()({
   state: ({ trad }) => ({
     t0: trad('欢迎使用集运估算器'),
     t1: trad('运输类型'),

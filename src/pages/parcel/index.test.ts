@@ -5,6 +5,7 @@ import { looseEq } from '../../app/compare'
 import { collectFormValues } from '../../platform/web/form'
 import { HeadlessApp, startHeadless } from '../../platform/headless/shell'
 import { installTestConverter } from '../../../test/converter'
+import type parcelForm from './index'
 import { type ParcelFormState, readDraft } from './index'
 import IndexView from './index.vue'
 
@@ -189,7 +190,7 @@ describe('parcels tab: the form as drawn', () => {
     await app.launch()
     await app.answer(CLEAR_TYPE, { code: '0000', message: { clear_type: 0 } })
     await prepare(app)
-    const view = mount(IndexView, { props: { page: app.top }, global: { config: { warnHandler: () => {} } } })
+    const view = mount(IndexView, { props: { page: app.view<typeof parcelForm>() }, global: { config: { warnHandler: () => {} } } })
     return { app, view, values: () => collectFormValues(view.find('form').element) }
   }
 

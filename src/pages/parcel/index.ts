@@ -4,6 +4,7 @@ import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
+import { routes } from '../../app/routes'
 
 export interface ParcelFormState {
   t1: string
@@ -78,7 +79,7 @@ export function readDraft(stored: unknown): Draft | null {
   }
 }
 
-export default definePage<ParcelFormState>({
+export default definePage<ParcelFormState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     t1: trad('包裹列表'),
     t2: trad('添加包裹'),
@@ -178,7 +179,7 @@ export default definePage<ParcelFormState>({
         data: formData(isRecord(values) ? values : {}),
         success() {
           page.shell.storage_set(StorageKey.parcelDraft, '')
-          successDialog(page, '提交包裹成功！', () => page.shell.open_page('list'))
+          successDialog(page, '提交包裹成功！', () => page.shell.open_page(routes['parcel/list']))
         },
       })
     },

@@ -23,6 +23,6 @@ export default tabbedPagedList<ParcelListRecord>({
   titleKey: 'plist',
   tabs: parcelTabs,
   listPath: '/index/parcel/get_parcel_list',
-  detailRoute: '/pages/parcel/detail',
+  detailRoute: 'parcel/detail',
   itemTexts: { t1: '快递号:' },
 })

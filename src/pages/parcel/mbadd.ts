@@ -3,6 +3,7 @@ import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 import { StorageKey } from '../../app/storage-keys'
+import { routes } from '../../app/routes'
 
 /** A scanned number starts a line of its own; the customer completes the line's other fields. */
 export function withScannedLine(text: string, trackingNumber: string): string {
@@ -26,7 +27,7 @@ function setText(page: PageContext<QuickEntryState>, text: string): void {
   page.shell.storage_set(StorageKey.quickEntryDraft, text)
 }
 
-export default definePage<QuickEntryState>({
+export default definePage<QuickEntryState>()({
   state: ({ trad, storage_get }) => ({
     t1: trad('添加包裹'),
     t2: trad('请按照') + '"' + trad('快递号/运输类型/品名/数量/货物类型') + '"' + trad('的格式录入，一行一个'),
@@ -64,7 +65,7 @@ export default definePage<QuickEntryState>({
         data: formData(isRecord(values) ? values : {}),
         success() {
           page.shell.storage_set(StorageKey.quickEntryDraft, '')
-          successDialog(page, '提交包裹成功！', () => page.shell.open_page('list'))
+          successDialog(page, '提交包裹成功！', () => page.shell.open_page(routes['parcel/list']))
         },
       })
     },

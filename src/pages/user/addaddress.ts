@@ -36,7 +36,7 @@ function loadRegionsThenOpen(page: Page): void {
 
 const shared = addressFormParts<AddAddressState>()
 
-export default definePage<AddAddressState>({
+export default definePage<AddAddressState>()({
   state: ({ trad }) => ({
     ...addressFormTexts(trad, '保存', '返回列表'),
     info: { name: '', shi: '', qu: '', address: '', mobile: '', tel: '', idnum: '' },

@@ -1,9 +1,9 @@
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
-import { buildRoute } from '../../app/route'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
+import { routes, routeTo } from '../../app/routes'
 
 /** One receiver address as the service sends it; numbers and texts both occur. */
 export interface AddressRecord {
@@ -33,7 +33,7 @@ export interface AddressListState extends Refreshable {
   list: AddressRecord[]
 }
 
-export const ADDRESS_LIST_ROUTE = '/pages/user/address'
+export const ADDRESS_LIST_ROUTE = routes['user/address']
 
 /** What the card footer offers: the set-default action, the default mark, or neither for an unknown value. */
 export function defaultState(record: AddressRecord): 'action' | 'mark' | 'none' {
@@ -67,7 +67,7 @@ function changeThenReload(page: Page, path: string, id: unknown, done: string): 
   })
 }
 
-export default definePage<AddressListState>({
+export default definePage<AddressListState>()({
   state: ({ trad }) => ({
     t1: trad('添加地址'),
     t2: trad('姓名：'),
@@ -98,7 +98,7 @@ export default definePage<AddressListState>({
       changeThenReload(page, '/index/user/set_address_default', id, '设置默认地址成功')
     },
     edit(page, id: unknown) {
-      page.shell.open_page(buildRoute('/pages/user/editaddress', { data: asText(id) }))
+      page.shell.open_page(routeTo('user/editaddress', { data: asText(id) }))
     },
     del(page, id: unknown) {
       confirmDelete(page, () => changeThenReload(page, '/index/user/del_address', id, '删除地址成功'))

@@ -39,7 +39,7 @@ function loadRegions(page: Page): void {
 
 const shared = addressFormParts<EditAddressState>()
 
-export default definePage<EditAddressState>({
+export default definePage<EditAddressState>()({
   state: ({ trad }) => ({
     ...addressFormTexts(trad, '保存修改', '放弃修改'),
     data: 0,

@@ -24,6 +24,14 @@ describe('profile screen', () => {
     await app.answer(GET, { code: '0000', message: profile })
     expect(app.loading).toBeNull()
     expect(app.state<EditInfoState>()).toMatchObject({ userinfo: profile, sexItems: sex })
+    // The inputs start from the loaded profile; a field the reply lacks starts empty.
+    expect(app.state<EditInfoState>().typed).toEqual({ uname: 'demo', email: 'demo@example.com', mobile: '0912345678', idnum: 'A123456789' })
+  })
+
+  it('a profile without a field leaves its input empty', async () => {
+    const app = await start()
+    await app.answer(GET, { code: '0000', message: { uname: 'demo', mobile: 12345 } })
+    expect(app.state<EditInfoState>().typed).toEqual({ uname: 'demo', email: '', mobile: '12345', idnum: '' })
   })
 
   it('a chosen sex goes to userinfo, from where the hidden input sends it', async () => {

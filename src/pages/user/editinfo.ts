@@ -2,6 +2,7 @@ import { asText, isRecord } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
 import { FormChecker } from '../../app/service/checker'
+import { routes } from '../../app/routes'
 
 export interface Profile {
   uname?: unknown
@@ -12,6 +13,10 @@ export interface Profile {
   [field: string]: unknown
 }
 
+/** The profile fields the user types in; the sex is chosen by radio. */
+export const TYPED_FIELDS = ['uname', 'email', 'mobile', 'idnum'] as const
+export type TypedField = (typeof TYPED_FIELDS)[number]
+
 export interface EditInfoState {
   t1: string
   t2: string
@@ -21,9 +26,11 @@ export interface EditInfoState {
   t6: string
   userinfo: Profile
   sexItems: unknown
+  /** What is typed, bound to the inputs and filled from each loaded profile; the form hands it to `formSubmit`. */
+  typed: Record<TypedField, string>
 }
 
-export default definePage<EditInfoState>({
+export default definePage<EditInfoState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     t1: trad('请输入旺旺名,作为用户名'),
     t2: trad('请输入邮箱'),
@@ -33,6 +40,7 @@ export default definePage<EditInfoState>({
     t6: trad('保存修改'),
     userinfo: {},
     sexItems: tradobj(storage_get('sex')),
+    typed: { uname: '', email: '', mobile: '', idnum: '' },
   }),
 
   onLoad(page) {
@@ -43,7 +51,9 @@ export default definePage<EditInfoState>({
       busy: '加载中',
       success(message) {
         const profile = page.tradobj(message)
-        page.state.userinfo = isRecord(profile) ? { ...profile } : {}
+        const userinfo: Profile = isRecord(profile) ? { ...profile } : {}
+        page.state.userinfo = userinfo
+        for (const field of TYPED_FIELDS) page.state.typed[field] = asText(userinfo[field])
       },
     })
   },
@@ -65,7 +75,7 @@ export default definePage<EditInfoState>({
         path: '/index/user/save_user_info',
         exclusive: 'formSubmit',
         data: formData(values),
-        success: () => successDialog(page, '修改资料成功', () => page.shell.replace_page('/pages/user/editinfo')),
+        success: () => successDialog(page, '修改资料成功', () => page.shell.replace_page(routes['user/editinfo'])),
       })
     },
   },

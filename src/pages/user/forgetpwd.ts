@@ -1,7 +1,7 @@
 import { definePage } from '../../app/page'
 import { LOGIN_ROUTE } from '../../app/service/call'
 
-export default definePage({
+export default definePage<object>()({
   state: () => ({}),
   onLoad(page) {
     page.setTitle('uforgetpwd')

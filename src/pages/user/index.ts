@@ -1,6 +1,7 @@
 import { definePage } from '../../app/page'
 import { confirmLogout, confirmScriptToggle, offeredScript } from '../../app/script-toggle'
 import { StorageKey } from '../../app/storage-keys'
+import { routes } from '../../app/routes'
 
 export interface MyTabState {
   t1: string
@@ -12,7 +13,7 @@ export interface MyTabState {
   la: string
 }
 
-export default definePage<MyTabState>({
+export default definePage<MyTabState>()({
   state: ({ trad }) => ({
     t1: trad('个人信息'),
     t2: trad('收货地址'),
@@ -33,7 +34,7 @@ export default definePage<MyTabState>({
 
   handlers: {
     ttt(page) {
-      confirmScriptToggle(page, '/pages/main/main')
+      confirmScriptToggle(page, routes['main/main'])
     },
     loginout(page) {
       confirmLogout(page)

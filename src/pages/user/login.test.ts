@@ -1,5 +1,10 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../platform/headless/shell'
+import { reactive } from 'vue'
+import { HeadlessApp, startHeadless } from '../../platform/headless/shell'
+import type login from './login'
+import type { LoginState } from './login'
+import LoginView from './login.vue'
 import { installTestConverter } from '../../../test/converter'
 
 const ok = (message: unknown) => ({ code: '0000', message })
@@ -108,5 +113,20 @@ describe('login screen', () => {
       expect(app.storage('trad_flag')).toBe('2')
       expect(app.state<{ t1: string }>().t1).toBe('请输入用户名')
     })
+  })
+})
+
+describe('login screen: the form as drawn', () => {
+  it('what is typed lives in the state, and the submit sends it', async () => {
+    const app = new HeadlessApp({ start: '/pages/user/login' })
+    app.platform.makeState = <T extends object>(record: T) => reactive(record) as T
+    await app.launch()
+    const view = mount(LoginView, { props: { page: app.view<typeof login>() }, global: { config: { warnHandler: () => {} } } })
+    await view.find('input[name=uname]').setValue('demo')
+    await view.find('input[name=upassword]').setValue('pa ss&1')
+    expect(app.state<LoginState>()).toMatchObject({ uname: 'demo', upassword: 'pa ss&1' })
+    await view.find('form').trigger('submit')
+    await app.idle()
+    expect(JSON.parse(String(app.pending('/index/register/login').data.data))).toEqual({ uname: 'demo', upassword: 'pa ss&1' })
   })
 })

@@ -3,9 +3,10 @@ import { definePage, type PageContext } from '../../app/page'
 import { failureToast, formData } from '../../app/service/call'
 import { confirmScriptToggle, offeredScript } from '../../app/script-toggle'
 import { StorageKey } from '../../app/storage-keys'
+import { routes } from '../../app/routes'
 
 export const TUTORIAL_PATH = '/index/privates/jyjc'
-const HOME = '/pages/main/main'
+const HOME = routes['main/main']
 
 export interface LoginState {
   t1: string
@@ -17,6 +18,9 @@ export interface LoginState {
   t8: string
   la: string
   showPassword: boolean
+  /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
+  uname: string
+  upassword: string
 }
 
 /**
@@ -40,7 +44,7 @@ function checkSession(page: PageContext<LoginState>): void {
   })
 }
 
-export default definePage<LoginState>({
+export default definePage<LoginState>()({
   state: ({ trad }) => ({
     t1: trad('请输入用户名'),
     t2: trad('请输入密码'),
@@ -51,6 +55,8 @@ export default definePage<LoginState>({
     t8: trad('集运教程'),
     la: '简体',
     showPassword: true,
+    uname: '',
+    upassword: '',
   }),
 
   onLoad(page) {
@@ -88,7 +94,7 @@ export default definePage<LoginState>({
     },
 
     ttt(page) {
-      confirmScriptToggle(page, '/pages/user/reloadtologin')
+      confirmScriptToggle(page, routes['user/reloadtologin'])
     },
   },
 })

@@ -1,7 +1,12 @@
+import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { startHeadless } from '../../platform/headless/shell'
+import { Field } from 'vant'
+import { reactive } from 'vue'
+import { HeadlessApp, startHeadless } from '../../platform/headless/shell'
 import { installTestConverter } from '../../../test/converter'
+import type reg from './reg'
 import type { RegState } from './reg'
+import RegView from './reg.vue'
 
 const REG = '/index/register/index'
 const filled = { uname: 'newcomer', upassword: 'secret', rupassword: 'secret', tid: '' }
@@ -92,5 +97,23 @@ describe('registration screen', () => {
     const app = await startHeadless({ start: '/pages/user/reg', storage: { trad_flag: '1' } })
     expect(app.state<RegState>().t7).toBe('已有賬號？點擊登錄')
     expect(app.state<RegState>().checkboxItems[0]?.value).toBe('注册登录即代表您同意《用户注册使用协议》')
+  })
+})
+
+describe('registration screen: the form as drawn', () => {
+  it('shows the referrer id of the query, keeps what is typed in the state and submits it', async () => {
+    const app = new HeadlessApp({ start: '/pages/user/reg?tid=TX000007' })
+    app.platform.makeState = <T extends object>(record: T) => reactive(record) as T
+    await app.launch()
+    const view = mount(RegView, { props: { page: app.view<typeof reg>() }, global: { components: { VanField: Field }, config: { warnHandler: () => {} } } })
+    expect((view.find('input[name=tid]').element as HTMLInputElement).value).toBe('TX000007')
+    await view.find('input[name=uname]').setValue('newcomer')
+    await view.find('input[name=upassword]').setValue('secret')
+    await view.find('input[name=rupassword]').setValue('secret')
+    await view.find('input[name=tid]').setValue('TX000008')
+    expect(app.state<RegState>()).toMatchObject({ tid: 'TX000008', typed: { uname: 'newcomer', upassword: 'secret', rupassword: 'secret' } })
+    await view.find('form').trigger('submit')
+    await app.idle()
+    expect(JSON.parse(String(app.pending(REG).data.data))).toMatchObject({ uname: 'newcomer', upassword: 'secret', rupassword: 'secret', tid: 'TX000008' })
   })
 })

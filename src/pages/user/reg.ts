@@ -4,6 +4,7 @@ import { formData } from '../../app/service/call'
 import { FormChecker } from '../../app/service/checker'
 import { FORM_CONTENT_TYPE } from '../../app/service/encoding'
 import { handOff } from '../../app/handoff'
+import { routes, routeTo } from '../../app/routes'
 
 export const TERMS_PATH = '/index/privates/index'
 export const AGREEMENT_TEXT = '注册登录即代表您同意《用户注册使用协议》'
@@ -24,10 +25,13 @@ export interface RegState {
   t6: string
   t7: string
   showPassword: boolean
+  /** The referrer id: from the route's query, or typed. */
   tid: string
+  /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
+  typed: { uname: string; upassword: string; rupassword: string }
 }
 
-export default definePage<RegState>({
+export default definePage<RegState>()({
   state: ({ trad }) => ({
     // The agreement reads the same in either script.
     checkboxItems: [{ name: '1', value: AGREEMENT_TEXT, checked: true }],
@@ -40,6 +44,7 @@ export default definePage<RegState>({
     t7: trad('已有账号？点击登录'),
     showPassword: true,
     tid: '',
+    typed: { uname: '', upassword: '', rupassword: '' },
   }),
 
   onLoad(page, query) {
@@ -52,7 +57,7 @@ export default definePage<RegState>({
 
   handlers: {
     toread(page) {
-      page.shell.open_page('/pages/main/web-view?data=' + handOff(page.shell, page.service_apiUrl + TERMS_PATH))
+      page.shell.open_page(routeTo('main/web-view', { data: handOff(page.shell, page.service_apiUrl + TERMS_PATH) }))
     },
 
     checkboxChange(page, checked: unknown) {
@@ -78,7 +83,7 @@ export default definePage<RegState>({
         exclusive: 'formSubmit',
         data: formData(values),
         header: { 'content-type': FORM_CONTENT_TYPE },
-        success: () => page.shell.replace_page('/pages/user/login'),
+        success: () => page.shell.replace_page(routes['user/login']),
       })
     },
   },

@@ -2,6 +2,7 @@ import { asText } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
 import { FormChecker } from '../../app/service/checker'
+import { routes } from '../../app/routes'
 
 export interface ResetPwdState {
   t1: string
@@ -9,15 +10,18 @@ export interface ResetPwdState {
   t3: string
   t4: string
   showPassword: boolean
+  /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
+  typed: { opassword: string; npassword: string; rupassword: string }
 }
 
-export default definePage<ResetPwdState>({
+export default definePage<ResetPwdState>()({
   state: ({ trad }) => ({
     t1: trad('请输入原密码'),
     t2: trad('请输入新密码'),
     t3: trad('请再次确认新密码'),
     t4: trad('修改密码'),
     showPassword: true,
+    typed: { opassword: '', npassword: '', rupassword: '' },
   }),
 
   onLoad(page) {
@@ -43,7 +47,7 @@ export default definePage<ResetPwdState>({
         exclusive: 'formSubmit',
         data: formData(values),
         // The session goes on: the token stays as it is.
-        success: () => successDialog(page, '修改密码成功', () => page.shell.switch_tab('/pages/user/index')),
+        success: () => successDialog(page, '修改密码成功', () => page.shell.switch_tab(routes['user/index'])),
       })
     },
   },

@@ -62,7 +62,7 @@ function reloadShown(page: Page): void {
   else getData(page)
 }
 
-export default definePage<BillListState>({
+export default definePage<BillListState>()({
   state: ({ trad }) => ({
     t1: trad('请输入账单密码'),
     t2: trad('查看'),

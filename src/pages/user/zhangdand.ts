@@ -14,7 +14,7 @@ export function dayPageUrl(base: string, billId: string, token: string): string 
   return `${base}${DAY_PAGE_PATH}?id=${encodeURIComponent(billId)}&t=${encodeURIComponent(token)}`
 }
 
-export default definePage<BillDayState>({
+export default definePage<BillDayState>()({
   state: () => ({ url: '' }),
   onLoad(page, query) {
     page.setTitle('uzhangdand')

@@ -3,7 +3,7 @@ import type { PageLoaders } from '../../app/page'
 import { AppRuntime } from '../../app/runtime'
 import { launch } from '../../app/launch'
 import { encodeFields, withQuery } from '../../app/service/encoding'
-import type { ElementBox, HttpOptions, ModalOptions, NoReplyReason, Platform, ScanOptions, StackFrame, ToastOptions } from '../../app/shell'
+import type { ElementBox, HttpOptions, ModalOptions, NoReplyReason, PageView, Platform, ScanOptions, StackFrame, ToastOptions } from '../../app/shell'
 
 export interface RecordedRequest {
   url: string
@@ -308,6 +308,10 @@ export class HeadlessApp {
     const top = this.runtime.top()
     if (!top) throw new Error('no page is shown')
     return top
+  }
+  /** The top page as its view sees it, typed by the caller with the page's definition. */
+  view<D>(): PageView<D> {
+    return this.top as unknown as PageView<D>
   }
   /** The top page's state, typed by the caller. */
   state<S = Record<string, unknown>>(): S {

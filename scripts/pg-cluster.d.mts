@@ -1,0 +1,8 @@
+export declare const INSTALL_HINT: string
+export declare function postgresBinDir(): string | undefined
+export interface Cluster {
+  url: string
+  port: number
+  stop(): void
+}
+export declare function startCluster(): Promise<Cluster>

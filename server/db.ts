@@ -17,6 +17,7 @@ import {
 import pg from 'pg';
 import { isPostgres, type Migration } from './schema/migration.js';
 import { allMigrations } from './schema/index.js';
+import { reusingStatements } from './statement-cache.js';
 import type { Tables } from './schema/tables.js';
 
 export type Db = Kysely<Tables>;
@@ -98,7 +99,7 @@ export async function openDatabase(location: string, { migrations = allMigration
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   } else {
     const handle = sqliteHandle(location);
-    db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: handle }) });
+    db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(handle) }) });
   }
   try {
     await migrate(db, migrations);

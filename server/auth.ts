@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import { type Db, inTransaction, lockRows } from './db.js';
+import { compiledOnce } from './compiled-query.js';
 
 export interface PasswordHash {
   hash: string;
@@ -109,6 +110,9 @@ export function tokenFromRequest(request: FastifyRequest): string | undefined {
   return typeof token === 'string' && TOKEN_SHAPE.test(token) ? token : undefined;
 }
 
+// Every call of a signed-in customer runs it first.
+const sessionByDigest = compiledOnce(1, (db: Db, digest: string) => db.selectFrom('sessions').select(['customer_id', 'expires_at']).where('token_hash', '=', digest));
+
 /** Sessions live in the database only, so any instance answers for a session another one started. */
 export function createAuth(db: Db, { ttlHours, now }: AuthOptions): Auth {
   const ttlMs = Math.round(ttlHours * 3_600_000);
@@ -117,7 +121,7 @@ export function createAuth(db: Db, { ttlHours, now }: AuthOptions): Auth {
   const customerForToken = async (token: string | undefined): Promise<SessionCustomer | null> => {
     if (token === undefined || !TOKEN_SHAPE.test(token)) return null;
     const digest = tokenDigest(token);
-    const row = await db.selectFrom('sessions').select(['customer_id', 'expires_at']).where('token_hash', '=', digest).executeTakeFirst();
+    const [row] = await sessionByDigest(db, digest);
     if (!row) return null;
     if (row.expires_at <= now()) {
       await remove(digest);

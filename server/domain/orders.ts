@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { changed, type Db, inTransaction } from '../db.js';
+import { compiledOnce } from '../compiled-query.js';
 import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js';
 import { isTransportType, TransportType, transportTypeTexts } from './dicts.js';
 import {
@@ -247,10 +248,13 @@ const ORDER_COLUMNS = [
 
 const selectOrders = (db: Db) => db.selectFrom('orders').select(ORDER_COLUMNS);
 
+const orderOwnedBy = compiledOnce(2, (db: Db, orderId: number, customerId: number) => selectOrders(db).where('id', '=', orderId).where('customer_id', '=', customerId));
+
 export async function getOrderOwnedBy(db: Db, customerId: number, id: unknown): Promise<OrderRow | undefined> {
   const orderId = parseId(id);
   if (orderId === undefined) return undefined;
-  return selectOrders(db).where('id', '=', orderId).where('customer_id', '=', customerId).executeTakeFirst();
+  const [order] = await orderOwnedBy(db, orderId, customerId);
+  return order;
 }
 
 export async function findOrderByNo(db: Db, no: string): Promise<OrderRow | undefined> {
@@ -276,9 +280,7 @@ export async function countOrders(db: Db, customerId: number, payStatus: PayStat
   return Number(row.n);
 }
 
-async function orderParcels(db: Db, orderId: number): Promise<ParcelRow[]> {
-  return db.selectFrom('parcels').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
-}
+const orderParcels = compiledOnce(1, (db: Db, orderId: number) => db.selectFrom('parcels').selectAll().where('order_id', '=', orderId).orderBy('id'));
 
 const TITLE_LIMIT = 30;
 
@@ -301,10 +303,12 @@ export async function orderListRecord(db: Db, order: OrderRow) {
 const trackingEntry = (row: TrackingRow): [string, string] => [timeText(row.at), row.text];
 
 /** The order in full, as the detail screen reads it. */
+const orderTracking = compiledOnce(1, (db: Db, orderId: number) => db.selectFrom('order_tracking').selectAll().where('order_id', '=', orderId).orderBy('at').orderBy('id'));
+
 export async function orderDetail(db: Db, order: OrderRow) {
   const parcels = await orderParcels(db, order.id);
   const goods = await goodsByParcel(db, parcels.map((p) => p.id));
-  const tracking = await db.selectFrom('order_tracking').selectAll().where('order_id', '=', order.id).orderBy('at').orderBy('id').execute();
+  const tracking = await orderTracking(db, order.id);
   return {
     id: order.id,
     no: order.no,

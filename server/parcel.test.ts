@@ -171,6 +171,17 @@ describe('parcel list paging', () => {
     expect((cancelled.message as TabPage).data.map((r) => r.kdorderno).sort()).toEqual(pages[5]!.data.map((r) => r.kdorderno).sort());
   });
 
+  it('gives every tab, in the all-tabs reply, the first page that tab gives on its own', async () => {
+    for (const pagesize of ['2', '15']) {
+      const all = await post(demoToken, 'get_parcel_list', { showed: '0', pagesize });
+      expect(all.code).toBe('0000');
+      const own = await Promise.all(
+        ['1', '2', '3', '4', '5', '0'].map(async (typeId) => (await post(demoToken, 'get_parcel_list', { showed: '0', pagesize, type_id: typeId })).message),
+      );
+      expect(all.message).toEqual(own);
+    }
+  });
+
   it.each([
     ['an unknown status', { showed: '0', pagesize: '15', type_id: '9' }],
     ['a negative offset', { showed: '-1', pagesize: '15', type_id: '1' }],

@@ -1,4 +1,5 @@
 import { changed, type Db, inTransaction, lockRows } from '../db.js';
+import { compiledOnce } from '../compiled-query.js';
 import { isUniqueViolation } from './customers.js';
 import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js';
 
@@ -169,6 +170,50 @@ export async function listParcelsByState(db: Db, customerId: number, status: num
     .limit(limit)
     .offset(offset)
     .execute();
+}
+
+/** What a line of the parcel list shows of a parcel. */
+export type ParcelListRow = Pick<ParcelRow, 'id' | 'status' | 'ytype' | 'kdorderno' | 'size' | 'weight_grams'>;
+const listColumns = ['id', 'status', 'ytype', 'kdorderno', 'size', 'weight_grams'] as const;
+
+/** Each parcel's place among the customer's parcels of its state, newest first. */
+const ranked = (db: Db, customerId: number) =>
+  db
+    .selectFrom('parcels')
+    .select(listColumns)
+    .select((eb) => eb.fn.agg<number>('row_number').over((over) => over.partitionBy('status').orderBy('id', 'desc')).as('place'))
+    .where('customer_id', '=', customerId);
+
+/** A parcel of the list with the name of one of its goods (none when it has no goods); its goods in their order. */
+export type ParcelListLine = ParcelListRow & { spuname: string | null };
+
+/**
+ * The first `limit` parcels of every state, newest first within a state, each with its goods
+ * names for its title: all tabs' first pages in one read.
+ */
+export const firstParcelsOfEachState = compiledOnce(2, (db: Db, customerId: number, limit: number) =>
+  db
+    .selectFrom(ranked(db, customerId).as('ranked'))
+    .leftJoin('parcel_goods', 'parcel_goods.parcel_id', 'ranked.id')
+    .select(['ranked.id', 'ranked.status', 'ranked.ytype', 'ranked.kdorderno', 'ranked.size', 'ranked.weight_grams', 'parcel_goods.spuname'])
+    .where('ranked.place', '<=', limit)
+    .orderBy('ranked.status')
+    .orderBy('ranked.id', 'desc')
+    .orderBy('parcel_goods.id'),
+);
+
+const parcelsPerState = compiledOnce(1, (db: Db, customerId: number) =>
+  db
+    .selectFrom('parcels')
+    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('customer_id', '=', customerId)
+    .groupBy('status'),
+);
+
+/** How many parcels the customer has in each state; a state with none is absent. */
+export async function countParcelsPerState(db: Db, customerId: number): Promise<Map<number, number>> {
+  const rows = await parcelsPerState(db, customerId);
+  return new Map(rows.map((row) => [row.status, Number(row.n)]));
 }
 
 export async function countParcelsByState(db: Db, customerId: number, status: number): Promise<number> {

@@ -4,14 +4,17 @@ import { findCustomer } from '../domain/customers.js';
 import { goodsTypes, isGoodsType, isTransportType, ParcelState, transportTypeTexts, type TransportTypeCode } from '../domain/dicts.js';
 import {
   countParcelsByState,
+  countParcelsPerState,
   createParcels,
   editParcel,
   findParcel,
+  firstParcelsOfEachState,
   goodsByParcel,
   listGoods,
   listParcelsByState,
   type NewGoods,
   type NewParcel,
+  type ParcelListRow,
   type ParcelRow,
   parcelTitle,
   priceText,
@@ -193,7 +196,7 @@ const duplicateText = (kdorderno: string): string => `快递单号${kdorderno}�
 
 // ---- Replies ----
 
-function listRecord(parcel: ParcelRow, goods: Map<number, { spuname: string }[]>) {
+function listRecord(parcel: ParcelListRow, goods: Map<number, { spuname: string }[]>) {
   return {
     id: parcel.id,
     ytype: transportTypeTexts[String(parcel.ytype)] ?? '',
@@ -209,6 +212,25 @@ async function pageOf(db: Db, customerId: number, state: number, showed: number,
   const goods = await goodsByParcel(db, rows.map((r) => r.id));
   const total = await countParcelsByState(db, customerId, state);
   return { data: rows.map((r) => listRecord(r, goods)), loadingType: showed + rows.length < total ? 0 : 2 };
+}
+
+/** Every tab's first page: two reads for all tabs, not three for each. */
+async function firstPages(db: Db, customerId: number, pagesize: number) {
+  const [lines, totals] = await Promise.all([firstParcelsOfEachState(db, customerId, pagesize), countParcelsPerState(db, customerId)]);
+  // One line per goods row of a parcel, a parcel's lines one after another.
+  const parcels: ParcelListRow[] = [];
+  const goods = new Map<number, { spuname: string }[]>();
+  for (const line of lines) {
+    if (parcels.at(-1)?.id !== line.id) {
+      parcels.push(line);
+      goods.set(line.id, []);
+    }
+    if (line.spuname !== null) goods.get(line.id)!.push({ spuname: line.spuname });
+  }
+  return parcelTabs.map((tab) => {
+    const shown = parcels.filter((r) => r.status === tab.state);
+    return { data: shown.map((r) => listRecord(r, goods)), loadingType: shown.length < (totals.get(tab.state) ?? 0) ? 0 : 2 };
+  });
 }
 
 async function parcelDetail(db: Db, parcel: ParcelRow) {
@@ -276,7 +298,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now }) => {
     if (showed === undefined || requested === undefined) return fail('分页参数错误', Codes.badRequest);
     const pagesize = Math.min(Math.max(requested, 1), MAX_PAGE_SIZE);
     const typeId = readField(request, 'type_id');
-    if (typeId === undefined) return ok(await Promise.all(parcelTabs.map((tab) => pageOf(db, customerId, tab.state, 0, pagesize))));
+    if (typeId === undefined) return ok(await firstPages(db, customerId, pagesize));
     const tab = parcelTabs.find((t) => t.id === typeId.trim());
     if (!tab) return fail('包裹状态错误', Codes.badRequest);
     const page = await pageOf(db, customerId, tab.state, showed, pagesize);

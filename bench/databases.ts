@@ -21,43 +21,48 @@ export interface DatabaseLoadFigure {
 
 const SECONDS = Number(process.env.BENCH_DB_LOAD_SECONDS ?? 5)
 
+/** What the calls need of the customer they are made for. */
+interface Customer {
+  token: string
+  orderId: number
+}
+
 interface Call {
   name: string
-  request(instance: Instance, token: string): Partial<autocannon.Options> & { url: string }
+  request(instance: Instance, customer: Customer): Partial<autocannon.Options> & { url: string }
 }
+
+const form = (instance: Instance, path: string, token: string, body: string) => ({
+  url: `${instance.base}${path}`,
+  method: 'POST' as const,
+  headers: { 'x-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+  body,
+})
 
 const loginData = encodeURIComponent(JSON.stringify({ uname: DEMO.user, upassword: DEMO.password }))
 const calls: readonly Call[] = [
-  {
-    name: 'get_parcel_list',
-    request: (instance, token) => ({
-      url: `${instance.base}/index/parcel/get_parcel_list`,
-      method: 'POST',
-      headers: { 'x-token': token, 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'showed=0&pagesize=15',
-    }),
-  },
+  { name: 'get_parcel_list', request: (instance, { token }) => form(instance, '/index/parcel/get_parcel_list', token, 'showed=0&pagesize=15') },
+  { name: 'get_order', request: (instance, { token, orderId }) => form(instance, '/index/order/get_order', token, `id=${orderId}`) },
   // A write: two updates in a transaction that locks the customer's address book.
-  {
-    name: 'set_address_default',
-    request: (instance, token) => ({
-      url: `${instance.base}/index/user/set_address_default`,
-      method: 'POST',
-      headers: { 'x-token': token, 'content-type': 'application/x-www-form-urlencoded' },
-      body: 'data=2',
-    }),
-  },
+  { name: 'set_address_default', request: (instance, { token }) => form(instance, '/index/user/set_address_default', token, 'data=2') },
 ]
 
-async function tokenFrom(instance: Instance): Promise<string> {
-  const reply = (await (await fetch(`${instance.base}/index/register/login?data=${loginData}`)).json()) as { message: string }
-  return reply.message
+async function customerOn(instance: Instance): Promise<Customer> {
+  const login = (await (await fetch(`${instance.base}/index/register/login?data=${loginData}`)).json()) as { message: string }
+  const token = login.message
+  const { url, ...list } = form(instance, '/index/order/get_order_list', token, 'showed=0&pagesize=15')
+  const orders = (await (await fetch(url, list)).json()) as {
+    message: { data: { id: number }[] }[]
+  }
+  const orderId = orders.message.flatMap((tab) => tab.data)[0]?.id
+  if (orderId === undefined) throw new Error('the demo customer has no order to load')
+  return { token, orderId }
 }
 
 /** The connections split evenly over the instances, all at once; figures of the instances together. */
-async function loadAcross(instances: readonly Instance[], call: Call, token: string, connections: number) {
+async function loadAcross(instances: readonly Instance[], call: Call, customer: Customer, connections: number) {
   const share = Math.max(1, Math.floor(connections / instances.length))
-  const results = await Promise.all(instances.map((instance) => autocannon({ connections: share, duration: SECONDS, ...call.request(instance, token) })))
+  const results = await Promise.all(instances.map((instance) => autocannon({ connections: share, duration: SECONDS, ...call.request(instance, customer) })))
   const total = results.reduce((sum, r) => sum + r.requests.total, 0)
   // Percentiles of the slowest instance: the proxy's client sees the worse of the two.
   return {
@@ -72,11 +77,11 @@ async function measure(database: DatabaseLoadFigure['database'], location: strin
   const figures: DatabaseLoadFigure[] = []
   const instances = await Promise.all(['bench-a', 'bench-b'].map((id) => startInstance(id, location, { DATABASE_POOL_SIZE: '20' })))
   try {
-    const token = await tokenFrom(instances[0]!)
+    const customer = await customerOn(instances[0]!)
     for (const count of [1, 2]) {
       for (const connections of [10, 50]) {
         for (const call of calls) {
-          const figure = await loadAcross(instances.slice(0, count), call, token, connections)
+          const figure = await loadAcross(instances.slice(0, count), call, customer, connections)
           figures.push({ database, instances: count, connections, call: call.name, ...figure })
         }
       }

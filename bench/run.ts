@@ -264,17 +264,17 @@ try {
   }
   if (only('service')) {
     const figures = await serviceLoad(stack)
-    for (const f of figures) console.log(`service ${f.call}: ${f.requestsPerSecond.toFixed(0)} requests/s, p99 ${f.p99Ms} ms, errors ${f.errors} (${f.connections} connections on loopback)`)
+    for (const f of figures) console.log(`service ${f.call}: ${f.requestsPerSecond.toFixed(0)} requests/s, p99 ${f.p99Ms} ms, errors ${f.errors} (${f.connections} connections on loopback, the service in the benchmark's own process)`)
     console.log(`service login one at a time (scrypt N=2^17, r=8, p=1): ${(await loginLatency(stack)).toFixed(0)} ms (median of 7)`)
-    const p99 = (call: string) => figures.find((f) => f.call === call)!.p99Ms
-    goal(
-      `service p99 at ${CONNECTIONS} connections (get_order, get_parcel_list)`,
-      `${p99('get_order')} ms, ${p99('get_parcel_list')} ms`,
-      '< 20 ms',
-      p99('get_order') < 20 && p99('get_parcel_list') < 20,
-    )
     console.log('service on SQLite and on PostgreSQL, instances as separate processes on one database:')
-    console.log(databaseLoadTable(await databaseLoad()))
+    const load = await databaseLoad()
+    console.log(databaseLoadTable(load))
+    // The service as it runs: a process of its own, not the one that drives the browser and the load.
+    const p99 = (database: string, call: string) => load.find((f) => f.database === database && f.instances === 1 && f.connections === CONNECTIONS && f.call === call)!.p99Ms
+    const serviceFigure = (database: string) => `${p99(database, 'get_order')} ms, ${p99(database, 'get_parcel_list')} ms`
+    const under = (database: string) => p99(database, 'get_order') < 20 && p99(database, 'get_parcel_list') < 20
+    goal(`service p99 at ${CONNECTIONS} connections (get_order, get_parcel_list)`, serviceFigure('SQLite'), '< 20 ms', under('SQLite'))
+    goal('the same on PostgreSQL (reported; the goal is for SQLite)', serviceFigure('PostgreSQL'), '< 20 ms', under('PostgreSQL'))
   }
 } finally {
   await stack.stop()

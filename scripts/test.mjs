@@ -96,5 +96,7 @@ if (existsSync(countsFile)) {
 rmSync(countsDir, { recursive: true, force: true })
 if (!green && totals.failed === 0) totals.failed = 1
 console.log(`\ntest: SQLite and PostgreSQL runs together`)
-console.log(`${totals.passed} passed, ${totals.failed} failed${totals.skipped ? `, ${totals.skipped} skipped` : ''}`)
+if (totals.skipped) console.log(`${totals.skipped} skipped`)
+// CI reads this closing line as it stands.
+console.log(`${totals.passed} passed, ${totals.failed} failed`)
 process.exit(green ? 0 : 1)

@@ -16,7 +16,7 @@ export default class CountReporter implements Reporter {
       }
       if (mod.state() === 'failed' && [...mod.children.allTests()].length === 0) failed++
     }
-    console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`)
+    console.log(`\n${skipped ? `${skipped} skipped\n` : ''}${passed} passed, ${failed} failed`)
     // The test command runs vitest more than once (SQLite, then PostgreSQL) and adds the counts up.
     const countsFile = process.env.TEST_COUNTS_FILE
     if (countsFile) appendFileSync(countsFile, `${JSON.stringify({ passed, failed, skipped })}\n`)

@@ -1,27 +1,12 @@
+import type { Selectable } from 'kysely';
+import type { ParcelsTable } from '../schema/tables.js';
 import { changed, type Db, inTransaction, lockRows } from '../db.js';
 import { compiledOnce } from '../compiled-query.js';
 import { isUniqueViolation } from './customers.js';
 import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js';
 
-export interface ParcelRow {
-  id: number;
-  customer_id: number;
-  kdorderno: string;
-  ytype: number;
-  status: number;
-  weight_grams: number | null;
-  size: string;
-  price_cents: number | null;
-  remark: string;
-  order_id: number | null;
-  created_at: number;
-  updated_at: number;
-  received_at: number | null;
-  shelved_at: number | null;
-  shipped_at: number | null;
-  completed_at: number | null;
-  cancelled_at: number | null;
-}
+/** A parcel as its table holds it. */
+export type ParcelRow = Selectable<ParcelsTable>;
 
 export interface GoodsRow {
   id: number;

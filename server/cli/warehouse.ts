@@ -6,13 +6,14 @@ import {
   findParcelsByTrackingAnyCustomer,
   moveParcel,
   type ParcelRow,
-  priceText,
   warehouseMoves,
   type WarehouseAction,
   type WarehouseFacts,
   weightText,
 } from '../domain/parcels.js';
-import { addTracking, confirmPayment, yuanText } from '../domain/orders.js';
+import { addTracking, confirmPayment } from '../domain/orders.js';
+import { optionalYuanText, yuanText } from '../format.js';
+import { parseYuan } from '../input.js';
 import { databaseLocation, readSettings } from '../settings.js';
 
 export const USAGE = `usage: npm run warehouse -- <action> <tracking number> [options]
@@ -52,11 +53,6 @@ function readSize(text: string): string | undefined {
   return parts.join('*');
 }
 
-function readPrice(text: string): number | undefined {
-  if (!/^\d{1,7}(\.\d{1,2})?$/.test(text)) return undefined;
-  return Math.round(Number(text) * 100);
-}
-
 export function parseArgs(args: readonly string[]): Parsed | string {
   const [action, tracking, ...rest] = args;
   if (!action || !isAction(action)) return `unknown action "${action ?? ''}"`;
@@ -80,7 +76,7 @@ export function parseArgs(args: readonly string[]): Parsed | string {
         break;
       }
       case '--price': {
-        const cents = readPrice(value);
+        const cents = parseYuan(value);
         if (cents === undefined) return `bad price "${value}": yuan, up to 2 decimals`;
         parsed.facts.priceCents = cents;
         break;
@@ -101,7 +97,7 @@ export function parseArgs(args: readonly string[]): Parsed | string {
 const stateText = (status: number): string => parcelStateTexts[status as ParcelStateCode] ?? String(status);
 
 function describe(parcel: ParcelRow): string {
-  const facts = [weightText(parcel.weight_grams), parcel.size, priceText(parcel.price_cents)].filter((t) => t !== '');
+  const facts = [weightText(parcel.weight_grams), parcel.size, optionalYuanText(parcel.price_cents)].filter((t) => t !== '');
   return `parcel ${parcel.id} ${parcel.kdorderno}: ${stateText(parcel.status)}${facts.length ? ` (${facts.join(', ')})` : ''}`;
 }
 

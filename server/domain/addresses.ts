@@ -1,4 +1,5 @@
 import { type Db, inTransaction, lockRows } from '../data/db.js';
+import { parseId } from '../input.js';
 
 /** A receiver address as the app reads it; `isdefault` is 1 for the customer's default, else 0. */
 export interface AddressRecord {
@@ -20,14 +21,6 @@ export const addressFieldNames = ['name', 'mobile', 'tel', 'shi', 'qu', 'address
 
 const COLUMNS = ['id', 'name', 'mobile', 'tel', 'shi', 'qu', 'address', 'idnum', 'isdefault'] as const;
 
-/** An address id as a positive whole number; anything else (empty, 0, "1e3", "5 OR 1") names no address. */
-export function parseAddressId(value: unknown): number | undefined {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^[1-9]\d{0,15}$/.test(text)) return undefined;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : undefined;
-}
-
 /** The customer's addresses, the default first, then in the order they were added. */
 export async function listAddresses(db: Db, customerId: number): Promise<AddressRecord[]> {
   return db.selectFrom('addresses').select(COLUMNS).where('customer_id', '=', customerId).orderBy('isdefault', 'desc').orderBy('id').execute();
@@ -35,7 +28,7 @@ export async function listAddresses(db: Db, customerId: number): Promise<Address
 
 /** The address when it exists and belongs to this customer; another customer's id reads as absent. */
 export async function getAddressOwnedBy(db: Db, customerId: number, id: unknown): Promise<AddressRecord | undefined> {
-  const addressId = parseAddressId(id);
+  const addressId = parseId(id);
   if (addressId === undefined) return undefined;
   return db.selectFrom('addresses').select(COLUMNS).where('id', '=', addressId).where('customer_id', '=', customerId).executeTakeFirst();
 }
@@ -69,7 +62,7 @@ export async function addAddress(db: Db, customerId: number, fields: AddressFiel
 
 /** Changes the customer's own address; false when the id is not one of theirs. The default mark is kept. */
 export async function updateAddress(db: Db, customerId: number, id: unknown, fields: AddressFields): Promise<boolean> {
-  const addressId = parseAddressId(id);
+  const addressId = parseId(id);
   if (addressId === undefined) return false;
   const result = await db.updateTable('addresses').set(pickFields(fields)).where('id', '=', addressId).where('customer_id', '=', customerId).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { changed, type Db, inTransaction } from '../data/db.js';
 import { compiledOnce } from '../data/compiled-query.js';
 import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js';
-import { isTransportType, TransportType, transportTypeTexts } from './dicts.js';
+import { TransportType, transportTypeTexts } from './dicts.js';
 import {
   assignParcelsToOrder,
   getParcelsOwnedBy,
@@ -10,9 +10,10 @@ import {
   listWaitingParcels,
   type ParcelRow,
   parcelTitle,
-  priceText,
   WAITING_STATE,
 } from './parcels.js';
+import { CHINA_OFFSET_MS, NO_SUCH_ORDER, NO_SUCH_PARCEL, optionalYuanText, timeText, yuanText } from '../format.js';
+import { parseId, parseTransportType } from '../input.js';
 
 /** Payment states of an order. */
 export const PayStatus = { unpaid: 1, confirming: 2, paid: 3 } as const;
@@ -89,31 +90,9 @@ export interface TrackingRow {
   text: string;
 }
 
-export const yuanText = (fen: number): string => (fen / 100).toFixed(2);
-
-/** The amount text the order screen shows on its submit button. */
-export const amountText = (fen: number): string => (fen === 0 ? 'RMB 0元' : `RMB ${yuanText(fen)}元`);
-
-// Customers and the warehouse read times in China time.
-const CHINA_OFFSET_MS = 8 * 3_600_000;
-
-export function timeText(ms: number | null): string {
-  if (ms === null) return '';
-  const iso = new Date(ms + CHINA_OFFSET_MS).toISOString();
-  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
-}
-
 function orderNo(id: number, now: number): string {
   const day = new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10).replaceAll('-', '');
   return `JY${day}${String(id).padStart(5, '0')}`;
-}
-
-/** A parcel or order id as a positive whole number, written as a number or as digits. */
-export function parseId(value: unknown): number | undefined {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^[1-9]\d{0,15}$/.test(text)) return undefined;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : undefined;
 }
 
 /** The ticked parcel ids: a list of ids; undefined when it is not one or holds anything else. */
@@ -128,18 +107,7 @@ export function parseParcelIds(value: unknown): number[] | undefined {
   return ids;
 }
 
-export function parseTransportType(value: unknown): number | undefined {
-  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
-  if (!/^\d$/.test(text)) return undefined;
-  const code = Number(text);
-  return isTransportType(code) ? code : undefined;
-}
-
 export type Refusal = { ok: false; message: string };
-
-// One text for a foreign and an unknown record, so another customer's ids cannot be probed.
-const NO_SUCH_PARCEL = '包裹不存在';
-export const NO_SUCH_ORDER = '订单不存在';
 
 /** The parcels when every id is the customer's and waits for consolidation; otherwise the first reason. */
 async function waitingParcels(db: Db, customerId: number, ids: readonly number[], lock = false): Promise<{ ok: true; parcels: ParcelRow[] } | Refusal> {
@@ -179,7 +147,7 @@ export async function consolidationChoices(db: Db, customerId: number, ytype: nu
       kdorderno: p.kdorderno,
       ptitle: parcelTitle(goods.get(p.id) ?? []),
       size: p.size,
-      amount: priceText(p.price_cents),
+      amount: optionalYuanText(p.price_cents),
     })),
     alist: await listAddresses(db, customerId),
   };
@@ -343,7 +311,7 @@ export async function orderDetail(db: Db, order: OrderRow) {
       ptitle: parcelTitle(goods.get(p.id) ?? []),
       pstatus: p.status,
       ytype: p.ytype,
-      amount: priceText(p.price_cents),
+      amount: optionalYuanText(p.price_cents),
       longamount: '0.00',
       add_time: timeText(p.created_at),
       ruku_time: timeText(p.received_at),

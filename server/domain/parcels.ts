@@ -72,19 +72,6 @@ export function weightText(grams: number | null): string {
   return grams === null ? '' : `${trimDecimals(grams / 1000, 3)}kg`;
 }
 
-export function priceText(cents: number | null): string {
-  return cents === null ? '' : (cents / 100).toFixed(2);
-}
-
-// Customers and the warehouse read times in China time.
-const CHINA_OFFSET_MS = 8 * 3_600_000;
-
-export function timeText(ms: number | null): string {
-  if (ms === null) return '';
-  const iso = new Date(ms + CHINA_OFFSET_MS).toISOString();
-  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
-}
-
 function trimDecimals(value: number, digits: number): string {
   return value.toFixed(digits).replace(/\.?0+$/, '');
 }

@@ -1,4 +1,5 @@
 import { TransportType, transportTypeTexts, type TransportTypeCode } from './dicts.js';
+import { yuanText } from '../format.js';
 
 /** Goods attributes priced for air and express shipments; the app sends the key. */
 export const goodsAttributes: Readonly<Record<string, string>> = { '0': '普货', '1': '特货（带电、液体、粉末等）' };
@@ -95,9 +96,7 @@ export function estimate(input: EstimateInput): EstimateResult {
   return { ok: true, fen, chargeableKg };
 }
 
-export const yuan = (fen: number): string => (fen / 100).toFixed(2);
-
 /** The estimate as the app shows it after "估算价格：". */
 export function estimateText(result: { fen: number; chargeableKg: number }): string {
-  return `${yuan(result.fen)}元（计费重量${result.chargeableKg.toFixed(2)}千克）`;
+  return `${yuanText(result.fen)}元（计费重量${result.chargeableKg.toFixed(2)}千克）`;
 }

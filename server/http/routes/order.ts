@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceArea } from '../context.js';
 import {
-  amountText,
   choosePayment,
   consolidationChoices,
   countOrders,
@@ -9,12 +8,10 @@ import {
   getOrderOwnedBy,
   isPayStatus,
   listOrders,
-  NO_SUCH_ORDER,
   orderDetail,
   orderListRecord,
   type OrderRow,
   parseParcelIds,
-  parseTransportType,
   paymentData,
   paymentMethods,
   PayStatus,
@@ -22,20 +19,13 @@ import {
   quoteParcels,
 } from '../../domain/orders.js';
 import { Codes, fail, ok, readData, readField } from '../envelope.js';
+import { amountText, NO_SUCH_ORDER } from '../../format.js';
+import { parseTransportType, wholeNumber } from '../../input.js';
 import { customerCall } from '../route.js';
 import { PAYMENT_PAGE_PATH } from './payment-page.js';
 
 const PAGE_SIZE = 15;
 const MAX_PAGE_SIZE = 50;
-
-/** A whole number from a paging field; absent counts as the fallback, anything malformed as undefined. */
-function wholeNumber(value: string | undefined, fallback: number): number | undefined {
-  if (value === undefined || value.trim() === '') return fallback;
-  const text = value.trim();
-  if (!/^\d{1,9}$/.test(text)) return undefined;
-  return Number(text);
-}
-
 
 function parcelIdsOf(request: FastifyRequest): { ok: true; ids: number[] } | { ok: false; reply: ReturnType<typeof fail> } {
   const data = readData(request);

@@ -1,7 +1,7 @@
 import type { ServiceArea } from '../context.js';
 import type { Db } from '../../data/db.js';
 import { findCustomer } from '../../domain/customers.js';
-import { goodsTypes, isGoodsType, isTransportType, ParcelState, transportTypeTexts, type TransportTypeCode } from '../../domain/dicts.js';
+import { goodsTypes, isGoodsType, ParcelState, transportTypeTexts, type TransportTypeCode } from '../../domain/dicts.js';
 import {
   countParcelsByState,
   countParcelsPerState,
@@ -17,10 +17,10 @@ import {
   type ParcelListRow,
   type ParcelRow,
   parcelTitle,
-  priceText,
-  timeText,
   weightText,
 } from '../../domain/parcels.js';
+import { NO_SUCH_PARCEL, optionalYuanText, timeText } from '../../format.js';
+import { parseId, parseTransportType, wholeNumber } from '../../input.js';
 import { Codes, type Envelope, fail, ok, readDataRecord, readField, textOf } from '../envelope.js';
 import { customerCall } from '../route.js';
 
@@ -30,8 +30,6 @@ const MAX_ROWS = 50;
 const MAX_LINES = 100;
 /** How many bad lines a refusal names before it only counts the rest. */
 const NAMED_LINES = 5;
-
-export const NO_SUCH_PARCEL = '包裹不存在';
 
 /** The list's tabs in display order: tab id sent as `type_id`, and the parcel state it shows. */
 export const parcelTabs: readonly { id: string; state: number }[] = [
@@ -43,19 +41,6 @@ export const parcelTabs: readonly { id: string; state: number }[] = [
   // The app's cancelled tab goes by id "0".
   { id: '0', state: ParcelState.cancelled },
 ];
-
-function wholeNumber(value: string | undefined, fallback: number): number | undefined {
-  if (value === undefined || value.trim() === '') return fallback;
-  const text = value.trim();
-  return /^\d{1,9}$/.test(text) ? Number(text) : undefined;
-}
-
-function parcelId(value: string | undefined): number | undefined {
-  const text = (value ?? '').trim();
-  if (!/^[1-9]\d{0,15}$/.test(text)) return undefined;
-  const id = Number(text);
-  return Number.isSafeInteger(id) ? id : undefined;
-}
 
 // ---- Reading the forms ----
 
@@ -108,16 +93,10 @@ function rowKeys(values: Record<string, unknown>): string[] | undefined {
 
 const TOO_MANY_ROWS = `一个包裹最多${MAX_ROWS}个商品`;
 
-function readTransportType(text: string): TransportTypeCode | undefined {
-  if (!/^\d$/.test(text)) return undefined;
-  const code = Number(text);
-  return isTransportType(code) ? code : undefined;
-}
-
 function readFullForm(values: Record<string, unknown>): Parsed<NewParcel> {
   const tracking = readTracking(textOf(values, 'kdorderno'));
   if (!tracking.ok) return tracking;
-  const ytype = readTransportType(textOf(values, 'ytype'));
+  const ytype = parseTransportType(textOf(values, 'ytype'));
   if (ytype === undefined) return { ok: false, message: '请选择运输类型' };
   const keys = rowKeys(values);
   if (keys === undefined) return { ok: false, message: TOO_MANY_ROWS };
@@ -148,7 +127,7 @@ function readLine(line: string): Parsed<NewParcel> {
   const [kdorderno = '', ytypeText = '', spuname = '', spunumText = '', typeText = ''] = fields;
   const tracking = readTracking(kdorderno);
   if (!tracking.ok) return tracking;
-  const ytype = (transportByName.get(ytypeText) as TransportTypeCode | undefined) ?? readTransportType(ytypeText);
+  const ytype = (transportByName.get(ytypeText) as TransportTypeCode | undefined) ?? parseTransportType(ytypeText);
   if (ytype === undefined) return { ok: false, message: `运输类型“${ytypeText}”无效，应为${Object.values(transportTypeTexts).join('、')}` };
   if (spuname === '') return { ok: false, message: '缺少品名' };
   if ([...spuname].length > 100) return { ok: false, message: '品名不能超过100个字' };
@@ -241,7 +220,7 @@ async function parcelDetail(db: Db, parcel: ParcelRow) {
     ptitle: parcelTitle(goods),
     pstatus: parcel.status,
     ytype: parcel.ytype,
-    amount: priceText(parcel.price_cents),
+    amount: optionalYuanText(parcel.price_cents),
     weight: weightText(parcel.weight_grams),
     size: parcel.size,
     add_time: timeText(parcel.created_at),
@@ -307,7 +286,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now }) => {
   });
 
   customerCall(app, auth, '/index/parcel/get_parcel', async (request, { customerId }) => {
-    const id = parcelId(readField(request, 'id'));
+    const id = parseId(readField(request, 'id'));
     const parcel = id === undefined ? undefined : await findParcel(db, customerId, id);
     return parcel ? ok(await parcelDetail(db, parcel)) : fail(NO_SUCH_PARCEL);
   });
@@ -316,7 +295,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now }) => {
     const data = readDataRecord(request);
     if (!data.ok) return data.reply;
     const values = data.value;
-    const id = parcelId(textOf(values, 'pid'));
+    const id = parseId(textOf(values, 'pid'));
     // Someone else's parcel reads as no parcel at all.
     const parcel = id === undefined ? undefined : await findParcel(db, customerId, id);
     if (!parcel || id === undefined) return fail(NO_SUCH_PARCEL);

@@ -1,5 +1,6 @@
 import type { ServiceArea } from '../context.js';
-import { findOrderByPayToken, findPaymentMethod, type OrderRow, paymentAccounts, PayStatus, yuanText } from '../../domain/orders.js';
+import { findOrderByPayToken, findPaymentMethod, type OrderRow, paymentAccounts, PayStatus } from '../../domain/orders.js';
+import { rmbText } from '../../format.js';
 import { html, renderPage } from '../html.js';
 import { sendPage } from './pages.js';
 
@@ -15,7 +16,7 @@ export function paymentPage(order: OrderRow): string {
 <section>
 <dl>
 <dt>集运单号</dt><dd>${order.no}</dd>
-<dt>订单总计</dt><dd>RMB ${yuanText(order.total_fen)}元</dd>
+<dt>订单总计</dt><dd>${rmbText(order.total_fen)}</dd>
 <dt>支付状态</dt><dd>${paid ? '已支付' : '待付款'}</dd>
 </dl>
 </section>

@@ -1,0 +1,27 @@
+// Texts the service puts into its replies, its pages and the operators' output.
+
+/** Customers and the warehouse read times in China time. */
+export const CHINA_OFFSET_MS = 8 * 3_600_000;
+
+/** A moment as "2026-01-15 17:00:00" in China time; empty while it has not happened. */
+export function timeText(ms: number | null): string {
+  if (ms === null) return '';
+  const iso = new Date(ms + CHINA_OFFSET_MS).toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+}
+
+/** Fen as yuan with two decimals: 2550 → "25.50". */
+export const yuanText = (fen: number): string => (fen / 100).toFixed(2);
+
+/** Like `yuanText`, for an amount that may not be set yet (a parcel's price before it is weighed): empty then. */
+export const optionalYuanText = (fen: number | null): string => (fen === null ? '' : yuanText(fen));
+
+/** An amount as the order screens and the payment page write it: "RMB 25.50元". */
+export const rmbText = (fen: number): string => `RMB ${yuanText(fen)}元`;
+
+/** The amount on the order screen's submit button, where nothing to pay reads "RMB 0元". */
+export const amountText = (fen: number): string => (fen === 0 ? 'RMB 0元' : rmbText(fen));
+
+// One text for a foreign and an unknown record, so another customer's ids cannot be probed.
+export const NO_SUCH_PARCEL = '包裹不存在';
+export const NO_SUCH_ORDER = '订单不存在';

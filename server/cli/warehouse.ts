@@ -1,4 +1,5 @@
 import { isMainModule } from './main-module.js';
+import { asksForHelp, type CommandIo, type OptionTypes, readCommandLine } from './command-line.js';
 import { openDatabase, type Db } from '../data/db.js';
 import { findCustomerByUname } from '../domain/customers.js';
 import { parcelStateTexts, type ParcelStateCode } from '../domain/dicts.js';
@@ -16,20 +17,21 @@ import { optionalYuanText, yuanText } from '../format.js';
 import { parseYuan } from '../input.js';
 import { databaseLocation, readSettings } from '../settings.js';
 
-export const USAGE = `usage: npm run warehouse -- <action> <tracking number> [options]
-actions:  receive | shelve | ship | complete | cancel
-options:  --weight <kg>        weight in kilograms, e.g. 1.2
+const PARCEL_OPTIONS = `options:  --weight <kg>        weight in kilograms, e.g. 1.2
           --size <LxWxH>       size in centimetres, e.g. 30x20x10
           --price <yuan>       freight price, e.g. 25.50
           --customer <user>    the customer, when several registered the number
           --db <location>      SQLite file or postgres:// address (default: DATABASE_URL, else DB_PATH or data/tarvex.sqlite)
-orders:   confirm-payment <order no> [--db <path>]
-          track <order no> <text> [--parcel <tracking number>] [--db <path>]`;
+          a value goes after a space or an "=": --weight 1.2, --weight=1.2`;
 
-export interface WarehouseIo {
-  out(line: string): void;
-  err(line: string): void;
-}
+export const USAGE = `usage: npm run warehouse -- <action> <tracking number> [options]
+actions:  receive | shelve | ship | complete | cancel
+${PARCEL_OPTIONS}
+orders:   confirm-payment <order no> [--db <path>]
+          track <order no> <text> [--parcel <tracking number>] [--db <path>]
+help:     npm run warehouse -- <action> --help`;
+
+export type WarehouseIo = CommandIo;
 
 interface Parsed {
   action: WarehouseAction;
@@ -53,44 +55,35 @@ function readSize(text: string): string | undefined {
   return parts.join('*');
 }
 
+const parcelOptions = { weight: 'string', size: 'string', price: 'string', customer: 'string', db: 'string' } as const satisfies OptionTypes;
+
 export function parseArgs(args: readonly string[]): Parsed | string {
-  const [action, tracking, ...rest] = args;
+  const [action, ...rest] = args;
   if (!action || !isAction(action)) return `unknown action "${action ?? ''}"`;
-  if (!tracking || tracking.startsWith('--')) return 'missing tracking number';
+  const line = readCommandLine(rest, parcelOptions);
+  if (!line.ok) return line.problem;
+  const [tracking, extra] = line.positionals;
+  if (!tracking) return 'missing tracking number';
+  if (extra !== undefined) return `unexpected argument "${extra}"`;
+  const { weight, size, price, customer, db } = line.values;
   const parsed: Parsed = { action, tracking, facts: {} };
-  for (let i = 0; i < rest.length; i += 2) {
-    const name = rest[i]!;
-    const value = rest[i + 1];
-    if (value === undefined) return `missing value for ${name}`;
-    switch (name) {
-      case '--weight': {
-        const grams = readWeight(value);
-        if (grams === undefined) return `bad weight "${value}": kilograms, up to 3 decimals`;
-        parsed.facts.weightGrams = grams;
-        break;
-      }
-      case '--size': {
-        const size = readSize(value);
-        if (size === undefined) return `bad size "${value}": three lengths in cm, like 30x20x10`;
-        parsed.facts.size = size;
-        break;
-      }
-      case '--price': {
-        const cents = parseYuan(value);
-        if (cents === undefined) return `bad price "${value}": yuan, up to 2 decimals`;
-        parsed.facts.priceCents = cents;
-        break;
-      }
-      case '--customer':
-        parsed.customer = value;
-        break;
-      case '--db':
-        parsed.db = value;
-        break;
-      default:
-        return `unknown option ${name}`;
-    }
+  if (weight !== undefined) {
+    const grams = readWeight(weight);
+    if (grams === undefined) return `bad weight "${weight}": kilograms, up to 3 decimals`;
+    parsed.facts.weightGrams = grams;
   }
+  if (size !== undefined) {
+    const measured = readSize(size);
+    if (measured === undefined) return `bad size "${size}": three lengths in cm, like 30x20x10`;
+    parsed.facts.size = measured;
+  }
+  if (price !== undefined) {
+    const cents = parseYuan(price);
+    if (cents === undefined) return `bad price "${price}": yuan, up to 2 decimals`;
+    parsed.facts.priceCents = cents;
+  }
+  if (customer !== undefined) parsed.customer = customer;
+  if (db !== undefined) parsed.db = db;
   return parsed;
 }
 
@@ -141,24 +134,30 @@ export interface OrderCommand {
   db?: string;
 }
 
+const orderOptions = {
+  'confirm-payment': { db: 'string' },
+  track: { parcel: 'string', db: 'string' },
+} as const satisfies Record<OrderCommand['action'], OptionTypes>;
+
+const isOrderAction = (value: string | undefined): value is OrderCommand['action'] => value !== undefined && Object.hasOwn(orderOptions, value);
+
 /** The order commands; undefined when the arguments are a parcel command. */
 export function parseOrderArgs(args: readonly string[]): OrderCommand | string | undefined {
-  const [action, no, ...rest] = args;
-  if (action !== 'confirm-payment' && action !== 'track') return undefined;
-  if (!no || no.startsWith('--')) return 'missing order number';
+  const [action, ...rest] = args;
+  if (!isOrderAction(action)) return undefined;
+  const line = readCommandLine(rest, orderOptions[action]);
+  if (!line.ok) return line.problem;
+  const [no, text, extra] = line.positionals;
+  if (!no) return 'missing order number';
   const command: OrderCommand = { action, no };
   if (action === 'track') {
-    const text = rest.shift();
-    if (text === undefined || text.startsWith('--') || text.trim() === '') return 'missing tracking text';
+    if (text === undefined || text.trim() === '') return 'missing tracking text';
     command.text = text;
-  }
-  for (let i = 0; i < rest.length; i += 2) {
-    const [name, value] = [rest[i]!, rest[i + 1]];
-    if (value === undefined) return `missing value for ${name}`;
-    if (name === '--db') command.db = value;
-    else if (name === '--parcel' && action === 'track') command.parcel = value;
-    else return `unknown option ${name}`;
-  }
+    if (extra !== undefined) return `unexpected argument "${extra}"`;
+  } else if (text !== undefined) return `unexpected argument "${text}"`;
+  const { db, parcel } = line.values as { db?: string; parcel?: string };
+  if (db !== undefined) command.db = db;
+  if (parcel !== undefined) command.parcel = parcel;
   return command;
 }
 
@@ -175,34 +174,52 @@ export async function runOrderCommand(db: Db, command: OrderCommand, io: Warehou
   return 0;
 }
 
-async function main(): Promise<number> {
-  const io: WarehouseIo = { out: (line) => console.log(line), err: (line) => console.error(line) };
-  const order = parseOrderArgs(process.argv.slice(2));
-  if (order !== undefined) {
-    if (typeof order === 'string') {
-      io.err(`warehouse: ${order}`);
-      io.err(USAGE);
-      return 2;
-    }
-    const orderDb = await openDatabase(order.db ?? databaseLocation(readSettings()));
-    try {
-      return await runOrderCommand(orderDb, order, io, Date.now());
-    } finally {
-      await orderDb.destroy();
-    }
+const stateList = (states: readonly ParcelStateCode[]): string => states.map(stateText).join(' or ');
+
+function actionUsage(action: WarehouseAction | OrderCommand['action']): string {
+  if (action === 'confirm-payment') {
+    return `usage: npm run warehouse -- confirm-payment <order no> [--db <location>]
+marks the order paid once the customer's payment has arrived, and prints its total`;
   }
-  const parsed = parseArgs(process.argv.slice(2));
-  if (typeof parsed === 'string') {
-    io.err(`warehouse: ${parsed}`);
-    io.err(USAGE);
+  if (action === 'track') {
+    return `usage: npm run warehouse -- track <order no> <text> [--parcel <tracking number>] [--db <location>]
+adds a tracking entry to the order, or with --parcel to one parcel of it; a text that starts with "-" goes after "--"`;
+  }
+  const move = warehouseMoves[action];
+  return `usage: npm run warehouse -- ${action} <tracking number> [options]
+moves the parcel from ${stateList(move.from)} to ${stateText(move.to)}
+${PARCEL_OPTIONS}`;
+}
+
+type Opener = (location: string) => Promise<Db>;
+
+/** The whole command as `npm run warehouse -- …` runs it; the exit code: 0 done or help, 1 refused, 2 a wrong command line. */
+export async function runWarehouseCommandLine(args: readonly string[], io: CommandIo, open: Opener = openDatabase, now = Date.now): Promise<number> {
+  const [action] = args;
+  const named = action !== undefined && !action.startsWith('-');
+  const known = named && (isAction(action) || isOrderAction(action)) ? action : undefined;
+  if (!named && asksForHelp(args, {})) {
+    io.out(USAGE);
+    return 0;
+  }
+  if (known !== undefined && asksForHelp(args.slice(1), isOrderAction(known) ? orderOptions[known] : parcelOptions)) {
+    io.out(actionUsage(known));
+    return 0;
+  }
+  const command = parseOrderArgs(args) ?? parseArgs(args);
+  if (typeof command === 'string') {
+    const help = known === undefined ? '--help' : `${known} --help`;
+    io.err(`warehouse: ${named ? command : 'missing action'} (see npm run warehouse -- ${help})`);
     return 2;
   }
-  const db = await openDatabase(parsed.db ?? databaseLocation(readSettings()));
+  const db = await open(command.db ?? databaseLocation(readSettings()));
   try {
-    return await runWarehouse(db, parsed, io, Date.now());
+    return 'no' in command ? await runOrderCommand(db, command, io, now()) : await runWarehouse(db, command, io, now());
   } finally {
     await db.destroy();
   }
 }
 
-if (isMainModule(import.meta.url)) process.exitCode = await main();
+if (isMainModule(import.meta.url)) {
+  process.exitCode = await runWarehouseCommandLine(process.argv.slice(2), { out: (line) => console.log(line), err: (line) => console.error(line) });
+}

@@ -25,3 +25,12 @@ export const amountText = (fen: number): string => (fen === 0 ? 'RMB 0元' : rmb
 // One text for a foreign and an unknown record, so another customer's ids cannot be probed.
 export const NO_SUCH_PARCEL = '包裹不存在';
 export const NO_SUCH_ORDER = '订单不存在';
+
+// Refusals more than one call gives.
+/** The session's customer is gone (its account was removed): the app logs out. */
+export const NO_SUCH_ACCOUNT = '账户不存在';
+export const BAD_REQUEST_DATA = '请求数据格式错误';
+export const CHOOSE_TRANSPORT_TYPE = '请选择运输类型';
+export const ORDER_ALREADY_PAID = '订单已支付';
+/** A paged list asked past its last record. */
+export const END_OF_LIST = '没有更多数据了';

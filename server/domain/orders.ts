@@ -12,7 +12,7 @@ import {
   parcelTitle,
   WAITING_STATE,
 } from './parcels.js';
-import { CHINA_OFFSET_MS, NO_SUCH_ORDER, NO_SUCH_PARCEL, optionalYuanText, timeText, yuanText } from '../format.js';
+import { CHINA_OFFSET_MS, CHOOSE_TRANSPORT_TYPE, NO_SUCH_ORDER, NO_SUCH_PARCEL, optionalYuanText, ORDER_ALREADY_PAID, timeText, yuanText } from '../format.js';
 import { parseId, parseTransportType } from '../input.js';
 
 /** Payment states of an order. */
@@ -166,7 +166,7 @@ export interface NewOrder {
  */
 export async function createOrder(db: Db, customerId: number, input: NewOrder, now: number): Promise<{ ok: true; id: number } | Refusal> {
   const ytype = parseTransportType(input.ytype);
-  if (ytype === undefined) return { ok: false, message: '请选择运输类型' };
+  if (ytype === undefined) return { ok: false, message: CHOOSE_TRANSPORT_TYPE };
   if (input.parcelIds.length === 0) return { ok: false, message: '请选择要集运的包裹' };
   if (input.addressId === undefined || input.addressId === '') return { ok: false, message: '请选择收货地址' };
 
@@ -333,7 +333,7 @@ export async function orderDetail(db: Db, order: OrderRow) {
 export async function choosePayment(db: Db, customerId: number, orderId: unknown, methodId: unknown, now: number): Promise<{ ok: true } | Refusal> {
   const order = await getOrderOwnedBy(db, customerId, orderId);
   if (!order) return { ok: false, message: NO_SUCH_ORDER };
-  if (order.pay_status === PayStatus.paid) return { ok: false, message: '订单已支付' };
+  if (order.pay_status === PayStatus.paid) return { ok: false, message: ORDER_ALREADY_PAID };
   const method = findPaymentMethod(methodId);
   if (!method) return { ok: false, message: '请选择支付方式' };
   const token = order.pay_token ?? randomBytes(18).toString('base64url');

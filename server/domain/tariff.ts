@@ -1,5 +1,5 @@
 import { TransportType, transportTypeTexts, type TransportTypeCode } from './dicts.js';
-import { yuanText } from '../format.js';
+import { CHOOSE_TRANSPORT_TYPE, yuanText } from '../format.js';
 
 /** Goods attributes priced for air and express shipments; the app sends the key. */
 export const goodsAttributes: Readonly<Record<string, string>> = { '0': '普货', '1': '特货（带电、液体、粉末等）' };
@@ -63,7 +63,7 @@ const sides: ReadonlyArray<[keyof EstimateInput, string]> = [
 
 /** The tariff: rate per kilogram times the chargeable weight, the greater of actual and volumetric, for all pieces. */
 export function estimate(input: EstimateInput): EstimateResult {
-  if (input.ytype === '') return { ok: false, message: '请选择运输类型' };
+  if (input.ytype === '') return { ok: false, message: CHOOSE_TRANSPORT_TYPE };
   const transport = Number(input.ytype);
   if (!/^\d+$/.test(input.ytype) || !Object.hasOwn(transportTypeTexts, String(transport))) {
     return { ok: false, message: '运输类型不存在' };

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { unstorableTextProblem } from '../data/stored-text.js';
+import { BAD_REQUEST_DATA } from '../format.js';
 
 /** The body of every service reply. */
 export interface Envelope {
@@ -56,7 +57,7 @@ export function readData(request: FastifyRequest): DataResult<unknown> {
   try {
     return { ok: true, value: JSON.parse(raw) as unknown };
   } catch {
-    return { ok: false, reply: fail('请求数据格式错误', Codes.badRequest) };
+    return { ok: false, reply: fail(BAD_REQUEST_DATA, Codes.badRequest) };
   }
 }
 
@@ -66,7 +67,7 @@ export function readDataRecord(request: FastifyRequest): DataResult<Record<strin
   if (!result.ok) return result;
   const { value } = result;
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
-    return { ok: false, reply: fail('请求数据格式错误', Codes.badRequest) };
+    return { ok: false, reply: fail(BAD_REQUEST_DATA, Codes.badRequest) };
   }
   const problem = unstorableTextProblem(value as Record<string, unknown>);
   if (problem) return { ok: false, reply: fail(problem) };

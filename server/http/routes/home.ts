@@ -1,7 +1,8 @@
 import type { ServiceArea } from '../context.js';
 import { findCustomer } from '../../domain/customers.js';
 import { receivingAddress } from '../../domain/warehouses.js';
-import { fail, ok } from '../envelope.js';
+import { Codes, fail, ok } from '../envelope.js';
+import { NO_SUCH_ACCOUNT } from '../../format.js';
 import { customerCall } from '../route.js';
 
 export const AVATAR_PATH = '/index/static/avatar.svg';
@@ -16,7 +17,7 @@ const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" 
 export const homeRoutes: ServiceArea = async (app, { db, auth, warehouses, serviceAddress }) => {
   customerCall(app, auth, '/index/index/index', async (request, { customerId }) => {
     const customer = await findCustomer(db, customerId);
-    if (!customer) return fail('账户不存在', '401');
+    if (!customer) return fail(NO_SUCH_ACCOUNT, Codes.sessionExpired);
     return ok({
       name: customer.name || customer.uname,
       id: customer.member_id,

@@ -19,7 +19,7 @@ import {
   quoteParcels,
 } from '../../domain/orders.js';
 import { Codes, fail, ok, readData, readField } from '../envelope.js';
-import { amountText, NO_SUCH_ORDER } from '../../format.js';
+import { amountText, BAD_REQUEST_DATA, END_OF_LIST, NO_SUCH_ORDER, ORDER_ALREADY_PAID } from '../../format.js';
 import { parseTransportType, wholeNumber } from '../../input.js';
 import { customerCall } from '../route.js';
 import { PAYMENT_PAGE_PATH } from './payment-page.js';
@@ -31,7 +31,7 @@ function parcelIdsOf(request: FastifyRequest): { ok: true; ids: number[] } | { o
   const data = readData(request);
   if (!data.ok) return data;
   const ids = parseParcelIds(data.value);
-  return ids ? { ok: true, ids } : { ok: false, reply: fail('请求数据格式错误', Codes.badRequest) };
+  return ids ? { ok: true, ids } : { ok: false, reply: fail(BAD_REQUEST_DATA, Codes.badRequest) };
 }
 
 export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddress }) => {
@@ -75,7 +75,7 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
     const status = Number(typeId);
     if (!/^\d$/.test(typeId.trim()) || !isPayStatus(status)) return fail('订单状态不正确');
     const next = await page(status, showed);
-    return next.data.length === 0 ? { code: Codes.endOfList, message: '没有更多数据了' } : ok(next);
+    return next.data.length === 0 ? { code: Codes.endOfList, message: END_OF_LIST } : ok(next);
   });
 
   const owned = (request: FastifyRequest, customerId: number, field: string): Promise<OrderRow | undefined> =>
@@ -89,7 +89,7 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
   customerCall(app, auth, '/index/order/pay_list', async (request, { customerId }) => {
     const order = await owned(request, customerId, 'data');
     if (!order) return fail(NO_SUCH_ORDER);
-    if (order.pay_status === PayStatus.paid) return fail('订单已支付');
+    if (order.pay_status === PayStatus.paid) return fail(ORDER_ALREADY_PAID);
     return ok(paymentMethods.map(({ id, content }) => ({ id, content })));
   });
 

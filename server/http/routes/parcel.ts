@@ -19,7 +19,7 @@ import {
   parcelTitle,
   weightText,
 } from '../../domain/parcels.js';
-import { NO_SUCH_PARCEL, optionalYuanText, timeText } from '../../format.js';
+import { CHOOSE_TRANSPORT_TYPE, END_OF_LIST, NO_SUCH_ACCOUNT, NO_SUCH_PARCEL, optionalYuanText, timeText } from '../../format.js';
 import { parseId, parseTransportType, wholeNumber } from '../../input.js';
 import { Codes, type Envelope, fail, ok, readDataRecord, readField, textOf } from '../envelope.js';
 import { customerCall } from '../route.js';
@@ -97,7 +97,7 @@ function readFullForm(values: Record<string, unknown>): Parsed<NewParcel> {
   const tracking = readTracking(textOf(values, 'kdorderno'));
   if (!tracking.ok) return tracking;
   const ytype = parseTransportType(textOf(values, 'ytype'));
-  if (ytype === undefined) return { ok: false, message: '请选择运输类型' };
+  if (ytype === undefined) return { ok: false, message: CHOOSE_TRANSPORT_TYPE };
   const keys = rowKeys(values);
   if (keys === undefined) return { ok: false, message: TOO_MANY_ROWS };
   if (keys.length === 0) return { ok: false, message: '请至少填写一个商品' };
@@ -256,7 +256,7 @@ function editRefusal(reason: 'not-found' | 'not-editable' | 'duplicate' | 'unkno
 export const parcelRoutes: ServiceArea = async (app, { db, auth, now }) => {
   customerCall(app, auth, '/index/user/get_user_clear_type', async (_request, { customerId }) => {
     const customer = await findCustomer(db, customerId);
-    return customer ? ok({ clear_type: customer.clear_type }) : fail('账户不存在', Codes.sessionExpired);
+    return customer ? ok({ clear_type: customer.clear_type }) : fail(NO_SUCH_ACCOUNT, Codes.sessionExpired);
   });
 
   customerCall(app, auth, '/index/parcel/add_parcel', async (request, { customerId }) => {
@@ -281,7 +281,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now }) => {
     const tab = parcelTabs.find((t) => t.id === typeId.trim());
     if (!tab) return fail('包裹状态错误', Codes.badRequest);
     const page = await pageOf(db, customerId, tab.state, showed, pagesize);
-    if (page.data.length === 0) return fail('没有更多数据了', Codes.endOfList);
+    if (page.data.length === 0) return fail(END_OF_LIST, Codes.endOfList);
     return ok(page);
   });
 

@@ -32,7 +32,7 @@ ${DB_OPTION}`,
 type CommandName = keyof typeof commands;
 const isCommand = (value: string | undefined): value is CommandName => value !== undefined && Object.hasOwn(commands, value);
 
-export type AccountCommand = { db?: string; uname: string } & ({ command: 'clear-type'; clearType: 0 | 1 } | { command: 'bill-password'; remove: boolean });
+type AccountCommand = { db?: string; uname: string } & ({ command: 'clear-type'; clearType: 0 | 1 } | { command: 'bill-password'; remove: boolean });
 
 export interface CliIo extends CommandIo {
   /** The password, read from standard input so that it never shows in a process list or shell history. */
@@ -40,7 +40,7 @@ export interface CliIo extends CommandIo {
 }
 
 /** The command the arguments name, or a one-line problem with them. */
-export function parseAccountArgs(args: readonly string[]): AccountCommand | string {
+function parseAccountArgs(args: readonly string[]): AccountCommand | string {
   const [name, ...rest] = args;
   if (name === undefined || name.startsWith('-')) return 'missing command';
   if (!isCommand(name)) return `unknown command "${name}"`;
@@ -61,7 +61,7 @@ export function parseAccountArgs(args: readonly string[]): AccountCommand | stri
   return { ...common, command: name, remove: 'remove' in line.values && line.values.remove === true };
 }
 
-export async function runAccount(db: Db, command: AccountCommand, io: CliIo): Promise<number> {
+async function runAccount(db: Db, command: AccountCommand, io: CliIo): Promise<number> {
   const customer = await findCustomerByUname(db, command.uname);
   if (!customer) {
     io.err(`no customer "${command.uname}"`);

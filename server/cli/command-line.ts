@@ -3,9 +3,9 @@ import { parseArgs } from 'node:util';
 /** The options a command takes: a value (`--weight 1.2` or `--weight=1.2`) or a switch (`--remove`). */
 export type OptionTypes = Readonly<Record<string, 'string' | 'boolean'>>;
 
-export type OptionValues<O extends OptionTypes> = { [K in keyof O]?: O[K] extends 'boolean' ? boolean : string };
+type OptionValues<O extends OptionTypes> = { [K in keyof O]?: O[K] extends 'boolean' ? boolean : string };
 
-export type CommandLine<O extends OptionTypes> = { ok: true; values: OptionValues<O>; positionals: string[] } | { ok: false; problem: string };
+type CommandLine<O extends OptionTypes> = { ok: true; values: OptionValues<O>; positionals: string[] } | { ok: false; problem: string };
 
 /** What every command writes to: its result on `out`, refusals and failures on `err`, one line each. */
 export interface CommandIo {

@@ -31,8 +31,6 @@ orders:   confirm-payment <order no> [--db <path>]
           track <order no> <text> [--parcel <tracking number>] [--db <path>]
 help:     npm run warehouse -- <action> --help`;
 
-export type WarehouseIo = CommandIo;
-
 interface Parsed {
   action: WarehouseAction;
   tracking: string;
@@ -95,7 +93,7 @@ function describe(parcel: ParcelRow): string {
 }
 
 /** Carries out one operator command on the database; the exit code is 0 when the parcel moved. */
-export async function runWarehouse(db: Db, parsed: Parsed, io: WarehouseIo, now: number): Promise<number> {
+export async function runWarehouse(db: Db, parsed: Parsed, io: CommandIo, now: number): Promise<number> {
   let candidates = await findParcelsByTrackingAnyCustomer(db, parsed.tracking);
   if (parsed.customer !== undefined) {
     const customer = await findCustomerByUname(db, parsed.customer);
@@ -161,7 +159,7 @@ export function parseOrderArgs(args: readonly string[]): OrderCommand | string |
   return command;
 }
 
-export async function runOrderCommand(db: Db, command: OrderCommand, io: WarehouseIo, now: number): Promise<number> {
+export async function runOrderCommand(db: Db, command: OrderCommand, io: CommandIo, now: number): Promise<number> {
   const result =
     command.action === 'confirm-payment'
       ? await confirmPayment(db, command.no, now)

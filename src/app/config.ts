@@ -1,3 +1,5 @@
+import type { PagePath } from './routes'
+
 export interface PageEntry {
   route: string
   title: string
@@ -56,8 +58,13 @@ export interface TitleBarButton {
   color: string
 }
 
-export const titleBarButtons: Readonly<Record<string, readonly TitleBarButton[]>> = {
+/** Title-bar buttons by page; a page not named here has none. */
+const titleBarButtons: Readonly<Partial<Record<PagePath, readonly TitleBarButton[]>>> = {
   'pages/main/main': [{ text: '退出', fontSize: '100%', color: '#999999' }],
+}
+
+export function titleBarButtonsOf(route: string): readonly TitleBarButton[] {
+  return (titleBarButtons as Readonly<Record<string, readonly TitleBarButton[] | undefined>>)[route] ?? []
 }
 
 export const firstPage: string = pageRegistry[0]!.route

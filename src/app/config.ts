@@ -7,13 +7,9 @@ export interface PageEntry {
 }
 
 export const appConfig = {
-  displayName: 'Tarvex国际',
-  version: '1.0.4',
-  versionCode: 104,
   defaultTitle: 'Tarvex集运APP',
   titleBar: { color: '#000000', background: '#F8F8F8' },
-  pageBackground: '#F8F8F8',
-  tabBar: { color: '#7A7E83', selectedColor: '#007AFF', background: '#ffffff', borderStyle: 'black' },
+  tabBar: { color: '#7A7E83', selectedColor: '#007AFF', background: '#ffffff' },
   orientation: 'portrait-primary',
 } as const
 

@@ -4,7 +4,7 @@ import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
-import { goodsRowValues, rowControl } from './goods-rows'
+import { goodsRowValues, rowControl } from '../../components/goodsRows'
 
 export interface GoodsRowRecord {
   /** The service's row id, or a negative key for a row added here. */

@@ -5,7 +5,7 @@ import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
 import { routes } from '../../app/routes'
-import { goodsRowValues, rowControl } from './goods-rows'
+import { goodsRowValues, rowControl } from '../../components/goodsRows'
 
 export interface ParcelFormState {
   t1: string

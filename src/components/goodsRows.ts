@@ -1,4 +1,4 @@
-import { asText } from '../../app/compare'
+import { asText } from '../app/compare'
 
 /** What one goods row holds, whatever the screen keeps it in. */
 export interface GoodsRowFields {

@@ -7,6 +7,8 @@ import type { KnipConfig } from 'knip'
 // them declares.
 const config: KnipConfig = {
   entry: [
+    // Started as a process of its own by the image and the benchmarks, besides `npm start`.
+    'server/main.ts',
     // Built by vite-plugin-pwa from the name build/installed-app.ts gives it.
     'src/service-worker/sw.ts',
     // Run by hand with `npx tsx`: the screenshots and single benchmarks.

@@ -19,7 +19,7 @@ export interface GoodsRowRecord {
 }
 
 /** The edit as the service takes it, read from the state: the edit form's inputs are bound to it. */
-export function parcelEditValues(state: ParcelDetailState): Record<string, string | number> {
+function parcelEditValues(state: ParcelDetailState): Record<string, string | number> {
   const values: Record<string, string | number> = { pid: asTextOrNumber(state.detail.pid), kdorderno: state.kdorderno }
   for (const row of state.list) Object.assign(values, { [rowControl('spuid', row.spuid)]: asTextOrNumber(row.spuid) }, goodsRowValues(row.spuid, row))
   return values

@@ -63,7 +63,7 @@ function saveDraft(page: FormPage): void {
 }
 
 /** The pre-registration as the service takes it, read from the state: the inputs are bound to it. */
-export function parcelFormValues(state: ParcelFormState): Record<string, string | number> {
+function parcelFormValues(state: ParcelFormState): Record<string, string | number> {
   const typed = (field: 'spuname' | 'spulink' | 'spunum' | 'spuinfo', k: number) => state.typed[rowControl(field, k)]
   const values: Record<string, string | number> = { kdorderno: state.typed.kdorderno ?? '', ytype: state.yschecked }
   for (const k of state.list) {

@@ -51,15 +51,32 @@ export async function listGoods(db: Db, parcelId: number): Promise<GoodsRow[]> {
 
 /** The goods of many parcels at once, keyed by parcel id. */
 export async function goodsByParcel(db: Db, parcelIds: readonly number[]): Promise<Map<number, GoodsRow[]>> {
+  if (parcelIds.length === 0) return new Map();
+  return byParcelOf(await db.selectFrom('parcel_goods').select(goodsColumns).where('parcel_id', 'in', [...parcelIds]).orderBy('id').execute());
+}
+
+function byParcelOf(rows: readonly GoodsRow[]): Map<number, GoodsRow[]> {
   const byParcel = new Map<number, GoodsRow[]>();
-  if (parcelIds.length === 0) return byParcel;
-  const rows = await db.selectFrom('parcel_goods').select(goodsColumns).where('parcel_id', 'in', [...parcelIds]).orderBy('id').execute();
   for (const row of rows) {
     const list = byParcel.get(row.parcel_id) ?? [];
     list.push(row);
     byParcel.set(row.parcel_id, list);
   }
   return byParcel;
+}
+
+const orderGoods = compiledOnce(1, (db: Db, orderId: number) =>
+  db
+    .selectFrom('parcel_goods')
+    .innerJoin('parcels', 'parcels.id', 'parcel_goods.parcel_id')
+    .select(goodsColumns.map((column) => `parcel_goods.${column}` as const))
+    .where('parcels.order_id', '=', orderId)
+    .orderBy('parcel_goods.id'),
+);
+
+/** The goods of an order's parcels, keyed by parcel id: one read that needs no list of the parcels first. */
+export async function goodsOfOrder(db: Db, orderId: number): Promise<Map<number, GoodsRow[]>> {
+  return byParcelOf(await orderGoods(db, orderId));
 }
 
 /** The parcel's title: its goods names, as a customer recognises the parcel. */

@@ -178,45 +178,54 @@ export async function listParcelsByState(db: Db, customerId: number, status: num
 export type ParcelListRow = Pick<ParcelRow, 'id' | 'status' | 'ytype' | 'kdorderno' | 'size' | 'weight_grams'>;
 const listColumns = ['id', 'status', 'ytype', 'kdorderno', 'size', 'weight_grams'] as const;
 
-/** Each parcel's place among the customer's parcels of its state, newest first. */
-const ranked = (db: Db, customerId: number) =>
+/**
+ * Per state the customer has parcels in: how many, and the id just past that state's first `limit`
+ * (none when they all fit). Each page is then one range of the (customer, state, id) index, where
+ * numbering every parcel of the customer by its place took SQLite a sort and a window over all of them.
+ */
+const pageBounds = (db: Db, customerId: number, limit: number) =>
   db
-    .selectFrom('parcels')
-    .select(listColumns)
-    .select((eb) => eb.fn.agg<number>('row_number').over((over) => over.partitionBy('status').orderBy('id', 'desc')).as('place'))
-    .where('customer_id', '=', customerId);
+    .selectFrom('parcels as inState')
+    .select((eb) => [
+      'inState.status',
+      eb.fn.countAll<number>().as('in_state'),
+      eb
+        .selectFrom('parcels as older')
+        .select('older.id')
+        .where('older.customer_id', '=', customerId)
+        .whereRef('older.status', '=', 'inState.status')
+        .orderBy('older.id', 'desc')
+        .limit(1)
+        .offset(limit)
+        .as('below'),
+    ])
+    .where('inState.customer_id', '=', customerId)
+    .groupBy('inState.status');
 
-/** A parcel of the list with the name of one of its goods (none when it has no goods); its goods in their order. */
-export type ParcelListLine = ParcelListRow & { spuname: string | null };
+/**
+ * A parcel of the list with the name of one of its goods (none when it has no goods), its goods in
+ * their order; and how many parcels the customer has in its state.
+ */
+export type ParcelListLine = ParcelListRow & { spuname: string | null; in_state: number };
 
 /**
  * The first `limit` parcels of every state, newest first within a state, each with its goods
- * names for its title: all tabs' first pages in one read.
+ * names for its title: all tabs' first pages and their totals in one read.
  */
 export const firstParcelsOfEachState = compiledOnce(2, (db: Db, customerId: number, limit: number) =>
   db
-    .selectFrom(ranked(db, customerId).as('ranked'))
-    .leftJoin('parcel_goods', 'parcel_goods.parcel_id', 'ranked.id')
-    .select(['ranked.id', 'ranked.status', 'ranked.ytype', 'ranked.kdorderno', 'ranked.size', 'ranked.weight_grams', 'parcel_goods.spuname'])
-    .where('ranked.place', '<=', limit)
-    .orderBy('ranked.status')
-    .orderBy('ranked.id', 'desc')
+    .selectFrom(pageBounds(db, customerId, limit).as('bounds'))
+    // Written as a cross join so that SQLite reads the bounds first and each state's range after.
+    .crossJoin('parcels')
+    .leftJoin('parcel_goods', 'parcel_goods.parcel_id', 'parcels.id')
+    .select([...listColumns.map((column) => `parcels.${column}` as const), 'parcel_goods.spuname', 'bounds.in_state'])
+    .where('parcels.customer_id', '=', customerId)
+    .whereRef('parcels.status', '=', 'bounds.status')
+    .where((eb) => eb('parcels.id', '>', eb.fn.coalesce('bounds.below', eb.lit(0))))
+    .orderBy('parcels.status')
+    .orderBy('parcels.id', 'desc')
     .orderBy('parcel_goods.id'),
 );
-
-const parcelsPerState = compiledOnce(1, (db: Db, customerId: number) =>
-  db
-    .selectFrom('parcels')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('customer_id', '=', customerId)
-    .groupBy('status'),
-);
-
-/** How many parcels the customer has in each state; a state with none is absent. */
-export async function countParcelsPerState(db: Db, customerId: number): Promise<Map<number, number>> {
-  const rows = await parcelsPerState(db, customerId);
-  return new Map(rows.map((row) => [row.status, Number(row.n)]));
-}
 
 export async function countParcelsByState(db: Db, customerId: number, status: number): Promise<number> {
   const row = await db

@@ -18,10 +18,16 @@ interface KeptRead {
   names: readonly string[];
 }
 
+const columnNames = (statement: Database.Statement): string[] => statement.columns().map((column) => column.name);
+
 // The rows as the driver's own objects would be, built in script: SQLite's binding makes each
 // object property by property in native code, which cost more than the read on wide rows.
-function rowsOf({ statement, names }: KeptRead, parameters: readonly unknown[]): Record<string, unknown>[] {
-  const rows = statement.all(parameters) as unknown[][];
+function rowsOf(kept: KeptRead, parameters: readonly unknown[]): Record<string, unknown>[] {
+  const rows = kept.statement.all(parameters) as unknown[][];
+  // Another instance's migration may add or drop a column under a `SELECT *`; SQLite then
+  // compiles the statement again, and its columns are read again here.
+  if (rows.length > 0 && rows[0]!.length !== kept.names.length) kept.names = columnNames(kept.statement);
+  const { names } = kept;
   const objects: Record<string, unknown>[] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {
     const values = rows[r]!;
@@ -68,7 +74,7 @@ export function reusingStatements(handle: Database.Database, limit = 500): State
       let kept = reads.get(sql);
       if (kept === undefined) {
         const statement = handle.prepare(sql);
-        kept = statement.reader ? { statement: statement.raw(true), names: statement.columns().map((column) => column.name) } : null;
+        kept = statement.reader ? { statement: statement.raw(true), names: columnNames(statement) } : null;
         reads.set(sql, kept);
       }
       return kept === null ? undefined : rowsOf(kept, parameters);

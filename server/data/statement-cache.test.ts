@@ -44,6 +44,7 @@ describe('reusingStatements', () => {
     source.close();
     expect(db.open).toBe(false);
   });
+
   it('reads at once rows like the driver\'s own, even after the table under a SELECT * changed', () => {
     const db = handle();
     const source = reusingStatements(db);

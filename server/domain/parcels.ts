@@ -203,14 +203,10 @@ const pageBounds = (db: Db, customerId: number, limit: number) =>
     .groupBy('inState.status');
 
 /**
- * A parcel of the list with the name of one of its goods (none when it has no goods), its goods in
- * their order; and how many parcels the customer has in its state.
- */
-export type ParcelListLine = ParcelListRow & { spuname: string | null; in_state: number };
-
-/**
  * The first `limit` parcels of every state, newest first within a state, each with its goods
- * names for its title: all tabs' first pages and their totals in one read.
+ * names for its title: all tabs' first pages and their totals in one read. A line is a parcel with
+ * the name of one of its goods (none when it has none), its goods in their order, and how many
+ * parcels the customer has in its state.
  */
 export const firstParcelsOfEachState = compiledOnce(2, (db: Db, customerId: number, limit: number) =>
   db
@@ -323,12 +319,6 @@ export async function assignParcelsToOrder(db: Db, orderId: number, parcelIds: r
   const ids = [...new Set(parcelIds)];
   if (ids.length === 0) return 0;
   const result = await db.updateTable('parcels').set({ order_id: orderId }).where('id', 'in', ids).where('order_id', 'is', null).where('status', '=', WAITING_STATE).executeTakeFirst();
-  return changed(result);
-}
-
-/** Takes an order's parcels out of it again (an order withdrawn before shipping). */
-export async function releaseParcelsFromOrder(db: Db, orderId: number): Promise<number> {
-  const result = await db.updateTable('parcels').set({ order_id: null }).where('order_id', '=', orderId).where('status', '=', WAITING_STATE).executeTakeFirst();
   return changed(result);
 }
 

@@ -6,6 +6,7 @@ import { scriptTablePlugin } from './build/script-table.ts'
 import { installedApp } from './build/installed-app.ts'
 import { preloadFirstScreen } from './build/preload-first-screen.ts'
 import { compileHints } from './build/compile-hints.ts'
+import { inlineStart, startCss } from './build/inline-start.ts'
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -67,6 +68,10 @@ const ENTRY_ONLY = /src[\\/](app[\\/]pages\.ts|platform[\\/]web[\\/](main\.ts|vi
 // Loaded on demand: each stays a chunk of its own.
 const ON_DEMAND = /src[\\/](app[\\/]service[\\/](app-)?converter|platform[\\/]web[\\/](feedback|updates))\.ts$/
 
+// The start's chunks, drawn by every launch.
+const START_CHUNKS = ['first-screen', 'app', 'rolldown-runtime']
+const isStartCss = startCss(START_CHUNKS)
+
 function isLocal(url: string): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(url)
 }
@@ -82,7 +87,7 @@ export default defineConfig(({ mode }) => {
     throw new Error(`SERVICE_URL must use https (plain http is only for localhost): ${serviceUrl}`)
   }
   return {
-    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']), ...installedApp(), compileHints(['first-screen', 'app', 'rolldown-runtime']), precompress()],
+    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']), ...installedApp(), compileHints(START_CHUNKS), inlineStart(isStartCss), precompress()],
     define: {
       __SERVICE_URL__: JSON.stringify(serviceUrl),
       // Every component here, Vant's included, is written with setup(): the options API is dead weight.

@@ -1,0 +1,71 @@
+// The page arrives one round trip before its files, and the renderer takes a while to read it:
+// bytes that ride in the page arrive in that otherwise idle time. So the entry (a few KiB that
+// only names every screen's files) and the start's style sheets go into the page itself, and
+// the files left to fetch after it are fewer and smaller.
+import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
+import type { Plugin } from 'vite'
+
+/** Chunk names whose style sheets are in the page; a screen that imports them finds them there. */
+export const startCss = (chunkNames: readonly string[]) => (file: string) => chunkNames.some((name) => new RegExp(`^assets/${name}-[\\w-]+\\.css$`).test(file))
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/**
+ * The entry's imports name sibling files relative to it (`./app-x.js`); inline, they would
+ * resolve against the page's address, so they name the files by their path instead.
+ */
+export function rebaseImports(code: string, siblings: readonly string[], dir: string): string {
+  let out = code
+  for (const file of siblings) {
+    const name = file.slice(file.lastIndexOf('/') + 1)
+    out = out.replace(new RegExp(`(["'\`])\\./${escapeRegExp(name)}\\1`, 'g'), `$1/${dir}${name}$1`)
+  }
+  return out
+}
+
+/** An inline script or style element ends at the first closing tag of its kind. */
+function inlineText(text: string, tag: 'script' | 'style'): string {
+  if (new RegExp(`</${tag}`, 'i').test(text)) throw new Error(`inline-start: the ${tag} holds "</${tag}" and cannot go into the page`)
+  return text
+}
+
+export function inlineStart(isStartCss: (file: string) => boolean): Plugin {
+  return {
+    name: 'inline-start',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle: {
+      // After the compile hints and the preload helper are in the chunks' code.
+      order: 'post',
+      handler(_options, bundle: OutputBundle) {
+        const page = bundle['index.html'] as OutputAsset | undefined
+        if (!page) return
+        let html = String(page.source)
+        const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+        for (const owner of chunks) {
+          for (const file of [...(owner.viteMetadata?.importedCss ?? [])].filter(isStartCss)) {
+            const link = new RegExp(`<link rel="stylesheet" crossorigin href="/${escapeRegExp(file)}">`)
+            if (!link.test(html) || !bundle[file]) continue
+            const css = inlineText(String((bundle[file] as OutputAsset).source), 'style')
+            html = html.replace(link, () => `<style>${css}</style>`)
+            delete bundle[file]
+            // A screen's import waits for the style sheets it shares until their links are in the
+            // page; these are in it as style elements, so it waits for their chunk instead,
+            // which the page has always loaded by then.
+            for (const chunk of chunks) chunk.code = chunk.code.replaceAll(`"${file}"`, `"${owner.fileName}"`)
+          }
+        }
+        for (const entry of chunks.filter((c) => c.isEntry)) {
+          const tag = new RegExp(`<script type="module" crossorigin src="/${escapeRegExp(entry.fileName)}"></script>`)
+          if (!tag.test(html)) continue
+          const dir = entry.fileName.slice(0, entry.fileName.lastIndexOf('/') + 1)
+          const code = inlineText(rebaseImports(entry.code, [...entry.imports, ...entry.dynamicImports], dir), 'script')
+          // At the end of the page: the preload scanner meets the files' links first.
+          html = html.replace(tag, '').replace('</body>', () => `<script type="module">${code}</script>\n  </body>`)
+          delete bundle[entry.fileName]
+        }
+        page.source = html
+      },
+    },
+  }
+}

@@ -1,9 +1,46 @@
-// The page arrives one round trip before its files, and the renderer takes a while to read it:
-// bytes that ride in the page arrive in that otherwise idle time. So the entry (a few KiB that
-// only names every screen's files) and the start's style sheets go into the page itself, and
-// the files left to fetch after it are fewer and smaller.
+// The page arrives one round trip before its files, and the line stays idle while the browser
+// asks for them: bytes that ride in the page arrive in that time. So the entry, with all the
+// code that only the start runs (the runtime, the shell, the login screen), and the start's
+// style sheets go into the page itself; the files left to fetch after it are the ones that
+// screens share, and they are fewer and smaller.
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
 import type { Plugin } from 'vite'
+
+interface ModuleGraph {
+  getModuleIds(): IterableIterator<string>
+  getModuleInfo(id: string): { importedIds: readonly string[]; dynamicImporters: readonly string[] } | null
+}
+
+/** Modules that no lazily loaded module reaches by its static imports: only the start runs them. */
+export function startOnly(graph: ModuleGraph): Set<string> {
+  const ids = [...graph.getModuleIds()]
+  const shared = new Set<string>()
+  const visit = (id: string) => {
+    if (shared.has(id)) return
+    shared.add(id)
+    for (const next of graph.getModuleInfo(id)?.importedIds ?? []) visit(next)
+  }
+  for (const id of ids) if ((graph.getModuleInfo(id)?.dynamicImporters.length ?? 0) > 0) visit(id)
+  return new Set(ids.filter((id) => !shared.has(id)))
+}
+
+/**
+ * Tells the chunk groups which modules only the start runs, once the module graph is known
+ * (groups are formed after it); those stay in the entry, which goes into the page.
+ */
+export function startModules(): { plugin: Plugin; has(id: string): boolean } {
+  let known: Set<string> | null = null
+  return {
+    plugin: {
+      name: 'start-modules',
+      apply: 'build',
+      buildEnd() {
+        known = startOnly(this)
+      },
+    },
+    has: (id) => known?.has(id) ?? false,
+  }
+}
 
 /** Chunk names whose style sheets are in the page; a screen that imports them finds them there. */
 export const startCss = (chunkNames: readonly string[]) => (file: string) => chunkNames.some((name) => new RegExp(`^assets/${name}-[\\w-]+\\.css$`).test(file))
@@ -42,8 +79,12 @@ export function inlineStart(isStartCss: (file: string) => boolean): Plugin {
         if (!page) return
         let html = String(page.source)
         const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
+        for (const chunk of chunks) {
+          const entry = chunks.find((c) => c.isEntry && [...chunk.imports, ...chunk.dynamicImports].includes(c.fileName))
+          if (entry) throw new Error(`inline-start: ${chunk.fileName} imports the entry ${entry.fileName}, which has no file of its own`)
+        }
         for (const owner of chunks) {
-          for (const file of [...(owner.viteMetadata?.importedCss ?? [])].filter(isStartCss)) {
+          for (const file of [...(owner.viteMetadata?.importedCss ?? [])].filter((css) => owner.isEntry || isStartCss(css))) {
             const link = new RegExp(`<link rel="stylesheet" crossorigin href="/${escapeRegExp(file)}">`)
             if (!link.test(html) || !bundle[file]) continue
             const css = inlineText(String((bundle[file] as OutputAsset).source), 'style')
@@ -52,6 +93,7 @@ export function inlineStart(isStartCss: (file: string) => boolean): Plugin {
             // A screen's import waits for the style sheets it shares until their links are in the
             // page; these are in it as style elements, so it waits for their chunk instead,
             // which the page has always loaded by then.
+            // (No file waits for the entry's own: nothing imports the entry.)
             for (const chunk of chunks) chunk.code = chunk.code.replaceAll(`"${file}"`, `"${owner.fileName}"`)
           }
         }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { inlineStart, startCss } from '../build/inline-start'
+import { inlineStart, startCss, startOnly } from '../build/inline-start'
 
 const PAGE = [
   '<html><head>',
@@ -12,13 +12,13 @@ const PAGE = [
 
 const chunk = (fileName: string, code: string, extra: Record<string, unknown> = {}) => ({ type: 'chunk', fileName, code, isEntry: false, imports: [], dynamicImports: [], ...extra })
 
-function build(entryCode: string) {
+function build(entryCode: string, screenImports: string[] = []) {
   const bundle: Record<string, { type: string; fileName: string; source?: string; code?: string }> = {
     'index.html': { type: 'asset', fileName: 'index.html', source: PAGE },
     'assets/index-E1.js': chunk('assets/index-E1.js', entryCode, { isEntry: true, imports: ['assets/first-screen-F1.js'], dynamicImports: ['assets/main-M1.js'] }),
     'assets/first-screen-F1.js': chunk('assets/first-screen-F1.js', 'export const v=1', { viteMetadata: { importedCss: new Set(['assets/first-screen-C1.css']) } }),
     'assets/app-A1.js': chunk('assets/app-A1.js', 'export const a=1', { viteMetadata: { importedCss: new Set(['assets/app-C2.css']) } }),
-    'assets/main-M1.js': chunk('assets/main-M1.js', 'const d=["assets/first-screen-F1.js","assets/app-C2.css","assets/main-C3.css"]', { viteMetadata: { importedCss: new Set(['assets/main-C3.css']) } }),
+    'assets/main-M1.js': chunk('assets/main-M1.js', 'const d=["assets/first-screen-F1.js","assets/app-C2.css","assets/main-C3.css"]', { imports: screenImports, viteMetadata: { importedCss: new Set(['assets/main-C3.css']) } }),
     'assets/first-screen-C1.css': { type: 'asset', fileName: 'assets/first-screen-C1.css', source: '.login{color:red}' },
     'assets/app-C2.css': { type: 'asset', fileName: 'assets/app-C2.css', source: ':root{--x:1}' },
     'assets/main-C3.css': { type: 'asset', fileName: 'assets/main-C3.css', source: '.home{color:blue}' },
@@ -56,7 +56,25 @@ describe('the start written into the page', () => {
     expect(bundle['assets/main-M1.js']!.code).toBe('const d=["assets/first-screen-F1.js","assets/app-A1.js","assets/main-C3.css"]')
   })
 
-  it('refuses code that would end its script element early', () => {
+  it('refuses code that would end its script element early, and a screen that imports the entry', () => {
     expect(() => build('const s="</script><script>alert(1)"')).toThrow(/<\/script/)
+    expect(() => build(ENTRY, ['assets/index-E1.js'])).toThrow(/main-M1\.js imports the entry/)
+  })
+})
+
+describe('the modules only the start runs', () => {
+  it('are those that no lazily loaded module reaches, however deep', () => {
+    // main → runtime → helpers; main ⇢ home (lazy) → call → envelope; runtime → call too.
+    const graph: Record<string, { importedIds: string[]; dynamicImporters: string[] }> = {
+      main: { importedIds: ['runtime', 'vue'], dynamicImporters: [] },
+      runtime: { importedIds: ['helpers', 'call'], dynamicImporters: [] },
+      helpers: { importedIds: [], dynamicImporters: [] },
+      home: { importedIds: ['call', 'vue'], dynamicImporters: ['main'] },
+      call: { importedIds: ['envelope'], dynamicImporters: [] },
+      envelope: { importedIds: [], dynamicImporters: [] },
+      vue: { importedIds: [], dynamicImporters: [] },
+    }
+    const only = startOnly({ getModuleIds: () => Object.keys(graph).values(), getModuleInfo: (id) => graph[id] ?? null })
+    expect([...only].sort()).toEqual(['helpers', 'main', 'runtime'])
   })
 })

@@ -1,6 +1,9 @@
-import { defineConfig } from 'vitest/config'
+import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { scriptTablePlugin } from './build/script-table'
+
+// The service's robustness checks sit with the other checks but run against the service, in Node.
+const SERVICE_CHECKS = 'test/robustness/service/**/*.test.ts'
 
 export default defineConfig({
   plugins: [vue(), scriptTablePlugin()],
@@ -8,8 +11,11 @@ export default defineConfig({
   test: {
     reporters: ['default', './test/count-reporter.ts'],
     projects: [
-      { extends: true, test: { name: 'web', environment: 'happy-dom', include: ['src/**/*.test.ts', 'test/**/*.test.ts'] } },
-      { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], setupFiles: ['test/password-cost.ts'] } },
+      {
+        extends: true,
+        test: { name: 'web', environment: 'happy-dom', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: [...configDefaults.exclude, SERVICE_CHECKS] },
+      },
+      { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', SERVICE_CHECKS], setupFiles: ['test/password-cost.ts'] } },
       {
         extends: true,
         test: {

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { startCluster } from '../scripts/pg-cluster.mjs'
-import { startInstance, type Instance } from '../server/instance-support'
-import { DEMO } from '../server/test-support'
+import { startInstance, type Instance } from '../server/testing/instances'
+import { DEMO } from '../server/testing/service'
 
 export interface DatabaseLoadFigure {
   database: 'SQLite' | 'PostgreSQL'

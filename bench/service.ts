@@ -2,7 +2,7 @@
 import autocannon from 'autocannon'
 import type { Stack } from '../e2e/harness'
 import { DEMO } from '../e2e/harness'
-import { DEFAULT_GUESS_POLICY, type GuessPolicy } from '../server/guess-throttle'
+import { DEFAULT_GUESS_POLICY, type GuessPolicy } from '../server/domain/guess-throttle'
 
 export const CONNECTIONS = 50
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../server/app'
+import { buildServer } from '../server/http/app'
 import { DEMO } from './harness'
 
 // `npm run dev` beside `npm start`: the dev server finds the stand-in service through the

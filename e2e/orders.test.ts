@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { findCustomerByUname } from '../server/domain/customers'
 import { TransportType } from '../server/domain/dicts'
 import { createParcels, moveParcel } from '../server/domain/parcels'
-import { parseOrderArgs, runOrderCommand } from '../server/warehouse'
+import { parseOrderArgs, runOrderCommand } from '../server/cli/warehouse'
 import { DEMO, type Stack, topPage, useStack, title, back } from './harness'
 
 const getStack = useStack()

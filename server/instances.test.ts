@@ -2,13 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db.js';
+import { openDatabase, type Db } from './data/db.js';
 import { setBillPassword } from './domain/bills.js';
 import { findCustomerByUname } from './domain/customers.js';
-import { callInstance, startInstance, type Instance } from './instance-support.js';
-import { testDatabase, type TestDatabase } from './test-database.js';
-import { THROTTLED_MESSAGE } from './guess-throttle.js';
-import { countRows, DEMO } from './test-support.js';
+import { callInstance, startInstance, type Instance } from './testing/instances.js';
+import { testDatabase, type TestDatabase } from './testing/database.js';
+import { THROTTLED_MESSAGE } from './domain/guess-throttle.js';
+import { countRows, DEMO } from './testing/service.js';
 
 // Several service processes on one database, as behind a reverse proxy; nothing an instance keeps
 // in memory may decide a reply, and the rules that span requests must hold across instances.

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import closeWithGrace from 'close-with-grace';
-import { buildServer } from './app.js';
+import { buildServer } from './http/app.js';
 import { startBanner } from './banner.js';
 import { readSettings, type Settings } from './settings.js';
 

@@ -1,4 +1,4 @@
-import { type Db, inTransaction, lockRows } from '../db.js';
+import { type Db, inTransaction, lockRows } from '../data/db.js';
 
 /** A receiver address as the app reads it; `isdefault` is 1 for the customer's default, else 0. */
 export interface AddressRecord {

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
-import { type Db, inTransaction } from '../db.js';
-import { hashPassword, verifyPassword } from '../auth.js';
+import { type Db, inTransaction } from '../data/db.js';
+import { hashPassword, verifyPassword } from '../http/auth.js';
 import { lockBills } from './bill-unlocks.js';
-import type { Guess } from '../guess-throttle.js';
+import type { Guess } from './guess-throttle.js';
 
 export interface BillLine {
   time: string;

@@ -1,5 +1,5 @@
-import { type Db, inTransaction } from '../db.js';
-import { hashPassword, type PasswordHash } from '../auth.js';
+import { type Db, inTransaction } from '../data/db.js';
+import { hashPassword, type PasswordHash } from '../http/auth.js';
 import { normalizeUname, unameKey } from './names.js';
 
 export interface CustomerRow {

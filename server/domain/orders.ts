@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { changed, type Db, inTransaction } from '../db.js';
-import { compiledOnce } from '../compiled-query.js';
+import { changed, type Db, inTransaction } from '../data/db.js';
+import { compiledOnce } from '../data/compiled-query.js';
 import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js';
 import { isTransportType, TransportType, transportTypeTexts } from './dicts.js';
 import {

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
-import type { ParcelsTable } from '../schema/tables.js';
-import { changed, type Db, inTransaction, lockRows } from '../db.js';
-import { compiledOnce } from '../compiled-query.js';
+import type { ParcelsTable } from '../data/tables.js';
+import { changed, type Db, inTransaction, lockRows } from '../data/db.js';
+import { compiledOnce } from '../data/compiled-query.js';
 import { isUniqueViolation } from './customers.js';
 import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js';
 

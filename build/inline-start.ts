@@ -60,9 +60,13 @@ export function rebaseImports(code: string, siblings: readonly string[], dir: st
   return out
 }
 
-/** An inline script or style element ends at the first closing tag of its kind. */
+/**
+ * An inline script or style element ends at the first closing tag of its kind, and in a script
+ * an HTML comment opener changes where the parser ends it: code holding either stays a file.
+ */
 function inlineText(text: string, tag: 'script' | 'style'): string {
-  if (new RegExp(`</${tag}`, 'i').test(text)) throw new Error(`inline-start: the ${tag} holds "</${tag}" and cannot go into the page`)
+  const breaker = new RegExp(tag === 'script' ? '</script|<!--' : '</style', 'i').exec(text)
+  if (breaker) throw new Error(`inline-start: the ${tag} holds "${breaker[0]}" and cannot go into the page`)
   return text
 }
 

@@ -57,7 +57,9 @@ describe('the start written into the page', () => {
   })
 
   it('refuses code that would end its script element early, and a screen that imports the entry', () => {
-    expect(() => build('const s="</script><script>alert(1)"')).toThrow(/<\/script/)
+    for (const [code, breaker] of [['const s="</script><script>alert(1)"', '</script'], ['const s="<!--<script>"', '<!--']] as const) {
+      expect(() => build(code)).toThrow(`holds "${breaker}"`)
+    }
     expect(() => build(ENTRY, ['assets/index-E1.js'])).toThrow(/main-M1\.js imports the entry/)
   })
 })

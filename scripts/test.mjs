@@ -55,8 +55,9 @@ if (!postgresBinDir()) {
   }
 }
 
-// The same scripts a developer runs one at a time: `typecheck` checks the app and the service.
-for (const script of ['lint', 'typecheck']) {
+// The same scripts a developer runs one at a time: `typecheck` checks the app and the service,
+// `knip` fails on unused files, exports and dependencies.
+for (const script of ['lint', 'typecheck', 'knip']) {
   console.log(`test: ${script} ...`)
   if (!run('npm', ['run', '--silent', script])) stop(`test: ${script} failed`)
 }

@@ -32,7 +32,6 @@ export const goodsTypes: readonly string[] = [
   '品牌货',
 ];
 
-export const Sex = { unknown: 0, male: 1, female: 2 } as const;
 export const sexTexts: Readonly<Record<string, string>> = { '0': '保密', '1': '男', '2': '女' };
 
 export const TransportType = { sea: 0, air: 1, express: 2 } as const;
@@ -56,6 +55,5 @@ export function pickDictionaries(names: string): Record<string, unknown> {
   return picked;
 }
 
-export const isParcelState = (code: number): code is ParcelStateCode => Object.hasOwn(parcelStateTexts, code);
 export const isGoodsType = (code: number): boolean => Number.isInteger(code) && code >= 0 && code < goodsTypes.length;
 export const isTransportType = (code: number): code is TransportTypeCode => Object.hasOwn(transportTypeTexts, String(code));

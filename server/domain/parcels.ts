@@ -170,8 +170,6 @@ const ranked = (db: Db, customerId: number) =>
     .where('customer_id', '=', customerId);
 
 /** A parcel of the list with the name of one of its goods (none when it has no goods); its goods in their order. */
-export type ParcelListLine = ParcelListRow & { spuname: string | null };
-
 /**
  * The first `limit` parcels of every state, newest first within a state, each with its goods
  * names for its title: all tabs' first pages in one read.
@@ -297,12 +295,6 @@ export async function assignParcelsToOrder(db: Db, orderId: number, parcelIds: r
   const ids = [...new Set(parcelIds)];
   if (ids.length === 0) return 0;
   const result = await db.updateTable('parcels').set({ order_id: orderId }).where('id', 'in', ids).where('order_id', 'is', null).where('status', '=', WAITING_STATE).executeTakeFirst();
-  return changed(result);
-}
-
-/** Takes an order's parcels out of it again (an order withdrawn before shipping). */
-export async function releaseParcelsFromOrder(db: Db, orderId: number): Promise<number> {
-  const result = await db.updateTable('parcels').set({ order_id: null }).where('order_id', '=', orderId).where('status', '=', WAITING_STATE).executeTakeFirst();
   return changed(result);
 }
 

@@ -28,6 +28,11 @@ export function asText(v: unknown): string {
   return ''
 }
 
+/** A value as a form control bound to it gives it back: a finite number stays a number, anything else is text. */
+export function asTextOrNumber(v: unknown): string | number {
+  return typeof v === 'number' && Number.isFinite(v) ? v : asText(v)
+}
+
 export function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }

@@ -1,3 +1,5 @@
+import type { PagePath } from './routes'
+
 export interface PageEntry {
   route: string
   title: string
@@ -5,13 +7,9 @@ export interface PageEntry {
 }
 
 export const appConfig = {
-  displayName: 'Tarvex国际',
-  version: '1.0.4',
-  versionCode: 104,
   defaultTitle: 'Tarvex集运APP',
   titleBar: { color: '#000000', background: '#F8F8F8' },
-  pageBackground: '#F8F8F8',
-  tabBar: { color: '#7A7E83', selectedColor: '#007AFF', background: '#ffffff', borderStyle: 'black' },
+  tabBar: { color: '#7A7E83', selectedColor: '#007AFF', background: '#ffffff' },
   orientation: 'portrait-primary',
 } as const
 
@@ -56,8 +54,13 @@ export interface TitleBarButton {
   color: string
 }
 
-export const titleBarButtons: Readonly<Record<string, readonly TitleBarButton[]>> = {
+/** Title-bar buttons by page; a page not named here has none. */
+const titleBarButtons: Readonly<Partial<Record<PagePath, readonly TitleBarButton[]>>> = {
   'pages/main/main': [{ text: '退出', fontSize: '100%', color: '#999999' }],
+}
+
+export function titleBarButtonsOf(route: string): readonly TitleBarButton[] {
+  return (titleBarButtons as Readonly<Record<string, readonly TitleBarButton[] | undefined>>)[route] ?? []
 }
 
 export const firstPage: string = pageRegistry[0]!.route

@@ -30,6 +30,14 @@ async function loaded(pstatus: unknown = 1, list?: ReturnType<typeof row>[]) {
   return app
 }
 const state = (app: HeadlessApp) => app.state<ParcelDetailState>()
+/** The edit waiting for its reply, as the service receives it. */
+const sent = (app: HeadlessApp) => JSON.parse(String(app.pending(EDIT).data.data)) as Record<string, unknown>
+/** Submits the drawn form with its own button, as the user does. */
+async function submitDrawn(app: HeadlessApp, view: ReturnType<typeof draw>) {
+  await view.find('form').trigger('submit')
+  await app.idle()
+  return sent(app)
+}
 const draw = (app: HeadlessApp) => mount(DetailView, { props: { page: app.view<typeof detail>() }, global: { config: { warnHandler: () => {} } } })
 
 describe('parcel detail', () => {
@@ -79,8 +87,19 @@ describe('parcel edit', () => {
     const values = collectFormValues(view.find('form').element)
     // The hidden ids go back as the numbers they were bound to; typed quantities stay texts.
     expect(values).toMatchObject({ pid: 5, kdorderno: 'SF100', 'spuid[11]': 11, 'spunum[11]': '4', 'spuid[12]': 12, 'spuid[-100]': -100, 'spunum[-100]': '1', 'spuid[-101]': -101, 'sputype[-101]': 0 })
-    await app.run('formSubmit', values)
-    expect(JSON.parse(String(app.pending(EDIT).data.data))).toEqual(values)
+    expect(await submitDrawn(app, view)).toEqual(values)
+  })
+
+  it('sends stored values as the texts the inputs show, the type as a position, a text pid as text', async () => {
+    const app = await openDetail()
+    const stored = { spuid: 21, nodel: 0, spuname: null, spulink: 'https://shop.example/1', spunum: 3, sputype: '1', spuinfo: 7 }
+    await app.answer(GET, { code: '0000', message: { ...parcel(1, []), pid: 'P5', list: [stored] } })
+    await app.run('toedit')
+    const view = draw(app)
+    expect(await submitDrawn(app, view)).toEqual({
+      pid: 'P5', kdorderno: 'SF100', 'spuid[21]': 21, 'spuname[21]': '', 'spulink[21]': 'https://shop.example/1', 'spunum[21]': '3', 'sputype[21]': 1, 'spuinfo[21]': '7',
+    })
+    expect(collectFormValues(view.find('form').element)).toEqual(sent(app))
   })
 
   it('deletes by position only where nodel is 0, leaving what was typed in the other rows', async () => {
@@ -93,9 +112,10 @@ describe('parcel edit', () => {
     await app.run('delspu', 0)
     await app.closeModal(true)
     await nextTick()
-    const values = collectFormValues(view.find('form').element)
+    const values = await submitDrawn(app, view)
     expect(Object.keys(values).filter((k) => k.startsWith('spuid'))).toEqual(['spuid[12]', 'spuid[13]'])
     expect(values['spuname[13]']).toBe('草帽')
+    expect(state(app).list.map((r) => r.spuname)).toEqual(['袜子', '草帽'])
   })
 
   it('deleting every deletable row sends pid and kdorderno alone', async () => {
@@ -105,8 +125,8 @@ describe('parcel edit', () => {
     await app.closeModal(true)
     await app.run('delspu', 0)
     await app.closeModal(true)
-    const view = draw(app)
-    expect(collectFormValues(view.find('form').element)).toEqual({ pid: 5, kdorderno: 'SF100' })
+    await app.run('formSubmit')
+    expect(sent(app)).toEqual({ pid: 5, kdorderno: 'SF100' })
   })
 
   it('asks before deleting a row: a cancel keeps it, and a confirm deletes the row asked about even after others went', async () => {
@@ -148,12 +168,12 @@ describe('parcel edit', () => {
   it('success leads to the parcel list in place of the detail; a refusal stays in edit mode', async () => {
     const app = await loaded()
     await app.run('toedit')
-    await app.run('formSubmit', { pid: '5', kdorderno: 'SF100' })
+    await app.run('formSubmit')
     expect(app.loading).toBe('提交中')
     await app.answer(EDIT, { code: '0002', message: '包裹已入库，不能再修改' })
     expect(app.lastToast?.title).toBe('包裹已入库，不能再修改')
     expect(state(app).isedit).toBe(true)
-    await app.run('formSubmit', { pid: '5', kdorderno: 'SF100' })
+    await app.run('formSubmit')
     await app.answer(EDIT, { code: '0000', message: '编辑包裹成功' })
     expect(app.modal).toMatchObject({ title: '成功', content: '编辑包裹成功！', showCancel: false })
     await app.closeModal(true)
@@ -165,7 +185,6 @@ describe('parcel edit', () => {
     const app = await openDetail('?data=5', { trad_flag: '1' })
     await app.answer(GET, { code: '0000', message: parcel(1, [row(11, '数据线')]) })
     await app.run('toedit')
-    const values = collectFormValues(draw(app).find('form').element)
-    expect(values['spuname[11]']).toBe('數據線')
+    expect((await submitDrawn(app, draw(app)))['spuname[11]']).toBe('數據線')
   })
 })

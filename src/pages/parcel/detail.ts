@@ -1,9 +1,10 @@
-import { asList, asText, isRecord, looseEq } from '../../app/compare'
+import { asList, asText, asTextOrNumber, isRecord, looseEq } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
+import { goodsRowValues, rowControl } from '../../components/goodsRows'
 
 export interface GoodsRowRecord {
   /** The service's row id, or a negative key for a row added here. */
@@ -15,6 +16,13 @@ export interface GoodsRowRecord {
   sputype: number | string
   spuinfo: string
   [field: string]: unknown
+}
+
+/** The edit as the service takes it, read from the state: the edit form's inputs are bound to it. */
+function parcelEditValues(state: ParcelDetailState): Record<string, string | number> {
+  const values: Record<string, string | number> = { pid: asTextOrNumber(state.detail.pid), kdorderno: state.kdorderno }
+  for (const row of state.list) Object.assign(values, { [rowControl('spuid', row.spuid)]: asTextOrNumber(row.spuid) }, goodsRowValues(row.spuid, row))
+  return values
 }
 
 export interface ParcelDetailState {
@@ -161,12 +169,12 @@ export default definePage<ParcelDetailState>()({
         if (at >= 0) page.state.list.splice(at, 1)
       })
     },
-    formSubmit(page, values: Record<string, unknown>) {
+    formSubmit(page) {
       page.call({
         path: '/index/parcel/edit_parcel',
         method: 'POST',
         busy: '提交中',
-        data: formData(isRecord(values) ? values : {}),
+        data: formData(parcelEditValues(page.state)),
         success() {
           successDialog(page, '编辑包裹成功！', () => page.shell.replace_page(routes['parcel/list']))
         },

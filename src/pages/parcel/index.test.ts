@@ -19,6 +19,8 @@ async function parcelsTab(storage: Record<string, unknown> = dicts) {
   return app
 }
 const state = (app: Awaited<ReturnType<typeof parcelsTab>>) => app.state<ParcelFormState>()
+/** The form values of the pre-registration waiting for its reply. */
+const sent = (app: HeadlessApp) => JSON.parse(String(app.pending(ADD).data.data)) as Record<string, unknown>
 
 /** What the form hands over for the given row keys, all untouched. */
 const untouched = (keys: number[]) =>
@@ -57,13 +59,27 @@ describe('parcels tab: pre-registration', () => {
 
   it('sends an untouched form as exactly its seven entries, as JSON text in data', async () => {
     const app = await parcelsTab()
-    const values = { kdorderno: '', ytype: '', ...untouched([0]) }
-    await app.run('formSubmit', values)
+    await app.run('formSubmit')
     const req = app.pending(ADD)
     expect(app.loading).toBe('提交中')
     expect(req.method).toBe('POST')
-    expect(JSON.parse(String(req.data.data))).toEqual(values)
-    expect(Object.keys(values)).toHaveLength(7)
+    expect(sent(app)).toEqual({ kdorderno: '', ytype: '', ...untouched([0]) })
+    expect(Object.keys(sent(app))).toHaveLength(7)
+  })
+
+  it('sends what the state holds: every row by its key, the chosen types, nothing of deleted rows', async () => {
+    const app = await parcelsTab()
+    await app.run('addspu')
+    await app.run('addspu')
+    await app.run('typed', 'kdorderno', 'SF1')
+    await app.run('typed', 'spuname[1]', '要删掉的')
+    await app.run('typed', 'spunum[2]', '3')
+    await app.run('yschange', '2')
+    await app.run('bindPickerChange', 2, 1)
+    await app.run('delspu', 1)
+    await app.closeModal(true)
+    await app.run('formSubmit')
+    expect(sent(app)).toEqual({ ...untouched([0, 2]), kdorderno: 'SF1', ytype: '2', 'spunum[2]': '3', 'sputype[2]': 1 })
   })
 
   it('adds rows with rising keys, deletes by key without reusing it, and never deletes row 0', async () => {
@@ -97,7 +113,7 @@ describe('parcels tab: pre-registration', () => {
     await app.run('addspu')
     await app.run('yschange', '1')
     await app.run('bindPickerChange', 0, 2)
-    await app.run('formSubmit', { kdorderno: 'SF1', ytype: '1', ...untouched([0, 1, 2]) })
+    await app.run('formSubmit')
     await app.answer(ADD, { code: '0000', message: '提交包裹成功' })
     expect(app.modal).toMatchObject({ title: '成功', content: '提交包裹成功！', showCancel: false })
     await app.closeModal(true)
@@ -112,11 +128,12 @@ describe('parcels tab: pre-registration', () => {
     const app = await parcelsTab()
     await app.run('addspu')
     await app.run('yschange', '0')
-    await app.run('formSubmit', { kdorderno: 'SF1', ytype: '0', ...untouched([0, 1]) })
+    await app.run('typed', 'spuname[1]', '鞋')
+    await app.run('formSubmit')
     await app.answer(ADD, { code: '0002', message: '请输入快递单号' })
     expect(app.lastToast).toEqual({ title: '请输入快递单号', icon: 'none', duration: 2000 })
     expect(app.modal).toBeUndefined()
-    expect(state(app)).toMatchObject({ list: [0, 1], yschecked: '0' })
+    expect(state(app)).toMatchObject({ list: [0, 1], yschecked: '0', typed: { 'spuname[1]': '鞋' } })
   })
 
   it('works without stored dictionaries: no radios, no picker choices', async () => {
@@ -136,7 +153,7 @@ describe('parcels tab: the draft', () => {
   /** The same screen made anew, as after a reload, with what storage holds. */
   const reopen = (app: HeadlessApp) => parcelsTab({ ...dicts, draft_parcel: app.storage('draft_parcel') })
 
-  it('brings back rows, choices and texts on a screen made anew; a success forgets it', async () => {
+  it('brings back rows, choices and texts on a screen made anew, sends them as restored; a success forgets it', async () => {
     const app = await parcelsTab()
     await app.run('addspu')
     await app.run('addspu')
@@ -151,7 +168,8 @@ describe('parcels tab: the draft', () => {
     expect(state(again)).toMatchObject({ list: [0, 2], list_now: 2, index: { 0: 0, 2: 1 }, yschecked: '1', typed: { kdorderno: 'SF9', 'spuname[2]': '袜子' } })
     await again.run('addspu')
     expect(state(again).list).toEqual([0, 2, 3])
-    await again.run('formSubmit', { kdorderno: 'SF9' })
+    await again.run('formSubmit')
+    expect(sent(again)).toEqual({ ...untouched([0, 2, 3]), kdorderno: 'SF9', ytype: '1', 'spuname[2]': '袜子', 'sputype[2]': 1 })
     await again.answer(ADD, { code: '0000', message: '' })
     expect(again.storage('draft_parcel')).toBe('')
   })
@@ -191,7 +209,13 @@ describe('parcels tab: the form as drawn', () => {
     await app.answer(CLEAR_TYPE, { code: '0000', message: { clear_type: 0 } })
     await prepare(app)
     const view = mount(IndexView, { props: { page: app.view<typeof parcelForm>() }, global: { config: { warnHandler: () => {} } } })
-    return { app, view, values: () => collectFormValues(view.find('form').element) }
+    /** What the form's submit button sends. */
+    const submitted = async () => {
+      await view.find('form').trigger('submit')
+      await app.idle()
+      return sent(app)
+    }
+    return { app, view, values: () => collectFormValues(view.find('form').element), submitted }
   }
 
   it('shows a draft in its inputs, and typing reports each input by name', async () => {
@@ -205,13 +229,14 @@ describe('parcels tab: the form as drawn', () => {
     expect(state(app).typed).toEqual({ 'spuname[1]': '围巾', kdorderno: 'SF7' })
   })
 
-  it('an untouched form hands over exactly the seven entries, the type as position 0', async () => {
-    const { values } = await drawn()
+  it('an untouched form sends exactly the seven entries, the type as position 0, and draws the same', async () => {
+    const { values, submitted } = await drawn()
     expect(values()).toEqual({ kdorderno: '', ytype: '', ...untouched([0]) })
+    expect(await submitted()).toEqual(values())
   })
 
   it('names each row by its key, keeps what was typed in the others, and mirrors the transport type', async () => {
-    const { app, view, values } = await drawn(async (app) => {
+    const { app, view, values, submitted } = await drawn(async (app) => {
       await app.run('addspu')
       await app.run('addspu')
       await app.run('yschange', '1')
@@ -222,8 +247,9 @@ describe('parcels tab: the form as drawn', () => {
     await app.run('delspu', 1)
     await app.closeModal(true)
     await nextTick()
-    const sent = values()
-    expect(Object.keys(sent).filter((k) => k.startsWith('spuname'))).toEqual(['spuname[0]', 'spuname[2]'])
-    expect(sent).toMatchObject({ ytype: '1', 'spuname[0]': '鞋', 'spuname[2]': '袜子', 'sputype[2]': 1 })
+    const drawnValues = values()
+    expect(Object.keys(drawnValues).filter((k) => k.startsWith('spuname'))).toEqual(['spuname[0]', 'spuname[2]'])
+    expect(drawnValues).toMatchObject({ ytype: '1', 'spuname[0]': '鞋', 'spuname[2]': '袜子', 'sputype[2]': 1 })
+    expect(await submitted()).toEqual(drawnValues)
   })
 })

@@ -5,6 +5,7 @@ import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
 import { routes } from '../../app/routes'
+import { goodsRowValues, rowControl } from '../../components/goodsRows'
 
 export interface ParcelFormState {
   t1: string
@@ -34,7 +35,7 @@ export interface ParcelFormState {
   array: string[]
   ytype: unknown
   yschecked: string
-  /** What was typed into each text input, by control name; the inputs show it when drawn. */
+  /** What is typed into each text input, by control name: the inputs are bound to it, and the submit sends it. */
   typed: Record<string, string>
   /** Bumped when the rows are reset, so the view draws the form afresh with empty inputs. */
   formKey: number
@@ -59,6 +60,17 @@ function saveDraft(page: FormPage): void {
   const { typed, list, list_now, index, yschecked } = page.state
   const draft: Draft = { typed, list, list_now, index, yschecked }
   page.shell.storage_set(StorageKey.parcelDraft, draft)
+}
+
+/** The pre-registration as the service takes it, read from the state: the inputs are bound to it. */
+function parcelFormValues(state: ParcelFormState): Record<string, string | number> {
+  const typed = (field: 'spuname' | 'spulink' | 'spunum' | 'spuinfo', k: number) => state.typed[rowControl(field, k)]
+  const values: Record<string, string | number> = { kdorderno: state.typed.kdorderno ?? '', ytype: state.yschecked }
+  for (const k of state.list) {
+    const row = { spuname: typed('spuname', k), spulink: typed('spulink', k), spunum: typed('spunum', k), sputype: state.index[k], spuinfo: typed('spuinfo', k) }
+    Object.assign(values, goodsRowValues(k, row))
+  }
+  return values
 }
 
 const isRowKey = (k: unknown): k is number => typeof k === 'number' && Number.isInteger(k) && k >= 0
@@ -171,12 +183,12 @@ export default definePage<ParcelFormState>()({
       page.state.typed = {}
       saveDraft(page)
     },
-    formSubmit(page, values: Record<string, unknown>) {
+    formSubmit(page) {
       page.call({
         path: '/index/parcel/add_parcel',
         method: 'POST',
         busy: '提交中',
-        data: formData(isRecord(values) ? values : {}),
+        data: formData(parcelFormValues(page.state)),
         success() {
           page.shell.storage_set(StorageKey.parcelDraft, '')
           successDialog(page, '提交包裹成功！', () => page.shell.open_page(routes['parcel/list']))

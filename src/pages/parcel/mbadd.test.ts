@@ -19,7 +19,7 @@ describe('quick parcel entry', () => {
   it.each([[''], ['SF1/空运/耳机/1/普通货物\nSF2/海运/杯子/2/普通货物']])('sends the text %j unchanged as input_text', async (text) => {
     const app = await quickEntry()
     await app.run('input', text)
-    await app.run('formSubmit', { input_text: text })
+    await app.run('formSubmit')
     expect(app.loading).toBe('提交中')
     expect(JSON.parse(String(app.pending(ADD).data.data))).toEqual({ input_text: text })
   })
@@ -27,11 +27,13 @@ describe('quick parcel entry', () => {
   it('keeps the text through a refusal, and empties it on the return after a success', async () => {
     const app = await quickEntry()
     await app.run('input', 'SF1/火箭/耳机/1/普通货物')
-    await app.run('formSubmit', { input_text: 'SF1/火箭/耳机/1/普通货物' })
+    await app.run('formSubmit')
     await app.answer(ADD, { code: '0002', message: '未保存任何包裹：第1行运输类型“火箭”无效' })
     expect(app.lastToast?.title).toBe('未保存任何包裹：第1行运输类型“火箭”无效')
     expect(app.state<QuickEntryState>().textlist).toBe('SF1/火箭/耳机/1/普通货物')
-    await app.run('formSubmit', { input_text: 'SF1/空运/耳机/1/普通货物' })
+    await app.run('input', 'SF1/空运/耳机/1/普通货物')
+    await app.run('formSubmit')
+    expect(JSON.parse(String(app.pending(ADD).data.data))).toEqual({ input_text: 'SF1/空运/耳机/1/普通货物' })
     await app.answer(ADD, { code: '0000', message: '提交包裹成功' })
     expect(app.modal).toMatchObject({ title: '成功', content: '提交包裹成功！', showCancel: false })
     await app.closeModal(true)
@@ -47,12 +49,13 @@ describe('quick parcel entry', () => {
     expect(app.state<QuickEntryState>().textlist).toBe('')
   })
 
-  it('keeps the text as a draft: a screen made anew shows it, a submit or the reset forgets it', async () => {
+  it('keeps the text as a draft: a screen made anew shows and sends it, a submit or the reset forgets it', async () => {
     const app = await quickEntry()
     await app.run('input', 'SF1/空运/耳机/1/普通货物')
     const reopened = await startHeadless({ start: '/pages/parcel/mbadd', storage: { jwt: 'tok', draft_mbadd: app.storage('draft_mbadd') } })
     expect(reopened.state<QuickEntryState>().textlist).toBe('SF1/空运/耳机/1/普通货物')
-    await reopened.run('formSubmit', { input_text: 'SF1/空运/耳机/1/普通货物' })
+    await reopened.run('formSubmit')
+    expect(JSON.parse(String(reopened.pending(ADD).data.data))).toEqual({ input_text: 'SF1/空运/耳机/1/普通货物' })
     await reopened.answer(ADD, { code: '0000', message: '' })
     expect(reopened.storage('draft_mbadd')).toBe('')
     await app.run('formReset')

@@ -1,4 +1,4 @@
-import { asText, isRecord } from '../../app/compare'
+import { asText } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
@@ -57,12 +57,13 @@ export default definePage<QuickEntryState>()({
     formReset(page) {
       setText(page, '')
     },
-    formSubmit(page, values: Record<string, unknown>) {
+    formSubmit(page) {
       page.call({
         path: '/index/parcel/add_parcel',
         method: 'POST',
         busy: '提交中',
-        data: formData(isRecord(values) ? values : {}),
+        // The text area is bound to the text: what it shows, also after a restored draft, is what goes.
+        data: formData({ input_text: page.state.textlist }),
         success() {
           page.shell.storage_set(StorageKey.quickEntryDraft, '')
           successDialog(page, '提交包裹成功！', () => page.shell.open_page(routes['parcel/list']))

@@ -1,6 +1,6 @@
 // Toasts, dialogs and the busy indicator, loaded after the first screen so that
 // their code and the icon font are not part of the first paint.
-import { allowMultipleToast, closeDialog, closeToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 // Styles of the pieces shown, without Vant's icon font: the one icon used is drawn below.
 import 'vant/es/style/base.css'
@@ -93,8 +93,4 @@ export function loading(title: string): void {
 export function hideLoading(): void {
   busy?.close()
   busy = null
-}
-
-export function closeAll(): void {
-  closeToast(true)
 }

@@ -1,3 +1,5 @@
+import { asTextOrNumber } from '../../app/compare'
+
 /**
  * The form values of a submitted form: every named control gives its value; radio
  * and checkbox groups give nothing; a picker (an input marked data-kind="position")
@@ -23,7 +25,7 @@ function valueOf(el: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement)
 
 /** How a hidden input marks the type of its bound value, so the form gives it back unchanged. */
 export function hiddenKind(value: unknown): 'number' | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? 'number' : undefined
+  return typeof asTextOrNumber(value) === 'number' ? 'number' : undefined
 }
 
 // Buttons keep Enter: on a focused submit button it is a press of that button.

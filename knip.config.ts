@@ -1,0 +1,34 @@
+import type { KnipConfig } from 'knip'
+
+// Knip's own plugins read most entry points from where they are declared: index.html's module
+// script (the app), vite.config.ts and the build plugins it imports, vitest.config.ts and its
+// projects' test, setup and global-setup files, eslint.config.js, and the package scripts
+// (`npm start`, the warehouse and account tools, the benchmark). Listed here is what none of
+// them declares.
+const config: KnipConfig = {
+  entry: [
+    // Started as a process of its own by the image and the benchmarks, besides `npm start`.
+    'server/main.ts',
+    // Built by vite-plugin-pwa from the name build/installed-app.ts gives it.
+    'src/service-worker/sw.ts',
+    // Run by hand with `npx tsx`: the screenshots and single benchmarks.
+    'scripts/*.{ts,mjs}',
+    'bench/*.ts',
+    'bench/template/main.ts',
+    // Never drawn: checked by vue-tsc as a fixture of what the typecheck refuses.
+    'test/types/*.vue',
+  ],
+  project: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'scripts/**/*.{ts,mjs}', 'bench/**/*.ts', 'build/**/*.ts', 'e2e/**/*.ts', 'test/**/*.{ts,vue}', '*.{ts,js}'],
+  // A value a file exports for its tests and uses itself is not dead.
+  ignoreExportsUsedInFile: true,
+  ignoreDependencies: [
+    // Read as files through createRequire, which Knip does not follow: the common-password
+    // list the password rules load, and the axe-core source the accessibility tour injects.
+    '@zxcvbn-ts/language-common',
+    'axe-core',
+  ],
+  // Part of PostgreSQL, found on PATH when the throwaway cluster starts.
+  ignoreBinaries: ['pg_config'],
+}
+
+export default config

@@ -3,8 +3,11 @@
 // code that only the start runs (the runtime, the shell, the login screen), and the start's
 // style sheets go into the page itself; the files left to fetch after it are the ones that
 // screens share, and they are fewer and smaller.
-import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
-import type { Plugin } from 'vite'
+import type { Plugin, Rolldown } from 'vite'
+
+type OutputAsset = Rolldown.OutputAsset
+type OutputBundle = Rolldown.OutputBundle
+type OutputChunk = Rolldown.OutputChunk
 
 interface ModuleGraph {
   getModuleIds(): IterableIterator<string>

@@ -1,4 +1,5 @@
 import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
+import { readNow } from './db.js';
 
 /** Stands for a value while the query is built; every call puts its own value in its place. */
 type Slot = { readonly slot: number };
@@ -25,6 +26,7 @@ export function compiledOnce<D, Args extends readonly unknown[], Row>(
     }
     const { query, slots } = entry;
     const parameters = query.parameters.map((p, i) => (slots[i] === undefined ? p : values[slots[i]]));
-    return (await db.executeQuery<Row>({ ...query, parameters })).rows;
+    const rows = readNow(db, query.sql, parameters) as Row[] | undefined;
+    return rows ?? (await db.executeQuery<Row>({ ...query, parameters })).rows;
   };
 }

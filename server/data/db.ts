@@ -17,7 +17,7 @@ import {
 import pg from 'pg';
 import { isPostgres, type Migration } from './migrations/migration.js';
 import { allMigrations } from './migrations/index.js';
-import { reusingStatements } from './statement-cache.js';
+import { reusingStatements, type StatementSource } from './statement-cache.js';
 import type { Tables } from './tables.js';
 
 export type Db = Kysely<Tables>;
@@ -89,6 +89,16 @@ export interface OpenOptions {
   poolSize?: number;
 }
 
+const sqliteSources = new WeakMap<object, StatementSource>();
+
+/**
+ * Runs a read of a query compiled once at once on a SQLite database, without the query builder's
+ * queue; undefined on PostgreSQL, inside a transaction, or while one holds the database.
+ */
+export function readNow(db: object, sql: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined {
+  return sqliteSources.get(db)?.readNow(sql, parameters);
+}
+
 /** Connects to the database at `location` (a SQLite path or a PostgreSQL address) and brings its layout up to date. */
 export async function openDatabase(location: string, { migrations = allMigrations, poolSize = 10 }: OpenOptions = {}): Promise<Db> {
   let db: Db;
@@ -98,8 +108,9 @@ export async function openDatabase(location: string, { migrations = allMigration
     pool.on('error', () => undefined);
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   } else {
-    const handle = sqliteHandle(location);
-    db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(handle) }) });
+    const source = reusingStatements(sqliteHandle(location));
+    db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: source }) });
+    sqliteSources.set(db, source);
   }
   try {
     await migrate(db, migrations);

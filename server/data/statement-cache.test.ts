@@ -44,4 +44,27 @@ describe('reusingStatements', () => {
     source.close();
     expect(db.open).toBe(false);
   });
+
+  it('reads at once rows like the driver\'s own, even after the table under a SELECT * changed', () => {
+    const db = handle();
+    const source = reusingStatements(db);
+    const read = () => source.readNow('SELECT * FROM t', []);
+    expect(read()).toEqual(db.prepare('SELECT * FROM t').all());
+    db.exec("ALTER TABLE t ADD COLUMN label TEXT DEFAULT 'x'");
+    expect(read()).toEqual([{ n: 1, label: 'x' }, { n: 2, label: 'x' }, { n: 3, label: 'x' }]);
+    db.exec('ALTER TABLE t DROP COLUMN n');
+    expect(read()).toEqual([{ label: 'x' }, { label: 'x' }, { label: 'x' }]);
+  });
+
+  it('leaves to the queue a read while a transaction is open, and anything that is not a read', () => {
+    const db = handle();
+    const source = reusingStatements(db);
+    expect(source.readNow('SELECT n FROM t WHERE n > ?', [1])).toEqual([{ n: 2 }, { n: 3 }]);
+    db.exec('BEGIN');
+    db.exec('INSERT INTO t (n) VALUES (4)');
+    expect(source.readNow('SELECT n FROM t WHERE n > ?', [1])).toBeUndefined();
+    db.exec('ROLLBACK');
+    expect(source.readNow('DELETE FROM t', [])).toBeUndefined();
+    expect(db.prepare('SELECT count(*) AS c FROM t').get()).toEqual({ c: 3 });
+  });
 });

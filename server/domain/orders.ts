@@ -7,6 +7,7 @@ import {
   assignParcelsToOrder,
   getParcelsOwnedBy,
   goodsByParcel,
+  goodsOfOrder,
   listWaitingParcels,
   type ParcelRow,
   parcelTitle,
@@ -306,9 +307,8 @@ const trackingEntry = (row: TrackingRow): [string, string] => [timeText(row.at),
 const orderTracking = compiledOnce(1, (db: Db, orderId: number) => db.selectFrom('order_tracking').selectAll().where('order_id', '=', orderId).orderBy('at').orderBy('id'));
 
 export async function orderDetail(db: Db, order: OrderRow) {
-  const parcels = await orderParcels(db, order.id);
-  const goods = await goodsByParcel(db, parcels.map((p) => p.id));
-  const tracking = await orderTracking(db, order.id);
+  // Three reads that each need only the order: on PostgreSQL they travel at the same time.
+  const [parcels, goods, tracking] = await Promise.all([orderParcels(db, order.id), goodsOfOrder(db, order.id), orderTracking(db, order.id)]);
   return {
     id: order.id,
     no: order.no,

@@ -51,15 +51,32 @@ export async function listGoods(db: Db, parcelId: number): Promise<GoodsRow[]> {
 
 /** The goods of many parcels at once, keyed by parcel id. */
 export async function goodsByParcel(db: Db, parcelIds: readonly number[]): Promise<Map<number, GoodsRow[]>> {
+  if (parcelIds.length === 0) return new Map();
+  return byParcelOf(await db.selectFrom('parcel_goods').select(goodsColumns).where('parcel_id', 'in', [...parcelIds]).orderBy('id').execute());
+}
+
+function byParcelOf(rows: readonly GoodsRow[]): Map<number, GoodsRow[]> {
   const byParcel = new Map<number, GoodsRow[]>();
-  if (parcelIds.length === 0) return byParcel;
-  const rows = await db.selectFrom('parcel_goods').select(goodsColumns).where('parcel_id', 'in', [...parcelIds]).orderBy('id').execute();
   for (const row of rows) {
     const list = byParcel.get(row.parcel_id) ?? [];
     list.push(row);
     byParcel.set(row.parcel_id, list);
   }
   return byParcel;
+}
+
+const orderGoods = compiledOnce(1, (db: Db, orderId: number) =>
+  db
+    .selectFrom('parcel_goods')
+    .innerJoin('parcels', 'parcels.id', 'parcel_goods.parcel_id')
+    .select(goodsColumns.map((column) => `parcel_goods.${column}` as const))
+    .where('parcels.order_id', '=', orderId)
+    .orderBy('parcel_goods.id'),
+);
+
+/** The goods of an order's parcels, keyed by parcel id: one read that needs no list of the parcels first. */
+export async function goodsOfOrder(db: Db, orderId: number): Promise<Map<number, GoodsRow[]>> {
+  return byParcelOf(await orderGoods(db, orderId));
 }
 
 /** The parcel's title: its goods names, as a customer recognises the parcel. */
@@ -161,43 +178,50 @@ export async function listParcelsByState(db: Db, customerId: number, status: num
 export type ParcelListRow = Pick<ParcelRow, 'id' | 'status' | 'ytype' | 'kdorderno' | 'size' | 'weight_grams'>;
 const listColumns = ['id', 'status', 'ytype', 'kdorderno', 'size', 'weight_grams'] as const;
 
-/** Each parcel's place among the customer's parcels of its state, newest first. */
-const ranked = (db: Db, customerId: number) =>
+/**
+ * Per state the customer has parcels in: how many, and the id just past that state's first `limit`
+ * (none when they all fit). Each page is then one range of the (customer, state, id) index, where
+ * numbering every parcel of the customer by its place took SQLite a sort and a window over all of them.
+ */
+const pageBounds = (db: Db, customerId: number, limit: number) =>
   db
-    .selectFrom('parcels')
-    .select(listColumns)
-    .select((eb) => eb.fn.agg<number>('row_number').over((over) => over.partitionBy('status').orderBy('id', 'desc')).as('place'))
-    .where('customer_id', '=', customerId);
+    .selectFrom('parcels as inState')
+    .select((eb) => [
+      'inState.status',
+      eb.fn.countAll<number>().as('in_state'),
+      eb
+        .selectFrom('parcels as older')
+        .select('older.id')
+        .where('older.customer_id', '=', customerId)
+        .whereRef('older.status', '=', 'inState.status')
+        .orderBy('older.id', 'desc')
+        .limit(1)
+        .offset(limit)
+        .as('below'),
+    ])
+    .where('inState.customer_id', '=', customerId)
+    .groupBy('inState.status');
 
-/** A parcel of the list with the name of one of its goods (none when it has no goods); its goods in their order. */
 /**
  * The first `limit` parcels of every state, newest first within a state, each with its goods
- * names for its title: all tabs' first pages in one read.
+ * names for its title: all tabs' first pages and their totals in one read. A line is a parcel with
+ * the name of one of its goods (none when it has none), its goods in their order, and how many
+ * parcels the customer has in its state.
  */
 export const firstParcelsOfEachState = compiledOnce(2, (db: Db, customerId: number, limit: number) =>
   db
-    .selectFrom(ranked(db, customerId).as('ranked'))
-    .leftJoin('parcel_goods', 'parcel_goods.parcel_id', 'ranked.id')
-    .select(['ranked.id', 'ranked.status', 'ranked.ytype', 'ranked.kdorderno', 'ranked.size', 'ranked.weight_grams', 'parcel_goods.spuname'])
-    .where('ranked.place', '<=', limit)
-    .orderBy('ranked.status')
-    .orderBy('ranked.id', 'desc')
+    .selectFrom(pageBounds(db, customerId, limit).as('bounds'))
+    // Written as a cross join so that SQLite reads the bounds first and each state's range after.
+    .crossJoin('parcels')
+    .leftJoin('parcel_goods', 'parcel_goods.parcel_id', 'parcels.id')
+    .select([...listColumns.map((column) => `parcels.${column}` as const), 'parcel_goods.spuname', 'bounds.in_state'])
+    .where('parcels.customer_id', '=', customerId)
+    .whereRef('parcels.status', '=', 'bounds.status')
+    .where((eb) => eb('parcels.id', '>', eb.fn.coalesce('bounds.below', eb.lit(0))))
+    .orderBy('parcels.status')
+    .orderBy('parcels.id', 'desc')
     .orderBy('parcel_goods.id'),
 );
-
-const parcelsPerState = compiledOnce(1, (db: Db, customerId: number) =>
-  db
-    .selectFrom('parcels')
-    .select(['status', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('customer_id', '=', customerId)
-    .groupBy('status'),
-);
-
-/** How many parcels the customer has in each state; a state with none is absent. */
-export async function countParcelsPerState(db: Db, customerId: number): Promise<Map<number, number>> {
-  const rows = await parcelsPerState(db, customerId);
-  return new Map(rows.map((row) => [row.status, Number(row.n)]));
-}
 
 export async function countParcelsByState(db: Db, customerId: number, status: number): Promise<number> {
   const row = await db

@@ -107,8 +107,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addHook('preClose', async () => {
     closing = true;
   });
-  app.addHook('onSend', async (_request, reply) => {
+  // The hooks every reply passes are plain callbacks: an async hook costs each request a promise and its turns.
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
+    done(null, payload);
   });
 
   registerSecurityHeaders(app, {
@@ -117,20 +119,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     appIndexFile: options.staticDir ? join(resolve(options.staticDir), 'index.html') : undefined,
   });
 
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff');
     // The token travels in a header, not a cookie, so any origin may call; the dev app runs on another one.
     reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'x-token, content-type')
-        .header('access-control-max-age', '600')
-        .code(204)
-        .send();
-      return reply;
+    if (request.method !== 'OPTIONS') {
+      done();
+      return;
     }
-    return undefined;
+    // Answered here; the request goes no further.
+    reply
+      .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+      .header('access-control-allow-headers', 'x-token, content-type')
+      .header('access-control-max-age', '600')
+      .code(204)
+      .send();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -58,7 +58,7 @@ export function registerSecurityHeaders(app: FastifyInstance, policy: HeaderPoli
   const appPageCsp = appPolicySource(policy.appIndexFile);
   const pageAncestors = `frame-ancestors ${["'self'", ...policy.appOrigins].join(' ')}`;
 
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload) => {
+  app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
     const path = pathOf(request.url);
     const html = isHtml(reply);
     if (isServicePath(path) || html) reply.header('cache-control', 'no-store').header('pragma', 'no-cache');
@@ -69,6 +69,6 @@ export function registerSecurityHeaders(app: FastifyInstance, policy: HeaderPoli
       reply.header('content-security-policy', appPageCsp()).header('x-frame-options', 'DENY');
     }
     if (policy.trustProxy && request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-    return payload;
+    done(null, payload);
   });
 }

@@ -4,7 +4,6 @@ import { findCustomer } from '../../domain/customers.js';
 import { goodsTypes, isGoodsType, isTransportType, ParcelState, transportTypeTexts, type TransportTypeCode } from '../../domain/dicts.js';
 import {
   countParcelsByState,
-  countParcelsPerState,
   createParcels,
   editParcel,
   findParcel,
@@ -214,13 +213,16 @@ async function pageOf(db: Db, customerId: number, state: number, showed: number,
   return { data: rows.map((r) => listRecord(r, goods)), loadingType: showed + rows.length < total ? 0 : 2 };
 }
 
-/** Every tab's first page: two reads for all tabs, not three for each. */
+/** Every tab's first page: one read for all tabs, not three for each. */
 async function firstPages(db: Db, customerId: number, pagesize: number) {
-  const [lines, totals] = await Promise.all([firstParcelsOfEachState(db, customerId, pagesize), countParcelsPerState(db, customerId)]);
+  const lines = await firstParcelsOfEachState(db, customerId, pagesize);
   // One line per goods row of a parcel, a parcel's lines one after another.
   const parcels: ParcelListRow[] = [];
   const goods = new Map<number, { spuname: string }[]>();
+  // A state with parcels has at least one on its first page, so every total comes with the lines.
+  const totals = new Map<number, number>();
   for (const line of lines) {
+    totals.set(line.status, Number(line.in_state));
     if (parcels.at(-1)?.id !== line.id) {
       parcels.push(line);
       goods.set(line.id, []);

@@ -6,6 +6,7 @@ import { scriptTablePlugin } from './build/script-table.ts'
 import { installedApp } from './build/installed-app.ts'
 import { preloadFirstScreen } from './build/preload-first-screen.ts'
 import { compileHints } from './build/compile-hints.ts'
+import { inlineStart, startCss, startModules } from './build/inline-start.ts'
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -67,6 +68,14 @@ const ENTRY_ONLY = /src[\\/](app[\\/]pages\.ts|platform[\\/]web[\\/](main\.ts|vi
 // Loaded on demand: each stays a chunk of its own.
 const ON_DEMAND = /src[\\/](app[\\/]service[\\/](app-)?converter|platform[\\/]web[\\/](feedback|updates))\.ts$/
 
+// The login screen's shared pieces.
+const FIRST_SCREEN = /src[\\/](pages[\\/]user[\\/]login|components[\\/]EyeToggle|platform[\\/]web[\\/]components[\\/](AppForm|LinkControl)|app[\\/](page|script-toggle)\.ts)|plugin-vue:export-helper/
+// The start's chunks, drawn by every launch.
+const START_CHUNKS = ['first-screen', 'app', 'rolldown-runtime']
+const isStartCss = startCss(START_CHUNKS)
+// What only the start runs stays in the entry, which the build writes into the page.
+const start = startModules()
+
 function isLocal(url: string): boolean {
   return /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/i.test(url)
 }
@@ -82,7 +91,7 @@ export default defineConfig(({ mode }) => {
     throw new Error(`SERVICE_URL must use https (plain http is only for localhost): ${serviceUrl}`)
   }
   return {
-    plugins: [vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']), ...installedApp(), compileHints(['first-screen', 'app', 'rolldown-runtime']), precompress()],
+    plugins: [start.plugin, vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']), ...installedApp(), compileHints(START_CHUNKS), inlineStart(isStartCss), precompress()],
     define: {
       __SERVICE_URL__: JSON.stringify(serviceUrl),
       // Every component here, Vant's included, is written with setup(): the options API is dead weight.
@@ -102,11 +111,11 @@ export default defineConfig(({ mode }) => {
           codeSplitting: {
             // The login screen's small pieces travel as one file: fewer requests before the first screen.
             groups: [
-              { name: 'first-screen', test: /src[\\/](pages[\\/]user[\\/]login|components[\\/](EyeToggle|Lite)|platform[\\/]web[\\/]components[\\/](AppForm|LinkControl)|app[\\/](page|script-toggle)\.ts)|plugin-vue:export-helper/ },
+              { name: 'first-screen', test: (id) => FIRST_SCREEN.test(id) && !start.has(id) },
               // The entry keeps only what names every screen's files and imports nothing back:
               // no file that a screen imports from holds a screen's hash, so a release that
               // changes one screen changes only that screen's files, the entry and the page.
-              { name: 'app', test: (id) => /src[\\/](app|platform)[\\/]/.test(id) && !ENTRY_ONLY.test(id) && !ON_DEMAND.test(id) },
+              { name: 'app', test: (id) => /src[\\/](app|platform)[\\/]/.test(id) && !ENTRY_ONLY.test(id) && !ON_DEMAND.test(id) && !start.has(id) },
             ],
           },
         },

@@ -209,7 +209,7 @@ try {
       const m = (pick: (s: StartSample) => number) => median(samples.map(pick))
       const floor = floorMs(m((s) => s.loginBytes) + HTML_BYTES)
       console.log(
-        `${name} start: login screen ${kib(m((s) => s.loginBytes))} KiB JS+CSS on the wire; first paint ${spread(samples.map((s) => s.fcpMs))} ms; ` +
+        `${name} start: login screen ${kib(m((s) => s.loginBytes) + HTML_BYTES)} KiB on the wire (the page with the code and styles in it, ${kib(m((s) => s.loginBytes))} KiB JS+CSS files); first paint ${spread(samples.map((s) => s.fcpMs))} ms; ` +
           `usable after ${spread(samples.map((s) => s.usableMs))} ms (network floor ${floor.toFixed(0)} ms, ${(m((s) => s.usableMs) / floor).toFixed(2)}x it); ` +
           `home tab +${kib(m((s) => s.homeBytes))} KiB, shown ${spread(samples.map((s) => s.homeMs))} ms after the tap; conversion table loaded: ${samples.some((s) => s.converterLoaded) ? 'yes' : 'no'}`,
       )
@@ -219,7 +219,8 @@ try {
       if (script === '2') {
         const usable = m((s) => s.usableMs)
         goal('login screen usable (simplified), against the page\'s own network floor', `${(usable / floor).toFixed(2)}x (${usable.toFixed(0)} ms, floor ${floor.toFixed(0)} ms)`, '≤ 1.2x', usable / floor <= 1.2)
-        const login = m((s) => s.loginBytes) / 1024
+        // The page carries part of the start's code and styles.
+        const login = (m((s) => s.loginBytes) + HTML_BYTES) / 1024
         const home = m((s) => s.homeBytes) / 1024
         goal('budget: login screen bytes', `${login.toFixed(1)} KiB`, `≤ ${BUDGET.loginKiB} KiB`, login <= BUDGET.loginKiB)
         goal('budget: home tab adds', `${home.toFixed(1)} KiB`, `≤ ${BUDGET.homeExtraKiB} KiB`, home <= BUDGET.homeExtraKiB)

@@ -16,6 +16,8 @@ const wireBytes = (file: string) => {
   const copy = ['.br', '.gz'].map((ext) => join('dist', file + ext)).find((f) => existsSync(f))
   return statSync(copy ?? join('dist', file)).size
 }
+/** The build writes some of the start's code into the page itself: those files are the page's bytes. */
+const inPage = (file: string) => !existsSync(join('dist', file))
 
 export function routeSizes(): { start: number; routes: { route: string; bytes: number }[] } {
   const manifest = JSON.parse(readFileSync('dist/.vite/manifest.json', 'utf8')) as Record<string, ManifestEntry>
@@ -36,11 +38,12 @@ export function routeSizes(): { start: number; routes: { route: string; bytes: n
   const startKeys = Object.keys(manifest).filter((k) => manifest[k]!.isEntry)
   const startSeen = new Set<string>()
   const startFiles = closure(startKeys, startSeen)
-  const sum = (files: Set<string>) => [...files].reduce((n, f) => n + wireBytes(f), 0)
+  const sum = (files: Set<string>) => [...files].reduce((n, f) => n + (inPage(f) ? 0 : wireBytes(f)), 0)
   const routes = pageRegistry.map((p) => {
     const keys = [`src/${p.route}.ts`, `src/${p.route}.vue`].filter((k) => manifest[k])
     const own = closure(keys, new Set(startSeen))
     return { route: p.route, bytes: sum(own) }
   })
-  return { start: sum(startFiles), routes }
+  const page = [...startFiles].some(inPage) ? wireBytes('index.html') : 0
+  return { start: page + sum(startFiles), routes }
 }

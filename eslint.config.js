@@ -17,7 +17,10 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
       'vue/multi-word-component-names': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
-      'no-restricted-syntax': ['error', { selector: "MemberExpression[property.name='innerHTML']", message: 'Build DOM with text, not markup.' }],
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='innerHTML']", message: 'Build DOM with text, not markup.' },
+      ],
     },
   },
   {

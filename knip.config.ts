@@ -18,7 +18,16 @@ const config: KnipConfig = {
     // Never drawn: checked by vue-tsc as a fixture of what the typecheck refuses.
     'test/types/*.vue',
   ],
-  project: ['src/**/*.{ts,vue}', 'server/**/*.ts', 'scripts/**/*.{ts,mjs}', 'bench/**/*.ts', 'build/**/*.ts', 'e2e/**/*.ts', 'test/**/*.{ts,vue}', '*.{ts,js}'],
+  project: [
+    'src/**/*.{ts,vue}',
+    'server/**/*.ts',
+    'scripts/**/*.{ts,mjs}',
+    'bench/**/*.ts',
+    'build/**/*.ts',
+    'e2e/**/*.ts',
+    'test/**/*.{ts,vue}',
+    '*.{ts,js}',
+  ],
   // A value a file exports for its tests and uses itself is not dead.
   ignoreExportsUsedInFile: true,
   ignoreDependencies: [

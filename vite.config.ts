@@ -11,7 +11,6 @@ import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 
-
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
 
 // Vant's own style entry of a component, less the icon font: no screen draws Vant icons,
@@ -53,7 +52,12 @@ function precompress(): Plugin {
             else if (/\.(js|css|html|svg|json|webmanifest|ico|wasm)$/.test(entry.name)) {
               const body = readFileSync(file)
               writeFileSync(file + '.gz', gzipSync(body, { level: 9 }))
-              writeFileSync(file + '.br', brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } }))
+              writeFileSync(
+                file + '.br',
+                brotliCompressSync(body, {
+                  params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+                }),
+              )
             }
           }
         }
@@ -69,7 +73,8 @@ const ENTRY_ONLY = /src[\\/](app[\\/]pages\.ts|platform[\\/]web[\\/](main\.ts|vi
 const ON_DEMAND = /src[\\/](app[\\/]service[\\/](app-)?converter|platform[\\/]web[\\/](feedback|updates))\.ts$/
 
 // The login screen's shared pieces.
-const FIRST_SCREEN = /src[\\/](pages[\\/]user[\\/]login|components[\\/]EyeToggle|platform[\\/]web[\\/]components[\\/](AppForm|LinkControl)|app[\\/](page|script-toggle)\.ts)|plugin-vue:export-helper/
+const FIRST_SCREEN =
+  /src[\\/](pages[\\/]user[\\/]login|components[\\/]EyeToggle|platform[\\/]web[\\/]components[\\/](AppForm|LinkControl)|app[\\/](page|script-toggle)\.ts)|plugin-vue:export-helper/
 // The start's chunks, drawn by every launch.
 const START_CHUNKS = ['first-screen', 'app', 'rolldown-runtime']
 const isStartCss = startCss(START_CHUNKS)
@@ -91,7 +96,17 @@ export default defineConfig(({ mode }) => {
     throw new Error(`SERVICE_URL must use https (plain http is only for localhost): ${serviceUrl}`)
   }
   return {
-    plugins: [start.plugin, vue(), Components({ dts: false, resolvers: [vantResolver] }), scriptTablePlugin(), preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']), ...installedApp(), compileHints(START_CHUNKS), inlineStart(isStartCss), precompress()],
+    plugins: [
+      start.plugin,
+      vue(),
+      Components({ dts: false, resolvers: [vantResolver] }),
+      scriptTablePlugin(),
+      preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']),
+      ...installedApp(),
+      compileHints(START_CHUNKS),
+      inlineStart(isStartCss),
+      precompress(),
+    ],
     define: {
       __SERVICE_URL__: JSON.stringify(serviceUrl),
       // Every component here, Vant's included, is written with setup(): the options API is dead weight.
@@ -115,7 +130,14 @@ export default defineConfig(({ mode }) => {
               // The entry keeps only what names every screen's files and imports nothing back:
               // no file that a screen imports from holds a screen's hash, so a release that
               // changes one screen changes only that screen's files, the entry and the page.
-              { name: 'app', test: (id) => /src[\\/](app|platform)[\\/]/.test(id) && !ENTRY_ONLY.test(id) && !ON_DEMAND.test(id) && !start.has(id) },
+              {
+                name: 'app',
+                test: (id) =>
+                  /src[\\/](app|platform)[\\/]/.test(id) &&
+                  !ENTRY_ONLY.test(id) &&
+                  !ON_DEMAND.test(id) &&
+                  !start.has(id),
+              },
             ],
           },
         },

@@ -13,9 +13,22 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'web', environment: 'happy-dom', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], exclude: [...configDefaults.exclude, SERVICE_CHECKS] },
+        test: {
+          name: 'web',
+          environment: 'happy-dom',
+          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          exclude: [...configDefaults.exclude, SERVICE_CHECKS],
+        },
       },
-      { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts', SERVICE_CHECKS], setupFiles: ['test/password-cost.ts'] } },
+      {
+        extends: true,
+        test: {
+          name: 'server',
+          environment: 'node',
+          include: ['server/**/*.test.ts', SERVICE_CHECKS],
+          setupFiles: ['test/password-cost.ts'],
+        },
+      },
       {
         extends: true,
         test: {

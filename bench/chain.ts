@@ -29,7 +29,8 @@ export async function watchStart(page: Page): Promise<{ usable: Promise<number> 
     }).observe({ type: 'longtask', buffered: true })
     // The first screen is usable once its buttons are drawn and wired and no splash covers them.
     new MutationObserver((_, observer) => {
-      if (document.readyState === 'loading' || document.getElementById('splash') || !document.querySelector('button')) return
+      if (document.readyState === 'loading' || document.getElementById('splash') || !document.querySelector('button'))
+        return
       const at = performance.now()
       ;(window as unknown as { __usableAt: number }).__usableAt = at
       console.debug(mark + at)
@@ -50,18 +51,30 @@ export async function criticalChain(page: Page): Promise<{ usableAt: number; ent
       endMs: r.responseEnd,
       bytes: r.encodedBodySize,
     }))
-    const tasks = ((window as unknown as { __longTasks?: { startTime: number; duration: number }[] }).__longTasks ?? []).map((t) => ({
+    const tasks = (
+      (window as unknown as { __longTasks?: { startTime: number; duration: number }[] }).__longTasks ?? []
+    ).map((t) => ({
       what: 'long task',
       startMs: t.startTime,
       endMs: t.startTime + t.duration,
     }))
     const usableAt = (window as unknown as { __usableAt?: number }).__usableAt ?? performance.now()
-    return { usableAt, entries: [{ what: 'page', startMs: nav.startTime, endMs: nav.responseEnd, bytes: nav.encodedBodySize }, ...resources, ...tasks] }
+    return {
+      usableAt,
+      entries: [
+        { what: 'page', startMs: nav.startTime, endMs: nav.responseEnd, bytes: nav.encodedBodySize },
+        ...resources,
+        ...tasks,
+      ],
+    }
   })
   return { usableAt, entries: entries.filter((e) => e.startMs < usableAt).sort((a, b) => a.startMs - b.startMs) }
 }
 
 export function formatChain(chain: { usableAt: number; entries: ChainEntry[] }): string[] {
-  const lines = chain.entries.map((e) => `  ${e.startMs.toFixed(0).padStart(5)}–${e.endMs.toFixed(0).padStart(5)} ms  ${e.what}${e.bytes ? ` (${(e.bytes / 1024).toFixed(1)} KiB)` : ''}`)
+  const lines = chain.entries.map(
+    (e) =>
+      `  ${e.startMs.toFixed(0).padStart(5)}–${e.endMs.toFixed(0).padStart(5)} ms  ${e.what}${e.bytes ? ` (${(e.bytes / 1024).toFixed(1)} KiB)` : ''}`,
+  )
   return [...lines, `  ${chain.usableAt.toFixed(0).padStart(5)} ms        first screen usable`]
 }

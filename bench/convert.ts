@@ -22,7 +22,10 @@ export function tradobjTimes(): { records: number; medianMs: number }[] {
   const { tradobj } = createHelpers({ storageGet: (k) => (k === 'trad_flag' ? '1' : '') }, () => undefined, '')
   return [90, 2000].map((records) => {
     // Shaped like the paged list's first reply: six tabs of records.
-    const payload = Array.from({ length: 6 }, (_, t) => ({ loadingType: 0, data: Array.from({ length: Math.ceil(records / 6) }, (_, i) => parcelRecord(t * 1000 + i)) }))
+    const payload = Array.from({ length: 6 }, (_, t) => ({
+      loadingType: 0,
+      data: Array.from({ length: Math.ceil(records / 6) }, (_, i) => parcelRecord(t * 1000 + i)),
+    }))
     const times: number[] = []
     for (let run = 0; run < 15; run++) {
       const started = performance.now()

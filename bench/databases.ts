@@ -41,14 +41,25 @@ const form = (instance: Instance, path: string, token: string, body: string) => 
 
 const loginData = encodeURIComponent(JSON.stringify({ uname: DEMO.user, upassword: DEMO.password }))
 const calls: readonly Call[] = [
-  { name: 'get_parcel_list', request: (instance, { token }) => form(instance, '/index/parcel/get_parcel_list', token, 'showed=0&pagesize=15') },
-  { name: 'get_order', request: (instance, { token, orderId }) => form(instance, '/index/order/get_order', token, `id=${orderId}`) },
+  {
+    name: 'get_parcel_list',
+    request: (instance, { token }) => form(instance, '/index/parcel/get_parcel_list', token, 'showed=0&pagesize=15'),
+  },
+  {
+    name: 'get_order',
+    request: (instance, { token, orderId }) => form(instance, '/index/order/get_order', token, `id=${orderId}`),
+  },
   // A write: two updates in a transaction that locks the customer's address book.
-  { name: 'set_address_default', request: (instance, { token }) => form(instance, '/index/user/set_address_default', token, 'data=2') },
+  {
+    name: 'set_address_default',
+    request: (instance, { token }) => form(instance, '/index/user/set_address_default', token, 'data=2'),
+  },
 ]
 
 async function customerOn(instance: Instance): Promise<Customer> {
-  const login = (await (await fetch(`${instance.base}/index/register/login?data=${loginData}`)).json()) as { message: string }
+  const login = (await (await fetch(`${instance.base}/index/register/login?data=${loginData}`)).json()) as {
+    message: string
+  }
   const token = login.message
   const { url, ...list } = form(instance, '/index/order/get_order_list', token, 'showed=0&pagesize=15')
   const orders = (await (await fetch(url, list)).json()) as {
@@ -62,7 +73,11 @@ async function customerOn(instance: Instance): Promise<Customer> {
 /** The connections split evenly over the instances, all at once; figures of the instances together. */
 async function loadAcross(instances: readonly Instance[], call: Call, customer: Customer, connections: number) {
   const share = Math.max(1, Math.floor(connections / instances.length))
-  const results = await Promise.all(instances.map((instance) => autocannon({ connections: share, duration: SECONDS, ...call.request(instance, customer) })))
+  const results = await Promise.all(
+    instances.map((instance) =>
+      autocannon({ connections: share, duration: SECONDS, ...call.request(instance, customer) }),
+    ),
+  )
   const total = results.reduce((sum, r) => sum + r.requests.total, 0)
   // Percentiles of the slowest instance: the proxy's client sees the worse of the two.
   return {
@@ -75,7 +90,9 @@ async function loadAcross(instances: readonly Instance[], call: Call, customer: 
 
 async function measure(database: DatabaseLoadFigure['database'], location: string): Promise<DatabaseLoadFigure[]> {
   const figures: DatabaseLoadFigure[] = []
-  const instances = await Promise.all(['bench-a', 'bench-b'].map((id) => startInstance(id, location, { DATABASE_POOL_SIZE: '20' })))
+  const instances = await Promise.all(
+    ['bench-a', 'bench-b'].map((id) => startInstance(id, location, { DATABASE_POOL_SIZE: '20' })),
+  )
   try {
     const customer = await customerOn(instances[0]!)
     for (const count of [1, 2]) {
@@ -105,9 +122,14 @@ export async function databaseLoad(): Promise<DatabaseLoadFigure[]> {
 
 export function databaseLoadTable(figures: readonly DatabaseLoadFigure[]): string {
   const rows = figures.map(
-    (f) => `| ${f.database} | ${f.instances} | ${f.connections} | \`${f.call}\` | ${f.requestsPerSecond.toFixed(0)} | ${f.p50Ms} | ${f.p99Ms} | ${f.errors} |`,
+    (f) =>
+      `| ${f.database} | ${f.instances} | ${f.connections} | \`${f.call}\` | ${f.requestsPerSecond.toFixed(0)} | ${f.p50Ms} | ${f.p99Ms} | ${f.errors} |`,
   )
-  return ['| database | instances | connections | call | requests/s | p50 ms | p99 ms | errors |', '|---|---|---|---|---|---|---|---|', ...rows].join('\n')
+  return [
+    '| database | instances | connections | call | requests/s | p50 ms | p99 ms | errors |',
+    '|---|---|---|---|---|---|---|---|',
+    ...rows,
+  ].join('\n')
 }
 
 // Alone: `npx tsx bench/databases.ts` prints the table without the browser benchmarks.

@@ -77,7 +77,10 @@ function countBytes(cdp: CDPSession) {
 }
 
 function within<T>(ms: number, promise: Promise<T>, failure: string): Promise<T> {
-  return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(failure)), ms).unref())])
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(failure)), ms).unref()),
+  ])
 }
 
 async function coldStart(stack: Stack, script: Script): Promise<StartSample> {
@@ -99,7 +102,8 @@ async function secondStart(stack: Stack, script: Script): Promise<StartSample> {
       // A traditional reader's first start kept the full table.
       await first.waitForFunction(
         async () => {
-          for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) if (/\/converter-/.test(r.url)) return true
+          for (const name of await caches.keys())
+            for (const r of await (await caches.open(name)).keys()) if (/\/converter-/.test(r.url)) return true
           return false
         },
         undefined,
@@ -134,7 +138,10 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
   const tapped = Date.now()
   await loginButton.click()
   await page.locator('.home__line').first().waitFor()
-  await page.locator('.home__greeting').filter({ hasNotText: script === '1' ? '未登錄' : '未登录' }).waitFor()
+  await page
+    .locator('.home__greeting')
+    .filter({ hasNotText: script === '1' ? '未登錄' : '未登录' })
+    .waitFor()
   const homeMs = Date.now() - tapped
   return {
     loginBytes: bytes.phases.login ?? 0,
@@ -164,9 +171,19 @@ async function templateStart(stack: Stack, url: string): Promise<{ bytes: number
 
 async function serveTemplate(): Promise<{ url: string; close(): Promise<void> }> {
   const outDir = resolve('.bench/template')
-  await build({ root: resolve('bench/template'), logLevel: 'warn', plugins: [vue()], build: { outDir, emptyOutDir: true }, configFile: false })
+  await build({
+    root: resolve('bench/template'),
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir, emptyOutDir: true },
+    configFile: false,
+  })
   // Served gzipped, as the app is.
-  for (const file of readdirSync(join(outDir, 'assets'))) writeFileSync(join(outDir, 'assets', file + '.gz'), gzipSync(readFileSync(join(outDir, 'assets', file)), { level: 9 }))
+  for (const file of readdirSync(join(outDir, 'assets')))
+    writeFileSync(
+      join(outDir, 'assets', file + '.gz'),
+      gzipSync(readFileSync(join(outDir, 'assets', file)), { level: 9 }),
+    )
   writeFileSync(join(outDir, 'index.html.gz'), gzipSync(readFileSync(join(outDir, 'index.html'))))
   const app = Fastify()
   await app.register(fastifyStatic, { root: outDir, preCompressed: true })
@@ -176,7 +193,8 @@ async function serveTemplate(): Promise<{ url: string; close(): Promise<void> }>
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 /** "median (min–max)" of a figure over the runs. */
-const spread = (xs: number[]) => `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`
+const spread = (xs: number[]) =>
+  `${median(xs).toFixed(0)} (${Math.min(...xs).toFixed(0)}–${Math.max(...xs).toFixed(0)})`
 /** The network's own floor for these bytes: a round trip for the page, one for its files, and the transfer. */
 const floorMs = (bytes: number) => 2 * PROFILE.latencyMs + (bytes * 8) / PROFILE.downKbit
 const kib = (n: number) => (n / 1024).toFixed(1)
@@ -185,24 +203,38 @@ ensureBuilt((line) => console.log(`bench: ${line}`))
 const HTML_BYTES = statSync(existsSync('dist/index.html.br') ? 'dist/index.html.br' : 'dist/index.html.gz').size
 const only = (part: string) => !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(',').includes(part)
 const goals: { mark: string; figure: string; goal: string; met: boolean }[] = []
-const goal = (mark: string, figure: string, target: string, met: boolean) => goals.push({ mark, figure, goal: target, met })
+const goal = (mark: string, figure: string, target: string, met: boolean) =>
+  goals.push({ mark, figure, goal: target, met })
 
 const sizes = routeSizes()
 console.log(`bytes per screen (brotli JS+CSS): start ${kib(sizes.start)} KiB shared by all; each screen adds:`)
 for (const r of sizes.routes) console.log(`  ${r.route}: ${kib(r.bytes)} KiB`)
-for (const t of tradobjTimes()) console.log(`tradobj on a ${t.records}-record paged-list payload: ${t.medianMs.toFixed(2)} ms (median of 15)`)
+for (const t of tradobjTimes())
+  console.log(`tradobj on a ${t.records}-record paged-list payload: ${t.medianMs.toFixed(2)} ms (median of 15)`)
 if (only('update')) {
   const u = await releaseCost()
-  console.log(`release that changes one screen (${CHANGED_SCREEN}): downloads ${u.changedFiles} of ${u.files} files, ${kib(u.changedBytes)} of ${kib(u.bytes)} KiB (brotli): ${u.changed.join(', ')}`)
+  console.log(
+    `release that changes one screen (${CHANGED_SCREEN}): downloads ${u.changedFiles} of ${u.files} files, ${kib(u.changedBytes)} of ${kib(u.bytes)} KiB (brotli): ${u.changed.join(', ')}`,
+  )
   const onlyChanged = u.changed.every((f) => /^(index\.html|sw\.js|assets\/(index|gusuan)-[\w-]+\.(js|css))$/.test(f))
-  goal('bytes a release update downloads when one screen changed', `${u.changedFiles} of ${u.files} files, ${kib(u.changedBytes)} of ${kib(u.bytes)} KiB`, 'only the changed files', onlyChanged)
+  goal(
+    'bytes a release update downloads when one screen changed',
+    `${u.changedFiles} of ${u.files} files, ${kib(u.changedBytes)} of ${kib(u.bytes)} KiB`,
+    'only the changed files',
+    onlyChanged,
+  )
 }
 const stack = await startStack({ guessPolicy: LOAD_GUESS_POLICY })
 try {
-  console.log(`bench: ${cpus().length} cores; profile ${PROFILE.cpuSlowdown}x CPU, ${PROFILE.latencyMs} ms latency, ${PROFILE.downKbit} kbit/s down; ${RUNS} starts each, medians (min–max); times since navigation`)
+  console.log(
+    `bench: ${cpus().length} cores; profile ${PROFILE.cpuSlowdown}x CPU, ${PROFILE.latencyMs} ms latency, ${PROFILE.downKbit} kbit/s down; ${RUNS} starts each, medians (min–max); times since navigation`,
+  )
   const cold: Record<string, StartSample[]> = {}
   if (only('start')) {
-    for (const [script, name] of [['2', 'simplified'], ['1', 'traditional']] as const) {
+    for (const [script, name] of [
+      ['2', 'simplified'],
+      ['1', 'traditional'],
+    ] as const) {
       const samples: StartSample[] = []
       for (let i = 0; i < RUNS; i++) samples.push(await coldStart(stack, script))
       cold[name] = samples
@@ -218,13 +250,33 @@ try {
       for (const line of formatChain(byUsable[Math.floor(byUsable.length / 2)]!.chain)) console.log(line)
       if (script === '2') {
         const usable = m((s) => s.usableMs)
-        goal('login screen usable (simplified), against the page\'s own network floor', `${(usable / floor).toFixed(2)}x (${usable.toFixed(0)} ms, floor ${floor.toFixed(0)} ms)`, '≤ 1.2x', usable / floor <= 1.2)
+        goal(
+          "login screen usable (simplified), against the page's own network floor",
+          `${(usable / floor).toFixed(2)}x (${usable.toFixed(0)} ms, floor ${floor.toFixed(0)} ms)`,
+          '≤ 1.2x',
+          usable / floor <= 1.2,
+        )
         // The page carries part of the start's code and styles.
         const login = (m((s) => s.loginBytes) + HTML_BYTES) / 1024
         const home = m((s) => s.homeBytes) / 1024
-        goal('budget: login screen bytes', `${login.toFixed(1)} KiB`, `≤ ${BUDGET.loginKiB} KiB`, login <= BUDGET.loginKiB)
-        goal('budget: home tab adds', `${home.toFixed(1)} KiB`, `≤ ${BUDGET.homeExtraKiB} KiB`, home <= BUDGET.homeExtraKiB)
-        goal('simplified start loads no conversion table', samples.some((s) => s.converterLoaded) ? 'loaded' : 'none loaded', 'none', samples.every((s) => !s.converterLoaded))
+        goal(
+          'budget: login screen bytes',
+          `${login.toFixed(1)} KiB`,
+          `≤ ${BUDGET.loginKiB} KiB`,
+          login <= BUDGET.loginKiB,
+        )
+        goal(
+          'budget: home tab adds',
+          `${home.toFixed(1)} KiB`,
+          `≤ ${BUDGET.homeExtraKiB} KiB`,
+          home <= BUDGET.homeExtraKiB,
+        )
+        goal(
+          'simplified start loads no conversion table',
+          samples.some((s) => s.converterLoaded) ? 'loaded' : 'none loaded',
+          'none',
+          samples.every((s) => !s.converterLoaded),
+        )
       }
     }
     const fcp = (name: string) => median(cold[name]!.map((s) => s.fcpMs))
@@ -232,24 +284,47 @@ try {
     const paint = fcp('traditional') / fcp('simplified')
     goal('budget: traditional first paint against simplified', `${paint.toFixed(2)}x`, '≤ 1.2x', paint <= 1.2)
     const coldRatio = homeOf(cold.traditional!) / homeOf(cold.simplified!)
-    goal('login → home tab usable, traditional against simplified, cold start', `${coldRatio.toFixed(2)}x (${homeOf(cold.traditional!).toFixed(0)} vs ${homeOf(cold.simplified!).toFixed(0)} ms)`, '≤ 1.3x', coldRatio <= 1.3)
+    goal(
+      'login → home tab usable, traditional against simplified, cold start',
+      `${coldRatio.toFixed(2)}x (${homeOf(cold.traditional!).toFixed(0)} vs ${homeOf(cold.simplified!).toFixed(0)} ms)`,
+      '≤ 1.3x',
+      coldRatio <= 1.3,
+    )
     const warm: Record<string, StartSample[]> = {}
-    for (const [script, name] of [['2', 'simplified'], ['1', 'traditional']] as const) {
+    for (const [script, name] of [
+      ['2', 'simplified'],
+      ['1', 'traditional'],
+    ] as const) {
       warm[name] = []
       for (let i = 0; i < RUNS; i++) warm[name].push(await secondStart(stack, script))
-      console.log(`${name} second start (installed): usable after ${spread(warm[name].map((s) => s.usableMs))} ms; home tab shown ${spread(warm[name].map((s) => s.homeMs))} ms after the tap; conversion table downloaded: ${warm[name].some((s) => s.converterLoaded && s.loginBytes > 0) ? 'yes' : 'no'}`)
+      console.log(
+        `${name} second start (installed): usable after ${spread(warm[name].map((s) => s.usableMs))} ms; home tab shown ${spread(warm[name].map((s) => s.homeMs))} ms after the tap; conversion table downloaded: ${warm[name].some((s) => s.converterLoaded && s.loginBytes > 0) ? 'yes' : 'no'}`,
+      )
     }
     const warmRatio = homeOf(warm.traditional!) / homeOf(warm.simplified!)
-    goal('login → home tab usable, traditional against simplified, second start', `${warmRatio.toFixed(2)}x (${homeOf(warm.traditional!).toFixed(0)} vs ${homeOf(warm.simplified!).toFixed(0)} ms)`, '≤ 1.1x', warmRatio <= 1.1)
+    goal(
+      'login → home tab usable, traditional against simplified, second start',
+      `${warmRatio.toFixed(2)}x (${homeOf(warm.traditional!).toFixed(0)} vs ${homeOf(warm.simplified!).toFixed(0)} ms)`,
+      '≤ 1.1x',
+      warmRatio <= 1.1,
+    )
     const template = await serveTemplate()
     try {
       const samples = []
       for (let i = 0; i < RUNS; i++) samples.push(await templateStart(stack, template.url))
-      const t = { bytes: median(samples.map((x) => x.bytes)), fcp: median(samples.map((x) => x.fcpMs)), usable: median(samples.map((x) => x.usableMs)) }
-      console.log(`yardstick (Vue + Vant template): login screen ${kib(t.bytes)} KiB JS+CSS on the wire, first paint ${spread(samples.map((x) => x.fcpMs))} ms, usable after ${spread(samples.map((x) => x.usableMs))} ms`)
+      const t = {
+        bytes: median(samples.map((x) => x.bytes)),
+        fcp: median(samples.map((x) => x.fcpMs)),
+        usable: median(samples.map((x) => x.usableMs)),
+      }
+      console.log(
+        `yardstick (Vue + Vant template): login screen ${kib(t.bytes)} KiB JS+CSS on the wire, first paint ${spread(samples.map((x) => x.fcpMs))} ms, usable after ${spread(samples.map((x) => x.usableMs))} ms`,
+      )
       const ratio = fcp('simplified') / t.fcp
       const usable = median(cold.simplified!.map((s) => s.usableMs))
-      console.log(`login screen first paint ${ratio.toFixed(2)}x the template's (target at most 0.6x); usable after ${(usable / t.usable).toFixed(2)}x the template's time`)
+      console.log(
+        `login screen first paint ${ratio.toFixed(2)}x the template's (target at most 0.6x); usable after ${(usable / t.usable).toFixed(2)}x the template's time`,
+      )
       goal('budget: login first paint against the template', `${ratio.toFixed(2)}x`, '≤ 0.6x', ratio <= 0.6)
     } finally {
       await template.close()
@@ -260,22 +335,47 @@ try {
       console.log(
         `paged list with ${f.records} records: filled in ${f.fillMs.toFixed(0)} ms; appending 15 takes ${f.appendMs.toFixed(0)} ms to the next frame; long tasks while appending: ${f.longTasks}, the longest ${f.longestTaskMs.toFixed(0)} ms`,
       )
-      if (f.records === 3000) goal('longest task while appending 15 records to a 3 000-record tab (4x CPU)', `${f.longestTaskMs.toFixed(0)} ms (${f.longTasks} over 50 ms)`, '≤ 50 ms', f.longestTaskMs <= 50)
+      if (f.records === 3000)
+        goal(
+          'longest task while appending 15 records to a 3 000-record tab (4x CPU)',
+          `${f.longestTaskMs.toFixed(0)} ms (${f.longTasks} over 50 ms)`,
+          '≤ 50 ms',
+          f.longestTaskMs <= 50,
+        )
     }
   }
   if (only('service')) {
     const figures = await serviceLoad(stack)
-    for (const f of figures) console.log(`service ${f.call}: ${f.requestsPerSecond.toFixed(0)} requests/s, p99 ${f.p99Ms} ms, errors ${f.errors} (${f.connections} connections on loopback, the service in the benchmark's own process)`)
-    console.log(`service login one at a time (scrypt N=2^17, r=8, p=1): ${(await loginLatency(stack)).toFixed(0)} ms (median of 7)`)
+    for (const f of figures)
+      console.log(
+        `service ${f.call}: ${f.requestsPerSecond.toFixed(0)} requests/s, p99 ${f.p99Ms} ms, errors ${f.errors} (${f.connections} connections on loopback, the service in the benchmark's own process)`,
+      )
+    console.log(
+      `service login one at a time (scrypt N=2^17, r=8, p=1): ${(await loginLatency(stack)).toFixed(0)} ms (median of 7)`,
+    )
     console.log('service on SQLite and on PostgreSQL, instances as separate processes on one database:')
     const load = await databaseLoad()
     console.log(databaseLoadTable(load))
     // The service as it runs: a process of its own, not the one that drives the browser and the load.
-    const p99 = (database: string, call: string) => load.find((f) => f.database === database && f.instances === 1 && f.connections === CONNECTIONS && f.call === call)!.p99Ms
-    const serviceFigure = (database: string) => `${p99(database, 'get_order')} ms, ${p99(database, 'get_parcel_list')} ms`
+    const p99 = (database: string, call: string) =>
+      load.find(
+        (f) => f.database === database && f.instances === 1 && f.connections === CONNECTIONS && f.call === call,
+      )!.p99Ms
+    const serviceFigure = (database: string) =>
+      `${p99(database, 'get_order')} ms, ${p99(database, 'get_parcel_list')} ms`
     const under = (database: string) => p99(database, 'get_order') < 20 && p99(database, 'get_parcel_list') < 20
-    goal(`service p99 at ${CONNECTIONS} connections (get_order, get_parcel_list)`, serviceFigure('SQLite'), '< 20 ms', under('SQLite'))
-    goal('the same on PostgreSQL (reported; the goal is for SQLite)', serviceFigure('PostgreSQL'), '< 20 ms', under('PostgreSQL'))
+    goal(
+      `service p99 at ${CONNECTIONS} connections (get_order, get_parcel_list)`,
+      serviceFigure('SQLite'),
+      '< 20 ms',
+      under('SQLite'),
+    )
+    goal(
+      'the same on PostgreSQL (reported; the goal is for SQLite)',
+      serviceFigure('PostgreSQL'),
+      '< 20 ms',
+      under('PostgreSQL'),
+    )
   }
 } finally {
   await stack.stop()
@@ -283,4 +383,7 @@ try {
 
 console.log('\nmarks and goals:')
 const width = Math.max(...goals.map((g) => g.mark.length))
-for (const g of goals) console.log(`  ${g.mark.padEnd(width)}  ${g.figure.padEnd(44)}  goal ${g.goal.padEnd(22)}  ${g.met ? 'met' : 'MISSED'}`)
+for (const g of goals)
+  console.log(
+    `  ${g.mark.padEnd(width)}  ${g.figure.padEnd(44)}  goal ${g.goal.padEnd(22)}  ${g.met ? 'met' : 'MISSED'}`,
+  )

@@ -32,7 +32,11 @@ function refusalCounter() {
   return { onResponse, refused: () => refused }
 }
 
-async function load(url: string, connections: number, options: Partial<autocannon.Options>): Promise<autocannon.Result> {
+async function load(
+  url: string,
+  connections: number,
+  options: Partial<autocannon.Options>,
+): Promise<autocannon.Result> {
   return autocannon({ url, connections, duration: Number(process.env.BENCH_LOAD_SECONDS ?? 10), ...options })
 }
 
@@ -48,7 +52,11 @@ export async function serviceLoad(stack: Stack): Promise<LoadFigure[]> {
   const loginPath = `/index/register/login?data=${encodeURIComponent(JSON.stringify({ uname: DEMO.user, upassword: DEMO.password }))}`
   const loginUrl = `${stack.url}${loginPath}`
   const token = ((await (await fetch(loginUrl)).json()) as { message: string }).message
-  const post = (body: string) => ({ method: 'POST' as const, headers: { 'x-token': token, 'content-type': 'application/x-www-form-urlencoded' }, body })
+  const post = (body: string) => ({
+    method: 'POST' as const,
+    headers: { 'x-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+    body,
+  })
   const orderReply = await fetch(`${stack.url}/index/order/get_order_list`, post('showed=0&pagesize=15'))
   const orders = (await orderReply.json()) as { message: { data: { id: number }[] }[] }
   const orderId = orders.message.flatMap((tab) => tab.data)[0]?.id
@@ -57,8 +65,14 @@ export async function serviceLoad(stack: Stack): Promise<LoadFigure[]> {
   const order = await load(`${stack.url}/index/order/get_order`, CONNECTIONS, post(`id=${orderId}`))
   // Logins are slow by design (scrypt): a lighter load shows their cost without queueing.
   const loginRefusals = refusalCounter()
-  const login = await load(stack.url, 10, { requests: [{ method: 'GET', path: loginPath, onResponse: loginRefusals.onResponse }] })
-  return [figure('get_parcel_list', CONNECTIONS, list), figure('get_order', CONNECTIONS, order), figure('login', 10, login, loginRefusals.refused())]
+  const login = await load(stack.url, 10, {
+    requests: [{ method: 'GET', path: loginPath, onResponse: loginRefusals.onResponse }],
+  })
+  return [
+    figure('get_parcel_list', CONNECTIONS, list),
+    figure('get_order', CONNECTIONS, order),
+    figure('login', 10, login, loginRefusals.refused()),
+  ]
 }
 
 /** One login at a time: what a customer waits for the password check (scrypt at the service's cost). */

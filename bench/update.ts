@@ -14,7 +14,10 @@ interface PrecacheEntry {
 
 export function precacheList(outDir: string): PrecacheEntry[] {
   const worker = readFileSync(join(outDir, 'sw.js'), 'utf8')
-  return [...worker.matchAll(/\{"revision":(null|"[0-9a-f]+"),"url":"([^"]+)"\}/g)].map((m) => ({ revision: JSON.parse(m[1]!) as string | null, url: m[2]! }))
+  return [...worker.matchAll(/\{"revision":(null|"[0-9a-f]+"),"url":"([^"]+)"\}/g)].map((m) => ({
+    revision: JSON.parse(m[1]!) as string | null,
+    url: m[2]!,
+  }))
 }
 
 /** Bytes on the wire: the brotli copy when there is one. */
@@ -43,7 +46,13 @@ export interface UpdateFigure {
 }
 
 async function buildInto(outDir: string, plugins: Plugin[]): Promise<void> {
-  await build({ configFile: resolve('vite.config.ts'), mode: 'production', logLevel: 'silent', plugins, build: { outDir, emptyOutDir: true } })
+  await build({
+    configFile: resolve('vite.config.ts'),
+    mode: 'production',
+    logLevel: 'silent',
+    plugins,
+    build: { outDir, emptyOutDir: true },
+  })
 }
 
 /** Builds the sources as they are and a release with one screen changed, and compares their precache lists. */

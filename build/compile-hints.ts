@@ -14,7 +14,8 @@ export function compileHints(chunkNames: readonly string[]): Plugin {
       order: 'post',
       handler(_options, bundle) {
         for (const chunk of Object.values(bundle)) {
-          if (chunk.type === 'chunk' && (chunk.isEntry || chunkNames.includes(chunk.name))) chunk.code = HINT + chunk.code
+          if (chunk.type === 'chunk' && (chunk.isEntry || chunkNames.includes(chunk.name)))
+            chunk.code = HINT + chunk.code
         }
       },
     },

@@ -46,7 +46,8 @@ export function startModules(): { plugin: Plugin; has(id: string): boolean } {
 }
 
 /** Chunk names whose style sheets are in the page; a screen that imports them finds them there. */
-export const startCss = (chunkNames: readonly string[]) => (file: string) => chunkNames.some((name) => new RegExp(`^assets/${name}-[\\w-]+\\.css$`).test(file))
+export const startCss = (chunkNames: readonly string[]) => (file: string) =>
+  chunkNames.some((name) => new RegExp(`^assets/${name}-[\\w-]+\\.css$`).test(file))
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
@@ -87,11 +88,18 @@ export function inlineStart(isStartCss: (file: string) => boolean): Plugin {
         let html = String(page.source)
         const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
         for (const chunk of chunks) {
-          const entry = chunks.find((c) => c.isEntry && [...chunk.imports, ...chunk.dynamicImports].includes(c.fileName))
-          if (entry) throw new Error(`inline-start: ${chunk.fileName} imports the entry ${entry.fileName}, which has no file of its own`)
+          const entry = chunks.find(
+            (c) => c.isEntry && [...chunk.imports, ...chunk.dynamicImports].includes(c.fileName),
+          )
+          if (entry)
+            throw new Error(
+              `inline-start: ${chunk.fileName} imports the entry ${entry.fileName}, which has no file of its own`,
+            )
         }
         for (const owner of chunks) {
-          for (const file of [...(owner.viteMetadata?.importedCss ?? [])].filter((css) => owner.isEntry || isStartCss(css))) {
+          for (const file of [...(owner.viteMetadata?.importedCss ?? [])].filter(
+            (css) => owner.isEntry || isStartCss(css),
+          )) {
             const link = new RegExp(`<link rel="stylesheet" crossorigin href="/${escapeRegExp(file)}">`)
             if (!link.test(html) || !bundle[file]) continue
             const css = inlineText(String((bundle[file] as OutputAsset).source), 'style')

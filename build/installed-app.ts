@@ -7,7 +7,14 @@ import { VitePWA } from 'vite-plugin-pwa'
  * tables only for readers who need them, and the code scanner (its WebAssembly is no glob's) only when opened.
  */
 export const PRECACHE_GLOBS = ['**/*.{js,css,html,svg,png,ico}']
-export const PRECACHE_IGNORES = ['**/converter-*.js', '**/app-converter-*.js', '**/scanner-*.{js,css}', '**/ponyfill-*.js', '.vite/**', 'sw.js']
+export const PRECACHE_IGNORES = [
+  '**/converter-*.js',
+  '**/app-converter-*.js',
+  '**/scanner-*.{js,css}',
+  '**/ponyfill-*.js',
+  '.vite/**',
+  'sw.js',
+]
 
 export function installedApp() {
   return VitePWA({

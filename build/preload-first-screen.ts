@@ -21,7 +21,8 @@ export function preloadFirstScreen(modules: string[], traditional: string[] = []
       handler(html, ctx) {
         if (!ctx.bundle) return html
         const chunks = new Map<string, ChunkLike>()
-        for (const item of Object.values(ctx.bundle)) if (item.type === 'chunk') chunks.set(item.fileName, item as unknown as ChunkLike)
+        for (const item of Object.values(ctx.bundle))
+          if (item.type === 'chunk') chunks.set(item.fileName, item as unknown as ChunkLike)
         const closure = (wanted: string[], skip = new Set<string>()) => {
           const scripts = new Set<string>()
           const styles = new Set<string>()
@@ -53,8 +54,16 @@ export function preloadFirstScreen(modules: string[], traditional: string[] = []
           : []
         return [
           ...announceTraditional,
-          ...[...scripts].map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + file }, injectTo: 'head' as const })),
-          ...[...styles].map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/' + file }, injectTo: 'head' as const })),
+          ...[...scripts].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: '', href: '/' + file },
+            injectTo: 'head' as const,
+          })),
+          ...[...styles].map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: '', href: '/' + file },
+            injectTo: 'head' as const,
+          })),
         ]
       },
     },

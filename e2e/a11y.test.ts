@@ -12,11 +12,15 @@ const runs: [Script, Scheme][] = [
 ]
 
 describe.concurrent('axe-core finds no WCAG 2.1 A/AA violation on any screen', () => {
-  it.each(runs)('%s characters, %s scheme', async (script, scheme) => {
-    const results = await tour(getStack(), script, scheme)
-    const found = describeViolations(results)
-    console.log(formatResults(`${script}, ${scheme}`, results) + (found ? '\n' + found : ''))
-    expect(results.length).toBeGreaterThanOrEqual(25)
-    expect(found).toBe('')
-  }, 180_000)
+  it.each(runs)(
+    '%s characters, %s scheme',
+    async (script, scheme) => {
+      const results = await tour(getStack(), script, scheme)
+      const found = describeViolations(results)
+      console.log(formatResults(`${script}, ${scheme}`, results) + (found ? '\n' + found : ''))
+      expect(results.length).toBeGreaterThanOrEqual(25)
+      expect(found).toBe('')
+    },
+    180_000,
+  )
 })

@@ -37,12 +37,26 @@ async function runAxe(page: Page, scheme: Scheme): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
   const exclude = scheme === 'light' ? FIXED_LIGHT_COLOURS : []
   return page.evaluate(async (exclude) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe
-    const base = { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] }, iframes: false, resultTypes: ['violations'] }
+    const axe = (
+      window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }
+    ).axe
+    const base = {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      iframes: false,
+      resultTypes: ['violations'],
+    }
     const all = await axe.run(document, { ...base, rules: { 'color-contrast': { enabled: false } } })
     // Contrast is checked apart, so that exactly the fixed-colour nodes can be left out of it.
-    const contrast = await axe.run({ include: [document], exclude: exclude.map((s) => [s]) }, { ...base, runOnly: { type: 'rule', values: ['color-contrast'] } })
-    return [...all.violations, ...contrast.violations].map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })) }))
+    const contrast = await axe.run(
+      { include: [document], exclude: exclude.map((s) => [s]) },
+      { ...base, runOnly: { type: 'rule', values: ['color-contrast'] } },
+    )
+    return [...all.violations, ...contrast.violations].map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      help: v.help,
+      nodes: v.nodes.map((n) => ({ target: n.target, failureSummary: n.failureSummary })),
+    }))
   }, exclude)
 }
 
@@ -50,32 +64,60 @@ async function runAxe(page: Page, scheme: Scheme): Promise<AxeViolation[]> {
 export async function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const found: string[] = []
-    const controls = document.querySelectorAll<HTMLElement>('#app button, #app a[href], #app input:not([type=hidden]), #app [role=radio], #app [role=checkbox], #app [role=tab]')
+    const controls = document.querySelectorAll<HTMLElement>(
+      '#app button, #app a[href], #app input:not([type=hidden]), #app [role=radio], #app [role=checkbox], #app [role=tab]',
+    )
     for (const el of controls) {
       if (el.offsetParent === null || el.closest('[inert]')) continue
       // A control inside a row that takes the same tap counts with the row's size.
-      const boxes = [el, el.closest('[data-kind], .van-cell, label'), el.closest('.van-radio, .van-checkbox')].filter((b) => b !== null).map((b) => b.getBoundingClientRect())
+      const boxes = [el, el.closest('[data-kind], .van-cell, label'), el.closest('.van-radio, .van-checkbox')]
+        .filter((b) => b !== null)
+        .map((b) => b.getBoundingClientRect())
       const w = Math.max(...boxes.map((b) => b.width))
       const h = Math.max(...boxes.map((b) => b.height))
-      if (w < 43.5 || h < 43.5) found.push(`${el.className || el.tagName} "${(el.textContent ?? '').trim().slice(0, 12) || el.getAttribute('aria-label') || ''}" ${Math.round(w)}×${Math.round(h)}`)
+      if (w < 43.5 || h < 43.5)
+        found.push(
+          `${el.className || el.tagName} "${(el.textContent ?? '').trim().slice(0, 12) || el.getAttribute('aria-label') || ''}" ${Math.round(w)}×${Math.round(h)}`,
+        )
     }
     return found
   })
 }
 
-/** Waits until animations of dialogs, pickers and the pager have settled. */
+/**
+ * Waits until animations of dialogs, pickers, toasts and the pager have settled: a fixed pause is
+ * not enough on a loaded machine, where a toast still fading in is measured at a fraction of its
+ * contrast. Endless animations (spinners) are not waited for.
+ */
 async function settle(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))))
+  await page.evaluate(
+    () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
+  )
   await page.waitForTimeout(350)
+  await page.evaluate(async () => {
+    const finite = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity))
+    const timeout = new Promise<void>((resolve) => setTimeout(resolve, 5_000))
+    await Promise.race([Promise.all(finite.map((animation) => animation.finished.catch(() => undefined))), timeout])
+  })
 }
 
 const tab = (page: Page, text: string) => page.locator('.tab-bar__item', { hasText: text }).click()
 
 /** Waits for the title bar to say one of `expected` (a few titles stay in simplified characters). */
 async function shows(page: Page, ...expected: string[]) {
-  await page.waitForFunction((texts) => texts.includes(document.querySelector('.title-bar__title')?.textContent ?? ''), expected, { timeout: 10_000 }).catch(async () => {
-    throw new Error(`expected the screen ${expected.join(' or ')}, the title bar says ${await page.locator('.title-bar__title').textContent()}`)
-  })
+  await page
+    .waitForFunction(
+      (texts) => texts.includes(document.querySelector('.title-bar__title')?.textContent ?? ''),
+      expected,
+      { timeout: 10_000 },
+    )
+    .catch(async () => {
+      throw new Error(
+        `expected the screen ${expected.join(' or ')}, the title bar says ${await page.locator('.title-bar__title').textContent()}`,
+      )
+    })
 }
 
 /** Closes the dialog on top by its cancel (or only) button. */
@@ -102,11 +144,24 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   const check = async (screen: string) => {
     await settle(page)
     const small = await smallTargets(page)
-    const targets: AxeViolation[] = small.length ? [{ id: 'tap-target-44px', impact: 'serious', help: 'Controls are at least 44×44 px to tap', nodes: small.map((s) => ({ target: [s] })) }] : []
+    const targets: AxeViolation[] = small.length
+      ? [
+          {
+            id: 'tap-target-44px',
+            impact: 'serious',
+            help: 'Controls are at least 44×44 px to tap',
+            nodes: small.map((s) => ({ target: [s] })),
+          },
+        ]
+      : []
     results.push({ screen, violations: [...(await runAxe(page, scheme)), ...targets] })
   }
   const tap = (text: string, exact = true) => topPage(page).getByText(t(text), { exact }).first().click()
-  const button = (name: string) => topPage(page).getByRole('button', { name: t(name), exact: true }).first().click()
+  const button = (name: string) =>
+    topPage(page)
+      .getByRole('button', { name: t(name), exact: true })
+      .first()
+      .click()
 
   await page.goto(stack.url)
   await shows(page, t('用户登录'))
@@ -135,7 +190,10 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await page.getByPlaceholder(t('请输入密码')).fill(DEMO.password)
   await button('登录')
   await shows(page, t('首页'))
-  await page.locator('.home__greeting').filter({ hasNotText: t('未登录') }).waitFor()
+  await page
+    .locator('.home__greeting')
+    .filter({ hasNotText: t('未登录') })
+    .waitFor()
   await check('main')
   await tap('集运教程', false)
   await shows(page, t('外部链接'), '外部链接')
@@ -199,9 +257,21 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await shows(page, t('收货地址'))
   await topPage(page).locator('[data-test=address-card]').first().waitFor()
   await check('user/address')
-  await topPage(page).locator('[data-test=address-card]').first().getByRole('button', { name: t('编辑') }).click()
+  await topPage(page)
+    .locator('[data-test=address-card]')
+    .first()
+    .getByRole('button', { name: t('编辑') })
+    .click()
   await shows(page, t('编辑地址'))
-  await page.waitForFunction((p) => (document.querySelector(`section.app-page:not([style*="none"]) input[placeholder="${p}"]`) as HTMLInputElement | null)?.value, t('请输入收件人姓名'))
+  await page.waitForFunction(
+    (p) =>
+      (
+        document.querySelector(
+          `section.app-page:not([style*="none"]) input[placeholder="${p}"]`,
+        ) as HTMLInputElement | null
+      )?.value,
+    t('请输入收件人姓名'),
+  )
   await check('user/editaddress')
   await topPage(page).locator('[data-test=pick-shi]').click()
   await page.locator('.van-popup:visible .van-picker').waitFor()
@@ -264,6 +334,12 @@ export function formatResults(label: string, results: ScreenResult[]): string {
 /** Every violating node with its rule and what axe says is wrong, for a failing run. */
 export function describeViolations(results: ScreenResult[]): string {
   return results
-    .flatMap(({ screen, violations }) => violations.flatMap((v) => v.nodes.map((n) => `${screen}: ${v.id} ${n.target.join(' ')}\n    ${(n.failureSummary ?? '').replace(/\n/g, '\n    ')}`)))
+    .flatMap(({ screen, violations }) =>
+      violations.flatMap((v) =>
+        v.nodes.map(
+          (n) => `${screen}: ${v.id} ${n.target.join(' ')}\n    ${(n.failureSummary ?? '').replace(/\n/g, '\n    ')}`,
+        ),
+      ),
+    )
     .join('\n')
 }

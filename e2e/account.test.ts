@@ -9,8 +9,6 @@ beforeEach(() => {
   stack = getStack()
 })
 
-
-
 describe('account journey', () => {
   it('register (terms in the viewer) → log in → edit the profile → change the password → log out → log in again', async () => {
     const page = await stack.newPage()
@@ -93,7 +91,16 @@ describe('account journey', () => {
     await reg.getByRole('button', { name: '注册', exact: true }).click()
     await expect.poll(() => title(page)).toBe('用户登录')
     const owner = (await findCustomerByUname(db, 'billowner'))!
-    await addBill(db, owner.id, { date: '2026-02-01', title: '2026-02-01 空运账单', lines: [{ time: '10:00', description: '空运运费', amountFen: 4200 }] }, Date.now())
+    await addBill(
+      db,
+      owner.id,
+      {
+        date: '2026-02-01',
+        title: '2026-02-01 空运账单',
+        lines: [{ time: '10:00', description: '空运运费', amountFen: 4200 }],
+      },
+      Date.now(),
+    )
     await addBill(db, owner.id, { date: '2026-02-03', title: '2026-02-03 海运账单', lines: [] }, Date.now())
     await setBillPassword(db, owner.id, '2468')
     await stack.login(page, 'billowner', 'owner-pw')

@@ -5,9 +5,20 @@ import { inflateSync } from 'node:zlib'
 import bwipjs from 'bwip-js/node'
 
 /** A label as a PNG, black on white with a quiet zone around it. */
-export function labelPng(bcid: 'code128' | 'qrcode' | 'code39' | 'ean13' | 'interleaved2of5', text: string): Promise<Buffer> {
+export function labelPng(
+  bcid: 'code128' | 'qrcode' | 'code39' | 'ean13' | 'interleaved2of5',
+  text: string,
+): Promise<Buffer> {
   const linear = bcid === 'qrcode' ? {} : { height: 14 }
-  return bwipjs.toBuffer({ bcid, text, scale: 3, ...linear, paddingwidth: 12, paddingheight: 12, backgroundcolor: 'FFFFFF' })
+  return bwipjs.toBuffer({
+    bcid,
+    text,
+    scale: 3,
+    ...linear,
+    paddingwidth: 12,
+    paddingheight: 12,
+    backgroundcolor: 'FFFFFF',
+  })
 }
 
 interface Gray {
@@ -29,7 +40,8 @@ export function pngToGray(png: Buffer): Gray {
     if (type === 'IHDR') {
       width = data.readUInt32BE(0)
       height = data.readUInt32BE(4)
-      if (data[8] !== 8 || data[9] !== 6 || data[12] !== 0) throw new Error('expected an 8-bit RGBA PNG without interlace')
+      if (data[8] !== 8 || data[9] !== 6 || data[12] !== 0)
+        throw new Error('expected an 8-bit RGBA PNG without interlace')
     } else if (type === 'IDAT') idat.push(data)
     pos += 12 + length
   }
@@ -56,7 +68,8 @@ export function writeLabelVideo(file: string, label: Gray, frames = 15): void {
   const luma = new Uint8Array(W * H).fill(255)
   const left = Math.floor((W - label.width) / 2)
   const top = Math.floor((H - label.height) / 2)
-  for (let y = 0; y < label.height; y++) luma.set(label.pixels.subarray(y * label.width, (y + 1) * label.width), (top + y) * W + left)
+  for (let y = 0; y < label.height; y++)
+    luma.set(label.pixels.subarray(y * label.width, (y + 1) * label.width), (top + y) * W + left)
   const chroma = new Uint8Array((W / 2) * (H / 2)).fill(128)
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma])
   const header = Buffer.from(`YUV4MPEG2 W${W} H${H} F15:1 Ip A1:1 C420jpeg\n`)

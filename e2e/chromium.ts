@@ -1,7 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
-export const CHROMIUM_HINT = 'Browser tests need Chromium. On Debian: apt-get install -y chromium fonts-wqy-microhei (or set CHROMIUM_PATH to a Chromium or Chrome executable).'
+export const CHROMIUM_HINT =
+  'Browser tests need Chromium. On Debian: apt-get install -y chromium fonts-wqy-microhei (or set CHROMIUM_PATH to a Chromium or Chrome executable).'
 
 /** The browser named by CHROMIUM_PATH, or the first Chromium found on PATH. */
 export function findChromium(): string | null {

@@ -15,13 +15,22 @@ let devUrl = ''
 const dir = mkdtempSync(join(tmpdir(), 'tarvex-dev-'))
 
 beforeAll(async () => {
-  service = buildServer({ dbPath: join(dir, 'service.sqlite'), demoUser: DEMO.user, demoPassword: DEMO.password, logger: false })
+  service = buildServer({
+    dbPath: join(dir, 'service.sqlite'),
+    demoUser: DEMO.user,
+    demoPassword: DEMO.password,
+    logger: false,
+  })
   await service.listen({ host: '127.0.0.1', port: 0 })
   const saved = { HOST: process.env.HOST, PORT: process.env.PORT }
   process.env.HOST = '127.0.0.1'
   process.env.PORT = String((service.server.address() as AddressInfo).port)
   try {
-    dev = await createServer({ configFile: 'vite.config.ts', logLevel: 'silent', server: { port: 0, strictPort: false } })
+    dev = await createServer({
+      configFile: 'vite.config.ts',
+      logLevel: 'silent',
+      server: { port: 0, strictPort: false },
+    })
   } finally {
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name]
@@ -51,7 +60,10 @@ describe('dev server', () => {
     })
     const reply = (await login.json()) as { code: string; message: string }
     expect(reply).toMatchObject({ code: '0000' })
-    const check = await fetch(devUrl + '/index/register/check_login', { method: 'POST', headers: { 'x-token': reply.message } })
+    const check = await fetch(devUrl + '/index/register/check_login', {
+      method: 'POST',
+      headers: { 'x-token': reply.message },
+    })
     expect(((await check.json()) as { code: string }).code).toBe('0000')
   })
 })

@@ -34,7 +34,6 @@ async function holdReplies(page: Page, path: string) {
   }
 }
 
-
 describe('forms', () => {
   it('hidden inputs send the values bound to them as they are: numbers as numbers, texts as texts', async () => {
     const page = await stack.newPage()

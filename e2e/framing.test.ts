@@ -56,13 +56,16 @@ describe('framing', () => {
     expect(violations).toEqual([])
   })
 
-  it.each(['/', '/pages/user/login', '/index/privates/jyjc', '/index/privates/index', '/index/pay/shop?t=x'])('another origin cannot frame %s', async (path) => {
-    const stack = getStack()
-    const page = await stack.newPage()
-    // The page itself is served: framed from its own origin it shows.
-    expect((await page.goto(`${stack.url}${path}`))?.headers()['content-type']).toMatch(/text\/html/)
-    expect(await framedText(await openFromOtherOrigin(page, `${stack.url}${path}`))).toBeNull()
-  })
+  it.each(['/', '/pages/user/login', '/index/privates/jyjc', '/index/privates/index', '/index/pay/shop?t=x'])(
+    'another origin cannot frame %s',
+    async (path) => {
+      const stack = getStack()
+      const page = await stack.newPage()
+      // The page itself is served: framed from its own origin it shows.
+      expect((await page.goto(`${stack.url}${path}`))?.headers()['content-type']).toMatch(/text\/html/)
+      expect(await framedText(await openFromOtherOrigin(page, `${stack.url}${path}`))).toBeNull()
+    },
+  )
 
   it('a file without a framing rule still shows when framed, so the refusals above are the policy at work', async () => {
     const page = await getStack().newPage()
@@ -71,7 +74,9 @@ describe('framing', () => {
 
   it('logout leaves no handoff entry behind in the browser', async () => {
     const stack = getStack()
-    const page = await stack.newPage({ storage: { k3j9x0q: `${stack.url}/index/pay/shop?t=order-1`, a1b2: `${stack.url}/index/privates/index` } })
+    const page = await stack.newPage({
+      storage: { k3j9x0q: `${stack.url}/index/pay/shop?t=order-1`, a1b2: `${stack.url}/index/privates/index` },
+    })
     await page.goto(stack.url)
     await stack.login(page)
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()

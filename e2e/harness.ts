@@ -13,7 +13,15 @@ import { CHROMIUM_HINT, findChromium } from './chromium'
 export const DEMO = { user: 'demo', password: 'demo1234' } as const
 
 // Quiet and offline apart from the pages under test: no updates, no sync, no background fetches.
-const BROWSER_ARGS = ['--disable-dev-shm-usage', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic']
+const BROWSER_ARGS = [
+  '--disable-dev-shm-usage',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-quic',
+]
 const PHONE = { viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, locale: 'zh-CN', hasTouch: true } as const
 
 /** A phone-sized browser that keeps its profile (disk cache, storage, history) in `userDataDir`, as an installed browser does. */
@@ -39,7 +47,10 @@ export interface Stack {
 }
 
 /** `browserArgs` go to Chromium besides the harness's own (a fake camera, for instance). */
-export async function startStack(serverOptions: Partial<ServerOptions> = {}, browserArgs: string[] = []): Promise<Stack> {
+export async function startStack(
+  serverOptions: Partial<ServerOptions> = {},
+  browserArgs: string[] = [],
+): Promise<Stack> {
   const executablePath = findChromium()
   if (!executablePath) throw new Error(CHROMIUM_HINT)
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-e2e-'))
@@ -78,18 +89,22 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}, bro
       contexts.push(context)
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: url })
       if (storage) {
-        await context.addInitScript((entries: Record<string, string>) => {
-          if (sessionStorage.getItem('planted')) return
-          sessionStorage.setItem('planted', '1')
-          for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-        }, Object.fromEntries(Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)])))
+        await context.addInitScript(
+          (entries: Record<string, string>) => {
+            if (sessionStorage.getItem('planted')) return
+            sessionStorage.setItem('planted', '1')
+            for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+          },
+          Object.fromEntries(Object.entries(storage).map(([k, v]) => [k, JSON.stringify(v)])),
+        )
       }
       const page = await context.newPage()
       page.on('request', (r) => addresses.push(r.url()))
       page.on('response', (r) => {
         if (!r.url().includes('/index/register/login')) return
         r.json().then(
-          (body: { code?: unknown; message?: unknown }) => body.code === '0000' && typeof body.message === 'string' && secrets.add(body.message),
+          (body: { code?: unknown; message?: unknown }) =>
+            body.code === '0000' && typeof body.message === 'string' && secrets.add(body.message),
           () => undefined,
         )
       })
@@ -114,12 +129,16 @@ export async function startStack(serverOptions: Partial<ServerOptions> = {}, bro
       await database.drop()
       rmSync(dir, { recursive: true, force: true })
       // Login, registration and the password change carry passwords by the service's own interface.
-      const otherAddresses = addresses.filter((a) => !/\/index\/(register\/(login|index)|user\/reset_pwd)\?|\/index\/Zd\/riJie/.test(a))
+      const otherAddresses = addresses.filter(
+        (a) => !/\/index\/(register\/(login|index)|user\/reset_pwd)\?|\/index\/Zd\/riJie/.test(a),
+      )
       const leaks = [...secrets]
         .filter((secret) => secret.length >= 6)
         .flatMap((secret) =>
           Object.entries({ console: consoleLines, 'request address': otherAddresses, 'service log': serviceLog })
-            .filter(([, lines]) => lines.some((line) => line.includes(secret) || line.includes(encodeURIComponent(secret))))
+            .filter(([, lines]) =>
+              lines.some((line) => line.includes(secret) || line.includes(encodeURIComponent(secret))),
+            )
             .map(([place]) => place),
         )
       if (leaks.length) throw new Error(`a password or session token leaked into: ${[...new Set(leaks)].join(', ')}`)
@@ -132,7 +151,12 @@ export async function warehouseCommand(stack: Stack, ...args: string[]): Promise
   const parsed = parseArgs(args)
   if (typeof parsed === 'string') throw new Error(parsed)
   const lines: string[] = []
-  const code = await runWarehouse(stack.db, parsed, { out: (l) => lines.push(l), err: (l) => lines.push(l) }, Date.now())
+  const code = await runWarehouse(
+    stack.db,
+    parsed,
+    { out: (l) => lines.push(l), err: (l) => lines.push(l) },
+    Date.now(),
+  )
   if (code !== 0) throw new Error(lines.join('\n'))
 }
 
@@ -148,7 +172,10 @@ export function topPage(page: Page) {
 }
 
 /** One stack for the test file: started before its tests, stopped after them. */
-export function useStack(serverOptions: Partial<ServerOptions> = {}, browserArgs: () => string[] = () => []): () => Stack {
+export function useStack(
+  serverOptions: Partial<ServerOptions> = {},
+  browserArgs: () => string[] = () => [],
+): () => Stack {
   let stack: Stack | undefined
   beforeAll(async () => {
     stack = await startStack(serverOptions, browserArgs())
@@ -199,7 +226,9 @@ export async function cancelDialog(page: Page, text: string): Promise<void> {
 export async function openRoute(page: Page, route: string): Promise<void> {
   await page.evaluate((r) => {
     // The root component's props hold the runtime; Vue keeps the root vnode on its container.
-    const root = document.getElementById('app') as unknown as { _vnode: { component: { props: { runtime: { top(): { navigate(route: string): void } } } } } }
+    const root = document.getElementById('app') as unknown as {
+      _vnode: { component: { props: { runtime: { top(): { navigate(route: string): void } } } } }
+    }
     root._vnode.component.props.runtime.top().navigate(r)
   }, route)
 }

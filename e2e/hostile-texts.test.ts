@@ -3,7 +3,11 @@ import type { Page, Route } from 'playwright-core'
 import { type Stack, useStack, topPage } from './harness'
 
 // Every text the service sends gets markup added; the app must show it as text and run none of it.
-const MARKUP = ['<img src=x onerror="window.__ran=(window.__ran||0)+1">', '<script>window.__ran=(window.__ran||0)+1</script>', '<svg onload="window.__ran=(window.__ran||0)+1"></svg>']
+const MARKUP = [
+  '<img src=x onerror="window.__ran=(window.__ran||0)+1">',
+  '<script>window.__ran=(window.__ran||0)+1</script>',
+  '<svg onload="window.__ran=(window.__ran||0)+1"></svg>',
+]
 const getStack = useStack()
 let stack: Stack
 let planted = 0
@@ -19,7 +23,8 @@ function poison(value: unknown, key = ''): unknown {
     return value + MARKUP[planted % MARKUP.length]
   }
   if (Array.isArray(value)) return value.map((v) => poison(v, key))
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, poison(v, k)]))
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, poison(v, k)]))
   return value
 }
 
@@ -29,7 +34,8 @@ async function poisonReplies(page: Page): Promise<void> {
     const res = await route.fetch()
     const type = res.headers()['content-type'] ?? ''
     // The login reply's message is the token: it must stay usable.
-    if (!type.includes('json') || url.includes('/index/register/login') || url.includes('check_login')) return route.fulfill({ response: res })
+    if (!type.includes('json') || url.includes('/index/register/login') || url.includes('check_login'))
+      return route.fulfill({ response: res })
     const body = await res.json()
     await route.fulfill({ response: res, json: poison(body) })
   })

@@ -19,7 +19,11 @@ describe('install', () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     const manifestHref = await page.locator('link[rel=manifest]').getAttribute('href')
-    const manifest = (await (await page.request.get(new URL(manifestHref!, stack.url).href)).json()) as { id?: string; start_url: string; icons: Icon[] }
+    const manifest = (await (await page.request.get(new URL(manifestHref!, stack.url).href)).json()) as {
+      id?: string
+      start_url: string
+      icons: Icon[]
+    }
     expect(manifest.id).toBe('/')
     const any = manifest.icons.filter((i) => (i.purpose ?? 'any').split(' ').includes('any'))
     const maskable = manifest.icons.filter((i) => i.purpose?.split(' ').includes('maskable'))
@@ -40,6 +44,7 @@ describe('install', () => {
         }),
       )
     }, icons)
-    for (const [i, icon] of icons.entries()) expect(decoded[i]).toEqual({ src: icon.src, type: 'image/png', sizes: icon.sizes })
+    for (const [i, icon] of icons.entries())
+      expect(decoded[i]).toEqual({ src: icon.src, type: 'image/png', sizes: icon.sizes })
   })
 })

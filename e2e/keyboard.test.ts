@@ -13,7 +13,10 @@ function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null
     if (!el || el === document.body) return '(nothing)'
-    const role = el.getAttribute('role') ?? ({ A: 'link', BUTTON: 'button', INPUT: 'textbox', TEXTAREA: 'textbox' } as Record<string, string>)[el.tagName] ?? el.tagName
+    const role =
+      el.getAttribute('role') ??
+      ({ A: 'link', BUTTON: 'button', INPUT: 'textbox', TEXTAREA: 'textbox' } as Record<string, string>)[el.tagName] ??
+      el.tagName
     const name = el.getAttribute('aria-label') ?? (el.textContent?.trim() || (el as HTMLInputElement).placeholder || '')
     return `${role} ${name}`
   })
@@ -86,10 +89,23 @@ describe('keyboard', () => {
     const stops = await tabOrder(page, 24)
     expect(stops.slice(0, 4)).toEqual(['link 包裹列表', 'link 批量录入', 'textbox 请输入快递单号', 'button 扫码'])
     expect(stops.slice(4, 7)).toEqual(['radio 海运', 'radio 空运', 'radio 快递'])
-    const row = ['textbox 请输入名称', 'textbox 请输入购买链接', 'textbox 请输入数量', 'button 商品类型 普通货物', 'textbox 请输入备注']
+    const row = [
+      'textbox 请输入名称',
+      'textbox 请输入购买链接',
+      'textbox 请输入数量',
+      'button 商品类型 普通货物',
+      'textbox 请输入备注',
+    ]
     expect(stops.slice(7, 12)).toEqual(row)
     expect(stops.slice(12, 18)).toEqual([...row, 'button 删除商品'])
-    expect(stops.slice(18, 24)).toEqual(['button 新增商品', 'button 提交', 'button 重置', 'button 首页', 'button 包裹', 'button 集运管理'])
+    expect(stops.slice(18, 24)).toEqual([
+      'button 新增商品',
+      'button 提交',
+      'button 重置',
+      'button 首页',
+      'button 包裹',
+      'button 集运管理',
+    ])
 
     // Space and Enter choose a radio, as they would a native one.
     const air = topPage(page).getByRole('radio', { name: '空运' })
@@ -142,7 +158,10 @@ describe('keyboard', () => {
     const list = topPage(page).getByRole('tablist')
     const tabs = list.getByRole('tab')
     await tabs.nth(2).waitFor()
-    const selected = () => tabs.evaluateAll((all) => all.map((t) => `${t.textContent!.trim()}:${t.getAttribute('aria-selected')}:${t.getAttribute('tabindex')}`))
+    const selected = () =>
+      tabs.evaluateAll((all) =>
+        all.map((t) => `${t.textContent!.trim()}:${t.getAttribute('aria-selected')}:${t.getAttribute('tabindex')}`),
+      )
     const names = await tabs.allTextContents()
     expect(await selected()).toEqual(names.map((n, i) => `${n.trim()}:${i === 0}:${i === 0 ? 0 : -1}`))
     // Each tab names the panel it shows; only the shown panel can take the focus.
@@ -157,7 +176,9 @@ describe('keyboard', () => {
     expect(await focused(page)).toBe(`tab ${names[1]!.trim()}`)
     expect(await topPage(page).locator('[data-page-index="0"]').getAttribute('inert')).not.toBeNull()
     await page.keyboard.press('End')
-    await expect.poll(selected).toEqual(names.map((n, i) => `${n.trim()}:${i === names.length - 1}:${i === names.length - 1 ? 0 : -1}`))
+    await expect
+      .poll(selected)
+      .toEqual(names.map((n, i) => `${n.trim()}:${i === names.length - 1}:${i === names.length - 1 ? 0 : -1}`))
     await page.keyboard.press('ArrowRight')
     await expect.poll(selected).toEqual(names.map((n, i) => `${n.trim()}:${i === 0}:${i === 0 ? 0 : -1}`))
   })

@@ -18,7 +18,10 @@ async function scaleText(page: Page, factor: number): Promise<void> {
     const elements = [...document.querySelectorAll<HTMLElement>('body *')]
     const sizes = elements.map((el) => {
       const style = getComputedStyle(el)
-      return { size: parseFloat(style.fontSize), line: style.lineHeight.endsWith('px') ? parseFloat(style.lineHeight) : null }
+      return {
+        size: parseFloat(style.fontSize),
+        line: style.lineHeight.endsWith('px') ? parseFloat(style.lineHeight) : null,
+      }
     })
     elements.forEach((el, i) => {
       el.style.fontSize = `${sizes[i]!.size * f}px`
@@ -39,7 +42,10 @@ async function clippedTexts(page: Page): Promise<string[]> {
       // Inputs scroll their text by design; what is typed is not a label.
       if (el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) continue
       const over = el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1
-      if (over) found.push(`${el.className || el.tagName}: "${el.textContent!.trim().slice(0, 20)}" ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`)
+      if (over)
+        found.push(
+          `${el.className || el.tagName}: "${el.textContent!.trim().slice(0, 20)}" ${el.scrollWidth}×${el.scrollHeight} in ${el.clientWidth}×${el.clientHeight}`,
+        )
     }
     return found
   })
@@ -126,7 +132,11 @@ describe('large text and narrow screens', () => {
       await scaleText(page, factor)
       for (const line of await clippedTexts(page)) clipped.push(`${screen}: ${line}`)
       // Text scaled on one screen would compound on the next; each screen starts from the styles.
-      await page.evaluate(() => document.querySelectorAll<HTMLElement>('body *').forEach((el) => (el.style.fontSize = el.style.lineHeight = '')))
+      await page.evaluate(() =>
+        document
+          .querySelectorAll<HTMLElement>('body *')
+          .forEach((el) => (el.style.fontSize = el.style.lineHeight = '')),
+      )
     })
     expect(clipped).toEqual([])
   })

@@ -142,7 +142,9 @@ describe('slow replies', () => {
 /** Waits until the service worker keeps the app's files, so the app starts and switches tabs offline. */
 async function appKeptOffline(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 20_000 })
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), {
+      timeout: 20_000,
+    })
     .toBe('activated')
 }
 
@@ -226,7 +228,9 @@ describe('a reload keeps its place', () => {
     await topPage(page).locator('textarea[name="input_text"]').fill('DRAFT-Q1/海运/毛衣/1/普通货物')
     await page.reload()
     await expect.poll(() => title(page), { timeout: 15_000 }).toBe('批量添加包裹')
-    await expect.poll(() => topPage(page).locator('textarea[name="input_text"]').inputValue()).toBe('DRAFT-Q1/海运/毛衣/1/普通货物')
+    await expect
+      .poll(() => topPage(page).locator('textarea[name="input_text"]').inputValue())
+      .toBe('DRAFT-Q1/海运/毛衣/1/普通货物')
 
     // Logging out forgets the drafts.
     await page.goBack()
@@ -242,7 +246,12 @@ describe('a reload keeps its place', () => {
 
   it('a stored stack that no longer resolves falls back to the home tab, quietly', async () => {
     const page = await loggedIn()
-    for (const stored of ['{"tab":"pages/no/such","stack":[]}', '{"tab":"pages/parcel/index","stack":[{"route":"pages/gone/page","query":{}}]}', 'not json', '{"tab":"pages/parcel/index","stack":[{"route":"pages/parcel/detail","query":"x"}]}']) {
+    for (const stored of [
+      '{"tab":"pages/no/such","stack":[]}',
+      '{"tab":"pages/parcel/index","stack":[{"route":"pages/gone/page","query":{}}]}',
+      'not json',
+      '{"tab":"pages/parcel/index","stack":[{"route":"pages/parcel/detail","query":"x"}]}',
+    ]) {
       await page.evaluate((v) => sessionStorage.setItem('page_stack', v), stored)
       await page.reload()
       await expect.poll(() => title(page), { timeout: 15_000 }).toBe('首页')

@@ -21,7 +21,8 @@ function deployWorker(source: string): void {
 function keptAddresses(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const all: string[] = []
-    for (const name of await caches.keys()) for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname + new URL(r.url).search)
+    for (const name of await caches.keys())
+      for (const r of await (await caches.open(name)).keys()) all.push(new URL(r.url).pathname + new URL(r.url).search)
     return all
   })
 }
@@ -33,7 +34,10 @@ describe('installed app', () => {
     await page.getByRole('button', { name: '登录' }).waitFor()
     // The worker registers once the first screen is idle, then keeps the app's files.
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 20_000 })
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'),
+        { timeout: 20_000 },
+      )
       .toBe('activated')
     // Precached as built, service replies never: every kept address is a file of the app.
     const kept = await keptAddresses(page)
@@ -56,7 +60,11 @@ describe('installed app', () => {
     const page = await stack.newPage({ storage: { trad_flag: '1' } })
     await page.goto(stack.url)
     await page.getByRole('button', { name: '登錄' }).waitFor()
-    await expect.poll(async () => (await keptAddresses(page)).filter((u) => /\/assets\/converter-/.test(u)).length, { timeout: 30_000 }).toBe(1)
+    await expect
+      .poll(async () => (await keptAddresses(page)).filter((u) => /\/assets\/converter-/.test(u)).length, {
+        timeout: 30_000,
+      })
+      .toBe(1)
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 })
     await page.reload()
     await page.getByRole('button', { name: '登錄' }).waitFor()
@@ -81,12 +89,18 @@ describe('installed app', () => {
     await page.goto(stack.url)
     await page.getByRole('button', { name: '登录' }).waitFor()
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), { timeout: 20_000 })
+      .poll(
+        () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'),
+        { timeout: 20_000 },
+      )
       .toBe('activated')
     const original = readFileSync('dist/sw.js', 'utf8')
     try {
       // A deployment that changed one file: only its revision in the worker's list differs.
-      const next = original.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, '"revision":"next","url":"index.html"')
+      const next = original.replace(
+        /"revision":"[0-9a-f]+","url":"index\.html"/,
+        '"revision":"next","url":"index.html"',
+      )
       expect(next).not.toBe(original)
       deployWorker(next)
       await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update())
@@ -95,7 +109,9 @@ describe('installed app', () => {
       const reloaded = page.waitForEvent('load')
       await dialog.locator('.van-dialog__confirm').click()
       await reloaded
-      await expect.poll(async () => (await keptAddresses(page)).filter((u) => u.startsWith('/index.html')), { timeout: 20_000 }).toEqual(['/index.html?__WB_REVISION__=next'])
+      await expect
+        .poll(async () => (await keptAddresses(page)).filter((u) => u.startsWith('/index.html')), { timeout: 20_000 })
+        .toEqual(['/index.html?__WB_REVISION__=next'])
     } finally {
       deployWorker(original)
     }

@@ -12,14 +12,18 @@ beforeEach(() => {
   stack = getStack()
 })
 
-
 /** Shelved sea parcels of the demo customer, priced by the warehouse, ready to be consolidated. */
 async function plantParcels(count: number): Promise<string[]> {
   const db = stack.db
   const customer = (await findCustomerByUname(db, DEMO.user))!
   const numbers = Array.from({ length: count }, (_, i) => `E2E-JY-${i + 1}`)
   const goods = [{ spuname: '羊毛围巾', spulink: '', spunum: 1, sputype: 0, spuinfo: '' }]
-  const made = await createParcels(db, customer.id, numbers.map((kdorderno) => ({ kdorderno, ytype: TransportType.sea, goods })), Date.now())
+  const made = await createParcels(
+    db,
+    customer.id,
+    numbers.map((kdorderno) => ({ kdorderno, ytype: TransportType.sea, goods })),
+    Date.now(),
+  )
   if (!made.ok) throw new Error('could not plant parcels')
   for (const id of made.ids) {
     await moveParcel(db, id, 'receive', { priceCents: 1025, size: '30*20*10', weightGrams: 800 }, Date.now())
@@ -67,7 +71,7 @@ async function latestOrderNos(count: number): Promise<string[]> {
 
 describe('consolidation order journey', () => {
   it('consolidates, pays three ways, and follows the order from "支付确认中" to "已支付"', async () => {
-    const parcels = (await plantParcels(6))
+    const parcels = await plantParcels(6)
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
@@ -100,7 +104,7 @@ describe('consolidation order journey', () => {
     await pay(page, '货到付款')
     await topPage(page).getByText('您选择的是货到付款方式，您将需要在收货时支付运费。').waitFor()
     await backToOrders(page)
-    const [bankNo, shopNo, codNo] = (await latestOrderNos(3))
+    const [bankNo, shopNo, codNo] = await latestOrderNos(3)
 
     await topPage(page).getByText('订单列表').click()
     await expect.poll(() => title(page)).toBe('订单列表')

@@ -9,13 +9,19 @@ beforeEach(() => {
   stack = getStack()
 })
 
-
 const warehouse = (...args: string[]) => warehouseCommand(stack, ...args)
 
 async function demoParcelCount(kdorderno: string): Promise<number> {
   const db = stack.db
   const customer = (await findCustomerByUname(db, DEMO.user))!
-  return (await db.selectFrom('parcels').select('id').where('customer_id', '=', customer.id).where('kdorderno', '=', kdorderno).execute()).length
+  return (
+    await db
+      .selectFrom('parcels')
+      .select('id')
+      .where('customer_id', '=', customer.id)
+      .where('kdorderno', '=', kdorderno)
+      .execute()
+  ).length
 }
 
 const tabPage = (page: Page, position: number) => topPage(page).locator(`[data-page-index="${position}"]`)
@@ -102,15 +108,30 @@ describe('parcel journey', () => {
     await page.mouse.move(box.x + 40, y, { steps: 5 })
     await page.mouse.up()
     await expect.poll(() => topPage(page).locator('#t0').getAttribute('class')).toContain('tpl__tab--active')
-    await expect.poll(() => topPage(page).locator('#tab-bar').evaluate((el) => el.scrollLeft)).toBeGreaterThan(0)
+    await expect
+      .poll(() =>
+        topPage(page)
+          .locator('#tab-bar')
+          .evaluate((el) => el.scrollLeft),
+      )
+      .toBeGreaterThan(0)
     const windowWidth = await page.evaluate(() => document.getElementById('app')!.clientWidth)
-    await expect.poll(async () => Math.round((await topPage(page).locator('#t0').boundingBox())!.x + (await topPage(page).locator('#t0').boundingBox())!.width)).toBeLessThanOrEqual(windowWidth)
+    await expect
+      .poll(async () =>
+        Math.round(
+          (await topPage(page).locator('#t0').boundingBox())!.x +
+            (await topPage(page).locator('#t0').boundingBox())!.width,
+        ),
+      )
+      .toBeLessThanOrEqual(windowWidth)
 
     // Quick entry, opened as its link on the parcels tab opens it.
     await openRoute(page, '/pages/parcel/mbadd')
     await expect.poll(() => title(page)).toBe('批量添加包裹')
     const quick = topPage(page)
-    await quick.locator('textarea[name="input_text"]').fill('E2E-QK-001/海运/毛衣/1/普通货物\nE2E-QK-002/快递/口红/2/化妆品')
+    await quick
+      .locator('textarea[name="input_text"]')
+      .fill('E2E-QK-001/海运/毛衣/1/普通货物\nE2E-QK-002/快递/口红/2/化妆品')
     await quick.getByRole('button', { name: '提交包裹' }).click()
     await confirmDialog(page, '提交包裹成功！')
     await expect.poll(() => title(page)).toBe('包裹列表')
@@ -121,11 +142,13 @@ describe('parcel journey', () => {
     await expect.poll(() => quick.locator('textarea[name="input_text"]').inputValue()).toBe('')
 
     // A bad line is named and nothing of the entry is stored.
-    await quick.locator('textarea[name="input_text"]').fill('E2E-QK-003/空运/耳机/1/普通货物\nE2E-QK-004/火箭/耳机/1/普通货物')
+    await quick
+      .locator('textarea[name="input_text"]')
+      .fill('E2E-QK-003/空运/耳机/1/普通货物\nE2E-QK-004/火箭/耳机/1/普通货物')
     await quick.getByRole('button', { name: '提交包裹' }).click()
     await page.locator('.van-toast', { hasText: '第2行运输类型“火箭”无效' }).waitFor()
     expect(await quick.locator('textarea[name="input_text"]').inputValue()).toContain('E2E-QK-004')
-    expect((await demoParcelCount('E2E-QK-003'))).toBe(0)
-    expect((await demoParcelCount('E2E-QK-004'))).toBe(0)
+    expect(await demoParcelCount('E2E-QK-003')).toBe(0)
+    expect(await demoParcelCount('E2E-QK-004')).toBe(0)
   })
 })

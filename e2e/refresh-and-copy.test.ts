@@ -12,7 +12,8 @@ async function pullDown(page: Page, target: Locator): Promise<void> {
   const y = box.y + 30
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
-  for (let step = 1; step <= 12; step++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] })
+  for (let step = 1; step <= 12; step++)
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 20 }] })
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -41,7 +42,14 @@ describe('pull to refresh', () => {
     const stack = getStack()
     const db = stack.db
     const customer = (await findCustomerByUname(db, DEMO.user))!
-    const waiting = (await db.selectFrom('parcels').select('kdorderno').where('customer_id', '=', customer.id).where('status', '=', 1).orderBy('id').limit(1).executeTakeFirst())!
+    const waiting = (await db
+      .selectFrom('parcels')
+      .select('kdorderno')
+      .where('customer_id', '=', customer.id)
+      .where('status', '=', 1)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst())!
 
     const page = await stack.newPage()
     await page.goto(stack.url)

@@ -12,7 +12,12 @@ const SHOP_PAGE = 'https://m.example.com/item?id=1234567'
 
 // The labels exist before the browsers start: the fake cameras play them from the first frame.
 const dir = mkdtempSync(join(tmpdir(), 'tarvex-labels-'))
-const files = { labelPng: join(dir, 'label.png'), shopQrPng: join(dir, 'shop-qr.png'), labelVideo: join(dir, 'label.y4m'), shopQrVideo: join(dir, 'shop-qr.y4m') }
+const files = {
+  labelPng: join(dir, 'label.png'),
+  shopQrPng: join(dir, 'shop-qr.png'),
+  labelVideo: join(dir, 'label.y4m'),
+  shopQrVideo: join(dir, 'shop-qr.y4m'),
+}
 beforeAll(async () => {
   const label = await labelPng('code128', LABEL_NUMBER)
   const shopQr = await labelPng('qrcode', SHOP_PAGE)
@@ -58,7 +63,11 @@ async function scannerPage(stack: Stack, camera: 'works' | 'refused'): Promise<{
 
 const scanner = (page: Page) => page.getByRole('dialog', { name: '扫描快递单号' })
 const cameraTracks = (page: Page) =>
-  page.evaluate(() => (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) => s.getTracks().map((t) => t.readyState)))
+  page.evaluate(() =>
+    (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams.flatMap((s) =>
+      s.getTracks().map((t) => t.readyState),
+    ),
+  )
 const isDecoder = (url: string) => /\.wasm$|\/assets\/(scanner|ponyfill)-/.test(url)
 
 describe('scanning a tracking number', () => {
@@ -99,7 +108,14 @@ describe('scanning a tracking number', () => {
     await confirmDialog(page, '提交包裹成功！')
     const db = stack.db
     const customer = (await findCustomerByUname(db, DEMO.user))!
-    expect(await db.selectFrom('parcels').select('id').where('customer_id', '=', customer.id).where('kdorderno', '=', LABEL_NUMBER).execute()).toHaveLength(1)
+    expect(
+      await db
+        .selectFrom('parcels')
+        .select('id')
+        .where('customer_id', '=', customer.id)
+        .where('kdorderno', '=', LABEL_NUMBER)
+        .execute(),
+    ).toHaveLength(1)
   })
 
   it('refuses a shop QR code in front of the camera, keeps scanning, and releases the camera when closed or on the back key', async () => {

@@ -13,11 +13,16 @@ async function recordTexts(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: string[] = []
     ;(window as unknown as { seenTexts: string[] }).seenTexts = seen
-    new MutationObserver(() => seen.push(document.body?.innerText ?? '')).observe(document, { subtree: true, childList: true, characterData: true })
+    new MutationObserver(() => seen.push(document.body?.innerText ?? '')).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    })
   })
 }
 
-const seenTexts = (page: Page) => page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts.join('\n'))
+const seenTexts = (page: Page) =>
+  page.evaluate(() => (window as unknown as { seenTexts: string[] }).seenTexts.join('\n'))
 
 describe('traditional-script start', () => {
   it('draws the login screen in traditional characters from its first paint', async () => {
@@ -49,7 +54,9 @@ describe('traditional-script start', () => {
     await page.goto(stack.url)
     await homeReply
     const replyAt = Date.now()
-    await expect.poll(() => topPage(page).locator('.home__greeting').textContent(), { timeout: 15_000 }).toMatch(/^歡迎您!演示用戶【會員ID:TX\d+】$/)
+    await expect
+      .poll(() => topPage(page).locator('.home__greeting').textContent(), { timeout: 15_000 })
+      .toMatch(/^歡迎您!演示用戶【會員ID:TX\d+】$/)
     // The summary came while the table was still on its way, and waited for it.
     expect(tableRequested).toBeGreaterThan(0)
     expect(replyAt - tableRequested).toBeLessThan(2000)

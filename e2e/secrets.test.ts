@@ -20,7 +20,9 @@ afterAll(async () => {
 })
 
 function builtFiles(dir = 'dist'): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? builtFiles(join(dir, e.name)) : [join(dir, e.name)]))
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? builtFiles(join(dir, e.name)) : [join(dir, e.name)],
+  )
 }
 
 describe('secrets', () => {
@@ -58,9 +60,16 @@ describe('secrets', () => {
 
     const storage = await page.evaluate(() => Object.fromEntries(Object.entries(localStorage)))
     const clipboard = await page.evaluate(() => navigator.clipboard.readText())
-    const bundle = builtFiles().filter((f) => !f.endsWith('.gz')).map((f) => readFileSync(f, 'utf8'))
+    const bundle = builtFiles()
+      .filter((f) => !f.endsWith('.gz'))
+      .map((f) => readFileSync(f, 'utf8'))
     // The login request carries the password by the service's own interface; it is the one address allowed to.
-    const otherAddresses = addresses.filter((a) => !a.includes('/index/register/login?') && !a.includes('/index/register/index?') && !a.includes('/index/Zd/riJie'))
+    const otherAddresses = addresses.filter(
+      (a) =>
+        !a.includes('/index/register/login?') &&
+        !a.includes('/index/register/index?') &&
+        !a.includes('/index/Zd/riJie'),
+    )
 
     const places: Record<string, string[]> = {
       console: stack.consoleLines,
@@ -72,7 +81,8 @@ describe('secrets', () => {
     }
     const found: string[] = []
     for (const [place, texts] of Object.entries(places)) {
-      for (const secret of [PASSWORD, token, encodeURIComponent(PASSWORD)]) if (texts.some((t) => t.includes(secret))) found.push(place)
+      for (const secret of [PASSWORD, token, encodeURIComponent(PASSWORD)])
+        if (texts.some((t) => t.includes(secret))) found.push(place)
     }
     console.log(`canaries planted / found: 2 / ${found.length}`)
     expect(found).toEqual([])
@@ -84,20 +94,29 @@ describe('secrets', () => {
   it('the production build has no source maps', () => {
     const files = builtFiles()
     expect(files.filter((f) => f.endsWith('.map'))).toEqual([])
-    expect(files.filter((f) => f.endsWith('.js')).some((f) => readFileSync(f, 'utf8').includes('sourceMappingURL'))).toBe(false)
+    expect(
+      files.filter((f) => f.endsWith('.js')).some((f) => readFileSync(f, 'utf8').includes('sourceMappingURL')),
+    ).toBe(false)
   })
 
   it.each([
     ['http://service.example.com', false],
     ['http://127.0.0.1:8080', true],
-  ])('a production build with SERVICE_URL=%s is allowed: %s', (url, allowed) => {
-    const out = mkdtempSync(join(tmpdir(), 'tarvex-build-'))
-    try {
-      const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], { env: { ...process.env, NODE_ENV: 'production', SERVICE_URL: url }, encoding: 'utf8' })
-      expect(build.status === 0).toBe(allowed)
-      if (!allowed) expect(build.stderr + build.stdout).toContain('SERVICE_URL must use https')
-    } finally {
-      rmSync(out, { recursive: true, force: true })
-    }
-  }, 60_000)
+  ])(
+    'a production build with SERVICE_URL=%s is allowed: %s',
+    (url, allowed) => {
+      const out = mkdtempSync(join(tmpdir(), 'tarvex-build-'))
+      try {
+        const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
+          env: { ...process.env, NODE_ENV: 'production', SERVICE_URL: url },
+          encoding: 'utf8',
+        })
+        expect(build.status === 0).toBe(allowed)
+        if (!allowed) expect(build.stderr + build.stdout).toContain('SERVICE_URL must use https')
+      } finally {
+        rmSync(out, { recursive: true, force: true })
+      }
+    },
+    60_000,
+  )
 })

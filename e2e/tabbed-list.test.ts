@@ -60,15 +60,22 @@ describe('tabbed paged list', () => {
     await topPage(page).locator('#t5').click()
     const completed = tabPage(page, 4)
     await expect.poll(() => completed.locator('.media-list').count()).toBe(15)
-    await expect.poll(async () => {
-      await wheel(page, completed, 800)
-      return completed.locator('.media-list').count()
-    }, { timeout: 15_000 }).toBe(30)
+    await expect
+      .poll(
+        async () => {
+          await wheel(page, completed, 800)
+          return completed.locator('.media-list').count()
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(30)
     expect(asked).toEqual(['5'])
 
     // Halfway up the long list, a record opens its detail; the way back reloads the first page.
     await wheel(page, completed, -900)
-    await expect.poll(() => completed.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeGreaterThan(200)
+    await expect
+      .poll(() => completed.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+      .toBeGreaterThan(200)
     await completed.locator('.media-list').nth(20).click()
     await expect.poll(() => title(page)).toBe('包裹详情')
     await back(page)
@@ -80,10 +87,15 @@ describe('tabbed paged list', () => {
     expect(await completed.locator('.media-list').count()).toBe(15)
     expect(await completed.evaluate((el) => el.scrollTop)).toBe(0)
 
-    await expect.poll(async () => {
-      await wheel(page, completed, 800)
-      return completed.locator('.media-list').count()
-    }, { timeout: 15_000 }).toBe(30)
+    await expect
+      .poll(
+        async () => {
+          await wheel(page, completed, 800)
+          return completed.locator('.media-list').count()
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(30)
     expect(asked).toEqual(['5', '5'])
   })
 

@@ -1,35 +1,38 @@
-import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
 
-const BUILT_INDEX = 'dist/index.html';
+const BUILT_INDEX = 'dist/index.html'
 // What the build reads: a change in any of these makes the built app stale.
-const BUILD_INPUTS = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package-lock.json'];
+const BUILD_INPUTS = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package-lock.json']
 
 /** Newest modification time under a file or folder, 0 when it does not exist. */
 function newestChange(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)));
-  return newest;
+  if (!existsSync(path)) return 0
+  const stat = statSync(path)
+  if (!stat.isDirectory()) return stat.mtimeMs
+  let newest = stat.mtimeMs
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestChange(join(path, entry)))
+  return newest
 }
 
 export function buildIsStale(): boolean {
-  if (!existsSync(BUILT_INDEX)) return true;
-  const built = statSync(BUILT_INDEX).mtimeMs;
-  return BUILD_INPUTS.some((input) => newestChange(input) > built);
+  if (!existsSync(BUILT_INDEX)) return true
+  const built = statSync(BUILT_INDEX).mtimeMs
+  return BUILD_INPUTS.some((input) => newestChange(input) > built)
 }
 
 /** Builds the app into dist/ when it is missing or older than its sources; throws when the build fails. */
 export function ensureBuilt(log: (line: string) => void = console.log): void {
-  if (!buildIsStale()) return log('the built app is up to date');
-  log('building the app (npx vite build) ...');
+  if (!buildIsStale()) return log('the built app is up to date')
+  log('building the app (npx vite build) ...')
   // Test runners set NODE_ENV=test, which would make Vite build a development bundle.
-  const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } });
+  const build = spawnSync('npx', ['vite', 'build'], {
+    stdio: 'inherit',
+    env: { ...process.env, NODE_ENV: 'production' },
+  })
   if (build.error || build.status !== 0) {
-    const reason = build.error ? build.error.message : `exit code ${build.status ?? build.signal}`;
-    throw new Error(`the app build failed (${reason}); fix the errors above and try again`);
+    const reason = build.error ? build.error.message : `exit code ${build.status ?? build.signal}`
+    throw new Error(`the app build failed (${reason}); fix the errors above and try again`)
   }
 }

@@ -13,14 +13,19 @@ export const INSTALL_HINT = 'apt-get install -y postgresql'
 export function postgresBinDir() {
   const has = (dir) => dir && existsSync(join(dir, 'initdb')) && existsSync(join(dir, 'pg_ctl'))
   try {
-    const dir = execFileSync('pg_config', ['--bindir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
+    const dir = execFileSync('pg_config', ['--bindir'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim()
     if (has(dir)) return dir
   } catch {
     // No pg_config on PATH; Debian keeps the server programs under /usr/lib/postgresql/<version>/bin.
   }
   const root = '/usr/lib/postgresql'
   if (!existsSync(root)) return undefined
-  const versions = readdirSync(root).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a))
+  const versions = readdirSync(root)
+    .filter((v) => /^\d+$/.test(v))
+    .sort((a, b) => Number(b) - Number(a))
   return versions.map((v) => join(root, v, 'bin')).find(has)
 }
 
@@ -37,7 +42,8 @@ function freePort() {
 
 // initdb and pg_ctl refuse to run as root; as root they run as the postgres system user.
 const asRoot = process.getuid?.() === 0
-const asServerUser = (program, args) => (asRoot ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args])
+const asServerUser = (program, args) =>
+  asRoot ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args]
 
 function runServerProgram(program, args) {
   const [cmd, cmdArgs] = asServerUser(program, args)
@@ -56,9 +62,29 @@ export async function startCluster() {
   const data = join(dir, 'data')
   const port = await freePort()
   try {
-    runServerProgram(join(bin, 'initdb'), ['-D', data, '-U', 'postgres', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8', '--no-sync'])
+    runServerProgram(join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      '--auth=trust',
+      '--encoding=UTF8',
+      '--locale=C.UTF-8',
+      '--no-sync',
+    ])
     const options = `-h 127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`
-    runServerProgram(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'server.log'), '-o', options, '-w', '-t', '60', 'start'])
+    runServerProgram(join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'server.log'),
+      '-o',
+      options,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ])
   } catch (error) {
     rmSync(dir, { recursive: true, force: true })
     throw error

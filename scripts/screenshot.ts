@@ -13,7 +13,10 @@ const video = join(dir, 'label.y4m')
 writeLabelVideo(video, pngToGray(await labelPng('code128', 'SF1234567890123')))
 const stack = await startStack({}, fakeCameraArgs(video))
 try {
-  for (const [scheme, path] of [['light', 'docs/home.png'], ['dark', 'docs/home-dark.png']] as const) {
+  for (const [scheme, path] of [
+    ['light', 'docs/home.png'],
+    ['dark', 'docs/home-dark.png'],
+  ] as const) {
     const page = await stack.newPage()
     await page.emulateMedia({ colorScheme: scheme })
     await page.goto(stack.url)

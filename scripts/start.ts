@@ -1,19 +1,19 @@
-import { existsSync } from 'node:fs';
-import { ensureBuilt } from './build-app.js';
+import { existsSync } from 'node:fs'
+import { ensureBuilt } from './build-app.js'
 
 // Settings from `.env` (see `.env.example`), read as `node --env-file` reads them: what the
 // environment already sets wins. No file, no settings from it.
-if (existsSync('.env')) process.loadEnvFile('.env');
+if (existsSync('.env')) process.loadEnvFile('.env')
 
 if (!existsSync('index.html')) {
-  console.warn('start: no index.html, so there is no app to build; starting the service alone');
+  console.warn('start: no index.html, so there is no app to build; starting the service alone')
 } else {
   try {
-    ensureBuilt((line) => console.log(`start: ${line}`));
+    ensureBuilt((line) => console.log(`start: ${line}`))
   } catch (error) {
-    console.error(`start: ${(error as Error).message}; then run npm start again`);
-    process.exit(1);
+    console.error(`start: ${(error as Error).message}; then run npm start again`)
+    process.exit(1)
   }
 }
 
-await import('../server/main.js');
+await import('../server/main.js')

@@ -33,11 +33,17 @@ if (!hasBrowser) {
   if (isRoot && onPath('apt-get')) {
     console.log('test: installing Chromium for the browser tests (apt-get) ...')
     run('apt-get', ['update', '-qq'])
-    if (!run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } })) {
+    if (
+      !run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei'], {
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      })
+    ) {
       stop('test: could not install Chromium; run: apt-get install -y chromium fonts-wqy-microhei')
     }
   } else {
-    stop('test: browser tests need Chromium; install it with: sudo apt-get install -y chromium fonts-wqy-microhei (or set CHROMIUM_PATH)')
+    stop(
+      'test: browser tests need Chromium; install it with: sudo apt-get install -y chromium fonts-wqy-microhei (or set CHROMIUM_PATH)',
+    )
   }
 }
 
@@ -47,7 +53,12 @@ if (!postgresBinDir()) {
   if (isRoot && onPath('apt-get')) {
     console.log('test: installing PostgreSQL for the service tests on PostgreSQL (apt-get) ...')
     run('apt-get', ['update', '-qq'])
-    if (!run('apt-get', ['install', '-y', '-qq', 'postgresql'], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }) || !postgresBinDir()) {
+    if (
+      !run('apt-get', ['install', '-y', '-qq', 'postgresql'], {
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      }) ||
+      !postgresBinDir()
+    ) {
       stop(`test: could not install PostgreSQL; run: ${INSTALL_HINT}`)
     }
   } else {
@@ -55,16 +66,21 @@ if (!postgresBinDir()) {
   }
 }
 
-// The same scripts a developer runs one at a time: `typecheck` checks the app and the service,
-// `knip` fails on unused files, exports and dependencies.
-for (const script of ['lint', 'typecheck', 'knip']) {
+// The same scripts a developer runs one at a time: `format:check` fails on a file Prettier would
+// change (`npm run format` fixes it), `typecheck` checks the app and the service, `knip` fails on
+// unused files, exports and dependencies.
+for (const script of ['format:check', 'lint', 'typecheck', 'knip']) {
   console.log(`test: ${script} ...`)
   if (!run('npm', ['run', '--silent', script])) stop(`test: ${script} failed`)
 }
 
 const countsDir = mkdtempSync(join(tmpdir(), 'tarvex-test-counts-'))
 const countsFile = join(countsDir, 'counts.jsonl')
-const vitest = (args, env = {}) => spawnSync('npx', ['vitest', 'run', ...args], { stdio: 'inherit', env: { ...process.env, TEST_COUNTS_FILE: countsFile, ...env } }).status === 0
+const vitest = (args, env = {}) =>
+  spawnSync('npx', ['vitest', 'run', ...args], {
+    stdio: 'inherit',
+    env: { ...process.env, TEST_COUNTS_FILE: countsFile, ...env },
+  }).status === 0
 
 console.log('test: unit, service and browser tests (service on SQLite) ...')
 let green = vitest([])

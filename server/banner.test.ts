@@ -1,25 +1,46 @@
-import { describe, expect, it } from 'vitest';
-import { startBanner } from './banner.js';
-import { readSettings } from './settings.js';
+import { describe, expect, it } from 'vitest'
+import { startBanner } from './banner.js'
+import { readSettings } from './settings.js'
 
 describe('start banner', () => {
   it.each([
     ['the built-in password on this machine', {}, 'password: demo1234', []],
     ['a password the operator set', { DEMO_PASSWORD: 'operator-secret' }, 'password: the one set in DEMO_PASSWORD', []],
-    ['the built-in password on every interface', { HOST: '0.0.0.0' }, 'password: demo1234', ['service: reachable from other machines with the default demo password; set DEMO_PASSWORD']],
-    ['an operator password on every interface', { HOST: '0.0.0.0', DEMO_PASSWORD: 'operator-secret' }, 'password: the one set in DEMO_PASSWORD', []],
+    [
+      'the built-in password on every interface',
+      { HOST: '0.0.0.0' },
+      'password: demo1234',
+      ['service: reachable from other machines with the default demo password; set DEMO_PASSWORD'],
+    ],
+    [
+      'an operator password on every interface',
+      { HOST: '0.0.0.0', DEMO_PASSWORD: 'operator-secret' },
+      'password: the one set in DEMO_PASSWORD',
+      [],
+    ],
   ])('with %s', (_case, env, passwordLine, warnings) => {
-    const banner = startBanner(readSettings(env, () => false), 8080);
-    expect(banner.lines).toContain(passwordLine);
-    expect(banner.lines).toContain('user: demo');
-    expect(JSON.stringify(banner)).not.toContain('operator-secret');
-    expect(banner.warnings).toEqual(warnings);
-  });
+    const banner = startBanner(
+      readSettings(env, () => false),
+      8080,
+    )
+    expect(banner.lines).toContain(passwordLine)
+    expect(banner.lines).toContain('user: demo')
+    expect(JSON.stringify(banner)).not.toContain('operator-secret')
+    expect(banner.warnings).toEqual(warnings)
+  })
 
   it('names the database without the address, which may hold a password', () => {
-    expect(startBanner(readSettings({}, () => false), 8080).lines).toContain('database: SQLite at data/tarvex.sqlite');
-    const onPostgres = startBanner(readSettings({ DATABASE_URL: 'postgres://svc:db-secret@db.internal/tarvex' }, () => false), 8080);
-    expect(onPostgres.lines).toContain('database: PostgreSQL (DATABASE_URL)');
-    expect(JSON.stringify(onPostgres)).not.toContain('db-secret');
-  });
-});
+    expect(
+      startBanner(
+        readSettings({}, () => false),
+        8080,
+      ).lines,
+    ).toContain('database: SQLite at data/tarvex.sqlite')
+    const onPostgres = startBanner(
+      readSettings({ DATABASE_URL: 'postgres://svc:db-secret@db.internal/tarvex' }, () => false),
+      8080,
+    )
+    expect(onPostgres.lines).toContain('database: PostgreSQL (DATABASE_URL)')
+    expect(JSON.stringify(onPostgres)).not.toContain('db-secret')
+  })
+})

@@ -1,19 +1,21 @@
-import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js';
+import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js'
 
-const LOOPBACK = ['127.0.0.1', 'localhost', '::1'];
+const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
 
 /** What the service prints once it listens: where it is and how to log in as the demo customer. */
 export function startBanner(settings: Settings, port: number): { lines: string[]; warnings: string[] } {
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const lines = [`service: http://${shownHost}:${port}/`];
+  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  const lines = [`service: http://${shownHost}:${port}/`]
   // The PostgreSQL address may hold a password, so only the kind of database is shown.
-  lines.push(settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `database: SQLite at ${settings.dbPath}`);
-  if (!settings.staticDir) lines.push('app: not built; only the service paths under /index/ answer');
-  lines.push(`user: ${settings.demoUser}`);
-  const isDefault = settings.demoPassword === DEFAULT_DEMO_PASSWORD;
+  lines.push(settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `database: SQLite at ${settings.dbPath}`)
+  if (!settings.staticDir) lines.push('app: not built; only the service paths under /index/ answer')
+  lines.push(`user: ${settings.demoUser}`)
+  const isDefault = settings.demoPassword === DEFAULT_DEMO_PASSWORD
   // The built-in password is how a newcomer learns to log in; one the operator chose stays off the console and its logs.
-  lines.push(isDefault ? `password: ${settings.demoPassword}` : 'password: the one set in DEMO_PASSWORD');
+  lines.push(isDefault ? `password: ${settings.demoPassword}` : 'password: the one set in DEMO_PASSWORD')
   const warnings =
-    isDefault && !LOOPBACK.includes(settings.host) ? ['service: reachable from other machines with the default demo password; set DEMO_PASSWORD'] : [];
-  return { lines, warnings };
+    isDefault && !LOOPBACK.includes(settings.host)
+      ? ['service: reachable from other machines with the default demo password; set DEMO_PASSWORD']
+      : []
+  return { lines, warnings }
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { amountText, optionalYuanText, rmbText, timeText, yuanText } from './format.js';
+import { describe, expect, it } from 'vitest'
+import { amountText, optionalYuanText, rmbText, timeText, yuanText } from './format.js'
 
 describe('reply texts', () => {
   it.each<[number | null, string]>([
@@ -10,8 +10,8 @@ describe('reply texts', () => {
     [Date.UTC(2025, 11, 31, 16, 0, 0), '2026-01-01 00:00:00'],
     [Date.UTC(2026, 1, 28, 15, 59, 59, 999), '2026-02-28 23:59:59'],
   ])('timeText(%j) is %j', (ms, text) => {
-    expect(timeText(ms)).toBe(text);
-  });
+    expect(timeText(ms)).toBe(text)
+  })
 
   it.each<[number, string, string, string]>([
     // fen, yuanText, rmbText, amountText
@@ -21,10 +21,10 @@ describe('reply texts', () => {
     [100000000, '1000000.00', 'RMB 1000000.00元', 'RMB 1000000.00元'],
     [-150, '-1.50', 'RMB -1.50元', 'RMB -1.50元'],
   ])('%i fen reads %j, %j and %j', (fen, yuan, rmb, amount) => {
-    expect([yuanText(fen), rmbText(fen), amountText(fen)]).toEqual([yuan, rmb, amount]);
-  });
+    expect([yuanText(fen), rmbText(fen), amountText(fen)]).toEqual([yuan, rmb, amount])
+  })
 
   it('leaves an amount that is not set yet empty, and writes a set one like yuanText', () => {
-    expect([optionalYuanText(null), optionalYuanText(0), optionalYuanText(1999)]).toEqual(['', '0.00', '19.99']);
-  });
-});
+    expect([optionalYuanText(null), optionalYuanText(0), optionalYuanText(1999)]).toEqual(['', '0.00', '19.99'])
+  })
+})

@@ -1,36 +1,36 @@
 // Texts the service puts into its replies, its pages and the operators' output.
 
 /** Customers and the warehouse read times in China time. */
-export const CHINA_OFFSET_MS = 8 * 3_600_000;
+export const CHINA_OFFSET_MS = 8 * 3_600_000
 
 /** A moment as "2026-01-15 17:00:00" in China time; empty while it has not happened. */
 export function timeText(ms: number | null): string {
-  if (ms === null) return '';
-  const iso = new Date(ms + CHINA_OFFSET_MS).toISOString();
-  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+  if (ms === null) return ''
+  const iso = new Date(ms + CHINA_OFFSET_MS).toISOString()
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`
 }
 
 /** Fen as yuan with two decimals: 2550 → "25.50". */
-export const yuanText = (fen: number): string => (fen / 100).toFixed(2);
+export const yuanText = (fen: number): string => (fen / 100).toFixed(2)
 
 /** Like `yuanText`, for an amount that may not be set yet (a parcel's price before it is weighed): empty then. */
-export const optionalYuanText = (fen: number | null): string => (fen === null ? '' : yuanText(fen));
+export const optionalYuanText = (fen: number | null): string => (fen === null ? '' : yuanText(fen))
 
 /** An amount as the order screens and the payment page write it: "RMB 25.50元". */
-export const rmbText = (fen: number): string => `RMB ${yuanText(fen)}元`;
+export const rmbText = (fen: number): string => `RMB ${yuanText(fen)}元`
 
 /** The amount on the order screen's submit button, where nothing to pay reads "RMB 0元". */
-export const amountText = (fen: number): string => (fen === 0 ? 'RMB 0元' : rmbText(fen));
+export const amountText = (fen: number): string => (fen === 0 ? 'RMB 0元' : rmbText(fen))
 
 // One text for a foreign and an unknown record, so another customer's ids cannot be probed.
-export const NO_SUCH_PARCEL = '包裹不存在';
-export const NO_SUCH_ORDER = '订单不存在';
+export const NO_SUCH_PARCEL = '包裹不存在'
+export const NO_SUCH_ORDER = '订单不存在'
 
 // Refusals more than one call gives.
 /** The session's customer is gone (its account was removed): the app logs out. */
-export const NO_SUCH_ACCOUNT = '账户不存在';
-export const BAD_REQUEST_DATA = '请求数据格式错误';
-export const CHOOSE_TRANSPORT_TYPE = '请选择运输类型';
-export const ORDER_ALREADY_PAID = '订单已支付';
+export const NO_SUCH_ACCOUNT = '账户不存在'
+export const BAD_REQUEST_DATA = '请求数据格式错误'
+export const CHOOSE_TRANSPORT_TYPE = '请选择运输类型'
+export const ORDER_ALREADY_PAID = '订单已支付'
 /** A paged list asked past its last record. */
-export const END_OF_LIST = '没有更多数据了';
+export const END_OF_LIST = '没有更多数据了'

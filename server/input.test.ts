@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { TransportType } from './domain/dicts.js';
-import { parseId, parseTransportType, parseYuan, wholeNumber } from './input.js';
+import { describe, expect, it } from 'vitest'
+import { TransportType } from './domain/dicts.js'
+import { parseId, parseTransportType, parseYuan, wholeNumber } from './input.js'
 
 describe('request values', () => {
   it.each<[unknown, number | undefined]>([
@@ -27,8 +27,8 @@ describe('request values', () => {
     [['3'], undefined],
     [{ id: 3 }, undefined],
   ])('parseId(%j) is %j', (value, id) => {
-    expect(parseId(value)).toBe(id);
-  });
+    expect(parseId(value)).toBe(id)
+  })
 
   it.each<[string | undefined, number | undefined]>([
     [undefined, 15],
@@ -45,8 +45,8 @@ describe('request values', () => {
     ['ten', undefined],
     ['１５', undefined],
   ])('wholeNumber(%j, 15) is %j', (value, result) => {
-    expect(wholeNumber(value, 15)).toBe(result);
-  });
+    expect(wholeNumber(value, 15)).toBe(result)
+  })
 
   it.each<[unknown, number | undefined]>([
     ['0', TransportType.sea],
@@ -62,8 +62,8 @@ describe('request values', () => {
     [undefined, undefined],
     [true, undefined],
   ])('parseTransportType(%j) is %j', (value, code) => {
-    expect(parseTransportType(value)).toBe(code);
-  });
+    expect(parseTransportType(value)).toBe(code)
+  })
 
   it.each<[string, number | undefined]>([
     ['25', 2500],
@@ -83,6 +83,6 @@ describe('request values', () => {
     ['２５', undefined],
     ['', undefined],
   ])('parseYuan(%j) is %j fen', (text, fen) => {
-    expect(parseYuan(text)).toBe(fen);
-  });
-});
+    expect(parseYuan(text)).toBe(fen)
+  })
+})

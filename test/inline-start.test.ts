@@ -10,16 +10,40 @@ const PAGE = [
   '</head><body><div id="app"></div></body></html>',
 ].join('\n')
 
-const chunk = (fileName: string, code: string, extra: Record<string, unknown> = {}) => ({ type: 'chunk', fileName, code, isEntry: false, imports: [], dynamicImports: [], ...extra })
+const chunk = (fileName: string, code: string, extra: Record<string, unknown> = {}) => ({
+  type: 'chunk',
+  fileName,
+  code,
+  isEntry: false,
+  imports: [],
+  dynamicImports: [],
+  ...extra,
+})
 
 function build(entryCode: string, screenImports: string[] = []) {
   const bundle: Record<string, { type: string; fileName: string; source?: string; code?: string }> = {
     'index.html': { type: 'asset', fileName: 'index.html', source: PAGE },
-    'assets/index-E1.js': chunk('assets/index-E1.js', entryCode, { isEntry: true, imports: ['assets/first-screen-F1.js'], dynamicImports: ['assets/main-M1.js'] }),
-    'assets/first-screen-F1.js': chunk('assets/first-screen-F1.js', 'export const v=1', { viteMetadata: { importedCss: new Set(['assets/first-screen-C1.css']) } }),
-    'assets/app-A1.js': chunk('assets/app-A1.js', 'export const a=1', { viteMetadata: { importedCss: new Set(['assets/app-C2.css']) } }),
-    'assets/main-M1.js': chunk('assets/main-M1.js', 'const d=["assets/first-screen-F1.js","assets/app-C2.css","assets/main-C3.css"]', { imports: screenImports, viteMetadata: { importedCss: new Set(['assets/main-C3.css']) } }),
-    'assets/first-screen-C1.css': { type: 'asset', fileName: 'assets/first-screen-C1.css', source: '.login{color:red}' },
+    'assets/index-E1.js': chunk('assets/index-E1.js', entryCode, {
+      isEntry: true,
+      imports: ['assets/first-screen-F1.js'],
+      dynamicImports: ['assets/main-M1.js'],
+    }),
+    'assets/first-screen-F1.js': chunk('assets/first-screen-F1.js', 'export const v=1', {
+      viteMetadata: { importedCss: new Set(['assets/first-screen-C1.css']) },
+    }),
+    'assets/app-A1.js': chunk('assets/app-A1.js', 'export const a=1', {
+      viteMetadata: { importedCss: new Set(['assets/app-C2.css']) },
+    }),
+    'assets/main-M1.js': chunk(
+      'assets/main-M1.js',
+      'const d=["assets/first-screen-F1.js","assets/app-C2.css","assets/main-C3.css"]',
+      { imports: screenImports, viteMetadata: { importedCss: new Set(['assets/main-C3.css']) } },
+    ),
+    'assets/first-screen-C1.css': {
+      type: 'asset',
+      fileName: 'assets/first-screen-C1.css',
+      source: '.login{color:red}',
+    },
     'assets/app-C2.css': { type: 'asset', fileName: 'assets/app-C2.css', source: ':root{--x:1}' },
     'assets/main-C3.css': { type: 'asset', fileName: 'assets/main-C3.css', source: '.home{color:blue}' },
   }
@@ -29,7 +53,8 @@ function build(entryCode: string, screenImports: string[] = []) {
   return bundle
 }
 
-const ENTRY = 'import{v}from"./first-screen-F1.js";const m=()=>import(`./main-M1.js`);const keep="./first-screen-F1.jsx"'
+const ENTRY =
+  'import{v}from"./first-screen-F1.js";const m=()=>import(`./main-M1.js`);const keep="./first-screen-F1.jsx"'
 
 describe('the start written into the page', () => {
   it('runs the entry from the page with its imports named by path, and leaves no file for it', () => {
@@ -37,7 +62,9 @@ describe('the start written into the page', () => {
     const html = String(bundle['index.html']!.source)
     expect(html).not.toContain('src="/assets/index-E1.js"')
     const inline = /<script type="module">([\s\S]*?)<\/script>\s*<\/body>/.exec(html)?.[1]
-    expect(inline).toBe('import{v}from"/assets/first-screen-F1.js";const m=()=>import(`/assets/main-M1.js`);const keep="./first-screen-F1.jsx"')
+    expect(inline).toBe(
+      'import{v}from"/assets/first-screen-F1.js";const m=()=>import(`/assets/main-M1.js`);const keep="./first-screen-F1.jsx"',
+    )
     // The files' links come before the code, so they are asked for as soon as the head is read.
     expect(html.indexOf('modulepreload')).toBeLessThan(html.indexOf('<script type="module">'))
     expect(bundle['assets/index-E1.js']).toBeUndefined()
@@ -53,11 +80,16 @@ describe('the start written into the page', () => {
     expect(bundle['assets/app-C2.css']).toBeUndefined()
     // A screen's own style sheet stays a file it loads.
     expect(bundle['assets/main-C3.css']).toBeDefined()
-    expect(bundle['assets/main-M1.js']!.code).toBe('const d=["assets/first-screen-F1.js","assets/app-A1.js","assets/main-C3.css"]')
+    expect(bundle['assets/main-M1.js']!.code).toBe(
+      'const d=["assets/first-screen-F1.js","assets/app-A1.js","assets/main-C3.css"]',
+    )
   })
 
   it('refuses code that would end its script element early, and a screen that imports the entry', () => {
-    for (const [code, breaker] of [['const s="</script><script>alert(1)"', '</script'], ['const s="<!--<script>"', '<!--']] as const) {
+    for (const [code, breaker] of [
+      ['const s="</script><script>alert(1)"', '</script'],
+      ['const s="<!--<script>"', '<!--'],
+    ] as const) {
       expect(() => build(code)).toThrow(`holds "${breaker}"`)
     }
     expect(() => build(ENTRY, ['assets/index-E1.js'])).toThrow(/main-M1\.js imports the entry/)
@@ -76,7 +108,10 @@ describe('the modules only the start runs', () => {
       envelope: { importedIds: [], dynamicImporters: [] },
       vue: { importedIds: [], dynamicImporters: [] },
     }
-    const only = startOnly({ getModuleIds: () => Object.keys(graph).values(), getModuleInfo: (id) => graph[id] ?? null })
+    const only = startOnly({
+      getModuleIds: () => Object.keys(graph).values(),
+      getModuleInfo: (id) => graph[id] ?? null,
+    })
     expect([...only].sort()).toEqual(['helpers', 'main', 'runtime'])
   })
 })

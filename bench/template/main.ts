@@ -14,12 +14,27 @@ const Login = defineComponent({
         h(resolve('van-nav-bar'), { title: '用户登录' }),
         h(resolve('van-form'), null, () => [
           h(resolve('van-cell-group'), { inset: true }, () => [
-            h(resolve('van-field'), { modelValue: user.value, 'onUpdate:modelValue': (v: string) => (user.value = v), name: 'uname', placeholder: '请输入用户名' }),
-            h(resolve('van-field'), { modelValue: password.value, 'onUpdate:modelValue': (v: string) => (password.value = v), type: 'password', name: 'upassword', placeholder: '请输入密码' }),
+            h(resolve('van-field'), {
+              modelValue: user.value,
+              'onUpdate:modelValue': (v: string) => (user.value = v),
+              name: 'uname',
+              placeholder: '请输入用户名',
+            }),
+            h(resolve('van-field'), {
+              modelValue: password.value,
+              'onUpdate:modelValue': (v: string) => (password.value = v),
+              type: 'password',
+              name: 'upassword',
+              placeholder: '请输入密码',
+            }),
           ]),
-          h('div', { style: 'margin:16px' }, [h(resolve('van-button'), { round: true, block: true, type: 'primary', nativeType: 'submit' }, () => '登录')]),
+          h('div', { style: 'margin:16px' }, [
+            h(resolve('van-button'), { round: true, block: true, type: 'primary', nativeType: 'submit' }, () => '登录'),
+          ]),
         ]),
-        h(resolve('van-tabbar'), null, () => ['首页', '包裹', '集运管理', '我的'].map((t) => h(resolve('van-tabbar-item'), { icon: 'home-o' }, () => t))),
+        h(resolve('van-tabbar'), null, () =>
+          ['首页', '包裹', '集运管理', '我的'].map((t) => h(resolve('van-tabbar-item'), { icon: 'home-o' }, () => t)),
+        ),
       ])
   },
 })

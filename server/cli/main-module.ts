@@ -1,11 +1,11 @@
-import { realpathSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
+import { realpathSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
 
 /** Whether the module of this address is the one the command line started (not merely imported, as tests do). */
 export function isMainModule(moduleUrl: string): boolean {
   try {
-    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(moduleUrl));
+    return process.argv[1] !== undefined && realpathSync(process.argv[1]) === realpathSync(fileURLToPath(moduleUrl))
   } catch {
-    return false;
+    return false
   }
 }

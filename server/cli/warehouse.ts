@@ -1,8 +1,8 @@
-import { isMainModule } from './main-module.js';
-import { asksForHelp, type CommandIo, type OptionTypes, readCommandLine } from './command-line.js';
-import { openDatabase, type Db } from '../data/db.js';
-import { findCustomerByUname } from '../domain/customers.js';
-import { parcelStateTexts, type ParcelStateCode } from '../domain/dicts.js';
+import { isMainModule } from './main-module.js'
+import { asksForHelp, type CommandIo, type OptionTypes, readCommandLine } from './command-line.js'
+import { openDatabase, type Db } from '../data/db.js'
+import { findCustomerByUname } from '../domain/customers.js'
+import { parcelStateTexts, type ParcelStateCode } from '../domain/dicts.js'
 import {
   findParcelsByTrackingAnyCustomer,
   moveParcel,
@@ -11,213 +11,236 @@ import {
   type WarehouseAction,
   type WarehouseFacts,
   weightText,
-} from '../domain/parcels.js';
-import { addTracking, confirmPayment } from '../domain/orders.js';
-import { optionalYuanText, yuanText } from '../format.js';
-import { parseYuan } from '../input.js';
-import { databaseLocation, readSettings } from '../settings.js';
+} from '../domain/parcels.js'
+import { addTracking, confirmPayment } from '../domain/orders.js'
+import { optionalYuanText, yuanText } from '../format.js'
+import { parseYuan } from '../input.js'
+import { databaseLocation, readSettings } from '../settings.js'
 
 const PARCEL_OPTIONS = `options:  --weight <kg>        weight in kilograms, e.g. 1.2
           --size <LxWxH>       size in centimetres, e.g. 30x20x10
           --price <yuan>       freight price, e.g. 25.50
           --customer <user>    the customer, when several registered the number
           --db <location>      SQLite file or postgres:// address (default: DATABASE_URL, else DB_PATH or data/tarvex.sqlite)
-          a value goes after a space or an "=": --weight 1.2, --weight=1.2`;
+          a value goes after a space or an "=": --weight 1.2, --weight=1.2`
 
 export const USAGE = `usage: npm run warehouse -- <action> <tracking number> [options]
 actions:  receive | shelve | ship | complete | cancel
 ${PARCEL_OPTIONS}
 orders:   confirm-payment <order no> [--db <path>]
           track <order no> <text> [--parcel <tracking number>] [--db <path>]
-help:     npm run warehouse -- <action> --help`;
+help:     npm run warehouse -- <action> --help`
 
 interface Parsed {
-  action: WarehouseAction;
-  tracking: string;
-  facts: WarehouseFacts;
-  customer?: string;
-  db?: string;
+  action: WarehouseAction
+  tracking: string
+  facts: WarehouseFacts
+  customer?: string
+  db?: string
 }
 
-const isAction = (value: string): value is WarehouseAction => Object.hasOwn(warehouseMoves, value);
+const isAction = (value: string): value is WarehouseAction => Object.hasOwn(warehouseMoves, value)
 
 function readWeight(text: string): number | undefined {
-  if (!/^\d{1,4}(\.\d{1,3})?$/.test(text)) return undefined;
-  const grams = Math.round(Number(text) * 1000);
-  return grams > 0 ? grams : undefined;
+  if (!/^\d{1,4}(\.\d{1,3})?$/.test(text)) return undefined
+  const grams = Math.round(Number(text) * 1000)
+  return grams > 0 ? grams : undefined
 }
 
 function readSize(text: string): string | undefined {
-  const parts = text.split(/[x*×X]/);
-  if (parts.length !== 3 || !parts.every((p) => /^\d{1,4}(\.\d)?$/.test(p) && Number(p) > 0)) return undefined;
-  return parts.join('*');
+  const parts = text.split(/[x*×X]/)
+  if (parts.length !== 3 || !parts.every((p) => /^\d{1,4}(\.\d)?$/.test(p) && Number(p) > 0)) return undefined
+  return parts.join('*')
 }
 
-const parcelOptions = { weight: 'string', size: 'string', price: 'string', customer: 'string', db: 'string' } as const satisfies OptionTypes;
+const parcelOptions = {
+  weight: 'string',
+  size: 'string',
+  price: 'string',
+  customer: 'string',
+  db: 'string',
+} as const satisfies OptionTypes
 
 export function parseArgs(args: readonly string[]): Parsed | string {
-  const [action, ...rest] = args;
-  if (!action || !isAction(action)) return `unknown action "${action ?? ''}"`;
-  const line = readCommandLine(rest, parcelOptions);
-  if (!line.ok) return line.problem;
-  const [tracking, extra] = line.positionals;
-  if (!tracking) return 'missing tracking number';
-  if (extra !== undefined) return `unexpected argument "${extra}"`;
-  const { weight, size, price, customer, db } = line.values;
-  const parsed: Parsed = { action, tracking, facts: {} };
+  const [action, ...rest] = args
+  if (!action || !isAction(action)) return `unknown action "${action ?? ''}"`
+  const line = readCommandLine(rest, parcelOptions)
+  if (!line.ok) return line.problem
+  const [tracking, extra] = line.positionals
+  if (!tracking) return 'missing tracking number'
+  if (extra !== undefined) return `unexpected argument "${extra}"`
+  const { weight, size, price, customer, db } = line.values
+  const parsed: Parsed = { action, tracking, facts: {} }
   if (weight !== undefined) {
-    const grams = readWeight(weight);
-    if (grams === undefined) return `bad weight "${weight}": kilograms, up to 3 decimals`;
-    parsed.facts.weightGrams = grams;
+    const grams = readWeight(weight)
+    if (grams === undefined) return `bad weight "${weight}": kilograms, up to 3 decimals`
+    parsed.facts.weightGrams = grams
   }
   if (size !== undefined) {
-    const measured = readSize(size);
-    if (measured === undefined) return `bad size "${size}": three lengths in cm, like 30x20x10`;
-    parsed.facts.size = measured;
+    const measured = readSize(size)
+    if (measured === undefined) return `bad size "${size}": three lengths in cm, like 30x20x10`
+    parsed.facts.size = measured
   }
   if (price !== undefined) {
-    const cents = parseYuan(price);
-    if (cents === undefined) return `bad price "${price}": yuan, up to 2 decimals`;
-    parsed.facts.priceCents = cents;
+    const cents = parseYuan(price)
+    if (cents === undefined) return `bad price "${price}": yuan, up to 2 decimals`
+    parsed.facts.priceCents = cents
   }
-  if (customer !== undefined) parsed.customer = customer;
-  if (db !== undefined) parsed.db = db;
-  return parsed;
+  if (customer !== undefined) parsed.customer = customer
+  if (db !== undefined) parsed.db = db
+  return parsed
 }
 
-const stateText = (status: number): string => parcelStateTexts[status as ParcelStateCode] ?? String(status);
+const stateText = (status: number): string => parcelStateTexts[status as ParcelStateCode] ?? String(status)
 
 function describe(parcel: ParcelRow): string {
-  const facts = [weightText(parcel.weight_grams), parcel.size, optionalYuanText(parcel.price_cents)].filter((t) => t !== '');
-  return `parcel ${parcel.id} ${parcel.kdorderno}: ${stateText(parcel.status)}${facts.length ? ` (${facts.join(', ')})` : ''}`;
+  const facts = [weightText(parcel.weight_grams), parcel.size, optionalYuanText(parcel.price_cents)].filter(
+    (t) => t !== '',
+  )
+  return `parcel ${parcel.id} ${parcel.kdorderno}: ${stateText(parcel.status)}${facts.length ? ` (${facts.join(', ')})` : ''}`
 }
 
 /** Carries out one operator command on the database; the exit code is 0 when the parcel moved. */
 export async function runWarehouse(db: Db, parsed: Parsed, io: CommandIo, now: number): Promise<number> {
-  let candidates = await findParcelsByTrackingAnyCustomer(db, parsed.tracking);
+  let candidates = await findParcelsByTrackingAnyCustomer(db, parsed.tracking)
   if (parsed.customer !== undefined) {
-    const customer = await findCustomerByUname(db, parsed.customer);
+    const customer = await findCustomerByUname(db, parsed.customer)
     if (!customer) {
-      io.err(`no customer "${parsed.customer}"`);
-      return 1;
+      io.err(`no customer "${parsed.customer}"`)
+      return 1
     }
-    candidates = candidates.filter((p) => p.customer_id === customer.id);
+    candidates = candidates.filter((p) => p.customer_id === customer.id)
   }
   if (candidates.length === 0) {
-    io.err(`no parcel with tracking number ${parsed.tracking}`);
-    return 1;
+    io.err(`no parcel with tracking number ${parsed.tracking}`)
+    return 1
   }
   if (candidates.length > 1) {
-    io.err(`${candidates.length} customers registered ${parsed.tracking}; name one with --customer`);
-    return 1;
+    io.err(`${candidates.length} customers registered ${parsed.tracking}; name one with --customer`)
+    return 1
   }
-  const result = await moveParcel(db, candidates[0]!.id, parsed.action, parsed.facts, now);
+  const result = await moveParcel(db, candidates[0]!.id, parsed.action, parsed.facts, now)
   if (!result.ok) {
     if (result.reason === 'wrong-state' && result.parcel) {
-      const from = warehouseMoves[parsed.action].from.map(stateText).join(' or ');
-      io.err(`cannot ${parsed.action} ${result.parcel.kdorderno}: it is ${stateText(result.parcel.status)}, needs ${from}`);
-    } else if (result.reason === 'in-order') io.err(`cannot cancel ${parsed.tracking}: it is in a consolidation order`);
-    else io.err(`no parcel with tracking number ${parsed.tracking}`);
-    return 1;
+      const from = warehouseMoves[parsed.action].from.map(stateText).join(' or ')
+      io.err(
+        `cannot ${parsed.action} ${result.parcel.kdorderno}: it is ${stateText(result.parcel.status)}, needs ${from}`,
+      )
+    } else if (result.reason === 'in-order') io.err(`cannot cancel ${parsed.tracking}: it is in a consolidation order`)
+    else io.err(`no parcel with tracking number ${parsed.tracking}`)
+    return 1
   }
-  io.out(describe(result.parcel));
-  return 0;
+  io.out(describe(result.parcel))
+  return 0
 }
 
 export interface OrderCommand {
-  action: 'confirm-payment' | 'track';
-  no: string;
-  text?: string;
-  parcel?: string;
-  db?: string;
+  action: 'confirm-payment' | 'track'
+  no: string
+  text?: string
+  parcel?: string
+  db?: string
 }
 
 const orderOptions = {
   'confirm-payment': { db: 'string' },
   track: { parcel: 'string', db: 'string' },
-} as const satisfies Record<OrderCommand['action'], OptionTypes>;
+} as const satisfies Record<OrderCommand['action'], OptionTypes>
 
-const isOrderAction = (value: string | undefined): value is OrderCommand['action'] => value !== undefined && Object.hasOwn(orderOptions, value);
+const isOrderAction = (value: string | undefined): value is OrderCommand['action'] =>
+  value !== undefined && Object.hasOwn(orderOptions, value)
 
 /** The order commands; undefined when the arguments are a parcel command. */
 export function parseOrderArgs(args: readonly string[]): OrderCommand | string | undefined {
-  const [action, ...rest] = args;
-  if (!isOrderAction(action)) return undefined;
-  const line = readCommandLine(rest, orderOptions[action]);
-  if (!line.ok) return line.problem;
-  const [no, text, extra] = line.positionals;
-  if (!no) return 'missing order number';
-  const command: OrderCommand = { action, no };
+  const [action, ...rest] = args
+  if (!isOrderAction(action)) return undefined
+  const line = readCommandLine(rest, orderOptions[action])
+  if (!line.ok) return line.problem
+  const [no, text, extra] = line.positionals
+  if (!no) return 'missing order number'
+  const command: OrderCommand = { action, no }
   if (action === 'track') {
-    if (text === undefined || text.trim() === '') return 'missing tracking text';
-    command.text = text;
-    if (extra !== undefined) return `unexpected argument "${extra}"`;
-  } else if (text !== undefined) return `unexpected argument "${text}"`;
-  const { db, parcel } = line.values as { db?: string; parcel?: string };
-  if (db !== undefined) command.db = db;
-  if (parcel !== undefined) command.parcel = parcel;
-  return command;
+    if (text === undefined || text.trim() === '') return 'missing tracking text'
+    command.text = text
+    if (extra !== undefined) return `unexpected argument "${extra}"`
+  } else if (text !== undefined) return `unexpected argument "${text}"`
+  const { db, parcel } = line.values as { db?: string; parcel?: string }
+  if (db !== undefined) command.db = db
+  if (parcel !== undefined) command.parcel = parcel
+  return command
 }
 
 export async function runOrderCommand(db: Db, command: OrderCommand, io: CommandIo, now: number): Promise<number> {
   const result =
     command.action === 'confirm-payment'
       ? await confirmPayment(db, command.no, now)
-      : await addTracking(db, command.no, command.text ?? '', now, command.parcel);
+      : await addTracking(db, command.no, command.text ?? '', now, command.parcel)
   if (!result.ok) {
-    io.err(result.message);
-    return 1;
+    io.err(result.message)
+    return 1
   }
-  io.out(command.action === 'confirm-payment' ? `order ${command.no}: paid (${yuanText(result.order.total_fen)})` : `order ${command.no}: tracking added`);
-  return 0;
+  io.out(
+    command.action === 'confirm-payment'
+      ? `order ${command.no}: paid (${yuanText(result.order.total_fen)})`
+      : `order ${command.no}: tracking added`,
+  )
+  return 0
 }
 
-const stateList = (states: readonly ParcelStateCode[]): string => states.map(stateText).join(' or ');
+const stateList = (states: readonly ParcelStateCode[]): string => states.map(stateText).join(' or ')
 
 function actionUsage(action: WarehouseAction | OrderCommand['action']): string {
   if (action === 'confirm-payment') {
     return `usage: npm run warehouse -- confirm-payment <order no> [--db <location>]
-marks the order paid once the customer's payment has arrived, and prints its total`;
+marks the order paid once the customer's payment has arrived, and prints its total`
   }
   if (action === 'track') {
     return `usage: npm run warehouse -- track <order no> <text> [--parcel <tracking number>] [--db <location>]
-adds a tracking entry to the order, or with --parcel to one parcel of it; a text that starts with "-" goes after "--"`;
+adds a tracking entry to the order, or with --parcel to one parcel of it; a text that starts with "-" goes after "--"`
   }
-  const move = warehouseMoves[action];
+  const move = warehouseMoves[action]
   return `usage: npm run warehouse -- ${action} <tracking number> [options]
 moves the parcel from ${stateList(move.from)} to ${stateText(move.to)}
-${PARCEL_OPTIONS}`;
+${PARCEL_OPTIONS}`
 }
 
-type Opener = (location: string) => Promise<Db>;
+type Opener = (location: string) => Promise<Db>
 
 /** The whole command as `npm run warehouse -- …` runs it; the exit code: 0 done or help, 1 refused, 2 a wrong command line. */
-export async function runWarehouseCommandLine(args: readonly string[], io: CommandIo, open: Opener = openDatabase, now = Date.now): Promise<number> {
-  const [action] = args;
-  const named = action !== undefined && !action.startsWith('-');
-  const known = named && (isAction(action) || isOrderAction(action)) ? action : undefined;
+export async function runWarehouseCommandLine(
+  args: readonly string[],
+  io: CommandIo,
+  open: Opener = openDatabase,
+  now = Date.now,
+): Promise<number> {
+  const [action] = args
+  const named = action !== undefined && !action.startsWith('-')
+  const known = named && (isAction(action) || isOrderAction(action)) ? action : undefined
   if (!named && asksForHelp(args, {})) {
-    io.out(USAGE);
-    return 0;
+    io.out(USAGE)
+    return 0
   }
   if (known !== undefined && asksForHelp(args.slice(1), isOrderAction(known) ? orderOptions[known] : parcelOptions)) {
-    io.out(actionUsage(known));
-    return 0;
+    io.out(actionUsage(known))
+    return 0
   }
-  const command = parseOrderArgs(args) ?? parseArgs(args);
+  const command = parseOrderArgs(args) ?? parseArgs(args)
   if (typeof command === 'string') {
-    const help = known === undefined ? '--help' : `${known} --help`;
-    io.err(`warehouse: ${named ? command : 'missing action'} (see npm run warehouse -- ${help})`);
-    return 2;
+    const help = known === undefined ? '--help' : `${known} --help`
+    io.err(`warehouse: ${named ? command : 'missing action'} (see npm run warehouse -- ${help})`)
+    return 2
   }
-  const db = await open(command.db ?? databaseLocation(readSettings()));
+  const db = await open(command.db ?? databaseLocation(readSettings()))
   try {
-    return 'no' in command ? await runOrderCommand(db, command, io, now()) : await runWarehouse(db, command, io, now());
+    return 'no' in command ? await runOrderCommand(db, command, io, now()) : await runWarehouse(db, command, io, now())
   } finally {
-    await db.destroy();
+    await db.destroy()
   }
 }
 
 if (isMainModule(import.meta.url)) {
-  process.exitCode = await runWarehouseCommandLine(process.argv.slice(2), { out: (line) => console.log(line), err: (line) => console.error(line) });
+  process.exitCode = await runWarehouseCommandLine(process.argv.slice(2), {
+    out: (line) => console.log(line),
+    err: (line) => console.error(line),
+  })
 }

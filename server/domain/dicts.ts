@@ -6,8 +6,8 @@ export const ParcelState = {
   shipped: 4,
   completed: 5,
   cancelled: 6,
-} as const;
-export type ParcelStateCode = (typeof ParcelState)[keyof typeof ParcelState];
+} as const
+export type ParcelStateCode = (typeof ParcelState)[keyof typeof ParcelState]
 
 export const parcelStateTexts: Readonly<Record<ParcelStateCode, string>> = {
   1: '待入库',
@@ -16,7 +16,7 @@ export const parcelStateTexts: Readonly<Record<ParcelStateCode, string>> = {
   4: '已发货',
   5: '已完成',
   6: '已取消',
-};
+}
 
 /** Goods types; the app sends a type as its position in this list, so only ever append. */
 export const goodsTypes: readonly string[] = [
@@ -30,30 +30,31 @@ export const goodsTypes: readonly string[] = [
   '易碎品',
   '粉末',
   '品牌货',
-];
+]
 
-export const sexTexts: Readonly<Record<string, string>> = { '0': '保密', '1': '男', '2': '女' };
+export const sexTexts: Readonly<Record<string, string>> = { '0': '保密', '1': '男', '2': '女' }
 
-export const TransportType = { sea: 0, air: 1, express: 2 } as const;
-export type TransportTypeCode = (typeof TransportType)[keyof typeof TransportType];
-export const transportTypeTexts: Readonly<Record<string, string>> = { '0': '海运', '1': '空运', '2': '快递' };
+export const TransportType = { sea: 0, air: 1, express: 2 } as const
+export type TransportTypeCode = (typeof TransportType)[keyof typeof TransportType]
+export const transportTypeTexts: Readonly<Record<string, string>> = { '0': '海运', '1': '空运', '2': '快递' }
 
 const dictionaries: ReadonlyMap<string, unknown> = new Map<string, unknown>([
   ['pstatus', Object.fromEntries(Object.entries(parcelStateTexts))],
   ['ptype', goodsTypes],
   ['sex', sexTexts],
   ['ytype', transportTypeTexts],
-]);
+])
 
 /** The asked dictionaries by name, from a comma-separated list; unknown names are left out. */
 export function pickDictionaries(names: string): Record<string, unknown> {
-  const picked: Record<string, unknown> = {};
+  const picked: Record<string, unknown> = {}
   for (const name of names.split(',').map((part) => part.trim())) {
-    const dictionary = dictionaries.get(name);
-    if (dictionary !== undefined) picked[name] = dictionary;
+    const dictionary = dictionaries.get(name)
+    if (dictionary !== undefined) picked[name] = dictionary
   }
-  return picked;
+  return picked
 }
 
-export const isGoodsType = (code: number): boolean => Number.isInteger(code) && code >= 0 && code < goodsTypes.length;
-export const isTransportType = (code: number): code is TransportTypeCode => Object.hasOwn(transportTypeTexts, String(code));
+export const isGoodsType = (code: number): boolean => Number.isInteger(code) && code >= 0 && code < goodsTypes.length
+export const isTransportType = (code: number): code is TransportTypeCode =>
+  Object.hasOwn(transportTypeTexts, String(code))

@@ -1,30 +1,30 @@
-import { isIPv6 } from 'node:net';
-import type { FastifyRequest } from 'fastify';
-import type { AttemptHistory, AttemptStore } from '../data/attempt-store.js';
+import { isIPv6 } from 'node:net'
+import type { FastifyRequest } from 'fastify'
+import type { AttemptHistory, AttemptStore } from '../data/attempt-store.js'
 
-export const THROTTLED_MESSAGE = '尝试次数过多，请稍后再试';
+export const THROTTLED_MESSAGE = '尝试次数过多，请稍后再试'
 
 /** Failures allowed without waiting, then a wait that doubles with every further failure up to a ceiling. */
 export interface GuessLimit {
-  free: number;
-  firstDelayMs: number;
-  maxDelayMs: number;
+  free: number
+  firstDelayMs: number
+  maxDelayMs: number
 }
 
 export interface GuessPolicy {
   /** How long a failure counts. */
-  windowMs: number;
+  windowMs: number
   /** One client address guessing one account. */
-  perPair: GuessLimit;
+  perPair: GuessLimit
   /** One account guessed from every address it was never opened from. */
-  perAccount: GuessLimit;
+  perAccount: GuessLimit
   /** One address guessing any accounts. */
-  perAddress: GuessLimit;
+  perAddress: GuessLimit
   /** How long an address counts as the owner's after a right password from it. */
-  knownAddressMs: number;
+  knownAddressMs: number
 }
 
-const MINUTE = 60_000;
+const MINUTE = 60_000
 
 export const DEFAULT_GUESS_POLICY: GuessPolicy = {
   windowMs: 60 * MINUTE,
@@ -32,26 +32,26 @@ export const DEFAULT_GUESS_POLICY: GuessPolicy = {
   perAccount: { free: 10, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
   perAddress: { free: 30, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE },
   knownAddressMs: 30 * 24 * 60 * MINUTE,
-};
+}
 
 /** What a password guards: the login, or a customer's bills. */
-export type GuessScope = 'login' | 'bill';
+export type GuessScope = 'login' | 'bill'
 
 export interface Guess {
   /** The password was right: the guess does not count, and the address becomes the owner's. */
-  succeeded(): Promise<void>;
+  succeeded(): Promise<void>
 }
 
 export interface GuessThrottle {
   /** Admits one guess at the account's password from the address; undefined when it must wait first. */
-  begin(scope: GuessScope, account: string, address: string): Promise<Guess | undefined>;
+  begin(scope: GuessScope, account: string, address: string): Promise<Guess | undefined>
 }
 
 export function allowsNow(times: readonly number[], limit: GuessLimit, now: number): boolean {
-  const excess = times.length - limit.free;
-  if (excess < 0) return true;
-  const wait = Math.min(limit.firstDelayMs * 2 ** excess, limit.maxDelayMs);
-  return now >= (times.at(-1) ?? 0) + wait;
+  const excess = times.length - limit.free
+  if (excess < 0) return true
+  const wait = Math.min(limit.firstDelayMs * 2 ** excess, limit.maxDelayMs)
+  return now >= (times.at(-1) ?? 0) + wait
 }
 
 /**
@@ -59,35 +59,50 @@ export function allowsNow(times: readonly number[], limit: GuessLimit, now: numb
  * guesses are judged against each other. The owner keeps logging in while someone guesses: an address
  * is throttled on its own failures, and the account-wide limit spares addresses the owner used before.
  */
-export function createGuessThrottle(store: AttemptStore, now: () => number, policy: GuessPolicy = DEFAULT_GUESS_POLICY): GuessThrottle {
+export function createGuessThrottle(
+  store: AttemptStore,
+  now: () => number,
+  policy: GuessPolicy = DEFAULT_GUESS_POLICY,
+): GuessThrottle {
   return {
     async begin(scope, account, address) {
-      const keyOf = (...parts: string[]) => JSON.stringify([scope, ...parts]);
-      const pair = keyOf('pair', account, address);
-      const perAccount = keyOf('account', account);
-      const perAddress = keyOf('address', address);
-      const known = keyOf('known', account, address);
-      const at = now();
+      const keyOf = (...parts: string[]) => JSON.stringify([scope, ...parts])
+      const pair = keyOf('pair', account, address)
+      const perAccount = keyOf('account', account)
+      const perAddress = keyOf('address', address)
+      const known = keyOf('known', account, address)
+      const at = now()
       const decide = (history: AttemptHistory) => {
-        const times = (key: string) => history.get(key) ?? [];
-        const ownerAddress = times(known).length > 0;
+        const times = (key: string) => history.get(key) ?? []
+        const ownerAddress = times(known).length > 0
         return (
           allowsNow(times(pair), policy.perPair, at) &&
           allowsNow(times(perAddress), policy.perAddress, at) &&
           (ownerAddress || allowsNow(times(perAccount), policy.perAccount, at))
-        );
-      };
-      const ticket = await store.admit({ read: [pair, perAccount, perAddress, known], charge: [pair, perAccount, perAddress], at, expiresAt: at + policy.windowMs }, decide);
-      if (ticket === undefined) return undefined;
+        )
+      }
+      const ticket = await store.admit(
+        {
+          read: [pair, perAccount, perAddress, known],
+          charge: [pair, perAccount, perAddress],
+          at,
+          expiresAt: at + policy.windowMs,
+        },
+        decide,
+      )
+      if (ticket === undefined) return undefined
       return {
         async succeeded() {
           // The owner's own typing mistakes from this address are forgiven once the password is right.
-          const doneAt = now();
-          await store.settle(ticket, { clear: [pair, known], record: [{ key: known, at: doneAt, expiresAt: doneAt + policy.knownAddressMs }] });
+          const doneAt = now()
+          await store.settle(ticket, {
+            clear: [pair, known],
+            record: [{ key: known, at: doneAt, expiresAt: doneAt + policy.knownAddressMs }],
+          })
         },
-      };
+      }
     },
-  };
+  }
 }
 
 /**
@@ -95,14 +110,14 @@ export function createGuessThrottle(store: AttemptStore, now: () => number, poli
  * An IPv6 client is counted by its /64 network, since one machine holds all addresses of it.
  */
 export function clientAddress(request: FastifyRequest): string {
-  const ip = request.ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '');
-  return isIPv6(ip) ? `${expandIPv6(ip).slice(0, 4).join(':')}::/64` : ip;
+  const ip = request.ip.replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/i, '')
+  return isIPv6(ip) ? `${expandIPv6(ip).slice(0, 4).join(':')}::/64` : ip
 }
 
 function expandIPv6(ip: string): string[] {
-  const [head = '', tail] = ip.split('%')[0]!.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const zeros = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
-  return [...left, ...zeros, ...right].map((group) => group.toLowerCase().replace(/^0+(?=.)/, ''));
+  const [head = '', tail] = ip.split('%')[0]!.split('::')
+  const left = head === '' ? [] : head.split(':')
+  const right = tail === undefined || tail === '' ? [] : tail.split(':')
+  const zeros = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0')
+  return [...left, ...zeros, ...right].map((group) => group.toLowerCase().replace(/^0+(?=.)/, ''))
 }

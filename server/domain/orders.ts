@@ -1,8 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { changed, type Db, inTransaction } from '../data/db.js';
-import { compiledOnce } from '../data/compiled-query.js';
-import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js';
-import { TransportType, transportTypeTexts } from './dicts.js';
+import { randomBytes } from 'node:crypto'
+import { changed, type Db, inTransaction } from '../data/db.js'
+import { compiledOnce } from '../data/compiled-query.js'
+import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js'
+import { TransportType, transportTypeTexts } from './dicts.js'
 import {
   assignParcelsToOrder,
   getParcelsOwnedBy,
@@ -12,22 +12,31 @@ import {
   type ParcelRow,
   parcelTitle,
   WAITING_STATE,
-} from './parcels.js';
-import { CHINA_OFFSET_MS, CHOOSE_TRANSPORT_TYPE, NO_SUCH_ORDER, NO_SUCH_PARCEL, optionalYuanText, ORDER_ALREADY_PAID, timeText, yuanText } from '../format.js';
-import { parseId, parseTransportType } from '../input.js';
+} from './parcels.js'
+import {
+  CHINA_OFFSET_MS,
+  CHOOSE_TRANSPORT_TYPE,
+  NO_SUCH_ORDER,
+  NO_SUCH_PARCEL,
+  optionalYuanText,
+  ORDER_ALREADY_PAID,
+  timeText,
+  yuanText,
+} from '../format.js'
+import { parseId, parseTransportType } from '../input.js'
 
 /** Payment states of an order. */
-export const PayStatus = { unpaid: 1, confirming: 2, paid: 3 } as const;
-export type PayStatusCode = (typeof PayStatus)[keyof typeof PayStatus];
-export const payStatusTexts: Readonly<Record<PayStatusCode, string>> = { 1: '未支付', 2: '支付确认中', 3: '已支付' };
-export const isPayStatus = (code: number): code is PayStatusCode => Object.hasOwn(payStatusTexts, code);
+export const PayStatus = { unpaid: 1, confirming: 2, paid: 3 } as const
+export type PayStatusCode = (typeof PayStatus)[keyof typeof PayStatus]
+export const payStatusTexts: Readonly<Record<PayStatusCode, string>> = { 1: '未支付', 2: '支付确认中', 3: '已支付' }
+export const isPayStatus = (code: number): code is PayStatusCode => Object.hasOwn(payStatusTexts, code)
 
-export type PaymentType = 'bank_card' | 'url' | 'hdfk';
+export type PaymentType = 'bank_card' | 'url' | 'hdfk'
 
 export interface PaymentMethod {
-  id: number;
-  content: string;
-  type: PaymentType;
+  id: number
+  content: string
+  type: PaymentType
 }
 
 /** The ways to pay; ids are stored on orders, so only ever append. */
@@ -35,11 +44,11 @@ export const paymentMethods: readonly PaymentMethod[] = [
   { id: 1, content: '银行转账', type: 'bank_card' },
   { id: 2, content: '淘宝店铺支付', type: 'url' },
   { id: 3, content: '货到付款', type: 'hdfk' },
-];
+]
 
 export function findPaymentMethod(id: unknown): PaymentMethod | undefined {
-  const text = typeof id === 'string' ? id.trim() : typeof id === 'number' ? String(id) : '';
-  return paymentMethods.find((method) => String(method.id) === text);
+  const text = typeof id === 'string' ? id.trim() : typeof id === 'number' ? String(id) : ''
+  return paymentMethods.find((method) => String(method.id) === text)
 }
 
 /** Where customers send their money; the stand-in's own invented account and shop. */
@@ -49,99 +58,115 @@ export const paymentAccounts = {
     memo: '请在淘宝店铺拍下与订单总计相同金额的“运费补拍”商品，并在留言中填写集运单号',
     info: '￥Tv8kQ2mZ9pX￥ 塔维斯集运运费补拍店',
   },
-} as const;
+} as const
 
 export interface OrderRow {
-  id: number;
-  customer_id: number;
-  no: string;
-  ytype: number;
-  pay_status: PayStatusCode;
-  pay_method: number | null;
-  pay_token: string | null;
-  name: string;
-  mobile: string;
-  tel: string;
-  shi: string;
-  qu: string;
-  address: string;
-  idnum: string;
-  freight_fen: number;
-  longamount_fen: number;
-  dianzi_fen: number;
-  tariff_fen: number;
-  chache_fen: number;
-  daishou_fee_fen: number;
-  pianyuan_fen: number;
-  fujia_fen: number;
-  youhui_fen: number;
-  daishou_fen: number;
-  total_fen: number;
-  paid_fen: number;
-  created_at: number;
-  pay_chosen_at: number | null;
-  paid_at: number | null;
+  id: number
+  customer_id: number
+  no: string
+  ytype: number
+  pay_status: PayStatusCode
+  pay_method: number | null
+  pay_token: string | null
+  name: string
+  mobile: string
+  tel: string
+  shi: string
+  qu: string
+  address: string
+  idnum: string
+  freight_fen: number
+  longamount_fen: number
+  dianzi_fen: number
+  tariff_fen: number
+  chache_fen: number
+  daishou_fee_fen: number
+  pianyuan_fen: number
+  fujia_fen: number
+  youhui_fen: number
+  daishou_fen: number
+  total_fen: number
+  paid_fen: number
+  created_at: number
+  pay_chosen_at: number | null
+  paid_at: number | null
 }
 
 export interface TrackingRow {
-  id: number;
-  order_id: number;
-  parcel_id: number | null;
-  at: number;
-  text: string;
+  id: number
+  order_id: number
+  parcel_id: number | null
+  at: number
+  text: string
 }
 
 function orderNo(id: number, now: number): string {
-  const day = new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10).replaceAll('-', '');
-  return `JY${day}${String(id).padStart(5, '0')}`;
+  const day = new Date(now + CHINA_OFFSET_MS).toISOString().slice(0, 10).replaceAll('-', '')
+  return `JY${day}${String(id).padStart(5, '0')}`
 }
 
 /** The ticked parcel ids: a list of ids; undefined when it is not one or holds anything else. */
 export function parseParcelIds(value: unknown): number[] | undefined {
-  if (!Array.isArray(value) || value.length > 500) return undefined;
-  const ids: number[] = [];
+  if (!Array.isArray(value) || value.length > 500) return undefined
+  const ids: number[] = []
   for (const item of value) {
-    const id = parseId(item);
-    if (id === undefined) return undefined;
-    if (!ids.includes(id)) ids.push(id);
+    const id = parseId(item)
+    if (id === undefined) return undefined
+    if (!ids.includes(id)) ids.push(id)
   }
-  return ids;
+  return ids
 }
 
-export type Refusal = { ok: false; message: string };
+export type Refusal = { ok: false; message: string }
 
 /** The parcels when every id is the customer's and waits for consolidation; otherwise the first reason. */
-async function waitingParcels(db: Db, customerId: number, ids: readonly number[], lock = false): Promise<{ ok: true; parcels: ParcelRow[] } | Refusal> {
-  const parcels = await getParcelsOwnedBy(db, customerId, ids, lock);
-  if (parcels.length !== ids.length) return { ok: false, message: NO_SUCH_PARCEL };
+async function waitingParcels(
+  db: Db,
+  customerId: number,
+  ids: readonly number[],
+  lock = false,
+): Promise<{ ok: true; parcels: ParcelRow[] } | Refusal> {
+  const parcels = await getParcelsOwnedBy(db, customerId, ids, lock)
+  if (parcels.length !== ids.length) return { ok: false, message: NO_SUCH_PARCEL }
   for (const parcel of parcels) {
-    if (parcel.order_id !== null) return { ok: false, message: `包裹${parcel.kdorderno}已在其他集运订单中` };
-    if (parcel.status !== WAITING_STATE) return { ok: false, message: `包裹${parcel.kdorderno}未上架，暂不能集运` };
+    if (parcel.order_id !== null) return { ok: false, message: `包裹${parcel.kdorderno}已在其他集运订单中` }
+    if (parcel.status !== WAITING_STATE) return { ok: false, message: `包裹${parcel.kdorderno}未上架，暂不能集运` }
   }
-  return { ok: true, parcels };
+  return { ok: true, parcels }
 }
 
-const freightOf = (parcels: readonly ParcelRow[]): number => parcels.reduce((sum, p) => sum + (p.price_cents ?? 0), 0);
+const freightOf = (parcels: readonly ParcelRow[]): number => parcels.reduce((sum, p) => sum + (p.price_cents ?? 0), 0)
 
 /** The price of consolidating the ticked parcels; nothing ticked costs nothing. */
-export async function quoteParcels(db: Db, customerId: number, ids: readonly number[]): Promise<{ ok: true; fen: number } | Refusal> {
-  if (ids.length === 0) return { ok: true, fen: 0 };
-  const found = await waitingParcels(db, customerId, ids);
-  return found.ok ? { ok: true, fen: freightOf(found.parcels) } : found;
+export async function quoteParcels(
+  db: Db,
+  customerId: number,
+  ids: readonly number[],
+): Promise<{ ok: true; fen: number } | Refusal> {
+  if (ids.length === 0) return { ok: true, fen: 0 }
+  const found = await waitingParcels(db, customerId, ids)
+  return found.ok ? { ok: true, fen: freightOf(found.parcels) } : found
 }
 
 export interface OrderParcelOffer {
-  id: number;
-  kdorderno: string;
-  ptitle: string;
-  size: string;
-  amount: string;
+  id: number
+  kdorderno: string
+  ptitle: string
+  size: string
+  amount: string
 }
 
 /** What the order screen offers: the waiting parcels of one transport type and every address. */
-export async function consolidationChoices(db: Db, customerId: number, ytype: number): Promise<{ plist: OrderParcelOffer[]; alist: AddressRecord[] }> {
-  const parcels = await listWaitingParcels(db, customerId, ytype);
-  const goods = await goodsByParcel(db, parcels.map((p) => p.id));
+export async function consolidationChoices(
+  db: Db,
+  customerId: number,
+  ytype: number,
+): Promise<{ plist: OrderParcelOffer[]; alist: AddressRecord[] }> {
+  const parcels = await listWaitingParcels(db, customerId, ytype)
+  const goods = await goodsByParcel(
+    db,
+    parcels.map((p) => p.id),
+  )
   return {
     plist: parcels.map((p) => ({
       id: p.id,
@@ -151,13 +176,13 @@ export async function consolidationChoices(db: Db, customerId: number, ytype: nu
       amount: optionalYuanText(p.price_cents),
     })),
     alist: await listAddresses(db, customerId),
-  };
+  }
 }
 
 export interface NewOrder {
-  parcelIds: readonly number[];
-  addressId: unknown;
-  ytype: unknown;
+  parcelIds: readonly number[]
+  addressId: unknown
+  ytype: unknown
 }
 
 /**
@@ -165,21 +190,27 @@ export interface NewOrder {
  * a second request with the same parcels, on this instance or another, waits, then finds
  * them taken and is refused, so it cannot make a second order.
  */
-export async function createOrder(db: Db, customerId: number, input: NewOrder, now: number): Promise<{ ok: true; id: number } | Refusal> {
-  const ytype = parseTransportType(input.ytype);
-  if (ytype === undefined) return { ok: false, message: CHOOSE_TRANSPORT_TYPE };
-  if (input.parcelIds.length === 0) return { ok: false, message: '请选择要集运的包裹' };
-  if (input.addressId === undefined || input.addressId === '') return { ok: false, message: '请选择收货地址' };
+export async function createOrder(
+  db: Db,
+  customerId: number,
+  input: NewOrder,
+  now: number,
+): Promise<{ ok: true; id: number } | Refusal> {
+  const ytype = parseTransportType(input.ytype)
+  if (ytype === undefined) return { ok: false, message: CHOOSE_TRANSPORT_TYPE }
+  if (input.parcelIds.length === 0) return { ok: false, message: '请选择要集运的包裹' }
+  if (input.addressId === undefined || input.addressId === '') return { ok: false, message: '请选择收货地址' }
 
   return inTransaction(db, async (trx): Promise<{ ok: true; id: number } | Refusal> => {
-    const found = await waitingParcels(trx, customerId, input.parcelIds, true);
-    const address = await getAddressOwnedBy(trx, customerId, input.addressId);
-    if (!address) return { ok: false, message: '收货地址不存在或已删除' };
-    if (!found.ok) return found;
-    const mismatch = found.parcels.find((p) => p.ytype !== ytype);
-    if (mismatch) return { ok: false, message: `包裹${mismatch.kdorderno}的运输类型不是${transportTypeTexts[String(ytype)]}` };
+    const found = await waitingParcels(trx, customerId, input.parcelIds, true)
+    const address = await getAddressOwnedBy(trx, customerId, input.addressId)
+    if (!address) return { ok: false, message: '收货地址不存在或已删除' }
+    if (!found.ok) return found
+    const mismatch = found.parcels.find((p) => p.ytype !== ytype)
+    if (mismatch)
+      return { ok: false, message: `包裹${mismatch.kdorderno}的运输类型不是${transportTypeTexts[String(ytype)]}` }
 
-    const freight = freightOf(found.parcels);
+    const freight = freightOf(found.parcels)
     const { id } = await trx
       .insertInto('orders')
       .values({
@@ -199,44 +230,88 @@ export async function createOrder(db: Db, customerId: number, input: NewOrder, n
         created_at: now,
       })
       .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx.updateTable('orders').set({ no: orderNo(id, now) }).where('id', '=', id).execute();
+      .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('orders')
+      .set({ no: orderNo(id, now) })
+      .where('id', '=', id)
+      .execute()
     if ((await assignParcelsToOrder(trx, id, input.parcelIds)) !== input.parcelIds.length) {
-      throw new Error('a waiting parcel changed inside the order transaction');
+      throw new Error('a waiting parcel changed inside the order transaction')
     }
-    await recordEvent(trx, id, '集运订单已提交，等待支付', now);
-    return { ok: true, id };
-  });
+    await recordEvent(trx, id, '集运订单已提交，等待支付', now)
+    return { ok: true, id }
+  })
 }
 
 const ORDER_COLUMNS = [
-  'id', 'customer_id', 'no', 'ytype', 'pay_status', 'pay_method', 'pay_token', 'name', 'mobile', 'tel', 'shi', 'qu', 'address', 'idnum',
-  'freight_fen', 'longamount_fen', 'dianzi_fen', 'tariff_fen', 'chache_fen', 'daishou_fee_fen', 'pianyuan_fen', 'fujia_fen', 'youhui_fen',
-  'daishou_fen', 'total_fen', 'paid_fen', 'created_at', 'pay_chosen_at', 'paid_at',
-] as const;
+  'id',
+  'customer_id',
+  'no',
+  'ytype',
+  'pay_status',
+  'pay_method',
+  'pay_token',
+  'name',
+  'mobile',
+  'tel',
+  'shi',
+  'qu',
+  'address',
+  'idnum',
+  'freight_fen',
+  'longamount_fen',
+  'dianzi_fen',
+  'tariff_fen',
+  'chache_fen',
+  'daishou_fee_fen',
+  'pianyuan_fen',
+  'fujia_fen',
+  'youhui_fen',
+  'daishou_fen',
+  'total_fen',
+  'paid_fen',
+  'created_at',
+  'pay_chosen_at',
+  'paid_at',
+] as const
 
-const selectOrders = (db: Db) => db.selectFrom('orders').select(ORDER_COLUMNS);
+const selectOrders = (db: Db) => db.selectFrom('orders').select(ORDER_COLUMNS)
 
-const orderOwnedBy = compiledOnce(2, (db: Db, orderId: number, customerId: number) => selectOrders(db).where('id', '=', orderId).where('customer_id', '=', customerId));
+const orderOwnedBy = compiledOnce(2, (db: Db, orderId: number, customerId: number) =>
+  selectOrders(db).where('id', '=', orderId).where('customer_id', '=', customerId),
+)
 
 export async function getOrderOwnedBy(db: Db, customerId: number, id: unknown): Promise<OrderRow | undefined> {
-  const orderId = parseId(id);
-  if (orderId === undefined) return undefined;
-  const [order] = await orderOwnedBy(db, orderId, customerId);
-  return order;
+  const orderId = parseId(id)
+  if (orderId === undefined) return undefined
+  const [order] = await orderOwnedBy(db, orderId, customerId)
+  return order
 }
 
 export async function findOrderByNo(db: Db, no: string): Promise<OrderRow | undefined> {
-  return selectOrders(db).where('no', '=', no).executeTakeFirst();
+  return selectOrders(db).where('no', '=', no).executeTakeFirst()
 }
 
 export async function findOrderByPayToken(db: Db, token: string): Promise<OrderRow | undefined> {
-  return selectOrders(db).where('pay_token', '=', token).executeTakeFirst();
+  return selectOrders(db).where('pay_token', '=', token).executeTakeFirst()
 }
 
 /** One page of the customer's orders in one payment state, newest first. */
-export async function listOrders(db: Db, customerId: number, payStatus: PayStatusCode, offset: number, limit: number): Promise<OrderRow[]> {
-  return selectOrders(db).where('customer_id', '=', customerId).where('pay_status', '=', payStatus).orderBy('id', 'desc').limit(limit).offset(offset).execute();
+export async function listOrders(
+  db: Db,
+  customerId: number,
+  payStatus: PayStatusCode,
+  offset: number,
+  limit: number,
+): Promise<OrderRow[]> {
+  return selectOrders(db)
+    .where('customer_id', '=', customerId)
+    .where('pay_status', '=', payStatus)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
 }
 
 export async function countOrders(db: Db, customerId: number, payStatus: PayStatusCode): Promise<number> {
@@ -245,20 +320,33 @@ export async function countOrders(db: Db, customerId: number, payStatus: PayStat
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('customer_id', '=', customerId)
     .where('pay_status', '=', payStatus)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
-const orderParcels = compiledOnce(1, (db: Db, orderId: number) => db.selectFrom('parcels').selectAll().where('order_id', '=', orderId).orderBy('id'));
+const orderParcels = compiledOnce(1, (db: Db, orderId: number) =>
+  db.selectFrom('parcels').selectAll().where('order_id', '=', orderId).orderBy('id'),
+)
 
-const TITLE_LIMIT = 30;
+const TITLE_LIMIT = 30
 
 /** An order as one row of the order list. */
 export async function orderListRecord(db: Db, order: OrderRow) {
-  const parcels = await orderParcels(db, order.id);
-  const goods = await goodsByParcel(db, parcels.map((p) => p.id));
-  const names = parcels.map((p) => parcelTitle(goods.get(p.id) ?? [])).filter((t) => t !== '').join('、');
-  const title = names === '' ? `${parcels.length}个包裹` : [...names].length > TITLE_LIMIT ? [...names].slice(0, TITLE_LIMIT).join('') + '…' : names;
+  const parcels = await orderParcels(db, order.id)
+  const goods = await goodsByParcel(
+    db,
+    parcels.map((p) => p.id),
+  )
+  const names = parcels
+    .map((p) => parcelTitle(goods.get(p.id) ?? []))
+    .filter((t) => t !== '')
+    .join('、')
+  const title =
+    names === ''
+      ? `${parcels.length}个包裹`
+      : [...names].length > TITLE_LIMIT
+        ? [...names].slice(0, TITLE_LIMIT).join('') + '…'
+        : names
   return {
     id: order.id,
     ytype: transportTypeTexts[String(order.ytype)] ?? '',
@@ -266,17 +354,23 @@ export async function orderListRecord(db: Db, order: OrderRow) {
     orderno: order.no,
     totalamount: yuanText(order.total_fen),
     name: order.name,
-  };
+  }
 }
 
-const trackingEntry = (row: TrackingRow): [string, string] => [timeText(row.at), row.text];
+const trackingEntry = (row: TrackingRow): [string, string] => [timeText(row.at), row.text]
 
 /** The order in full, as the detail screen reads it. */
-const orderTracking = compiledOnce(1, (db: Db, orderId: number) => db.selectFrom('order_tracking').selectAll().where('order_id', '=', orderId).orderBy('at').orderBy('id'));
+const orderTracking = compiledOnce(1, (db: Db, orderId: number) =>
+  db.selectFrom('order_tracking').selectAll().where('order_id', '=', orderId).orderBy('at').orderBy('id'),
+)
 
 export async function orderDetail(db: Db, order: OrderRow) {
   // Three reads that each need only the order: on PostgreSQL they travel at the same time.
-  const [parcels, goods, tracking] = await Promise.all([orderParcels(db, order.id), goodsOfOrder(db, order.id), orderTracking(db, order.id)]);
+  const [parcels, goods, tracking] = await Promise.all([
+    orderParcels(db, order.id),
+    goodsOfOrder(db, order.id),
+    orderTracking(db, order.id),
+  ])
   return {
     id: order.id,
     no: order.no,
@@ -326,79 +420,96 @@ export async function orderDetail(db: Db, order: OrderRow) {
       })),
       wlist: tracking.filter((t) => t.parcel_id === p.id).map(trackingEntry),
     })),
-  };
+  }
 }
 
 /** Records the customer's payment method; the order waits for the payment to be confirmed. */
-export async function choosePayment(db: Db, customerId: number, orderId: unknown, methodId: unknown, now: number): Promise<{ ok: true } | Refusal> {
-  const order = await getOrderOwnedBy(db, customerId, orderId);
-  if (!order) return { ok: false, message: NO_SUCH_ORDER };
-  if (order.pay_status === PayStatus.paid) return { ok: false, message: ORDER_ALREADY_PAID };
-  const method = findPaymentMethod(methodId);
-  if (!method) return { ok: false, message: '请选择支付方式' };
-  const token = order.pay_token ?? randomBytes(18).toString('base64url');
+export async function choosePayment(
+  db: Db,
+  customerId: number,
+  orderId: unknown,
+  methodId: unknown,
+  now: number,
+): Promise<{ ok: true } | Refusal> {
+  const order = await getOrderOwnedBy(db, customerId, orderId)
+  if (!order) return { ok: false, message: NO_SUCH_ORDER }
+  if (order.pay_status === PayStatus.paid) return { ok: false, message: ORDER_ALREADY_PAID }
+  const method = findPaymentMethod(methodId)
+  if (!method) return { ok: false, message: '请选择支付方式' }
+  const token = order.pay_token ?? randomBytes(18).toString('base64url')
   await db
     .updateTable('orders')
     .set({ pay_method: method.id, pay_status: PayStatus.confirming, pay_chosen_at: now, pay_token: token })
     .where('id', '=', order.id)
     .where('customer_id', '=', customerId)
     .where('pay_status', '<>', PayStatus.paid)
-    .execute();
-  return { ok: true };
+    .execute()
+  return { ok: true }
 }
 
 /** The payment data of the chosen method, without the page address, which depends on the request. */
 export function paymentData(order: OrderRow) {
-  const method = order.pay_method === null ? undefined : findPaymentMethod(order.pay_method);
-  if (!method) return undefined;
-  const totalamount = yuanText(order.total_fen);
-  if (method.type === 'bank_card') return { type: method.type, totalamount, ...paymentAccounts.bank, memo: order.no };
-  if (method.type === 'url') return { type: method.type, totalamount, memo: paymentAccounts.shop.memo, info: paymentAccounts.shop.info };
-  return { type: method.type };
+  const method = order.pay_method === null ? undefined : findPaymentMethod(order.pay_method)
+  if (!method) return undefined
+  const totalamount = yuanText(order.total_fen)
+  if (method.type === 'bank_card') return { type: method.type, totalamount, ...paymentAccounts.bank, memo: order.no }
+  if (method.type === 'url')
+    return { type: method.type, totalamount, memo: paymentAccounts.shop.memo, info: paymentAccounts.shop.info }
+  return { type: method.type }
 }
 
 // Air orders track each parcel; every other type tracks the order as a whole.
 async function recordEvent(db: Db, orderId: number, text: string, now: number): Promise<void> {
-  const order = await db.selectFrom('orders').select('ytype').where('id', '=', orderId).executeTakeFirst();
-  if (!order) return;
-  const parcelIds = order.ytype === TransportType.air ? (await orderParcels(db, orderId)).map((parcel) => parcel.id) : [null];
-  if (parcelIds.length === 0) return;
+  const order = await db.selectFrom('orders').select('ytype').where('id', '=', orderId).executeTakeFirst()
+  if (!order) return
+  const parcelIds =
+    order.ytype === TransportType.air ? (await orderParcels(db, orderId)).map((parcel) => parcel.id) : [null]
+  if (parcelIds.length === 0) return
   await db
     .insertInto('order_tracking')
     .values(parcelIds.map((parcelId) => ({ order_id: orderId, parcel_id: parcelId, at: now, text })))
-    .execute();
+    .execute()
 }
 
-export type OperatorResult = { ok: true; order: OrderRow } | Refusal;
+export type OperatorResult = { ok: true; order: OrderRow } | Refusal
 
 /** The warehouse confirms that an order's money arrived; of two confirmations at once, one counts. */
 export async function confirmPayment(db: Db, no: string, now: number): Promise<OperatorResult> {
   return inTransaction(db, async (trx): Promise<OperatorResult> => {
-    const order = await findOrderByNo(trx, no);
-    if (!order) return { ok: false, message: `no order ${no}` };
+    const order = await findOrderByNo(trx, no)
+    if (!order) return { ok: false, message: `no order ${no}` }
     const result = await trx
       .updateTable('orders')
       .set((eb) => ({ pay_status: PayStatus.paid, paid_fen: eb.ref('total_fen'), paid_at: now }))
       .where('id', '=', order.id)
       .where('pay_status', '<>', PayStatus.paid)
-      .executeTakeFirst();
-    if (changed(result) === 0) return { ok: false, message: `order ${no} is already paid` };
-    await recordEvent(trx, order.id, '支付已确认，等待发货', now);
-    return { ok: true, order: (await findOrderByNo(trx, no))! };
-  });
+      .executeTakeFirst()
+    if (changed(result) === 0) return { ok: false, message: `order ${no} is already paid` }
+    await recordEvent(trx, order.id, '支付已确认，等待发货', now)
+    return { ok: true, order: (await findOrderByNo(trx, no))! }
+  })
 }
 
 /** A tracking entry from the warehouse: for the whole order, or for one of its parcels by tracking number. */
-export async function addTracking(db: Db, no: string, text: string, now: number, kdorderno?: string): Promise<OperatorResult> {
-  const order = await findOrderByNo(db, no);
-  if (!order) return { ok: false, message: `no order ${no}` };
-  if (text.trim() === '') return { ok: false, message: 'empty tracking text' };
-  let parcelId: number | null = null;
+export async function addTracking(
+  db: Db,
+  no: string,
+  text: string,
+  now: number,
+  kdorderno?: string,
+): Promise<OperatorResult> {
+  const order = await findOrderByNo(db, no)
+  if (!order) return { ok: false, message: `no order ${no}` }
+  if (text.trim() === '') return { ok: false, message: 'empty tracking text' }
+  let parcelId: number | null = null
   if (kdorderno !== undefined) {
-    const parcel = (await orderParcels(db, order.id)).find((p) => p.kdorderno === kdorderno);
-    if (!parcel) return { ok: false, message: `order ${no} holds no parcel ${kdorderno}` };
-    parcelId = parcel.id;
+    const parcel = (await orderParcels(db, order.id)).find((p) => p.kdorderno === kdorderno)
+    if (!parcel) return { ok: false, message: `order ${no} holds no parcel ${kdorderno}` }
+    parcelId = parcel.id
   }
-  await db.insertInto('order_tracking').values({ order_id: order.id, parcel_id: parcelId, at: now, text: text.trim() }).execute();
-  return { ok: true, order };
+  await db
+    .insertInto('order_tracking')
+    .values({ order_id: order.id, parcel_id: parcelId, at: now, text: text.trim() })
+    .execute()
+  return { ok: true, order }
 }

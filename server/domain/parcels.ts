@@ -1,68 +1,107 @@
-import type { Selectable } from 'kysely';
-import type { ParcelsTable } from '../data/tables.js';
-import { changed, type Db, inTransaction, lockRows } from '../data/db.js';
-import { compiledOnce } from '../data/compiled-query.js';
-import { isUniqueViolation } from './customers.js';
-import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js';
+import type { Selectable } from 'kysely'
+import type { ParcelsTable } from '../data/tables.js'
+import { changed, type Db, inTransaction, lockRows } from '../data/db.js'
+import { compiledOnce } from '../data/compiled-query.js'
+import { isUniqueViolation } from './customers.js'
+import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js'
 
 /** A parcel as its table holds it. */
-export type ParcelRow = Selectable<ParcelsTable>;
+export type ParcelRow = Selectable<ParcelsTable>
 
 export interface GoodsRow {
-  id: number;
-  parcel_id: number;
-  spuname: string;
-  spulink: string;
-  spunum: number;
-  sputype: number;
-  spuinfo: string;
-  nodel: number;
+  id: number
+  parcel_id: number
+  spuname: string
+  spulink: string
+  spunum: number
+  sputype: number
+  spuinfo: string
+  nodel: number
 }
 
-export type NewGoods = Pick<GoodsRow, 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo'> & { nodel?: number };
+export type NewGoods = Pick<GoodsRow, 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo'> & { nodel?: number }
 
 export interface NewParcel {
-  kdorderno: string;
-  ytype: TransportTypeCode;
-  goods: readonly NewGoods[];
-  remark?: string;
+  kdorderno: string
+  ytype: TransportTypeCode
+  goods: readonly NewGoods[]
+  remark?: string
 }
 
 /** A parcel that waits in the warehouse for consolidation: shelved (status 3) and in no order yet. */
-export const WAITING_STATE: ParcelStateCode = ParcelState.shelved;
+export const WAITING_STATE: ParcelStateCode = ParcelState.shelved
 
 /** A parcel can be edited by its customer only until the warehouse receives it. */
-export const EDITABLE_STATE: ParcelStateCode = ParcelState.expected;
+export const EDITABLE_STATE: ParcelStateCode = ParcelState.expected
 
-const columns = ['id', 'customer_id', 'kdorderno', 'ytype', 'status', 'weight_grams', 'size', 'price_cents', 'remark', 'order_id', 'created_at', 'updated_at', 'received_at', 'shelved_at', 'shipped_at', 'completed_at', 'cancelled_at'] as const;
-const goodsColumns = ['id', 'parcel_id', 'spuname', 'spulink', 'spunum', 'sputype', 'spuinfo', 'nodel'] as const;
+const columns = [
+  'id',
+  'customer_id',
+  'kdorderno',
+  'ytype',
+  'status',
+  'weight_grams',
+  'size',
+  'price_cents',
+  'remark',
+  'order_id',
+  'created_at',
+  'updated_at',
+  'received_at',
+  'shelved_at',
+  'shipped_at',
+  'completed_at',
+  'cancelled_at',
+] as const
+const goodsColumns = ['id', 'parcel_id', 'spuname', 'spulink', 'spunum', 'sputype', 'spuinfo', 'nodel'] as const
 
 export async function findParcel(db: Db, customerId: number, id: number): Promise<ParcelRow | undefined> {
-  return db.selectFrom('parcels').select(columns).where('id', '=', id).where('customer_id', '=', customerId).executeTakeFirst();
+  return db
+    .selectFrom('parcels')
+    .select(columns)
+    .where('id', '=', id)
+    .where('customer_id', '=', customerId)
+    .executeTakeFirst()
 }
 
-export async function findParcelByTracking(db: Db, customerId: number, kdorderno: string): Promise<ParcelRow | undefined> {
-  return db.selectFrom('parcels').select(columns).where('customer_id', '=', customerId).where('kdorderno', '=', kdorderno).executeTakeFirst();
+export async function findParcelByTracking(
+  db: Db,
+  customerId: number,
+  kdorderno: string,
+): Promise<ParcelRow | undefined> {
+  return db
+    .selectFrom('parcels')
+    .select(columns)
+    .where('customer_id', '=', customerId)
+    .where('kdorderno', '=', kdorderno)
+    .executeTakeFirst()
 }
 
 export async function listGoods(db: Db, parcelId: number): Promise<GoodsRow[]> {
-  return db.selectFrom('parcel_goods').select(goodsColumns).where('parcel_id', '=', parcelId).orderBy('id').execute();
+  return db.selectFrom('parcel_goods').select(goodsColumns).where('parcel_id', '=', parcelId).orderBy('id').execute()
 }
 
 /** The goods of many parcels at once, keyed by parcel id. */
 export async function goodsByParcel(db: Db, parcelIds: readonly number[]): Promise<Map<number, GoodsRow[]>> {
-  if (parcelIds.length === 0) return new Map();
-  return byParcelOf(await db.selectFrom('parcel_goods').select(goodsColumns).where('parcel_id', 'in', [...parcelIds]).orderBy('id').execute());
+  if (parcelIds.length === 0) return new Map()
+  return byParcelOf(
+    await db
+      .selectFrom('parcel_goods')
+      .select(goodsColumns)
+      .where('parcel_id', 'in', [...parcelIds])
+      .orderBy('id')
+      .execute(),
+  )
 }
 
 function byParcelOf(rows: readonly GoodsRow[]): Map<number, GoodsRow[]> {
-  const byParcel = new Map<number, GoodsRow[]>();
+  const byParcel = new Map<number, GoodsRow[]>()
   for (const row of rows) {
-    const list = byParcel.get(row.parcel_id) ?? [];
-    list.push(row);
-    byParcel.set(row.parcel_id, list);
+    const list = byParcel.get(row.parcel_id) ?? []
+    list.push(row)
+    byParcel.set(row.parcel_id, list)
   }
-  return byParcel;
+  return byParcel
 }
 
 const orderGoods = compiledOnce(1, (db: Db, orderId: number) =>
@@ -72,84 +111,121 @@ const orderGoods = compiledOnce(1, (db: Db, orderId: number) =>
     .select(goodsColumns.map((column) => `parcel_goods.${column}` as const))
     .where('parcels.order_id', '=', orderId)
     .orderBy('parcel_goods.id'),
-);
+)
 
 /** The goods of an order's parcels, keyed by parcel id: one read that needs no list of the parcels first. */
 export async function goodsOfOrder(db: Db, orderId: number): Promise<Map<number, GoodsRow[]>> {
-  return byParcelOf(await orderGoods(db, orderId));
+  return byParcelOf(await orderGoods(db, orderId))
 }
 
 /** The parcel's title: its goods names, as a customer recognises the parcel. */
 export function parcelTitle(goods: readonly Pick<GoodsRow, 'spuname'>[]): string {
-  return goods.map((g) => g.spuname).filter((name) => name !== '').join('、');
+  return goods
+    .map((g) => g.spuname)
+    .filter((name) => name !== '')
+    .join('、')
 }
 
 /** Weight in kilograms as shown to customers; empty until the warehouse has weighed it. */
 export function weightText(grams: number | null): string {
-  return grams === null ? '' : `${trimDecimals(grams / 1000, 3)}kg`;
+  return grams === null ? '' : `${trimDecimals(grams / 1000, 3)}kg`
 }
 
 function trimDecimals(value: number, digits: number): string {
-  return value.toFixed(digits).replace(/\.?0+$/, '');
+  return value.toFixed(digits).replace(/\.?0+$/, '')
 }
 
-export type CreateResult = { ok: true; id: number } | { ok: false; duplicate: string };
+export type CreateResult = { ok: true; id: number } | { ok: false; duplicate: string }
 
 /**
  * Registers parcels in one transaction; a tracking number already registered (or repeated) stores nothing.
  * The unique index on (customer, tracking number) decides between two instances registering one number at once.
  */
-export async function createParcels(db: Db, customerId: number, parcels: readonly NewParcel[], now: number): Promise<{ ok: true; ids: number[] } | { ok: false; duplicate: string }> {
-  const seen = new Set<string>();
+export async function createParcels(
+  db: Db,
+  customerId: number,
+  parcels: readonly NewParcel[],
+  now: number,
+): Promise<{ ok: true; ids: number[] } | { ok: false; duplicate: string }> {
+  const seen = new Set<string>()
   for (const parcel of parcels) {
-    if (seen.has(parcel.kdorderno)) return { ok: false, duplicate: parcel.kdorderno };
-    seen.add(parcel.kdorderno);
+    if (seen.has(parcel.kdorderno)) return { ok: false, duplicate: parcel.kdorderno }
+    seen.add(parcel.kdorderno)
   }
   const taken = await db
     .selectFrom('parcels')
     .select('kdorderno')
     .where('customer_id', '=', customerId)
     .where('kdorderno', 'in', [...seen])
-    .executeTakeFirst();
-  if (taken) return { ok: false, duplicate: taken.kdorderno };
+    .executeTakeFirst()
+  if (taken) return { ok: false, duplicate: taken.kdorderno }
   try {
     const ids = await inTransaction(db, async (trx) => {
-      const created: number[] = [];
+      const created: number[] = []
       for (const parcel of parcels) {
         const { id } = await trx
           .insertInto('parcels')
-          .values({ customer_id: customerId, kdorderno: parcel.kdorderno, ytype: parcel.ytype, status: ParcelState.expected, remark: parcel.remark ?? '', created_at: now, updated_at: now })
+          .values({
+            customer_id: customerId,
+            kdorderno: parcel.kdorderno,
+            ytype: parcel.ytype,
+            status: ParcelState.expected,
+            remark: parcel.remark ?? '',
+            created_at: now,
+            updated_at: now,
+          })
           .returning('id')
-          .executeTakeFirstOrThrow();
-        await insertGoods(trx, id, parcel.goods);
-        created.push(id);
+          .executeTakeFirstOrThrow()
+        await insertGoods(trx, id, parcel.goods)
+        created.push(id)
       }
-      return created;
-    });
-    return { ok: true, ids };
+      return created
+    })
+    return { ok: true, ids }
   } catch (error) {
-    if (!isUniqueViolation(error)) throw error;
-    const again = await db.selectFrom('parcels').select('kdorderno').where('customer_id', '=', customerId).where('kdorderno', 'in', [...seen]).executeTakeFirst();
-    if (!again) throw error;
-    return { ok: false, duplicate: again.kdorderno };
+    if (!isUniqueViolation(error)) throw error
+    const again = await db
+      .selectFrom('parcels')
+      .select('kdorderno')
+      .where('customer_id', '=', customerId)
+      .where('kdorderno', 'in', [...seen])
+      .executeTakeFirst()
+    if (!again) throw error
+    return { ok: false, duplicate: again.kdorderno }
   }
 }
 
 export async function createParcel(db: Db, customerId: number, parcel: NewParcel, now: number): Promise<CreateResult> {
-  const result = await createParcels(db, customerId, [parcel], now);
-  return result.ok ? { ok: true, id: result.ids[0]! } : result;
+  const result = await createParcels(db, customerId, [parcel], now)
+  return result.ok ? { ok: true, id: result.ids[0]! } : result
 }
 
 async function insertGoods(db: Db, parcelId: number, goods: readonly NewGoods[]): Promise<void> {
-  if (goods.length === 0) return;
+  if (goods.length === 0) return
   await db
     .insertInto('parcel_goods')
-    .values(goods.map((g) => ({ parcel_id: parcelId, spuname: g.spuname, spulink: g.spulink, spunum: g.spunum, sputype: g.sputype, spuinfo: g.spuinfo, nodel: g.nodel ?? 0 })))
-    .execute();
+    .values(
+      goods.map((g) => ({
+        parcel_id: parcelId,
+        spuname: g.spuname,
+        spulink: g.spulink,
+        spunum: g.spunum,
+        sputype: g.sputype,
+        spuinfo: g.spuinfo,
+        nodel: g.nodel ?? 0,
+      })),
+    )
+    .execute()
 }
 
 /** One page of a customer's parcels in one state, newest first. */
-export async function listParcelsByState(db: Db, customerId: number, status: number, offset: number, limit: number): Promise<ParcelRow[]> {
+export async function listParcelsByState(
+  db: Db,
+  customerId: number,
+  status: number,
+  offset: number,
+  limit: number,
+): Promise<ParcelRow[]> {
   return db
     .selectFrom('parcels')
     .select(columns)
@@ -158,12 +234,12 @@ export async function listParcelsByState(db: Db, customerId: number, status: num
     .orderBy('id', 'desc')
     .limit(limit)
     .offset(offset)
-    .execute();
+    .execute()
 }
 
 /** What a line of the parcel list shows of a parcel. */
-export type ParcelListRow = Pick<ParcelRow, 'id' | 'status' | 'ytype' | 'kdorderno' | 'size' | 'weight_grams'>;
-const listColumns = ['id', 'status', 'ytype', 'kdorderno', 'size', 'weight_grams'] as const;
+export type ParcelListRow = Pick<ParcelRow, 'id' | 'status' | 'ytype' | 'kdorderno' | 'size' | 'weight_grams'>
+const listColumns = ['id', 'status', 'ytype', 'kdorderno', 'size', 'weight_grams'] as const
 
 /**
  * Per state the customer has parcels in: how many, and the id just past that state's first `limit`
@@ -187,7 +263,7 @@ const pageBounds = (db: Db, customerId: number, limit: number) =>
         .as('below'),
     ])
     .where('inState.customer_id', '=', customerId)
-    .groupBy('inState.status');
+    .groupBy('inState.status')
 
 /**
  * The first `limit` parcels of every state, newest first within a state, each with its goods
@@ -208,7 +284,7 @@ export const firstParcelsOfEachState = compiledOnce(2, (db: Db, customerId: numb
     .orderBy('parcels.status')
     .orderBy('parcels.id', 'desc')
     .orderBy('parcel_goods.id'),
-);
+)
 
 export async function countParcelsByState(db: Db, customerId: number, status: number): Promise<number> {
   const row = await db
@@ -216,59 +292,88 @@ export async function countParcelsByState(db: Db, customerId: number, status: nu
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('customer_id', '=', customerId)
     .where('status', '=', status)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
 }
 
 export interface ParcelEdit {
-  kdorderno: string;
+  kdorderno: string
   /** Existing goods rows to keep, by id, with their new values. */
-  kept: ReadonlyMap<number, NewGoods>;
-  added: readonly NewGoods[];
+  kept: ReadonlyMap<number, NewGoods>
+  added: readonly NewGoods[]
 }
 
-export type EditResult = { ok: true } | { ok: false; reason: 'not-found' | 'not-editable' | 'duplicate' | 'unknown-row' | 'empty' };
+export type EditResult =
+  { ok: true } | { ok: false; reason: 'not-found' | 'not-editable' | 'duplicate' | 'unknown-row' | 'empty' }
 
 /**
  * Applies a customer's edit to a parcel still expected at the warehouse: rows the
  * form left out are deleted unless protected, protected rows always stay.
  */
-export async function editParcel(db: Db, customerId: number, parcelId: number, edit: ParcelEdit, now: number): Promise<EditResult> {
+export async function editParcel(
+  db: Db,
+  customerId: number,
+  parcelId: number,
+  edit: ParcelEdit,
+  now: number,
+): Promise<EditResult> {
   try {
     return await inTransaction(db, async (trx): Promise<EditResult> => {
       // Locked, so the warehouse cannot receive the parcel halfway through the customer's edit.
-      const parcel = await lockRows(trx, trx.selectFrom('parcels').select(columns).where('id', '=', parcelId).where('customer_id', '=', customerId)).executeTakeFirst();
-      if (!parcel) return { ok: false, reason: 'not-found' };
-      if (parcel.status !== EDITABLE_STATE) return { ok: false, reason: 'not-editable' };
-      const other = await findParcelByTracking(trx, customerId, edit.kdorderno);
-      if (other && other.id !== parcel.id) return { ok: false, reason: 'duplicate' };
-      const current = await listGoods(trx, parcel.id);
-      const currentIds = new Set(current.map((g) => g.id));
-      for (const id of edit.kept.keys()) if (!currentIds.has(id)) return { ok: false, reason: 'unknown-row' };
-      const remaining = current.filter((g) => edit.kept.has(g.id) || g.nodel !== 0).length + edit.added.length;
-      if (remaining === 0) return { ok: false, reason: 'empty' };
+      const parcel = await lockRows(
+        trx,
+        trx.selectFrom('parcels').select(columns).where('id', '=', parcelId).where('customer_id', '=', customerId),
+      ).executeTakeFirst()
+      if (!parcel) return { ok: false, reason: 'not-found' }
+      if (parcel.status !== EDITABLE_STATE) return { ok: false, reason: 'not-editable' }
+      const other = await findParcelByTracking(trx, customerId, edit.kdorderno)
+      if (other && other.id !== parcel.id) return { ok: false, reason: 'duplicate' }
+      const current = await listGoods(trx, parcel.id)
+      const currentIds = new Set(current.map((g) => g.id))
+      for (const id of edit.kept.keys()) if (!currentIds.has(id)) return { ok: false, reason: 'unknown-row' }
+      const remaining = current.filter((g) => edit.kept.has(g.id) || g.nodel !== 0).length + edit.added.length
+      if (remaining === 0) return { ok: false, reason: 'empty' }
 
       for (const goods of current) {
-        const values = edit.kept.get(goods.id);
+        const values = edit.kept.get(goods.id)
         if (values) {
           await trx
             .updateTable('parcel_goods')
-            .set({ spuname: values.spuname, spulink: values.spulink, spunum: values.spunum, sputype: values.sputype, spuinfo: values.spuinfo })
+            .set({
+              spuname: values.spuname,
+              spulink: values.spulink,
+              spunum: values.spunum,
+              sputype: values.sputype,
+              spuinfo: values.spuinfo,
+            })
             .where('id', '=', goods.id)
             .where('parcel_id', '=', parcel.id)
-            .execute();
+            .execute()
         } else {
-          await trx.deleteFrom('parcel_goods').where('id', '=', goods.id).where('parcel_id', '=', parcel.id).where('nodel', '=', 0).execute();
+          await trx
+            .deleteFrom('parcel_goods')
+            .where('id', '=', goods.id)
+            .where('parcel_id', '=', parcel.id)
+            .where('nodel', '=', 0)
+            .execute()
         }
       }
-      await insertGoods(trx, parcel.id, edit.added.map((goods) => ({ ...goods, nodel: 0 })));
-      await trx.updateTable('parcels').set({ kdorderno: edit.kdorderno, updated_at: now }).where('id', '=', parcel.id).execute();
-      return { ok: true };
-    });
+      await insertGoods(
+        trx,
+        parcel.id,
+        edit.added.map((goods) => ({ ...goods, nodel: 0 })),
+      )
+      await trx
+        .updateTable('parcels')
+        .set({ kdorderno: edit.kdorderno, updated_at: now })
+        .where('id', '=', parcel.id)
+        .execute()
+      return { ok: true }
+    })
   } catch (error) {
     // Another instance registered the same tracking number in the meantime.
-    if (isUniqueViolation(error)) return { ok: false, reason: 'duplicate' };
-    throw error;
+    if (isUniqueViolation(error)) return { ok: false, reason: 'duplicate' }
+    throw error
   }
 }
 
@@ -284,18 +389,28 @@ export async function listWaitingParcels(db: Db, customerId: number, ytype: numb
     .where('status', '=', WAITING_STATE)
     .where('order_id', 'is', null)
     .orderBy('id')
-    .execute();
+    .execute()
 }
 
 /**
  * Those of the given ids that belong to the customer, in id order; the caller compares the count to catch foreign ids.
  * With `lock`, inside a transaction, the rows stay locked until it ends.
  */
-export async function getParcelsOwnedBy(db: Db, customerId: number, ids: readonly number[], lock = false): Promise<ParcelRow[]> {
-  const unique = [...new Set(ids.filter((id) => Number.isSafeInteger(id)))];
-  if (unique.length === 0) return [];
-  const query = db.selectFrom('parcels').select(columns).where('customer_id', '=', customerId).where('id', 'in', unique).orderBy('id');
-  return (lock ? lockRows(db, query) : query).execute();
+export async function getParcelsOwnedBy(
+  db: Db,
+  customerId: number,
+  ids: readonly number[],
+  lock = false,
+): Promise<ParcelRow[]> {
+  const unique = [...new Set(ids.filter((id) => Number.isSafeInteger(id)))]
+  if (unique.length === 0) return []
+  const query = db
+    .selectFrom('parcels')
+    .select(columns)
+    .where('customer_id', '=', customerId)
+    .where('id', 'in', unique)
+    .orderBy('id')
+  return (lock ? lockRows(db, query) : query).execute()
 }
 
 /**
@@ -303,42 +418,71 @@ export async function getParcelsOwnedBy(db: Db, customerId: number, ids: readonl
  * waiting is skipped, so the caller (inside its transaction) compares the count returned.
  */
 export async function assignParcelsToOrder(db: Db, orderId: number, parcelIds: readonly number[]): Promise<number> {
-  const ids = [...new Set(parcelIds)];
-  if (ids.length === 0) return 0;
-  const result = await db.updateTable('parcels').set({ order_id: orderId }).where('id', 'in', ids).where('order_id', 'is', null).where('status', '=', WAITING_STATE).executeTakeFirst();
-  return changed(result);
+  const ids = [...new Set(parcelIds)]
+  if (ids.length === 0) return 0
+  const result = await db
+    .updateTable('parcels')
+    .set({ order_id: orderId })
+    .where('id', 'in', ids)
+    .where('order_id', 'is', null)
+    .where('status', '=', WAITING_STATE)
+    .executeTakeFirst()
+  return changed(result)
 }
 
 // ---- Warehouse operations ----
 
-export type WarehouseAction = 'receive' | 'shelve' | 'ship' | 'complete' | 'cancel';
+export type WarehouseAction = 'receive' | 'shelve' | 'ship' | 'complete' | 'cancel'
 
 /** Which states each warehouse action starts from and leads to. */
-export const warehouseMoves: Readonly<Record<WarehouseAction, { from: readonly ParcelStateCode[]; to: ParcelStateCode; stamp: 'received_at' | 'shelved_at' | 'shipped_at' | 'completed_at' | 'cancelled_at' }>> = {
+export const warehouseMoves: Readonly<
+  Record<
+    WarehouseAction,
+    {
+      from: readonly ParcelStateCode[]
+      to: ParcelStateCode
+      stamp: 'received_at' | 'shelved_at' | 'shipped_at' | 'completed_at' | 'cancelled_at'
+    }
+  >
+> = {
   receive: { from: [ParcelState.expected], to: ParcelState.received, stamp: 'received_at' },
   shelve: { from: [ParcelState.received], to: ParcelState.shelved, stamp: 'shelved_at' },
   ship: { from: [ParcelState.shelved], to: ParcelState.shipped, stamp: 'shipped_at' },
   complete: { from: [ParcelState.shipped], to: ParcelState.completed, stamp: 'completed_at' },
-  cancel: { from: [ParcelState.expected, ParcelState.received, ParcelState.shelved], to: ParcelState.cancelled, stamp: 'cancelled_at' },
-};
-
-export interface WarehouseFacts {
-  weightGrams?: number;
-  size?: string;
-  priceCents?: number;
+  cancel: {
+    from: [ParcelState.expected, ParcelState.received, ParcelState.shelved],
+    to: ParcelState.cancelled,
+    stamp: 'cancelled_at',
+  },
 }
 
-export type MoveResult = { ok: true; parcel: ParcelRow } | { ok: false; reason: 'not-found' | 'wrong-state' | 'in-order'; parcel?: ParcelRow };
+export interface WarehouseFacts {
+  weightGrams?: number
+  size?: string
+  priceCents?: number
+}
+
+export type MoveResult =
+  { ok: true; parcel: ParcelRow } | { ok: false; reason: 'not-found' | 'wrong-state' | 'in-order'; parcel?: ParcelRow }
 
 /** Moves one parcel on through the warehouse, stamping the time and any measured facts. */
-export async function moveParcel(db: Db, parcelId: number, action: WarehouseAction, facts: WarehouseFacts, now: number): Promise<MoveResult> {
-  const move = warehouseMoves[action];
+export async function moveParcel(
+  db: Db,
+  parcelId: number,
+  action: WarehouseAction,
+  facts: WarehouseFacts,
+  now: number,
+): Promise<MoveResult> {
+  const move = warehouseMoves[action]
   return inTransaction(db, async (trx): Promise<MoveResult> => {
-    const parcel = await lockRows(trx, trx.selectFrom('parcels').select(columns).where('id', '=', parcelId)).executeTakeFirst();
-    if (!parcel) return { ok: false, reason: 'not-found' };
-    if (!move.from.includes(parcel.status as ParcelStateCode)) return { ok: false, reason: 'wrong-state', parcel };
+    const parcel = await lockRows(
+      trx,
+      trx.selectFrom('parcels').select(columns).where('id', '=', parcelId),
+    ).executeTakeFirst()
+    if (!parcel) return { ok: false, reason: 'not-found' }
+    if (!move.from.includes(parcel.status as ParcelStateCode)) return { ok: false, reason: 'wrong-state', parcel }
     // A parcel promised to a customer's order is not cancelled under it.
-    if (action === 'cancel' && parcel.order_id !== null) return { ok: false, reason: 'in-order', parcel };
+    if (action === 'cancel' && parcel.order_id !== null) return { ok: false, reason: 'in-order', parcel }
     const updated = await trx
       .updateTable('parcels')
       .set({
@@ -351,12 +495,12 @@ export async function moveParcel(db: Db, parcelId: number, action: WarehouseActi
       })
       .where('id', '=', parcelId)
       .returning(columns)
-      .executeTakeFirstOrThrow();
-    return { ok: true, parcel: updated };
-  });
+      .executeTakeFirstOrThrow()
+    return { ok: true, parcel: updated }
+  })
 }
 
 /** Parcels found by tracking number across customers, for the operator who reads it off the label. */
 export async function findParcelsByTrackingAnyCustomer(db: Db, kdorderno: string): Promise<ParcelRow[]> {
-  return db.selectFrom('parcels').select(columns).where('kdorderno', '=', kdorderno).orderBy('id').execute();
+  return db.selectFrom('parcels').select(columns).where('kdorderno', '=', kdorderno).orderBy('id').execute()
 }

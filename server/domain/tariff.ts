@@ -1,8 +1,8 @@
-import { TransportType, transportTypeTexts, type TransportTypeCode } from './dicts.js';
-import { CHOOSE_TRANSPORT_TYPE, yuanText } from '../format.js';
+import { TransportType, transportTypeTexts, type TransportTypeCode } from './dicts.js'
+import { CHOOSE_TRANSPORT_TYPE, yuanText } from '../format.js'
 
 /** Goods attributes priced for air and express shipments; the app sends the key. */
-export const goodsAttributes: Readonly<Record<string, string>> = { '0': '普货', '1': '特货（带电、液体、粉末等）' };
+export const goodsAttributes: Readonly<Record<string, string>> = { '0': '普货', '1': '特货（带电、液体、粉末等）' }
 
 /** Goods types priced for sea shipments; the app sends the `id`. */
 export const seaGoodsTypes: ReadonlyArray<{ id: number; pingmin: string }> = [
@@ -11,92 +11,92 @@ export const seaGoodsTypes: ReadonlyArray<{ id: number; pingmin: string }> = [
   { id: 3, pingmin: '纺织服装' },
   { id: 4, pingmin: '食品' },
   { id: 5, pingmin: '带电货物' },
-];
+]
 
 /** Price per kilogram in fen (1/100 yuan), by transport type and then by attribute key or goods type id. */
 const ratesPerKg: Readonly<Record<TransportTypeCode, Readonly<Record<string, number>>>> = {
   [TransportType.sea]: { '1': 800, '2': 900, '3': 850, '4': 1000, '5': 1200 },
   [TransportType.air]: { '0': 2800, '1': 3500 },
   [TransportType.express]: { '0': 4500, '1': 5500 },
-};
+}
 
 /** Volumetric weight in kilograms of a box measured in centimetres. */
-export const VOLUMETRIC_DIVISOR = 6000;
+export const VOLUMETRIC_DIVISOR = 6000
 
 export const estimatorNotes: readonly string[] = [
   '长、宽、高的单位为厘米，重量的单位为千克，均为单件数值。',
   `计费重量取实际重量与体积重量（长×宽×高÷${VOLUMETRIC_DIVISOR}）中较大者，再乘以件数。`,
   '海运按货物类型计价，空运和快递按货物属性计价。',
   '估算价格仅供参考，以仓库打包称重后的实际运费为准。',
-];
+]
 
 export interface EstimateInput {
-  ytype: string;
-  ptype: string;
-  chang: string;
-  kuan: string;
-  gao: string;
-  zl: string;
-  jianshu: string;
+  ytype: string
+  ptype: string
+  chang: string
+  kuan: string
+  gao: string
+  zl: string
+  jianshu: string
 }
 
-export type EstimateResult = { ok: true; fen: number; chargeableKg: number } | { ok: false; message: string };
+export type EstimateResult = { ok: true; fen: number; chargeableKg: number } | { ok: false; message: string }
 
 // Upper bounds keep an estimate in the range of a parcel; larger shipments are quoted by hand.
-const MAX_SIDE_CM = 500;
-const MAX_WEIGHT_KG = 1000;
-const MAX_PIECES = 999;
+const MAX_SIDE_CM = 500
+const MAX_WEIGHT_KG = 1000
+const MAX_PIECES = 999
 
-const DECIMAL = /^\d+(\.\d+)?$/;
+const DECIMAL = /^\d+(\.\d+)?$/
 
 function positiveNumber(text: string, max: number): number | undefined {
-  if (!DECIMAL.test(text)) return undefined;
-  const value = Number(text);
-  return value > 0 && value <= max ? value : undefined;
+  if (!DECIMAL.test(text)) return undefined
+  const value = Number(text)
+  return value > 0 && value <= max ? value : undefined
 }
 
 const sides: ReadonlyArray<[keyof EstimateInput, string]> = [
   ['chang', '长'],
   ['kuan', '宽'],
   ['gao', '高'],
-];
+]
 
 /** The tariff: rate per kilogram times the chargeable weight, the greater of actual and volumetric, for all pieces. */
 export function estimate(input: EstimateInput): EstimateResult {
-  if (input.ytype === '') return { ok: false, message: CHOOSE_TRANSPORT_TYPE };
-  const transport = Number(input.ytype);
+  if (input.ytype === '') return { ok: false, message: CHOOSE_TRANSPORT_TYPE }
+  const transport = Number(input.ytype)
   if (!/^\d+$/.test(input.ytype) || !Object.hasOwn(transportTypeTexts, String(transport))) {
-    return { ok: false, message: '运输类型不存在' };
+    return { ok: false, message: '运输类型不存在' }
   }
-  const byGoods = ratesPerKg[transport as TransportTypeCode];
-  const isSea = transport === TransportType.sea;
-  if (input.ptype === '') return { ok: false, message: isSea ? '请选择货物类型' : '请选择货物属性' };
-  const rate = /^\d+$/.test(input.ptype) ? byGoods[String(Number(input.ptype))] : undefined;
-  if (rate === undefined) return { ok: false, message: isSea ? '货物类型不适用于海运' : '货物属性不适用于该运输类型' };
+  const byGoods = ratesPerKg[transport as TransportTypeCode]
+  const isSea = transport === TransportType.sea
+  if (input.ptype === '') return { ok: false, message: isSea ? '请选择货物类型' : '请选择货物属性' }
+  const rate = /^\d+$/.test(input.ptype) ? byGoods[String(Number(input.ptype))] : undefined
+  if (rate === undefined) return { ok: false, message: isSea ? '货物类型不适用于海运' : '货物属性不适用于该运输类型' }
 
-  const cm: number[] = [];
+  const cm: number[] = []
   for (const [key, label] of sides) {
-    if (input[key] === '') return { ok: false, message: `请输入${label}` };
-    const value = positiveNumber(input[key], MAX_SIDE_CM);
-    if (value === undefined) return { ok: false, message: `${label}必须是大于0且不超过${MAX_SIDE_CM}的数字（厘米）` };
-    cm.push(value);
+    if (input[key] === '') return { ok: false, message: `请输入${label}` }
+    const value = positiveNumber(input[key], MAX_SIDE_CM)
+    if (value === undefined) return { ok: false, message: `${label}必须是大于0且不超过${MAX_SIDE_CM}的数字（厘米）` }
+    cm.push(value)
   }
-  if (input.zl === '') return { ok: false, message: '请输入重量' };
-  const kg = positiveNumber(input.zl, MAX_WEIGHT_KG);
-  if (kg === undefined) return { ok: false, message: `重量必须是大于0且不超过${MAX_WEIGHT_KG}的数字（千克）` };
-  if (input.jianshu === '') return { ok: false, message: '请输入件数' };
-  const pieces = /^\d+$/.test(input.jianshu) ? Number(input.jianshu) : NaN;
-  if (!(pieces >= 1 && pieces <= MAX_PIECES)) return { ok: false, message: `件数必须是1到${MAX_PIECES}之间的整数` };
+  if (input.zl === '') return { ok: false, message: '请输入重量' }
+  const kg = positiveNumber(input.zl, MAX_WEIGHT_KG)
+  if (kg === undefined) return { ok: false, message: `重量必须是大于0且不超过${MAX_WEIGHT_KG}的数字（千克）` }
+  if (input.jianshu === '') return { ok: false, message: '请输入件数' }
+  const pieces = /^\d+$/.test(input.jianshu) ? Number(input.jianshu) : NaN
+  if (!(pieces >= 1 && pieces <= MAX_PIECES)) return { ok: false, message: `件数必须是1到${MAX_PIECES}之间的整数` }
 
-  const [l = 0, w = 0, h = 0] = cm;
-  const perPiece = Math.max(kg, (l * w * h) / VOLUMETRIC_DIVISOR);
+  const [l = 0, w = 0, h = 0] = cm
+  const perPiece = Math.max(kg, (l * w * h) / VOLUMETRIC_DIVISOR)
   // Weight is charged in steps of 0.01 kg, rounded up, as the warehouse scale reads it.
-  const chargeableKg = Math.ceil(perPiece * pieces * 100 - 1e-9) / 100;
-  const fen = Math.round(chargeableKg * rate);
-  return { ok: true, fen, chargeableKg };
+  const chargeableKg = Math.ceil(perPiece * pieces * 100 - 1e-9) / 100
+  const fen = Math.round(chargeableKg * rate)
+  return { ok: true, fen, chargeableKg }
 }
 
 /** The estimate as the app shows it after "估算价格：". */
 export function estimateText(result: { fen: number; chargeableKg: number }): string {
-  return `${yuanText(result.fen)}元（计费重量${result.chargeableKg.toFixed(2)}千克）`;
+  return `${yuanText(result.fen)}元（计费重量${result.chargeableKg.toFixed(2)}千克）`
 }

@@ -1,11 +1,11 @@
 /** A receiving warehouse; shops ship the customer's goods here. */
 export interface Warehouse {
-  aname: string;
-  contact: string;
-  mobile: string;
-  tel: string;
-  code: string;
-  address: string;
+  aname: string
+  contact: string
+  mobile: string
+  tel: string
+  code: string
+  address: string
 }
 
 export const defaultWarehouses: readonly Warehouse[] = [
@@ -25,7 +25,7 @@ export const defaultWarehouses: readonly Warehouse[] = [
     code: '510440',
     address: '广东省广州市白云区太和镇龙归物流园B栋3楼',
   },
-];
+]
 
 /** The record the home tab shows: the member id in the contact name lets the warehouse match a parcel to its owner. */
 export function receivingAddress(warehouse: Warehouse, memberId: string) {
@@ -36,5 +36,5 @@ export function receivingAddress(warehouse: Warehouse, memberId: string) {
     code: warehouse.code,
     address: warehouse.address,
     tel: warehouse.tel,
-  };
+  }
 }

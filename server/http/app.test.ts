@@ -1,24 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO, startService, type TestService } from '../testing/service.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO, startService, type TestService } from '../testing/service.js'
 
-let service: TestService;
+let service: TestService
 beforeAll(async () => {
   service = await startService({
     beforeListen(app) {
       app.get('/index/test/boom', async () => {
-        throw new Error('disk /var/secret/path exploded');
-      });
+        throw new Error('disk /var/secret/path exploded')
+      })
     },
-  });
-});
-afterAll(() => service.close());
+  })
+})
+afterAll(() => service.close())
 
 async function envelopeOf(response: Response) {
-  const body = await response.text();
-  const parsed = JSON.parse(body) as { code: unknown; message: unknown };
-  expect(Object.keys(parsed).sort()).toEqual(['code', 'message']);
-  expect(typeof parsed.code).toBe('string');
-  return { status: response.status, body, ...parsed };
+  const body = await response.text()
+  const parsed = JSON.parse(body) as { code: unknown; message: unknown }
+  expect(Object.keys(parsed).sort()).toEqual(['code', 'message'])
+  expect(typeof parsed.code).toBe('string')
+  return { status: response.status, body, ...parsed }
 }
 
 describe('envelope on every reply', () => {
@@ -28,78 +28,93 @@ describe('envelope on every reply', () => {
     ['GET', '/index/'],
     ['PUT', '/index/register/login'],
   ])('an unknown service call %s %s answers HTTP 200 with code "404"', async (method, path) => {
-    const reply = await envelopeOf(await fetch(`${service.base}${path}`, { method }));
-    expect(reply).toMatchObject({ status: 200, code: '404', message: '请求的接口不存在' });
-  });
+    const reply = await envelopeOf(await fetch(`${service.base}${path}`, { method }))
+    expect(reply).toMatchObject({ status: 200, code: '404', message: '请求的接口不存在' })
+  })
 
   it('a path outside the service keeps an HTTP 404, still as an envelope', async () => {
-    const reply = await envelopeOf(await fetch(`${service.base}/no/such/file.js`));
-    expect(reply).toMatchObject({ status: 404, code: '404' });
-  });
+    const reply = await envelopeOf(await fetch(`${service.base}/no/such/file.js`))
+    expect(reply).toMatchObject({ status: 404, code: '404' })
+  })
 
   it('a failure inside a handler answers code "500" with a generic text and no detail', async () => {
-    const reply = await envelopeOf(await fetch(`${service.base}/index/test/boom`));
-    expect(reply).toMatchObject({ status: 200, code: '500' });
-    expect(reply.message).toMatch(/[\u4e00-\u9fff]/);
-    expect(reply.body).not.toMatch(/secret|exploded|Error|at /);
-  });
+    const reply = await envelopeOf(await fetch(`${service.base}/index/test/boom`))
+    expect(reply).toMatchObject({ status: 200, code: '500' })
+    expect(reply.message).toMatch(/[\u4e00-\u9fff]/)
+    expect(reply.body).not.toMatch(/secret|exploded|Error|at /)
+  })
 
   it.each([
     ['a JSON body that does not parse', { 'content-type': 'application/json' }, '{"data":'],
     ['a content type the service does not read', { 'content-type': 'text/plain' }, 'data=1'],
-    ['a body over the size limit', { 'content-type': 'application/x-www-form-urlencoded' }, `data=${'x'.repeat(300_000)}`],
+    [
+      'a body over the size limit',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      `data=${'x'.repeat(300_000)}`,
+    ],
   ])('malformed input: %s answers code "400"', async (_case, headers, body) => {
-    const response = await fetch(`${service.base}/index/register/login`, { method: 'POST', headers, body });
-    expect(await envelopeOf(response)).toMatchObject({ status: 200, code: '400' });
-  });
+    const response = await fetch(`${service.base}/index/register/login`, { method: 'POST', headers, body })
+    expect(await envelopeOf(response)).toMatchObject({ status: 200, code: '400' })
+  })
 
   it('malformed percent-encoding in the address answers an envelope', async () => {
-    const inPath = await envelopeOf(await fetch(`${service.base}/index/register/%E0%A4%A`));
-    expect(inPath.status).toBe(200);
-    expect(inPath.code).not.toBe('0000');
-    const inQuery = await envelopeOf(await fetch(`${service.base}/index/register/login?data=%E0%A4%A`));
-    expect(inQuery).toMatchObject({ status: 200 });
-    expect(inQuery.code).not.toBe('0000');
-  });
-});
+    const inPath = await envelopeOf(await fetch(`${service.base}/index/register/%E0%A4%A`))
+    expect(inPath.status).toBe(200)
+    expect(inPath.code).not.toBe('0000')
+    const inQuery = await envelopeOf(await fetch(`${service.base}/index/register/login?data=%E0%A4%A`))
+    expect(inQuery).toMatchObject({ status: 200 })
+    expect(inQuery.code).not.toBe('0000')
+  })
+})
 
 describe('calls from another origin', () => {
   it('answers the preflight for a call that carries x-token', async () => {
     const response = await fetch(`${service.base}/index/index/index`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'x-token,content-type' },
-    });
-    expect(response.status).toBe(204);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-headers')).toMatch(/x-token/);
-    expect(response.headers.get('access-control-allow-methods')).toMatch(/POST/);
-  });
+      headers: {
+        origin: 'http://127.0.0.1:5173',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'x-token,content-type',
+      },
+    })
+    expect(response.status).toBe(204)
+    expect(response.headers.get('access-control-allow-origin')).toBe('*')
+    expect(response.headers.get('access-control-allow-headers')).toMatch(/x-token/)
+    expect(response.headers.get('access-control-allow-methods')).toMatch(/POST/)
+  })
 
   it('lets the page read an ordinary reply', async () => {
-    const response = await service.fetch('/index/register/get_dicts', { query: { dicts: 'sex' } });
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-  });
-});
+    const response = await service.fetch('/index/register/get_dicts', { query: { dicts: 'sex' } })
+    expect(response.headers.get('access-control-allow-origin')).toBe('*')
+  })
+})
 
 describe('request log', () => {
   it('writes method, path, status and time, never the query, password or token', async () => {
-    const lines: string[] = [];
-    const logged = await startService({ logger: true, logStream: { write: (line) => void lines.push(line) } });
+    const lines: string[] = []
+    const logged = await startService({ logger: true, logStream: { write: (line) => void lines.push(line) } })
     try {
-      const token = await logged.login(DEMO.user, DEMO.password);
-      await logged.call('/index/index/index', { token });
-      await logged.call('/index/register/login', { query: { data: JSON.stringify({ uname: DEMO.user, upassword: 'guess-1' }) } });
-      await logged.fetch('/index/nope', { query: { data: JSON.stringify({ upassword: 'guess-2' }) }, token });
+      const token = await logged.login(DEMO.user, DEMO.password)
+      await logged.call('/index/index/index', { token })
+      await logged.call('/index/register/login', {
+        query: { data: JSON.stringify({ uname: DEMO.user, upassword: 'guess-1' }) },
+      })
+      await logged.fetch('/index/nope', { query: { data: JSON.stringify({ upassword: 'guess-2' }) }, token })
 
-      const text = lines.join('');
-      const requests = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.path);
-      expect(requests.map((entry) => entry.path)).toEqual(['/index/register/login', '/index/index/index', '/index/register/login', '/index/nope']);
-      expect(requests[0]).toMatchObject({ method: 'GET', status: 200, ms: expect.any(Number) });
+      const text = lines.join('')
+      const requests = lines.map((line) => JSON.parse(line) as Record<string, unknown>).filter((entry) => entry.path)
+      expect(requests.map((entry) => entry.path)).toEqual([
+        '/index/register/login',
+        '/index/index/index',
+        '/index/register/login',
+        '/index/nope',
+      ])
+      expect(requests[0]).toMatchObject({ method: 'GET', status: 200, ms: expect.any(Number) })
       for (const secret of [DEMO.password, 'guess-1', 'guess-2', token, 'upassword', '?data', 'x-token']) {
-        expect(text).not.toContain(secret);
+        expect(text).not.toContain(secret)
       }
     } finally {
-      await logged.close();
+      await logged.close()
     }
-  });
-});
+  })
+})

@@ -1,85 +1,97 @@
-import { existsSync } from 'node:fs';
-import { STATUS_CODES } from 'node:http';
-import { extname, join, resolve, sep } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import formbody from '@fastify/formbody';
-import fastifyStatic from '@fastify/static';
-import { createAuth } from './auth.js';
-import { parseFormBody } from './form-body.js';
-import { databaseAttemptStore } from '../data/attempt-store.js';
-import { createGuessThrottle, type GuessPolicy } from '../domain/guess-throttle.js';
-import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js';
-import { type Db, openDatabase } from '../data/db.js';
-import { defaultWarehouses, type Warehouse } from '../domain/warehouses.js';
-import { Codes, fail } from './envelope.js';
-import { loggerOptions, pathOf, type LogSink } from './logging.js';
-import { healthRoutes } from './routes/health.js';
-import { accountRoutes } from './routes/account.js';
-import { addressRoutes } from './routes/address.js';
-import { homeRoutes } from './routes/home.js';
-import { pageRoutes } from './routes/pages.js';
-import { registrationRoutes } from './routes/registration.js';
-import { profileRoutes } from './routes/profile.js';
-import { estimatorRoutes } from './routes/estimator.js';
-import { billRoutes } from './routes/bills.js';
-import { orderRoutes } from './routes/order.js';
-import { paymentPageRoutes } from './routes/payment-page.js';
-import { parcelRoutes } from './routes/parcel.js';
-import { registerSecurityHeaders, isServicePath } from './security-headers.js';
-import { createServiceAddress } from './service-address.js';
-import { seedDemo } from '../seed/demo.js';
+import { existsSync } from 'node:fs'
+import { STATUS_CODES } from 'node:http'
+import { extname, join, resolve, sep } from 'node:path'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
+import formbody from '@fastify/formbody'
+import fastifyStatic from '@fastify/static'
+import { createAuth } from './auth.js'
+import { parseFormBody } from './form-body.js'
+import { databaseAttemptStore } from '../data/attempt-store.js'
+import { createGuessThrottle, type GuessPolicy } from '../domain/guess-throttle.js'
+import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js'
+import { type Db, openDatabase } from '../data/db.js'
+import { defaultWarehouses, type Warehouse } from '../domain/warehouses.js'
+import { Codes, fail } from './envelope.js'
+import { loggerOptions, pathOf, type LogSink } from './logging.js'
+import { healthRoutes } from './routes/health.js'
+import { accountRoutes } from './routes/account.js'
+import { addressRoutes } from './routes/address.js'
+import { homeRoutes } from './routes/home.js'
+import { pageRoutes } from './routes/pages.js'
+import { registrationRoutes } from './routes/registration.js'
+import { profileRoutes } from './routes/profile.js'
+import { estimatorRoutes } from './routes/estimator.js'
+import { billRoutes } from './routes/bills.js'
+import { orderRoutes } from './routes/order.js'
+import { paymentPageRoutes } from './routes/payment-page.js'
+import { parcelRoutes } from './routes/parcel.js'
+import { registerSecurityHeaders, isServicePath } from './security-headers.js'
+import { createServiceAddress } from './service-address.js'
+import { seedDemo } from '../seed/demo.js'
 
 export interface ServerOptions {
   /** The SQLite file, used when no `databaseUrl` is given. */
-  dbPath: string;
+  dbPath: string
   /** A `postgres://` address: the service keeps its records in that PostgreSQL database instead. */
-  databaseUrl?: string;
+  databaseUrl?: string
   /** Connections to PostgreSQL this instance keeps open at most. */
-  poolSize?: number;
+  poolSize?: number
   /** Names this instance in every log line; several instances share one database. */
-  instanceId?: string;
-  logger?: boolean;
+  instanceId?: string
+  logger?: boolean
   /** Where log lines go when `logger` is on (standard output otherwise). */
-  logStream?: LogSink;
+  logStream?: LogSink
   /** Folder of the built app, served at `/`. */
-  staticDir?: string;
+  staticDir?: string
   /** Seeds this customer on start when no customer has the name yet. */
-  demoUser?: string;
-  demoPassword?: string;
-  sessionTtlHours?: number;
-  warehouses?: readonly Warehouse[];
+  demoUser?: string
+  demoPassword?: string
+  sessionTtlHours?: number
+  warehouses?: readonly Warehouse[]
   /** Behind a reverse proxy: take protocol and host from its X-Forwarded-* headers. */
-  trustProxy?: boolean;
+  trustProxy?: boolean
   /** The service's address as its clients reach it; the addresses it builds start with it. */
-  publicUrl?: string;
+  publicUrl?: string
   /** Origins besides the service's own where the app runs and may frame the service's pages. */
-  appOrigins?: readonly string[];
+  appOrigins?: readonly string[]
   /** How long a correct bill password opens the bills of its session. */
-  billUnlockMinutes?: number;
+  billUnlockMinutes?: number
   /** How many wrong passwords an account and an address may try, and how long they wait then. */
-  guessPolicy?: GuessPolicy;
+  guessPolicy?: GuessPolicy
   /** Clock in milliseconds; tests move it to let sessions expire. */
-  now?: () => number;
-  hooks?: ServiceHooks;
+  now?: () => number
+  hooks?: ServiceHooks
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
-const areas: readonly ServiceArea[] = [accountRoutes, homeRoutes, pageRoutes, addressRoutes, registrationRoutes, profileRoutes, estimatorRoutes, billRoutes, orderRoutes, paymentPageRoutes, parcelRoutes];
+const areas: readonly ServiceArea[] = [
+  accountRoutes,
+  homeRoutes,
+  pageRoutes,
+  addressRoutes,
+  registrationRoutes,
+  profileRoutes,
+  estimatorRoutes,
+  billRoutes,
+  orderRoutes,
+  paymentPageRoutes,
+  parcelRoutes,
+]
 
 function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
-  const path = pathOf(request.url);
+  const path = pathOf(request.url)
   // The app never looks at the HTTP status of a service path; other paths keep an honest 404.
-  return reply.code(isServicePath(path) ? 200 : 404).send(fail('请求的接口不存在', Codes.notFound));
+  return reply.code(isServicePath(path) ? 200 : 404).send(fail('请求的接口不存在', Codes.notFound))
 }
 
 function clientErrorText(status: number): string {
-  if (status === 413) return '请求内容过大';
-  if (status === 415) return '不支持的请求格式';
-  return '请求格式错误';
+  if (status === 413) return '请求内容过大'
+  if (status === 415) return '不支持的请求格式'
+  return '请求格式错误'
 }
 
 export function buildServer(options: ServerOptions): FastifyInstance {
-  const now = options.now ?? Date.now;
+  const now = options.now ?? Date.now
 
   const app = Fastify({
     ...loggerOptions(options.logger ?? false, options.logStream, options.instanceId),
@@ -87,45 +99,47 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     trustProxy: options.trustProxy ?? false,
     // A malformed address is answered like every other failure, as an envelope.
     frameworkErrors: (_error, _request, reply) => {
-      (reply as FastifyReply).code(200).send(fail('请求地址格式错误', Codes.badRequest));
+      ;(reply as FastifyReply).code(200).send(fail('请求地址格式错误', Codes.badRequest))
     },
     // A request refused before routing (an address longer than the header limit) still gets an envelope.
     clientErrorHandler: (error, socket) => {
-      if (error.code === 'ECONNRESET' || socket.destroyed) return;
-      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
-      const body = JSON.stringify(fail(status === 431 ? '请求内容过大' : '请求格式错误', Codes.badRequest));
+      if (error.code === 'ECONNRESET' || socket.destroyed) return
+      const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+      const body = JSON.stringify(fail(status === 431 ? '请求内容过大' : '请求格式错误', Codes.badRequest))
       if (socket.writable) {
-        socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nCache-Control: no-store\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        )
       }
-      socket.destroy(error);
+      socket.destroy(error)
     },
-  });
+  })
 
   // Once closing, every reply ends its connection, so keep-alive clients let the server finish
   // closing as soon as the requests in flight are answered (new requests get 503 meanwhile).
-  let closing = false;
+  let closing = false
   app.addHook('preClose', async () => {
-    closing = true;
-  });
+    closing = true
+  })
   // The hooks every reply passes are plain callbacks: an async hook costs each request a promise and its turns.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
-    done(null, payload);
-  });
+    if (closing) reply.header('connection', 'close')
+    done(null, payload)
+  })
 
   registerSecurityHeaders(app, {
     appOrigins: options.appOrigins ?? [],
     trustProxy: options.trustProxy ?? false,
     appIndexFile: options.staticDir ? join(resolve(options.staticDir), 'index.html') : undefined,
-  });
+  })
 
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff');
+    reply.header('x-content-type-options', 'nosniff')
     // The token travels in a header, not a cookie, so any origin may call; the dev app runs on another one.
-    reply.header('access-control-allow-origin', '*');
+    reply.header('access-control-allow-origin', '*')
     if (request.method !== 'OPTIONS') {
-      done();
-      return;
+      done()
+      return
     }
     // Answered here; the request goes no further.
     reply
@@ -133,26 +147,26 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       .header('access-control-allow-headers', 'x-token, content-type')
       .header('access-control-max-age', '600')
       .code(204)
-      .send();
-  });
+      .send()
+  })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
+    const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status >= 400 && status < 500) {
-      return reply.code(200).send(fail(clientErrorText(status), Codes.badRequest));
+      return reply.code(200).send(fail(clientErrorText(status), Codes.badRequest))
     }
-    request.log.error({ err: error, path: pathOf(request.url) }, 'request failed');
-    return reply.code(200).send(fail('服务器繁忙，请稍后再试', Codes.serverError));
-  });
+    request.log.error({ err: error, path: pathOf(request.url) }, 'request failed')
+    return reply.code(200).send(fail('服务器繁忙，请稍后再试', Codes.serverError))
+  })
 
-  app.register(formbody, { parser: parseFormBody });
+  app.register(formbody, { parser: parseFormBody })
   // The database opens (and its layout is brought up to date) while the server gets ready.
   app.register(async (scope) => {
-    const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, { poolSize: options.poolSize });
+    const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, { poolSize: options.poolSize })
     scope.addHook('onClose', async () => {
       // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
-      await db.destroy();
-    });
+      await db.destroy()
+    })
     const context: ServiceContext = {
       db,
       now,
@@ -162,22 +176,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, trustProxy: options.trustProxy ?? false }),
       billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
       hooks: options.hooks ?? {},
-    };
-    await scope.register(healthRoutes, context);
-    for (const area of areas) await scope.register(area, context);
+    }
+    await scope.register(healthRoutes, context)
+    for (const area of areas) await scope.register(area, context)
 
-    const { demoUser, demoPassword } = options;
+    const { demoUser, demoPassword } = options
     if (demoUser && demoPassword) {
       scope.addHook('onReady', async () => {
-        await seedDemo(db, { user: demoUser, password: demoPassword }, now());
-      });
+        await seedDemo(db, { user: demoUser, password: demoPassword }, now())
+      })
     }
-  });
+  })
 
-  if (options.staticDir) registerApp(app, resolve(options.staticDir));
-  else app.setNotFoundHandler(replyNotFound);
+  if (options.staticDir) registerApp(app, resolve(options.staticDir))
+  else app.setNotFoundHandler(replyNotFound)
 
-  return app;
+  return app
 }
 
 /** Serves the built app; a page address reloaded in the browser gets the app's index page. */
@@ -194,18 +208,18 @@ function registerApp(app: FastifyInstance, root: string): void {
     allowedPath: (pathName) => !pathName.endsWith('.map'),
     setHeaders: (reply, filePath) => {
       // Vite puts content-hashed files under assets/, so they never change under the same name.
-      const hashed = filePath.startsWith(join(root, 'assets') + sep);
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      const hashed = filePath.startsWith(join(root, 'assets') + sep)
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     },
-  });
+  })
 
-  const indexFile = join(root, 'index.html');
+  const indexFile = join(root, 'index.html')
   app.setNotFoundHandler((request, reply) => {
-    const path = pathOf(request.url);
-    const isPageAddress = request.method === 'GET' && !isServicePath(path) && extname(path) === '';
+    const path = pathOf(request.url)
+    const isPageAddress = request.method === 'GET' && !isServicePath(path) && extname(path) === ''
     if (isPageAddress && existsSync(indexFile) && (request.headers.accept ?? '').includes('text/html')) {
-      return reply.sendFile('index.html', root);
+      return reply.sendFile('index.html', root)
     }
-    return replyNotFound(request, reply);
-  });
+    return replyNotFound(request, reply)
+  })
 }

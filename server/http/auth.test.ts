@@ -1,109 +1,115 @@
-import { createHash } from 'node:crypto';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createAuth, hashPassword, verifyPassword } from './auth.js';
-import { findCustomerByUname } from '../domain/customers.js';
-import { countRows, startService, type TestService } from '../testing/service.js';
+import { createHash } from 'node:crypto'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createAuth, hashPassword, verifyPassword } from './auth.js'
+import { findCustomerByUname } from '../domain/customers.js'
+import { countRows, startService, type TestService } from '../testing/service.js'
 
-const EXPIRED = { code: '401', message: '登录已过期，请重新登录' };
-const PROTECTED = ['/index/register/check_login', '/index/index/index'];
+const EXPIRED = { code: '401', message: '登录已过期，请重新登录' }
+const PROTECTED = ['/index/register/check_login', '/index/index/index']
 
-let service: TestService | undefined;
+let service: TestService | undefined
 afterEach(async () => {
-  await service?.close();
-  service = undefined;
-});
+  await service?.close()
+  service = undefined
+})
 
 describe('password hashing', () => {
   it('accepts only the same password, and salts every hash', async () => {
-    const stored = await hashPassword('correct horse');
-    expect(await verifyPassword('correct horse', stored)).toBe(true);
+    const stored = await hashPassword('correct horse')
+    expect(await verifyPassword('correct horse', stored)).toBe(true)
     for (const other of ['correct horse ', 'Correct horse', '', 'correct hors']) {
-      expect(await verifyPassword(other, stored)).toBe(false);
+      expect(await verifyPassword(other, stored)).toBe(false)
     }
-    const again = await hashPassword('correct horse');
-    expect(again.salt).not.toBe(stored.salt);
-    expect(again.hash).not.toBe(stored.hash);
-    expect(stored.hash).not.toContain('correct horse');
-  });
+    const again = await hashPassword('correct horse')
+    expect(again.salt).not.toBe(stored.salt)
+    expect(again.hash).not.toBe(stored.hash)
+    expect(stored.hash).not.toContain('correct horse')
+  })
 
   it('refuses a hash it does not understand instead of throwing', async () => {
-    const stored = await hashPassword('pw');
-    expect(await verifyPassword('pw', { ...stored, hash: 'plain$pw' })).toBe(false);
-    expect(await verifyPassword('pw', { ...stored, hash: stored.hash.slice(0, -8) })).toBe(false);
-  });
-});
+    const stored = await hashPassword('pw')
+    expect(await verifyPassword('pw', { ...stored, hash: 'plain$pw' })).toBe(false)
+    expect(await verifyPassword('pw', { ...stored, hash: stored.hash.slice(0, -8) })).toBe(false)
+  })
+})
 
 describe('password cost', () => {
   it('makes new hashes with scrypt N=2^17, r=8, p=1 unless the test suite lowered it, and can check them', async () => {
-    vi.resetModules();
-    const fresh = await import('./auth.js');
-    const stored = await fresh.hashPassword('correct horse');
-    expect(stored.hash).toMatch(/^scrypt\$131072\$8\$1\$/);
-    expect(await fresh.verifyPassword('correct horse', stored)).toBe(true);
-    expect(fresh.needsRehash(stored)).toBe(false);
-  });
+    vi.resetModules()
+    const fresh = await import('./auth.js')
+    const stored = await fresh.hashPassword('correct horse')
+    expect(stored.hash).toMatch(/^scrypt\$131072\$8\$1\$/)
+    expect(await fresh.verifyPassword('correct horse', stored)).toBe(true)
+    expect(fresh.needsRehash(stored)).toBe(false)
+  })
 
   it('replaces a weaker stored hash at the next successful login, and only then', async () => {
-    service = await startService();
-    const db = service.db;
-    const weak = await hashPassword('rehash-me-9', { N: 2 ** 4, r: 8, p: 1 });
-    const { id } = (await findCustomerByUname(db, 'demo'))!;
-    await db.updateTable('customers').set({ password_hash: weak.hash, password_salt: weak.salt }).where('id', '=', id).execute();
-    const storedHash = async () => (await findCustomerByUname(db, 'demo'))!.password_hash;
+    service = await startService()
+    const db = service.db
+    const weak = await hashPassword('rehash-me-9', { N: 2 ** 4, r: 8, p: 1 })
+    const { id } = (await findCustomerByUname(db, 'demo'))!
+    await db
+      .updateTable('customers')
+      .set({ password_hash: weak.hash, password_salt: weak.salt })
+      .where('id', '=', id)
+      .execute()
+    const storedHash = async () => (await findCustomerByUname(db, 'demo'))!.password_hash
 
-    await expect(service.login('demo', 'not-the-password')).rejects.toThrow();
-    expect(await storedHash()).toBe(weak.hash);
-    await service.login('demo', 'rehash-me-9');
-    const upgraded = (await findCustomerByUname(db, 'demo'))!;
-    expect(upgraded.password_hash).not.toBe(weak.hash);
-    expect(upgraded.password_hash).toMatch(/^scrypt\$4096\$8\$1\$/);
-    expect(upgraded.password_version).toBe(1);
-    expect(typeof (await service.login('demo', 'rehash-me-9'))).toBe('string');
-    expect(await storedHash()).toBe(upgraded.password_hash);
-  });
-});
+    await expect(service.login('demo', 'not-the-password')).rejects.toThrow()
+    expect(await storedHash()).toBe(weak.hash)
+    await service.login('demo', 'rehash-me-9')
+    const upgraded = (await findCustomerByUname(db, 'demo'))!
+    expect(upgraded.password_hash).not.toBe(weak.hash)
+    expect(upgraded.password_hash).toMatch(/^scrypt\$4096\$8\$1\$/)
+    expect(upgraded.password_version).toBe(1)
+    expect(typeof (await service.login('demo', 'rehash-me-9'))).toBe('string')
+    expect(await storedHash()).toBe(upgraded.password_hash)
+  })
+})
 
 describe('a login racing a password change', () => {
   it('gets no session once the password it checked has been changed', async () => {
-    let raceOnce: (() => Promise<void>) | undefined;
-    service = await startService({ hooks: { passwordChecked: async () => raceOnce?.() } });
-    const svc = service;
-    const owner = await svc.login();
+    let raceOnce: (() => Promise<void>) | undefined
+    service = await startService({ hooks: { passwordChecked: async () => raceOnce?.() } })
+    const svc = service
+    const owner = await svc.login()
     raceOnce = async () => {
-      raceOnce = undefined;
-      const data = JSON.stringify({ opassword: 'demo1234', npassword: 'fresh-pass-42', rupassword: 'fresh-pass-42' });
-      expect((await svc.call('/index/user/reset_pwd', { token: owner, query: { data } })).code).toBe('0000');
-    };
-    const sessions = () => countRows(svc.db, 'sessions');
+      raceOnce = undefined
+      const data = JSON.stringify({ opassword: 'demo1234', npassword: 'fresh-pass-42', rupassword: 'fresh-pass-42' })
+      expect((await svc.call('/index/user/reset_pwd', { token: owner, query: { data } })).code).toBe('0000')
+    }
+    const sessions = () => countRows(svc.db, 'sessions')
 
-    const racing = await svc.call('/index/register/login', { query: { data: JSON.stringify({ uname: 'demo', upassword: 'demo1234' }) } });
-    expect(racing).toEqual({ code: '0002', message: '用户名或密码错误' });
-    expect(await sessions()).toBe(1);
-    expect((await svc.call('/index/register/check_login', { token: owner })).code).toBe('0000');
-    expect(typeof (await svc.login('demo', 'fresh-pass-42'))).toBe('string');
-  });
-});
+    const racing = await svc.call('/index/register/login', {
+      query: { data: JSON.stringify({ uname: 'demo', upassword: 'demo1234' }) },
+    })
+    expect(racing).toEqual({ code: '0002', message: '用户名或密码错误' })
+    expect(await sessions()).toBe(1)
+    expect((await svc.call('/index/register/check_login', { token: owner })).code).toBe('0000')
+    expect(typeof (await svc.login('demo', 'fresh-pass-42'))).toBe('string')
+  })
+})
 
 describe('sessions', () => {
   it('keeps only a SHA-256 digest of each token', async () => {
-    service = await startService();
-    const token = await service.login();
-    const rows = await service.db.selectFrom('sessions').selectAll().execute();
-    expect(rows).toHaveLength(1);
-    expect(JSON.stringify(rows)).not.toContain(token);
-    expect(rows[0]?.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
-  });
+    service = await startService()
+    const token = await service.login()
+    const rows = await service.db.selectFrom('sessions').selectAll().execute()
+    expect(rows).toHaveLength(1)
+    expect(JSON.stringify(rows)).not.toContain(token)
+    expect(rows[0]?.token_hash).toBe(createHash('sha256').update(token).digest('hex'))
+  })
 
   it('expires a session after its time to live and forgets it', async () => {
-    service = await startService({ sessionTtlHours: 1 });
-    const token = await service.login();
-    service.clock.advanceMinutes(59);
-    for (const path of PROTECTED) expect((await service.call(path, { token })).code).toBe('0000');
+    service = await startService({ sessionTtlHours: 1 })
+    const token = await service.login()
+    service.clock.advanceMinutes(59)
+    for (const path of PROTECTED) expect((await service.call(path, { token })).code).toBe('0000')
 
-    service.clock.advanceMinutes(2);
-    for (const path of PROTECTED) expect(await service.call(path, { token })).toEqual(EXPIRED);
-    expect(await countRows(service.db, 'sessions')).toBe(0);
-  });
+    service.clock.advanceMinutes(2)
+    for (const path of PROTECTED) expect(await service.call(path, { token })).toEqual(EXPIRED)
+    expect(await countRows(service.db, 'sessions')).toBe(0)
+  })
 
   it.each([
     ['no header', undefined],
@@ -112,31 +118,31 @@ describe('sessions', () => {
     ['a token of the wrong shape', "' OR 1=1 --"],
     ['a very long token', 'x'.repeat(5000)],
   ])('answers "401" on protected calls for %s', async (_case, token) => {
-    service = await startService();
+    service = await startService()
     for (const path of PROTECTED) {
-      expect(await service.call(path, token === undefined ? {} : { token })).toEqual(EXPIRED);
-      expect(await service.call(path, token === undefined ? { form: {} } : { token, form: {} })).toEqual(EXPIRED);
+      expect(await service.call(path, token === undefined ? {} : { token })).toEqual(EXPIRED)
+      expect(await service.call(path, token === undefined ? { form: {} } : { token, form: {} })).toEqual(EXPIRED)
     }
-  });
+  })
 
   it('does not accept the stored digest as a token', async () => {
-    service = await startService();
-    await service.login();
-    const { token_hash } = await service.db.selectFrom('sessions').select('token_hash').executeTakeFirstOrThrow();
-    expect(await service.call('/index/register/check_login', { token: token_hash })).toEqual(EXPIRED);
-  });
+    service = await startService()
+    await service.login()
+    const { token_hash } = await service.db.selectFrom('sessions').select('token_hash').executeTakeFirstOrThrow()
+    expect(await service.call('/index/register/check_login', { token: token_hash })).toEqual(EXPIRED)
+  })
 
   it('ends every other session of the customer and keeps the given one', async () => {
-    service = await startService();
-    const [kept, other1, other2] = [await service.login(), await service.login(), await service.login()];
-    const db = service.db;
-    const auth = createAuth(db, { ttlHours: 1, now: () => service!.clock.now });
-    const customer = (await findCustomerByUname(db, 'demo'))!;
+    service = await startService()
+    const [kept, other1, other2] = [await service.login(), await service.login(), await service.login()]
+    const db = service.db
+    const auth = createAuth(db, { ttlHours: 1, now: () => service!.clock.now })
+    const customer = (await findCustomerByUname(db, 'demo'))!
 
-    expect(await auth.endOtherSessions(db, customer.id, kept)).toBe(2);
-    expect((await service.call('/index/register/check_login', { token: kept })).code).toBe('0000');
+    expect(await auth.endOtherSessions(db, customer.id, kept)).toBe(2)
+    expect((await service.call('/index/register/check_login', { token: kept })).code).toBe('0000')
     for (const token of [other1, other2]) {
-      expect(await service.call('/index/register/check_login', { token })).toEqual(EXPIRED);
+      expect(await service.call('/index/register/check_login', { token })).toEqual(EXPIRED)
     }
-  });
-});
+  })
+})

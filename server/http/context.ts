@@ -1,30 +1,30 @@
-import type { FastifyPluginAsync } from 'fastify';
-import type { Auth } from './auth.js';
-import type { Db } from '../data/db.js';
-import type { GuessThrottle } from '../domain/guess-throttle.js';
-import type { Warehouse } from '../domain/warehouses.js';
-import type { ServiceAddress } from './service-address.js';
+import type { FastifyPluginAsync } from 'fastify'
+import type { Auth } from './auth.js'
+import type { Db } from '../data/db.js'
+import type { GuessThrottle } from '../domain/guess-throttle.js'
+import type { Warehouse } from '../domain/warehouses.js'
+import type { ServiceAddress } from './service-address.js'
 
 /** What every area's routes get: one database, the session and guessing rules and the service's settings. */
 export interface ServiceContext {
-  db: Db;
-  auth: Auth;
+  db: Db
+  auth: Auth
   /** Wrong-password guesses per account and client address. */
-  guesses: GuessThrottle;
-  warehouses: readonly Warehouse[];
-  now: () => number;
+  guesses: GuessThrottle
+  warehouses: readonly Warehouse[]
+  now: () => number
   /** Absolute addresses of the service's own pages and files, for replies that hand them out. */
-  serviceAddress: ServiceAddress;
+  serviceAddress: ServiceAddress
   /** How long a correct bill password opens the bills of its session, in ms. */
-  billUnlockMs: number;
-  hooks: ServiceHooks;
+  billUnlockMs: number
+  hooks: ServiceHooks
 }
 
 /** Points where tests step in to order concurrent requests without waiting on the clock. */
 export interface ServiceHooks {
   /** A login found the password right and has not started its session yet. */
-  passwordChecked?: (customerId: number) => Promise<void>;
+  passwordChecked?: (customerId: number) => Promise<void>
 }
 
 /** An area of the service (account, home, parcels ...): a Fastify plugin that receives the context. */
-export type ServiceArea = FastifyPluginAsync<ServiceContext>;
+export type ServiceArea = FastifyPluginAsync<ServiceContext>

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { parseFormBody } from './form-body.js';
+import { describe, expect, it } from 'vitest'
+import { parseFormBody } from './form-body.js'
 
 describe('form bodies', () => {
   it.each([
@@ -11,15 +11,15 @@ describe('form bodies', () => {
     ['pw=100%&q=%zz%41', { pw: '100%', q: '%zzA' }],
     ['x=a=b', { x: 'a=b' }],
   ])('%s reads as the browser wrote it', (body, fields) => {
-    expect({ ...parseFormBody(body) }).toEqual(fields);
-  });
+    expect({ ...parseFormBody(body) }).toEqual(fields)
+  })
 
   it('never reaches a prototype', () => {
-    const fields = parseFormBody('__proto__=1&constructor=2');
-    expect(Object.getPrototypeOf(fields)).toBeNull();
+    const fields = parseFormBody('__proto__=1&constructor=2')
+    expect(Object.getPrototypeOf(fields)).toBeNull()
     expect(Object.entries(fields)).toEqual([
       ['__proto__', '1'],
       ['constructor', '2'],
-    ]);
-  });
-});
+    ])
+  })
+})

@@ -1,13 +1,13 @@
-import { unescape } from 'node:querystring';
+import { unescape } from 'node:querystring'
 
 function decode(raw: string): string {
-  const text = raw.includes('+') ? raw.replace(/\+/g, ' ') : raw;
-  if (!text.includes('%')) return text;
+  const text = raw.includes('+') ? raw.replace(/\+/g, ' ') : raw
+  if (!text.includes('%')) return text
   try {
-    return decodeURIComponent(text);
+    return decodeURIComponent(text)
   } catch {
     // A broken escape keeps its characters, as browsers' own form decoding does.
-    return unescape(text);
+    return unescape(text)
   }
 }
 
@@ -17,21 +17,21 @@ function decode(raw: string): string {
  * A repeated name gives a list; names are never looked up on a prototype.
  */
 export function parseFormBody(text: string): Record<string, string | string[]> {
-  const fields: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>;
-  let start = 0;
+  const fields: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>
+  let start = 0
   while (start < text.length) {
-    let end = text.indexOf('&', start);
-    if (end === -1) end = text.length;
-    const pair = text.slice(start, end);
-    start = end + 1;
-    if (pair === '') continue;
-    const eq = pair.indexOf('=');
-    const name = decode(eq === -1 ? pair : pair.slice(0, eq));
-    const value = eq === -1 ? '' : decode(pair.slice(eq + 1));
-    const earlier = fields[name];
-    if (earlier === undefined) fields[name] = value;
-    else if (Array.isArray(earlier)) earlier.push(value);
-    else fields[name] = [earlier, value];
+    let end = text.indexOf('&', start)
+    if (end === -1) end = text.length
+    const pair = text.slice(start, end)
+    start = end + 1
+    if (pair === '') continue
+    const eq = pair.indexOf('=')
+    const name = decode(eq === -1 ? pair : pair.slice(0, eq))
+    const value = eq === -1 ? '' : decode(pair.slice(eq + 1))
+    const earlier = fields[name]
+    if (earlier === undefined) fields[name] = value
+    else if (Array.isArray(earlier)) earlier.push(value)
+    else fields[name] = [earlier, value]
   }
-  return fields;
+  return fields
 }

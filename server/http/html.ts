@@ -1,28 +1,28 @@
-import { createHash } from 'node:crypto';
+import { createHash } from 'node:crypto'
 
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }
 
 export function escapeHtml(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] ?? char);
+  return String(value ?? '').replace(/[&<>"']/g, (char) => HTML_ESCAPES[char] ?? char)
 }
 
 /** Marks text as already-safe markup for `html`; only ever wrap the output of `html` itself. */
 export class SafeHtml {
   constructor(readonly markup: string) {}
   toString(): string {
-    return this.markup;
+    return this.markup
   }
 }
 
 /** Template tag that escapes every interpolated value unless it is SafeHtml (or a list of them). */
 export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeHtml {
-  let out = strings[0] ?? '';
+  let out = strings[0] ?? ''
   values.forEach((value, index) => {
-    const parts = Array.isArray(value) ? value : [value];
-    for (const part of parts) out += part instanceof SafeHtml ? part.markup : escapeHtml(part);
-    out += strings[index + 1] ?? '';
-  });
-  return new SafeHtml(out);
+    const parts = Array.isArray(value) ? value : [value]
+    for (const part of parts) out += part instanceof SafeHtml ? part.markup : escapeHtml(part)
+    out += strings[index + 1] ?? ''
+  })
+  return new SafeHtml(out)
 }
 
 const PAGE_STYLE = `
@@ -44,9 +44,9 @@ li{margin:6px 0}
 dl{margin:4px 0}
 dt{font-weight:600;margin-top:8px}
 dd{margin:0}
-`;
+`
 
-const STYLE_HASH = createHash('sha256').update(PAGE_STYLE, 'utf8').digest('base64');
+const STYLE_HASH = createHash('sha256').update(PAGE_STYLE, 'utf8').digest('base64')
 
 /** The pages carry no scripts; only the one inline style sheet, pinned by its digest, may apply. */
 export const PAGE_CSP = [
@@ -55,7 +55,7 @@ export const PAGE_CSP = [
   "img-src 'self' data:",
   "base-uri 'none'",
   "form-action 'none'",
-].join('; ');
+].join('; ')
 
 export function renderPage(title: string, body: SafeHtml): string {
   return html`<!doctype html>
@@ -68,5 +68,5 @@ export function renderPage(title: string, body: SafeHtml): string {
 </head>
 <body><main>${body}</main></body>
 </html>
-`.markup;
+`.markup
 }

@@ -1,10 +1,10 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 
 /** The path of a request address without its query: login sends the password in the query. */
 export const pathOf = (url: string): string => {
-  const cut = url.search(/[?#]/);
-  return cut === -1 ? url : url.slice(0, cut);
-};
+  const cut = url.search(/[?#]/)
+  return cut === -1 ? url : url.slice(0, cut)
+}
 
 /** Request lines carry method, path, status and time only: never a query string or a header. */
 class PathOnlyLogController extends LogController {
@@ -16,26 +16,30 @@ class PathOnlyLogController extends LogController {
       path: pathOf(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
-    };
-    if (error) reply.log.error({ ...line, err: error }, 'request errored');
-    else reply.log.info(line, 'request completed');
+    }
+    if (error) reply.log.error({ ...line, err: error }, 'request errored')
+    else reply.log.info(line, 'request completed')
   }
 
   // Unknown paths get their own envelope reply and are logged as completed requests.
   override routeNotFound(): void {}
 
   override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
-    reply.log.warn({ method: request.method, path: pathOf(request.url) }, 'reply was already sent');
+    reply.log.warn({ method: request.method, path: pathOf(request.url) }, 'reply was already sent')
   }
 }
 
 export interface LogSink {
-  write(line: string): void;
+  write(line: string): void
 }
 
 /** JSON lines; with several instances behind one address, each line names the instance that wrote it. */
-export function loggerOptions(enabled: boolean, stream?: LogSink, instanceId?: string): Pick<FastifyServerOptions, 'logger' | 'logController'> {
-  if (!enabled) return { logger: false };
+export function loggerOptions(
+  enabled: boolean,
+  stream?: LogSink,
+  instanceId?: string,
+): Pick<FastifyServerOptions, 'logger' | 'logController'> {
+  if (!enabled) return { logger: false }
   return {
     logController: new PathOnlyLogController(),
     logger: {
@@ -44,9 +48,12 @@ export function loggerOptions(enabled: boolean, stream?: LogSink, instanceId?: s
       ...(stream ? { stream } : {}),
       serializers: {
         // Anything that still logs a request gets the same reduced view.
-        req: (request: { method?: string; url?: string }) => ({ method: request.method, path: pathOf(request.url ?? '') }),
+        req: (request: { method?: string; url?: string }) => ({
+          method: request.method,
+          path: pathOf(request.url ?? ''),
+        }),
         res: (reply: { statusCode?: number }) => ({ status: reply.statusCode }),
       },
     },
-  };
+  }
 }

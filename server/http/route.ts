@@ -1,19 +1,19 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Auth, SessionCustomer } from './auth.js';
-import { type Envelope, sessionExpired } from './envelope.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Auth, SessionCustomer } from './auth.js'
+import { type Envelope, sessionExpired } from './envelope.js'
 
-export type CallHandler = (request: FastifyRequest) => Envelope | Promise<Envelope>;
-export type CustomerCallHandler = (request: FastifyRequest, customer: SessionCustomer) => Envelope | Promise<Envelope>;
+export type CallHandler = (request: FastifyRequest) => Envelope | Promise<Envelope>
+export type CustomerCallHandler = (request: FastifyRequest, customer: SessionCustomer) => Envelope | Promise<Envelope>
 
 /** A service call open to anyone; screens send GET with a query or POST with a form, so both are answered. */
 export function publicCall(app: FastifyInstance, path: string, handler: CallHandler): void {
-  app.route({ method: ['GET', 'POST'], url: path, handler: async (request) => handler(request) });
+  app.route({ method: ['GET', 'POST'], url: path, handler: async (request) => handler(request) })
 }
 
 /** A service call that needs a live session; without one it answers "401" and the handler never runs. */
 export function customerCall(app: FastifyInstance, auth: Auth, path: string, handler: CustomerCallHandler): void {
   publicCall(app, path, async (request) => {
-    const customer = await auth.requireCustomer(request);
-    return customer ? handler(request, customer) : sessionExpired();
-  });
+    const customer = await auth.requireCustomer(request)
+    return customer ? handler(request, customer) : sessionExpired()
+  })
 }

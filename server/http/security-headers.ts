@@ -1,53 +1,60 @@
-import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { pathOf } from './logging.js';
+import { createHash } from 'node:crypto'
+import { readFileSync, statSync } from 'node:fs'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { pathOf } from './logging.js'
 
-export const SERVICE_PREFIX = '/index/';
-export const isServicePath = (path: string): boolean => path.startsWith(SERVICE_PREFIX);
+export const SERVICE_PREFIX = '/index/'
+export const isServicePath = (path: string): boolean => path.startsWith(SERVICE_PREFIX)
 
 export interface HeaderPolicy {
   /** Origins besides the service's own where the app runs and frames the service's pages. */
-  appOrigins: readonly string[];
+  appOrigins: readonly string[]
   /** Behind a TLS proxy: a request that came in over https gets Strict-Transport-Security. */
-  trustProxy: boolean;
+  trustProxy: boolean
   /** The built app's index page, whose inline scripts the app page's policy pins. */
-  appIndexFile?: string;
+  appIndexFile?: string
 }
 
-const HSTS = 'max-age=31536000';
+const HSTS = 'max-age=31536000'
 
-const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+const sha256 = (text: string): string => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`
 
 /**
  * The app page may run its own origin's scripts and the inline ones it was built with, and nobody may frame it.
  * 'wasm-unsafe-eval' lets it compile the barcode decoder's WebAssembly (from its own origin too); it allows no eval of script text.
  */
 export function appPagePolicy(indexHtml: string): string {
-  const inline = [...indexHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => sha256(m[1] ?? ''));
-  return [`script-src 'self' 'wasm-unsafe-eval' ${inline.join(' ')}`.trim(), "object-src 'none'", "base-uri 'self'", "frame-ancestors 'none'"].join('; ');
+  const inline = [...indexHtml.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) =>
+    sha256(m[1] ?? ''),
+  )
+  return [
+    `script-src 'self' 'wasm-unsafe-eval' ${inline.join(' ')}`.trim(),
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
 }
 
 /** Reads the index page again only when the build replaced it. */
 function appPolicySource(file: string | undefined): () => string {
-  let seen = -1;
-  let policy = appPagePolicy('');
+  let seen = -1
+  let policy = appPagePolicy('')
   return () => {
-    if (!file) return policy;
+    if (!file) return policy
     try {
-      const { mtimeMs } = statSync(file);
+      const { mtimeMs } = statSync(file)
       if (mtimeMs !== seen) {
-        policy = appPagePolicy(readFileSync(file, 'utf8'));
-        seen = mtimeMs;
+        policy = appPagePolicy(readFileSync(file, 'utf8'))
+        seen = mtimeMs
       }
     } catch {
       // No built app: the policy with no inline script stays.
     }
-    return policy;
-  };
+    return policy
+  }
 }
 
-const isHtml = (reply: FastifyReply): boolean => /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''));
+const isHtml = (reply: FastifyReply): boolean => /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))
 
 /**
  * One place for the headers every reply needs: nothing the service says is kept in a
@@ -55,20 +62,20 @@ const isHtml = (reply: FastifyReply): boolean => /^text\/html\b/i.test(String(re
  * cannot be framed, and the service's own pages only by the app.
  */
 export function registerSecurityHeaders(app: FastifyInstance, policy: HeaderPolicy): void {
-  const appPageCsp = appPolicySource(policy.appIndexFile);
-  const pageAncestors = `frame-ancestors ${["'self'", ...policy.appOrigins].join(' ')}`;
+  const appPageCsp = appPolicySource(policy.appIndexFile)
+  const pageAncestors = `frame-ancestors ${["'self'", ...policy.appOrigins].join(' ')}`
 
   app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
-    const path = pathOf(request.url);
-    const html = isHtml(reply);
-    if (isServicePath(path) || html) reply.header('cache-control', 'no-store').header('pragma', 'no-cache');
+    const path = pathOf(request.url)
+    const html = isHtml(reply)
+    if (isServicePath(path) || html) reply.header('cache-control', 'no-store').header('pragma', 'no-cache')
     if (html && isServicePath(path)) {
-      const own = reply.getHeader('content-security-policy');
-      reply.header('content-security-policy', own ? `${String(own)}; ${pageAncestors}` : pageAncestors);
+      const own = reply.getHeader('content-security-policy')
+      reply.header('content-security-policy', own ? `${String(own)}; ${pageAncestors}` : pageAncestors)
     } else if (html) {
-      reply.header('content-security-policy', appPageCsp()).header('x-frame-options', 'DENY');
+      reply.header('content-security-policy', appPageCsp()).header('x-frame-options', 'DENY')
     }
-    if (policy.trustProxy && request.protocol === 'https') reply.header('strict-transport-security', HSTS);
-    done(null, payload);
-  });
+    if (policy.trustProxy && request.protocol === 'https') reply.header('strict-transport-security', HSTS)
+    done(null, payload)
+  })
 }

@@ -14,7 +14,12 @@ const asker = definePage<AskerState>()({
   state: () => ({ answers: [] }),
   handlers: {
     ask(page, name: string, showCancel = true) {
-      page.shell.show_modal({ title: '提示', content: name, showCancel, then: (ok) => void page.state.answers.push(`${name}:${ok}`) })
+      page.shell.show_modal({
+        title: '提示',
+        content: name,
+        showCancel,
+        then: (ok) => void page.state.answers.push(`${name}:${ok}`),
+      })
     },
   },
 })
@@ -75,7 +80,11 @@ describe('dialogs', () => {
     let report: ((ok: boolean) => void) | undefined
     const platform = { modal: (o: ModalOptions) => void (report = o.then), closeModal: () => {} } as unknown as Platform
     const ran: boolean[] = []
-    const queue = new DialogQueue(platform, (fn) => fn(), () => {})
+    const queue = new DialogQueue(
+      platform,
+      (fn) => fn(),
+      () => {},
+    )
     queue.show({ title: '', content: '', then: (ok) => void ran.push(ok) })
     expect(queue.dismiss()).toBe(true)
     report!(true)

@@ -33,17 +33,29 @@ describe('handoff entries', () => {
   })
 
   const ways: Array<[string, string, (app: HeadlessApp) => Promise<void>]> = [
-    ['the My tab', '/pages/user/index', async (app) => {
-      await app.run('loginout')
-      await app.closeModal(true)
-    }],
-    ['the home tab', '/pages/main/main', async (app) => {
-      app.runtime.titleButtonTap(0)
-      await app.closeModal(true)
-    }],
-    ['an expired session', '/pages/user/address', async (app) => {
-      await app.answer('/index/user/address_list', { code: '401', message: '登录已过期' })
-    }],
+    [
+      'the My tab',
+      '/pages/user/index',
+      async (app) => {
+        await app.run('loginout')
+        await app.closeModal(true)
+      },
+    ],
+    [
+      'the home tab',
+      '/pages/main/main',
+      async (app) => {
+        app.runtime.titleButtonTap(0)
+        await app.closeModal(true)
+      },
+    ],
+    [
+      'an expired session',
+      '/pages/user/address',
+      async (app) => {
+        await app.answer('/index/user/address_list', { code: '401', message: '登录已过期' })
+      },
+    ],
   ]
   it.each(ways)('logging out from %s removes every one and keeps the rest', async (_way, start, logOut) => {
     const app = await startHeadless({ start, storage: stored })

@@ -15,14 +15,23 @@ describe('launch sequence', () => {
     expect(app.platform.loadingLog).toEqual([])
     await app.answer('/index/register/get_dicts', {
       code: '0000',
-      message: { pstatus: { 1: '待入库' }, ptype: ['普通', '带电'], sex: { 0: '保密' }, ytype: { 0: '海运' }, extra: ['多'], jwt: 'forged' },
+      message: {
+        pstatus: { 1: '待入库' },
+        ptype: ['普通', '带电'],
+        sex: { 0: '保密' },
+        ytype: { 0: '海运' },
+        extra: ['多'],
+        jwt: 'forged',
+      },
     })
     expect(app.storage('ptype')).toEqual(['普通', '带电'])
     expect(app.storage('pstatus')).toEqual({ 1: '待入库' })
     expect(app.storage('extra')).toEqual(['多'])
     // The app's own keys are not dictionaries.
     expect(app.storage('jwt')).toBe('')
-    expect(app.platform.debugLines.map((l) => l[0])).toEqual(expect.arrayContaining(['opening', 'App Launch', 'dicts done']))
+    expect(app.platform.debugLines.map((l) => l[0])).toEqual(
+      expect.arrayContaining(['opening', 'App Launch', 'dicts done']),
+    )
   })
 
   it.each([['1'], ['7']])('a stored preference %j stays as it is', async (flag) => {

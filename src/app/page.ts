@@ -53,7 +53,9 @@ export interface PageDefinition<S extends object = object> {
  * The reload guard: the first `onShow` (right after `onLoad`) only notes that the screen
  * has been shown; every later one, when the screen comes back into view, refreshes it.
  */
-export function reloadOnReturn<S extends { reload: boolean }>(refresh: (page: PageContext<S>) => void): (page: PageContext<S>) => void {
+export function reloadOnReturn<S extends { reload: boolean }>(
+  refresh: (page: PageContext<S>) => void,
+): (page: PageContext<S>) => void {
   return (page) => {
     if (!page.state.reload) {
       page.state.reload = true
@@ -73,7 +75,9 @@ export type DefinedPage<S extends object, H extends Handlers<S>> = Omit<PageDefi
  * (`PageView<typeof definition>`) knows each handler's name and arguments.
  */
 export function definePage<S extends object>() {
-  return <H extends Handlers<S> = Record<never, Handler<S>>>(definition: PageDefinition<S> & { handlers?: H }): DefinedPage<S, H> => definition as DefinedPage<S, H>
+  return <H extends Handlers<S> = Record<never, Handler<S>>>(
+    definition: PageDefinition<S> & { handlers?: H },
+  ): DefinedPage<S, H> => definition as DefinedPage<S, H>
 }
 
 /** The state a definition's factory makes. */

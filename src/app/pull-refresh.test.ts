@@ -15,45 +15,57 @@ const screens = [
 ] as const
 
 describe('pull to refresh', () => {
-  it.each(screens)('%s: a pull runs its own reload once, and a pull while a load is pending sends nothing more', async (_name, route, path, payload) => {
-    const app = await startHeadless({ start: route, storage: { jwt: 'tok' } })
-    const sent = () => app.requests.filter((r) => r.path === path)
-    const state = () => app.state<Refreshable>()
-    const first = app.pending(path)
+  it.each(screens)(
+    '%s: a pull runs its own reload once, and a pull while a load is pending sends nothing more',
+    async (_name, route, path, payload) => {
+      const app = await startHeadless({ start: route, storage: { jwt: 'tok' } })
+      const sent = () => app.requests.filter((r) => r.path === path)
+      const state = () => app.state<Refreshable>()
+      const first = app.pending(path)
 
-    // The screen's first load is still on its way: the pull waits for it.
-    await app.run('pullRefresh')
-    expect(sent()).toHaveLength(1)
-    expect(state().refreshing).toBe(true)
-    await app.answer(path, { code: '0000', message: payload })
-    expect(state().refreshing).toBe(false)
+      // The screen's first load is still on its way: the pull waits for it.
+      await app.run('pullRefresh')
+      expect(sent()).toHaveLength(1)
+      expect(state().refreshing).toBe(true)
+      await app.answer(path, { code: '0000', message: payload })
+      expect(state().refreshing).toBe(false)
 
-    await app.run('pullRefresh')
-    await app.run('pullRefresh')
-    expect(sent()).toHaveLength(2)
-    expect(sent()[1]!.data).toEqual(first.data)
-    expect(state().refreshing).toBe(true)
-    // However the reload ends, the loading head goes.
-    app.pending(path).timeOut()
-    await app.idle()
-    expect(state().refreshing).toBe(false)
-    expect(app.loading).toBeNull()
+      await app.run('pullRefresh')
+      await app.run('pullRefresh')
+      expect(sent()).toHaveLength(2)
+      expect(sent()[1]!.data).toEqual(first.data)
+      expect(state().refreshing).toBe(true)
+      // However the reload ends, the loading head goes.
+      app.pending(path).timeOut()
+      await app.idle()
+      expect(state().refreshing).toBe(false)
+      expect(app.loading).toBeNull()
 
-    await app.run('pullRefresh')
-    expect(sent()).toHaveLength(3)
-  })
+      await app.run('pullRefresh')
+      expect(sent()).toHaveLength(3)
+    },
+  )
 
   it('a tabbed list pulled after paging asks for the first page of every tab and replaces what was appended', async () => {
     const app = await startHeadless({ start: '/pages/parcel/list', storage: { jwt: 'tok' } })
     const page = (n: number) => ({ data: Array.from({ length: n }, (_, i) => ({ id: i })), loadingType: 0 })
-    await app.answer('/index/parcel/get_parcel_list', { code: '0000', message: [page(15), page(0), page(0), page(0), page(0), page(0)] })
+    await app.answer('/index/parcel/get_parcel_list', {
+      code: '0000',
+      message: [page(15), page(0), page(0), page(0), page(0), page(0)],
+    })
     await app.run('loadMore', 0)
     await app.advance(1200)
-    await app.answer('/index/parcel/get_parcel_list', { code: '0000', message: { loadingType: 0, data: [{ id: 'more' }] } })
+    await app.answer('/index/parcel/get_parcel_list', {
+      code: '0000',
+      message: { loadingType: 0, data: [{ id: 'more' }] },
+    })
     expect(app.state<TabbedPagedListState>().newsitems[0]!.data).toHaveLength(16)
 
     await app.run('pullRefresh')
-    const req = await app.answer('/index/parcel/get_parcel_list', { code: '0000', message: [page(2), page(1), page(0), page(0), page(0), page(0)] })
+    const req = await app.answer('/index/parcel/get_parcel_list', {
+      code: '0000',
+      message: [page(2), page(1), page(0), page(0), page(0), page(0)],
+    })
     expect(req.data).toEqual({ showed: 0, pagesize: 15 })
     expect(app.state<TabbedPagedListState>().newsitems.map((p) => p.data.length)).toEqual([2, 1, 0, 0, 0, 0])
   })

@@ -35,7 +35,10 @@ export function reloadStarted(state: Refreshable): () => void {
  * A pull runs the screen's own reload. A pull while a reload is pending sends nothing:
  * it waits for that one, whose reply is as fresh as a second would be.
  */
-export function pullToRefresh<S extends Refreshable>(page: PageContext<S>, reload: (page: PageContext<S>) => void): void {
+export function pullToRefresh<S extends Refreshable>(
+  page: PageContext<S>,
+  reload: (page: PageContext<S>) => void,
+): void {
   page.state.refreshing = true
   if (page.state.pendingLoads > 0) return
   reload(page)

@@ -14,7 +14,10 @@ describe('route resolution', () => {
 
   it('keeps query values whole, Chinese and raw texts included', () => {
     expect(resolveRoute('pay2?oid=17', 'pages/orders/pay')).toEqual({ path: 'pages/orders/pay2', query: { oid: '17' } })
-    expect(resolveRoute('/pages/main/web-view?data=k1&title=淘宝支付', 'x').query).toEqual({ data: 'k1', title: '淘宝支付' })
+    expect(resolveRoute('/pages/main/web-view?data=k1&title=淘宝支付', 'x').query).toEqual({
+      data: 'k1',
+      title: '淘宝支付',
+    })
     expect(resolveRoute('/a/b?x', 'p').query).toEqual({ x: '' })
     // A stray "%" that is not an escape stays as typed.
     expect(resolveRoute('/a/b?t=100%', 'p').query).toEqual({ t: '100%' })

@@ -6,7 +6,10 @@ const events = (app: { state<S>(): S }) => app.state<ProbeState>().events
 
 describe('page stack', () => {
   it('a redirect keeps the depth and unloads the replaced page; back uncovers the page below', async () => {
-    const app = await startHeadless({ start: '/pages/main/main', loaders: withProbes('pages/main/main', 'pages/user/address', 'pages/user/editinfo', 'pages/user/reg') })
+    const app = await startHeadless({
+      start: '/pages/main/main',
+      loaders: withProbes('pages/main/main', 'pages/user/address', 'pages/user/editinfo', 'pages/user/reg'),
+    })
     const home = app.top
     app.top.navigate('/pages/user/address')
     await app.idle()
@@ -21,7 +24,11 @@ describe('page stack', () => {
   })
 
   it('onBackPress true keeps the page open', async () => {
-    const app = await startHeadless({ start: '/pages/main/main', storage: { jwt: 't' }, loaders: withProbes('pages/user/address') })
+    const app = await startHeadless({
+      start: '/pages/main/main',
+      storage: { jwt: 't' },
+      loaders: withProbes('pages/user/address'),
+    })
     app.top.navigate('/pages/user/address')
     await app.idle()
     app.state<ProbeState>().keepOpen = true
@@ -51,7 +58,11 @@ describe('page stack', () => {
   })
 
   it('switch_tab closes every pushed page', async () => {
-    const app = await startHeadless({ start: '/pages/main/main', storage: { jwt: 't' }, loaders: withProbes('pages/user/address', 'pages/user/editinfo') })
+    const app = await startHeadless({
+      start: '/pages/main/main',
+      storage: { jwt: 't' },
+      loaders: withProbes('pages/user/address', 'pages/user/editinfo'),
+    })
     app.top.navigate('/pages/user/address')
     await app.idle()
     app.top.navigate('/pages/user/editinfo')
@@ -61,14 +72,21 @@ describe('page stack', () => {
   })
 
   it('query values reach onLoad whole: Chinese, "&" and "=" inside an encoded value', async () => {
-    const app = await startHeadless({ start: '/pages/main/main', storage: { jwt: 't' }, loaders: withProbes('pages/user/address') })
+    const app = await startHeadless({
+      start: '/pages/main/main',
+      storage: { jwt: 't' },
+      loaders: withProbes('pages/user/address'),
+    })
     app.top.navigate('/pages/user/address?title=淘宝支付&data=' + encodeURIComponent('a&b=c'))
     await app.idle()
     expect(events(app)[0]).toBe('load {"title":"淘宝支付","data":"a&b=c"}')
   })
 
   it('a route that is not built yet writes a debug line and changes nothing', async () => {
-    const app = await startHeadless({ start: '/pages/main/main', loaders: { 'pages/main/main': withProbes('pages/main/main')['pages/main/main']! } })
+    const app = await startHeadless({
+      start: '/pages/main/main',
+      loaders: { 'pages/main/main': withProbes('pages/main/main')['pages/main/main']! },
+    })
     app.top.navigate('/pages/orders/detail?data=1')
     app.top.navigate('/pages/not/registered')
     await app.idle()

@@ -98,7 +98,11 @@ export class AppRuntime {
     this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS
     this.hardLimitMs = options.hardLimitMs ?? REQUEST_HARD_LIMIT_MS
     this.helpers = createHelpers(options.platform, (...p) => options.platform.debug(...p), options.apiUrl)
-    this.dialogs = new DialogQueue(options.platform, (fn) => this.deliver(fn), () => this.render())
+    this.dialogs = new DialogQueue(
+      options.platform,
+      (fn) => this.deliver(fn),
+      () => this.render(),
+    )
     this.savedStack = options.platform.sessionGet(SAVED_STACK_KEY)
   }
 
@@ -287,7 +291,10 @@ export class AppRuntime {
   /** Only stacks on a tab page are kept: the login screens need no restoring. */
   private saveStack(): void {
     if (!this.activeTab) return
-    const saved: SavedStack = { tab: this.activeTab, stack: this.stack.map((p) => ({ route: p.route, query: p.query })) }
+    const saved: SavedStack = {
+      tab: this.activeTab,
+      stack: this.stack.map((p) => ({ route: p.route, query: p.query })),
+    }
     this.platform.sessionSet(SAVED_STACK_KEY, saved)
   }
 
@@ -419,13 +426,16 @@ export class AppRuntime {
    * and so does everything that comes after it.
    */
   private deliver(fn: () => void, body?: unknown): void {
-    const wait = this.held > 0 || (body !== undefined && this.traditional() && !converterReady() && !textsConvertible(body))
+    const wait =
+      this.held > 0 || (body !== undefined && this.traditional() && !converterReady() && !textsConvertible(body))
     if (!wait) return void this.safely(fn)
     this.held++
-    const delivered = this.heldChain.then(() => this.fullTableLoaded()).then(() => {
-      this.held--
-      this.safely(fn)
-    })
+    const delivered = this.heldChain
+      .then(() => this.fullTableLoaded())
+      .then(() => {
+        this.held--
+        this.safely(fn)
+      })
     this.heldChain = delivered
     this.queue = this.queue.then(() => delivered)
   }
@@ -476,7 +486,11 @@ export class AppRuntime {
         })
       },
       set_clipboard: (text, ok, fail) =>
-        platform.clipboard(asText(text), () => runtime.deliver(ok), () => runtime.deliver(fail)),
+        platform.clipboard(
+          asText(text),
+          () => runtime.deliver(ok),
+          () => runtime.deliver(fail),
+        ),
       share_text: (text) => whileAlive('share_text', () => platform.share(asText(text))),
       scan_code: (o) =>
         whileAlive('scan_code', () =>

@@ -45,7 +45,10 @@ describe('the page stack across a reload', () => {
 
   it('a stored stack that no longer resolves opens the home tab, with nothing shown about it', async () => {
     const before = await onParcelDetail()
-    before.platform.sessionSet(SAVED_STACK_KEY, { tab: 'pages/parcel/index', stack: [{ route: 'pages/gone', query: {} }] })
+    before.platform.sessionSet(SAVED_STACK_KEY, {
+      tab: 'pages/parcel/index',
+      stack: [{ route: 'pages/gone', query: {} }],
+    })
     const app = await before.reload()
     await app.answer(CHECK, { code: '0000', message: '' })
     expect(app.stack).toEqual(['pages/main/main'])
@@ -60,10 +63,22 @@ describe('the page stack across a reload', () => {
     ['a page that is not a tab as the tab', { tab: 'pages/parcel/list', stack: [] }],
     ['a tab above the tab', { tab: 'pages/main/main', stack: [{ route: 'pages/user/index', query: {} }] }],
     ['an unregistered route', { tab: 'pages/main/main', stack: [{ route: 'pages/../x', query: {} }] }],
-    ['a registered page this build lacks', { tab: 'pages/main/main', stack: [{ route: 'pages/orders/detail', query: {} }] }],
-    ['a query that is not a record', { tab: 'pages/main/main', stack: [{ route: 'pages/parcel/list', query: 'data=1' }] }],
-    ['a query value that is not a text', { tab: 'pages/main/main', stack: [{ route: 'pages/parcel/list', query: { data: 1 } }] }],
-    ['a deeper stack than the app builds', { tab: 'pages/main/main', stack: Array(17).fill({ route: 'pages/parcel/list', query: {} }) }],
+    [
+      'a registered page this build lacks',
+      { tab: 'pages/main/main', stack: [{ route: 'pages/orders/detail', query: {} }] },
+    ],
+    [
+      'a query that is not a record',
+      { tab: 'pages/main/main', stack: [{ route: 'pages/parcel/list', query: 'data=1' }] },
+    ],
+    [
+      'a query value that is not a text',
+      { tab: 'pages/main/main', stack: [{ route: 'pages/parcel/list', query: { data: 1 } }] },
+    ],
+    [
+      'a deeper stack than the app builds',
+      { tab: 'pages/main/main', stack: Array(17).fill({ route: 'pages/parcel/list', query: {} }) },
+    ],
   ])('%s does not resolve', (_what, stored) => {
     expect(readSavedStack(stored, built)).toBeNull()
   })

@@ -56,7 +56,10 @@ describe('scanning beside the tracking-number fields', () => {
 
   it('the parcel edit scans in edit mode only; a scan that ends after the screen closed changes nothing', async () => {
     const app = await startHeadless({ start: '/pages/parcel/detail?data=7', storage: { jwt: 'tok' } })
-    await app.answer('/index/parcel/get_parcel', { code: '0000', message: { pid: 7, kdorderno: 'OLD123456', pstatus: 1, list: [] } })
+    await app.answer('/index/parcel/get_parcel', {
+      code: '0000',
+      message: { pid: 7, kdorderno: 'OLD123456', pstatus: 1, list: [] },
+    })
     await app.run('scan')
     expect(app.platform.scanners).toHaveLength(0)
 

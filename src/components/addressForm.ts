@@ -8,7 +8,10 @@ type FormState = AddressFormTexts & RegionPickerState
 /** The region list has arrived: the picker opens on the address's own city and district. */
 export function applyRegionList(state: FormState, list: unknown[]): void {
   state.tw_list = list.filter(isRecord)
-  const found = findRegion(state.tw_list, state.info.shi, state.info.qu, { label: state.shiqu, index: state.pickerValueDefault })
+  const found = findRegion(state.tw_list, state.info.shi, state.info.qu, {
+    label: state.shiqu,
+    index: state.pickerValueDefault,
+  })
   state.shiqu = found.label
   state.pickerValueDefault = found.index
 }

@@ -9,7 +9,13 @@ describe('when a list page asks for more', () => {
   it('a scroll by the user to the end asks once per arrival', () => {
     const watch = new ListEndWatch()
     watch.engage(0)
-    expect([long(300), long(900), long(890), long(400), long(900)].map((m) => watch.scrolled(0, m))).toEqual([false, true, false, false, true])
+    expect([long(300), long(900), long(890), long(400), long(900)].map((m) => watch.scrolled(0, m))).toEqual([
+      false,
+      true,
+      false,
+      false,
+      true,
+    ])
   })
 
   it('scrolls nobody made ask for nothing: before any touch, and after a reload clamped the offset', () => {

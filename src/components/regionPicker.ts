@@ -22,13 +22,15 @@ export interface RegionSelection {
 
 /** The service's region list as picker options; malformed entries are dropped, a city may have no districts. */
 export function regionOptions(list: unknown): RegionOption[] {
-  return asList(list).filter(isRecord).map((city) => ({
-    label: asText(city.label),
-    value: asText(city.value),
-    children: asList(city.children)
-      .filter(isRecord)
-      .map((d) => ({ label: asText(d.label), value: asText(d.value) })),
-  }))
+  return asList(list)
+    .filter(isRecord)
+    .map((city) => ({
+      label: asText(city.label),
+      value: asText(city.value),
+      children: asList(city.children)
+        .filter(isRecord)
+        .map((d) => ({ label: asText(d.label), value: asText(d.value) })),
+    }))
 }
 
 /**
@@ -56,7 +58,8 @@ export function findRegion(list: unknown, shi: unknown, qu: unknown, start: Regi
 
 /** The selection as positions that exist in the tree, so an index past a column's end opens on its first option. */
 export function clampSelection(options: readonly RegionOption[], index: readonly number[]): [number, number] {
-  const within = (i: number | undefined, length: number) => (i !== undefined && Number.isInteger(i) && i >= 0 && i < length ? i : 0)
+  const within = (i: number | undefined, length: number) =>
+    i !== undefined && Number.isInteger(i) && i >= 0 && i < length ? i : 0
   const city = within(index[0], options.length)
   const district = within(index[1], options[city]?.children?.length ?? 0)
   return [city, district]

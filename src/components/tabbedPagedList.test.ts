@@ -21,7 +21,8 @@ const fixture = tabbedPagedList({
   detailRoute: 'parcel/detail',
 })
 
-const records = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, title: `r${from + i}` }))
+const records = (from: number, n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, title: `r${from + i}` }))
 const firstPages = () => [
   { data: records(1, 15), loadingType: 0 },
   { data: records(100, 2), loadingType: 2 },
@@ -58,7 +59,12 @@ describe('tabbed paged list: loading', () => {
     await app.answer(LIST, { code: '0000', message: firstPages() })
     expect(app.loading).toBeNull()
     expect(counts(app)).toEqual([15, 2, 0])
-    expect(state(app)).toMatchObject({ tabIndex: 0, scrollLeft: 0, reload: true, loadingText: { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '没有更多数据了' } })
+    expect(state(app)).toMatchObject({
+      tabIndex: 0,
+      scrollLeft: 0,
+      reload: true,
+      loadingText: { contentdown: '上拉显示更多', contentrefresh: '正在加载...', contentnomore: '没有更多数据了' },
+    })
   })
 
   it('leaves the pages as they were when the first page fails', async () => {
@@ -71,7 +77,14 @@ describe('tabbed paged list: loading', () => {
   it('converts tab names, footer texts and records into traditional characters', async () => {
     installTestConverter()
     const app = await openList({ trad_flag: '1' })
-    await app.answer(LIST, { code: '0000', message: [{ data: [{ id: 1, title: '数据线' }], loadingType: 0 }, { data: [], loadingType: 2 }, { data: [], loadingType: 2 }] })
+    await app.answer(LIST, {
+      code: '0000',
+      message: [
+        { data: [{ id: 1, title: '数据线' }], loadingType: 0 },
+        { data: [], loadingType: 2 },
+        { data: [], loadingType: 2 },
+      ],
+    })
     expect(state(app).tabBars.map((t) => t.name)).toEqual(['待入庫', '已入庫', '已取消'])
     expect(state(app).loadingText.contentnomore).toBe('沒有更多數據了')
     expect(state(app).newsitems[0]!.data[0]).toEqual({ id: 1, title: '數據線' })
@@ -109,7 +122,11 @@ describe('tabbed paged list: paging', () => {
     ['a failure', { code: '0002', message: '查询失败' }, '查询失败'],
     ['a number 1 code (end of list is exact "0001")', { code: 1, message: '没有更多' }, '没有更多'],
     ['a body that is no envelope', '<html>502</html>', ''],
-    ['a number 0 code (more records need the exact "0000")', { code: 0, message: { data: records(16, 15), loadingType: 0 } }, ''],
+    [
+      'a number 0 code (more records need the exact "0000")',
+      { code: 0, message: { data: records(16, 15), loadingType: 0 } },
+      '',
+    ],
   ])('keeps the footer at the loading text after %s', async (_case, body, toast) => {
     const app = await loaded()
     await app.run('loadMore', 0)
@@ -215,7 +232,9 @@ describe('tabbed paged list: tabs and strip', () => {
     const app = await loaded()
     app.platform.width = windowWidth
     app.platform.elements.set('tab-bar', { width: windowWidth, height: 44, scrollLeft, scrollTop: 0 })
-    ;['t1', 't2', 't0'].forEach((id, i) => app.platform.elements.set(id, { width: widths[i]!, height: 44, scrollLeft: 0, scrollTop: 0 }))
+    ;['t1', 't2', 't0'].forEach((id, i) =>
+      app.platform.elements.set(id, { width: widths[i]!, height: 44, scrollLeft: 0, scrollTop: 0 }),
+    )
     return app
   }
 
@@ -278,7 +297,13 @@ describe('tabbed paged list: tabs and strip', () => {
 })
 
 describe('tabbed paged list: view', () => {
-  async function drawn(firstPage: unknown = [{ data: records(1, 2), loadingType: 0 }, { data: [], loadingType: 2 }, { data: [], loadingType: 7 }]) {
+  async function drawn(
+    firstPage: unknown = [
+      { data: records(1, 2), loadingType: 0 },
+      { data: [], loadingType: 2 },
+      { data: [], loadingType: 7 },
+    ],
+  ) {
     const app = new HeadlessApp({
       start: '/pages/parcel/list',
       storage: { jwt: 'tok' },
@@ -289,7 +314,9 @@ describe('tabbed paged list: view', () => {
     await app.answer(LIST, { code: '0000', message: firstPage })
     const view = mount(TabbedPagedList, {
       props: { page: app.view<ReturnType<typeof tabbedPagedList>>() },
-      slots: { item: `<template #item="{ record, tap }"><button class="rec" @click="tap">{{ record.title }}</button></template>` },
+      slots: {
+        item: `<template #item="{ record, tap }"><button class="rec" @click="tap">{{ record.title }}</button></template>`,
+      },
       global: { config: { warnHandler: () => {} } },
     })
     return { app, view }
@@ -297,11 +324,19 @@ describe('tabbed paged list: view', () => {
 
   it('draws the tabs with element ids, one page per tab, and each footer by its loading type', async () => {
     const { view } = await drawn()
-    expect(view.findAll('.tpl__tab').map((t) => [t.attributes('id'), t.text()])).toEqual([['t1', '待入库'], ['t2', '已入库'], ['t0', '已取消']])
+    expect(view.findAll('.tpl__tab').map((t) => [t.attributes('id'), t.text()])).toEqual([
+      ['t1', '待入库'],
+      ['t2', '已入库'],
+      ['t0', '已取消'],
+    ])
     expect(view.find('.tpl__tab--active').text()).toBe('待入库')
     const pages = view.findAll('.tpl__page')
     expect(pages.map((p) => p.findAll('.rec').length)).toEqual([2, 0, 0])
-    expect(pages.map((p) => p.find('.tpl__footer').text())).toEqual(['上拉显示更多', '没有更多数据了', '没有更多数据了'])
+    expect(pages.map((p) => p.find('.tpl__footer').text())).toEqual([
+      '上拉显示更多',
+      '没有更多数据了',
+      '没有更多数据了',
+    ])
   })
 
   it('a tab page sent without its loading type shows the footer text for "nothing more"', async () => {
@@ -318,7 +353,9 @@ describe('tabbed paged list: view', () => {
     await nextTick()
     expect(view.findAll('.tpl__footer')[0]!.text()).toBe('正在加载...')
     await app.advance(1200)
-    expect(app.requests.filter((r) => !r.answered).map((r) => r.data)).toEqual([{ showed: 2, pagesize: 15, type_id: '1' }])
+    expect(app.requests.filter((r) => !r.answered).map((r) => r.data)).toEqual([
+      { showed: 2, pagesize: 15, type_id: '1' },
+    ])
     await view.find('.rec').trigger('click')
     await app.idle()
     expect(app.stack.at(-1)).toBe('pages/parcel/detail')
@@ -330,7 +367,14 @@ describe('tabbed paged list: view', () => {
     await page0().trigger('scroll')
     await page0().trigger('pointerdown')
     await app.run('getData')
-    await app.answer(LIST, { code: '0000', message: [{ data: records(1, 2), loadingType: 0 }, { data: [], loadingType: 2 }, { data: [], loadingType: 2 }] })
+    await app.answer(LIST, {
+      code: '0000',
+      message: [
+        { data: records(1, 2), loadingType: 0 },
+        { data: [], loadingType: 2 },
+        { data: [], loadingType: 2 },
+      ],
+    })
     await nextTick()
     await page0().trigger('scroll')
     await app.advance(1200)
@@ -348,14 +392,18 @@ describe('tabbed paged list: view', () => {
     await touch('touchmove', 300)
     await page0.trigger('touchend', { touches: [] })
     await app.advance(1200)
-    expect(app.requests.filter((r) => !r.answered).map((r) => r.data)).toEqual([{ showed: 2, pagesize: 15, type_id: '1' }])
+    expect(app.requests.filter((r) => !r.answered).map((r) => r.data)).toEqual([
+      { showed: 2, pagesize: 15, type_id: '1' },
+    ])
   })
 
   it('the strip takes the offset the screen sets at every swipe, also after the user scrolled it by hand', async () => {
     const { app, view } = await drawn()
     app.platform.width = 200
     app.platform.elements.set('tab-bar', { width: 200, height: 44, scrollLeft: 0, scrollTop: 0 })
-    ;['t1', 't2', 't0'].forEach((id, i) => app.platform.elements.set(id, { width: [80, 100, 120][i]!, height: 44, scrollLeft: 0, scrollTop: 0 }))
+    ;['t1', 't2', 't0'].forEach((id, i) =>
+      app.platform.elements.set(id, { width: [80, 100, 120][i]!, height: 44, scrollLeft: 0, scrollTop: 0 }),
+    )
     const strip = view.find('#tab-bar').element as HTMLElement
     await app.run('changeTab', 2)
     await nextTick()

@@ -47,7 +47,11 @@ async function fetchMissing(): Promise<void> {
 
 self.addEventListener('install', (event) => {
   // Workbox's install then finds every file in place, and fails the install if one is missing.
-  event.waitUntil(fetchMissing().catch(() => undefined).then(() => precache.install(event)))
+  event.waitUntil(
+    fetchMissing()
+      .catch(() => undefined)
+      .then(() => precache.install(event)),
+  )
 })
 self.addEventListener('activate', (event) => {
   event.waitUntil(precache.activate(event))
@@ -78,5 +82,9 @@ registerRoute(
 
 // Caches of the worker that versioned the whole app at once.
 self.addEventListener('activate', (event) => {
-  event.waitUntil(self.caches.keys().then((keys) => Promise.all(keys.filter((k) => /^app-[0-9a-f]+$/.test(k)).map((k) => self.caches.delete(k)))))
+  event.waitUntil(
+    self.caches
+      .keys()
+      .then((keys) => Promise.all(keys.filter((k) => /^app-[0-9a-f]+$/.test(k)).map((k) => self.caches.delete(k)))),
+  )
 })

@@ -2,11 +2,68 @@ import fc from 'fast-check'
 
 // Field names the screens read from replies; hostile records use them with wrong values.
 const KEYS = [
-  'id', 'name', 'data', 'list', 'loadingType', 'img', 'code', 'address', 'mobile', 'tel', 'shi', 'qu', 'isdefault',
-  'status', 'ytype', 'ptype', 'pstatus', 'spu', 'spulist', 'parcel', 'parcels', 'order', 'orders', 'pay_status', 'money',
-  'clear_type', 'url', 'bank_card', 'hdfk', 'type', 'title', 'content', 'tw_list', 'value', 'text', 'children', 'message',
-  'kdorderno', 'nodel', 'spuname', 'spunum', 'sputype', 'weight', 'price', 'addr', 'wuliu', 'pid', 'oid', 'sex', 'email',
-  'idnum', 'uname', 'zd', 'riqi', 'total', 'amount', 'info', 'remark', 'aname', 'label', 'gusuan', 'result',
+  'id',
+  'name',
+  'data',
+  'list',
+  'loadingType',
+  'img',
+  'code',
+  'address',
+  'mobile',
+  'tel',
+  'shi',
+  'qu',
+  'isdefault',
+  'status',
+  'ytype',
+  'ptype',
+  'pstatus',
+  'spu',
+  'spulist',
+  'parcel',
+  'parcels',
+  'order',
+  'orders',
+  'pay_status',
+  'money',
+  'clear_type',
+  'url',
+  'bank_card',
+  'hdfk',
+  'type',
+  'title',
+  'content',
+  'tw_list',
+  'value',
+  'text',
+  'children',
+  'message',
+  'kdorderno',
+  'nodel',
+  'spuname',
+  'spunum',
+  'sputype',
+  'weight',
+  'price',
+  'addr',
+  'wuliu',
+  'pid',
+  'oid',
+  'sex',
+  'email',
+  'idnum',
+  'uname',
+  'zd',
+  'riqi',
+  'total',
+  'amount',
+  'info',
+  'remark',
+  'aname',
+  'label',
+  'gusuan',
+  'result',
 ]
 
 const markup = fc.constantFrom(
@@ -18,7 +75,16 @@ const markup = fc.constantFrom(
   '\u202e\u0000\uffff',
 )
 
-const scalar = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.boolean(), fc.constant(null), markup, fc.constant(''), fc.constant('0000'))
+const scalar = fc.oneof(
+  fc.string(),
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  markup,
+  fc.constant(''),
+  fc.constant('0000'),
+)
 
 function deep(levels: number): unknown {
   let v: unknown = '头发'
@@ -28,7 +94,11 @@ function deep(levels: number): unknown {
 }
 
 const leaf = fc.oneof(scalar, fc.array(scalar, { maxLength: 4 }))
-const hostileRecord = fc.dictionary(fc.constantFrom(...KEYS), fc.oneof(leaf, fc.dictionary(fc.constantFrom(...KEYS), leaf, { maxKeys: 5 })), { maxKeys: 12 })
+const hostileRecord = fc.dictionary(
+  fc.constantFrom(...KEYS),
+  fc.oneof(leaf, fc.dictionary(fc.constantFrom(...KEYS), leaf, { maxKeys: 5 })),
+  { maxKeys: 12 },
+)
 
 const payload = fc.oneof(
   scalar,
@@ -47,7 +117,16 @@ export const hostileBody: fc.Arbitrary<unknown> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ code: fc.constantFrom('0000', 0), message: payload }) },
   { weight: 3, arbitrary: fc.record({ code: codes, message: payload }, { requiredKeys: [] }) },
   { weight: 1, arbitrary: fc.json().map((s) => s.slice(0, Math.max(0, s.length - 3))) },
-  { weight: 1, arbitrary: fc.constantFrom('<html><body><h1>502 Bad Gateway</h1></body></html>', '', 'null', '{"code":"0000","message":', '\u0000') },
+  {
+    weight: 1,
+    arbitrary: fc.constantFrom(
+      '<html><body><h1>502 Bad Gateway</h1></body></html>',
+      '',
+      'null',
+      '{"code":"0000","message":',
+      '\u0000',
+    ),
+  },
   { weight: 1, arbitrary: fc.constantFrom(null, [], 0, true, '{"code":"0000"}') },
 )
 

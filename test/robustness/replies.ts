@@ -24,7 +24,12 @@ export interface ScreenFigure {
   details: string[]
 }
 
-const DICTS = { pstatus: { 1: '待入库', 2: '已入库' }, ptype: ['普通货物', '带电货物'], sex: { 0: '保密', 1: '男' }, ytype: { 0: '海运', 1: '空运', 2: '快递' } }
+const DICTS = {
+  pstatus: { 1: '待入库', 2: '已入库' },
+  ptype: ['普通货物', '带电货物'],
+  sex: { 0: '保密', 1: '男' },
+  ytype: { 0: '海运', 1: '空运', 2: '快递' },
+}
 const QUERY = '?data=5&id=5&oid=5&tid=7&title=%E6%B7%98%E5%AE%9D&c=1'
 const MAX_ROUNDS = 25
 
@@ -46,7 +51,12 @@ export async function runHostileReplies(options: { runs?: number; seed?: number 
 
 interface GoodService {
   token: string
-  answer(req: { method: 'GET' | 'POST'; sentUrl: string; header: Record<string, string>; body: string }): Promise<unknown>
+  answer(req: {
+    method: 'GET' | 'POST'
+    sentUrl: string
+    header: Record<string, string>
+    body: string
+  }): Promise<unknown>
   close(): Promise<void>
 }
 
@@ -55,13 +65,20 @@ async function startGoodService(): Promise<GoodService> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-robust-'))
   const server = buildServer({ dbPath: join(dir, 'db.sqlite'), demoUser: 'demo', demoPassword: 'demo1234' })
   await server.ready()
-  const login = await server.inject({ url: '/index/register/login?data=' + encodeURIComponent(JSON.stringify({ uname: 'demo', upassword: 'demo1234' })) })
+  const login = await server.inject({
+    url: '/index/register/login?data=' + encodeURIComponent(JSON.stringify({ uname: 'demo', upassword: 'demo1234' })),
+  })
   const token = String((login.json() as { message: unknown }).message)
   return {
     token,
     async answer(req) {
       const url = req.sentUrl.replace(/^[a-z]+:\/\/[^/]+/i, '')
-      const res = await server.inject({ method: req.method, url, headers: req.header, payload: req.method === 'POST' ? req.body : undefined })
+      const res = await server.inject({
+        method: req.method,
+        url,
+        headers: req.header,
+        payload: req.method === 'POST' ? req.body : undefined,
+      })
       try {
         return JSON.parse(res.body)
       } catch {
@@ -80,7 +97,16 @@ async function runAll(runs: number, baseSeed: number, service: GoodService): Pro
   for (const route of Object.keys(pageLoaders).sort()) {
     const def = (await pageLoaders[route]!()).default
     const handlers = Object.keys(def.handlers ?? {})
-    const figure: ScreenFigure = { route, tried: 0, failures: 0, events: 0, eventFailures: 0, goodReplies: 0, goodFailures: 0, details: [] }
+    const figure: ScreenFigure = {
+      route,
+      tried: 0,
+      failures: 0,
+      events: 0,
+      eventFailures: 0,
+      goodReplies: 0,
+      goodFailures: 0,
+      details: [],
+    }
     const seed = baseSeed + figures.length
     const bodies = fc.sample(hostileBody, { numRuns: runs * MAX_ROUNDS, seed })
     const argSets = fc.sample(hostileArgs, { numRuns: runs * Math.max(1, handlers.length), seed: seed + 1 })
@@ -96,7 +122,8 @@ async function runAll(runs: number, baseSeed: number, service: GoodService): Pro
         else figure.failures++
         if (figure.details.length < 5) figure.details.push(`run ${run}${byEvent ? ' (event)' : ''}: ${why}`)
       }
-      const thrown = () => app.platform.debugLines.filter((l) => l[0] === 'screen error:' || l[0] === 'navigation failed:')
+      const thrown = () =>
+        app.platform.debugLines.filter((l) => l[0] === 'screen error:' || l[0] === 'navigation failed:')
       const check = (before: number, byEvent: boolean) => {
         const errors = thrown().slice(before)
         if (errors.length) failed(`${errors.length} thrown: ${describe(errors[0]![1])}`, byEvent)
@@ -148,7 +175,10 @@ async function runAll(runs: number, baseSeed: number, service: GoodService): Pro
         const errors = thrown().slice(before)
         if (errors.length || app.loading !== null) {
           figure.goodFailures++
-          if (figure.details.length < 5) figure.details.push(`run ${run} (good reply): ${errors.length ? describe(errors[0]![1]) : 'busy indicator left'}`)
+          if (figure.details.length < 5)
+            figure.details.push(
+              `run ${run} (good reply): ${errors.length ? describe(errors[0]![1]) : 'busy indicator left'}`,
+            )
         }
       } catch (err) {
         failed('escaped: ' + String(err).slice(0, 160))

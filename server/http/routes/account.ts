@@ -1,48 +1,48 @@
-import { inTransaction } from '../../data/db.js';
-import type { ServiceArea } from '../context.js';
-import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth.js';
-import { findCustomerByUname, upgradePasswordHash } from '../../domain/customers.js';
-import { pickDictionaries } from '../../domain/dicts.js';
-import { unameKey } from '../../domain/names.js';
-import { fail, ok, readDataRecord, readField, textOf } from '../envelope.js';
-import { clientAddress, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js';
-import { customerCall, publicCall } from '../route.js';
+import { inTransaction } from '../../data/db.js'
+import type { ServiceArea } from '../context.js'
+import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth.js'
+import { findCustomerByUname, upgradePasswordHash } from '../../domain/customers.js'
+import { pickDictionaries } from '../../domain/dicts.js'
+import { unameKey } from '../../domain/names.js'
+import { fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
+import { clientAddress, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
+import { customerCall, publicCall } from '../route.js'
 
-const WRONG_LOGIN = '用户名或密码错误';
+const WRONG_LOGIN = '用户名或密码错误'
 
 export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks }) => {
-  publicCall(app, '/index/register/get_dicts', (request) => ok(pickDictionaries(readField(request, 'dicts') ?? '')));
+  publicCall(app, '/index/register/get_dicts', (request) => ok(pickDictionaries(readField(request, 'dicts') ?? '')))
 
   publicCall(app, '/index/register/login', async (request) => {
-    const data = readDataRecord(request);
-    if (!data.ok) return data.reply;
-    const uname = textOf(data.value, 'uname');
-    const password = textOf(data.value, 'upassword', { trim: false });
-    if (uname === '' && password === '') return fail('请输入用户名和密码');
-    if (uname === '') return fail('请输入用户名');
-    if (password === '') return fail('请输入密码');
-    if (uname.length > 100 || password.length > 200) return fail(WRONG_LOGIN);
+    const data = readDataRecord(request)
+    if (!data.ok) return data.reply
+    const uname = textOf(data.value, 'uname')
+    const password = textOf(data.value, 'upassword', { trim: false })
+    if (uname === '' && password === '') return fail('请输入用户名和密码')
+    if (uname === '') return fail('请输入用户名')
+    if (password === '') return fail('请输入密码')
+    if (uname.length > 100 || password.length > 200) return fail(WRONG_LOGIN)
 
     // Unknown names are throttled like known ones, so the throttle does not tell which names exist.
-    const guess = await guesses.begin('login', unameKey(uname), clientAddress(request));
-    if (!guess) return fail(THROTTLED_MESSAGE);
-    const customer = await findCustomerByUname(db, uname);
+    const guess = await guesses.begin('login', unameKey(uname), clientAddress(request))
+    if (!guess) return fail(THROTTLED_MESSAGE)
+    const customer = await findCustomerByUname(db, uname)
     // An unknown name still costs one hash, so timing does not tell which names exist.
-    const stored = customer ? { hash: customer.password_hash, salt: customer.password_salt } : await decoyHash();
-    const matches = await verifyPassword(password, stored);
-    if (!customer || !matches) return fail(WRONG_LOGIN);
-    await hooks.passwordChecked?.(customer.id);
-    await guess.succeeded();
+    const stored = customer ? { hash: customer.password_hash, salt: customer.password_salt } : await decoyHash()
+    const matches = await verifyPassword(password, stored)
+    if (!customer || !matches) return fail(WRONG_LOGIN)
+    await hooks.passwordChecked?.(customer.id)
+    await guess.succeeded()
     // A hash made with less work than new ones get is replaced now that the password is known.
-    const stronger = needsRehash(stored) ? await hashPassword(password) : undefined;
+    const stronger = needsRehash(stored) ? await hashPassword(password) : undefined
     const session = await inTransaction(db, async (trx) => {
-      if (stronger) await upgradePasswordHash(trx, customer.id, stronger, customer.password_version);
+      if (stronger) await upgradePasswordHash(trx, customer.id, stronger, customer.password_version)
       // A password changed while this one was being checked makes it an old password: no session.
-      return auth.createSession(customer.id, customer.password_version, trx);
-    });
-    if (!session) return fail(WRONG_LOGIN);
-    return ok(session.token);
-  });
+      return auth.createSession(customer.id, customer.password_version, trx)
+    })
+    if (!session) return fail(WRONG_LOGIN)
+    return ok(session.token)
+  })
 
-  customerCall(app, auth, '/index/register/check_login', () => ok('已登录'));
-};
+  customerCall(app, auth, '/index/register/check_login', () => ok('已登录'))
+}

@@ -1,4 +1,4 @@
-import type { ServiceArea } from '../context.js';
+import type { ServiceArea } from '../context.js'
 import {
   addAddress,
   type AddressFields,
@@ -9,57 +9,61 @@ import {
   listAddresses,
   setDefaultAddress,
   updateAddress,
-} from '../../domain/addresses.js';
-import { taiwanRegions } from '../../domain/taiwan.js';
-import { fail, ok, readDataRecord, readField, textOf } from '../envelope.js';
-import { customerCall } from '../route.js';
+} from '../../domain/addresses.js'
+import { taiwanRegions } from '../../domain/taiwan.js'
+import { fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
+import { customerCall } from '../route.js'
 
 // Said alike for an unknown id and another customer's id, so ids of others cannot be probed.
-const NO_SUCH_ADDRESS = '地址不存在或已删除';
+const NO_SUCH_ADDRESS = '地址不存在或已删除'
 
 function fieldsOf(values: Record<string, unknown>): AddressFields {
-  const fields = {} as AddressFields;
-  for (const key of addressFieldNames) fields[key] = textOf(values, key);
-  return fields;
+  const fields = {} as AddressFields
+  for (const key of addressFieldNames) fields[key] = textOf(values, key)
+  return fields
 }
 
 export const addressRoutes: ServiceArea = async (app, { db, auth, now }) => {
-  customerCall(app, auth, '/index/user/address_list', async (_request, { customerId }) => ok(await listAddresses(db, customerId)));
+  customerCall(app, auth, '/index/user/address_list', async (_request, { customerId }) =>
+    ok(await listAddresses(db, customerId)),
+  )
 
   customerCall(app, auth, '/index/user/get_address', async (request, { customerId }) => {
-    const address = await getAddressOwnedBy(db, customerId, readField(request, 'data'));
-    return address ? ok(address) : fail(NO_SUCH_ADDRESS);
-  });
+    const address = await getAddressOwnedBy(db, customerId, readField(request, 'data'))
+    return address ? ok(address) : fail(NO_SUCH_ADDRESS)
+  })
 
   customerCall(app, auth, '/index/user/set_address_default', async (request, { customerId }) =>
-    (await setDefaultAddress(db, customerId, readField(request, 'data'))) ? ok('设置默认地址成功') : fail(NO_SUCH_ADDRESS),
-  );
+    (await setDefaultAddress(db, customerId, readField(request, 'data')))
+      ? ok('设置默认地址成功')
+      : fail(NO_SUCH_ADDRESS),
+  )
 
   customerCall(app, auth, '/index/user/del_address', async (request, { customerId }) =>
     (await deleteAddress(db, customerId, readField(request, 'data'))) ? ok('删除地址成功') : fail(NO_SUCH_ADDRESS),
-  );
+  )
 
   customerCall(app, auth, '/index/user/add_address', async (request, { customerId }) => {
-    const data = readDataRecord(request);
-    if (!data.ok) return data.reply;
-    const fields = fieldsOf(data.value);
-    const verdict = checkAddressFields(fields);
-    if (!verdict.ok) return fail(verdict.message);
-    await addAddress(db, customerId, fields, now());
-    return ok('添加地址成功');
-  });
+    const data = readDataRecord(request)
+    if (!data.ok) return data.reply
+    const fields = fieldsOf(data.value)
+    const verdict = checkAddressFields(fields)
+    if (!verdict.ok) return fail(verdict.message)
+    await addAddress(db, customerId, fields, now())
+    return ok('添加地址成功')
+  })
 
   customerCall(app, auth, '/index/user/edit_address', async (request, { customerId }) => {
-    const data = readDataRecord(request);
-    if (!data.ok) return data.reply;
-    const id = textOf(data.value, 'id');
-    if (!(await getAddressOwnedBy(db, customerId, id))) return fail(NO_SUCH_ADDRESS);
-    const fields = fieldsOf(data.value);
-    const verdict = checkAddressFields(fields);
-    if (!verdict.ok) return fail(verdict.message);
-    await updateAddress(db, customerId, id, fields);
-    return ok('修改资料成功');
-  });
+    const data = readDataRecord(request)
+    if (!data.ok) return data.reply
+    const id = textOf(data.value, 'id')
+    if (!(await getAddressOwnedBy(db, customerId, id))) return fail(NO_SUCH_ADDRESS)
+    const fields = fieldsOf(data.value)
+    const verdict = checkAddressFields(fields)
+    if (!verdict.ok) return fail(verdict.message)
+    await updateAddress(db, customerId, id, fields)
+    return ok('修改资料成功')
+  })
 
-  customerCall(app, auth, '/index/user/get_tw_list', () => ok(taiwanRegions()));
-};
+  customerCall(app, auth, '/index/user/get_tw_list', () => ok(taiwanRegions()))
+}

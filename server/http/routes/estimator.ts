@@ -1,20 +1,29 @@
-import type { ServiceArea } from '../context.js';
-import { transportTypeTexts } from '../../domain/dicts.js';
-import { estimate, estimateText, estimatorNotes, goodsAttributes, seaGoodsTypes, type EstimateInput } from '../../domain/tariff.js';
-import { fail, ok, readField } from '../envelope.js';
-import { customerCall } from '../route.js';
+import type { ServiceArea } from '../context.js'
+import { transportTypeTexts } from '../../domain/dicts.js'
+import {
+  estimate,
+  estimateText,
+  estimatorNotes,
+  goodsAttributes,
+  seaGoodsTypes,
+  type EstimateInput,
+} from '../../domain/tariff.js'
+import { fail, ok, readField } from '../envelope.js'
+import { customerCall } from '../route.js'
 
-const fields = ['ytype', 'ptype', 'chang', 'kuan', 'gao', 'zl', 'jianshu'] as const;
+const fields = ['ytype', 'ptype', 'chang', 'kuan', 'gao', 'zl', 'jianshu'] as const
 
 export const estimatorRoutes: ServiceArea = async (app, { auth }) => {
   customerCall(app, auth, '/index/user/get_gusuan_data', () =>
     ok({ ytype: transportTypeTexts, ptype: goodsAttributes, hwlx: seaGoodsTypes, shuoming: estimatorNotes }),
-  );
+  )
 
   // The estimator sends plain form fields, each as typed; empty ones included.
   customerCall(app, auth, '/index/user/gusuan', (request) => {
-    const input = Object.fromEntries(fields.map((name) => [name, (readField(request, name) ?? '').trim()])) as unknown as EstimateInput;
-    const result = estimate(input);
-    return result.ok ? ok(estimateText(result)) : fail(result.message);
-  });
-};
+    const input = Object.fromEntries(
+      fields.map((name) => [name, (readField(request, name) ?? '').trim()]),
+    ) as unknown as EstimateInput
+    const result = estimate(input)
+    return result.ok ? ok(estimateText(result)) : fail(result.message)
+  })
+}

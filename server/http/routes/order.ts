@@ -1,5 +1,5 @@
-import type { FastifyRequest } from 'fastify';
-import type { ServiceArea } from '../context.js';
+import type { FastifyRequest } from 'fastify'
+import type { ServiceArea } from '../context.js'
 import {
   choosePayment,
   consolidationChoices,
@@ -17,95 +17,104 @@ import {
   PayStatus,
   type PayStatusCode,
   quoteParcels,
-} from '../../domain/orders.js';
-import { Codes, fail, ok, readData, readField } from '../envelope.js';
-import { amountText, BAD_REQUEST_DATA, END_OF_LIST, NO_SUCH_ORDER, ORDER_ALREADY_PAID } from '../../format.js';
-import { parseTransportType, wholeNumber } from '../../input.js';
-import { customerCall } from '../route.js';
-import { PAYMENT_PAGE_PATH } from './payment-page.js';
+} from '../../domain/orders.js'
+import { Codes, fail, ok, readData, readField } from '../envelope.js'
+import { amountText, BAD_REQUEST_DATA, END_OF_LIST, NO_SUCH_ORDER, ORDER_ALREADY_PAID } from '../../format.js'
+import { parseTransportType, wholeNumber } from '../../input.js'
+import { customerCall } from '../route.js'
+import { PAYMENT_PAGE_PATH } from './payment-page.js'
 
-const PAGE_SIZE = 15;
-const MAX_PAGE_SIZE = 50;
+const PAGE_SIZE = 15
+const MAX_PAGE_SIZE = 50
 
-function parcelIdsOf(request: FastifyRequest): { ok: true; ids: number[] } | { ok: false; reply: ReturnType<typeof fail> } {
-  const data = readData(request);
-  if (!data.ok) return data;
-  const ids = parseParcelIds(data.value);
-  return ids ? { ok: true, ids } : { ok: false, reply: fail(BAD_REQUEST_DATA, Codes.badRequest) };
+function parcelIdsOf(
+  request: FastifyRequest,
+): { ok: true; ids: number[] } | { ok: false; reply: ReturnType<typeof fail> } {
+  const data = readData(request)
+  if (!data.ok) return data
+  const ids = parseParcelIds(data.value)
+  return ids ? { ok: true, ids } : { ok: false, reply: fail(BAD_REQUEST_DATA, Codes.badRequest) }
 }
 
 export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddress }) => {
   customerCall(app, auth, '/index/order/get_order_parcel_list', async (request, { customerId }) => {
-    const ytype = parseTransportType(readField(request, 'ytype'));
-    if (ytype === undefined) return fail('运输类型不正确');
-    return ok(await consolidationChoices(db, customerId, ytype));
-  });
+    const ytype = parseTransportType(readField(request, 'ytype'))
+    if (ytype === undefined) return fail('运输类型不正确')
+    return ok(await consolidationChoices(db, customerId, ytype))
+  })
 
   customerCall(app, auth, '/index/order/pre_add_order', async (request, { customerId }) => {
-    const ids = parcelIdsOf(request);
-    if (!ids.ok) return ids.reply;
-    const quote = await quoteParcels(db, customerId, ids.ids);
-    return quote.ok ? ok(amountText(quote.fen)) : fail(quote.message);
-  });
+    const ids = parcelIdsOf(request)
+    if (!ids.ok) return ids.reply
+    const quote = await quoteParcels(db, customerId, ids.ids)
+    return quote.ok ? ok(amountText(quote.fen)) : fail(quote.message)
+  })
 
   customerCall(app, auth, '/index/order/add_order', async (request, { customerId }) => {
-    const ids = parcelIdsOf(request);
-    if (!ids.ok) return ids.reply;
+    const ids = parcelIdsOf(request)
+    if (!ids.ok) return ids.reply
     const created = await createOrder(
       db,
       customerId,
       { parcelIds: ids.ids, addressId: readField(request, 'address_id'), ytype: readField(request, 'ytype') },
       now(),
-    );
-    return created.ok ? ok(created.id) : fail(created.message);
-  });
+    )
+    return created.ok ? ok(created.id) : fail(created.message)
+  })
 
   customerCall(app, auth, '/index/order/get_order_list', async (request, { customerId }) => {
-    const showed = wholeNumber(readField(request, 'showed'), 0);
-    const pagesize = wholeNumber(readField(request, 'pagesize'), PAGE_SIZE);
-    if (showed === undefined || pagesize === undefined || pagesize === 0) return fail('分页参数不正确', Codes.badRequest);
-    const limit = Math.min(pagesize, MAX_PAGE_SIZE);
+    const showed = wholeNumber(readField(request, 'showed'), 0)
+    const pagesize = wholeNumber(readField(request, 'pagesize'), PAGE_SIZE)
+    if (showed === undefined || pagesize === undefined || pagesize === 0)
+      return fail('分页参数不正确', Codes.badRequest)
+    const limit = Math.min(pagesize, MAX_PAGE_SIZE)
     const page = async (status: PayStatusCode, offset: number) => {
-      const rows = await listOrders(db, customerId, status, offset, limit);
-      const more = offset + rows.length < (await countOrders(db, customerId, status));
-      return { data: await Promise.all(rows.map((row) => orderListRecord(db, row))), loadingType: more ? 0 : 2 };
-    };
-    const typeId = readField(request, 'type_id');
-    if (typeId === undefined) return ok(await Promise.all([PayStatus.unpaid, PayStatus.confirming, PayStatus.paid].map((status) => page(status, 0))));
-    const status = Number(typeId);
-    if (!/^\d$/.test(typeId.trim()) || !isPayStatus(status)) return fail('订单状态不正确');
-    const next = await page(status, showed);
-    return next.data.length === 0 ? { code: Codes.endOfList, message: END_OF_LIST } : ok(next);
-  });
+      const rows = await listOrders(db, customerId, status, offset, limit)
+      const more = offset + rows.length < (await countOrders(db, customerId, status))
+      return { data: await Promise.all(rows.map((row) => orderListRecord(db, row))), loadingType: more ? 0 : 2 }
+    }
+    const typeId = readField(request, 'type_id')
+    if (typeId === undefined)
+      return ok(
+        await Promise.all([PayStatus.unpaid, PayStatus.confirming, PayStatus.paid].map((status) => page(status, 0))),
+      )
+    const status = Number(typeId)
+    if (!/^\d$/.test(typeId.trim()) || !isPayStatus(status)) return fail('订单状态不正确')
+    const next = await page(status, showed)
+    return next.data.length === 0 ? { code: Codes.endOfList, message: END_OF_LIST } : ok(next)
+  })
 
   const owned = (request: FastifyRequest, customerId: number, field: string): Promise<OrderRow | undefined> =>
-    getOrderOwnedBy(db, customerId, readField(request, field));
+    getOrderOwnedBy(db, customerId, readField(request, field))
 
   customerCall(app, auth, '/index/order/get_order', async (request, { customerId }) => {
-    const order = await owned(request, customerId, 'id');
-    return order ? ok(await orderDetail(db, order)) : fail(NO_SUCH_ORDER);
-  });
+    const order = await owned(request, customerId, 'id')
+    return order ? ok(await orderDetail(db, order)) : fail(NO_SUCH_ORDER)
+  })
 
   customerCall(app, auth, '/index/order/pay_list', async (request, { customerId }) => {
-    const order = await owned(request, customerId, 'data');
-    if (!order) return fail(NO_SUCH_ORDER);
-    if (order.pay_status === PayStatus.paid) return fail(ORDER_ALREADY_PAID);
-    return ok(paymentMethods.map(({ id, content }) => ({ id, content })));
-  });
+    const order = await owned(request, customerId, 'data')
+    if (!order) return fail(NO_SUCH_ORDER)
+    if (order.pay_status === PayStatus.paid) return fail(ORDER_ALREADY_PAID)
+    return ok(paymentMethods.map(({ id, content }) => ({ id, content })))
+  })
 
   customerCall(app, auth, '/index/order/pay1', async (request, { customerId }) => {
-    const chosen = await choosePayment(db, customerId, readField(request, 'oid'), readField(request, 'pid'), now());
-    return chosen.ok ? ok('提交成功') : fail(chosen.message);
-  });
+    const chosen = await choosePayment(db, customerId, readField(request, 'oid'), readField(request, 'pid'), now())
+    return chosen.ok ? ok('提交成功') : fail(chosen.message)
+  })
 
   customerCall(app, auth, '/index/order/pay2', async (request, { customerId }) => {
-    const order = await owned(request, customerId, 'data');
-    if (!order) return fail(NO_SUCH_ORDER);
-    const data = paymentData(order);
-    if (!data) return fail('请先选择支付方式');
+    const order = await owned(request, customerId, 'data')
+    if (!order) return fail(NO_SUCH_ORDER)
+    const data = paymentData(order)
+    if (!data) return fail('请先选择支付方式')
     if (data.type === 'url' && order.pay_token) {
-      return ok({ ...data, url: serviceAddress(request, `${PAYMENT_PAGE_PATH}?t=${encodeURIComponent(order.pay_token)}`) });
+      return ok({
+        ...data,
+        url: serviceAddress(request, `${PAYMENT_PAGE_PATH}?t=${encodeURIComponent(order.pay_token)}`),
+      })
     }
-    return ok(data);
-  });
-};
+    return ok(data)
+  })
+}

@@ -1,50 +1,53 @@
-import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultWarehouses } from '../../domain/warehouses.js';
-import { escapeHtml, html } from '../html.js';
-import { startService, type TestService } from '../../testing/service.js';
+import { createHash } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { defaultWarehouses } from '../../domain/warehouses.js'
+import { escapeHtml, html } from '../html.js'
+import { startService, type TestService } from '../../testing/service.js'
 
-const PAGES = ['/index/privates/jyjc', '/index/privates/index'];
+const PAGES = ['/index/privates/jyjc', '/index/privates/index']
 
 describe('service pages', () => {
   const hostile = {
     ...defaultWarehouses[0]!,
     aname: '<script>alert(1)</script>仓',
     address: '"><img src=x onerror=alert(2)> & 路',
-  };
-  let service: TestService;
+  }
+  let service: TestService
   beforeAll(async () => {
-    service = await startService({ warehouses: [hostile] });
-  });
-  afterAll(() => service.close());
+    service = await startService({ warehouses: [hostile] })
+  })
+  afterAll(() => service.close())
 
-  it.each(PAGES)('%s is a Chinese HTML page under a policy that allows no script and only its own style', async (path) => {
-    const response = await fetch(`${service.base}${path}`);
-    expect(response.status).toBe(200);
-    expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    const page = await response.text();
-    expect(page).toMatch(/<html lang="zh-CN">/);
-    expect(page).not.toMatch(/<script/i);
+  it.each(PAGES)(
+    '%s is a Chinese HTML page under a policy that allows no script and only its own style',
+    async (path) => {
+      const response = await fetch(`${service.base}${path}`)
+      expect(response.status).toBe(200)
+      expect(response.headers.get('content-type')).toBe('text/html; charset=utf-8')
+      const page = await response.text()
+      expect(page).toMatch(/<html lang="zh-CN">/)
+      expect(page).not.toMatch(/<script/i)
 
-    const policy = response.headers.get('content-security-policy') ?? '';
-    expect(policy).toMatch(/default-src 'none'/);
-    expect(policy).not.toMatch(/script-src|unsafe-inline|\*/);
-    // The page's own style sheet must be the one the policy pins, or the browser drops it.
-    const style = /<style>([\s\S]*?)<\/style>/.exec(page)?.[1] ?? '';
-    const digest = createHash('sha256').update(style).digest('base64');
-    expect(policy).toContain(`'sha256-${digest}'`);
-  });
+      const policy = response.headers.get('content-security-policy') ?? ''
+      expect(policy).toMatch(/default-src 'none'/)
+      expect(policy).not.toMatch(/script-src|unsafe-inline|\*/)
+      // The page's own style sheet must be the one the policy pins, or the browser drops it.
+      const style = /<style>([\s\S]*?)<\/style>/.exec(page)?.[1] ?? ''
+      const digest = createHash('sha256').update(style).digest('base64')
+      expect(policy).toContain(`'sha256-${digest}'`)
+    },
+  )
 
   it('escapes warehouse data put into the tutorial', async () => {
-    const page = await (await fetch(`${service.base}/index/privates/jyjc`)).text();
-    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;仓');
-    expect(page).toContain('&quot;&gt;&lt;img src=x onerror=alert(2)&gt; &amp; 路');
-    expect(page).not.toContain('<img');
-  });
-});
+    const page = await (await fetch(`${service.base}/index/privates/jyjc`)).text()
+    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;仓')
+    expect(page).toContain('&quot;&gt;&lt;img src=x onerror=alert(2)&gt; &amp; 路')
+    expect(page).not.toContain('<img')
+  })
+})
 
 describe('escapeHtml and the html tag', () => {
   it.each([
@@ -54,53 +57,58 @@ describe('escapeHtml and the html tag', () => {
     [null, ''],
     [42, '42'],
   ])('escapeHtml(%j)', (input, expected) => {
-    expect(escapeHtml(input)).toBe(expected);
-  });
+    expect(escapeHtml(input)).toBe(expected)
+  })
 
   it('escapes interpolated values and lists but keeps nested markup', () => {
-    const items = ['<a>', 'b&c'].map((text) => html`<li>${text}</li>`);
-    expect(html`<ul title="${'"x"'}">${items}</ul>`.markup).toBe('<ul title="&quot;x&quot;"><li>&lt;a&gt;</li><li>b&amp;c</li></ul>');
-  });
-});
+    const items = ['<a>', 'b&c'].map((text) => html`<li>${text}</li>`)
+    expect(html`<ul title="${'"x"'}">${items}</ul>`.markup).toBe(
+      '<ul title="&quot;x&quot;"><li>&lt;a&gt;</li><li>b&amp;c</li></ul>',
+    )
+  })
+})
 
 describe('the built app', () => {
-  const dist = mkdtempSync(join(tmpdir(), 'tarvex-dist-'));
-  let service: TestService;
+  const dist = mkdtempSync(join(tmpdir(), 'tarvex-dist-'))
+  let service: TestService
   beforeAll(async () => {
-    mkdirSync(join(dist, 'assets'));
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>');
-    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)\n//# sourceMappingURL=index-abc123.js.map');
-    writeFileSync(join(dist, 'assets', 'index-abc123.js.map'), '{"version":3}');
-    writeFileSync(join(dist, '.env'), 'SECRET=1');
-    service = await startService({ staticDir: dist });
-  });
+    mkdirSync(join(dist, 'assets'))
+    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)\n//# sourceMappingURL=index-abc123.js.map')
+    writeFileSync(join(dist, 'assets', 'index-abc123.js.map'), '{"version":3}')
+    writeFileSync(join(dist, '.env'), 'SECRET=1')
+    service = await startService({ staticDir: dist })
+  })
   afterAll(async () => {
-    await service.close();
-    rmSync(dist, { recursive: true, force: true });
-  });
+    await service.close()
+    rmSync(dist, { recursive: true, force: true })
+  })
 
-  const get = (path: string, accept = '*/*') => fetch(`${service.base}${path}`, { headers: { accept } });
+  const get = (path: string, accept = '*/*') => fetch(`${service.base}${path}`, { headers: { accept } })
 
   it('serves index.html at / and hashed assets as immutable', async () => {
-    const root = await get('/', 'text/html');
-    expect(root.status).toBe(200);
-    expect(await root.text()).toContain('<div id="app">');
-    expect(root.headers.get('cache-control')).toBe('no-store');
+    const root = await get('/', 'text/html')
+    expect(root.status).toBe(200)
+    expect(await root.text()).toContain('<div id="app">')
+    expect(root.headers.get('cache-control')).toBe('no-store')
 
-    const asset = await get('/assets/index-abc123.js');
-    expect(asset.status).toBe(200);
-    expect(asset.headers.get('cache-control')).toMatch(/immutable/);
-  });
+    const asset = await get('/assets/index-abc123.js')
+    expect(asset.status).toBe(200)
+    expect(asset.headers.get('cache-control')).toMatch(/immutable/)
+  })
 
   it.each(['/assets/index-abc123.js.map', '/.env', '/assets/missing.js'])('does not serve %s', async (path) => {
-    const response = await get(path);
-    expect(response.status).toBe(404);
-    expect(await response.text()).not.toMatch(/version|SECRET/);
-  });
+    const response = await get(path)
+    expect(response.status).toBe(404)
+    expect(await response.text()).not.toMatch(/version|SECRET/)
+  })
 
   it('answers a reloaded page address with the app, and service paths with envelopes', async () => {
-    expect(await (await get('/pages/user/login', 'text/html,application/xhtml+xml')).text()).toContain('<div id="app">');
-    expect(await (await get('/index/no/such/call', 'text/html')).json()).toEqual({ code: '404', message: '请求的接口不存在' });
-    expect((await service.call('/index/register/get_dicts', { query: { dicts: 'sex' } })).code).toBe('0000');
-  });
-});
+    expect(await (await get('/pages/user/login', 'text/html,application/xhtml+xml')).text()).toContain('<div id="app">')
+    expect(await (await get('/index/no/such/call', 'text/html')).json()).toEqual({
+      code: '404',
+      message: '请求的接口不存在',
+    })
+    expect((await service.call('/index/register/get_dicts', { query: { dicts: 'sex' } })).code).toBe('0000')
+  })
+})

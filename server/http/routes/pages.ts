@@ -1,25 +1,28 @@
-import type { FastifyReply } from 'fastify';
-import type { ServiceArea } from '../context.js';
-import { goodsTypes, transportTypeTexts } from '../../domain/dicts.js';
-import type { Warehouse } from '../../domain/warehouses.js';
-import { html, PAGE_CSP, renderPage } from '../html.js';
+import type { FastifyReply } from 'fastify'
+import type { ServiceArea } from '../context.js'
+import { goodsTypes, transportTypeTexts } from '../../domain/dicts.js'
+import type { Warehouse } from '../../domain/warehouses.js'
+import { html, PAGE_CSP, renderPage } from '../html.js'
 
-export const TUTORIAL_PATH = '/index/privates/jyjc';
-export const TERMS_PATH = '/index/privates/index';
+export const TUTORIAL_PATH = '/index/privates/jyjc'
+export const TERMS_PATH = '/index/privates/index'
 
-const SERVICE_NAME = 'Tarvex国际';
+const SERVICE_NAME = 'Tarvex国际'
 
 export function tutorialPage(warehouses: readonly Warehouse[]): string {
   const steps: Array<[string, string]> = [
     ['注册并登录', '在App中注册账号，登录后首页会显示您的会员ID和专属收货地址。'],
-    ['复制专属收货地址', '在首页点击联系人、手机号码、邮政编码、收货地址，即可逐项复制。联系人中带有您的会员ID，请勿删改。'],
+    [
+      '复制专属收货地址',
+      '在首页点击联系人、手机号码、邮政编码、收货地址，即可逐项复制。联系人中带有您的会员ID，请勿删改。',
+    ],
     ['网购下单', '在购物网站下单时，把默认收货地址改成您的专属地址，商家会把货物寄到我们的仓库。'],
     ['预报包裹', '商家发货后，在“包裹”页填写快递单号、运输方式和物品信息并提交，方便仓库快速认领入库。'],
     ['等待入库', '包裹到达仓库后，状态会从“待入库”变为“已入库”，您可在包裹列表中查看。'],
     ['申请集运', '在“集运管理”页勾选已入库的包裹，选择收货地址和运输方式，提交集运订单。'],
     ['支付运费', '仓库打包称重后生成运费，按订单页的提示完成支付。'],
     ['发货签收', '支付确认后仓库安排发货，您可在订单详情中查看物流进度，收到货物后即完成。'],
-  ];
+  ]
   const body = html`
 <h1>集运教程</h1>
 <p class="muted">${SERVICE_NAME}集运服务：国内网购，多件合箱，一次寄出。</p>
@@ -39,8 +42,8 @@ ${warehouses.map((warehouse) => html`<dt>${warehouse.aname}</dt><dd>${warehouse.
 <h2>可寄物品类型</h2>
 <p>${goodsTypes.join('、')}</p>
 <p class="muted">带电货物、液体、食品、化妆品等特殊物品请在预报时如实选择物品类型，以便安排合适的线路。</p>
-</section>`;
-  return renderPage('集运教程', body);
+</section>`
+  return renderPage('集运教程', body)
 }
 
 export function termsPage(): string {
@@ -66,8 +69,8 @@ export function termsPage(): string {
 <p>本平台仅为完成寄递服务使用用户的个人信息，不会向无关第三方提供。</p>
 <h2>八、条款变更</h2>
 <p>本平台可根据业务需要修改本条款，修改后的条款在App内公布后生效。</p>
-</section>`;
-  return renderPage(`${SERVICE_NAME}服务条款`, body);
+</section>`
+  return renderPage(`${SERVICE_NAME}服务条款`, body)
 }
 
 /** Sends one of the service's HTML pages with its security headers. */
@@ -76,12 +79,12 @@ export function sendPage(reply: FastifyReply, page: string) {
     .type('text/html; charset=utf-8')
     .header('content-security-policy', PAGE_CSP)
     .header('referrer-policy', 'no-referrer')
-    .send(page);
+    .send(page)
 }
 
 export const pageRoutes: ServiceArea = async (app, { warehouses }) => {
-  const tutorial = tutorialPage(warehouses);
-  const terms = termsPage();
-  app.get(TUTORIAL_PATH, async (_request, reply) => sendPage(reply, tutorial));
-  app.get(TERMS_PATH, async (_request, reply) => sendPage(reply, terms));
-};
+  const tutorial = tutorialPage(warehouses)
+  const terms = termsPage()
+  app.get(TUTORIAL_PATH, async (_request, reply) => sendPage(reply, tutorial))
+  app.get(TERMS_PATH, async (_request, reply) => sendPage(reply, terms))
+}

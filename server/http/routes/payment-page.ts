@@ -1,16 +1,22 @@
-import type { ServiceArea } from '../context.js';
-import { findOrderByPayToken, findPaymentMethod, type OrderRow, paymentAccounts, PayStatus } from '../../domain/orders.js';
-import { rmbText } from '../../format.js';
-import { html, renderPage } from '../html.js';
-import { sendPage } from './pages.js';
+import type { ServiceArea } from '../context.js'
+import {
+  findOrderByPayToken,
+  findPaymentMethod,
+  type OrderRow,
+  paymentAccounts,
+  PayStatus,
+} from '../../domain/orders.js'
+import { rmbText } from '../../format.js'
+import { html, renderPage } from '../html.js'
+import { sendPage } from './pages.js'
 
 /** The shop payment page; its address carries the order's payment token, never its id. */
-export const PAYMENT_PAGE_PATH = '/index/pay/shop';
+export const PAYMENT_PAGE_PATH = '/index/pay/shop'
 
-const TITLE = '淘宝支付';
+const TITLE = '淘宝支付'
 
 export function paymentPage(order: OrderRow): string {
-  const paid = order.pay_status === PayStatus.paid;
+  const paid = order.pay_status === PayStatus.paid
   const body = html`
 <h1>${TITLE}</h1>
 <section>
@@ -29,20 +35,24 @@ export function paymentPage(order: OrderRow): string {
 <li>付款后客服核对到账，订单会变为“已支付”。</li>
 </ol>
 <p class="note">请勿重复付款；如有疑问请联系客服。</p>
-</section>`;
-  return renderPage(TITLE, body);
+</section>`
+  return renderPage(TITLE, body)
 }
 
 export function invalidPaymentPage(): string {
-  return renderPage(TITLE, html`<h1>${TITLE}</h1><section><p>支付链接无效或已失效，请回到App重新选择支付方式。</p></section>`);
+  return renderPage(
+    TITLE,
+    html`<h1>${TITLE}</h1><section><p>支付链接无效或已失效，请回到App重新选择支付方式。</p></section>`,
+  )
 }
 
 export const paymentPageRoutes: ServiceArea = async (app, { db }) => {
   app.get<{ Querystring: { t?: unknown } }>(PAYMENT_PAGE_PATH, async (request, reply) => {
-    const token = typeof request.query.t === 'string' ? request.query.t : '';
-    const order = token === '' ? undefined : await findOrderByPayToken(db, token);
+    const token = typeof request.query.t === 'string' ? request.query.t : ''
+    const order = token === '' ? undefined : await findOrderByPayToken(db, token)
     // Only an order that chose the shop payment has this page.
-    if (!order || findPaymentMethod(order.pay_method ?? '')?.type !== 'url') return sendPage(reply.code(404), invalidPaymentPage());
-    return sendPage(reply, paymentPage(order));
-  });
-};
+    if (!order || findPaymentMethod(order.pay_method ?? '')?.type !== 'url')
+      return sendPage(reply.code(404), invalidPaymentPage())
+    return sendPage(reply, paymentPage(order))
+  })
+}

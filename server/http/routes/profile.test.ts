@@ -1,50 +1,65 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { isIdentityNumber, isMobile } from './profile.js';
-import { startService, type TestService } from '../../testing/service.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { isIdentityNumber, isMobile } from './profile.js'
+import { startService, type TestService } from '../../testing/service.js'
 
-let service: TestService;
+let service: TestService
 beforeAll(async () => {
-  service = await startService();
-});
-afterAll(() => service.close());
+  service = await startService()
+})
+afterAll(() => service.close())
 
-const data = (values: Record<string, unknown>) => ({ data: JSON.stringify(values) });
+const data = (values: Record<string, unknown>) => ({ data: JSON.stringify(values) })
 
 async function newCustomer(uname: string, password = 'old-pw'): Promise<string> {
-  const reply = await service.call('/index/register/index', { query: data({ uname, upassword: password, rupassword: password, tid: '' }) });
-  if (reply.code !== '0000') throw new Error(JSON.stringify(reply));
-  return service.login(uname, password);
+  const reply = await service.call('/index/register/index', {
+    query: data({ uname, upassword: password, rupassword: password, tid: '' }),
+  })
+  if (reply.code !== '0000') throw new Error(JSON.stringify(reply))
+  return service.login(uname, password)
 }
 
-const profile = { email: 'a@b.cn', sex: '1', mobile: '13812345678', idnum: '11010519491231002x' };
+const profile = { email: 'a@b.cn', sex: '1', mobile: '13812345678', idnum: '11010519491231002x' }
 
 describe('profile', () => {
   it('gives the stored profile and saves a changed one', async () => {
-    const token = await newCustomer('profile-a');
+    const token = await newCustomer('profile-a')
     expect(await service.call('/index/user/get_user_info', { token })).toEqual({
       code: '0000',
       message: { uname: 'profile-a', email: '', sex: '0', mobile: '', idnum: '' },
-    });
-    const saved = await service.call('/index/user/save_user_info', { token, query: data({ uname: 'profile-a2', ...profile }) });
-    expect(saved.code).toBe('0000');
+    })
+    const saved = await service.call('/index/user/save_user_info', {
+      token,
+      query: data({ uname: 'profile-a2', ...profile }),
+    })
+    expect(saved.code).toBe('0000')
     expect((await service.call('/index/user/get_user_info', { token })).message).toEqual({
-      uname: 'profile-a2', email: 'a@b.cn', sex: '1', mobile: '13812345678', idnum: '11010519491231002X',
-    });
-  });
+      uname: 'profile-a2',
+      email: 'a@b.cn',
+      sex: '1',
+      mobile: '13812345678',
+      idnum: '11010519491231002X',
+    })
+  })
 
   it('keeps an unchosen sex undisclosed and leaves mobile and identity number optional', async () => {
-    const token = await newCustomer('profile-b');
-    const reply = await service.call('/index/user/save_user_info', { token, query: data({ uname: 'profile-b', email: 'b@c.tw', sex: '', mobile: '', idnum: '' }) });
-    expect(reply.code).toBe('0000');
-    expect((await service.call('/index/user/get_user_info', { token })).message).toMatchObject({ sex: '0', mobile: '' });
-  });
+    const token = await newCustomer('profile-b')
+    const reply = await service.call('/index/user/save_user_info', {
+      token,
+      query: data({ uname: 'profile-b', email: 'b@c.tw', sex: '', mobile: '', idnum: '' }),
+    })
+    expect(reply.code).toBe('0000')
+    expect((await service.call('/index/user/get_user_info', { token })).message).toMatchObject({ sex: '0', mobile: '' })
+  })
 
   it('takes the sex code as a number as well as a text', async () => {
-    const token = await newCustomer('profile-c');
-    const reply = await service.call('/index/user/save_user_info', { token, query: data({ uname: 'profile-c', ...profile, sex: 2 }) });
-    expect(reply.code).toBe('0000');
-    expect((await service.call('/index/user/get_user_info', { token })).message).toMatchObject({ sex: '2' });
-  });
+    const token = await newCustomer('profile-c')
+    const reply = await service.call('/index/user/save_user_info', {
+      token,
+      query: data({ uname: 'profile-c', ...profile, sex: 2 }),
+    })
+    expect(reply.code).toBe('0000')
+    expect((await service.call('/index/user/get_user_info', { token })).message).toMatchObject({ sex: '2' })
+  })
 
   it.each([
     ['an empty user name', { uname: '' }, '请输入用户名'],
@@ -56,52 +71,71 @@ describe('profile', () => {
     ['an identity number with a wrong check digit', { idnum: '110105194912310021' }, '身份证号格式不正确'],
     ['a name another customer holds', { uname: 'demo' }, '该用户名已被使用'],
   ])('refuses %s and changes nothing', async (_case, change, message) => {
-    const token = await newCustomer(`refuse-${Math.random().toString(36).slice(2, 8)}`);
-    const before = await service.call('/index/user/get_user_info', { token });
+    const token = await newCustomer(`refuse-${Math.random().toString(36).slice(2, 8)}`)
+    const before = await service.call('/index/user/get_user_info', { token })
     const reply = await service.call('/index/user/save_user_info', {
       token,
       query: data({ ...(before.message as object), ...profile, ...change }),
-    });
-    expect(reply).toEqual({ code: '0002', message });
-    expect(await service.call('/index/user/get_user_info', { token })).toEqual(before);
-  });
+    })
+    expect(reply).toEqual({ code: '0002', message })
+    expect(await service.call('/index/user/get_user_info', { token })).toEqual(before)
+  })
 
   it.each([
-    ['13812345678', true], ['+86 138-1234-5678', true], ['0912345678', true], ['+886912345678', true],
-    ['12812345678', false], ['091234567', false], ['abc', false],
-  ])('mobile %s → %s', (text, expected) => expect(isMobile(text)).toBe(expected));
+    ['13812345678', true],
+    ['+86 138-1234-5678', true],
+    ['0912345678', true],
+    ['+886912345678', true],
+    ['12812345678', false],
+    ['091234567', false],
+    ['abc', false],
+  ])('mobile %s → %s', (text, expected) => expect(isMobile(text)).toBe(expected))
 
   it.each([
-    ['11010519491231002X', true], ['A123456789', true], ['B223456782', true],
-    ['A123456788', false], ['A323456789', false], ['11010519491231002', false],
-  ])('identity number %s → %s', (text, expected) => expect(isIdentityNumber(text)).toBe(expected));
+    ['11010519491231002X', true],
+    ['A123456789', true],
+    ['B223456782', true],
+    ['A123456788', false],
+    ['A323456789', false],
+    ['11010519491231002', false],
+  ])('identity number %s → %s', (text, expected) => expect(isIdentityNumber(text)).toBe(expected))
 
-  it.each(['/index/user/get_user_info', '/index/user/save_user_info', '/index/user/reset_pwd'])('%s needs a session', async (path) => {
-    expect((await service.call(path, { query: data({}) })).code).toBe('401');
-  });
-});
+  it.each(['/index/user/get_user_info', '/index/user/save_user_info', '/index/user/reset_pwd'])(
+    '%s needs a session',
+    async (path) => {
+      expect((await service.call(path, { query: data({}) })).code).toBe('401')
+    },
+  )
+})
 
 describe('password change', () => {
-  const change = (token: string, values: Record<string, string>) => service.call('/index/user/reset_pwd', { token, query: data(values) });
+  const change = (token: string, values: Record<string, string>) =>
+    service.call('/index/user/reset_pwd', { token, query: data(values) })
 
   it('needs the old password, then ends the other sessions and keeps this one', async () => {
-    const token = await newCustomer('pw-change');
-    const other = await service.login('pw-change', 'old-pw');
-    expect(await change(token, { opassword: 'wrong', npassword: 'new-pw', rupassword: 'new-pw' })).toEqual({ code: '0002', message: '原密码错误' });
-    expect((await service.call('/index/register/check_login', { token: other })).code).toBe('0000');
+    const token = await newCustomer('pw-change')
+    const other = await service.login('pw-change', 'old-pw')
+    expect(await change(token, { opassword: 'wrong', npassword: 'new-pw', rupassword: 'new-pw' })).toEqual({
+      code: '0002',
+      message: '原密码错误',
+    })
+    expect((await service.call('/index/register/check_login', { token: other })).code).toBe('0000')
 
-    expect((await change(token, { opassword: 'old-pw', npassword: 'new-pw', rupassword: 'new-pw' })).code).toBe('0000');
-    expect((await service.call('/index/register/check_login', { token })).code).toBe('0000');
-    expect((await service.call('/index/register/check_login', { token: other })).code).toBe('401');
-    await expect(service.login('pw-change', 'old-pw')).rejects.toThrow();
-    expect(typeof (await service.login('pw-change', 'new-pw'))).toBe('string');
-  });
+    expect((await change(token, { opassword: 'old-pw', npassword: 'new-pw', rupassword: 'new-pw' })).code).toBe('0000')
+    expect((await service.call('/index/register/check_login', { token })).code).toBe('0000')
+    expect((await service.call('/index/register/check_login', { token: other })).code).toBe('401')
+    await expect(service.login('pw-change', 'old-pw')).rejects.toThrow()
+    expect(typeof (await service.login('pw-change', 'new-pw'))).toBe('string')
+  })
 
   it('refuses the user name as the new password, and leaves the old one working', async () => {
-    const token = await newCustomer('Name-As-Pw');
-    expect(await change(token, { opassword: 'old-pw', npassword: 'name-as-pw', rupassword: 'name-as-pw' })).toEqual({ code: '0002', message: '密码不能与用户名相同' });
-    expect(typeof (await service.login('Name-As-Pw', 'old-pw'))).toBe('string');
-  });
+    const token = await newCustomer('Name-As-Pw')
+    expect(await change(token, { opassword: 'old-pw', npassword: 'name-as-pw', rupassword: 'name-as-pw' })).toEqual({
+      code: '0002',
+      message: '密码不能与用户名相同',
+    })
+    expect(typeof (await service.login('Name-As-Pw', 'old-pw'))).toBe('string')
+  })
 
   it.each([
     [{ opassword: '', npassword: 'n', rupassword: 'n' }, '请输入原密码'],
@@ -110,7 +144,7 @@ describe('password change', () => {
     [{ opassword: 'old-pw', npassword: 'n1', rupassword: 'n1' }, '密码不能少于6个字符'],
     [{ opassword: 'old-pw', npassword: 'iloveyou', rupassword: 'iloveyou' }, '密码过于常见，请换一个更难猜的密码'],
   ])('refuses %j with "%s"', async (values, message) => {
-    const token = await newCustomer(`pw-${Math.random().toString(36).slice(2, 8)}`);
-    expect(await change(token, values)).toEqual({ code: '0002', message });
-  });
-});
+    const token = await newCustomer(`pw-${Math.random().toString(36).slice(2, 8)}`)
+    expect(await change(token, values)).toEqual({ code: '0002', message })
+  })
+})

@@ -1,35 +1,37 @@
-import type { ServiceArea } from '../context.js';
-import type { Db } from '../../data/db.js';
-import { createCustomer, findCustomer, findCustomerIdByMemberId } from '../../domain/customers.js';
-import { normalizeUname, unameProblem } from '../../domain/names.js';
-import { weakPasswordProblem } from '../../domain/password-rules.js';
-import { fail, ok, readDataRecord, textOf } from '../envelope.js';
-import { publicCall } from '../route.js';
+import type { ServiceArea } from '../context.js'
+import type { Db } from '../../data/db.js'
+import { createCustomer, findCustomer, findCustomerIdByMemberId } from '../../domain/customers.js'
+import { normalizeUname, unameProblem } from '../../domain/names.js'
+import { weakPasswordProblem } from '../../domain/password-rules.js'
+import { fail, ok, readDataRecord, textOf } from '../envelope.js'
+import { publicCall } from '../route.js'
 
 /** A referrer is named by its member id ("TX000001") or its plain number. */
 async function findReferrerId(db: Db, tid: string): Promise<number | null> {
-  if (tid === '') return null;
-  const id = /^\d{1,15}$/.test(tid) ? (await findCustomer(db, Number(tid)))?.id : await findCustomerIdByMemberId(db, tid);
-  return id ?? null;
+  if (tid === '') return null
+  const id = /^\d{1,15}$/.test(tid)
+    ? (await findCustomer(db, Number(tid)))?.id
+    : await findCustomerIdByMemberId(db, tid)
+  return id ?? null
 }
 
 export const registrationRoutes: ServiceArea = async (app, { db, now }) => {
   publicCall(app, '/index/register/index', async (request) => {
-    const data = readDataRecord(request);
-    if (!data.ok) return data.reply;
-    const uname = normalizeUname(textOf(data.value, 'uname'));
-    const password = textOf(data.value, 'upassword', { trim: false });
-    const repeated = textOf(data.value, 'rupassword', { trim: false });
-    const problem = unameProblem(uname);
-    if (problem) return fail(problem);
-    if (password === '') return fail('请设置密码');
-    if (repeated !== password) return fail('与设置的密码不同');
-    const weak = weakPasswordProblem(password, uname);
-    if (weak) return fail(weak);
+    const data = readDataRecord(request)
+    if (!data.ok) return data.reply
+    const uname = normalizeUname(textOf(data.value, 'uname'))
+    const password = textOf(data.value, 'upassword', { trim: false })
+    const repeated = textOf(data.value, 'rupassword', { trim: false })
+    const problem = unameProblem(uname)
+    if (problem) return fail(problem)
+    if (password === '') return fail('请设置密码')
+    if (repeated !== password) return fail('与设置的密码不同')
+    const weak = weakPasswordProblem(password, uname)
+    if (weak) return fail(weak)
     // An id that names nobody is left out rather than refusing the whole registration.
-    const referrerId = await findReferrerId(db, textOf(data.value, 'tid'));
-    const customer = await createCustomer(db, { uname, password, referrerId }, now());
-    if (!customer) return fail('该用户名已被注册');
-    return ok('注册成功');
-  });
-};
+    const referrerId = await findReferrerId(db, textOf(data.value, 'tid'))
+    const customer = await createCustomer(db, { uname, password, referrerId }, now())
+    if (!customer) return fail('该用户名已被注册')
+    return ok('注册成功')
+  })
+}

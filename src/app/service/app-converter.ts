@@ -5,7 +5,9 @@ const HAN = /[\u3400-\u9fff\uf900-\ufaff]/gu
 const charset = new Set(table.charset)
 
 /** Converts exactly every text made only of characters that the app's own texts use. */
-export const convertAppText: (text: string) => string = ConverterFactory(...table.groups.map((group) => group.filter((dict) => dict !== '')))
+export const convertAppText: (text: string) => string = ConverterFactory(
+  ...table.groups.map((group) => group.filter((dict) => dict !== '')),
+)
 
 export function coversText(text: string): boolean {
   for (const [c] of text.matchAll(HAN)) if (!charset.has(c)) return false

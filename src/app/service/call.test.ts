@@ -29,7 +29,11 @@ const opener = definePage<object>()({
 })
 
 async function start(storage: Record<string, unknown> = { jwt: 'tok' }) {
-  const app = await startHeadless({ start: '/pages/user/address', storage, loaders: { ...pageLoaders, 'pages/user/address': async () => ({ default: caller }) } })
+  const app = await startHeadless({
+    start: '/pages/user/address',
+    storage,
+    loaders: { ...pageLoaders, 'pages/user/address': async () => ({ default: caller }) },
+  })
   return app
 }
 
@@ -75,7 +79,12 @@ describe('service call convention', () => {
     await app.run('send', { path: '/index/p', method: 'POST', data: { data: '{"a":"&= 中"}', n: 3 } })
     const [get, post] = app.requests
     const encoded = 'data=' + encodeURIComponent('{"a":"&= 中"}') + '&n=3'
-    expect(get).toMatchObject({ method: 'GET', sentUrl: 'https://svc.test/index/g?' + encoded, body: '', header: { 'x-token': '' } })
+    expect(get).toMatchObject({
+      method: 'GET',
+      sentUrl: 'https://svc.test/index/g?' + encoded,
+      body: '',
+      header: { 'x-token': '' },
+    })
     expect(post).toMatchObject({ method: 'POST', sentUrl: 'https://svc.test/index/p', body: encoded })
     expect(post!.header).toEqual({ 'x-token': '', 'content-type': 'application/x-www-form-urlencoded' })
   })
@@ -119,7 +128,11 @@ describe('service call convention', () => {
   })
 
   it('a late reply for a screen closed meanwhile is dropped', async () => {
-    const app = await startHeadless({ start: '/pages/main/main', storage: { jwt: 't' }, loaders: { ...pageLoaders, 'pages/user/address': async () => ({ default: caller }) } })
+    const app = await startHeadless({
+      start: '/pages/main/main',
+      storage: { jwt: 't' },
+      loaders: { ...pageLoaders, 'pages/user/address': async () => ({ default: caller }) },
+    })
     app.top.navigate('/pages/user/address')
     await app.idle()
     const screen = app.top
@@ -148,7 +161,11 @@ describe('service call convention', () => {
     await app.run('send', { path: '/index/f' })
     app.pending('/index/f').fail()
     await app.idle()
-    expect(app.toasts.map((t) => t.title)).toEqual(['网络已断开，请检查网络', '网络已断开，请检查网络', '网络连接失败，请检查网络后重试'])
+    expect(app.toasts.map((t) => t.title)).toEqual([
+      '网络已断开，请检查网络',
+      '网络已断开，请检查网络',
+      '网络连接失败，请检查网络后重试',
+    ])
   })
 
   it('the debug log never holds the token', async () => {
@@ -159,7 +176,11 @@ describe('service call convention', () => {
   })
 
   it('a reply to a page that was closed meanwhile cannot move the stack', async () => {
-    const app = await startHeadless({ start: '/pages/main/main', storage: { jwt: 't' }, loaders: { ...pageLoaders, 'pages/user/address': async () => ({ default: opener }) } })
+    const app = await startHeadless({
+      start: '/pages/main/main',
+      storage: { jwt: 't' },
+      loaders: { ...pageLoaders, 'pages/user/address': async () => ({ default: opener }) },
+    })
     app.top.navigate('/pages/user/address')
     await app.idle()
     await app.run('send')
@@ -175,25 +196,33 @@ describe('a submit without busy indicator, tapped again while it is pending', ()
   const profile = { uname: 'demo', email: 'a@b.cn', sex: '1', mobile: '', idnum: '' }
   it.each([
     ['login', '/pages/user/login', '/index/register/login', { uname: 'demo', upassword: 'pw' }],
-    ['registration', '/pages/user/reg', '/index/register/index', { uname: 'new1', upassword: 'pw', rupassword: 'pw', tid: '' }],
+    [
+      'registration',
+      '/pages/user/reg',
+      '/index/register/index',
+      { uname: 'new1', upassword: 'pw', rupassword: 'pw', tid: '' },
+    ],
     ['password change', '/pages/user/resetpwd', '/index/user/reset_pwd', password],
     ['profile save', '/pages/user/editinfo', '/index/user/save_user_info', profile],
-  ])('%s: is ignored without a sign, and sends again once the reply came or the time-out fired', async (_screen, route, path, values) => {
-    const app = await startHeadless({ start: route, storage: { jwt: route.endsWith('login') ? '' : 'tok' } })
-    const sent = () => app.requests.filter((r) => r.path === path)
-    await app.run('formSubmit', values)
-    await app.run('formSubmit', values)
-    expect(sent()).toHaveLength(1)
-    expect(app.toasts).toEqual([])
-    expect(app.platform.loadingLog.filter((t) => t !== '加载中')).toEqual([])
-    await app.answer(path, { code: '0002', message: '不行' })
-    await app.run('formSubmit', values)
-    expect(sent()).toHaveLength(2)
-    sent()[1]!.timeOut()
-    await app.idle()
-    await app.run('formSubmit', values)
-    expect(sent()).toHaveLength(3)
-  })
+  ])(
+    '%s: is ignored without a sign, and sends again once the reply came or the time-out fired',
+    async (_screen, route, path, values) => {
+      const app = await startHeadless({ start: route, storage: { jwt: route.endsWith('login') ? '' : 'tok' } })
+      const sent = () => app.requests.filter((r) => r.path === path)
+      await app.run('formSubmit', values)
+      await app.run('formSubmit', values)
+      expect(sent()).toHaveLength(1)
+      expect(app.toasts).toEqual([])
+      expect(app.platform.loadingLog.filter((t) => t !== '加载中')).toEqual([])
+      await app.answer(path, { code: '0002', message: '不行' })
+      await app.run('formSubmit', values)
+      expect(sent()).toHaveLength(2)
+      sent()[1]!.timeOut()
+      await app.idle()
+      await app.run('formSubmit', values)
+      expect(sent()).toHaveLength(3)
+    },
+  )
 
   it('a reply that comes after the time-out does not free the hold of the submit sent since', async () => {
     const app = await startHeadless({ start: '/pages/user/login' })

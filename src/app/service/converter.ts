@@ -9,7 +9,11 @@ import TWVariants from 'opencc-js/dict/TWVariants'
 type Converter = (text: string) => string
 
 /** The stages of the Taiwan standard conversion (simplified → traditional, then Taiwan variants). */
-const STAGES = [[CJKCompatibility], [STPhrasesRegional, STPhrases, STCharacters], [TWVariantsPhrases, TWVariants]] as const
+const STAGES = [
+  [CJKCompatibility],
+  [STPhrasesRegional, STPhrases, STCharacters],
+  [TWVariantsPhrases, TWVariants],
+] as const
 
 /** The whole table built at once: the reference the quicker form is checked against. */
 export function buildEagerConverter(): Converter {

@@ -24,7 +24,10 @@ describe('screen helpers', () => {
   it('tradobj keeps shape, keys and numbers, converting every text at any depth', () => {
     const { h } = helpers('1')
     const value = { 发货: [{ loadingType: 2, data: [{ name: '头发', n: 1.5, ok: true, none: null }] }], t: '' }
-    expect(h.tradobj(value)).toEqual({ 发货: [{ loadingType: 2, data: [{ name: '頭髮', n: 1.5, ok: true, none: null }] }], t: '' })
+    expect(h.tradobj(value)).toEqual({
+      发货: [{ loadingType: 2, data: [{ name: '頭髮', n: 1.5, ok: true, none: null }] }],
+      t: '',
+    })
     expect(h.tradobj('')).toBe('')
     expect(h.tradobj(undefined)).toBeUndefined()
     let deep: unknown = '头发'
@@ -42,14 +45,26 @@ describe('screen helpers', () => {
     expect(pageKey('pages/user/login')).toBe('ulogin')
     expect(pageKey('pages/orders/pay2')).toBe('opay2')
     expect(pageKey('pages/main/main')).toBe('main')
-    expect(['ulogin', 'main', 'oindex', 'pgusuan', 'uzhangdand'].map(pagenamelist)).toEqual(['用户登录', '首页', '集运管理', '集运估算器', '账单详情'])
+    expect(['ulogin', 'main', 'oindex', 'pgusuan', 'uzhangdand'].map(pagenamelist)).toEqual([
+      '用户登录',
+      '首页',
+      '集运管理',
+      '集运估算器',
+      '账单详情',
+    ])
   })
 })
 
 describe('dictionaries and handoff keys', () => {
   it('lists and mappings read alike; an unknown code shows nothing', () => {
-    expect(dictionaryEntries(['海运', '空运'])).toEqual([{ code: '0', text: '海运' }, { code: '1', text: '空运' }])
-    expect(dictionaryEntries({ 1: '男', 2: '女' })).toEqual([{ code: '1', text: '男' }, { code: '2', text: '女' }])
+    expect(dictionaryEntries(['海运', '空运'])).toEqual([
+      { code: '0', text: '海运' },
+      { code: '1', text: '空运' },
+    ])
+    expect(dictionaryEntries({ 1: '男', 2: '女' })).toEqual([
+      { code: '1', text: '男' },
+      { code: '2', text: '女' },
+    ])
     expect(dictionaryEntries('')).toEqual([])
     expect(dictionaryLabel(['a', 'b'], '1')).toBe('b')
     expect(dictionaryLabel({ 3: '已上架' }, 3)).toBe('已上架')

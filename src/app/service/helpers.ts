@@ -19,7 +19,11 @@ export interface ScreenHelpers {
   readonly service_apiUrl: string
 }
 
-export function createHelpers(store: StorageReader, debug: (...parts: unknown[]) => void, apiUrl: string): ScreenHelpers {
+export function createHelpers(
+  store: StorageReader,
+  debug: (...parts: unknown[]) => void,
+  apiUrl: string,
+): ScreenHelpers {
   const traditional = () => wantsTraditional(store.storageGet(StorageKey.script))
 
   const trad = (text: unknown): string => {
@@ -47,9 +51,7 @@ function convertDeep(value: unknown, depth: number): unknown {
   return out
 }
 
-const titles: Record<string, string> = Object.fromEntries(
-  pageRegistry.map((p) => [pageKey(p.route), p.title]),
-)
+const titles: Record<string, string> = Object.fromEntries(pageRegistry.map((p) => [pageKey(p.route), p.title]))
 
 /** Page key: the directory's initial and the file name ("pages/user/login" → "ulogin"); the home tab is "main". */
 export function pageKey(route: string): string {

@@ -6,7 +6,16 @@ const summary = {
   name: '王小明',
   id: 'TX000007',
   img: 'https://svc.test/avatar.png',
-  list: [{ aname: '厦门仓', name: '仓管(TX000007)', mobile: '13800000000', code: '361000', address: '厦门市湖里区', tel: '0592' }],
+  list: [
+    {
+      aname: '厦门仓',
+      name: '仓管(TX000007)',
+      mobile: '13800000000',
+      code: '361000',
+      address: '厦门市湖里区',
+      tel: '0592',
+    },
+  ],
 }
 
 async function home(storage: Record<string, unknown> = { jwt: 'tok' }) {
@@ -18,11 +27,20 @@ describe('home tab', () => {
     const app = await home()
     expect(app.title).toBe('首页')
     expect(app.loading).toBe('加载中')
-    expect(app.state<HomeState>()).toMatchObject({ username: '未登录', userid: '0000', list: [{ aname: '---', name: '--' }] })
+    expect(app.state<HomeState>()).toMatchObject({
+      username: '未登录',
+      userid: '0000',
+      list: [{ aname: '---', name: '--' }],
+    })
     await app.run('wcopy', app.state<HomeState>().list[0]!.name)
     expect(app.platform.clipboardText).toBe('--')
     await app.answer('/index/index/index', { code: '0000', message: summary })
-    expect(app.state<HomeState>()).toMatchObject({ username: '王小明', userid: 'TX000007', userimg: summary.img, list: summary.list })
+    expect(app.state<HomeState>()).toMatchObject({
+      username: '王小明',
+      userid: 'TX000007',
+      userimg: summary.img,
+      list: summary.list,
+    })
     expect(app.platform.debugLines).toContainEqual(['aa', summary])
   })
 
@@ -32,15 +50,22 @@ describe('home tab', () => {
     expect(app.state<HomeState>().list).toEqual([])
   })
 
-  it.each([['401'], ['0002'], [undefined]])('a refusal (%s) shows the error dialog, then the login screen, with the token kept', async (code) => {
-    const app = await home()
-    await app.answer('/index/index/index', code === undefined ? '<html>oops</html>' : { code, message: '账号已冻结' })
-    expect(app.modal).toMatchObject({ title: '错误', content: code === undefined ? '' : '账号已冻结', showCancel: false })
-    expect(app.toasts).toEqual([])
-    await app.closeModal(true)
-    expect(app.stack).toEqual(['pages/user/login'])
-    expect(app.storage('jwt')).toBe('tok')
-  })
+  it.each([['401'], ['0002'], [undefined]])(
+    'a refusal (%s) shows the error dialog, then the login screen, with the token kept',
+    async (code) => {
+      const app = await home()
+      await app.answer('/index/index/index', code === undefined ? '<html>oops</html>' : { code, message: '账号已冻结' })
+      expect(app.modal).toMatchObject({
+        title: '错误',
+        content: code === undefined ? '' : '账号已冻结',
+        showCancel: false,
+      })
+      expect(app.toasts).toEqual([])
+      await app.closeModal(true)
+      expect(app.stack).toEqual(['pages/user/login'])
+      expect(app.storage('jwt')).toBe('tok')
+    },
+  )
 
   it('copy says success or fail, in every script as written', async () => {
     const app = await home({ jwt: 'tok', trad_flag: '1' })
@@ -73,14 +98,22 @@ describe('home tab', () => {
 describe('copying a whole warehouse address', () => {
   it('copies name with member code, mobile, postal code and address as the service sent them, also in traditional script, and offers the share sheet', async () => {
     const app = await home({ jwt: 'tok', trad_flag: '1' })
-    const sent = { aname: '广州仓', name: '林仓管(TX000007)', mobile: '13926010086', code: '510440', address: '广东省广州市白云区太和镇龙归物流园B栋3楼', tel: '020' }
+    const sent = {
+      aname: '广州仓',
+      name: '林仓管(TX000007)',
+      mobile: '13926010086',
+      code: '510440',
+      address: '广东省广州市白云区太和镇龙归物流园B栋3楼',
+      tel: '020',
+    }
     await app.answer('/index/index/index', { code: '0000', message: { ...summary, list: [summary.list[0], sent] } })
     const s = app.state<HomeState>()
     expect(s.t12).toBe('複製整個地址')
     expect(s.list[1]!.address).toBe('廣東省廣州市白雲區太和鎮龍歸物流園B棟3樓')
 
     await app.run('copyAddress', 1)
-    const whole = '联系人：林仓管(TX000007)\n手机号码：13926010086\n邮政编码：510440\n收货地址：广东省广州市白云区太和镇龙归物流园B栋3楼'
+    const whole =
+      '联系人：林仓管(TX000007)\n手机号码：13926010086\n邮政编码：510440\n收货地址：广东省广州市白云区太和镇龙归物流园B栋3楼'
     expect(app.platform.clipboardText).toBe(whole)
     expect(app.platform.shared).toEqual([whole])
     expect(app.lastToast).toEqual({ title: 'success', duration: 2000 })

@@ -15,7 +15,10 @@ describe('external page viewer', () => {
   it('reads the address from the storage key in data; url in the query wins', async () => {
     const store = { jyjcurl: 'https://svc.test/index/privates/jyjc', k9: 'https://pay.test/p?x=1' }
     expect((await open('/pages/main/web-view?data=jyjcurl', store)).state<WebViewState>().url).toBe(store.jyjcurl)
-    const both = await open('/pages/main/web-view?data=k9&url=' + encodeURIComponent('https://other.test/a?b=c&d=e'), store)
+    const both = await open(
+      '/pages/main/web-view?data=k9&url=' + encodeURIComponent('https://other.test/a?b=c&d=e'),
+      store,
+    )
     expect(both.state<WebViewState>().url).toBe('https://other.test/a?b=c&d=e')
   })
 

@@ -48,7 +48,10 @@ const order = (extra: Record<string, unknown> = {}) => ({
   idnum: 'A123456789',
   totalFreight: '120.00',
   jiyunshifujiner: '0.00',
-  wlist: [['2026-01-16 10:00', '已发出'], ['2026-01-17 08:00', '已签收']],
+  wlist: [
+    ['2026-01-16 10:00', '已发出'],
+    ['2026-01-17 08:00', '已签收'],
+  ],
   plist: [parcel('A1'), parcel('A2', { invoice_no: '' })],
   ...extra,
 })
@@ -76,17 +79,39 @@ describe('order detail', () => {
 
     const view = orderView(app.state<DetailState>())
     expect(view.basic.map((l) => l.label + l.value)).toEqual([
-      '集运单号：JY20260115007', '集运总价：128.00', '支付状态：未支付', '运输类型：快递', '添加时间：2026-01-15 09:00', '支付时间：',
+      '集运单号：JY20260115007',
+      '集运总价：128.00',
+      '支付状态：未支付',
+      '运输类型：快递',
+      '添加时间：2026-01-15 09:00',
+      '支付时间：',
     ])
     expect(view.receiver.map((l) => l.label + l.value)).toContain('地址：台北市-大安区-忠孝东路1号')
     expect(view.costs.map((l) => l.label)).toEqual([
-      '总运费：', '总垫资：', '关税：', '叉车费：', '代收款手续费：', '偏远费：', '其他附加费：', '优惠：', '集运总价：', '代收款：',
+      '总运费：',
+      '总垫资：',
+      '关税：',
+      '叉车费：',
+      '代收款手续费：',
+      '偏远费：',
+      '其他附加费：',
+      '优惠：',
+      '集运总价：',
+      '代收款：',
     ])
     const [first, second] = view.parcels
     expect(first!.header).toBe('A1-包裹详情')
     expect(first!.lines.map((l) => l.label + l.value)).toEqual([
-      '快递单号：SFA1', '提单号：BL-A1', '包裹内容：衣服', '包裹状态：已发货', '运输类型：快递', '包裹运费：30.00',
-      '超长费用：0.00', '添加时间：2026-01-10', '入库时间：2026-01-11', '上架时间：2026-01-12',
+      '快递单号：SFA1',
+      '提单号：BL-A1',
+      '包裹内容：衣服',
+      '包裹状态：已发货',
+      '运输类型：快递',
+      '包裹运费：30.00',
+      '超长费用：0.00',
+      '添加时间：2026-01-10',
+      '入库时间：2026-01-11',
+      '上架时间：2026-01-12',
     ])
     expect(second!.lines.map((l) => l.label)).not.toContain('提单号：')
     // A goods type the dictionary lacks shows its label with no value.
@@ -108,15 +133,19 @@ describe('order detail', () => {
     expect(view.footer).toBe(footer)
   })
 
-  it.each([['0.00', false], [0, false], ['0', false], ['', false], ['12.50', true], [-1, true]])(
-    'jiyunshifujiner %j shows "集运实付金额：": %s',
-    async (jiyunshifujiner, shown) => {
-      const { view } = await loaded(order({ jiyunshifujiner }))
-      const last = view.costs.at(-1)!
-      expect(last.label === '集运实付金额：').toBe(shown)
-      if (shown) expect(last.value).toBe(String(jiyunshifujiner))
-    },
-  )
+  it.each([
+    ['0.00', false],
+    [0, false],
+    ['0', false],
+    ['', false],
+    ['12.50', true],
+    [-1, true],
+  ])('jiyunshifujiner %j shows "集运实付金额：": %s', async (jiyunshifujiner, shown) => {
+    const { view } = await loaded(order({ jiyunshifujiner }))
+    const last = view.costs.at(-1)!
+    expect(last.label === '集运实付金额：').toBe(shown)
+    if (shown) expect(last.value).toBe(String(jiyunshifujiner))
+  })
 
   it('an express order tracks in the order card; an air order in each parcel card', async () => {
     const express = (await loaded(order({ ytype: 2 }))).view
@@ -137,7 +166,10 @@ describe('order detail', () => {
     const again = app.pending('/index/order/get_order')
     expect(again.body).toBe('id=7')
     expect(app.loading).toBe('获取数据中')
-    await app.answer('/index/order/get_order', { code: '0000', message: order({ pay_status: 2, pay_status_cn: '支付确认中' }) })
+    await app.answer('/index/order/get_order', {
+      code: '0000',
+      message: order({ pay_status: 2, pay_status_cn: '支付确认中' }),
+    })
     expect(orderView(app.state<DetailState>()).footer).toBe('payinfo')
     await app.run('payinfo', 7)
     expect(app.state<Pay2State>().data).toBe('7')

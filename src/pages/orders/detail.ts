@@ -4,14 +4,52 @@ import { dictionaryLabel } from '../../app/storage-keys'
 import { routeTo } from '../../app/routes'
 
 const texts = {
-  t1: '集运信息', t2: '基础信息', t3: '集运单号：', t4: '集运总价：', t5: '支付状态：', t6: '运输类型：',
-  t7: '添加时间：', t8: '支付时间：', t9: '收货信息', t10: '姓名：', t11: '手机：', t12: '电话：',
-  t13: '地址：', t14: '身份证：', t15: '费用信息', t16: '总运费：', t17: '总垫资：', t18: '关税：',
-  t19: '叉车费：', t20: '代收款手续费：', t21: '偏远费：', t22: '其他附加费：', t23: '优惠：', t24: '集运总价：',
-  t25: '代收款：', t26: '集运实付金额：', t27: '物流信息', t28: '去支付', t29: '支付信息', t30: '包裹详情',
-  t31: '快递单号：', t32: '提单号：', t33: '包裹内容：', t34: '包裹状态：', t35: '运输类型：', t36: '包裹运费：',
-  t37: '超长费用：', t38: '添加时间：', t39: '入库时间：', t40: '上架时间：', t41: '货品名称', t43: '购买链接',
-  t45: '货品数量', t47: '货品类型', t48: '货品备注', t50: '物流信息',
+  t1: '集运信息',
+  t2: '基础信息',
+  t3: '集运单号：',
+  t4: '集运总价：',
+  t5: '支付状态：',
+  t6: '运输类型：',
+  t7: '添加时间：',
+  t8: '支付时间：',
+  t9: '收货信息',
+  t10: '姓名：',
+  t11: '手机：',
+  t12: '电话：',
+  t13: '地址：',
+  t14: '身份证：',
+  t15: '费用信息',
+  t16: '总运费：',
+  t17: '总垫资：',
+  t18: '关税：',
+  t19: '叉车费：',
+  t20: '代收款手续费：',
+  t21: '偏远费：',
+  t22: '其他附加费：',
+  t23: '优惠：',
+  t24: '集运总价：',
+  t25: '代收款：',
+  t26: '集运实付金额：',
+  t27: '物流信息',
+  t28: '去支付',
+  t29: '支付信息',
+  t30: '包裹详情',
+  t31: '快递单号：',
+  t32: '提单号：',
+  t33: '包裹内容：',
+  t34: '包裹状态：',
+  t35: '运输类型：',
+  t36: '包裹运费：',
+  t37: '超长费用：',
+  t38: '添加时间：',
+  t39: '入库时间：',
+  t40: '上架时间：',
+  t41: '货品名称',
+  t43: '购买链接',
+  t45: '货品数量',
+  t47: '货品类型',
+  t48: '货品备注',
+  t50: '物流信息',
 } as const
 
 export type DetailTexts = { [K in keyof typeof texts]: string }
@@ -86,9 +124,16 @@ export function orderView(s: DetailState): OrderView {
   const v = (key: string) => asText(d[key])
   const line = (label: string, value: string): Line => ({ label, value })
   const costs = [
-    line(s.t16, v('totalFreight')), line(s.t17, v('total_dianzi')), line(s.t18, v('tariff')), line(s.t19, v('chache')),
-    line(s.t20, v('daishoushouxufei')), line(s.t21, v('pianyuan')), line(s.t22, v('fujia')), line(s.t23, v('youhui')),
-    line(s.t24, v('totalamount')), line(s.t25, v('daishou')),
+    line(s.t16, v('totalFreight')),
+    line(s.t17, v('total_dianzi')),
+    line(s.t18, v('tariff')),
+    line(s.t19, v('chache')),
+    line(s.t20, v('daishoushouxufei')),
+    line(s.t21, v('pianyuan')),
+    line(s.t22, v('fujia')),
+    line(s.t23, v('youhui')),
+    line(s.t24, v('totalamount')),
+    line(s.t25, v('daishou')),
   ]
   // Zero in any writing ("0", "0.00", the empty text) hides the paid amount.
   if (!looseEq(v('jiyunshifujiner'), 0)) costs.push(line(s.t26, v('jiyunshifujiner')))
@@ -96,17 +141,26 @@ export function orderView(s: DetailState): OrderView {
   return {
     id: v('id'),
     basic: [
-      line(s.t3, v('no')), line(s.t4, v('totalamount')), line(s.t5, v('pay_status_cn')),
-      line(s.t6, dictionaryLabel(s.ytype, d.ytype)), line(s.t7, v('add_time')), line(s.t8, v('pay_time')),
+      line(s.t3, v('no')),
+      line(s.t4, v('totalamount')),
+      line(s.t5, v('pay_status_cn')),
+      line(s.t6, dictionaryLabel(s.ytype, d.ytype)),
+      line(s.t7, v('add_time')),
+      line(s.t8, v('pay_time')),
     ],
     receiver: [
-      line(s.t10, v('name')), line(s.t11, v('mobile')), line(s.t12, v('tel')),
-      line(s.t13, `${v('shi')}-${v('qu')}-${v('address')}`), line(s.t14, v('idnum')),
+      line(s.t10, v('name')),
+      line(s.t11, v('mobile')),
+      line(s.t12, v('tel')),
+      line(s.t13, `${v('shi')}-${v('qu')}-${v('address')}`),
+      line(s.t14, v('idnum')),
     ],
     costs,
     tracking: perParcelTracking ? null : trackingOf(d.wlist),
     footer: footerOf(d.pay_status),
-    parcels: asList(d.plist).filter(isRecord).map((p) => parcelCard(s, p, perParcelTracking)),
+    parcels: asList(d.plist)
+      .filter(isRecord)
+      .map((p) => parcelCard(s, p, perParcelTracking)),
   }
 }
 
@@ -116,17 +170,27 @@ function parcelCard(s: DetailState, p: Record<string, unknown>, withTracking: bo
   const lines = [line(s.t31, v('kdorderno'))]
   if (v('invoice_no') !== '') lines.push(line(s.t32, v('invoice_no')))
   lines.push(
-    line(s.t33, v('ptitle')), line(s.t34, dictionaryLabel(s.pstatus, p.pstatus)), line(s.t35, dictionaryLabel(s.ytype, p.ytype)),
-    line(s.t36, v('amount')), line(s.t37, v('longamount')), line(s.t38, v('add_time')), line(s.t39, v('ruku_time')),
+    line(s.t33, v('ptitle')),
+    line(s.t34, dictionaryLabel(s.pstatus, p.pstatus)),
+    line(s.t35, dictionaryLabel(s.ytype, p.ytype)),
+    line(s.t36, v('amount')),
+    line(s.t37, v('longamount')),
+    line(s.t38, v('add_time')),
+    line(s.t39, v('ruku_time')),
     line(s.t40, v('shang_time')),
   )
-  const goods = asList(p.list).filter(isRecord).map((g, i) => ({
-    key: asText(g.spuid) || `row-${i}`,
-    rows: [
-      line(s.t41, asText(g.spuname)), line(s.t43, asText(g.spulink)), line(s.t45, asText(g.spunum)),
-      line(s.t47, dictionaryLabel(s.ptype, g.sputype)), line(s.t48, asText(g.spuinfo)),
-    ],
-  }))
+  const goods = asList(p.list)
+    .filter(isRecord)
+    .map((g, i) => ({
+      key: asText(g.spuid) || `row-${i}`,
+      rows: [
+        line(s.t41, asText(g.spuname)),
+        line(s.t43, asText(g.spulink)),
+        line(s.t45, asText(g.spunum)),
+        line(s.t47, dictionaryLabel(s.ptype, g.sputype)),
+        line(s.t48, asText(g.spuinfo)),
+      ],
+    }))
   return { header: `${v('bno')}-${s.t30}`, lines, goods, tracking: withTracking ? trackingOf(p.wlist) : null }
 }
 

@@ -4,13 +4,36 @@ import type { PayState } from './pay'
 import { isChosenAddress, isChosenType, isTicked, toggledList, type OrderCreateState } from './index'
 
 const ytype = { 0: '海运', 1: '空运', 2: '快递' }
-const home = { id: 12, name: '陈美玲', mobile: '0987', tel: '', shi: '臺中市', qu: '西屯區', address: '臺灣大道', idnum: 'B2', isdefault: 1 }
-const office = { id: 5, name: '王小明', mobile: '0912', tel: '02', shi: '臺北市', qu: '中正區', address: '重慶南路', idnum: 'A1', isdefault: 0 }
+const home = {
+  id: 12,
+  name: '陈美玲',
+  mobile: '0987',
+  tel: '',
+  shi: '臺中市',
+  qu: '西屯區',
+  address: '臺灣大道',
+  idnum: 'B2',
+  isdefault: 1,
+}
+const office = {
+  id: 5,
+  name: '王小明',
+  mobile: '0912',
+  tel: '02',
+  shi: '臺北市',
+  qu: '中正區',
+  address: '重慶南路',
+  idnum: 'A1',
+  isdefault: 0,
+}
 const parcels = [
   { id: 31, kdorderno: 'SF1', ptitle: '衣服', size: '10*10*10', amount: '12.50' },
   { id: 32, kdorderno: 'SF2', ptitle: '鞋', size: '20*20*20', amount: '8.00' },
 ]
-const choices = (extra: Record<string, unknown> = {}) => ({ code: '0000', message: { plist: parcels, alist: [office, home], ...extra } })
+const choices = (extra: Record<string, unknown> = {}) => ({
+  code: '0000',
+  message: { plist: parcels, alist: [office, home], ...extra },
+})
 
 async function orderTab() {
   const app = await startHeadless({ start: '/pages/orders/index', storage: { jwt: 'tok', ytype } })
@@ -89,8 +112,17 @@ describe('order creation screen', () => {
     await app.run('yschange', '1')
     expect(s(app).ychecked).toBe('1')
     expect(app.pending('/index/order/get_order_parcel_list').data).toEqual({ ytype: '1' })
-    await app.answer('/index/order/get_order_parcel_list', choices({ plist: [{ id: 40, kdorderno: 'AIR1' }], alist: [] }))
-    expect(s(app)).toMatchObject({ items: [{ id: 40 }], list: [], totalamount: 'RMB 0元', alist: [home], address_id: 12 })
+    await app.answer(
+      '/index/order/get_order_parcel_list',
+      choices({ plist: [{ id: 40, kdorderno: 'AIR1' }], alist: [] }),
+    )
+    expect(s(app)).toMatchObject({
+      items: [{ id: 40 }],
+      list: [],
+      totalamount: 'RMB 0元',
+      alist: [home],
+      address_id: 12,
+    })
     expect(isChosenType(s(app), '0')).toBe(false)
     await app.run('jiyun')
     expect(app.pending('/index/order/add_order').data).toEqual({ data: '[]', address_id: 12, ytype: '1' })
@@ -141,7 +173,10 @@ describe('order creation screen', () => {
     expect(s(app)).toMatchObject({ list: [], alist: [], items: [], totalamount: 'RMB 0元', address_id: 5 })
     expect(app.pending('/index/order/get_order_parcel_list').data).toEqual({ ytype: '2' })
     const added = { ...office, id: 77, name: '新地址', isdefault: 1 }
-    await app.answer('/index/order/get_order_parcel_list', choices({ alist: [added, office, { ...home, isdefault: 0 }] }))
+    await app.answer(
+      '/index/order/get_order_parcel_list',
+      choices({ alist: [added, office, { ...home, isdefault: 0 }] }),
+    )
     expect(s(app)).toMatchObject({ alist: [added], address_id: 77, aalist: [added, office, { ...home, isdefault: 0 }] })
   })
 

@@ -193,7 +193,9 @@ export default definePage<OrderCreateState>()({
     },
 
     checkboxChange(page, values: unknown) {
-      page.state.list = asList(values).filter((v): v is string | number => typeof v === 'string' || typeof v === 'number')
+      page.state.list = asList(values).filter(
+        (v): v is string | number => typeof v === 'string' || typeof v === 'number',
+      )
       page.call({
         path: '/index/order/pre_add_order',
         busy: '提交数据中',
@@ -212,7 +214,9 @@ export default definePage<OrderCreateState>()({
         data: { data: JSON.stringify(s.list), address_id: s.address_id, ytype: s.ychecked },
         success(message) {
           // The new order's id goes on as received.
-          successDialog(page, '申请集运成功', () => page.shell.open_page(routeTo('orders/pay', { data: asText(message) })))
+          successDialog(page, '申请集运成功', () =>
+            page.shell.open_page(routeTo('orders/pay', { data: asText(message) })),
+          )
         },
       })
     },

@@ -7,7 +7,13 @@ import mediaList2 from '../../components/mediaList2.vue'
 import type { OrderListRecord } from './list'
 
 const row = (id: number, extra: Partial<OrderListRecord> = {}): OrderListRecord => ({
-  id, ytype: '海运', title: '衣服、鞋', orderno: `JY2026011500${id}`, totalamount: '20.50', name: '张三', ...extra,
+  id,
+  ytype: '海运',
+  title: '衣服、鞋',
+  orderno: `JY2026011500${id}`,
+  totalamount: '20.50',
+  name: '张三',
+  ...extra,
 })
 const firstPage = (unpaid: OrderListRecord[], confirming: OrderListRecord[] = [], paid: OrderListRecord[] = []) => ({
   code: '0000',

@@ -4,8 +4,21 @@ import { installTestConverter } from '../../../test/converter'
 import type { WebViewState } from '../main/web-view'
 import { payKind, paymentPageRoute, type Pay2State } from './pay2'
 
-const bank = { type: 'bank_card', totalamount: '128.00', name: '张三', num: '6222 0000 1111', bank: '招商银行', memo: 'JY0007' }
-const shop = { type: 'url', totalamount: '128.00', memo: '请在淘宝店铺拍下对应金额', info: '￥AbC123￥ 复制后打开淘宝', url: 'https://pay.svc.test/shop?o=7' }
+const bank = {
+  type: 'bank_card',
+  totalamount: '128.00',
+  name: '张三',
+  num: '6222 0000 1111',
+  bank: '招商银行',
+  memo: 'JY0007',
+}
+const shop = {
+  type: 'url',
+  totalamount: '128.00',
+  memo: '请在淘宝店铺拍下对应金额',
+  info: '￥AbC123￥ 复制后打开淘宝',
+  url: 'https://pay.svc.test/shop?o=7',
+}
 
 async function pay2(route = '/pages/orders/pay2?oid=7', storage: Record<string, unknown> = { jwt: 'tok' }) {
   return startHeadless({ start: route, storage })
@@ -50,7 +63,10 @@ describe('payment confirmation', () => {
     expect(app.platform.store.has(cacheid)).toBe(false)
 
     await app.back()
-    await app.answer('/index/order/pay2', { code: '0000', message: { ...shop, url: 'https://pay.svc.test/shop?o=7&v=2' } })
+    await app.answer('/index/order/pay2', {
+      code: '0000',
+      message: { ...shop, url: 'https://pay.svc.test/shop?o=7&v=2' },
+    })
     const next = app.state<Pay2State>().cacheid
     expect(next).not.toBe(cacheid)
     expect(app.storage(next)).toBe('https://pay.svc.test/shop?o=7&v=2')

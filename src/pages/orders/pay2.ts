@@ -96,7 +96,8 @@ export default definePage<Pay2State>()({
 
   onShow: reloadOnReturn((page) => {
     // The viewer removed the entry it read; until a reload gives a new key, the button still leads to the page.
-    if (page.state.cacheid && payKind(page.state.paydata) === 'url') page.shell.storage_set(page.state.cacheid, asText(page.state.paydata.url))
+    if (page.state.cacheid && payKind(page.state.paydata) === 'url')
+      page.shell.storage_set(page.state.cacheid, asText(page.state.paydata.url))
     loadPayData(page)
   }),
 

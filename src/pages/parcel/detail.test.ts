@@ -10,11 +10,34 @@ import DetailView from './detail.vue'
 
 const GET = '/index/parcel/get_parcel'
 const EDIT = '/index/parcel/edit_parcel'
-const dicts = { ptype: ['普通货物', '带电货物'], pstatus: { 1: '待入库', 2: '已入库', 6: '已取消' }, ytype: { 0: '海运', 1: '空运' } }
+const dicts = {
+  ptype: ['普通货物', '带电货物'],
+  pstatus: { 1: '待入库', 2: '已入库', 6: '已取消' },
+  ytype: { 0: '海运', 1: '空运' },
+}
 
-const row = (spuid: number, spuname: string, nodel = 0) => ({ spuid, nodel, spuname, spulink: '', spunum: '1', sputype: 0, spuinfo: '' })
+const row = (spuid: number, spuname: string, nodel = 0) => ({
+  spuid,
+  nodel,
+  spuname,
+  spulink: '',
+  spunum: '1',
+  sputype: 0,
+  spuinfo: '',
+})
 const parcel = (pstatus: unknown, list = [row(11, '鞋'), row(12, '袜子', 1)]) => ({
-  pid: 5, kdorderno: 'SF100', ptitle: '鞋、袜子', pstatus, ytype: 1, amount: '', weight: '', size: '', add_time: '2026-01-15 09:00:00', ruku_time: '', shang_time: '', list,
+  pid: 5,
+  kdorderno: 'SF100',
+  ptitle: '鞋、袜子',
+  pstatus,
+  ytype: 1,
+  amount: '',
+  weight: '',
+  size: '',
+  add_time: '2026-01-15 09:00:00',
+  ruku_time: '',
+  shang_time: '',
+  list,
 })
 
 async function openDetail(query = '?data=5', storage: Record<string, unknown> = {}) {
@@ -38,7 +61,8 @@ async function submitDrawn(app: HeadlessApp, view: ReturnType<typeof draw>) {
   await app.idle()
   return sent(app)
 }
-const draw = (app: HeadlessApp) => mount(DetailView, { props: { page: app.view<typeof detail>() }, global: { config: { warnHandler: () => {} } } })
+const draw = (app: HeadlessApp) =>
+  mount(DetailView, { props: { page: app.view<typeof detail>() }, global: { config: { warnHandler: () => {} } } })
 
 describe('parcel detail', () => {
   it('asks for the parcel by id as a plain form field and shows it', async () => {
@@ -59,7 +83,14 @@ describe('parcel detail', () => {
     expect(app.pending(GET).data).toEqual({ id: 0 })
   })
 
-  it.each([[1, true], ['1', true], [2, false], [5, false], [0, false], [6, false]])('status %j offers editing: %s', async (pstatus, editable) => {
+  it.each([
+    [1, true],
+    ['1', true],
+    [2, false],
+    [5, false],
+    [0, false],
+    [6, false],
+  ])('status %j offers editing: %s', async (pstatus, editable) => {
     const app = await loaded(pstatus)
     expect(state(app).canedit).toBe(editable)
     expect(draw(app).text().includes('编辑包裹')).toBe(editable)
@@ -86,18 +117,43 @@ describe('parcel edit', () => {
     await view.find('input[name="spunum[11]"]').setValue('4')
     const values = collectFormValues(view.find('form').element)
     // The hidden ids go back as the numbers they were bound to; typed quantities stay texts.
-    expect(values).toMatchObject({ pid: 5, kdorderno: 'SF100', 'spuid[11]': 11, 'spunum[11]': '4', 'spuid[12]': 12, 'spuid[-100]': -100, 'spunum[-100]': '1', 'spuid[-101]': -101, 'sputype[-101]': 0 })
+    expect(values).toMatchObject({
+      pid: 5,
+      kdorderno: 'SF100',
+      'spuid[11]': 11,
+      'spunum[11]': '4',
+      'spuid[12]': 12,
+      'spuid[-100]': -100,
+      'spunum[-100]': '1',
+      'spuid[-101]': -101,
+      'sputype[-101]': 0,
+    })
     expect(await submitDrawn(app, view)).toEqual(values)
   })
 
   it('sends stored values as the texts the inputs show, the type as a position, a text pid as text', async () => {
     const app = await openDetail()
-    const stored = { spuid: 21, nodel: 0, spuname: null, spulink: 'https://shop.example/1', spunum: 3, sputype: '1', spuinfo: 7 }
+    const stored = {
+      spuid: 21,
+      nodel: 0,
+      spuname: null,
+      spulink: 'https://shop.example/1',
+      spunum: 3,
+      sputype: '1',
+      spuinfo: 7,
+    }
     await app.answer(GET, { code: '0000', message: { ...parcel(1, []), pid: 'P5', list: [stored] } })
     await app.run('toedit')
     const view = draw(app)
     expect(await submitDrawn(app, view)).toEqual({
-      pid: 'P5', kdorderno: 'SF100', 'spuid[21]': 21, 'spuname[21]': '', 'spulink[21]': 'https://shop.example/1', 'spunum[21]': '3', 'sputype[21]': 1, 'spuinfo[21]': '7',
+      pid: 'P5',
+      kdorderno: 'SF100',
+      'spuid[21]': 21,
+      'spuname[21]': '',
+      'spulink[21]': 'https://shop.example/1',
+      'spunum[21]': '3',
+      'sputype[21]': 1,
+      'spuinfo[21]': '7',
     })
     expect(collectFormValues(view.find('form').element)).toEqual(sent(app))
   })

@@ -21,7 +21,12 @@ export interface GoodsRowRecord {
 /** The edit as the service takes it, read from the state: the edit form's inputs are bound to it. */
 function parcelEditValues(state: ParcelDetailState): Record<string, string | number> {
   const values: Record<string, string | number> = { pid: asTextOrNumber(state.detail.pid), kdorderno: state.kdorderno }
-  for (const row of state.list) Object.assign(values, { [rowControl('spuid', row.spuid)]: asTextOrNumber(row.spuid) }, goodsRowValues(row.spuid, row))
+  for (const row of state.list)
+    Object.assign(
+      values,
+      { [rowControl('spuid', row.spuid)]: asTextOrNumber(row.spuid) },
+      goodsRowValues(row.spuid, row),
+    )
   return values
 }
 
@@ -156,7 +161,15 @@ export default definePage<ParcelDetailState>()({
       if (row) row.sputype = Number.isInteger(position) ? position : 0
     },
     addspu(page) {
-      page.state.list.push({ spuid: page.state.list_now, nodel: 0, spuname: '', spulink: '', spunum: '1', sputype: 0, spuinfo: '' })
+      page.state.list.push({
+        spuid: page.state.list_now,
+        nodel: 0,
+        spuname: '',
+        spulink: '',
+        spunum: '1',
+        sputype: 0,
+        spuinfo: '',
+      })
       page.state.list_now -= 1
     },
     delspu(page, p: number) {

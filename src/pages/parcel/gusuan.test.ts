@@ -8,7 +8,10 @@ const ESTIMATE = '/index/user/gusuan'
 const estimatorData = {
   ytype: { '0': '海运', '1': '空运', '2': '快递' },
   ptype: ['普货', '特货'],
-  hwlx: [{ id: 7, pingmin: '家具' }, { id: 9, pingmin: '食品' }],
+  hwlx: [
+    { id: 7, pingmin: '家具' },
+    { id: 9, pingmin: '食品' },
+  ],
   shuoming: ['长宽高单位为厘米'],
 }
 
@@ -76,7 +79,15 @@ describe('estimator', () => {
     await app.run('ytypeChange', '0')
     Object.assign(app.state<EstimatorState>(), { chang: '30', kuang: '20', gao: '10', zhong: '-1.5', jianshu: '2' })
     await app.run('gusuan')
-    expect(app.pending(ESTIMATE).data).toEqual({ ytype: '0', ptype: '1', chang: '30', kuan: '20', gao: '10', zl: '-1.5', jianshu: '2' })
+    expect(app.pending(ESTIMATE).data).toEqual({
+      ytype: '0',
+      ptype: '1',
+      chang: '30',
+      kuan: '20',
+      gao: '10',
+      zl: '-1.5',
+      jianshu: '2',
+    })
     await app.answer(ESTIMATE, { code: '0002', message: '重量必须是大于0的数字' })
     expect(app.lastToast).toEqual({ title: '重量必须是大于0的数字', icon: 'none', duration: 2000 })
     await app.run('htypeChange', 9)
@@ -101,7 +112,12 @@ describe('estimator', () => {
   it('a failed load leaves every list empty', async () => {
     const app = await start()
     await app.answer(DATA, { code: '0002', message: '服务器繁忙' })
-    expect(app.state<EstimatorState>()).toMatchObject({ ytype_items: [], ptype_items: [], htype_items: [], shuoming: [] })
+    expect(app.state<EstimatorState>()).toMatchObject({
+      ytype_items: [],
+      ptype_items: [],
+      htype_items: [],
+      shuoming: [],
+    })
     expect(app.lastToast?.title).toBe('服务器繁忙')
   })
 
@@ -119,6 +135,12 @@ describe('estimator', () => {
     await app.answer(DATA, { code: '0000', message: estimatorData })
     expect(app.state<EstimatorState>().ytype_items).toEqual({ '0': '海運', '1': '空運', '2': '快遞' })
     expect(app.state<EstimatorState>().t0).toBe('歡迎使用集運估算器')
-    expect(app.state<EstimatorState>().labels).toEqual({ chang: '長', kuang: '寬', gao: '高', zhong: '重', jianshu: '件數' })
+    expect(app.state<EstimatorState>().labels).toEqual({
+      chang: '長',
+      kuang: '寬',
+      gao: '高',
+      zhong: '重',
+      jianshu: '件數',
+    })
   })
 })

@@ -116,7 +116,15 @@ export default definePage<EstimatorState>()({
         path: '/index/user/gusuan',
         method: 'POST',
         // The service judges the numbers; width and weight go under its own field names.
-        data: { ytype: s.ytype, ptype: s.ptype, chang: s.chang, kuan: s.kuang, gao: s.gao, zl: s.zhong, jianshu: s.jianshu },
+        data: {
+          ytype: s.ytype,
+          ptype: s.ptype,
+          chang: s.chang,
+          kuan: s.kuang,
+          gao: s.gao,
+          zl: s.zhong,
+          jianshu: s.jianshu,
+        },
         busy: '估算中',
         logTag: LOG_TAG,
         success(message) {

@@ -24,7 +24,15 @@ const sent = (app: HeadlessApp) => JSON.parse(String(app.pending(ADD).data.data)
 
 /** What the form hands over for the given row keys, all untouched. */
 const untouched = (keys: number[]) =>
-  Object.fromEntries(keys.flatMap((k) => [[`spuname[${k}]`, ''], [`spulink[${k}]`, ''], [`spunum[${k}]`, ''], [`sputype[${k}]`, 0], [`spuinfo[${k}]`, '']]))
+  Object.fromEntries(
+    keys.flatMap((k) => [
+      [`spuname[${k}]`, ''],
+      [`spulink[${k}]`, ''],
+      [`spunum[${k}]`, ''],
+      [`sputype[${k}]`, 0],
+      [`spuinfo[${k}]`, ''],
+    ]),
+  )
 
 describe('parcels tab: pre-registration', () => {
   it('loads with the title, asks for the clear type with an empty POST and starts with one row', async () => {
@@ -145,7 +153,12 @@ describe('parcels tab: pre-registration', () => {
   it('shows its texts and dictionaries in traditional characters when chosen', async () => {
     installTestConverter()
     const app = await parcelsTab({ ...dicts, trad_flag: '1' })
-    expect(state(app)).toMatchObject({ t1: '包裹列表', t4: '運輸類型：', ttname: '商品', array: ['普通貨物', '帶電貨物', '液體'] })
+    expect(state(app)).toMatchObject({
+      t1: '包裹列表',
+      t4: '運輸類型：',
+      ttname: '商品',
+      array: ['普通貨物', '帶電貨物', '液體'],
+    })
   })
 })
 
@@ -165,11 +178,23 @@ describe('parcels tab: the draft', () => {
     await app.run('typed', 'kdorderno', 'SF9')
     await app.run('typed', 'spuname[2]', '袜子')
     const again = await reopen(app)
-    expect(state(again)).toMatchObject({ list: [0, 2], list_now: 2, index: { 0: 0, 2: 1 }, yschecked: '1', typed: { kdorderno: 'SF9', 'spuname[2]': '袜子' } })
+    expect(state(again)).toMatchObject({
+      list: [0, 2],
+      list_now: 2,
+      index: { 0: 0, 2: 1 },
+      yschecked: '1',
+      typed: { kdorderno: 'SF9', 'spuname[2]': '袜子' },
+    })
     await again.run('addspu')
     expect(state(again).list).toEqual([0, 2, 3])
     await again.run('formSubmit')
-    expect(sent(again)).toEqual({ ...untouched([0, 2, 3]), kdorderno: 'SF9', ytype: '1', 'spuname[2]': '袜子', 'sputype[2]': 1 })
+    expect(sent(again)).toEqual({
+      ...untouched([0, 2, 3]),
+      kdorderno: 'SF9',
+      ytype: '1',
+      'spuname[2]': '袜子',
+      'sputype[2]': 1,
+    })
     await again.answer(ADD, { code: '0000', message: '' })
     expect(again.storage('draft_parcel')).toBe('')
   })
@@ -192,7 +217,13 @@ describe('parcels tab: the draft', () => {
     ['a row key that is not a whole number', { list: [0, 1.5] }, null],
     [
       'stray values',
-      { list: [0, 3, 3], list_now: 1, index: { 3: 'x', 0: 2 }, yschecked: 1, typed: { kdorderno: 7, 'spuname[3]': '帽' } },
+      {
+        list: [0, 3, 3],
+        list_now: 1,
+        index: { 3: 'x', 0: 2 },
+        yschecked: 1,
+        typed: { kdorderno: 7, 'spuname[3]': '帽' },
+      },
       { list: [0, 3], list_now: 3, index: { 0: 2, 3: 0 }, yschecked: '1', typed: { 'spuname[3]': '帽' } },
     ],
   ])('a stored draft that is %s is read as %j', (_what, stored, expected) => {
@@ -208,7 +239,10 @@ describe('parcels tab: the form as drawn', () => {
     await app.launch()
     await app.answer(CLEAR_TYPE, { code: '0000', message: { clear_type: 0 } })
     await prepare(app)
-    const view = mount(IndexView, { props: { page: app.view<typeof parcelForm>() }, global: { config: { warnHandler: () => {} } } })
+    const view = mount(IndexView, {
+      props: { page: app.view<typeof parcelForm>() },
+      global: { config: { warnHandler: () => {} } },
+    })
     /** What the form's submit button sends. */
     const submitted = async () => {
       await view.find('form').trigger('submit')

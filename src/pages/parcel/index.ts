@@ -67,7 +67,13 @@ function parcelFormValues(state: ParcelFormState): Record<string, string | numbe
   const typed = (field: 'spuname' | 'spulink' | 'spunum' | 'spuinfo', k: number) => state.typed[rowControl(field, k)]
   const values: Record<string, string | number> = { kdorderno: state.typed.kdorderno ?? '', ytype: state.yschecked }
   for (const k of state.list) {
-    const row = { spuname: typed('spuname', k), spulink: typed('spulink', k), spunum: typed('spunum', k), sputype: state.index[k], spuinfo: typed('spuinfo', k) }
+    const row = {
+      spuname: typed('spuname', k),
+      spulink: typed('spulink', k),
+      spunum: typed('spunum', k),
+      sputype: state.index[k],
+      spuinfo: typed('spuinfo', k),
+    }
     Object.assign(values, goodsRowValues(k, row))
   }
   return values
@@ -168,7 +174,9 @@ export default definePage<ParcelFormState>()({
         page.state.list = page.state.list.filter((key) => key !== k)
         delete page.state.index[k]
         const suffix = `[${k}]`
-        page.state.typed = Object.fromEntries(Object.entries(page.state.typed).filter(([name]) => !name.endsWith(suffix)))
+        page.state.typed = Object.fromEntries(
+          Object.entries(page.state.typed).filter(([name]) => !name.endsWith(suffix)),
+        )
         saveDraft(page)
       })
     },

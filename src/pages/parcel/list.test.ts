@@ -5,7 +5,17 @@ import { startHeadless } from '../../platform/headless/shell'
 import type { TabbedPagedListState } from '../../components/tabbedPagedList'
 
 const LIST = '/index/parcel/get_parcel_list'
-const page = (n: number) => ({ data: Array.from({ length: n }, (_, i) => ({ id: i + 1, ytype: '空运', title: '鞋', kdorderno: `SF${i}`, size: '', weight: '' })), loadingType: 0 })
+const page = (n: number) => ({
+  data: Array.from({ length: n }, (_, i) => ({
+    id: i + 1,
+    ytype: '空运',
+    title: '鞋',
+    kdorderno: `SF${i}`,
+    size: '',
+    weight: '',
+  })),
+  loadingType: 0,
+})
 
 describe('parcel list', () => {
   it('has the six status tabs, the cancelled one last with id "0", and labels its items', async () => {
@@ -41,7 +51,11 @@ describe('parcel list', () => {
 
 describe('parcel item view', () => {
   it.each([
-    [{ ytype: '空运', title: '鞋', kdorderno: 'SF1', size: '30*20*10', weight: '1.2kg' }, '空运-鞋', ['快递号:SF1', '30*20*10', '1.2kg']],
+    [
+      { ytype: '空运', title: '鞋', kdorderno: 'SF1', size: '30*20*10', weight: '1.2kg' },
+      '空运-鞋',
+      ['快递号:SF1', '30*20*10', '1.2kg'],
+    ],
     [{ ytype: '海运', title: '书', kdorderno: 'YT2' }, '海运-书', ['快递号:YT2', '', '']],
   ])('draws %j', (data, title, foot) => {
     const view = mount(mediaList, { props: { data, t1: '快递号:' } })

@@ -16,13 +16,16 @@ describe('quick parcel entry', () => {
     expect(app.requests).toEqual([])
   })
 
-  it.each([[''], ['SF1/空运/耳机/1/普通货物\nSF2/海运/杯子/2/普通货物']])('sends the text %j unchanged as input_text', async (text) => {
-    const app = await quickEntry()
-    await app.run('input', text)
-    await app.run('formSubmit')
-    expect(app.loading).toBe('提交中')
-    expect(JSON.parse(String(app.pending(ADD).data.data))).toEqual({ input_text: text })
-  })
+  it.each([[''], ['SF1/空运/耳机/1/普通货物\nSF2/海运/杯子/2/普通货物']])(
+    'sends the text %j unchanged as input_text',
+    async (text) => {
+      const app = await quickEntry()
+      await app.run('input', text)
+      await app.run('formSubmit')
+      expect(app.loading).toBe('提交中')
+      expect(JSON.parse(String(app.pending(ADD).data.data))).toEqual({ input_text: text })
+    },
+  )
 
   it('keeps the text through a refusal, and empties it on the return after a success', async () => {
     const app = await quickEntry()
@@ -52,7 +55,10 @@ describe('quick parcel entry', () => {
   it('keeps the text as a draft: a screen made anew shows and sends it, a submit or the reset forgets it', async () => {
     const app = await quickEntry()
     await app.run('input', 'SF1/空运/耳机/1/普通货物')
-    const reopened = await startHeadless({ start: '/pages/parcel/mbadd', storage: { jwt: 'tok', draft_mbadd: app.storage('draft_mbadd') } })
+    const reopened = await startHeadless({
+      start: '/pages/parcel/mbadd',
+      storage: { jwt: 'tok', draft_mbadd: app.storage('draft_mbadd') },
+    })
     expect(reopened.state<QuickEntryState>().textlist).toBe('SF1/空运/耳机/1/普通货物')
     await reopened.run('formSubmit')
     expect(JSON.parse(String(reopened.pending(ADD).data.data))).toEqual({ input_text: 'SF1/空运/耳机/1/普通货物' })

@@ -8,7 +8,14 @@ const REGIONS = '/index/user/get_tw_list'
 
 const regions = [
   { label: '台北市', value: '台北市', children: [{ label: '中正区', value: '中正区' }] },
-  { label: '台中市', value: '台中市', children: [{ label: '北区', value: '北区' }, { label: '西屯区', value: '西屯区' }] },
+  {
+    label: '台中市',
+    value: '台中市',
+    children: [
+      { label: '北区', value: '北区' },
+      { label: '西屯区', value: '西屯区' },
+    ],
+  },
 ]
 const values = { name: '张三', shi: '台中市', qu: '西屯区', address: '1号', mobile: '0911', tel: '', idnum: '' }
 
@@ -21,7 +28,11 @@ describe('add address form', () => {
     const app = await addForm()
     expect(app.title).toBe('增加地址')
     expect(app.requests).toEqual([])
-    expect(app.state<AddAddressState>()).toMatchObject({ t13: '保存', t14: '返回列表', info: { name: '', shi: '', qu: '' } })
+    expect(app.state<AddAddressState>()).toMatchObject({
+      t13: '保存',
+      t14: '返回列表',
+      info: { name: '', shi: '', qu: '' },
+    })
   })
 
   it('saves the values as JSON text, then the success dialog and the list in its place', async () => {
@@ -76,7 +87,11 @@ describe('add address form', () => {
     expect(app.requests.map((r) => r.path)).toEqual([REGIONS])
     expect(app.loading).toBe('加载中')
     await app.answer(REGIONS, ok(regions))
-    expect(app.state<AddAddressState>()).toMatchObject({ pickerOpen: true, pickerValueDefault: [1, 0], shiqu: '台中市' })
+    expect(app.state<AddAddressState>()).toMatchObject({
+      pickerOpen: true,
+      pickerValueDefault: [1, 0],
+      shiqu: '台中市',
+    })
     await app.run('onConfirm', { label: '台中市-西屯区', value: ['台中市', '西屯区'], index: [1, 1] })
     expect(app.state<AddAddressState>().info).toMatchObject({ shi: '台中市', qu: '西屯区' })
     await app.run('showTWPicker')

@@ -8,8 +8,28 @@ const ok = (message: unknown) => ({ code: '0000', message })
 const LIST = '/index/user/address_list'
 
 const records = [
-  { id: 3, name: '王小明', mobile: '0912', tel: '', shi: '台北市', qu: '中正区', address: '重庆南路1号', idnum: 'A1', isdefault: 1 },
-  { id: '9', name: '陈美玲', mobile: '0987', tel: '02', shi: '台中市', qu: '西屯区', address: '大道99号', idnum: '', isdefault: '0' },
+  {
+    id: 3,
+    name: '王小明',
+    mobile: '0912',
+    tel: '',
+    shi: '台北市',
+    qu: '中正区',
+    address: '重庆南路1号',
+    idnum: 'A1',
+    isdefault: 1,
+  },
+  {
+    id: '9',
+    name: '陈美玲',
+    mobile: '0987',
+    tel: '02',
+    shi: '台中市',
+    qu: '西屯区',
+    address: '大道99号',
+    idnum: '',
+    isdefault: '0',
+  },
 ]
 
 async function addressList(storage: Record<string, unknown> = { jwt: 'tok' }) {
@@ -41,7 +61,13 @@ describe('address list', () => {
     const app = await addressList({ jwt: 'tok', trad_flag: '1' })
     expect(app.state<AddressListState>()).toMatchObject({ t1: '添加地址', t7: '設為默認', t9: '編輯', t10: '刪除' })
     await app.answer(LIST, ok(records))
-    expect(app.state<AddressListState>().list[0]).toMatchObject({ id: 3, shi: '臺北市', qu: '中正區', address: '重慶南路1號', isdefault: 1 })
+    expect(app.state<AddressListState>().list[0]).toMatchObject({
+      id: 3,
+      shi: '臺北市',
+      qu: '中正區',
+      address: '重慶南路1號',
+      isdefault: 1,
+    })
   })
 
   it.each([
@@ -58,7 +84,11 @@ describe('address list', () => {
   })
 
   it('a refused reload keeps the cards; "401" ends on the login screen with the toast over it', async () => {
-    const app = await startHeadless({ start: '/pages/user/address', storage: { jwt: 'tok' }, loaders: withProbes('pages/user/editaddress') })
+    const app = await startHeadless({
+      start: '/pages/user/address',
+      storage: { jwt: 'tok' },
+      loaders: withProbes('pages/user/editaddress'),
+    })
     await app.answer(LIST, ok(records))
     await app.run('edit', 3)
     await app.back()
@@ -84,23 +114,26 @@ describe('address list', () => {
   it.each([
     ['setdefault', '/index/user/set_address_default', '设置默认地址成功'],
     ['del', '/index/user/del_address', '删除地址成功'],
-  ])('%s sends the id with no busy indicator, then a dialog and a fresh list in its place', async (handler, path, text) => {
-    const app = await loaded()
-    await tap(app, handler, '9')
-    const req = app.pending(path)
-    expect(req.sentUrl).toBe(`https://svc.test${path}?data=9`)
-    expect(app.loading).toBeNull()
-    expect(app.modal).toBeUndefined()
-    await app.answer(path, ok(''))
-    expect(app.modal).toMatchObject({ title: '成功', content: text, showCancel: false })
-    const firstCopy = app.top
-    // Closed by either button, the dialog leads to a fresh copy that loads anew.
-    await app.closeModal(false)
-    expect(app.stack).toEqual(['pages/user/address'])
-    expect(app.top).not.toBe(firstCopy)
-    expect(app.state<AddressListState>()).toMatchObject({ list: [], reload: true })
-    expect(app.requests.filter((r) => r.path === LIST)).toHaveLength(2)
-  })
+  ])(
+    '%s sends the id with no busy indicator, then a dialog and a fresh list in its place',
+    async (handler, path, text) => {
+      const app = await loaded()
+      await tap(app, handler, '9')
+      const req = app.pending(path)
+      expect(req.sentUrl).toBe(`https://svc.test${path}?data=9`)
+      expect(app.loading).toBeNull()
+      expect(app.modal).toBeUndefined()
+      await app.answer(path, ok(''))
+      expect(app.modal).toMatchObject({ title: '成功', content: text, showCancel: false })
+      const firstCopy = app.top
+      // Closed by either button, the dialog leads to a fresh copy that loads anew.
+      await app.closeModal(false)
+      expect(app.stack).toEqual(['pages/user/address'])
+      expect(app.top).not.toBe(firstCopy)
+      expect(app.state<AddressListState>()).toMatchObject({ list: [], reload: true })
+      expect(app.requests.filter((r) => r.path === LIST)).toHaveLength(2)
+    },
+  )
 
   it('a delete cancelled at its question sends nothing and keeps the cards', async () => {
     const app = await loaded()
@@ -139,7 +172,11 @@ describe('address list', () => {
   })
 
   it('edit opens the form above the list; coming back reloads the list, the first showing does not', async () => {
-    const app = await startHeadless({ start: '/pages/user/address', storage: { jwt: 'tok' }, loaders: withProbes('pages/user/editaddress') })
+    const app = await startHeadless({
+      start: '/pages/user/address',
+      storage: { jwt: 'tok' },
+      loaders: withProbes('pages/user/editaddress'),
+    })
     await app.answer(LIST, ok(records))
     expect(app.requests).toHaveLength(1)
     await app.run('edit', 'a&b=1')
@@ -159,7 +196,10 @@ describe('address list', () => {
 describe('a list reply with entries that are not records', () => {
   it('draws a card only for the records', async () => {
     const app = await startHeadless({ start: '/pages/user/address', storage: { jwt: 'tok' } })
-    await app.answer('/index/user/address_list', { code: '0000', message: [null, 7, 'x', { id: 3, name: '王小明', isdefault: 1 }] })
+    await app.answer('/index/user/address_list', {
+      code: '0000',
+      message: [null, 7, 'x', { id: 3, name: '王小明', isdefault: 1 }],
+    })
     expect(app.state<{ list: unknown[] }>().list).toEqual([{ id: 3, name: '王小明', isdefault: 1 }])
   })
 })

@@ -158,7 +158,12 @@ export function addressFormTexts(trad: (text: string) => string, submit: string,
 export const addressFieldNames = ['name', 'shi', 'qu', 'address', 'mobile', 'tel', 'idnum'] as const
 
 /** Sends the form values; after the success dialog a fresh address list takes the form's place. */
-export function saveAddress(page: PageContext<object>, path: string, values: Record<string, unknown>, done: string): void {
+export function saveAddress(
+  page: PageContext<object>,
+  path: string,
+  values: Record<string, unknown>,
+  done: string,
+): void {
   page.call({
     path,
     busy: '数据提交中',

@@ -9,11 +9,35 @@ const REGIONS = '/index/user/get_tw_list'
 const SAVE = '/index/user/edit_address'
 
 const regions = [
-  { label: '台北市', value: '台北市', children: [{ label: '中正区', value: '中正区' }, { label: '大安区', value: '大安区' }] },
-  { label: '新北市', value: 5, children: [{ label: '板桥区', value: 7 }, { label: '永和区', value: '8' }] },
+  {
+    label: '台北市',
+    value: '台北市',
+    children: [
+      { label: '中正区', value: '中正区' },
+      { label: '大安区', value: '大安区' },
+    ],
+  },
+  {
+    label: '新北市',
+    value: 5,
+    children: [
+      { label: '板桥区', value: 7 },
+      { label: '永和区', value: '8' },
+    ],
+  },
   { label: '高雄市', value: '高雄市', children: [] },
 ]
-const address = { id: 12, name: '王小明', shi: '台北市', qu: '大安区', address: '忠孝东路1号', mobile: '0912', tel: '', idnum: 'A1', isdefault: 1 }
+const address = {
+  id: 12,
+  name: '王小明',
+  shi: '台北市',
+  qu: '大安区',
+  address: '忠孝东路1号',
+  mobile: '0912',
+  tel: '',
+  idnum: 'A1',
+  isdefault: 1,
+}
 
 async function editForm(route = '/pages/user/editaddress?data=12', storage: Record<string, unknown> = { jwt: 'tok' }) {
   return startHeadless({ start: route, storage })
@@ -39,36 +63,57 @@ describe('edit address form', () => {
     expect(list.data).toEqual({})
     expect(app.loading).toBeNull()
     await app.answer(REGIONS, ok(regions))
-    expect(app.state<EditAddressState>()).toMatchObject({ tw_list: regions, pickerValueDefault: [0, 1], shiqu: '台北市-大安区' })
+    expect(app.state<EditAddressState>()).toMatchObject({
+      tw_list: regions,
+      pickerValueDefault: [0, 1],
+      shiqu: '台北市-大安区',
+    })
     expect(app.platform.loadingLog).toEqual(['加载中'])
   })
 
-  it.each([['/pages/user/editaddress'], ['/pages/user/editaddress?data=']])('opened as %s asks for address 0', async (route) => {
-    const app = await editForm(route)
-    expect(app.pending(GET).data).toEqual({ data: 0 })
-    expect(app.state<EditAddressState>().data).toBe(0)
-  })
+  it.each([['/pages/user/editaddress'], ['/pages/user/editaddress?data=']])(
+    'opened as %s asks for address 0',
+    async (route) => {
+      const app = await editForm(route)
+      expect(app.pending(GET).data).toEqual({ data: 0 })
+      expect(app.state<EditAddressState>().data).toBe(0)
+    },
+  )
 
-  it.each([['0002'], ['401']])('a refused address (%s) leaves the inputs empty and loads no region list', async (code) => {
-    const app = await editForm()
-    await app.answer(GET, { code, message: '地址不存在或已删除' })
-    expect(app.requests.map((r) => r.path)).toEqual([GET])
-    expect(app.lastToast?.title).toBe('地址不存在或已删除')
-    if (code === '401') expect(app.stack).toEqual(['pages/user/login'])
-    else expect(app.state<EditAddressState>()).toMatchObject({ info: {}, tw_list: [] })
-  })
+  it.each([['0002'], ['401']])(
+    'a refused address (%s) leaves the inputs empty and loads no region list',
+    async (code) => {
+      const app = await editForm()
+      await app.answer(GET, { code, message: '地址不存在或已删除' })
+      expect(app.requests.map((r) => r.path)).toEqual([GET])
+      expect(app.lastToast?.title).toBe('地址不存在或已删除')
+      if (code === '401') expect(app.stack).toEqual(['pages/user/login'])
+      else expect(app.state<EditAddressState>()).toMatchObject({ info: {}, tw_list: [] })
+    },
+  )
 
   it('a refused region list leaves the picker empty while the form still saves', async () => {
     const app = await editForm()
     await app.answer(GET, ok(address))
     await app.answer(REGIONS, { code: '0002', message: '稍后再试' })
-    expect(app.state<EditAddressState>()).toMatchObject({ tw_list: [], pickerValueDefault: [0, 0], shiqu: '台北市-大安区' })
+    expect(app.state<EditAddressState>()).toMatchObject({
+      tw_list: [],
+      pickerValueDefault: [0, 0],
+      shiqu: '台北市-大安区',
+    })
     await app.run('formSubmit', { name: 'n', id: '12' })
     expect(app.pending(SAVE)).toBeDefined()
   })
 
   const twice = [
-    { label: '甲市', value: 'X', children: [{ label: '甲一区', value: 'q' }, { label: '甲二区', value: 'q' }] },
+    {
+      label: '甲市',
+      value: 'X',
+      children: [
+        { label: '甲一区', value: 'q' },
+        { label: '甲二区', value: 'q' },
+      ],
+    },
     { label: '乙市', value: 'X', children: [{ label: '乙一区', value: 'z' }] },
   ]
   it.each([
@@ -90,9 +135,17 @@ describe('edit address form', () => {
     const app = await loadedForm()
     await app.run('typed', 'shi', '随手写的')
     await app.run('showTWPicker')
-    expect(app.state<EditAddressState>()).toMatchObject({ mode: 'multiLinkageSelector', deepLength: 2, pickerOpen: true })
+    expect(app.state<EditAddressState>()).toMatchObject({
+      mode: 'multiLinkageSelector',
+      deepLength: 2,
+      pickerOpen: true,
+    })
     await app.run('onConfirm', { label: '新北市-板桥区', value: ['5', '7'], index: [1, 0] })
-    expect(app.state<EditAddressState>()).toMatchObject({ pickerOpen: false, shiqu: '新北市-板桥区', pickerValueDefault: [1, 0] })
+    expect(app.state<EditAddressState>()).toMatchObject({
+      pickerOpen: false,
+      shiqu: '新北市-板桥区',
+      pickerValueDefault: [1, 0],
+    })
     expect(app.state<EditAddressState>().info).toMatchObject({ shi: '5', qu: '7', name: '王小明' })
 
     await app.run('showTWPicker')
@@ -119,10 +172,21 @@ describe('edit address form', () => {
     await app.answer('/index/user/address_list', ok([address]))
     await app.run('edit', 12)
     await app.answer(GET, ok(address))
-    const values = { name: '王小明', id: '12', shi: '火星', qu: '某区', address: '1号', mobile: '0912', tel: '', idnum: 'A1' }
+    const values = {
+      name: '王小明',
+      id: '12',
+      shi: '火星',
+      qu: '某区',
+      address: '1号',
+      mobile: '0912',
+      tel: '',
+      idnum: 'A1',
+    }
     await app.run('formSubmit', values)
     expect(app.loading).toBe('数据提交中')
-    expect(app.pending(SAVE).sentUrl).toBe('https://svc.test/index/user/edit_address?data=' + encodeURIComponent(JSON.stringify(values)))
+    expect(app.pending(SAVE).sentUrl).toBe(
+      'https://svc.test/index/user/edit_address?data=' + encodeURIComponent(JSON.stringify(values)),
+    )
     await app.answer(SAVE, ok(''))
     expect(app.modal).toMatchObject({ title: '成功', content: '修改资料成功', showCancel: false })
     await app.closeModal(true)

@@ -25,7 +25,12 @@ describe('profile screen', () => {
     expect(app.loading).toBeNull()
     expect(app.state<EditInfoState>()).toMatchObject({ userinfo: profile, sexItems: sex })
     // The inputs start from the loaded profile; a field the reply lacks starts empty.
-    expect(app.state<EditInfoState>().typed).toEqual({ uname: 'demo', email: 'demo@example.com', mobile: '0912345678', idnum: 'A123456789' })
+    expect(app.state<EditInfoState>().typed).toEqual({
+      uname: 'demo',
+      email: 'demo@example.com',
+      mobile: '0912345678',
+      idnum: 'A123456789',
+    })
   })
 
   it('a profile without a field leaves its input empty', async () => {

@@ -59,7 +59,9 @@ describe('login screen', () => {
     expect(req.method).toBe('GET')
     expect(req.header['x-token']).toBe('')
     expect(JSON.parse(String(req.data.data))).toEqual({ uname: '', upassword: '' })
-    expect(req.sentUrl).toBe('https://svc.test/index/register/login?data=' + encodeURIComponent('{"uname":"","upassword":""}'))
+    expect(req.sentUrl).toBe(
+      'https://svc.test/index/register/login?data=' + encodeURIComponent('{"uname":"","upassword":""}'),
+    )
     await app.answer('/index/register/login', ok('secret-token-value'))
     expect(app.storage('jwt')).toBe('secret-token-value')
     expect(app.stack).toEqual(['pages/main/main'])
@@ -121,12 +123,18 @@ describe('login screen: the form as drawn', () => {
     const app = new HeadlessApp({ start: '/pages/user/login' })
     app.platform.makeState = <T extends object>(record: T) => reactive(record) as T
     await app.launch()
-    const view = mount(LoginView, { props: { page: app.view<typeof login>() }, global: { config: { warnHandler: () => {} } } })
+    const view = mount(LoginView, {
+      props: { page: app.view<typeof login>() },
+      global: { config: { warnHandler: () => {} } },
+    })
     await view.find('input[name=uname]').setValue('demo')
     await view.find('input[name=upassword]').setValue('pa ss&1')
     expect(app.state<LoginState>()).toMatchObject({ uname: 'demo', upassword: 'pa ss&1' })
     await view.find('form').trigger('submit')
     await app.idle()
-    expect(JSON.parse(String(app.pending('/index/register/login').data.data))).toEqual({ uname: 'demo', upassword: 'pa ss&1' })
+    expect(JSON.parse(String(app.pending('/index/register/login').data.data))).toEqual({
+      uname: 'demo',
+      upassword: 'pa ss&1',
+    })
   })
 })

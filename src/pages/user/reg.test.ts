@@ -105,15 +105,26 @@ describe('registration screen: the form as drawn', () => {
     const app = new HeadlessApp({ start: '/pages/user/reg?tid=TX000007' })
     app.platform.makeState = <T extends object>(record: T) => reactive(record) as T
     await app.launch()
-    const view = mount(RegView, { props: { page: app.view<typeof reg>() }, global: { components: { VanField: Field }, config: { warnHandler: () => {} } } })
+    const view = mount(RegView, {
+      props: { page: app.view<typeof reg>() },
+      global: { components: { VanField: Field }, config: { warnHandler: () => {} } },
+    })
     expect((view.find('input[name=tid]').element as HTMLInputElement).value).toBe('TX000007')
     await view.find('input[name=uname]').setValue('newcomer')
     await view.find('input[name=upassword]').setValue('secret')
     await view.find('input[name=rupassword]').setValue('secret')
     await view.find('input[name=tid]').setValue('TX000008')
-    expect(app.state<RegState>()).toMatchObject({ tid: 'TX000008', typed: { uname: 'newcomer', upassword: 'secret', rupassword: 'secret' } })
+    expect(app.state<RegState>()).toMatchObject({
+      tid: 'TX000008',
+      typed: { uname: 'newcomer', upassword: 'secret', rupassword: 'secret' },
+    })
     await view.find('form').trigger('submit')
     await app.idle()
-    expect(JSON.parse(String(app.pending(REG).data.data))).toMatchObject({ uname: 'newcomer', upassword: 'secret', rupassword: 'secret', tid: 'TX000008' })
+    expect(JSON.parse(String(app.pending(REG).data.data))).toMatchObject({
+      uname: 'newcomer',
+      upassword: 'secret',
+      rupassword: 'secret',
+      tid: 'TX000008',
+    })
   })
 })

@@ -75,7 +75,12 @@ export default definePage<RegState>()({
       const ok = checker.check(values, [
         { name: 'uname', checkType: 'string', checkRule: '1,20', errorMsg: page.trad('用户名不能小于1个字符') },
         { name: 'upassword', checkType: 'notnull', errorMsg: page.trad('请设置密码') },
-        { name: 'rupassword', checkType: 'same', checkRule: asText(values?.upassword), errorMsg: page.trad('与设置的密码不同') },
+        {
+          name: 'rupassword',
+          checkType: 'same',
+          checkRule: asText(values?.upassword),
+          errorMsg: page.trad('与设置的密码不同'),
+        },
       ])
       if (!ok) return page.shell.show_toast({ title: checker.error, icon: 'none' })
       page.call({

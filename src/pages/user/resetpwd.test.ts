@@ -4,11 +4,12 @@ import type { ResetPwdState } from './resetpwd'
 
 const RESET = '/index/user/reset_pwd'
 const filled = { opassword: 'old', npassword: 'new', rupassword: 'new' }
-const start = () => startHeadless({ start: '/pages/user/index', storage: { jwt: 'tok' } }).then(async (app) => {
-  app.top.navigate('resetpwd')
-  await app.idle()
-  return app
-})
+const start = () =>
+  startHeadless({ start: '/pages/user/index', storage: { jwt: 'tok' } }).then(async (app) => {
+    app.top.navigate('resetpwd')
+    await app.idle()
+    return app
+  })
 
 describe('password change screen', () => {
   it('sends the three passwords, then the success dialog returns to the My tab with the session kept', async () => {

@@ -39,7 +39,12 @@ export default definePage<ResetPwdState>()({
       const ok = checker.check(values, [
         { name: 'opassword', checkType: 'notnull', errorMsg: page.trad('请输入原密码') },
         { name: 'npassword', checkType: 'notnull', errorMsg: page.trad('请设置新密码') },
-        { name: 'rupassword', checkType: 'same', checkRule: asText(values?.npassword), errorMsg: page.trad('与设置的新密码不同') },
+        {
+          name: 'rupassword',
+          checkType: 'same',
+          checkRule: asText(values?.npassword),
+          errorMsg: page.trad('与设置的新密码不同'),
+        },
       ])
       if (!ok) return page.shell.show_toast({ title: checker.error, icon: 'none' })
       page.call({

@@ -3,7 +3,10 @@ import { startHeadless } from '../../platform/headless/shell'
 import type { BillListState } from './zhangdan'
 
 const ZD = '/index/user/get_zd'
-const bills = [{ id: 3, title: '2026-01-14 集运运费账单' }, { id: 2, title: '2026-01-12 海运运费账单' }]
+const bills = [
+  { id: 3, title: '2026-01-14 集运运费账单' },
+  { id: 2, title: '2026-01-12 海运运费账单' },
+]
 
 async function start() {
   const app = await startHeadless({ start: '/pages/user/index', storage: { jwt: 'tok' } })

@@ -15,7 +15,10 @@ describe('bill day view', () => {
   })
 
   it('keeps an id that holds "&" inside the id field', async () => {
-    const app = await startHeadless({ start: '/pages/user/zhangdand?data=' + encodeURIComponent('5&t=other'), storage: { jwt: 'tok' } })
+    const app = await startHeadless({
+      start: '/pages/user/zhangdand?data=' + encodeURIComponent('5&t=other'),
+      storage: { jwt: 'tok' },
+    })
     const url = new URL(app.state<BillDayState>().url)
     expect(url.searchParams.getAll('t')).toEqual(['tok'])
     expect(url.searchParams.get('id')).toBe('5&t=other')

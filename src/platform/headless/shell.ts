@@ -3,7 +3,17 @@ import type { PageLoaders } from '../../app/page'
 import { AppRuntime } from '../../app/runtime'
 import { launch } from '../../app/launch'
 import { encodeFields, withQuery } from '../../app/service/encoding'
-import type { ElementBox, HttpOptions, ModalOptions, NoReplyReason, PageView, Platform, ScanOptions, StackFrame, ToastOptions } from '../../app/shell'
+import type {
+  ElementBox,
+  HttpOptions,
+  ModalOptions,
+  NoReplyReason,
+  PageView,
+  Platform,
+  ScanOptions,
+  StackFrame,
+  ToastOptions,
+} from '../../app/shell'
 
 export interface RecordedRequest {
   url: string
@@ -144,7 +154,8 @@ export class HeadlessPlatform implements Platform {
       timedOut: false,
       aborted: false,
       answer: (body) => {
-        if (req.answered || req.aborted) throw new Error(`request ${path} already ${req.answered ? 'answered' : 'aborted'}`)
+        if (req.answered || req.aborted)
+          throw new Error(`request ${path} already ${req.answered ? 'answered' : 'aborted'}`)
         req.answered = true
         // A text body goes through the same parse as a real reply would.
         o.onReply(typeof body === 'string' ? parseBody(body) : body)
@@ -346,8 +357,13 @@ export class HeadlessApp {
 
   /** The oldest open request to the path (or any, without a path) that the screen still waits for. */
   pending(path?: string): RecordedRequest {
-    const req = this.platform.requests.find((r) => !r.answered && !r.timedOut && !r.aborted && (path === undefined || r.path === path))
-    if (!req) throw new Error(`no pending request${path ? ' to ' + path : ''}; sent: ${this.requests.map((r) => r.path).join(', ')}`)
+    const req = this.platform.requests.find(
+      (r) => !r.answered && !r.timedOut && !r.aborted && (path === undefined || r.path === path),
+    )
+    if (!req)
+      throw new Error(
+        `no pending request${path ? ' to ' + path : ''}; sent: ${this.requests.map((r) => r.path).join(', ')}`,
+      )
     return req
   }
   /** Answers the oldest pending request to the path and lets the app handle it. */

@@ -8,7 +8,12 @@ import { isImplicitSubmit } from './form'
 /** A form drawn the way the screens draw theirs, submitted by its button. */
 function submitted(children: () => ReturnType<typeof h>[]) {
   const sent: Record<string, unknown>[] = []
-  const view = mount(defineComponent({ render: () => h(AppForm, { onSubmit: (v: Record<string, unknown>) => sent.push(v) }, { default: children }) }), { attachTo: document.body })
+  const view = mount(
+    defineComponent({
+      render: () => h(AppForm, { onSubmit: (v: Record<string, unknown>) => sent.push(v) }, { default: children }),
+    }),
+    { attachTo: document.body },
+  )
   return { view, sent }
 }
 
@@ -26,7 +31,9 @@ describe('form values', () => {
       h('button', { type: 'submit' }, 'go'),
     ])
     await view.find('button').trigger('click')
-    expect(sent).toEqual([{ pid: 44, 'spuid[47]': 47, 'spuid[-100]': -100, sex: '1', ytype: '', id: '', 'sputype[47]': 3, kdorderno: '12' }])
+    expect(sent).toEqual([
+      { pid: 44, 'spuid[47]': 47, 'spuid[-100]': -100, sex: '1', ytype: '', id: '', 'sputype[47]': 3, kdorderno: '12' },
+    ])
     view.unmount()
   })
 })

@@ -9,9 +9,14 @@ import { asTextOrNumber } from '../../app/compare'
 export function collectFormValues(form: HTMLFormElement): Record<string, string | number> {
   const values: Record<string, string | number> = {}
   for (const el of Array.from(form.elements)) {
-    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement)) continue
+    if (!(el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement))
+      continue
     if (!el.name) continue
-    if (el instanceof HTMLInputElement && (el.type === 'radio' || el.type === 'checkbox' || el.type === 'submit' || el.type === 'button')) continue
+    if (
+      el instanceof HTMLInputElement &&
+      (el.type === 'radio' || el.type === 'checkbox' || el.type === 'submit' || el.type === 'button')
+    )
+      continue
     values[el.name] = valueOf(el)
   }
   return values

@@ -6,7 +6,13 @@ export function pressRolesByKeyboard(root: Document): void {
   root.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter' && event.key !== ' ') return
     const el = event.target
-    if (!(el instanceof HTMLElement) || el instanceof HTMLButtonElement || el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement) return
+    if (
+      !(el instanceof HTMLElement) ||
+      el instanceof HTMLButtonElement ||
+      el instanceof HTMLInputElement ||
+      el instanceof HTMLTextAreaElement
+    )
+      return
     if (!el.matches(PRESSABLE)) return
     // A link already follows Enter by itself.
     if (el instanceof HTMLAnchorElement && event.key === 'Enter') return

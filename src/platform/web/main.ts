@@ -32,7 +32,8 @@ platform.dialogLabels = () => ({ confirm: runtime.helpers.trad('确定'), cancel
 const history = bindHistory(runtime)
 pressRolesByKeyboard(document)
 // A change of script relaunches the app, so every new frame says which script the page speaks.
-const followScript = () => (document.documentElement.lang = wantsTraditional(storageGet(StorageKey.script)) ? 'zh-TW' : 'zh-CN')
+const followScript = () =>
+  (document.documentElement.lang = wantsTraditional(storageGet(StorageKey.script)) ? 'zh-TW' : 'zh-CN')
 followScript()
 watch(currentFrame, () => {
   history.sync()

@@ -1,5 +1,13 @@
 import { reactive } from 'vue'
-import type { ElementBox, HttpOptions, ModalOptions, Platform, ScanOptions, StackFrame, ToastOptions } from '../../app/shell'
+import type {
+  ElementBox,
+  HttpOptions,
+  ModalOptions,
+  Platform,
+  ScanOptions,
+  StackFrame,
+  ToastOptions,
+} from '../../app/shell'
 import { writeClipboard } from './clipboard'
 import { currentFrame } from './frame'
 import { sendRequest } from './http'
@@ -83,9 +91,10 @@ export class WebPlatform implements Platform {
     if (this.scanner) return
     // The scanner, its decoder and the WebAssembly behind it load only when it is opened.
     const opened = import('./scanner/scanner').then(
-      (m) => m.openScanner(options, () => {
-        if (this.scanner === opened) this.scanner = null
-      }),
+      (m) =>
+        m.openScanner(options, () => {
+          if (this.scanner === opened) this.scanner = null
+        }),
       (err: unknown) => {
         this.debug('scanner unavailable:', err)
         this.scanner = null

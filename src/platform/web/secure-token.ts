@@ -36,7 +36,9 @@ export class SecureToken {
 
   set(value: string): void {
     this.value = value
-    this.plugin.set({ key: StorageKey.token, value }).catch((err: unknown) => console.debug('secure storage write failed', err))
+    this.plugin
+      .set({ key: StorageKey.token, value })
+      .catch((err: unknown) => console.debug('secure storage write failed', err))
   }
 }
 

@@ -13,7 +13,10 @@ export interface TabStripState {
  * `stripOffsetFor` from the boxes `measure_element` gives), and moves along the tabs with the
  * arrow keys, Home and End, as any tab list does, focusing the tab it selects.
  */
-export function useTabStrip(state: TabStripState, select: (position: number) => void): { strip: Ref<HTMLElement | null>; onTabKey: (event: KeyboardEvent) => void } {
+export function useTabStrip(
+  state: TabStripState,
+  select: (position: number) => void,
+): { strip: Ref<HTMLElement | null>; onTabKey: (event: KeyboardEvent) => void } {
   const strip = ref<HTMLElement | null>(null)
 
   function applyOffset(left: number) {
@@ -25,7 +28,12 @@ export function useTabStrip(state: TabStripState, select: (position: number) => 
 
   function onTabKey(event: KeyboardEvent) {
     const count = state.tabBars.length
-    const moves: Record<string, number> = { ArrowRight: state.tabIndex + 1, ArrowLeft: state.tabIndex - 1, Home: 0, End: count - 1 }
+    const moves: Record<string, number> = {
+      ArrowRight: state.tabIndex + 1,
+      ArrowLeft: state.tabIndex - 1,
+      Home: 0,
+      End: count - 1,
+    }
     const target = moves[event.key]
     if (target === undefined || count === 0) return
     event.preventDefault()

@@ -37,6 +37,8 @@ export async function keepCharacterTables(): Promise<void> {
     .filter((url) => new URL(url).origin === window.location.origin && isCharacterTable(new URL(url).pathname))
   if (!urls.length) return
   const cache = await caches.open(TABLE_CACHE)
-  const missing = (await Promise.all(urls.map(async (url) => ((await cache.match(url)) ? null : url)))).filter((url) => url !== null)
+  const missing = (await Promise.all(urls.map(async (url) => ((await cache.match(url)) ? null : url)))).filter(
+    (url) => url !== null,
+  )
   await cache.addAll(missing)
 }

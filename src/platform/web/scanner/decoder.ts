@@ -29,7 +29,10 @@ async function nativeDetector(): Promise<Detector | null> {
 async function wasmDetector(): Promise<Detector> {
   const { BarcodeDetector, prepareZXingModule } = await import('barcode-detector/ponyfill')
   prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path) },
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? new URL(wasmUrl, location.href).href : prefix + path,
+    },
     fireImmediately: false,
   })
   return new BarcodeDetector({ formats: [...FORMATS] })

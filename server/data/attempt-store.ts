@@ -1,16 +1,16 @@
-import { randomBytes } from 'node:crypto';
-import { type Db, inTransaction, lockNames } from './db.js';
+import { randomBytes } from 'node:crypto'
+import { type Db, inTransaction, lockNames } from './db.js'
 
 /** What the store holds under each key: the times of its live entries, oldest first. */
-export type AttemptHistory = ReadonlyMap<string, readonly number[]>;
+export type AttemptHistory = ReadonlyMap<string, readonly number[]>
 
 export interface AdmitRequest {
   /** Keys whose live entries the decision reads. */
-  read: readonly string[];
+  read: readonly string[]
   /** Keys that get one entry each when the attempt is admitted (a subset of `read`). */
-  charge: readonly string[];
-  at: number;
-  expiresAt: number;
+  charge: readonly string[]
+  at: number
+  expiresAt: number
 }
 
 /**
@@ -19,14 +19,14 @@ export interface AdmitRequest {
  */
 export interface AttemptStore {
   /** Reads the live entries of `read`; when `decide` agrees, records the attempt under `charge` and gives its ticket. */
-  admit(request: AdmitRequest, decide: (history: AttemptHistory) => boolean): Promise<string | undefined>;
+  admit(request: AdmitRequest, decide: (history: AttemptHistory) => boolean): Promise<string | undefined>
   /** In one step: takes back an admitted attempt (the guess was right), drops every entry under `clear`, adds `record`. */
-  settle(ticket: string, changes: SettleChanges): Promise<void>;
+  settle(ticket: string, changes: SettleChanges): Promise<void>
 }
 
 export interface SettleChanges {
-  clear: readonly string[];
-  record: ReadonlyArray<{ key: string; at: number; expiresAt: number }>;
+  clear: readonly string[]
+  record: ReadonlyArray<{ key: string; at: number; expiresAt: number }>
 }
 
 /**
@@ -38,34 +38,50 @@ export function databaseAttemptStore(db: Db): AttemptStore {
   return {
     admit(request, decide) {
       return inTransaction(db, async (trx) => {
-        await lockNames(trx, request.read.map((key) => `guess:${key}`));
-        await trx.deleteFrom('guess_attempts').where('expires_at', '<=', request.at).execute();
-        const rows = request.read.length === 0
-          ? []
-          : await trx.selectFrom('guess_attempts').select(['key', 'at']).where('key', 'in', [...request.read]).where('expires_at', '>', request.at).orderBy('at').execute();
-        const history = new Map(request.read.map((key) => [key, rows.filter((row) => row.key === key).map((row) => row.at)]));
-        if (!decide(history)) return undefined;
-        const ticket = randomBytes(12).toString('base64url');
+        await lockNames(
+          trx,
+          request.read.map((key) => `guess:${key}`),
+        )
+        await trx.deleteFrom('guess_attempts').where('expires_at', '<=', request.at).execute()
+        const rows =
+          request.read.length === 0
+            ? []
+            : await trx
+                .selectFrom('guess_attempts')
+                .select(['key', 'at'])
+                .where('key', 'in', [...request.read])
+                .where('expires_at', '>', request.at)
+                .orderBy('at')
+                .execute()
+        const history = new Map(
+          request.read.map((key) => [key, rows.filter((row) => row.key === key).map((row) => row.at)]),
+        )
+        if (!decide(history)) return undefined
+        const ticket = randomBytes(12).toString('base64url')
         if (request.charge.length > 0) {
           await trx
             .insertInto('guess_attempts')
             .values(request.charge.map((key) => ({ ticket, key, at: request.at, expires_at: request.expiresAt })))
-            .execute();
+            .execute()
         }
-        return ticket;
-      });
+        return ticket
+      })
     },
     async settle(ticket, { clear, record }) {
       await inTransaction(db, async (trx) => {
-        await trx.deleteFrom('guess_attempts').where('ticket', '=', ticket).execute();
-        if (clear.length > 0) await trx.deleteFrom('guess_attempts').where('key', 'in', [...clear]).execute();
+        await trx.deleteFrom('guess_attempts').where('ticket', '=', ticket).execute()
+        if (clear.length > 0)
+          await trx
+            .deleteFrom('guess_attempts')
+            .where('key', 'in', [...clear])
+            .execute()
         if (record.length > 0) {
           await trx
             .insertInto('guess_attempts')
             .values(record.map((entry) => ({ ticket: '', key: entry.key, at: entry.at, expires_at: entry.expiresAt })))
-            .execute();
+            .execute()
         }
-      });
+      })
     },
-  };
+  }
 }

@@ -1,140 +1,168 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { isPostgres, migrate, openDatabase, type Db } from './db.js';
-import { ddl, type Migration } from './migrations/migration.js';
-import { readSettings } from '../settings.js';
-import { testDatabase, type TestDatabase } from '../testing/database.js';
-import { countRows, startService } from '../testing/service.js';
+import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { isPostgres, migrate, openDatabase, type Db } from './db.js'
+import { ddl, type Migration } from './migrations/migration.js'
+import { readSettings } from '../settings.js'
+import { testDatabase, type TestDatabase } from '../testing/database.js'
+import { countRows, startService } from '../testing/service.js'
 
-let dir: string;
-const opened: Db[] = [];
-const databases: TestDatabase[] = [];
+let dir: string
+const opened: Db[] = []
+const databases: TestDatabase[] = []
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'tarvex-db-'));
-});
+  dir = mkdtempSync(join(tmpdir(), 'tarvex-db-'))
+})
 afterEach(async () => {
-  for (const db of opened.splice(0)) await db.destroy();
-  for (const database of databases.splice(0)) await database.drop();
-  rmSync(dir, { recursive: true, force: true });
-});
+  for (const db of opened.splice(0)) await db.destroy()
+  for (const database of databases.splice(0)) await database.drop()
+  rmSync(dir, { recursive: true, force: true })
+})
 
 const open = async (location: string, migrations?: readonly Migration[]) => {
-  const db = await openDatabase(location, { migrations });
-  opened.push(db);
-  return db;
-};
+  const db = await openDatabase(location, { migrations })
+  opened.push(db)
+  return db
+}
 /** A database of this test alone, on whichever database the tests run. */
 const freshLocation = async () => {
-  const database = await testDatabase(join(dir, `t${databases.length}.sqlite`), false);
-  databases.push(database);
-  return database.location;
-};
+  const database = await testDatabase(join(dir, `t${databases.length}.sqlite`), false)
+  databases.push(database)
+  return database.location
+}
 const tables = async (db: Db): Promise<string[]> => {
   const query = isPostgres(db)
     ? sql<{ name: string }>`SELECT tablename AS name FROM pg_tables WHERE schemaname = 'public' ORDER BY tablename`
-    : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`;
-  return (await query.execute(db)).rows.map((row) => row.name);
-};
+    : sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name`
+  return (await query.execute(db)).rows.map((row) => row.name)
+}
 
 describe('database', () => {
   it('creates its SQLite folder, runs in WAL mode with foreign keys, and has the account tables', async () => {
-    const db = await open(join(dir, 'nested', 'deeper', 'service.sqlite'));
-    expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db)).rows[0]?.journal_mode).toBe('wal');
-    expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db)).rows[0]?.foreign_keys).toBe(1);
-    expect(await tables(db)).toEqual(expect.arrayContaining(['customers', 'kysely_migration', 'sessions']));
-  });
+    const db = await open(join(dir, 'nested', 'deeper', 'service.sqlite'))
+    expect((await sql<{ journal_mode: string }>`PRAGMA journal_mode`.execute(db)).rows[0]?.journal_mode).toBe('wal')
+    expect((await sql<{ foreign_keys: number }>`PRAGMA foreign_keys`.execute(db)).rows[0]?.foreign_keys).toBe(1)
+    expect(await tables(db)).toEqual(expect.arrayContaining(['customers', 'kysely_migration', 'sessions']))
+  })
 
   it('creates the SQLite file and its write-ahead files readable by the service alone', async () => {
-    const path = join(dir, 'private', 'service.sqlite');
-    const db = await open(path);
-    await sql`CREATE TABLE probe (x INTEGER)`.execute(db);
-    const files = [path, `${path}-wal`, `${path}-shm`];
-    expect(files.filter((file) => !existsSync(file))).toEqual([]);
-    expect(files.map((file) => (statSync(file).mode & 0o777).toString(8))).toEqual(['600', '600', '600']);
-  });
+    const path = join(dir, 'private', 'service.sqlite')
+    const db = await open(path)
+    await sql`CREATE TABLE probe (x INTEGER)`.execute(db)
+    const files = [path, `${path}-wal`, `${path}-shm`]
+    expect(files.filter((file) => !existsSync(file))).toEqual([])
+    expect(files.map((file) => (statSync(file).mode & 0o777).toString(8))).toEqual(['600', '600', '600'])
+  })
 
   it('applies each migration once, and later ones on a later start', async () => {
-    const location = await freshLocation();
-    const first: Migration[] = [ddl('a-1', 'CREATE TABLE a (x INTEGER)')];
-    const later: Migration[] = [...first, { id: 'b-1', up: async (db) => void (await sql`CREATE TABLE b (y BIGINT)`.execute(db)) }];
+    const location = await freshLocation()
+    const first: Migration[] = [ddl('a-1', 'CREATE TABLE a (x INTEGER)')]
+    const later: Migration[] = [
+      ...first,
+      { id: 'b-1', up: async (db) => void (await sql`CREATE TABLE b (y BIGINT)`.execute(db)) },
+    ]
 
-    await (await open(location, first)).destroy();
-    opened.pop();
-    const db = await open(location, later);
-    expect(await tables(db)).toEqual(expect.arrayContaining(['a', 'b']));
-    expect(await migrate(db, later)).toEqual([]);
-  });
+    await (await open(location, first)).destroy()
+    opened.pop()
+    const db = await open(location, later)
+    expect(await tables(db)).toEqual(expect.arrayContaining(['a', 'b']))
+    expect(await migrate(db, later)).toEqual([])
+  })
 
   it('runs the steps in the order of the list, not of their names', async () => {
     const db = await open(await freshLocation(), [
       ddl('z-parent', 'CREATE TABLE parent (id {id})'),
       ddl('a-child', 'CREATE TABLE child (id {id}, parent_id INTEGER NOT NULL REFERENCES parent(id))'),
-    ]);
-    expect(await tables(db)).toEqual(expect.arrayContaining(['child', 'parent']));
-  });
+    ])
+    expect(await tables(db)).toEqual(expect.arrayContaining(['child', 'parent']))
+  })
 
   it('leaves nothing of a failing migration behind, and refuses duplicate ids', async () => {
-    const location = await freshLocation();
-    const broken: Migration[] = [ddl('c-1', 'CREATE TABLE c (x INTEGER); CREATE TABLE c (x INTEGER);')];
-    await expect(open(location, broken)).rejects.toThrow();
-    const db = await open(location, []);
-    expect(await tables(db)).not.toContain('c');
-    expect(await db.selectFrom('kysely_migration' as never).selectAll().execute()).toEqual([]);
+    const location = await freshLocation()
+    const broken: Migration[] = [ddl('c-1', 'CREATE TABLE c (x INTEGER); CREATE TABLE c (x INTEGER);')]
+    await expect(open(location, broken)).rejects.toThrow()
+    const db = await open(location, [])
+    expect(await tables(db)).not.toContain('c')
+    expect(
+      await db
+        .selectFrom('kysely_migration' as never)
+        .selectAll()
+        .execute(),
+    ).toEqual([])
 
-    await expect(migrate(db, [ddl('d', 'SELECT 1'), ddl('d', 'SELECT 1')])).rejects.toThrow(/duplicate/);
-  });
+    await expect(migrate(db, [ddl('d', 'SELECT 1'), ddl('d', 'SELECT 1')])).rejects.toThrow(/duplicate/)
+  })
 
   it('gives 64-bit times back as numbers and counts as numbers', async () => {
-    const db = await open(await freshLocation());
-    const late = Date.UTC(2200, 0, 1);
-    await db.insertInto('customers').values({ uname: 'late', uname_key: 'late', password_hash: 'x', password_salt: 'x', referrer_id: null, created_at: late }).execute();
-    const row = await db.selectFrom('customers').select('created_at').executeTakeFirstOrThrow();
-    expect(row.created_at).toBe(late);
-    expect(await countRows(db, 'customers')).toBe(1);
-  });
+    const db = await open(await freshLocation())
+    const late = Date.UTC(2200, 0, 1)
+    await db
+      .insertInto('customers')
+      .values({
+        uname: 'late',
+        uname_key: 'late',
+        password_hash: 'x',
+        password_salt: 'x',
+        referrer_id: null,
+        created_at: late,
+      })
+      .execute()
+    const row = await db.selectFrom('customers').select('created_at').executeTakeFirstOrThrow()
+    expect(row.created_at).toBe(late)
+    expect(await countRows(db, 'customers')).toBe(1)
+  })
 
   it('adopts a SQLite file written before the migrator, without running its steps again', async () => {
-    const path = join(dir, 'old.sqlite');
-    const db = await open(path);
-    await sql`DROP TABLE kysely_migration`.execute(db);
-    await sql`CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)`.execute(db);
-    for (const id of ['account-001-customers-sessions', 'address-001-addresses', 'parcel-001-parcels-goods', 'bills-001-bills-lines-passwords', 'order-001-orders-tracking']) {
-      await sql`INSERT INTO schema_migrations (id, applied_at) VALUES (${id}, ${Date.now()})`.execute(db);
+    const path = join(dir, 'old.sqlite')
+    const db = await open(path)
+    await sql`DROP TABLE kysely_migration`.execute(db)
+    await sql`CREATE TABLE schema_migrations (id TEXT PRIMARY KEY, applied_at INTEGER NOT NULL)`.execute(db)
+    for (const id of [
+      'account-001-customers-sessions',
+      'address-001-addresses',
+      'parcel-001-parcels-goods',
+      'bills-001-bills-lines-passwords',
+      'order-001-orders-tracking',
+    ]) {
+      await sql`INSERT INTO schema_migrations (id, applied_at) VALUES (${id}, ${Date.now()})`.execute(db)
     }
-    await sql`DROP INDEX customers_by_uname_key`.execute(db);
-    await sql`ALTER TABLE customers DROP COLUMN uname_key`.execute(db);
-    await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db);
-    await sql`DROP TABLE guess_attempts`.execute(db);
-    await sql`DROP TABLE bill_unlocks`.execute(db);
-    await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES ('Old', 'x', 'x', 1)`.execute(db);
-    await db.destroy();
-    opened.pop();
+    await sql`DROP INDEX customers_by_uname_key`.execute(db)
+    await sql`ALTER TABLE customers DROP COLUMN uname_key`.execute(db)
+    await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db)
+    await sql`DROP TABLE guess_attempts`.execute(db)
+    await sql`DROP TABLE bill_unlocks`.execute(db)
+    await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES ('Old', 'x', 'x', 1)`.execute(
+      db,
+    )
+    await db.destroy()
+    opened.pop()
 
-    const reopened = await open(path);
-    expect(await reopened.selectFrom('customers').select(['uname', 'uname_key']).execute()).toEqual([{ uname: 'Old', uname_key: 'old' }]);
-  });
-});
+    const reopened = await open(path)
+    expect(await reopened.selectFrom('customers').select(['uname', 'uname_key']).execute()).toEqual([
+      { uname: 'Old', uname_key: 'old' },
+    ])
+  })
+})
 
 describe('demo customer', () => {
   it('is seeded on the first start only; a later start with another password changes nothing', async () => {
-    const dbPath = join(dir, 'seed.sqlite');
-    const first = await startService({ dbPath });
-    await first.login('demo', 'demo1234');
-    await first.close();
+    const dbPath = join(dir, 'seed.sqlite')
+    const first = await startService({ dbPath })
+    await first.login('demo', 'demo1234')
+    await first.close()
 
-    const second = await startService({ dbPath, demoPassword: 'other-password' });
+    const second = await startService({ dbPath, demoPassword: 'other-password' })
     try {
-      await expect(second.login('demo', 'other-password')).rejects.toThrow(/login failed/);
-      await second.login('demo', 'demo1234');
-      expect(await countRows(second.db, 'customers')).toBe(1);
+      await expect(second.login('demo', 'other-password')).rejects.toThrow(/login failed/)
+      await second.login('demo', 'demo1234')
+      expect(await countRows(second.db, 'customers')).toBe(1)
     } finally {
-      await second.close();
+      await second.close()
     }
-  });
-});
+  })
+})
 
 describe('settings', () => {
   it('uses the documented defaults, and serves dist only when it was built', () => {
@@ -153,14 +181,19 @@ describe('settings', () => {
       publicUrl: undefined,
       appOrigins: [],
       billUnlockMinutes: 10,
-    });
-    expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist');
-    expect(readSettings({ STATIC_DIR: 'build', PORT: '0' }, () => false)).toMatchObject({ staticDir: 'build', port: 0 });
-    expect(readSettings({ PUBLIC_URL: 'https://svc.example.com/', APP_ORIGINS: 'capacitor://localhost, https://app.example.com/x' }, () => false)).toMatchObject({
+    })
+    expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist')
+    expect(readSettings({ STATIC_DIR: 'build', PORT: '0' }, () => false)).toMatchObject({ staticDir: 'build', port: 0 })
+    expect(
+      readSettings(
+        { PUBLIC_URL: 'https://svc.example.com/', APP_ORIGINS: 'capacitor://localhost, https://app.example.com/x' },
+        () => false,
+      ),
+    ).toMatchObject({
       publicUrl: 'https://svc.example.com',
       appOrigins: ['capacitor://localhost', 'https://app.example.com'],
-    });
-  });
+    })
+  })
 
   it.each([
     [{ PORT: 'eighty' }, /PORT/],
@@ -172,6 +205,6 @@ describe('settings', () => {
     [{ APP_ORIGINS: "https://a.example.com 'unsafe-inline'" }, /APP_ORIGINS/],
     [{ BILL_UNLOCK_MINUTES: '0' }, /BILL_UNLOCK_MINUTES/],
   ])('refuses %j', (env, message) => {
-    expect(() => readSettings(env, () => false)).toThrow(message);
-  });
-});
+    expect(() => readSettings(env, () => false)).toThrow(message)
+  })
+})

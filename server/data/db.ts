@@ -1,6 +1,6 @@
-import { closeSync, mkdirSync, openSync } from 'node:fs';
-import { dirname } from 'node:path';
-import Database from 'better-sqlite3';
+import { closeSync, mkdirSync, openSync } from 'node:fs'
+import { dirname } from 'node:path'
+import Database from 'better-sqlite3'
 import {
   CompiledQuery,
   type DatabaseConnection,
@@ -13,26 +13,26 @@ import {
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
-} from 'kysely';
-import pg from 'pg';
-import { isPostgres, type Migration } from './migrations/migration.js';
-import { allMigrations } from './migrations/index.js';
-import { reusingStatements, type StatementSource } from './statement-cache.js';
-import type { Tables } from './tables.js';
+} from 'kysely'
+import pg from 'pg'
+import { isPostgres, type Migration } from './migrations/migration.js'
+import { allMigrations } from './migrations/index.js'
+import { reusingStatements, type StatementSource } from './statement-cache.js'
+import type { Tables } from './tables.js'
 
-export type Db = Kysely<Tables>;
-export { isPostgres };
+export type Db = Kysely<Tables>
+export { isPostgres }
 
 // BIGINT (times in milliseconds, counts) comes back as a number, as SQLite gives it.
-pg.types.setTypeParser(20, Number);
+pg.types.setTypeParser(20, Number)
 
 /** A `postgres://` or `postgresql://` address selects PostgreSQL; anything else is a SQLite file. */
-export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location);
+export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location)
 
 /** Every SQLite transaction takes the write lock at its start, as a PostgreSQL row lock would be taken at once. */
 class ImmediateSqliteDriver extends SqliteDriver {
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 }
 
@@ -42,21 +42,21 @@ class ImmediateSqliteDriver extends SqliteDriver {
  */
 class TransactionalDdlSqliteAdapter extends SqliteAdapter {
   override get supportsTransactionalDdl(): boolean {
-    return true;
+    return true
   }
 }
 
 class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
+  readonly #config: SqliteDialectConfig
   constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
+    super(config)
+    this.#config = config
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.#config);
+    return new ImmediateSqliteDriver(this.#config)
   }
   override createAdapter() {
-    return new TransactionalDdlSqliteAdapter();
+    return new TransactionalDdlSqliteAdapter()
   }
 }
 
@@ -65,82 +65,97 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * read it. SQLite gives its -wal and -shm files the mode of the database file.
  */
 function createPrivateFile(path: string): void {
-  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
   try {
-    closeSync(openSync(path, 'wx', 0o600));
+    closeSync(openSync(path, 'wx', 0o600))
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
   }
 }
 
 function sqliteHandle(path: string): Database.Database {
-  if (path !== ':memory:') createPrivateFile(path);
-  const handle = new Database(path);
+  if (path !== ':memory:') createPrivateFile(path)
+  const handle = new Database(path)
   // Another process (a test, the warehouse tool, a second instance) may hold the write lock for a moment.
-  handle.pragma('busy_timeout = 5000');
-  handle.pragma('journal_mode = WAL');
-  handle.pragma('foreign_keys = ON');
-  return handle;
+  handle.pragma('busy_timeout = 5000')
+  handle.pragma('journal_mode = WAL')
+  handle.pragma('foreign_keys = ON')
+  return handle
 }
 
 export interface OpenOptions {
-  migrations?: readonly Migration[];
+  migrations?: readonly Migration[]
   /** Connections a PostgreSQL pool keeps open at most. */
-  poolSize?: number;
+  poolSize?: number
 }
 
-const sqliteSources = new WeakMap<object, StatementSource>();
+const sqliteSources = new WeakMap<object, StatementSource>()
 
 /**
  * Runs a read of a query compiled once at once on a SQLite database, without the query builder's
  * queue; undefined on PostgreSQL, inside a transaction, or while one holds the database.
  */
-export function readNow(db: object, sql: string, parameters: readonly unknown[]): Record<string, unknown>[] | undefined {
-  return sqliteSources.get(db)?.readNow(sql, parameters);
+export function readNow(
+  db: object,
+  sql: string,
+  parameters: readonly unknown[],
+): Record<string, unknown>[] | undefined {
+  return sqliteSources.get(db)?.readNow(sql, parameters)
 }
 
 /** Connects to the database at `location` (a SQLite path or a PostgreSQL address) and brings its layout up to date. */
-export async function openDatabase(location: string, { migrations = allMigrations, poolSize = 10 }: OpenOptions = {}): Promise<Db> {
-  let db: Db;
+export async function openDatabase(
+  location: string,
+  { migrations = allMigrations, poolSize = 10 }: OpenOptions = {},
+): Promise<Db> {
+  let db: Db
   if (isPostgresUrl(location)) {
-    const pool = new pg.Pool({ connectionString: location, max: poolSize });
+    const pool = new pg.Pool({ connectionString: location, max: poolSize })
     // An idle connection cut by the server is replaced at the next query; it must not end the process.
-    pool.on('error', () => undefined);
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    pool.on('error', () => undefined)
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   } else {
-    const source = reusingStatements(sqliteHandle(location));
-    db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: source }) });
-    sqliteSources.set(db, source);
+    const source = reusingStatements(sqliteHandle(location))
+    db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: source }) })
+    sqliteSources.set(db, source)
   }
   try {
-    await migrate(db, migrations);
+    await migrate(db, migrations)
   } catch (error) {
-    await db.destroy();
-    throw error;
+    await db.destroy()
+    throw error
   }
-  return db;
+  return db
 }
 
 // A file written before the migrator was used lists its applied steps in this table of its own.
 async function adoptEarlierRecord(db: Db): Promise<void> {
-  if (isPostgres(db)) return;
-  const tables = await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('schema_migrations', 'kysely_migration')`.execute(db);
-  const names = tables.rows.map((row) => row.name);
-  if (!names.includes('schema_migrations') || names.includes('kysely_migration')) return;
-  await sql`CREATE TABLE kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`.execute(db);
-  await sql`INSERT INTO kysely_migration (name, timestamp) SELECT id, strftime('%Y-%m-%dT%H:%M:%fZ', applied_at / 1000.0, 'unixepoch') FROM schema_migrations`.execute(db);
+  if (isPostgres(db)) return
+  const tables = await sql<{
+    name: string
+  }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('schema_migrations', 'kysely_migration')`.execute(
+    db,
+  )
+  const names = tables.rows.map((row) => row.name)
+  if (!names.includes('schema_migrations') || names.includes('kysely_migration')) return
+  await sql`CREATE TABLE kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`.execute(
+    db,
+  )
+  await sql`INSERT INTO kysely_migration (name, timestamp) SELECT id, strftime('%Y-%m-%dT%H:%M:%fZ', applied_at / 1000.0, 'unixepoch') FROM schema_migrations`.execute(
+    db,
+  )
 }
 
 async function appliedSteps(db: Db): Promise<Set<string>> {
   try {
-    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db);
-    return new Set(rows.map((row) => row.name));
+    const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
+    return new Set(rows.map((row) => row.name))
   } catch {
-    return new Set();
+    return new Set()
   }
 }
 
-const alreadyApplied: KyselyMigration = { up: async () => undefined };
+const alreadyApplied: KyselyMigration = { up: async () => undefined }
 
 /**
  * Applies the steps not yet recorded, in the order of the list (Kysely's migrator alone would sort
@@ -149,46 +164,55 @@ const alreadyApplied: KyselyMigration = { up: async () => undefined };
  * (a newer build wrote them) are left alone.
  */
 export async function migrate(db: Db, migrations: readonly Migration[]): Promise<string[]> {
-  const seen = new Set<string>();
+  const seen = new Set<string>()
   for (const { id } of migrations) {
-    if (seen.has(id)) throw new Error(`duplicate migration id: ${id}`);
-    seen.add(id);
+    if (seen.has(id)) throw new Error(`duplicate migration id: ${id}`)
+    seen.add(id)
   }
-  await adoptEarlierRecord(db);
-  const applied: string[] = [];
+  await adoptEarlierRecord(db)
+  const applied: string[] = []
   for (const migration of migrations) {
     for (let attempt = 1; ; attempt++) {
-      const done = await appliedSteps(db);
-      if (done.has(migration.id)) break;
-      const steps: Record<string, KyselyMigration> = Object.fromEntries([...done].map((id) => [id, alreadyApplied]));
-      steps[migration.id] = { up: migration.up };
-      const migrator = new Migrator({ db, provider: { getMigrations: async () => steps }, allowUnorderedMigrations: true });
-      const { error, results = [] } = await migrator.migrateToLatest();
+      const done = await appliedSteps(db)
+      if (done.has(migration.id)) break
+      const steps: Record<string, KyselyMigration> = Object.fromEntries([...done].map((id) => [id, alreadyApplied]))
+      steps[migration.id] = { up: migration.up }
+      const migrator = new Migrator({
+        db,
+        provider: { getMigrations: async () => steps },
+        allowUnorderedMigrations: true,
+      })
+      const { error, results = [] } = await migrator.migrateToLatest()
       if (!error) {
-        if (results.some((result) => result.migrationName === migration.id && result.status === 'Success')) applied.push(migration.id);
-        break;
+        if (results.some((result) => result.migrationName === migration.id && result.status === 'Success'))
+          applied.push(migration.id)
+        break
       }
       // Another instance recorded a step between our look and the migrator's: look again.
-      if ((await appliedSteps(db)).has(migration.id)) break;
-      if (attempt >= 3) throw error instanceof Error ? error : new Error(String(error));
+      if ((await appliedSteps(db)).has(migration.id)) break
+      if (attempt >= 3) throw error instanceof Error ? error : new Error(String(error))
     }
   }
-  return applied;
+  return applied
 }
 
 /** Runs `work` in a transaction, or inside the caller's when `db` already is one. */
 export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return work(db);
-  return db.transaction().execute(work);
+  if (db.isTransaction) return work(db)
+  return db.transaction().execute(work)
 }
 
 /**
  * Locks the selected rows until the transaction ends. PostgreSQL needs the lock so that a second
  * instance waits and then reads the committed row; SQLite already holds the whole database.
  */
-export function lockRows<Q extends { forUpdate(): Q; forShare(): Q }>(db: Db, query: Q, mode: 'update' | 'share' = 'update'): Q {
-  if (!isPostgres(db)) return query;
-  return mode === 'share' ? query.forShare() : query.forUpdate();
+export function lockRows<Q extends { forUpdate(): Q; forShare(): Q }>(
+  db: Db,
+  query: Q,
+  mode: 'update' | 'share' = 'update',
+): Q {
+  if (!isPostgres(db)) return query
+  return mode === 'share' ? query.forShare() : query.forUpdate()
 }
 
 /**
@@ -197,12 +221,17 @@ export function lockRows<Q extends { forUpdate(): Q; forShare(): Q }>(db: Db, qu
  * lock already covers it.
  */
 export async function lockNames(trx: Db, names: readonly string[]): Promise<void> {
-  if (!isPostgres(trx)) return;
-  for (const name of [...new Set(names)].sort()) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx);
+  if (!isPostgres(trx)) return
+  for (const name of [...new Set(names)].sort())
+    await sql`SELECT pg_advisory_xact_lock(hashtextextended(${name}, 0))`.execute(trx)
 }
 
 /** Rows an UPDATE or DELETE changed, the same on both databases. */
-export const changed = (result: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | readonly { numUpdatedRows?: bigint; numDeletedRows?: bigint }[]): number => {
-  const list = Array.isArray(result) ? result : [result];
-  return list.reduce((sum, r) => sum + Number(r.numUpdatedRows ?? r.numDeletedRows ?? 0n), 0);
-};
+export const changed = (
+  result:
+    | { numUpdatedRows?: bigint; numDeletedRows?: bigint }
+    | readonly { numUpdatedRows?: bigint; numDeletedRows?: bigint }[],
+): number => {
+  const list = Array.isArray(result) ? result : [result]
+  return list.reduce((sum, r) => sum + Number(r.numUpdatedRows ?? r.numDeletedRows ?? 0n), 0)
+}

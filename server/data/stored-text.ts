@@ -22,20 +22,20 @@ const FIELD_NAMES: Readonly<Record<string, string>> = {
   spuinfo: '商品备注',
   input_text: '包裹信息',
   remark: '备注',
-};
+}
 
 /** The field's name for customers; goods-row fields (`spuname[2]`) are named by their stem. */
-export const fieldName = (field: string): string => FIELD_NAMES[field.replace(/\[[^\]]*\]$/, '')] ?? field;
+export const fieldName = (field: string): string => FIELD_NAMES[field.replace(/\[[^\]]*\]$/, '')] ?? field
 
 // NUL ends the text in many programs that read the database, and an unpaired surrogate cannot be
 // written as UTF-8: SQLite would store a replacement character, that is, other text than was sent.
 // eslint-disable-next-line no-control-regex
-const UNSTORABLE = /\u0000|\p{Cs}/u;
+const UNSTORABLE = /\u0000|\p{Cs}/u
 
 /** The message refusing the first form value that cannot be stored as sent; undefined when all can. */
 export function unstorableTextProblem(values: Record<string, unknown>): string | undefined {
   for (const [field, value] of Object.entries(values)) {
-    if (typeof value === 'string' && UNSTORABLE.test(value)) return `${fieldName(field)}包含无法保存的字符`;
+    if (typeof value === 'string' && UNSTORABLE.test(value)) return `${fieldName(field)}包含无法保存的字符`
   }
-  return undefined;
+  return undefined
 }

@@ -1,6 +1,6 @@
-import { sql } from 'kysely';
-import { unameKey } from '../../domain/names.js';
-import { ddl, type Migration } from './migration.js';
+import { sql } from 'kysely'
+import { unameKey } from '../../domain/names.js'
+import { ddl, type Migration } from './migration.js'
 
 export const migrations: Migration[] = [
   ddl(
@@ -39,19 +39,19 @@ export const migrations: Migration[] = [
     // database's collation, so SQLite and PostgreSQL agree on which names are one.
     id: 'account-002-uname-key-password-version',
     async up(db) {
-      await sql`ALTER TABLE customers ADD COLUMN uname_key TEXT`.execute(db);
-      await sql`ALTER TABLE customers ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1`.execute(db);
+      await sql`ALTER TABLE customers ADD COLUMN uname_key TEXT`.execute(db)
+      await sql`ALTER TABLE customers ADD COLUMN password_version INTEGER NOT NULL DEFAULT 1`.execute(db)
       // Names stored before folding may collide: the oldest account keeps the key, the later ones
       // keep logging in by their exact stored spelling.
-      const rows = await db.selectFrom('customers').select(['id', 'uname']).orderBy('id').execute();
-      const taken = new Set<string>();
+      const rows = await db.selectFrom('customers').select(['id', 'uname']).orderBy('id').execute()
+      const taken = new Set<string>()
       for (const { id, uname } of rows as Array<{ id: number; uname: string }>) {
-        const key = unameKey(uname);
-        if (taken.has(key)) continue;
-        taken.add(key);
-        await db.updateTable('customers').set({ uname_key: key }).where('id', '=', id).execute();
+        const key = unameKey(uname)
+        if (taken.has(key)) continue
+        taken.add(key)
+        await db.updateTable('customers').set({ uname_key: key }).where('id', '=', id).execute()
       }
-      await sql`CREATE UNIQUE INDEX customers_by_uname_key ON customers(uname_key)`.execute(db);
+      await sql`CREATE UNIQUE INDEX customers_by_uname_key ON customers(uname_key)`.execute(db)
     },
   },
   // Wrong-password guesses per account and client address; rows expire on their own.
@@ -70,4 +70,4 @@ export const migrations: Migration[] = [
       CREATE INDEX guess_attempts_by_expiry ON guess_attempts(expires_at);
     `,
   ),
-];
+]

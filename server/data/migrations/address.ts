@@ -1,4 +1,4 @@
-import { ddl, type Migration } from './migration.js';
+import { ddl, type Migration } from './migration.js'
 
 export const migrations: Migration[] = [
   ddl(
@@ -22,4 +22,4 @@ export const migrations: Migration[] = [
       CREATE UNIQUE INDEX addresses_one_default ON addresses(customer_id) WHERE isdefault = 1;
     `,
   ),
-];
+]

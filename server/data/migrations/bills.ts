@@ -1,4 +1,4 @@
-import { ddl, type Migration } from './migration.js';
+import { ddl, type Migration } from './migration.js'
 
 export const migrations: Migration[] = [
   ddl(
@@ -43,4 +43,4 @@ export const migrations: Migration[] = [
       CREATE INDEX bill_unlocks_by_customer ON bill_unlocks(customer_id);
     `,
   ),
-];
+]

@@ -1,4 +1,4 @@
-import { ddl, type Migration } from './migration.js';
+import { ddl, type Migration } from './migration.js'
 
 export const migrations: Migration[] = [
   ddl(
@@ -51,4 +51,4 @@ export const migrations: Migration[] = [
       CREATE INDEX order_tracking_by_order ON order_tracking(order_id, parcel_id, at, id);
     `,
   ),
-];
+]

@@ -1,4 +1,4 @@
-import { ddl, type Migration } from './migration.js';
+import { ddl, type Migration } from './migration.js'
 
 export const migrations: Migration[] = [
   ddl(
@@ -41,4 +41,4 @@ export const migrations: Migration[] = [
       CREATE INDEX parcel_goods_by_parcel ON parcel_goods(parcel_id, id);
     `,
   ),
-];
+]

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { hash as hashOnce, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import { type Db, inTransaction, lockRows } from '../data/db.js'
 import { compiledOnce } from '../data/compiled-query.js'
@@ -76,8 +76,11 @@ export function decoyHash(): Promise<PasswordHash> {
   return decoy
 }
 
-/** Only this digest of a token is stored: a copy of the database does not give working sessions. */
-export const tokenDigest = (token: string): string => createHash('sha256').update(token, 'utf8').digest('hex')
+/**
+ * Only this digest of a token is stored: a copy of the database does not give working sessions.
+ * Every signed-in call computes it; the one-shot form costs a third of a hash object's.
+ */
+export const tokenDigest = (token: string): string => hashOnce('sha256', token, 'hex')
 
 export interface SessionCustomer {
   customerId: number

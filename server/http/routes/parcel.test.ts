@@ -230,17 +230,38 @@ describe('parcel list paging', () => {
   })
 
   it('gives every tab, in the all-tabs reply, the first page that tab gives on its own', async () => {
-    for (const pagesize of ['2', '15']) {
-      const all = await post(demoToken, 'get_parcel_list', { showed: '0', pagesize })
+    // Besides the demo customer's: a parcel whose goods names join into its title, one of them empty.
+    const { token } = await newCustomer()
+    const id = await registered(token, 'SF300000001', {
+      0: { spuname: '鞋', spunum: '1' },
+      1: { spuname: '帽子', spunum: '1' },
+      2: { spuname: '袜子', spunum: '2' },
+    })
+    await service.db
+      .updateTable('parcel_goods')
+      .set({ spuname: '' })
+      .where('parcel_id', '=', id)
+      .where('spuname', '=', '帽子')
+      .execute()
+    await registered(token, 'SF300000002')
+    for (const [who, pagesize] of [
+      [demoToken, '2'],
+      [demoToken, '15'],
+      [token, '1'],
+      [token, '15'],
+    ] as const) {
+      const all = await post(who, 'get_parcel_list', { showed: '0', pagesize })
       expect(all.code).toBe('0000')
+      // A tab with nothing in it answers "end of list" on its own, and an empty last page among all tabs.
       const own = await Promise.all(
-        ['1', '2', '3', '4', '5', '0'].map(
-          async (typeId) =>
-            (await post(demoToken, 'get_parcel_list', { showed: '0', pagesize, type_id: typeId })).message,
-        ),
+        ['1', '2', '3', '4', '5', '0'].map(async (typeId) => {
+          const reply = await post(who, 'get_parcel_list', { showed: '0', pagesize, type_id: typeId })
+          return reply.code === '0001' ? { data: [], loadingType: 2 } : reply.message
+        }),
       )
-      expect(all.message).toEqual(own)
+      expect(JSON.stringify(all.message)).toBe(JSON.stringify(own))
     }
+    expect((await tabs(token))[0]!.data.find((r) => r.id === id)?.title).toBe('鞋、袜子')
   })
 
   it.each([

@@ -200,11 +200,11 @@ const duplicateText = (kdorderno: string): string => `快递单号${kdorderno}�
 
 // ---- Replies ----
 
-function listRecord(parcel: ParcelListRow, goods: Map<number, { spuname: string }[]>) {
+function listRecord(parcel: ParcelListRow, title: string) {
   return {
     id: parcel.id,
     ytype: transportTypeTexts[String(parcel.ytype)] ?? '',
-    title: parcelTitle(goods.get(parcel.id) ?? []),
+    title,
     kdorderno: parcel.kdorderno,
     size: parcel.size,
     weight: weightText(parcel.weight_grams),
@@ -218,31 +218,36 @@ async function pageOf(db: Db, customerId: number, state: number, showed: number,
     rows.map((r) => r.id),
   )
   const total = await countParcelsByState(db, customerId, state)
-  return { data: rows.map((r) => listRecord(r, goods)), loadingType: showed + rows.length < total ? 0 : 2 }
+  return {
+    data: rows.map((r) => listRecord(r, parcelTitle(goods.get(r.id) ?? []))),
+    loadingType: showed + rows.length < total ? 0 : 2,
+  }
 }
 
-/** Every tab's first page: one read for all tabs, not three for each. */
+type ListRecord = ReturnType<typeof listRecord>
+
+/**
+ * Every tab's first page: one read for all tabs, not three for each. The lines come a parcel's
+ * goods after one another, so each parcel's record is made once and its title grows with them,
+ * joined as `parcelTitle` joins them.
+ */
 async function firstPages(db: Db, customerId: number, pagesize: number) {
   const lines = await firstParcelsOfEachState(db, customerId, pagesize)
-  // One line per goods row of a parcel, a parcel's lines one after another.
-  const parcels: ParcelListRow[] = []
-  const goods = new Map<number, { spuname: string }[]>()
-  // A state with parcels has at least one on its first page, so every total comes with the lines.
-  const totals = new Map<number, number>()
+  const pages = new Map<number, { data: ListRecord[]; total: number }>()
+  let record: ListRecord | undefined
   for (const line of lines) {
-    totals.set(line.status, Number(line.in_state))
-    if (parcels.at(-1)?.id !== line.id) {
-      parcels.push(line)
-      goods.set(line.id, [])
+    if (record?.id !== line.id) {
+      record = listRecord(line, '')
+      let page = pages.get(line.status)
+      // A state with parcels has at least one on its first page, so every total comes with the lines.
+      if (!page) pages.set(line.status, (page = { data: [], total: Number(line.in_state) }))
+      page.data.push(record)
     }
-    if (line.spuname !== null) goods.get(line.id)!.push({ spuname: line.spuname })
+    if (line.spuname) record.title = record.title === '' ? line.spuname : `${record.title}、${line.spuname}`
   }
   return parcelTabs.map((tab) => {
-    const shown = parcels.filter((r) => r.status === tab.state)
-    return {
-      data: shown.map((r) => listRecord(r, goods)),
-      loadingType: shown.length < (totals.get(tab.state) ?? 0) ? 0 : 2,
-    }
+    const page = pages.get(tab.state)
+    return { data: page?.data ?? [], loadingType: page && page.data.length < page.total ? 0 : 2 }
   })
 }
 

@@ -235,7 +235,7 @@ describe('parcel list paging', () => {
     const id = await registered(token, 'SF300000001', {
       0: { spuname: '鞋', spunum: '1' },
       1: { spuname: '帽子', spunum: '1' },
-      2: { spuname: '袜子', spunum: '2' },
+      2: { spuname: '袜子', spunum: '2', sputype: 6 },
     })
     await service.db
       .updateTable('parcel_goods')

@@ -93,7 +93,10 @@ async function detail(token: string, id: number): Promise<Detail> {
 async function registered(
   token: string,
   kdorderno: string,
-  rows = { 0: { spuname: '鞋', spunum: '1' }, 2: { spuname: '袜子', spunum: '3', sputype: 6 } },
+  rows: Record<number, RowValues> = {
+    0: { spuname: '鞋', spunum: '1' },
+    2: { spuname: '袜子', spunum: '3', sputype: 6 },
+  },
 ): Promise<number> {
   expect(await add(token, form(kdorderno, rows))).toMatchObject({ code: '0000' })
   return (await tabs(token))[0]!.data.find((r) => r.kdorderno === kdorderno)!.id

@@ -39,6 +39,19 @@ async function wheel(page: Page, list: ReturnType<typeof tabPage>, deltaY: numbe
 }
 
 /** One swipe across the pager: to the next tab (leftwards) or the previous one. */
+/** Scrolls the list down until it holds `count` records: the user asking for the next pages. */
+async function scrollUntilCount(page: Page, list: ReturnType<typeof tabPage>, count: number) {
+  await expect
+    .poll(
+      async () => {
+        await wheel(page, list, 800)
+        return list.locator('.media-list').count()
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(count)
+}
+
 async function swipe(page: Page, direction: 'next' | 'previous') {
   const box = (await topPage(page).locator('.tpl__pager').boundingBox())!
   const y = box.y + box.height / 2
@@ -60,15 +73,7 @@ describe('tabbed paged list', () => {
     await topPage(page).locator('#t5').click()
     const completed = tabPage(page, 4)
     await expect.poll(() => completed.locator('.media-list').count()).toBe(15)
-    await expect
-      .poll(
-        async () => {
-          await wheel(page, completed, 800)
-          return completed.locator('.media-list').count()
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(30)
+    await scrollUntilCount(page, completed, 30)
     expect(asked).toEqual(['5'])
 
     // Halfway up the long list, a record opens its detail; the way back reloads the first page.
@@ -87,15 +92,7 @@ describe('tabbed paged list', () => {
     expect(await completed.locator('.media-list').count()).toBe(15)
     expect(await completed.evaluate((el) => el.scrollTop)).toBe(0)
 
-    await expect
-      .poll(
-        async () => {
-          await wheel(page, completed, 800)
-          return completed.locator('.media-list').count()
-        },
-        { timeout: 15_000 },
-      )
-      .toBe(30)
+    await scrollUntilCount(page, completed, 30)
     expect(asked).toEqual(['5', '5'])
   })
 

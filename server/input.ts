@@ -18,8 +18,8 @@ export function parseId(value: unknown): number | undefined {
 
 /** A whole number from a paging field; absent or blank counts as the fallback, anything malformed as undefined. */
 export function wholeNumber(value: string | undefined, fallback: number): number | undefined {
-  if (value === undefined || value.trim() === '') return fallback
-  const text = value.trim()
+  const text = value?.trim() ?? ''
+  if (text === '') return fallback
   return /^\d{1,9}$/.test(text) ? Number(text) : undefined
 }
 

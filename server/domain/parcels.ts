@@ -129,19 +129,12 @@ export function parcelTitle(goods: readonly Pick<GoodsRow, 'spuname'>[]): string
 /** Weight in kilograms as shown to customers; empty until the warehouse has weighed it. */
 export function weightText(grams: number | null): string {
   if (grams === null) return ''
-  // Whole grams, the stored form, by integer steps: every line of the parcel list has a weight, and
-  // formatting a fraction and trimming its zeros cost more than the rest of the line.
+  // Whole grams, the stored form, split by integer steps: every line of the parcel list has a
+  // weight, and formatting the quotient with toFixed cost more than the rest of the line.
   if (Number.isInteger(grams) && grams >= 0 && grams < 1e12) {
     const kilograms = Math.floor(grams / 1000)
     const rest = grams % 1000
-    if (rest === 0) return `${kilograms}kg`
-    const fraction =
-      rest % 100 === 0
-        ? String(rest / 100)
-        : rest % 10 === 0
-          ? String(rest / 10).padStart(2, '0')
-          : String(rest).padStart(3, '0')
-    return `${kilograms}.${fraction}kg`
+    return rest === 0 ? `${kilograms}kg` : `${kilograms}.${String(rest).padStart(3, '0').replace(/0+$/, '')}kg`
   }
   return `${trimDecimals(grams / 1000, 3)}kg`
 }

@@ -183,7 +183,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (isSlotRefusal(error)) {
       // The pools of all instances together want more connections than the server has.
       instance.slotsRefusedAt = Date.now()
-      warnOnce(request.log, 'slots', { code: '53300' }, 'database refused a connection: too many clients')
+      warnOnce(request.log, 'slots', { code: '53300' }, 'database refused a connection: too many connections')
     } else if (isConnectionFailure(error)) {
       // A restart or failover fails every request in its window; one line says so.
       warnOnce(request.log, 'connection', { code: (error as { code?: unknown }).code }, 'database connection failed')

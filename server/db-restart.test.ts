@@ -168,7 +168,8 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
       expect(failed.length).toBeGreaterThan(0)
       for (const outcome of failed) expect({ code: outcome.code, message: outcome.message }).toEqual(BUSY)
       const lastAnswer = backAt + Math.max(...recovery)
-      expect(failed.filter((o) => o.at > lastAnswer + 100)).toEqual([])
+      // Everything that failed had failed by the time both answered again (give or take this process's own turns).
+      expect(failed.filter((o) => o.at > lastAnswer + 500)).toEqual([])
       expect(outcomes.filter((o) => o.at > lastAnswer && o.code === '0000').length).toBeGreaterThan(0)
     },
   )

@@ -158,6 +158,7 @@ export async function openDatabase(
       max: poolSize,
       connectionTimeoutMillis: 5_000,
       keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     })
     // An idle connection cut by the server is replaced at the next query; it must not end the process.
     pool.on('error', () => undefined)

@@ -215,7 +215,7 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
     // The start lines after the address arrive a moment later.
     while (!crowded.lines.some((line) => line.startsWith('connections:'))) await sleep(10)
     expect(crowded.lines).toContain(
-      `connections: max_connections ${maxConnections} (3 kept for superusers) fits ${Math.floor((maxConnections - 3) / 10)} instances with a pool of 10`,
+      `connections: max_connections ${maxConnections} (3 reserved) fits ${Math.floor((maxConnections - 3) / 10)} instances with a pool of 10`,
     )
     const login = await callInstance(crowded, '/index/register/login', {
       data: JSON.stringify({ uname: DEMO.user, upassword: DEMO.password }),

@@ -136,12 +136,15 @@ export function isConnectionFailure(error: unknown): boolean {
 /** PostgreSQL's connection slots; undefined on SQLite. */
 export async function connectionSlots(db: Db): Promise<{ maxConnections: number; reserved: number } | undefined> {
   if (!isPostgres(db)) return undefined
+  // reserved_connections is new in PostgreSQL 16; on 15 it is absent and counts as none.
   const { rows } = await sql<{ name: string; setting: string }>`
-    SELECT name, setting FROM pg_settings WHERE name IN ('max_connections', 'superuser_reserved_connections')`.execute(
-    db,
-  )
+    SELECT name, setting FROM pg_settings
+    WHERE name IN ('max_connections', 'superuser_reserved_connections', 'reserved_connections')`.execute(db)
   const setting = (name: string) => Number(rows.find((row) => row.name === name)?.setting ?? 0)
-  return { maxConnections: setting('max_connections'), reserved: setting('superuser_reserved_connections') }
+  return {
+    maxConnections: setting('max_connections'),
+    reserved: setting('superuser_reserved_connections') + setting('reserved_connections'),
+  }
 }
 
 /** Connects to the database at `location` (a SQLite path or a PostgreSQL address) and brings its layout up to date. */

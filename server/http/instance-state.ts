@@ -8,7 +8,7 @@ const REPEAT_LOG_MS = 60_000
 /** What the server's connection slots allow, read from PostgreSQL at start. */
 export interface ConnectionSlots {
   maxConnections: number
-  /** Slots kept for superusers, which an ordinary role cannot use. */
+  /** Slots kept for superusers (and, from PostgreSQL 16, for roles granted the reserved ones), which the service's role cannot use. */
   reserved: number
 }
 

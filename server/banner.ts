@@ -1,4 +1,4 @@
-import type { ConnectionSlots } from './http/instance-state.js'
+import type { ConnectionSlots } from './data/db.js'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js'
 
 const LOOPBACK = ['127.0.0.1', 'localhost', '::1']

@@ -133,8 +133,15 @@ export function isConnectionFailure(error: unknown): boolean {
   return typeof message === 'string' && CONNECTION_MESSAGES.test(message)
 }
 
+/** What the server's connection slots allow, read from PostgreSQL at start. */
+export interface ConnectionSlots {
+  maxConnections: number
+  /** Slots kept for superusers (and, from PostgreSQL 16, for roles granted the reserved ones), which the service's role cannot use. */
+  reserved: number
+}
+
 /** PostgreSQL's connection slots; undefined on SQLite. */
-export async function connectionSlots(db: Db): Promise<{ maxConnections: number; reserved: number } | undefined> {
+export async function connectionSlots(db: Db): Promise<ConnectionSlots | undefined> {
   if (!isPostgres(db)) return undefined
   // reserved_connections is new in PostgreSQL 16; on 15 it is absent and counts as none.
   const { rows } = await sql<{ name: string; setting: string }>`

@@ -36,16 +36,19 @@ const app = buildServer({
   billUnlockMinutes: settings.billUnlockMinutes,
 })
 
-// On SIGTERM or SIGINT: report not ready at once but keep serving for the drain, so the proxy's
-// health check takes the instance out before it refuses anything; then stop accepting, let the
-// requests in flight finish, close the database, exit. Past drain and grace it ends anyway.
+// On SIGTERM (an orchestrator's stop): report not ready at once but keep serving for the drain, so
+// the proxy's health check takes the instance out before it refuses anything; then stop accepting,
+// let the requests in flight finish, close the database, exit. SIGINT is someone at a terminal, who
+// has no proxy to wait for. Past drain and grace the process ends anyway.
 closeWithGrace({ delay: settings.shutdownDrainMs + FINISH_GRACE_MS }, async ({ signal, err }) => {
   instance.stopping = true
   if (err) {
     app.log.error({ err }, 'shutting down after an uncaught error')
   } else {
-    app.log.info({ signal, drain_ms: settings.shutdownDrainMs }, 'draining')
-    await sleep(settings.shutdownDrainMs)
+    if (signal === 'SIGTERM') {
+      app.log.info({ signal, drain_ms: settings.shutdownDrainMs }, 'draining')
+      await sleep(settings.shutdownDrainMs)
+    }
     app.log.info({ signal }, 'shutting down')
   }
   await app.close()

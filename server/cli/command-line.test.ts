@@ -194,6 +194,22 @@ describe('the warehouse and account commands', () => {
       ['bill-password', 'cli', '--remove=no'],
       'account: --remove takes no value (see npm run account -- bill-password --help)',
     ],
+    // A password on the command line is in the process list for every user of the machine.
+    [
+      'account',
+      ['clear-type', 'cli', '1', '--db', 'postgres://svc:db-secret@db.internal/tarvex'],
+      'account: --db must not hold a password; set DATABASE_URL or DATABASE_URL_FILE instead (see npm run account -- clear-type --help)',
+    ],
+    [
+      'warehouse',
+      ['receive', 'SF1', '--db=postgresql://svc:db-secret@db.internal/tarvex'],
+      'warehouse: --db must not hold a password; set DATABASE_URL or DATABASE_URL_FILE instead (see npm run warehouse -- receive --help)',
+    ],
+    [
+      'warehouse',
+      ['confirm-payment', 'JY1', '--db', 'postgres://svc:db-secret@db.internal/tarvex'],
+      'warehouse: --db must not hold a password; set DATABASE_URL or DATABASE_URL_FILE instead (see npm run warehouse -- confirm-payment --help)',
+    ],
   ])('%s %j exits 2 with one line', async (tool, args, line) => {
     expect(await run(tool, args)).toEqual({ code: 2, out: '', err: [line], opened: 0 })
   })

@@ -157,6 +157,16 @@ describe('backup and restore', { timeout: 120_000 }, () => {
       },
       /^restore: .*notes\.txt is not a backup made by npm run backup$/,
     ],
+    [
+      'a backup of the other kind of database',
+      (d) => {
+        const path = join(d, 'other-kind.backup')
+        const onPostgres = /^postgres/.test(process.env.TEST_DATABASE_URL ?? '')
+        writeFileSync(path, onPostgres ? 'SQLite format 3\0 and then pages' : 'PGDMP and then an archive')
+        return path
+      },
+      /^restore: .*other-kind\.backup is a (SQLite|PostgreSQL) backup, and the database to restore into is (PostgreSQL|SQLite)$/,
+    ],
   ])('refuses to restore %s and leaves the database empty', async (_case, fileIn, line) => {
     const target = await emptyDatabase(`refused-${databases.length}`)
     const result = await command('restore', [fileIn(dir)], envOf(target))

@@ -234,7 +234,7 @@ if (isMainModule(import.meta.url)) {
   loadEnvFile()
   const [action, ...args] = process.argv.slice(2)
   if (action !== 'backup' && action !== 'restore') {
-    console.error('usage: tsx server/cli/backup.ts backup|restore <file>')
+    console.error('usage: npm run backup -- <file>, or npm run restore -- <file>')
     process.exitCode = 2
   } else {
     process.exitCode = await runBackupCommandLine(action, args, { out: console.log, err: console.error })

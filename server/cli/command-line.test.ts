@@ -254,6 +254,20 @@ describe('the commands as processes', () => {
       /^$/,
       'account: unknown option --colour (see npm run account -- clear-type --help)\n',
     ],
+    ['migrate.ts', ['--help'], 0, /^usage: npm run migrate\n/, ''],
+    ['backup.ts', ['backup', '-h'], 0, /^usage: npm run backup -- <file>\n/, ''],
+    ['backup.ts', ['restore', '--help'], 0, /^usage: npm run restore -- <file>\n/, ''],
+    ['backup.ts', ['backup'], 2, /^$/, 'backup: missing file (see npm run backup -- --help)\n'],
+    ['backup.ts', ['restore', 'a', 'b'], 2, /^$/, 'restore: unexpected argument "b" (see npm run restore -- --help)\n'],
+    ['backup.ts', ['dump', 'a'], 2, /^$/, 'usage: npm run backup -- <file>, or npm run restore -- <file>\n'],
+    // The database the environment names is opened only for the work itself; a missing one is one line.
+    [
+      'backup.ts',
+      ['backup', '/nonexistent/out.backup'],
+      1,
+      /^$/,
+      'backup: cannot write /nonexistent/out.backup (ENOENT)\n',
+    ],
   ])('%s %j exits %i', async (file, args, code, stdout, stderr) => {
     const result = await runTool(file, args)
     expect(result.code).toBe(code)

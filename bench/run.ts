@@ -17,6 +17,7 @@ import { listCosts } from './list'
 import { CONNECTIONS, LOAD_GUESS_POLICY, loginLatency, serviceLoad } from './service'
 import { CHANGED_SCREEN, releaseCost } from './update'
 import { databaseLoad, databaseLoadTable } from './databases'
+import { listGrowth, listGrowthTable } from './growth'
 import { routeSizes } from './sizes'
 import { DEMO, startStack, type Stack } from '../e2e/harness'
 
@@ -379,6 +380,30 @@ try {
   }
 } finally {
   await stack.stop()
+}
+
+if (only('growth')) {
+  console.log('lists of a customer with 50 and with 20 000 parcels and orders (the service in its own process):')
+  const growth = await listGrowth()
+  console.log(listGrowthTable(growth))
+  for (const g of growth.growth) {
+    const ratio = g.heavyP50Ms / g.lightP50Ms
+    goal(
+      `${g.call}, ${g.database}: p50 at 20 000 records / at 50`,
+      `${ratio.toFixed(2)}× (${g.heavyP50Ms} / ${g.lightP50Ms} ms)`,
+      '≤ 1.5×',
+      ratio <= 1.5,
+    )
+  }
+  for (const n of growth.neighbours) {
+    const ratio = n.besideHeavyP50Ms / n.besideLightP50Ms
+    goal(
+      `a light customer beside a heavy one's load, ${n.database}: p50 / beside a light one's`,
+      `${ratio.toFixed(2)}×`,
+      '≤ 1.5×',
+      ratio <= 1.5,
+    )
+  }
 }
 
 console.log('\nmarks and goals:')

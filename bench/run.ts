@@ -359,7 +359,7 @@ try {
     console.log(databaseLoadTable(load))
     // The service as it runs: a process of its own, not the one that drives the browser and the load.
     const p99 = (database: string, call: string) =>
-      load.find(
+      load.load.find(
         (f) => f.database === database && f.instances === 1 && f.connections === CONNECTIONS && f.call === call,
       )!.p99Ms
     const serviceFigure = (database: string) =>
@@ -371,8 +371,15 @@ try {
       '< 20 ms',
       under('SQLite'),
     )
+    for (const f of load.stackCost)
+      goal(
+        `throughput of \`${f.call}\` on ${f.database} against a bare node:http server (reported)`,
+        `${(f.serviceRequestsPerSecond / f.bareRequestsPerSecond).toFixed(2)}×`,
+        'no goal',
+        true,
+      )
     goal(
-      'the same on PostgreSQL (reported; the goal is for SQLite)',
+      `service p99 on PostgreSQL at ${CONNECTIONS} connections, one instance (get_order, get_parcel_list)`,
       serviceFigure('PostgreSQL'),
       '< 20 ms',
       under('PostgreSQL'),

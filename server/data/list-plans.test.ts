@@ -18,19 +18,20 @@ const sequentialScans = (node: PlanNode): string[] => [
   ...(node.Plans ?? []).flatMap(sequentialScans),
 ]
 
-type Query = (config: unknown, values?: unknown) => unknown
+type Query = (...args: unknown[]) => unknown
 const clientProto = pg.Client.prototype as unknown as { query: Query }
 
-/** Every statement the service sends while `work` runs, with its values. */
+/** Every statement the service sends while `work` runs, with its values, however the driver is called. */
 async function statementsOf(work: () => Promise<void>): Promise<{ text: string; values: unknown[] }[]> {
   const seen: { text: string; values: unknown[] }[] = []
   const original = clientProto.query
-  clientProto.query = function (this: unknown, config: unknown, values?: unknown) {
+  clientProto.query = function (this: unknown, ...args: unknown[]) {
+    const [config, values] = args
     const text = typeof config === 'string' ? config : (config as { text?: string }).text
     const given = Array.isArray(values) ? values : ((config as { values?: unknown[] }).values ?? [])
     if (text) seen.push({ text, values: given })
-    return original.call(this, config, values)
-  } as Query
+    return original.apply(this, args)
+  }
   try {
     await work()
   } finally {
@@ -80,7 +81,7 @@ describe.skipIf(!testClusterUrl())('list reads on PostgreSQL with grown data', (
 
   afterAll(async () => {
     await service?.close()
-  })
+  }, 60_000)
 
   it('reads only the ranges of the customer it serves: no pass over parcels, goods or orders', async () => {
     const post = (path: string, form: Record<string, string>) => service.call(path, { form, token })
@@ -112,5 +113,5 @@ describe.skipIf(!testClusterUrl())('list reads on PostgreSQL with grown data', (
         await client.end()
       }
     }
-  })
+  }, 60_000)
 })

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { changed, type Db, inTransaction } from '../data/db.js'
-import { compiledOnce } from '../data/compiled-query.js'
+import { compiledOnce, idList, inIdList } from '../data/compiled-query.js'
 import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js'
 import { TransportType, transportTypeTexts } from './dicts.js'
 import {
@@ -334,6 +334,14 @@ const orderParcels = compiledOnce(1, (db: Db, orderId: number) =>
 
 const TITLE_LIMIT = 30
 
+const parcelsOfOrders = compiledOnce(1, (db: Db, ids: unknown) =>
+  db
+    .selectFrom('parcels')
+    .select(['id', 'order_id'])
+    .where(inIdList(db, 'order_id', ids))
+    .orderBy('id'),
+)
+
 /**
  * Orders as rows of the order list. Their parcels and those parcels' goods come in one read each
  * for all the orders given, so a page costs the same few reads whatever its length.
@@ -342,16 +350,13 @@ export async function orderListRecords(db: Db, orders: readonly OrderRow[]) {
   const parcels =
     orders.length === 0
       ? []
-      : await db
-          .selectFrom('parcels')
-          .select(['id', 'order_id'])
-          .where(
-            'order_id',
-            'in',
+      : await parcelsOfOrders(
+          db,
+          idList(
+            db,
             orders.map((order) => order.id),
-          )
-          .orderBy('id')
-          .execute()
+          ),
+        )
   const goods = await goodsByParcel(
     db,
     parcels.map((p) => p.id),

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { ParcelsTable } from '../data/tables.js'
 import { changed, type Db, inTransaction, lockRows } from '../data/db.js'
-import { compiledOnce } from '../data/compiled-query.js'
+import { compiledOnce, idList, inIdList } from '../data/compiled-query.js'
 import { isUniqueViolation } from './customers.js'
 import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js'
 
@@ -81,17 +81,18 @@ export async function listGoods(db: Db, parcelId: number): Promise<GoodsRow[]> {
   return db.selectFrom('parcel_goods').select(goodsColumns).where('parcel_id', '=', parcelId).orderBy('id').execute()
 }
 
-/** The goods of many parcels at once, keyed by parcel id. */
+const goodsOfParcels = compiledOnce(1, (db: Db, ids: unknown) =>
+  db
+    .selectFrom('parcel_goods')
+    .select(goodsColumns)
+    .where(inIdList(db, 'parcel_id', ids))
+    .orderBy('id'),
+)
+
+/** The goods of many parcels at once, keyed by parcel id: one read, whatever the number of parcels. */
 export async function goodsByParcel(db: Db, parcelIds: readonly number[]): Promise<Map<number, GoodsRow[]>> {
   if (parcelIds.length === 0) return new Map()
-  return byParcelOf(
-    await db
-      .selectFrom('parcel_goods')
-      .select(goodsColumns)
-      .where('parcel_id', 'in', [...parcelIds])
-      .orderBy('id')
-      .execute(),
-  )
+  return byParcelOf(await goodsOfParcels(db, idList(db, parcelIds)))
 }
 
 function byParcelOf(rows: readonly GoodsRow[]): Map<number, GoodsRow[]> {

@@ -133,6 +133,7 @@ export class PendingMigrationsError extends Error {
 }
 
 const sqliteSources = new WeakMap<object, StatementSource>()
+const postgresPools = new WeakMap<object, pg.Pool>()
 const connectionUse = new WeakMap<object, () => ConnectionUse>()
 
 /** How the database's connections are used right now; read when the metrics are scraped, not per query. */
@@ -150,6 +151,22 @@ export function readNow(
   return sqliteSources.get(db)?.readNow(sql, parameters)
 }
 
+/**
+ * Runs a read of a query compiled once on PostgreSQL as a named prepared statement: each connection
+ * parses and plans it once, not at every call. Undefined on SQLite and inside a transaction (whose
+ * reads must go through its own connection).
+ */
+export function readPrepared(
+  db: object,
+  name: string,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<Record<string, unknown>[]> | undefined {
+  const pool = postgresPools.get(db)
+  if (!pool) return undefined
+  return pool.query({ name, text: sql, values: [...parameters] }).then((result) => result.rows)
+}
+
 /** Connects to the database at `location` (a SQLite path or a PostgreSQL address) and brings its layout up to date. */
 export async function openDatabase(
   location: string,
@@ -161,6 +178,7 @@ export async function openDatabase(
     // An idle connection cut by the server is replaced at the next query; it must not end the process.
     pool.on('error', () => undefined)
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    postgresPools.set(db, pool)
     connectionUse.set(db, () => ({
       max: poolSize,
       inUse: pool.totalCount - pool.idleCount,

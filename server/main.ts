@@ -27,6 +27,7 @@ const app = buildServer({
   sessionTtlHours: settings.sessionTtlHours,
   trustProxy: settings.trustProxy,
   publicUrl: settings.publicUrl,
+  allowedHosts: settings.allowedHosts,
   appOrigins: settings.appOrigins,
   billUnlockMinutes: settings.billUnlockMinutes,
 })

@@ -179,6 +179,7 @@ describe('settings', () => {
       sessionTtlHours: 720,
       trustProxy: false,
       publicUrl: undefined,
+      allowedHosts: [],
       appOrigins: [],
       billUnlockMinutes: 10,
     })

@@ -20,6 +20,8 @@ export interface Settings {
   allowedHosts: string[]
   appOrigins: string[]
   billUnlockMinutes: number
+  /** After SIGTERM, how long the instance keeps serving while reporting itself not ready. */
+  shutdownDrainMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -32,6 +34,14 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   if (!raw) return fallback
   const value = Number(raw)
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
+  return value
+}
+
+function nonNegativeNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of 0 or more, got "${raw}"`)
   return value
 }
 
@@ -144,5 +154,6 @@ export function readSettings(env: Env = process.env, exists: (path: string) => b
     allowedHosts: hosts,
     appOrigins: appOrigins(env),
     billUnlockMinutes: positiveNumber(env, 'BILL_UNLOCK_MINUTES', 10),
+    shutdownDrainMs: nonNegativeNumber(env, 'SHUTDOWN_DRAIN_MS', 5_000),
   }
 }

@@ -182,9 +182,14 @@ describe('settings', () => {
       allowedHosts: [],
       appOrigins: [],
       billUnlockMinutes: 10,
+      shutdownDrainMs: 5000,
     })
     expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist')
-    expect(readSettings({ STATIC_DIR: 'build', PORT: '0' }, () => false)).toMatchObject({ staticDir: 'build', port: 0 })
+    expect(readSettings({ STATIC_DIR: 'build', PORT: '0', SHUTDOWN_DRAIN_MS: '0' }, () => false)).toMatchObject({
+      staticDir: 'build',
+      port: 0,
+      shutdownDrainMs: 0,
+    })
     expect(
       readSettings(
         { PUBLIC_URL: 'https://svc.example.com/', APP_ORIGINS: 'capacitor://localhost, https://app.example.com/x' },
@@ -205,6 +210,7 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
     [{ APP_ORIGINS: "https://a.example.com 'unsafe-inline'" }, /APP_ORIGINS/],
     [{ BILL_UNLOCK_MINUTES: '0' }, /BILL_UNLOCK_MINUTES/],
+    [{ SHUTDOWN_DRAIN_MS: '-5' }, /SHUTDOWN_DRAIN_MS/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, () => false)).toThrow(message)
   })

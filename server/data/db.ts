@@ -103,6 +103,34 @@ export function readNow(
   return sqliteSources.get(db)?.readNow(sql, parameters)
 }
 
+const codeOf = (error: unknown): string => String((error as { code?: unknown } | null | undefined)?.code ?? '')
+
+/** PostgreSQL refused a new connection because every slot an ordinary role may use is taken. */
+export const isSlotRefusal = (error: unknown): boolean => codeOf(error) === '53300'
+
+// Connection exceptions (class 08), the server shutting down or starting (57P01-57P03), and the
+// socket's own failures; the driver reports a connection that ended or broke by its message alone.
+const CONNECTION_CODES = /^(08...|57P0[123]|53300|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND)$/
+const CONNECTION_MESSAGES = /^Connection terminated|not queryable|^timeout exceeded when trying to connect/i
+
+/** The database could not be reached, or the connection broke: the query may succeed on a new one. */
+export function isConnectionFailure(error: unknown): boolean {
+  if (CONNECTION_CODES.test(codeOf(error))) return true
+  const message = (error as { message?: unknown } | null | undefined)?.message
+  return typeof message === 'string' && CONNECTION_MESSAGES.test(message)
+}
+
+/** PostgreSQL's connection slots; undefined on SQLite. */
+export async function connectionSlots(db: Db): Promise<{ maxConnections: number; reserved: number } | undefined> {
+  if (!isPostgres(db)) return undefined
+  const { rows } = await sql<{ name: string; setting: string }>`
+    SELECT name, setting FROM pg_settings WHERE name IN ('max_connections', 'superuser_reserved_connections')`.execute(
+    db,
+  )
+  const setting = (name: string) => Number(rows.find((row) => row.name === name)?.setting ?? 0)
+  return { maxConnections: setting('max_connections'), reserved: setting('superuser_reserved_connections') }
+}
+
 /** Connects to the database at `location` (a SQLite path or a PostgreSQL address) and brings its layout up to date. */
 export async function openDatabase(
   location: string,
@@ -110,9 +138,20 @@ export async function openDatabase(
 ): Promise<Db> {
   let db: Db
   if (isPostgresUrl(location)) {
-    const pool = new pg.Pool({ connectionString: location, max: poolSize })
+    // A connection that cannot be made within the time-out fails its request rather than holding it
+    // (an address that drops packets would hold it for minutes); keep-alive finds a peer that vanished.
+    const pool = new pg.Pool({
+      connectionString: location,
+      max: poolSize,
+      connectionTimeoutMillis: 5_000,
+      keepAlive: true,
+    })
     // An idle connection cut by the server is replaced at the next query; it must not end the process.
     pool.on('error', () => undefined)
+    // The pool listens for errors only while a connection is idle. One cut while checked out (a restart,
+    // a failover, mid-query or between the statements of a transaction) fails that query alone; with
+    // no listener the error would be uncaught. Released broken, the connection is dropped and replaced.
+    pool.on('connect', (client) => client.on('error', () => undefined))
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   } else {
     const source = reusingStatements(sqliteHandle(location))

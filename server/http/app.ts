@@ -9,7 +9,8 @@ import { parseFormBody } from './form-body.js'
 import { databaseAttemptStore } from '../data/attempt-store.js'
 import { createGuessThrottle, type GuessPolicy } from '../domain/guess-throttle.js'
 import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js'
-import { type Db, openDatabase } from '../data/db.js'
+import { connectionSlots, type Db, isConnectionFailure, isSlotRefusal, openDatabase } from '../data/db.js'
+import { createInstanceState, type InstanceState, throttledWarning } from './instance-state.js'
 import { defaultWarehouses, type Warehouse } from '../domain/warehouses.js'
 import { Codes, fail } from './envelope.js'
 import { loggerOptions, pathOf, requestIdOptions, type LogSink } from './logging.js'
@@ -64,6 +65,10 @@ export interface ServerOptions {
   /** Clock in milliseconds; tests move it to let sessions expire. */
   now?: () => number
   hooks?: ServiceHooks
+  /** Shared with whoever stops the instance: set `stopping` and the readiness check turns 503. */
+  instance?: InstanceState
+  /** How long a client may take to send a whole request, body included. */
+  requestTimeoutMs?: number
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
@@ -87,6 +92,11 @@ function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(isServicePath(path) ? 200 : 404).send(fail('请求的接口不存在', Codes.notFound))
 }
 
+/** A client that trickles its request holds a connection and its memory; the whole of it must arrive within this. */
+export const REQUEST_TIMEOUT_MS = 30_000
+
+const SERVER_BUSY = '服务器繁忙，请稍后再试'
+
 function clientErrorText(status: number): string {
   if (status === 413) return '请求内容过大'
   if (status === 415) return '不支持的请求格式'
@@ -96,12 +106,20 @@ function clientErrorText(status: number): string {
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now
   const trustProxy = options.trustProxy ?? false
+  const instance = options.instance ?? createInstanceState()
+  const warnOnce = throttledWarning(Date.now)
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
 
   const app = Fastify({
     ...loggerOptions(options.logger ?? false, options.logStream, options.instanceId),
     ...requestIdOptions(),
     bodyLimit: 256 * 1024,
     trustProxy: proxyTrust(trustProxy),
+    requestTimeout,
+    // Node looks for requests past their time only this often (30 s unless told).
+    http: { connectionsCheckingInterval: Math.min(requestTimeout / 4, 5_000) },
+    // Requests that arrive while closing are refused below, with the service's own envelope.
+    return503OnClosing: false,
     // A malformed address is answered like every other failure, as an envelope.
     frameworkErrors: (_error, _request, reply) => {
       ;(reply as FastifyReply).code(200).send(fail('请求地址格式错误', Codes.badRequest))
@@ -120,15 +138,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   })
 
-  // Once closing, every reply ends its connection, so keep-alive clients let the server finish
-  // closing as soon as the requests in flight are answered (new requests get 503 meanwhile).
+  // Once stopping, every reply ends its connection: by the time the server stops accepting, no
+  // keep-alive connection is left idle for a client to send on just as it is closed, and the
+  // server finishes closing as soon as the requests in flight are answered.
   let closing = false
   app.addHook('preClose', async () => {
     closing = true
   })
+  // A request that reaches a closing server (on a connection it already had) is refused before any
+  // work; 503 tells a proxy to send it to another instance.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done()
+    reply.code(503).header('connection', 'close').send(fail(SERVER_BUSY, Codes.serverError))
+  })
   // The hooks every reply passes are plain callbacks: an async hook costs each request a promise and its turns.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close')
+    if (closing || instance.stopping) reply.header('connection', 'close')
     done(null, payload)
   })
 
@@ -160,14 +185,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (status >= 400 && status < 500) {
       return reply.code(200).send(fail(clientErrorText(status), Codes.badRequest))
     }
-    request.log.error({ err: error, path: pathOf(request.url) }, 'request failed')
-    return reply.code(200).send(fail('服务器繁忙，请稍后再试', Codes.serverError))
+    if (isSlotRefusal(error)) {
+      // The pools of all instances together want more connections than the server has.
+      instance.slotsRefusedAt = Date.now()
+      warnOnce(request.log, 'slots', { code: '53300' }, 'database refused a connection: too many clients')
+    } else if (isConnectionFailure(error)) {
+      // A restart or failover fails every request in its window; one line says so.
+      warnOnce(request.log, 'connection', { code: (error as { code?: unknown }).code }, 'database connection failed')
+    } else {
+      request.log.error({ err: error, path: pathOf(request.url) }, 'request failed')
+    }
+    return reply.code(200).send(fail(SERVER_BUSY, Codes.serverError))
   })
 
   app.register(formbody, { parser: parseFormBody })
   // The database opens (and its layout is brought up to date) while the server gets ready.
   app.register(async (scope) => {
     const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, { poolSize: options.poolSize })
+    instance.slots = await connectionSlots(db)
     scope.addHook('onClose', async () => {
       // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
       await db.destroy()
@@ -181,6 +216,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, allowedHosts: options.allowedHosts }),
       billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
       hooks: options.hooks ?? {},
+      instance,
     }
     await scope.register(healthRoutes, context)
     for (const area of areas) await scope.register(area, context)

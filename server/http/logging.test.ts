@@ -21,6 +21,7 @@ describe('request lines', () => {
     const urls = Array.from({ length: 30 }, (_, i) => `/index/call-${i}?data=secret-${i}`)
     for (const [i, url] of urls.entries()) {
       const { request, reply } = completedPair(url, logged)
+      controller.incomingRequest(request, reply)
       controller.requestCompleted(i === 7 ? new Error('boom') : null, request, reply)
     }
     expect(logged).toEqual([])
@@ -55,6 +56,12 @@ describe('request ids', () => {
   })
   afterAll(() => service.close())
 
+  const lineFor = async (path: string) => {
+    for (let wait = 0; wait < 50 && !lines.some((line) => line.path === path); wait++)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    return lines.find((line) => line.path === path)
+  }
+
   const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
 
   it.each<[string, string | undefined, boolean]>([
@@ -74,9 +81,7 @@ describe('request ids', () => {
       })
       const id = response.headers.get('x-request-id') ?? ''
       expect(kept ? id === given : UUID.test(id)).toBe(true)
-      for (let wait = 0; wait < 50 && !lines.some((line) => line.path === path); wait++)
-        await new Promise((resolve) => setTimeout(resolve, 10))
-      expect(lines.find((line) => line.path === path)?.requestId).toBe(id)
+      expect((await lineFor(path))?.requestId).toBe(id)
     },
   )
 })

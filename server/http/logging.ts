@@ -36,7 +36,13 @@ class PathOnlyLogController extends LogController {
     }
   }
 
-  override incomingRequest(): void {}
+  // Read when the request comes in: by the time it completes, its connection may be closed and its peer unknown.
+  private readonly clients = new WeakMap<FastifyRequest, string>()
+
+  override incomingRequest(request: FastifyRequest): void {
+    const address = request.ip as string | undefined
+    if (address !== undefined) this.clients.set(request, unmappedAddress(address))
+  }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = {
@@ -44,7 +50,7 @@ class PathOnlyLogController extends LogController {
       path: pathOf(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
-      client: unmappedAddress(request.ip),
+      client: this.clients.get(request) ?? '',
     }
     if (this.completed.push({ reply, line, error }) === 1) setImmediate(this.writeCompleted)
   }

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import {
@@ -64,17 +64,29 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * The file holds password hashes and customers' addresses: only the service's own user may
  * read it. SQLite gives its -wal and -shm files the mode of the database file.
  */
-function createPrivateFile(path: string): void {
+function createPrivateFile(path: string, notice: Notice): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
   try {
     closeSync(openSync(path, 'wx', 0o600))
+    return
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
   }
+  // A file made by an older build, copied in or restored from a backup may be readable by others.
+  const loosened = [path, `${path}-wal`, `${path}-shm`].filter(
+    (file) => existsSync(file) && (statSync(file).mode & 0o077) !== 0,
+  )
+  if (loosened.length === 0) return
+  const mode = (statSync(loosened[0]!).mode & 0o777).toString(8)
+  for (const file of loosened) chmodSync(file, 0o600)
+  notice('database file was readable by others; set to mode 0600', { mode, files: loosened.length })
 }
 
-function sqliteHandle(path: string): Database.Database {
-  if (path !== ':memory:') createPrivateFile(path)
+/** A line for the operator about something the service put right. */
+export type Notice = (text: string, fields: Record<string, unknown>) => void
+
+function sqliteHandle(path: string, notice: Notice): Database.Database {
+  if (path !== ':memory:') createPrivateFile(path, notice)
   const handle = new Database(path)
   // Another process (a test, the warehouse tool, a second instance) may hold the write lock for a moment.
   handle.pragma('busy_timeout = 5000')
@@ -87,6 +99,7 @@ export interface OpenOptions {
   migrations?: readonly Migration[]
   /** Connections a PostgreSQL pool keeps open at most. */
   poolSize?: number
+  notice?: Notice
 }
 
 const sqliteSources = new WeakMap<object, StatementSource>()
@@ -134,7 +147,7 @@ export async function connectionSlots(db: Db): Promise<{ maxConnections: number;
 /** Connects to the database at `location` (a SQLite path or a PostgreSQL address) and brings its layout up to date. */
 export async function openDatabase(
   location: string,
-  { migrations = allMigrations, poolSize = 10 }: OpenOptions = {},
+  { migrations = allMigrations, poolSize = 10, notice = () => undefined }: OpenOptions = {},
 ): Promise<Db> {
   let db: Db
   if (isPostgresUrl(location)) {
@@ -154,7 +167,7 @@ export async function openDatabase(
     pool.on('connect', (client) => client.on('error', () => undefined))
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
   } else {
-    const source = reusingStatements(sqliteHandle(location))
+    const source = reusingStatements(sqliteHandle(location, notice))
     db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: source }) })
     sqliteSources.set(db, source)
   }

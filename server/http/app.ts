@@ -116,8 +116,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     bodyLimit: 256 * 1024,
     trustProxy: proxyTrust(trustProxy),
     requestTimeout,
-    // Node looks for requests past their time only this often (30 s unless told).
-    http: { connectionsCheckingInterval: Math.min(requestTimeout / 4, 5_000) },
+    // Node arms the time limit only when its server is made with it (set later, it is never checked),
+    // and looks for requests past their time only this often (30 s unless told).
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(requestTimeout / 4, 5_000) },
     // Requests that arrive while closing are refused below, with the service's own envelope.
     return503OnClosing: false,
     // A malformed address is answered like every other failure, as an envelope.
@@ -188,7 +189,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (isSlotRefusal(error)) {
       // The pools of all instances together want more connections than the server has.
       instance.slotsRefusedAt = Date.now()
-      warnOnce(request.log, 'slots', { code: '53300' }, 'database refused a connection: too many clients')
+      warnOnce(request.log, 'slots', { code: '53300' }, 'database refused a connection: too many connections')
     } else if (isConnectionFailure(error)) {
       // A restart or failover fails every request in its window; one line says so.
       warnOnce(request.log, 'connection', { code: (error as { code?: unknown }).code }, 'database connection failed')
@@ -201,7 +202,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(formbody, { parser: parseFormBody })
   // The database opens (and its layout is brought up to date) while the server gets ready.
   app.register(async (scope) => {
-    const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, { poolSize: options.poolSize })
+    const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, {
+      poolSize: options.poolSize,
+      notice: (text, fields) => app.log.warn(fields, text),
+    })
     instance.slots = await connectionSlots(db)
     scope.addHook('onClose', async () => {
       // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
@@ -255,6 +259,10 @@ function registerApp(app: FastifyInstance, root: string): void {
   })
 
   const indexFile = join(root, 'index.html')
+  // The app's own address is the app page for every client: the static files' index lookup misses
+  // it when the client accepts a compressed encoding, and a check that sends `Accept: */*` is as
+  // entitled to the page as a browser.
+  app.get('/', (_request, reply) => reply.sendFile('index.html', root))
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)
     const isPageAddress = request.method === 'GET' && !isServicePath(path) && extname(path) === ''

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process'
 import { once } from 'node:events'
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, request as httpsRequest } from 'node:https'
@@ -7,7 +6,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { postgresBinDir, startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
+import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
 import { THROTTLED_MESSAGE } from './domain/guess-throttle.js'
 import { freePort, selfSignedCertificate, startHaproxy, testProxyConfig, type Haproxy } from './testing/haproxy.js'
 import { startInstance, type Instance } from './testing/instances.js'
@@ -26,7 +25,7 @@ type Name = (typeof NAMES)[number]
 let dir: string
 let cluster: Cluster
 let databaseUrl: string
-/** The cluster's data folder; its server log sits beside it. */
+/** The cluster's data folder; its server log sits beside it, and is searched for secrets too. */
 let dataDir: string
 let proxy: Haproxy
 let agent: Agent
@@ -183,18 +182,6 @@ async function lostWrites(acknowledged: string[]): Promise<string[]> {
   }
 }
 
-/** Restarts the PostgreSQL server as its operator would, with pg_ctl; resolves when it accepts connections again. */
-async function restartDatabase(mode: 'fast' | 'immediate'): Promise<void> {
-  const args = ['-D', dataDir, '-l', join(dirname(dataDir), 'server.log'), '-m', mode, '-w', '-t', '60', 'restart']
-  const pgCtl = join(postgresBinDir()!, 'pg_ctl')
-  const asRoot = process.getuid?.() === 0
-  const result = spawnSync(asRoot ? 'runuser' : pgCtl, asRoot ? ['-u', 'postgres', '--', pgCtl, ...args] : args, {
-    encoding: 'utf8',
-    timeout: 60_000,
-  })
-  if (result.status !== 0) throw new Error(`pg_ctl restart failed: ${result.stderr}`)
-}
-
 describe.skipIf(!onPostgres)('behind HAProxy with the deploy configuration', { timeout: 90_000 }, () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tarvex-proxy-'))
@@ -327,7 +314,7 @@ describe.skipIf(!onPostgres)('behind HAProxy with the deploy configuration', { t
     const load = startLoad(token)
     await new Promise((resolve) => setTimeout(resolve, 1000))
     const restartAt = Date.now()
-    await restartDatabase('fast')
+    await cluster.restart('fast')
     const backAt = Date.now()
     // Both instances answer within 2 s of the database, and the proxy takes them back after two good checks.
     await new Promise((resolve) => setTimeout(resolve, 6000))

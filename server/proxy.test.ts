@@ -290,12 +290,14 @@ describe.skipIf(!onPostgres)('behind HAProxy with the deploy configuration', { t
     const linesBefore = proxy.lines.length
     const killedAt = Date.now()
     await victim.stop('SIGKILL')
+    // The signal takes a moment to end the process: what it received meanwhile was in flight on it too.
+    const diedAt = Date.now()
     await new Promise((resolve) => setTimeout(resolve, 3000))
     const from = proxy.lines.length
     await startNamed('service-b')
     await upAgain('service-b', from)
     const { outcomes, acknowledged } = await load.stop()
-    const inFlight = outcomes.filter((outcome) => outcome.start <= killedAt && outcome.end >= killedAt)
+    const inFlight = outcomes.filter((outcome) => outcome.start <= diedAt && outcome.end >= killedAt)
     const errors = failed(outcomes)
     const lost = await lostWrites(acknowledged)
     figures['kill -9 of one instance: requests / in flight at the kill / client errors'] =

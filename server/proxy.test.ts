@@ -204,7 +204,7 @@ describe.skipIf(!onPostgres)('behind HAProxy with the deploy configuration', { t
     const configFile = join(dir, 'haproxy.cfg')
     writeFileSync(configFile, testProxyConfig(ports, certificate.pem))
     proxy = await startHaproxy(configFile)
-    // Both instances take requests through the proxy before anything is measured.
+    // The proxy answers before anything is measured.
     for (let tries = 0; ; tries++) {
       try {
         await call('/index/register/get_dicts', {})
@@ -300,7 +300,7 @@ describe.skipIf(!onPostgres)('behind HAProxy with the deploy configuration', { t
     const inFlight = outcomes.filter((outcome) => outcome.start <= diedAt && outcome.end >= killedAt)
     const errors = failed(outcomes)
     const lost = await lostWrites(acknowledged)
-    figures['kill -9 of one instance: requests / in flight at the kill / client errors'] =
+    figures['kill -9 of one instance: requests / in flight on it / client errors'] =
       `${outcomes.length} / ${inFlight.length} / ${errors.length}`
     figures['kill -9: acknowledged writes / lost'] = `${acknowledged.length} / ${lost.length}`
     // The retry count of the proxy's line, with + when it went to the other instance.

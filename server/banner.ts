@@ -1,4 +1,4 @@
-import type { ConnectionSlots } from './http/instance-state.js'
+import type { ConnectionSlots } from './data/db.js'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js'
 
 const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
@@ -15,11 +15,11 @@ export function startBanner(
   lines.push(settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `database: SQLite at ${settings.dbPath}`)
   const warnings: string[] = []
   if (slots) {
-    // Every instance may open its whole pool; the slots kept for superusers are not the service's.
+    // Every instance may open its whole pool; the reserved slots are not the service's.
     const open = Math.max(0, slots.maxConnections - slots.reserved)
     const fit = Math.floor(open / settings.poolSize)
     lines.push(
-      `connections: max_connections ${slots.maxConnections} (${slots.reserved} kept for superusers) fits ${fit} instance${fit === 1 ? '' : 's'} with a pool of ${settings.poolSize}`,
+      `connections: max_connections ${slots.maxConnections} (${slots.reserved} reserved) fits ${fit} instance${fit === 1 ? '' : 's'} with a pool of ${settings.poolSize}`,
     )
     if (fit === 0)
       warnings.push(

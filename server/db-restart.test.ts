@@ -147,11 +147,22 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
       const load = mixedLoad(6, 2)
       await sleep(500)
       const restartedAt = Date.now()
-      await cluster!.restart(mode)
+      const restarted = cluster!.restart(mode)
+      // What the proxy's health check sees while the database is away.
+      const readiness: number[] = []
+      let away = true
+      void restarted.finally(() => (away = false))
+      while (away) {
+        readiness.push((await fetch(`${instances[0]!.base}/readyz`)).status)
+        await sleep(20)
+      }
+      await restarted
       const backAt = Date.now()
       const recovery = await Promise.all(instances.map(untilAnswering))
       await sleep(500)
       const outcomes = await load.stop()
+      expect(readiness).toContain(503)
+      expect((await fetch(`${instances[0]!.base}/readyz`)).status).toBe(200)
 
       const failed = outcomes.filter((o) => o.code !== '0000')
       console.log(
@@ -165,10 +176,11 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
       }
       for (const ms of recovery) expect(ms).toBeLessThan(2_000)
       // Reads and writes were cut, and each got the envelope the app shows; no connection was dropped.
-      expect(failed.length).toBeGreaterThan(0)
+      expect(failed.filter((o) => o.kind === 'read').length).toBeGreaterThan(0)
       for (const outcome of failed) expect({ code: outcome.code, message: outcome.message }).toEqual(BUSY)
       const lastAnswer = backAt + Math.max(...recovery)
-      expect(failed.filter((o) => o.at > lastAnswer + 100)).toEqual([])
+      // Everything that failed had failed by the time both answered again (give or take this process's own turns).
+      expect(failed.filter((o) => o.at > lastAnswer + 500)).toEqual([])
       expect(outcomes.filter((o) => o.at > lastAnswer && o.code === '0000').length).toBeGreaterThan(0)
     },
   )
@@ -203,7 +215,7 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
     // The start lines after the address arrive a moment later.
     while (!crowded.lines.some((line) => line.startsWith('connections:'))) await sleep(10)
     expect(crowded.lines).toContain(
-      `connections: max_connections ${maxConnections} (3 kept for superusers) fits ${Math.floor((maxConnections - 3) / 10)} instances with a pool of 10`,
+      `connections: max_connections ${maxConnections} (3 reserved) fits ${Math.floor((maxConnections - 3) / 10)} instances with a pool of 10`,
     )
     const login = await callInstance(crowded, '/index/register/login', {
       data: JSON.stringify({ uname: DEMO.user, upassword: DEMO.password }),

@@ -42,7 +42,12 @@ describe('stopping on SIGTERM', { timeout: 30_000 }, () => {
     for (const path of ['/livez', '/readyz', '/healthz'])
       expect(await status(path), path).toEqual({ status: 200, body: { status: 'ok' } })
 
-    // A request whose body is still coming when the server stops accepting, and one whose headers are.
+    // A keep-alive connection left idle after its reply, a request whose body is still coming when
+    // the server stops accepting, and one whose headers are.
+    const idle = await openRaw(instance.base)
+    idle.write('GET /livez HTTP/1.1\r\nHost: x\r\n\r\n')
+    while (!idle.received().includes('"ok"')) await new Promise((resolve) => setTimeout(resolve, 10))
+    expect(parseReply(idle.received())?.headers.connection).toBe('keep-alive')
     const inFlight = await openRaw(instance.base)
     inFlight.write(postHead + form.slice(0, 3))
     const halfSent = await openRaw(instance.base)
@@ -65,6 +70,8 @@ describe('stopping on SIGTERM', { timeout: 30_000 }, () => {
     await waitForLine('"shutting down"')
     expect(Date.now() - signalledAt).toBeGreaterThanOrEqual(DRAIN_MS)
     await expect(fetch(`${instance.base}/livez`)).rejects.toThrow()
+    // Closed by the server, not left for the client to find broken on its next request.
+    expect(parseReply(await idle.ended)?.status).toBe(200)
 
     halfSent.write('\r\n')
     const refused = parseReply(await halfSent.ended)

@@ -133,15 +133,25 @@ export function isConnectionFailure(error: unknown): boolean {
   return typeof message === 'string' && CONNECTION_MESSAGES.test(message)
 }
 
+/** What the server's connection slots allow, read from PostgreSQL at start. */
+export interface ConnectionSlots {
+  maxConnections: number
+  /** Slots kept for superusers (and, from PostgreSQL 16, for roles granted the reserved ones), which the service's role cannot use. */
+  reserved: number
+}
+
 /** PostgreSQL's connection slots; undefined on SQLite. */
-export async function connectionSlots(db: Db): Promise<{ maxConnections: number; reserved: number } | undefined> {
+export async function connectionSlots(db: Db): Promise<ConnectionSlots | undefined> {
   if (!isPostgres(db)) return undefined
+  // reserved_connections is new in PostgreSQL 16; on 15 it is absent and counts as none.
   const { rows } = await sql<{ name: string; setting: string }>`
-    SELECT name, setting FROM pg_settings WHERE name IN ('max_connections', 'superuser_reserved_connections')`.execute(
-    db,
-  )
+    SELECT name, setting FROM pg_settings
+    WHERE name IN ('max_connections', 'superuser_reserved_connections', 'reserved_connections')`.execute(db)
   const setting = (name: string) => Number(rows.find((row) => row.name === name)?.setting ?? 0)
-  return { maxConnections: setting('max_connections'), reserved: setting('superuser_reserved_connections') }
+  return {
+    maxConnections: setting('max_connections'),
+    reserved: setting('superuser_reserved_connections') + setting('reserved_connections'),
+  }
 }
 
 /** Connects to the database at `location` (a SQLite path or a PostgreSQL address) and brings its layout up to date. */
@@ -158,6 +168,7 @@ export async function openDatabase(
       max: poolSize,
       connectionTimeoutMillis: 5_000,
       keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
     })
     // An idle connection cut by the server is replaced at the next query; it must not end the process.
     pool.on('error', () => undefined)

@@ -1,16 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
+import type { ConnectionSlots } from '../data/db.js'
 
 /** How long a refused connection keeps the instance out of rotation: a proxy checking every second sees it twice. */
 export const SLOTS_REFUSED_UNREADY_MS = 5_000
 /** One line per kind of trouble and minute: a database that refuses every request would otherwise flood the log. */
 const REPEAT_LOG_MS = 60_000
-
-/** What the server's connection slots allow, read from PostgreSQL at start. */
-export interface ConnectionSlots {
-  maxConnections: number
-  /** Slots kept for superusers, which an ordinary role cannot use. */
-  reserved: number
-}
 
 /** What decides whether this instance should get traffic, beside the database answering. */
 export interface InstanceState {

@@ -10,6 +10,8 @@ export interface RawReply {
 export interface RawConnection {
   socket: Socket
   write(text: string): void
+  /** What the server sent so far. */
+  received(): string
   /** Everything the server sent, once it closed the connection. */
   ended: Promise<string>
 }
@@ -29,7 +31,7 @@ export async function openRaw(base: string): Promise<RawConnection> {
     socket.on('error', () => undefined)
     socket.once('close', () => resolve(received))
   })
-  return { socket, write: (text) => socket.write(text), ended }
+  return { socket, write: (text) => socket.write(text), received: () => received, ended }
 }
 
 /** The first reply in what a server sent; undefined when it sent none. */

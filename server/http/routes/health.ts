@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
-import { SLOTS_REFUSED_UNREADY_MS } from '../instance-state.js'
+import { SLOTS_REFUSED_UNREADY_MS, throttledWarning } from '../instance-state.js'
 
 export const HEALTH_PATH = '/healthz'
 export const LIVE_PATH = '/livez'
@@ -24,6 +24,8 @@ const answer = (reply: FastifyReply, ready: boolean) =>
  */
 export const healthRoutes: ServiceArea = async (app, { db, instance }) => {
   app.get(LIVE_PATH, async (_request, reply) => answer(reply, true))
+  // The proxy asks every second; an outage is worth a line a minute, not one per check.
+  const warnOnce = throttledWarning(Date.now)
 
   const ready = async (request: FastifyRequest, reply: FastifyReply) => {
     const refusedAt = instance.slotsRefusedAt
@@ -42,7 +44,12 @@ export const healthRoutes: ServiceArea = async (app, { db, instance }) => {
       ])
       return answer(reply, !instance.stopping)
     } catch (error) {
-      request.log.warn({ code: (error as { code?: unknown }).code }, 'health check: database does not answer')
+      warnOnce(
+        request.log,
+        'health',
+        { code: (error as { code?: unknown }).code },
+        'health check: database does not answer',
+      )
       return answer(reply, false)
     } finally {
       clearTimeout(timer)

@@ -111,7 +111,11 @@ describe('the built app', () => {
         response.on('end', () => {
           const raw = Buffer.concat(chunks)
           const body = response.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw
-          resolve({ status: response.statusCode ?? 0, type: response.headers['content-type'] ?? '', body: String(body) })
+          resolve({
+            status: response.statusCode ?? 0,
+            type: response.headers['content-type'] ?? '',
+            body: String(body),
+          })
         })
       })
         .on('error', reject)

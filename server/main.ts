@@ -3,6 +3,8 @@ import closeWithGrace from 'close-with-grace'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { buildServer } from './http/app.js'
 import { createInstanceState } from './http/instance-state.js'
+import { createMetrics } from './http/metrics.js'
+import { PendingMigrationsError } from './data/db.js'
 import { startBanner } from './banner.js'
 import { readSettings, type Settings } from './settings.js'
 
@@ -19,6 +21,7 @@ const settings = settingsOrExit()
 // Time to answer the requests in flight once the instance stops accepting, after its drain.
 const FINISH_GRACE_MS = 10_000
 const instance = createInstanceState()
+const metrics = settings.metrics ? createMetrics() : undefined
 const app = buildServer({
   instance,
   dbPath: settings.dbPath,
@@ -35,7 +38,10 @@ const app = buildServer({
   allowedHosts: settings.allowedHosts,
   appOrigins: settings.appOrigins,
   billUnlockMinutes: settings.billUnlockMinutes,
+  migrateOnStart: settings.migrateOnStart,
+  metrics,
 })
+if (metrics) app.addHook('onClose', () => metrics.close())
 
 // On SIGTERM or SIGINT: report not ready at once but keep serving for the drain, so the proxy's
 // health check takes the instance out before it refuses anything; then stop accepting, let the
@@ -55,12 +61,27 @@ closeWithGrace({ delay: settings.shutdownDrainMs + FINISH_GRACE_MS }, async ({ s
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (error) {
-  console.error(`service: cannot start on ${settings.host}:${settings.port}: ${(error as Error).message}`)
+  const message = (error as Error).message
+  // A layout left to `npm run migrate` is the operator's next step, not a fault of the address.
+  if (error instanceof PendingMigrationsError) console.error(`service: ${message}`)
+  else console.error(`service: cannot start on ${settings.host}:${settings.port}: ${message}`)
   await app.close().catch(() => undefined)
   process.exit(1)
 }
 
+let metricsPort: number | undefined
+if (metrics && settings.metrics) {
+  const { host, port } = settings.metrics
+  try {
+    metricsPort = await metrics.listen(host, port)
+  } catch (error) {
+    console.error(`service: cannot serve metrics on ${host}:${port}: ${(error as Error).message}`)
+    await app.close().catch(() => undefined)
+    process.exit(1)
+  }
+}
+
 const { port } = app.server.address() as AddressInfo
-const banner = startBanner(settings, port, instance.slots)
+const banner = startBanner(settings, port, instance.slots, metricsPort)
 for (const line of banner.lines) console.log(line)
 for (const line of banner.warnings) console.warn(line)

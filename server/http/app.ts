@@ -15,6 +15,7 @@ import { defaultWarehouses, type Warehouse } from '../domain/warehouses.js'
 import { Codes, fail } from './envelope.js'
 import { loggerOptions, pathOf, requestIdOptions, type LogSink } from './logging.js'
 import { proxyTrust, type TrustProxy } from './proxy-trust.js'
+import type { ServiceMetrics } from './metrics.js'
 import { healthRoutes } from './routes/health.js'
 import { accountRoutes } from './routes/account.js'
 import { addressRoutes } from './routes/address.js'
@@ -62,6 +63,10 @@ export interface ServerOptions {
   billUnlockMinutes?: number
   /** How many wrong passwords an account and an address may try, and how long they wait then. */
   guessPolicy?: GuessPolicy
+  /** False: the layout is left to `npm run migrate`, and a database with steps to apply is refused. */
+  migrateOnStart?: boolean
+  /** Counts the requests and reads the database's connections for `/metrics`, served apart from this app. */
+  metrics?: ServiceMetrics
   /** Clock in milliseconds; tests move it to let sessions expire. */
   now?: () => number
   hooks?: ServiceHooks
@@ -158,6 +163,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     done(null, payload)
   })
 
+  options.metrics?.watchRequests(app)
+
   registerSecurityHeaders(app, {
     appOrigins: options.appOrigins ?? [],
     trustProxy: trustProxy !== false,
@@ -205,17 +212,20 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, {
       poolSize: options.poolSize,
       notice: (text, fields) => app.log.warn(fields, text),
+      layout: options.migrateOnStart === false ? 'require' : 'apply',
     })
     instance.slots = await connectionSlots(db)
     scope.addHook('onClose', async () => {
       // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
       await db.destroy()
     })
+    options.metrics?.watchConnections(db)
+    const guesses = createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy)
     const context: ServiceContext = {
       db,
       now,
       auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
-      guesses: createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy),
+      guesses: options.metrics ? options.metrics.countRefusals(guesses) : guesses,
       warehouses: options.warehouses ?? defaultWarehouses,
       serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, allowedHosts: options.allowedHosts }),
       billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),

@@ -12,6 +12,8 @@ import { pressRolesByKeyboard } from './keyboard'
 import { nativeBridge, useSecureTokenIfNative } from './secure-token'
 import { keepCharacterTables, registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
+import { followConnectivity } from './connectivity'
+import { onViewUnavailable } from './views'
 import './base.css'
 
 // Readers of traditional characters need the app's own table before the first screen, and the
@@ -41,7 +43,9 @@ watch(currentFrame, () => {
 })
 
 document.addEventListener('visibilitychange', () => platform.debug(document.hidden ? 'App Hide' : 'App Show'))
-window.addEventListener('online', () => runtime.connectivityRestored())
+followConnectivity(() => runtime.connectivityRestored())
+// A screen's view that could not be fetched says so, and is drawn once the network is back.
+onViewUnavailable(() => runtime.tellUnreachable())
 // A tap that comes before the idle preload still finds the busy indicator and dialogs at hand.
 document.addEventListener('pointerdown', () => void platform.preloadFeedback(), { once: true, capture: true })
 

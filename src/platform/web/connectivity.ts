@@ -17,3 +17,15 @@ export function whenOnline(then: () => void): void {
   if (!offline.value && navigator.onLine !== false) return then()
   window.addEventListener('online', () => then(), { once: true })
 }
+
+/**
+ * A chunk loader that is not tried while the device is offline and no service worker keeps the
+ * app's files: the browser remembers a module that failed to fetch for the page's lifetime, so a
+ * try offline would keep the screen from opening once the network is back.
+ */
+export function unlessOffline<T>(load: () => Promise<T>): () => Promise<T> {
+  return () =>
+    navigator.onLine === false && !navigator.serviceWorker?.controller
+      ? Promise.reject(new Error('offline: screen code not fetched'))
+      : load()
+}

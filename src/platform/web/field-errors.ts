@@ -1,4 +1,4 @@
-import { nextTick, onMounted, onUpdated, ref, watch } from 'vue'
+import { nextTick, onMounted, ref, watch } from 'vue'
 import { fieldErrorOf, type WithFieldError } from '../../app/service/checker'
 
 const inputOf = (root: HTMLElement | null, name: string) =>
@@ -17,20 +17,19 @@ export function useFieldErrors(state: WithFieldError) {
       const input = inputOf(fieldsRoot.value, hint.dataset.hintFor ?? '')
       if (input && hint.id) input.setAttribute('aria-describedby', hint.id)
     }
-    for (const input of fieldsRoot.value?.querySelectorAll<HTMLInputElement>('input[name]') ?? []) {
-      if (fieldErrorOf(state, input.name)) input.setAttribute('aria-invalid', 'true')
-      else input.removeAttribute('aria-invalid')
-    }
   }
   onMounted(describe)
-  onUpdated(describe)
 
+  // Each refusal is a new record: the refused input is marked and focused, the others unmarked.
   watch(
-    () => state.fieldError?.seq,
-    async () => {
+    () => state.fieldError,
+    async (refused) => {
       await nextTick()
-      const name = state.fieldError?.name
-      if (name) inputOf(fieldsRoot.value, name)?.focus()
+      for (const input of fieldsRoot.value?.querySelectorAll<HTMLInputElement>('input[name]') ?? []) {
+        if (refused && input.name === refused.name) input.setAttribute('aria-invalid', 'true')
+        else input.removeAttribute('aria-invalid')
+      }
+      if (refused) inputOf(fieldsRoot.value, refused.name)?.focus()
     },
   )
 

@@ -12,7 +12,7 @@ import { pressRolesByKeyboard } from './keyboard'
 import { nativeBridge, useSecureTokenIfNative } from './secure-token'
 import { keepCharacterTables, registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
-import { followConnectivity } from './connectivity'
+import { followConnectivity, unlessOffline } from './connectivity'
 import { onViewUnavailable } from './views'
 import './base.css'
 
@@ -28,7 +28,8 @@ if (traditional) {
 
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()
-const runtime = new AppRuntime({ platform, loaders: pageLoaders, apiUrl })
+const loaders = Object.fromEntries(Object.entries(pageLoaders).map(([route, load]) => [route, unlessOffline(load)]))
+const runtime = new AppRuntime({ platform, loaders, apiUrl })
 platform.dialogLabels = () => ({ confirm: runtime.helpers.trad('确定'), cancel: runtime.helpers.trad('取消') })
 
 const history = bindHistory(runtime)

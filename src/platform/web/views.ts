@@ -1,5 +1,5 @@
 import { type Component, defineAsyncComponent } from 'vue'
-import { whenOnline } from './connectivity'
+import { unlessOffline, whenOnline } from './connectivity'
 
 // Each screen's view is its own chunk, loaded the first time the screen is shown; the first
 // screen's view comes with the start, so it is drawn in the same pass as the shell.
@@ -21,7 +21,7 @@ export function viewFor(route: string): Component | null {
   const load = modules[key]
   if (!load) return null
   view = defineAsyncComponent({
-    loader: load,
+    loader: unlessOffline(load),
     // Offline, the view is fetched again when the network is back; any other failure is final.
     onError(_error, retry, fail) {
       unavailable()

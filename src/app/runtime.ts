@@ -15,8 +15,8 @@ import type { Route } from './routes'
 export const REQUEST_TIMEOUT_MS = 15_000
 /** After this long a request is aborted: a reply after it never reaches the screen. */
 export const REQUEST_HARD_LIMIT_MS = 120_000
-/** Offline failures within this long of the message are the same moment, and it is not said again. */
-export const OFFLINE_TOLD_MS = 1_000
+/** The offline message shows this long; failures meanwhile find it on screen and do not say it again. */
+export const OFFLINE_TOLD_MS = 2_000
 
 /** Whether every text in a reply converts exactly with the tables loaded now. */
 function textsConvertible(value: unknown, depth = 0): boolean {
@@ -139,7 +139,7 @@ export class AppRuntime {
     if (this.offlineTold) return
     this.offlineTold = true
     this.platform.timer(OFFLINE_TOLD_MS, () => (this.offlineTold = false))
-    this.platform.toast({ title: this.helpers.trad(OFFLINE_TEXT), icon: 'none', duration: 2000 })
+    this.platform.toast({ title: this.helpers.trad(OFFLINE_TEXT), icon: 'none', duration: OFFLINE_TOLD_MS })
   }
 
   /** A screen's code or view could not be fetched: the tap that wanted it is answered, not dropped. */

@@ -153,7 +153,7 @@ describe('service call convention', () => {
     await app.idle()
     expect(app.toasts.map((t) => t.title)).toEqual(['网络已断开，请检查网络'])
     expect(app.loading).toBeNull()
-    // A second tap a moment later, with no reply in between, is told too.
+    // A second tap once the message has gone, with no reply in between, is told too.
     await app.advance(2_000)
     await app.run('send', { path: '/index/g' })
     app.pending('/index/g').fail()

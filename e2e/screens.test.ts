@@ -228,10 +228,13 @@ describe('forms', () => {
     await back(page)
 
     await openTab(page, '包裹')
-    expect(await topPage(page).locator('input[name="spunum[0]"]').getAttribute('inputmode')).toBe('numeric')
+    const quantity = topPage(page).locator('input[name="spunum[0]"]')
+    await quantity.waitFor()
+    expect(await quantity.getAttribute('inputmode')).toBe('numeric')
     await topPage(page).getByText('集运估算器').click()
     await expect.poll(() => title(page)).toBe('集运估算器')
     const measures = topPage(page).locator('.gusuan__measures input')
+    await measures.nth(4).waitFor()
     expect(await measures.evaluateAll((els) => els.map((el) => el.getAttribute('inputmode')))).toEqual([
       'decimal',
       'decimal',
@@ -260,6 +263,7 @@ describe('forms', () => {
         radii.add(r)
     }
     await openTab(page, '包裹')
+    await topPage(page).locator('.van-radio').first().waitFor()
     await sample()
     await openTab(page, '集运管理')
     await topPage(page).locator('[data-kind=address]').first().waitFor()

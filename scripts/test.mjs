@@ -2,7 +2,7 @@
 // unit, service and browser tests. Plain JavaScript so it runs before `npm ci`.
 import { spawn, spawnSync, execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
 import { INSTALL_HINT, postgresBinDir, startCluster } from './pg-cluster.mjs'
@@ -114,9 +114,13 @@ console.log(
 )
 let green
 try {
-  const passes = [vitest('[sqlite]', [])]
+  // Side by side, each pass takes half the machine's workers, so together they load it as one run would.
+  const workers = [`--maxWorkers=${Math.max(1, Math.floor(availableParallelism() / 2))}`]
+  const passes = [vitest('[sqlite]', workers)]
   if (cluster)
-    passes.push(vitest('[pg]', ['--project', 'server', '--project', 'browser'], { TEST_DATABASE_URL: cluster.url }))
+    passes.push(
+      vitest('[pg]', [...workers, '--project', 'server', '--project', 'browser'], { TEST_DATABASE_URL: cluster.url }),
+    )
   green = (await Promise.all(passes)).every(Boolean) && Boolean(cluster)
 } finally {
   cluster?.stop()

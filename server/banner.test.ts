@@ -59,7 +59,7 @@ describe('start banner', () => {
       { DATABASE_URL: 'postgres://db.internal/tarvex', DATABASE_POOL_SIZE: poolSize },
       () => false,
     )
-    const banner = startBanner(settings, 8080, undefined, slots)
+    const banner = startBanner(settings, 8080, slots)
     expect(banner.lines.find((line) => line.startsWith('connections:'))).toMatch(new RegExp(`${fits}$`))
     expect(banner.warnings).toEqual(warnings)
   })

@@ -7,8 +7,8 @@ const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
 export function startBanner(
   settings: Settings,
   port: number,
-  metricsPort?: number,
   slots?: ConnectionSlots,
+  metricsPort?: number,
 ): { lines: string[]; warnings: string[] } {
   const shown = (host: string) => (host.includes(':') ? `[${host}]` : host)
   const lines = [`service: http://${shown(settings.host)}:${port}/`]

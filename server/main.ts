@@ -35,6 +35,7 @@ const app = buildServer({
   sessionTtlHours: settings.sessionTtlHours,
   trustProxy: settings.trustProxy,
   publicUrl: settings.publicUrl,
+  allowedHosts: settings.allowedHosts,
   appOrigins: settings.appOrigins,
   billUnlockMinutes: settings.billUnlockMinutes,
   migrateOnStart: settings.migrateOnStart,
@@ -84,6 +85,6 @@ if (metrics && settings.metrics) {
 }
 
 const { port } = app.server.address() as AddressInfo
-const banner = startBanner(settings, port, metricsPort, instance.slots)
+const banner = startBanner(settings, port, instance.slots, metricsPort)
 for (const line of banner.lines) console.log(line)
 for (const line of banner.warnings) console.warn(line)

@@ -216,6 +216,7 @@ describe('settings', () => {
       sessionTtlHours: 720,
       trustProxy: false,
       publicUrl: undefined,
+      allowedHosts: [],
       appOrigins: [],
       billUnlockMinutes: 10,
       shutdownDrainMs: 5000,

@@ -164,6 +164,34 @@ export function readNow(
   return sqliteSources.get(db)?.readNow(sql, parameters)
 }
 
+/**
+ * Runs a read of a query compiled once on PostgreSQL as a named prepared statement: each connection
+ * parses and plans it once, not at every call. Undefined on SQLite and inside a transaction (whose
+ * reads must go through its own connection).
+ */
+export function readPrepared(
+  db: object,
+  name: string,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<Record<string, unknown>[]> | undefined {
+  const pool = postgresPools.get(db)
+  if (!pool) return undefined
+  const run = () =>
+    pool.query({ name: `${name}_${preparedGeneration}`, text: sql, values: [...parameters] }).then((r) => r.rows)
+  return run().catch((error: unknown) => {
+    // A table changed under the statement (a newer instance migrated it): the connections' prepared
+    // copies no longer fit, so every statement is prepared anew under a new name.
+    if (codeOf(error) !== CACHED_PLAN_CHANGED) throw error
+    preparedGeneration += 1
+    return run()
+  })
+}
+
+// "cached plan must not change result type"
+const CACHED_PLAN_CHANGED = '0A000'
+let preparedGeneration = 0
+
 const codeOf = (error: unknown): string => String((error as { code?: unknown } | null | undefined)?.code ?? '')
 
 /** PostgreSQL refused a new connection because every slot an ordinary role may use is taken. */
@@ -202,26 +230,10 @@ export async function connectionSlots(db: Db): Promise<ConnectionSlots | undefin
   }
 }
 
-/**
- * Runs a read of a query compiled once on PostgreSQL as a named prepared statement: each connection
- * parses and plans it once, not at every call. Undefined on SQLite and inside a transaction (whose
- * reads must go through its own connection).
- */
-export function readPrepared(
-  db: object,
-  name: string,
-  sql: string,
-  parameters: readonly unknown[],
-): Promise<Record<string, unknown>[]> | undefined {
-  const pool = postgresPools.get(db)
-  if (!pool) return undefined
-  return pool.query({ name, text: sql, values: [...parameters] }).then((result) => result.rows)
-}
-
 /** Connects to the database at `location` (a SQLite path or a PostgreSQL address) and brings its layout up to date. */
 export async function openDatabase(
   location: string,
-  { migrations = allMigrations, poolSize = 10, layout = 'apply', notice = () => undefined }: OpenOptions = {},
+  { migrations = allMigrations, poolSize = 10, notice = () => undefined, layout = 'apply' }: OpenOptions = {},
 ): Promise<Db> {
   let db: Db
   if (isPostgresUrl(location)) {

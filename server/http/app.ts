@@ -13,7 +13,8 @@ import { connectionSlots, type Db, isConnectionFailure, isSlotRefusal, openDatab
 import { createInstanceState, type InstanceState, throttledWarning } from './instance-state.js'
 import { defaultWarehouses, type Warehouse } from '../domain/warehouses.js'
 import { Codes, fail } from './envelope.js'
-import { loggerOptions, pathOf, type LogSink } from './logging.js'
+import { loggerOptions, pathOf, requestIdOptions, type LogSink } from './logging.js'
+import { proxyTrust, type TrustProxy } from './proxy-trust.js'
 import type { ServiceMetrics } from './metrics.js'
 import { healthRoutes } from './routes/health.js'
 import { accountRoutes } from './routes/account.js'
@@ -50,10 +51,12 @@ export interface ServerOptions {
   demoPassword?: string
   sessionTtlHours?: number
   warehouses?: readonly Warehouse[]
-  /** Behind a reverse proxy: take protocol and host from its X-Forwarded-* headers. */
-  trustProxy?: boolean
+  /** Behind reverse proxies: which of them may name the client, its protocol and host in X-Forwarded-* headers. */
+  trustProxy?: TrustProxy
   /** The service's address as its clients reach it; the addresses it builds start with it. */
   publicUrl?: string
+  /** Host names besides PUBLIC_URL's own under which clients reach the service. */
+  allowedHosts?: readonly string[]
   /** Origins besides the service's own where the app runs and may frame the service's pages. */
   appOrigins?: readonly string[]
   /** How long a correct bill password opens the bills of its session. */
@@ -107,14 +110,16 @@ function clientErrorText(status: number): string {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now
+  const trustProxy = options.trustProxy ?? false
   const instance = options.instance ?? createInstanceState()
   const warnOnce = throttledWarning(Date.now)
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
 
   const app = Fastify({
     ...loggerOptions(options.logger ?? false, options.logStream, options.instanceId),
+    ...requestIdOptions(),
     bodyLimit: 256 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(trustProxy),
     requestTimeout,
     // Node arms the time limit only when its server is made with it (set later, it is never checked),
     // and looks for requests past their time only this often (30 s unless told).
@@ -162,12 +167,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   registerSecurityHeaders(app, {
     appOrigins: options.appOrigins ?? [],
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxy !== false,
     appIndexFile: options.staticDir ? join(resolve(options.staticDir), 'index.html') : undefined,
   })
 
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff')
+    reply.header('x-content-type-options', 'nosniff').header('x-request-id', request.id)
     // The token travels in a header, not a cookie, so any origin may call; the dev app runs on another one.
     reply.header('access-control-allow-origin', '*')
     if (request.method !== 'OPTIONS') {
@@ -222,7 +227,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
       guesses: options.metrics ? options.metrics.countRefusals(guesses) : guesses,
       warehouses: options.warehouses ?? defaultWarehouses,
-      serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, trustProxy: options.trustProxy ?? false }),
+      serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, allowedHosts: options.allowedHosts }),
       billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
       hooks: options.hooks ?? {},
       instance,

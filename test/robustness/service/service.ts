@@ -162,7 +162,7 @@ export async function startProbeService({
             const db = await openDatabase(dbPath)
             extraDbs.push(db)
             const now = () => svc.clock.now
-            const serviceAddress = createServiceAddress({ trustProxy: false })
+            const serviceAddress = createServiceAddress({})
             const guesses = createGuessThrottle(databaseAttemptStore(db), now)
             const context = {
               db,

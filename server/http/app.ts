@@ -25,7 +25,7 @@ import { billRoutes } from './routes/bills.js'
 import { orderRoutes } from './routes/order.js'
 import { paymentPageRoutes } from './routes/payment-page.js'
 import { parcelRoutes } from './routes/parcel.js'
-import { registerSecurityHeaders, isServicePath } from './security-headers.js'
+import { registerSecurityHeaders, reachedService } from './security-headers.js'
 import { createServiceAddress } from './service-address.js'
 import { seedDemo } from '../seed/demo.js'
 
@@ -79,9 +79,8 @@ const areas: readonly ServiceArea[] = [
 ]
 
 function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
-  const path = pathOf(request.url)
   // The app never looks at the HTTP status of a service path; other paths keep an honest 404.
-  return reply.code(isServicePath(path) ? 200 : 404).send(fail('请求的接口不存在', Codes.notFound))
+  return reply.code(reachedService(request) ? 200 : 404).send(fail('请求的接口不存在', Codes.notFound))
 }
 
 function clientErrorText(status: number): string {
@@ -216,7 +215,7 @@ function registerApp(app: FastifyInstance, root: string): void {
   const indexFile = join(root, 'index.html')
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)
-    const isPageAddress = request.method === 'GET' && !isServicePath(path) && extname(path) === ''
+    const isPageAddress = request.method === 'GET' && !reachedService(request) && extname(path) === ''
     if (isPageAddress && existsSync(indexFile) && (request.headers.accept ?? '').includes('text/html')) {
       return reply.sendFile('index.html', root)
     }

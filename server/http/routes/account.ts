@@ -1,6 +1,6 @@
 import { inTransaction } from '../../data/db.js'
 import type { ServiceArea } from '../context.js'
-import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth.js'
+import { decoyHash, hashPassword, needsRehash, tokenFromRequest, verifyPassword } from '../auth.js'
 import { findCustomerByUname, upgradePasswordHash } from '../../domain/customers.js'
 import { pickDictionaries } from '../../domain/dicts.js'
 import { unameKey } from '../../domain/names.js'
@@ -45,4 +45,11 @@ export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks
   })
 
   customerCall(app, auth, '/index/register/check_login', () => ok('已登录'))
+
+  // Logging out twice, or with a token that already expired, leaves the same state: no session.
+  publicCall(app, '/index/register/logout', async (request) => {
+    const token = tokenFromRequest(request)
+    if (token !== undefined) await auth.endSession(token)
+    return ok('')
+  })
 }

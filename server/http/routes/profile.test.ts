@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isIdentityNumber, isMobile } from './profile.js'
 import { startService, type TestService } from '../../testing/service.js'
+import { THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
 
 let service: TestService
 beforeAll(async () => {
@@ -126,6 +127,25 @@ describe('password change', () => {
     expect((await service.call('/index/register/check_login', { token: other })).code).toBe('401')
     await expect(service.login('pw-change', 'old-pw')).rejects.toThrow()
     expect(typeof (await service.login('pw-change', 'new-pw'))).toBe('string')
+  })
+
+  it('counts wrong old passwords with the login guesses of the account, and then refuses even the right one', async () => {
+    const token = await newCustomer('pw-guessed')
+    const verdicts: unknown[] = []
+    for (let i = 0; i < 6; i++) {
+      verdicts.push(
+        (await change(token, { opassword: `guess-${i}`, npassword: 'new-pw', rupassword: 'new-pw' })).message,
+      )
+    }
+    expect(verdicts).toEqual([...Array<string>(5).fill('原密码错误'), THROTTLED_MESSAGE])
+    expect(await change(token, { opassword: 'old-pw', npassword: 'new-pw', rupassword: 'new-pw' })).toEqual({
+      code: '0002',
+      message: THROTTLED_MESSAGE,
+    })
+    // The login from the same address waits as well: the guesses were one count.
+    await expect(service.login('pw-guessed', 'old-pw')).rejects.toThrow()
+    service.clock.advanceMinutes(61)
+    expect((await change(token, { opassword: 'old-pw', npassword: 'new-pw', rupassword: 'new-pw' })).code).toBe('0000')
   })
 
   it('refuses the user name as the new password, and leaves the old one working', async () => {

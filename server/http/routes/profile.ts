@@ -7,6 +7,7 @@ import { weakPasswordProblem } from '../../domain/password-rules.js'
 import { sexTexts } from '../../domain/dicts.js'
 import { fail, ok, readDataRecord, textOf } from '../envelope.js'
 import { customerCall } from '../route.js'
+import { clientAddress, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const EMAIL_MAX = 100
@@ -41,7 +42,7 @@ function isTaiwanId(id: string): boolean {
 export const isIdentityNumber = (text: string): boolean =>
   isMainlandId(text.toUpperCase()) || isTaiwanId(text.toUpperCase())
 
-export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
+export const profileRoutes: ServiceArea = async (app, { db, auth, guesses }) => {
   customerCall(app, auth, '/index/user/get_user_info', async (_request, { customerId }) => {
     const row = await findCustomer(db, customerId)
     if (!row) return fail('用户不存在')
@@ -98,8 +99,13 @@ export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
     if (!row) return fail('用户不存在')
     const weak = weakPasswordProblem(newPassword, row.uname)
     if (weak) return fail(weak)
+    // A stolen token must not turn into a free guess at the password: the old password is
+    // guessed against the same counts as the login's, under the same account key.
+    const guess = await guesses.begin('login', unameKey(row.uname), clientAddress(request))
+    if (!guess) return fail(THROTTLED_MESSAGE)
     if (!(await verifyPassword(oldPassword, { hash: row.password_hash, salt: row.password_salt })))
       return fail('原密码错误')
+    await guess.succeeded()
 
     const stored = await hashPassword(newPassword)
     const changed = await inTransaction(db, async (trx) => {

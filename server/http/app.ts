@@ -6,6 +6,7 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { createAuth } from './auth.js'
 import { parseFormBody } from './form-body.js'
+import { withinJsonBounds } from './bounded-json.js'
 import { databaseAttemptStore } from '../data/attempt-store.js'
 import { createGuessThrottle, type GuessPolicy } from '../domain/guess-throttle.js'
 import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js'
@@ -159,6 +160,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
 
   app.register(formbody, { parser: parseFormBody })
+  // The app sends forms; a JSON body is read too, but held to the bounds of the `data` field.
+  const readJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (withinJsonBounds(String(body))) return readJson(request, body, done)
+    done(Object.assign(new Error('JSON body too wide'), { statusCode: 413 }), undefined)
+  })
   // The database opens (and its layout is brought up to date) while the server gets ready.
   app.register(async (scope) => {
     const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, { poolSize: options.poolSize })

@@ -164,7 +164,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const readJson = app.getDefaultJsonParser('error', 'error')
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (withinJsonBounds(String(body))) return readJson(request, body, done)
+    const text = String(body)
+    if (withinJsonBounds(text)) return readJson(request, text, done)
     done(Object.assign(new Error('JSON body too wide'), { statusCode: 413 }), undefined)
   })
   // The database opens (and its layout is brought up to date) while the server gets ready.

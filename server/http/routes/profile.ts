@@ -1,8 +1,8 @@
 import type { ServiceArea } from '../context.js'
 import { hashPassword, verifyPassword } from '../auth.js'
 import { inTransaction } from '../../data/db.js'
-import { changePassword, findCustomer, findCustomerByUname, updateProfile } from '../../domain/customers.js'
-import { normalizeUname, unameKey, unameProblem } from '../../domain/names.js'
+import { changePassword, findCustomer, isNameTaken, updateProfile } from '../../domain/customers.js'
+import { normalizeUname, unameKey, unameProblem, unameSkeleton } from '../../domain/names.js'
 import { weakPasswordProblem } from '../../domain/password-rules.js'
 import { sexTexts } from '../../domain/dicts.js'
 import { fail, ok, readDataRecord, textOf } from '../envelope.js'
@@ -70,14 +70,15 @@ export const profileRoutes: ServiceArea = async (app, { db, auth, guesses }) => 
     if (sex !== '' && !Object.hasOwn(sexTexts, sex)) return fail('请选择正确的性别')
     if (mobile !== '' && !isMobile(mobile)) return fail('手机号格式不正确')
     if (idnum !== '' && !isIdentityNumber(idnum)) return fail('身份证号格式不正确')
-    const holder = keepsName ? undefined : await findCustomerByUname(db, uname)
-    if (holder && holder.id !== customerId) return fail('该用户名已被使用')
+    if (!keepsName && (await isNameTaken(db, uname, customerId))) return fail('该用户名已被使用')
 
     const key = keepsName ? current.uname_key : unameKey(uname)
+    const skeleton = keepsName ? current.uname_skeleton : unameSkeleton(uname)
     // Another customer may have taken the name since the check above, on this instance or another: the unique indexes decide.
     const saved = await updateProfile(db, customerId, {
       uname,
       uname_key: key,
+      uname_skeleton: skeleton,
       email,
       sex: sex === '' ? 0 : Number(sex),
       mobile,

@@ -66,6 +66,18 @@ const ZERO_WIDTH_AND_BIDI = [
 const fullWidth = (text: string) =>
   [...text].map((c) => (c >= '!' && c <= '~' ? String.fromCodePoint(c.codePointAt(0)! + 0xfee0) : c)).join('')
 
+// Cyrillic and Greek letters drawn like Latin ones.
+const OTHER_SCRIPT: Readonly<Record<string, string>> = {
+  a: '\u0430',
+  e: '\u0435',
+  o: '\u03bf',
+  c: '\u0441',
+  p: '\u0440',
+  i: '\u0456',
+  W: '\u051c',
+}
+const otherScript = (text: string) => [...text].map((c) => OTHER_SCRIPT[c] ?? c).join('')
+
 /** Spellings of `name` that a reader cannot tell from it. */
 function lookAlikes(name: string): string[] {
   const inner = Math.max(1, Math.floor(name.length / 2))
@@ -74,6 +86,8 @@ function lookAlikes(name: string): string[] {
     name.normalize('NFC'),
     name.toUpperCase(),
     fullWidth(name),
+    otherScript(name),
+    otherScript(name).toUpperCase(),
     `\u3000${name}\u00a0`,
     ...ZERO_WIDTH_AND_BIDI.flatMap((mark) => [
       `${name}${mark}`,

@@ -1,4 +1,4 @@
-import { usePasswordCost } from '../server/http/auth'
+import { usePasswordCost } from '../server/domain/passwords'
 
 // The service hashes with the full scrypt cost; the suite logs in thousands of times, so it uses a
 // cheaper one. Tests that are about the cost itself load a fresh copy of the module.

@@ -1,5 +1,5 @@
 import { type Db, inTransaction } from '../data/db.js'
-import { hashPassword, type PasswordHash } from '../http/auth.js'
+import { hashPassword, type PasswordHash } from './passwords.js'
 import { normalizeUname, unameKey, unameSkeleton } from './names.js'
 
 export interface CustomerRow {

@@ -8,7 +8,13 @@ import { createAuth } from './auth.js'
 import { parseFormBody } from './form-body.js'
 import { withinJsonBounds } from './bounded-json.js'
 import { databaseAttemptStore } from '../data/attempt-store.js'
-import { createGuessThrottle, type GuessPolicy } from '../domain/guess-throttle.js'
+import {
+  createGuessThrottle,
+  createRegistrationThrottle,
+  type GuessLimit,
+  type GuessPolicy,
+} from '../domain/guess-throttle.js'
+import { BUSY_MESSAGE, PasswordWorkBusy } from '../domain/passwords.js'
 import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js'
 import { type Db, openDatabase } from '../data/db.js'
 import { defaultWarehouses, type Warehouse } from '../domain/warehouses.js'
@@ -59,6 +65,8 @@ export interface ServerOptions {
   billUnlockMinutes?: number
   /** How many wrong passwords an account and an address may try, and how long they wait then. */
   guessPolicy?: GuessPolicy
+  /** How many accounts one address may open, and how long it waits then. */
+  registrationLimit?: GuessLimit
   /** Clock in milliseconds; tests move it to let sessions expire. */
   now?: () => number
   hooks?: ServiceHooks
@@ -151,6 +159,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The password pool filled up between a call's own check and its hash.
+    if (error instanceof PasswordWorkBusy) return reply.code(200).send(fail(BUSY_MESSAGE))
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status >= 400 && status < 500) {
       return reply.code(200).send(fail(clientErrorText(status), Codes.badRequest))
@@ -180,6 +190,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       now,
       auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
       guesses: createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy),
+      registrations: createRegistrationThrottle(databaseAttemptStore(db), now, options.registrationLimit),
       warehouses: options.warehouses ?? defaultWarehouses,
       serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, trustProxy: options.trustProxy ?? false }),
       billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),

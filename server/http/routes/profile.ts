@@ -1,9 +1,9 @@
 import type { ServiceArea } from '../context.js'
-import { hashPassword, verifyPassword } from '../auth.js'
+import { BUSY_MESSAGE, hashPassword, passwordWorkFull, verifyPassword } from '../../domain/passwords.js'
 import { inTransaction } from '../../data/db.js'
 import { changePassword, findCustomer, isNameTaken, updateProfile } from '../../domain/customers.js'
 import { normalizeUname, unameKey, unameProblem, unameSkeleton } from '../../domain/names.js'
-import { weakPasswordProblem } from '../../domain/password-rules.js'
+import { newPasswordProblem } from '../../domain/password-rules.js'
 import { sexTexts } from '../../domain/dicts.js'
 import { fail, ok, readDataRecord, textOf } from '../envelope.js'
 import { customerCall } from '../route.js'
@@ -98,7 +98,8 @@ export const profileRoutes: ServiceArea = async (app, { db, auth, guesses }) => 
     if (repeated !== newPassword) return fail('与设置的新密码不同')
     const row = await findCustomer(db, customerId)
     if (!row) return fail('用户不存在')
-    const weak = weakPasswordProblem(newPassword, row.uname)
+    if (passwordWorkFull()) return fail(BUSY_MESSAGE)
+    const weak = await newPasswordProblem(newPassword, row.uname)
     if (weak) return fail(weak)
     // A stolen token must not turn into a free guess at the password: the old password is
     // guessed against the same counts as the login's, under the same account key.

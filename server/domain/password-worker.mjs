@@ -3,10 +3,19 @@
 // purpose: the work stays on this thread instead of the process's shared libuv threads, which
 // also read the app's files.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { setPriority } from 'node:os'
 import { ZxcvbnFactory } from '@zxcvbn-ts/core'
 import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common'
 
 const KEY_LENGTH = 64
+
+// Linux keeps a nice value per thread: this one lowers only the thread that runs it, so when
+// every core is busy hashing, the event loop still gets the CPU the moment it has work.
+try {
+  setPriority(0, 10)
+} catch {
+  // Not allowed here, or not per thread: the pool still keeps the hashes off the event loop.
+}
 
 /** @typedef {{ N: number, r: number, p: number }} ScryptCost */
 

@@ -32,9 +32,10 @@ export class PasswordWorkBusy extends Error {
 }
 
 // One core stays with the event loop. Each thread holds one hash at a time (128 MB at full cost);
-// the queue holds a few more per thread, so a login waits at most a few hashes' time.
+// the queue holds a few more per thread, so a login waits at most a few hashes' time (about two
+// seconds at the full cost).
 const THREADS = Math.max(1, availableParallelism() - 1)
-const QUEUED_PER_THREAD = 2
+const QUEUED_PER_THREAD = 4
 export const PASSWORD_WORK_CAPACITY = THREADS * (1 + QUEUED_PER_THREAD)
 
 let pool: Piscina | undefined

@@ -122,7 +122,7 @@ describe('the commands on a database', () => {
       expect(await run(['--db', join(dir, `empty-${_name}-${i}.sqlite`)], cli, open)).toBe(1)
       expect(lines).toHaveLength(1)
       expect(lines[0]).toMatch(new RegExp(`^ERR ${_name}: (cannot open the database|database error): `))
-      expect(lines[0]).not.toMatch(/\n|    at |db-secret/)
+      expect(lines[0]).not.toMatch(/\n|\s{4}at |db-secret/)
     }
   })
 

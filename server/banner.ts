@@ -2,8 +2,15 @@ import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js'
 
 const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
 
-/** What the service prints once it listens: where it is and how to log in as the demo customer. */
-export function startBanner(settings: Settings, port: number): { lines: string[]; warnings: string[] } {
+/**
+ * What the service prints once it listens: where it is and how to log in as the demo customer.
+ * `demoPasswordProblem` is why the password rules would refuse a chosen DEMO_PASSWORD, if they would.
+ */
+export function startBanner(
+  settings: Settings,
+  port: number,
+  demoPasswordProblem?: string,
+): { lines: string[]; warnings: string[] } {
   const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
   const lines = [`service: http://${shownHost}:${port}/`]
   // The PostgreSQL address may hold a password, so only the kind of database is shown.
@@ -17,5 +24,8 @@ export function startBanner(settings: Settings, port: number): { lines: string[]
     isDefault && !LOOPBACK.includes(settings.host)
       ? ['service: reachable from other machines with the default demo password; set DEMO_PASSWORD']
       : []
+  // Named by its fault, never shown.
+  if (!isDefault && demoPasswordProblem)
+    warnings.push(`service: DEMO_PASSWORD is easy to guess (${demoPasswordProblem})`)
   return { lines, warnings }
 }

@@ -2,7 +2,8 @@ import type { AddressInfo } from 'node:net'
 import closeWithGrace from 'close-with-grace'
 import { buildServer } from './http/app.js'
 import { startBanner } from './banner.js'
-import { readSettings, type Settings } from './settings.js'
+import { DEFAULT_DEMO_PASSWORD, readSettings, type Settings } from './settings.js'
+import { newPasswordProblem } from './domain/password-rules.js'
 
 function settingsOrExit(): Settings {
   try {
@@ -48,6 +49,11 @@ try {
 }
 
 const { port } = app.server.address() as AddressInfo
-const banner = startBanner(settings, port)
+// The demo customer's password is set by the operator, past the rules a customer's must meet: told, not refused.
+const demoPasswordProblem =
+  settings.demoPassword === DEFAULT_DEMO_PASSWORD
+    ? undefined
+    : await newPasswordProblem(settings.demoPassword, settings.demoUser).catch(() => undefined)
+const banner = startBanner(settings, port, demoPasswordProblem)
 for (const line of banner.lines) console.log(line)
 for (const line of banner.warnings) console.warn(line)

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { Piscina } from 'piscina'
 
 export interface PasswordHash {
@@ -38,12 +40,19 @@ const THREADS = Math.max(1, availableParallelism() - 1)
 const QUEUED_PER_THREAD = 4
 export const PASSWORD_WORK_CAPACITY = THREADS * (1 + QUEUED_PER_THREAD)
 
+/** The worker's file, beside this module. */
+function workerFile(): string {
+  const url = new URL('./password-worker.mjs', import.meta.url)
+  // Under the test runner's browser-like environment a module's address is served from the project root.
+  return url.protocol === 'file:' ? fileURLToPath(url) : join(process.cwd(), decodeURIComponent(url.pathname))
+}
+
 let pool: Piscina | undefined
 let inFlight = 0
 
 function passwordPool(): Piscina {
   pool ??= new Piscina({
-    filename: new URL('./password-worker.mjs', import.meta.url).href,
+    filename: workerFile(),
     minThreads: 1,
     maxThreads: THREADS,
     maxQueue: PASSWORD_WORK_CAPACITY,

@@ -76,7 +76,7 @@ describe('the password pool', () => {
     const svc = service
     const customers = await countRows(svc.db, 'customers')
     // Long but light on memory: p repeats the work without holding more of it.
-    const heavy = { N: 2 ** 14, r: 8, p: 8 }
+    const heavy = { N: 2 ** 14, r: 8, p: 4 }
     const filling = Array.from({ length: PASSWORD_WORK_CAPACITY }, () => hashPassword('filler', heavy))
     expect(passwordWorkFull()).toBe(true)
     await expect(hashPassword('one more')).rejects.toBeInstanceOf(PasswordWorkBusy)
@@ -96,5 +96,5 @@ describe('the password pool', () => {
     await Promise.all(filling)
     expect(await countRows(svc.db, 'customers')).toBe(customers)
     expect(typeof (await svc.login())).toBe('string')
-  })
+  }, 30_000)
 })

@@ -9,10 +9,13 @@ const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
 export function startBanner(
   settings: Settings,
   port: number,
+  metricsPort?: number,
   demoPasswordProblem?: string,
 ): { lines: string[]; warnings: string[] } {
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  const lines = [`service: http://${shownHost}:${port}/`]
+  const shown = (host: string) => (host.includes(':') ? `[${host}]` : host)
+  const lines = [`service: http://${shown(settings.host)}:${port}/`]
+  if (settings.metrics && metricsPort !== undefined)
+    lines.push(`metrics: http://${shown(settings.metrics.host)}:${metricsPort}/metrics`)
   // The PostgreSQL address may hold a password, so only the kind of database is shown.
   lines.push(settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `database: SQLite at ${settings.dbPath}`)
   if (!settings.staticDir) lines.push('app: not built; only the service paths under /index/ answer')

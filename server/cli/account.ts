@@ -1,11 +1,17 @@
 import { isMainModule } from './main-module.js'
-import { asksForHelp, type CommandIo, type OptionTypes, readCommandLine } from './command-line.js'
+import {
+  asksForHelp,
+  type CommandIo,
+  databaseOptionProblem,
+  type OptionTypes,
+  readCommandLine,
+} from './command-line.js'
 import { openDatabase, type Db } from '../data/db.js'
 import { setBillPassword } from '../domain/bills.js'
 import { findCustomerByUname, setClearType } from '../domain/customers.js'
 import { databaseLocation, readSettings } from '../settings.js'
 import { newPasswordProblem } from '../domain/password-rules.js'
-import { dbOptionProblem, onDatabase } from './database-access.js'
+import { onDatabase } from './database-access.js'
 import { readSecret } from './secret-input.js'
 
 export const USAGE = `usage: npm run account -- <command> [--db <path>]
@@ -55,7 +61,7 @@ function parseAccountArgs(args: readonly string[]): AccountCommand | string {
   const [uname, value, extra] = line.positionals
   if (!uname) return 'missing user name'
   const db = line.values.db
-  const dbProblem = dbOptionProblem(db)
+  const dbProblem = db === undefined ? undefined : databaseOptionProblem(db)
   if (dbProblem) return dbProblem
   const common = db === undefined ? { uname } : { uname, db }
   if (name === 'clear-type') {

@@ -1,16 +1,6 @@
 import type { Db } from '../data/db.js'
 import type { CommandIo } from './command-line.js'
 
-/**
- * Why a `--db` value is refused: a password in it shows in the process list and stays in the
- * shell's history. Undefined when the value holds none.
- */
-export function dbOptionProblem(location: string | undefined): string | undefined {
-  if (location === undefined || !URL.canParse(location)) return undefined
-  if (new URL(location).password === '') return undefined
-  return '--db must not hold a password (it shows in the process list and the shell history); put the address in a file and name the file in DATABASE_URL_FILE'
-}
-
 // A message may quote the address it failed on; its password never reaches the terminal.
 const withoutPasswords = (text: string): string => text.replace(/(\/\/[^:/@\s]*:)[^@\s]*@/g, '$1***@')
 const firstLine = (error: unknown): string =>

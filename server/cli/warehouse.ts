@@ -1,6 +1,12 @@
 import { isMainModule } from './main-module.js'
-import { dbOptionProblem, onDatabase } from './database-access.js'
-import { asksForHelp, type CommandIo, type OptionTypes, readCommandLine } from './command-line.js'
+import { onDatabase } from './database-access.js'
+import {
+  asksForHelp,
+  type CommandIo,
+  databaseOptionProblem,
+  type OptionTypes,
+  readCommandLine,
+} from './command-line.js'
 import { openDatabase, type Db } from '../data/db.js'
 import { findCustomerByUname } from '../domain/customers.js'
 import { parcelStateTexts, type ParcelStateCode } from '../domain/dicts.js'
@@ -88,7 +94,11 @@ export function parseArgs(args: readonly string[]): Parsed | string {
     parsed.facts.priceCents = cents
   }
   if (customer !== undefined) parsed.customer = customer
-  if (db !== undefined) parsed.db = db
+  if (db !== undefined) {
+    const problem = databaseOptionProblem(db)
+    if (problem) return problem
+    parsed.db = db
+  }
   return parsed
 }
 
@@ -166,6 +176,8 @@ export function parseOrderArgs(args: readonly string[]): OrderCommand | string |
     if (extra !== undefined) return `unexpected argument "${extra}"`
   } else if (text !== undefined) return `unexpected argument "${text}"`
   const { db, parcel } = line.values as { db?: string; parcel?: string }
+  const problem = db === undefined ? undefined : databaseOptionProblem(db)
+  if (problem) return problem
   if (db !== undefined) command.db = db
   if (parcel !== undefined) command.parcel = parcel
   return command
@@ -229,11 +241,6 @@ export async function runWarehouseCommandLine(
   if (typeof command === 'string') {
     const help = known === undefined ? '--help' : `${known} --help`
     io.err(`warehouse: ${named ? command : 'missing action'} (see npm run warehouse -- ${help})`)
-    return 2
-  }
-  const dbProblem = dbOptionProblem(command.db)
-  if (dbProblem) {
-    io.err(`warehouse: ${dbProblem}`)
     return 2
   }
   return onDatabase('warehouse', command.db ?? databaseLocation(readSettings()), open, io, (db) =>

@@ -20,6 +20,7 @@ import { type Db, openDatabase } from '../data/db.js'
 import { defaultWarehouses, type Warehouse } from '../domain/warehouses.js'
 import { Codes, fail } from './envelope.js'
 import { loggerOptions, pathOf, type LogSink } from './logging.js'
+import type { ServiceMetrics } from './metrics.js'
 import { healthRoutes } from './routes/health.js'
 import { accountRoutes } from './routes/account.js'
 import { addressRoutes } from './routes/address.js'
@@ -67,6 +68,10 @@ export interface ServerOptions {
   guessPolicy?: GuessPolicy
   /** How many accounts one address may open, and how long it waits then. */
   registrationLimit?: GuessLimit
+  /** False: the layout is left to `npm run migrate`, and a database with steps to apply is refused. */
+  migrateOnStart?: boolean
+  /** Counts the requests and reads the database's connections for `/metrics`, served apart from this app. */
+  metrics?: ServiceMetrics
   /** Clock in milliseconds; tests move it to let sessions expire. */
   now?: () => number
   hooks?: ServiceHooks
@@ -135,6 +140,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     done(null, payload)
   })
 
+  options.metrics?.watchRequests(app)
+
   registerSecurityHeaders(app, {
     appOrigins: options.appOrigins ?? [],
     trustProxy: options.trustProxy ?? false,
@@ -180,16 +187,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
   // The database opens (and its layout is brought up to date) while the server gets ready.
   app.register(async (scope) => {
-    const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, { poolSize: options.poolSize })
+    const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, {
+      poolSize: options.poolSize,
+      layout: options.migrateOnStart === false ? 'require' : 'apply',
+    })
     scope.addHook('onClose', async () => {
       // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
       await db.destroy()
     })
+    options.metrics?.watchConnections(db)
+    const guesses = createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy)
     const context: ServiceContext = {
       db,
       now,
       auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
-      guesses: createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy),
+      guesses: options.metrics ? options.metrics.countRefusals(guesses) : guesses,
       registrations: createRegistrationThrottle(databaseAttemptStore(db), now, options.registrationLimit),
       warehouses: options.warehouses ?? defaultWarehouses,
       serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, trustProxy: options.trustProxy ?? false }),

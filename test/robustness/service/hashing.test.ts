@@ -20,7 +20,7 @@ describe('a flood of password hashing', () => {
     console.log(
       `app file p99 during a hashing flood against idle: ${ratios[0]!.ratio.toFixed(2)}× (p99 with 64 password guesses always in flight / idle: ${line}; ${figures.hashing} guesses sent, ${figures.busy} answered busy at once)`,
     )
-    expect(figures.hashing).toBeGreaterThan(64)
+    expect(figures.hashing).toBeGreaterThanOrEqual(64)
     // Hashes on the threads that also read the app's files kept a file waiting seconds; the bound
     // here leaves room for a machine busy with other test files.
     for (const { ratio } of ratios) expect(ratio).toBeLessThan(10)

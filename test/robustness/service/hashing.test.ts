@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest'
 import { FLOOD_COST, measureHashingFlood, STRONG_COST } from './hashing.js'
 import { SUITE_PASSWORD_COST } from '../../password-cost.js'
 
-describe('a flood of password hashing', () => {
+// Every core but one hashes for seconds: run by the robustness check, not beside the other test
+// files of an ordinary run, whose service processes it would starve.
+describe.skipIf(!process.env.ROBUSTNESS_RUNS && !process.env.HASH_FLOOD_COST)('a flood of password hashing', () => {
   it('leaves the calls that hash nothing as quick as on an idle service', async () => {
     // HASH_FLOOD_COST=full measures with the cost the service hashes with.
     const cost = process.env.HASH_FLOOD_COST === 'full' ? STRONG_COST : FLOOD_COST

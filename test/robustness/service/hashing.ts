@@ -15,8 +15,7 @@ export interface FloodFigures {
 }
 
 const FLOOD = 64
-// The robustness check takes enough samples for a p99; the ordinary test run, a short look.
-const SAMPLES = Number(process.env.FLOOD_SAMPLES ?? (process.env.ROBUSTNESS_RUNS ? 200 : 60))
+const SAMPLES = Number(process.env.FLOOD_SAMPLES ?? 200)
 
 const p99 = (times: number[]): number => {
   const sorted = [...times].sort((a, b) => a - b)

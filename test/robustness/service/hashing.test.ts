@@ -20,7 +20,7 @@ describe.skipIf(!process.env.ROBUSTNESS_RUNS && !process.env.HASH_FLOOD_COST)('a
       )
       .join(', ')
     console.log(
-      `app file p99 during a hashing flood against idle: ${ratios[0]!.ratio.toFixed(2)}× (p99 with 64 password guesses always in flight / idle: ${line}; ${figures.hashing} guesses sent, ${figures.busy} answered busy at once)`,
+      `app file p99 during a hashing flood against idle: ${ratios[0]!.ratio.toFixed(2)}× (p99 with 64 password guesses always in flight / idle: ${line}; ${figures.hashing} guesses sent, ${figures.busy} answered busy at once; event-loop delay p99 ${figures.loopDelay.flood.toFixed(1)} / ${figures.loopDelay.idle.toFixed(1)} ms)`,
     )
     expect(figures.hashing).toBeGreaterThanOrEqual(64)
     // Hashes on the threads that also read the app's files kept a file waiting seconds; the bound

@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { performance } from 'node:perf_hooks'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { BUSY_MESSAGE, type ScryptCost, STRONG_COST, usePasswordCost } from '../../../server/domain/passwords.js'
 import { startService } from '../../../server/testing/service.js'
 
@@ -12,6 +12,19 @@ export interface FloodFigures {
   /** Logins the flood sent, and how many of them were answered "busy" at once. */
   hashing: number
   busy: number
+  /** The event loop's own delay, p99 in ms, alone and during the flood. */
+  loopDelay: { idle: number; flood: number }
+}
+
+/** The samples taken while the event loop's delay is watched: its p99 in ms beside them. */
+async function watchingLoop<T>(run: () => Promise<T>): Promise<[T, number]> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 })
+  histogram.enable()
+  try {
+    return [await run(), histogram.percentile(99) / 1e6]
+  } finally {
+    histogram.disable()
+  }
 }
 
 const FLOOD = 64
@@ -60,7 +73,7 @@ export async function measureHashingFlood(cost: ScryptCost, suiteCost: ScryptCos
       return figures
     }
     await sample()
-    const idle = await sample()
+    const [idle, idleDelay] = await watchingLoop(sample)
     usePasswordCost(cost)
 
     let flooding = true
@@ -86,10 +99,10 @@ export async function measureHashingFlood(cost: ScryptCost, suiteCost: ScryptCos
     const flood = Array.from({ length: FLOOD }, guess)
     // The pool starts its threads as the work comes; the steady flood is what is measured.
     await new Promise((resolve) => setTimeout(resolve, 1500))
-    const during = await sample()
+    const [during, floodDelay] = await watchingLoop(sample)
     flooding = false
     await Promise.all(flood)
-    return { idle, flood: during, hashing, busy }
+    return { idle, flood: during, hashing, busy, loopDelay: { idle: idleDelay, flood: floodDelay } }
   } finally {
     usePasswordCost(suiteCost)
     await service.close()

@@ -51,7 +51,7 @@ export async function measureHashingFlood(cost: ScryptCost, suiteCost: ScryptCos
   mkdirSync(join(dist, 'assets'))
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
   writeFileSync(join(dist, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(20_000))})`)
-  const service = await startService({ staticDir: dist, trustProxy: true })
+  const service = await startService({ staticDir: dist, trustProxy: 1 })
   try {
     const token = await service.login()
     const kinds: Record<string, () => Promise<unknown>> = {

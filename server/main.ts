@@ -28,6 +28,7 @@ const app = buildServer({
   dbPath: settings.dbPath,
   databaseUrl: settings.databaseUrl,
   poolSize: settings.poolSize,
+  preparedStatements: settings.preparedStatements,
   instanceId: settings.instanceId,
   logger: true,
   staticDir: settings.staticDir,

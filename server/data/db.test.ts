@@ -218,6 +218,7 @@ describe('settings', () => {
       databaseUrl: undefined,
       instanceId: expect.any(String),
       poolSize: 10,
+      preparedStatements: true,
       demoUser: 'demo',
       demoPassword: 'demo1234',
       staticDir: undefined,

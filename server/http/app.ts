@@ -46,6 +46,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Connections to PostgreSQL this instance keeps open at most. */
   poolSize?: number
+  /** Named prepared statements on PostgreSQL (default on). */
+  preparedStatements?: boolean
   /** Names this instance in every log line; several instances share one database. */
   instanceId?: string
   logger?: boolean
@@ -229,6 +231,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(async (scope) => {
     const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, {
       poolSize: options.poolSize,
+      preparedStatements: options.preparedStatements,
       notice: (text, fields) => app.log.warn(fields, text),
       layout: options.migrateOnStart === false ? 'require' : 'apply',
     })

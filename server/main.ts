@@ -6,7 +6,8 @@ import { createInstanceState } from './http/instance-state.js'
 import { createMetrics } from './http/metrics.js'
 import { PendingMigrationsError } from './data/db.js'
 import { startBanner } from './banner.js'
-import { readSettings, type Settings } from './settings.js'
+import { DEFAULT_DEMO_PASSWORD, readSettings, type Settings } from './settings.js'
+import { newPasswordProblem } from './domain/password-rules.js'
 
 function settingsOrExit(): Settings {
   try {
@@ -86,6 +87,11 @@ if (metrics && settings.metrics) {
 }
 
 const { port } = app.server.address() as AddressInfo
-const banner = startBanner(settings, port, instance.slots, metricsPort)
+// The demo customer's password is set by the operator, past the rules a customer's must meet: told, not refused.
+const demoPasswordProblem =
+  settings.demoPassword === DEFAULT_DEMO_PASSWORD
+    ? undefined
+    : await newPasswordProblem(settings.demoPassword, settings.demoUser).catch(() => undefined)
+const banner = startBanner(settings, port, instance.slots, metricsPort, demoPasswordProblem)
 for (const line of banner.lines) console.log(line)
 for (const line of banner.warnings) console.warn(line)

@@ -170,12 +170,18 @@ export async function upgradePasswordHash(
 }
 
 /** Creates the customer with a hashed password; undefined when the user name, or a look-alike of it, is taken. */
+/**
+ * `hashed` is the password's hash made beforehand, for a caller that creates the customer inside a
+ * transaction of its own: hashing takes a good part of a second, and SQLite's write lock must not
+ * wait for it.
+ */
 export async function createCustomer(
   db: Db,
   input: NewCustomer,
   now: number = Date.now(),
+  hashed?: PasswordHash,
 ): Promise<CustomerRow | undefined> {
-  const { hash, salt } = await hashPassword(input.password)
+  const { hash, salt } = hashed ?? (await hashPassword(input.password))
   return inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('customers')

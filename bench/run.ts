@@ -126,7 +126,7 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
   const { usable } = await watchStart(page)
   await page.goto(url)
   const usableMs = await within(30_000, usable, 'the login screen never became usable')
-  const loginButton = page.getByRole('button', { name: script === '1' ? '登錄' : '登录' })
+  const loginButton = page.getByRole('button', { name: script === '1' ? '登入' : '登录' })
   await loginButton.waitFor({ state: 'visible' })
   bytes.enter('idle')
   const chain = await criticalChain(page)
@@ -140,7 +140,7 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
   await page.locator('.home__line').first().waitFor()
   await page
     .locator('.home__greeting')
-    .filter({ hasNotText: script === '1' ? '未登錄' : '未登录' })
+    .filter({ hasNotText: script === '1' ? '未登入' : '未登录' })
     .waitFor()
   const homeMs = Date.now() - tapped
   return {

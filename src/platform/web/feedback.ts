@@ -95,12 +95,16 @@ export function loading(title: string): void {
     const layer = document.createElement('div')
     layer.className = 'app-busy'
     layer.hidden = true
-    layer.innerHTML = '<div class="app-busy__box"><span class="app-busy__spinner"></span></div>'
+    const box = document.createElement('div')
+    box.className = 'app-busy__box'
+    const spinner = document.createElement('span')
+    spinner.className = 'app-busy__spinner'
     const text = document.createElement('span')
     text.className = 'app-busy__text'
     text.setAttribute('role', 'status')
     text.setAttribute('aria-live', 'polite')
-    layer.firstElementChild!.appendChild(text)
+    box.append(spinner, text)
+    layer.appendChild(box)
     // A tap on the layer goes nowhere: not to the control under it, not to a form's submit.
     for (const type of ['click', 'pointerdown', 'touchstart'])
       layer.addEventListener(type, (e) => {

@@ -10,7 +10,7 @@ import { currentFrame } from './frame'
 import { bindHistory } from './history'
 import { pressRolesByKeyboard } from './keyboard'
 import { nativeBridge, useSecureTokenIfNative } from './secure-token'
-import { takeOverPaintedScreen } from './painted'
+import { afterPaintedScreenShown, takeOverPaintedScreen } from './painted'
 import { keepCharacterTables, registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
 import './base.css'
@@ -48,7 +48,7 @@ const vueApp = createApp(App, { runtime })
 vueApp.config.errorHandler = (err, _instance, info) => platform.debug('view error:', info, err)
 vueApp.mount('#app')
 // In a native shell the token is read from secure storage first; in a browser this resolves at once.
-void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl))
+afterPaintedScreenShown(() => void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl)))
 
 // The splash, or the login screen the page painted, stays until the first page has drawn; then
 // the feedback code loads in the background.

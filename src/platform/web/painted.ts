@@ -9,6 +9,20 @@ const FIELDS = 'input[name],textarea[name]'
 interface PaintedScreen extends HTMLElement {
   /** Positions among the controls of the taps made before the app was there. */
   taps?: number[]
+  /** Set once a frame with it has been painted; `onshown` is called then. */
+  shown?: boolean
+  onshown?: () => void
+}
+
+/**
+ * Runs `then` once the page's login screen has been painted (at once when it has, or when the
+ * page has none). When the app's files come at once, from the installed copy, the app would
+ * otherwise draw its own before the browser ever painted the page's.
+ */
+export function afterPaintedScreenShown(then: () => void): void {
+  const painted = document.getElementById('painted') as PaintedScreen | null
+  if (!painted || painted.shown) return then()
+  painted.onshown = then
 }
 
 /** Hands the painted login screen's input over to the app's drawn one, then removes it. */

@@ -94,10 +94,21 @@ describe('traditional-script start', () => {
         await page.waitForTimeout(1000)
         return expect((await seen()).tables).toEqual([])
       }
-      await expect.poll(async () => (await seen()).tables.length, { timeout: 20_000 }).toBe(2)
+      // Each table's first fetch (the worker's copy for later starts comes after).
+      const first = <T extends { app: boolean; at: number }>(tables: T[], app: boolean) =>
+        tables.filter((t) => t.app === app).sort((a, b) => a.at - b.at)[0]
+      await expect
+        .poll(
+          async () => {
+            const { tables } = await seen()
+            return Boolean(first(tables, true) && first(tables, false))
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true)
       const { drawnAt, tables } = await seen()
-      const small = tables.find((t) => t.app)!
-      const full = tables.find((t) => !t.app)!
+      const small = first(tables, true)!
+      const full = first(tables, false)!
       // Run by a script element of its own, not announced for a later import.
       expect(small.by).toBe('script')
       expect(small.at).toBeLessThan(drawnAt)

@@ -86,6 +86,18 @@ describe('the login screen the page paints before the app', () => {
     expect(await page.getByPlaceholder('请输入用户名').inputValue()).toBe('demo-x-user')
   })
 
+  it('keeps the keyboard on the link it was on', async () => {
+    const page = await stack.newPage()
+    const release = await holdAppFiles(page)
+    await page.goto(stack.url, { waitUntil: 'commit' })
+    await page.getByRole('link', { name: '注册账号' }).focus()
+    await release()
+    await page.locator('#app .login').waitFor()
+    await expect
+      .poll(() => page.evaluate(() => !!document.activeElement?.closest('#app') && document.activeElement?.textContent))
+      .toBe('注册账号')
+  })
+
   it('with a stored session shows the splash, not the login screen', async () => {
     const page = await stack.newPage({ storage: { jwt: 'a-stored-token', trad_flag: '1' } })
     const release = await holdAppFiles(page)

@@ -44,14 +44,16 @@ export function takeOverPaintedScreen(appRoot: HTMLElement): void {
     target.dispatchEvent(new Event('input', { bubbles: true }))
   }
   const taps = painted.taps ?? []
+  // A keyboard reader on one of its buttons or links stays on the same one.
+  const focusedControl = active instanceof HTMLElement ? [...painted.querySelectorAll(CONTROLS)].indexOf(active) : -1
   painted.remove()
+  const controls = shell?.querySelectorAll<HTMLElement>(CONTROLS) ?? []
   const target = focus && own(focus.name)
   if (focus && target) {
     target.focus()
     if (focus.start !== null) target.setSelectionRange(focus.start, focus.end)
-  }
-  if (!shell || !taps.length) return
-  const controls = shell.querySelectorAll<HTMLElement>(CONTROLS)
+  } else if (focusedControl >= 0) controls[focusedControl]?.focus()
+  if (!taps.length) return
   // After the typed text has reached the screen's state.
   queueMicrotask(() => {
     for (const at of taps) controls[at]?.click()

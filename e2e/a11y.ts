@@ -134,8 +134,9 @@ async function dismissDialog(page: Page) {
  */
 export async function tour(stack: Stack, script: Script, scheme: Scheme): Promise<ScreenResult[]> {
   const trad = script === 'traditional'
-  const { Converter } = await import('opencc-js')
-  const convert = Converter({ from: 'cn', to: 'tw' })
+  // The app's own conversion, Taiwan's words included.
+  const { buildEagerConverter } = await import('../src/app/service/converter')
+  const convert = buildEagerConverter()
   const t = (text: string) => (trad ? convert(text) : text)
 
   const page = await stack.newPage({ storage: { trad_flag: trad ? '1' : '2' } })

@@ -142,10 +142,10 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       target.loadingType = more.loadingType
       target.data.push(...(asList(more.data).filter(isRecord) as T[]))
     }
+    // No busy indicator: the footer already says "正在加载...", and the rest of the list stays usable.
     page.call({
       path: params.listPath,
       method: 'POST',
-      busy: '数据获取中',
       data: { showed: tabPage.data.length, pagesize: page.state.pagesize, type_id: tab.id },
       success: (_message, reply) => nextPage(reply),
       failure: nextPage,

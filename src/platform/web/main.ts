@@ -10,21 +10,19 @@ import { currentFrame } from './frame'
 import { bindHistory } from './history'
 import { pressRolesByKeyboard } from './keyboard'
 import { nativeBridge, useSecureTokenIfNative } from './secure-token'
+import { afterPaintedScreenShown, takeOverPaintedScreen } from './painted'
 import { keepCharacterTables, registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
 import { followConnectivity, unlessOffline } from './connectivity'
 import { onViewUnavailable } from './views'
 import './base.css'
 
-// Readers of traditional characters need the app's own table before the first screen, and the
-// full one for the service's texts soon after: both start now, while the first screen is drawn,
-// so the full table is there by the time a reader has typed a password (and, kept by the
-// service worker, at once on later starts).
+// Readers of traditional characters need the app's own table before the first screen: it loads
+// beside the start's files. The full one, for the service's texts, loads once the first screen
+// is drawn (below), so it neither shares the line with the start's files nor is evaluated before
+// the first screen; it is there by the time a reader has typed a password.
 const traditional = wantsTraditional(storageGet(StorageKey.script))
-if (traditional) {
-  void loadAppTable().catch(() => undefined)
-  void loadConverter().catch(() => undefined)
-}
+if (traditional) void loadAppTable().catch(() => undefined)
 
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()
@@ -55,10 +53,13 @@ const vueApp = createApp(App, { runtime })
 vueApp.config.errorHandler = (err, _instance, info) => platform.debug('view error:', info, err)
 vueApp.mount('#app')
 // In a native shell the token is read from secure storage first; in a browser this resolves at once.
-void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl))
+afterPaintedScreenShown(() => void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl)))
 
-// The splash stays until the first page has drawn; then the feedback code loads in the background.
+// The splash, or the login screen the page painted, stays until the first page has drawn; then
+// the feedback code loads in the background.
+const appRoot = document.getElementById('app')!
 whenFirstPageDrawn(() => {
+  takeOverPaintedScreen(appRoot)
   document.getElementById('splash')?.remove()
   void nativeBridge()?.Plugins?.SplashScreen?.hide()
   // Background downloads wait until the browser is idle, so they never delay the first screen.
@@ -82,7 +83,7 @@ whenFirstPageDrawn(() => {
 })
 
 function whenFirstPageDrawn(then: () => void): void {
-  const drawn = () => document.querySelector('.app-page > *') !== null
+  const drawn = () => appRoot.querySelector('.app-page > *') !== null
   if (drawn()) return then()
   const observer = new MutationObserver(() => {
     if (!drawn()) return
@@ -90,5 +91,5 @@ function whenFirstPageDrawn(then: () => void): void {
     // Before the next frame, so the frame that paints the first page also takes the splash away.
     then()
   })
-  observer.observe(document.getElementById('app')!, { childList: true, subtree: true })
+  observer.observe(appRoot, { childList: true, subtree: true })
 }

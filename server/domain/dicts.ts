@@ -45,9 +45,13 @@ const dictionaries: ReadonlyMap<string, unknown> = new Map<string, unknown>([
   ['ytype', transportTypeTexts],
 ])
 
+/** Days a received parcel is kept free of charge. */
+export const FREE_STORAGE_DAYS = 30
+
 /** The asked dictionaries by name, from a comma-separated list; unknown names are left out. */
 export function pickDictionaries(names: string): Record<string, unknown> {
-  const picked: Record<string, unknown> = {}
+  // What this service offers beyond the interface rides along with every reply; the app looks for it there.
+  const picked: Record<string, unknown> = { features: { free_storage_days: FREE_STORAGE_DAYS } }
   for (const name of names.split(',').map((part) => part.trim())) {
     const dictionary = dictionaries.get(name)
     if (dictionary !== undefined) picked[name] = dictionary

@@ -91,6 +91,7 @@ export class AppRuntime {
   private heldChain: Promise<void> = Promise.resolve()
   private nextUid = 1
   private tabTexts: string[] = tabBarItems.map((t) => t.text)
+  private tabBadges: string[] = tabBarItems.map(() => '')
 
   constructor(options: RuntimeOptions) {
     this.platform = options.platform
@@ -259,10 +260,18 @@ export class AppRuntime {
       modalOpen: this.dialogs.open,
       tabBar: {
         texts: [...this.tabTexts],
+        badges: [...this.tabBadges],
         visible,
         selected: tabBarItems.findIndex((t) => t.route === this.activeTab),
       },
     }
+  }
+
+  setTabBadge(tabPath: string, text: string): void {
+    const i = tabBarItems.findIndex((t) => t.route === tabPath)
+    if (i < 0 || this.tabBadges[i] === text) return
+    this.tabBadges[i] = text
+    this.render()
   }
 
   /** Sets the tab bar's item texts in the active script. */
@@ -454,6 +463,7 @@ export class AppRuntime {
       open_page: (route) => whileAlive('open_page', () => runtime.open(route, page.route)),
       replace_page: (route) => whileAlive('replace_page', () => runtime.replace(route, page.route)),
       switch_tab: (route) => whileAlive('switch_tab', () => runtime.switchTab(route, page.route)),
+      set_tab_badge: (tabPath, text) => runtime.setTabBadge(asText(tabPath), asText(text)),
       relaunch: (route) => runtime.relaunch(route, page.route),
       go_back: () => whileAlive('go_back', () => runtime.back()),
       show_toast: (o) => platform.toast(o),

@@ -76,6 +76,8 @@ export interface Shell {
   open_page(route: Route): void
   replace_page(route: Route): void
   switch_tab(route: Route): void
+  /** Puts a short text (a count) on a tab bar item, by the tab page's path; the empty text takes it away. */
+  set_tab_badge(tabPath: string, text: string): void
   relaunch(route: Route): void
   go_back(): void
   show_toast(options: ToastOptions): void
@@ -171,5 +173,5 @@ export interface StackFrame {
   canGoBack: boolean
   /** Whether a dialog is open: the back key then answers it. */
   modalOpen: boolean
-  tabBar: { texts: readonly string[]; visible: boolean; selected: number }
+  tabBar: { texts: readonly string[]; badges: readonly string[]; visible: boolean; selected: number }
 }

@@ -88,7 +88,8 @@ describe('get_dicts', () => {
     })
     expect(reply.code).toBe('0000')
     const message = reply.message as Record<string, unknown>
-    expect(Object.keys(message).sort()).toEqual(['pstatus', 'ptype', 'sex', 'ytype'])
+    expect(Object.keys(message).sort()).toEqual(['features', 'pstatus', 'ptype', 'sex', 'ytype'])
+    expect(message.features).toMatchObject({ free_storage_days: 30 })
     expect(message.sex).toEqual({ '0': '保密', '1': '男', '2': '女' })
     expect(Array.isArray(message.ptype)).toBe(true)
     expect(message.ptype).toContain('普通货物')
@@ -97,9 +98,9 @@ describe('get_dicts', () => {
   })
 
   it.each([
-    ['one name, by form', { form: { dicts: 'sex' } }, ['sex']],
-    ['spaces around names', { query: { dicts: ' ytype , ptype ' } }, ['ptype', 'ytype']],
-    ['no field at all', {}, []],
+    ['one name, by form', { form: { dicts: 'sex' } }, ['features', 'sex']],
+    ['spaces around names', { query: { dicts: ' ytype , ptype ' } }, ['features', 'ptype', 'ytype']],
+    ['no field at all', {}, ['features']],
   ])('%s', async (_case, options, keys) => {
     const reply = await service.call('/index/register/get_dicts', options)
     expect(reply.code).toBe('0000')

@@ -208,6 +208,8 @@ function listRecord(parcel: ParcelListRow, title: string) {
     kdorderno: parcel.kdorderno,
     size: parcel.size,
     weight: weightText(parcel.weight_grams),
+    // The app counts the days in storage from it.
+    ruku_time: timeText(parcel.received_at),
   }
 }
 

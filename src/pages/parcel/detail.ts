@@ -1,3 +1,5 @@
+import { featureDays } from '../../app/features'
+import { clockTexts, storageClock, type ClockText } from '../../app/storage-clock'
 import { asList, asText, asTextOrNumber, isRecord, looseEq } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
@@ -71,7 +73,12 @@ export interface ParcelDetailState {
   t29: string
   /** The edit form's tracking-number field, bound both ways so that a scanned number shows in it. */
   kdorderno: string
+  /** How long the warehouse has kept the parcel, in the active script; empty unless it is there. */
+  clock: ClockText[]
 }
+
+/** States in which the warehouse keeps the parcel: received and shelved. */
+const IN_WAREHOUSE = [2, 3]
 
 /** New rows take negative keys downward from here, so they never meet a service row id. */
 export const FIRST_NEW_ROW_KEY = -100
@@ -117,6 +124,7 @@ export default definePage<ParcelDetailState>()({
     isedit: false,
     t29: trad('扫码'),
     kdorderno: '',
+    clock: [],
   }),
 
   onLoad(page, query) {
@@ -134,6 +142,10 @@ export default definePage<ParcelDetailState>()({
         page.state.list = asList(page.state.detail.list).filter(isRecord) as GoodsRowRecord[]
         page.state.kdorderno = asText(page.state.detail.kdorderno)
         if (looseEq(page.state.detail.pstatus, 1)) page.state.canedit = true
+        const kept = IN_WAREHOUSE.some((code) => looseEq(page.state.detail.pstatus, code))
+        const freeDays = featureDays(page.shell.storage_get, 'free_storage_days')
+        const clock = kept ? storageClock(page.state.detail.ruku_time, Date.now(), freeDays) : null
+        page.state.clock = clockTexts(clock).map((line) => ({ ...line, text: page.trad(line.text) }))
       },
     })
   },

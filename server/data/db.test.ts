@@ -133,6 +133,7 @@ describe('database', () => {
     await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db)
     await sql`DROP TABLE guess_attempts`.execute(db)
     await sql`DROP TABLE bill_unlocks`.execute(db)
+    await sql`DROP TABLE parcel_photos`.execute(db)
     await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES ('Old', 'x', 'x', 1)`.execute(
       db,
     )

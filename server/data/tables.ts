@@ -148,6 +148,17 @@ export interface BillUnlocksTable {
   expires_at: number
 }
 
+/** Photos the warehouse took of a parcel, kept as cleaned PNG or JPEG bytes. */
+export interface ParcelPhotosTable {
+  id: Generated<number>
+  parcel_id: number
+  content_type: string
+  bytes: Buffer
+  width: number
+  height: number
+  created_at: number
+}
+
 export interface Tables {
   bill_unlocks: BillUnlocksTable
   guess_attempts: GuessAttemptsTable
@@ -161,4 +172,5 @@ export interface Tables {
   bill_passwords: BillPasswordsTable
   orders: OrdersTable
   order_tracking: OrderTrackingTable
+  parcel_photos: ParcelPhotosTable
 }

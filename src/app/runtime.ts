@@ -502,6 +502,9 @@ export class AppRuntime {
           () => runtime.deliver(fail),
         ),
       share_text: (text) => whileAlive('share_text', () => platform.share(asText(text))),
+      load_image: (url, header, then) =>
+        platform.image(asText(url), header, (src) => runtime.deliver(() => whileAlive('load_image', () => then(src)))),
+      release_image: (src) => platform.releaseImage(asText(src)),
       scan_code: (o) =>
         whileAlive('scan_code', () =>
           platform.scan({ ...o, then: (text) => runtime.deliver(() => whileAlive('scan result', () => o.then(text))) }),

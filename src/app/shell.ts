@@ -95,6 +95,12 @@ export interface Shell {
   set_clipboard(text: string, onSuccess: () => void, onFailure: () => void): void
   /** Offers the text to the device's share sheet; does nothing where there is none. */
   share_text(text: string): void
+  /**
+   * Fetches an image with the given headers and answers with an address the screen can show,
+   * or null when it could not be had; `release_image` frees that address once it is not shown.
+   */
+  load_image(url: string, header: Record<string, string>, then: (src: string | null) => void): void
+  release_image(src: string): void
   /** Opens the code scanner (camera, or a photo) over the screen. */
   scan_code(options: ScanOptions): void
   lock_orientation(orientation: string): void
@@ -130,6 +136,8 @@ export interface Platform {
   http(options: HttpOptions): void
   clipboard(text: string, onSuccess: () => void, onFailure: () => void): void
   share(text: string): void
+  image(url: string, header: Record<string, string>, then: (src: string | null) => void): void
+  releaseImage(src: string): void
   scan(options: ScanOptions): void
   /** Closes the open scanner, if any; true when there was one. */
   closeScanner(): boolean

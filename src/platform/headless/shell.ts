@@ -187,6 +187,16 @@ export class HeadlessPlatform implements Platform {
   share(text: string): void {
     this.shared.push(text)
   }
+  /** Images fetched, with the headers sent; each answers at once with a stand-in address. */
+  readonly images: { url: string; header: Record<string, string> }[] = []
+  readonly releasedImages: string[] = []
+  image(url: string, header: Record<string, string>, then: (src: string | null) => void): void {
+    this.images.push({ url, header })
+    then(`blob:${url}`)
+  }
+  releaseImage(src: string): void {
+    this.releasedImages.push(src)
+  }
   scan(options: ScanOptions): void {
     const scanner: OpenScanner = {
       ...options,

@@ -87,6 +87,19 @@ export class WebPlatform implements Platform {
     // Cancelling the share sheet rejects; that is the customer's choice, not a failure.
     if (typeof navigator.share === 'function') navigator.share({ text }).catch(() => undefined)
   }
+  image(url: string, header: Record<string, string>, then: (src: string | null) => void): void {
+    // Never kept by the browser's cache: the image is the customer's own, behind the session.
+    fetch(url, { headers: header, credentials: 'omit', cache: 'no-store' })
+      .then(async (response) => {
+        const type = response.headers.get('content-type') ?? ''
+        if (!response.ok || !/^image\/(png|jpeg)\b/.test(type)) return then(null)
+        then(URL.createObjectURL(await response.blob()))
+      })
+      .catch(() => then(null))
+  }
+  releaseImage(src: string): void {
+    if (src.startsWith('blob:')) URL.revokeObjectURL(src)
+  }
   scan(options: ScanOptions): void {
     if (this.scanner) return
     // The scanner, its decoder and the WebAssembly behind it load only when it is opened.

@@ -36,8 +36,8 @@ const config: KnipConfig = {
     '@zxcvbn-ts/language-common',
     'axe-core',
   ],
-  // Part of PostgreSQL, found on PATH when the throwaway cluster starts.
-  ignoreBinaries: ['pg_config'],
+  // Part of PostgreSQL, found on PATH when the throwaway cluster starts; openssl makes the push test's certificate.
+  ignoreBinaries: ['pg_config', 'openssl'],
 }
 
 export default config

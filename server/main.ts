@@ -3,10 +3,20 @@ import closeWithGrace from 'close-with-grace'
 import { buildServer } from './http/app.js'
 import { startBanner } from './banner.js'
 import { readSettings, type Settings } from './settings.js'
+import { type PushSettings, readPushSettings } from './domain/push.js'
 
 function settingsOrExit(): Settings {
   try {
     return readSettings()
+  } catch (error) {
+    console.error(`service: ${(error as Error).message}`)
+    process.exit(1)
+  }
+}
+
+function pushSettingsOrExit(): PushSettings {
+  try {
+    return readPushSettings()
   } catch (error) {
     console.error(`service: ${(error as Error).message}`)
     process.exit(1)
@@ -29,6 +39,7 @@ const app = buildServer({
   publicUrl: settings.publicUrl,
   appOrigins: settings.appOrigins,
   billUnlockMinutes: settings.billUnlockMinutes,
+  push: pushSettingsOrExit(),
 })
 
 // On SIGTERM or SIGINT: stop accepting, let the requests in flight finish, close the database, exit.

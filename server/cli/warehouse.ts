@@ -2,6 +2,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { isMainModule } from './main-module.js'
 import { cleanPhoto, MAX_PHOTO_BYTES } from '../domain/images.js'
 import { addPhoto } from '../domain/photos.js'
+import { notifyParcelMove, readPushSettings, type SendOptions, vapidKeys } from '../domain/push.js'
 import { asksForHelp, type CommandIo, type OptionTypes, readCommandLine } from './command-line.js'
 import { openDatabase, type Db } from '../data/db.js'
 import { findCustomerByUname } from '../domain/customers.js'
@@ -132,7 +133,13 @@ async function oneParcel(
   return candidates[0]
 }
 
-export async function runWarehouse(db: Db, parsed: Parsed, io: CommandIo, now: number): Promise<number> {
+export async function runWarehouse(
+  db: Db,
+  parsed: Parsed,
+  io: CommandIo,
+  now: number,
+  push?: SendOptions,
+): Promise<number> {
   const parcel = await oneParcel(db, parsed.tracking, parsed.customer, io)
   if (!parcel) return 1
   const result = await moveParcel(db, parcel.id, parsed.action, parsed.facts, now)
@@ -147,6 +154,11 @@ export async function runWarehouse(db: Db, parsed: Parsed, io: CommandIo, now: n
     return 1
   }
   io.out(describe(result.parcel))
+  if (push) {
+    // The move stands whatever the push services answer; the operator is told how many browsers heard of it.
+    const { sent, failed } = await notifyParcelMove(db, result.parcel, parsed.action, push)
+    if (sent + failed > 0) io.out(`notified ${sent} browser(s)${failed ? `, ${failed} failed` : ''}`)
+  }
   return 0
 }
 
@@ -322,7 +334,10 @@ export async function runWarehouseCommandLine(
   const db = await open(command.db ?? databaseLocation(readSettings()))
   try {
     if (command.action === 'photo') return await runPhotoCommand(db, command, bytes!, io, now())
-    return 'no' in command ? await runOrderCommand(db, command, io, now()) : await runWarehouse(db, command, io, now())
+    if ('no' in command) return await runOrderCommand(db, command, io, now())
+    const settings = readPushSettings()
+    const push = { keys: await vapidKeys(db, settings), subject: settings.subject }
+    return await runWarehouse(db, command, io, now(), push)
   } finally {
     await db.destroy()
   }

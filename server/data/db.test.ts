@@ -134,6 +134,8 @@ describe('database', () => {
     await sql`DROP TABLE guess_attempts`.execute(db)
     await sql`DROP TABLE bill_unlocks`.execute(db)
     await sql`DROP TABLE parcel_photos`.execute(db)
+    await sql`DROP TABLE push_subscriptions`.execute(db)
+    await sql`DROP TABLE service_keys`.execute(db)
     await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES ('Old', 'x', 'x', 1)`.execute(
       db,
     )

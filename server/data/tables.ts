@@ -159,6 +159,20 @@ export interface ParcelPhotosTable {
   created_at: number
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  customer_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface ServiceKeysTable {
+  name: string
+  value: string
+}
+
 export interface Tables {
   bill_unlocks: BillUnlocksTable
   guess_attempts: GuessAttemptsTable
@@ -173,4 +187,6 @@ export interface Tables {
   orders: OrdersTable
   order_tracking: OrderTrackingTable
   parcel_photos: ParcelPhotosTable
+  push_subscriptions: PushSubscriptionsTable
+  service_keys: ServiceKeysTable
 }

@@ -49,9 +49,9 @@ const dictionaries: ReadonlyMap<string, unknown> = new Map<string, unknown>([
 export const FREE_STORAGE_DAYS = 30
 
 /** The asked dictionaries by name, from a comma-separated list; unknown names are left out. */
-export function pickDictionaries(names: string): Record<string, unknown> {
+export function pickDictionaries(names: string, extras: Record<string, unknown> = {}): Record<string, unknown> {
   // What this service offers beyond the interface rides along with every reply; the app looks for it there.
-  const picked: Record<string, unknown> = { features: { free_storage_days: FREE_STORAGE_DAYS } }
+  const picked: Record<string, unknown> = { features: { free_storage_days: FREE_STORAGE_DAYS, ...extras } }
   for (const name of names.split(',').map((part) => part.trim())) {
     const dictionary = dictionaries.get(name)
     if (dictionary !== undefined) picked[name] = dictionary

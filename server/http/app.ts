@@ -1,3 +1,5 @@
+import { vapidKeys, type PushSettings } from '../domain/push.js'
+import { pushRoutes } from './routes/push.js'
 import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
@@ -61,6 +63,10 @@ export interface ServerOptions {
   /** Clock in milliseconds; tests move it to let sessions expire. */
   now?: () => number
   hooks?: ServiceHooks
+  /** Keys and subject for push on arrival; without it, keys come from the database (made on the first start). */
+  push?: PushSettings
+  /** Tests only: take push subscriptions whose endpoint is on this machine. */
+  allowLocalPushEndpoints?: boolean
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
@@ -76,6 +82,7 @@ const areas: readonly ServiceArea[] = [
   orderRoutes,
   paymentPageRoutes,
   parcelRoutes,
+  pushRoutes,
 ]
 
 function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
@@ -176,6 +183,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, trustProxy: options.trustProxy ?? false }),
       billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
       hooks: options.hooks ?? {},
+      pushKey: (await vapidKeys(db, options.push ?? { subject: '' })).publicKey,
+      allowLocalPushEndpoints: options.allowLocalPushEndpoints ?? false,
     }
     await scope.register(healthRoutes, context)
     for (const area of areas) await scope.register(area, context)

@@ -18,6 +18,9 @@ export interface ServiceContext {
   /** How long a correct bill password opens the bills of its session, in ms. */
   billUnlockMs: number
   hooks: ServiceHooks
+  /** The public half of the service's push keys, which browsers subscribe with. */
+  pushKey: string
+  allowLocalPushEndpoints: boolean
 }
 
 /** Points where tests step in to order concurrent requests without waiting on the clock. */

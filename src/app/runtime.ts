@@ -505,6 +505,16 @@ export class AppRuntime {
       load_image: (url, header, then) =>
         platform.image(asText(url), header, (src) => runtime.deliver(() => whileAlive('load_image', () => then(src)))),
       release_image: (src) => platform.releaseImage(asText(src)),
+      push_state: (then) =>
+        platform.pushState((state) => runtime.deliver(() => whileAlive('push_state', () => then(state)))),
+      push_subscribe: (key, then) =>
+        platform.pushSubscribe(asText(key), (sub, state) =>
+          runtime.deliver(() => whileAlive('push_subscribe', () => then(sub, state))),
+        ),
+      push_unsubscribe: (then) =>
+        platform.pushUnsubscribe((endpoint) =>
+          runtime.deliver(() => whileAlive('push_unsubscribe', () => then(endpoint))),
+        ),
       scan_code: (o) =>
         whileAlive('scan_code', () =>
           platform.scan({ ...o, then: (text) => runtime.deliver(() => whileAlive('scan result', () => o.then(text))) }),

@@ -65,6 +65,15 @@ export interface ScanOptions {
   then(text: string): void
 }
 
+/** A browser's push subscription as the service takes it. */
+export interface PushSubscriptionData {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/** Whether this device can take push messages, and whether it does now. */
+export type PushState = 'unsupported' | 'denied' | 'off' | 'on'
+
 export interface ElementBox {
   width: number
   height: number
@@ -101,6 +110,12 @@ export interface Shell {
    */
   load_image(url: string, header: Record<string, string>, then: (src: string | null) => void): void
   release_image(src: string): void
+  /** Where push messages stand on this device. */
+  push_state(then: (state: PushState) => void): void
+  /** Asks for permission and subscribes with the service's public key; null when refused or failed. */
+  push_subscribe(publicKey: string, then: (subscription: PushSubscriptionData | null, state: PushState) => void): void
+  /** Ends the subscription on the device; answers with its endpoint, or null when there was none. */
+  push_unsubscribe(then: (endpoint: string | null) => void): void
   /** Opens the code scanner (camera, or a photo) over the screen. */
   scan_code(options: ScanOptions): void
   lock_orientation(orientation: string): void
@@ -138,6 +153,9 @@ export interface Platform {
   share(text: string): void
   image(url: string, header: Record<string, string>, then: (src: string | null) => void): void
   releaseImage(src: string): void
+  pushState(then: (state: PushState) => void): void
+  pushSubscribe(publicKey: string, then: (subscription: PushSubscriptionData | null, state: PushState) => void): void
+  pushUnsubscribe(then: (endpoint: string | null) => void): void
   scan(options: ScanOptions): void
   /** Closes the open scanner, if any; true when there was one. */
   closeScanner(): boolean

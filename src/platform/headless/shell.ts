@@ -9,6 +9,8 @@ import type {
   ModalOptions,
   NoReplyReason,
   PageView,
+  PushState,
+  PushSubscriptionData,
   Platform,
   ScanOptions,
   StackFrame,
@@ -196,6 +198,22 @@ export class HeadlessPlatform implements Platform {
   }
   releaseImage(src: string): void {
     this.releasedImages.push(src)
+  }
+  /** The device's push subscription; a test sets `pushAllowed` to false to refuse the permission. */
+  pushSubscription: PushSubscriptionData | null = null
+  pushAllowed = true
+  pushState(then: (state: PushState) => void): void {
+    then(!this.pushAllowed ? 'denied' : this.pushSubscription ? 'on' : 'off')
+  }
+  pushSubscribe(publicKey: string, then: (subscription: PushSubscriptionData | null, state: PushState) => void): void {
+    if (!this.pushAllowed) return then(null, 'denied')
+    this.pushSubscription = { endpoint: `https://push.test/${publicKey}`, keys: { p256dh: 'BKEY', auth: 'AUTH' } }
+    then(this.pushSubscription, 'on')
+  }
+  pushUnsubscribe(then: (endpoint: string | null) => void): void {
+    const endpoint = this.pushSubscription?.endpoint ?? null
+    this.pushSubscription = null
+    then(endpoint)
   }
   scan(options: ScanOptions): void {
     const scanner: OpenScanner = {

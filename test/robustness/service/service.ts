@@ -172,6 +172,8 @@ export async function startProbeService({
               hooks: {},
               serviceAddress,
               billUnlockMs: 600_000,
+              pushKey: '',
+              allowLocalPushEndpoints: false,
             }
             await scope.register(area, context)
           })

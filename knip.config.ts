@@ -31,13 +31,13 @@ const config: KnipConfig = {
   // A value a file exports for its tests and uses itself is not dead.
   ignoreExportsUsedInFile: true,
   ignoreDependencies: [
-    // Read as files through createRequire, which Knip does not follow: the common-password
-    // list the password rules load, and the axe-core source the accessibility tour injects.
-    '@zxcvbn-ts/language-common',
+    // Read as a file through createRequire, which Knip does not follow: the axe-core source the
+    // accessibility tour injects.
     'axe-core',
   ],
-  // Part of PostgreSQL, found on PATH when the throwaway cluster starts; openssl makes the push test's certificate.
-  ignoreBinaries: ['pg_config', 'openssl'],
+  // Part of PostgreSQL, found on PATH when the throwaway cluster starts; the proxy test's HAProxy
+  // and the openssl that makes its certificate come from Debian's packages too.
+  ignoreBinaries: ['pg_config', 'haproxy', 'openssl'],
 }
 
 export default config

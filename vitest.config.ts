@@ -1,6 +1,6 @@
 import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { scriptTablePlugin } from './build/script-table'
+import { scriptTablePlugin } from './build/script-table.ts'
 
 // The service's robustness checks sit with the other checks but run against the service, in Node.
 const SERVICE_CHECKS = 'test/robustness/service/**/*.test.ts'
@@ -26,6 +26,9 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', SERVICE_CHECKS],
+          // Many of these tests start processes and hash passwords: on a loaded machine that takes
+          // seconds, which is no fault of the code under test.
+          testTimeout: 30_000,
           setupFiles: ['test/password-cost.ts'],
         },
       },

@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { startInstance } from './testing/instances.js'
 import { startBanner } from './banner.js'
 import { readSettings } from './settings.js'
+import { TOO_SIMPLE } from './domain/password-rules.js'
 
 describe('start banner', () => {
   it.each([
@@ -29,6 +34,25 @@ describe('start banner', () => {
     expect(banner.warnings).toEqual(warnings)
   })
 
+  it('warns about a DEMO_PASSWORD the password rules would refuse, without showing it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvex-banner-'))
+    try {
+      const lines: string[][] = []
+      for (const password of ['aaaaaa', 'Operator-pass-5521']) {
+        const instance = await startInstance('banner', join(dir, `${lines.length}.sqlite`), { DEMO_PASSWORD: password })
+        // The warnings follow the other start lines.
+        await expect.poll(() => instance.lines.some((line) => line.startsWith('password:'))).toBe(true)
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        await instance.stop()
+        lines.push(instance.lines.filter((line) => line.startsWith('service: DEMO_PASSWORD')))
+        expect(instance.lines.join('\n')).not.toContain(password)
+      }
+      expect(lines).toEqual([[`service: DEMO_PASSWORD is easy to guess (${TOO_SIMPLE})`], []])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+
   it('names the database without the address, which may hold a password', () => {
     expect(
       startBanner(
@@ -42,5 +66,25 @@ describe('start banner', () => {
     )
     expect(onPostgres.lines).toContain('database: PostgreSQL (DATABASE_URL)')
     expect(JSON.stringify(onPostgres)).not.toContain('db-secret')
+  })
+
+  it.each([
+    ['room for several', { maxConnections: 100, reserved: 3 }, '10', 'fits 9 instances with a pool of 10', []],
+    ['room for one', { maxConnections: 25, reserved: 3 }, '20', 'fits 1 instance with a pool of 20', []],
+    [
+      'a pool larger than the server allows',
+      { maxConnections: 20, reserved: 3 },
+      '30',
+      'fits 0 instances with a pool of 30',
+      ['database: a pool of 30 wants more than the 17 connections the server allows; lower DATABASE_POOL_SIZE'],
+    ],
+  ])('on PostgreSQL, says how many instances fit: %s', (_case, slots, poolSize, fits, warnings) => {
+    const settings = readSettings(
+      { DATABASE_URL: 'postgres://db.internal/tarvex', DATABASE_POOL_SIZE: poolSize },
+      () => false,
+    )
+    const banner = startBanner(settings, 8080, slots)
+    expect(banner.lines.find((line) => line.startsWith('connections:'))).toMatch(new RegExp(`${fits}$`))
+    expect(banner.warnings).toEqual(warnings)
   })
 })

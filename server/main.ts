@@ -1,8 +1,13 @@
 import type { AddressInfo } from 'node:net'
 import closeWithGrace from 'close-with-grace'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { buildServer } from './http/app.js'
+import { createInstanceState } from './http/instance-state.js'
+import { createMetrics } from './http/metrics.js'
+import { PendingMigrationsError } from './data/db.js'
 import { startBanner } from './banner.js'
-import { readSettings, type Settings } from './settings.js'
+import { DEFAULT_DEMO_PASSWORD, readSettings, type Settings } from './settings.js'
+import { newPasswordProblem } from './domain/password-rules.js'
 import { type PushSettings, readPushSettings } from './domain/push.js'
 
 function settingsOrExit(): Settings {
@@ -24,11 +29,16 @@ function pushSettingsOrExit(): PushSettings {
 }
 
 const settings = settingsOrExit()
-const SHUTDOWN_GRACE_MS = 10_000
+// Time to answer the requests in flight once the instance stops accepting, after its drain.
+const FINISH_GRACE_MS = 10_000
+const instance = createInstanceState()
+const metrics = settings.metrics ? createMetrics() : undefined
 const app = buildServer({
+  instance,
   dbPath: settings.dbPath,
   databaseUrl: settings.databaseUrl,
   poolSize: settings.poolSize,
+  preparedStatements: settings.preparedStatements,
   instanceId: settings.instanceId,
   logger: true,
   staticDir: settings.staticDir,
@@ -37,28 +47,62 @@ const app = buildServer({
   sessionTtlHours: settings.sessionTtlHours,
   trustProxy: settings.trustProxy,
   publicUrl: settings.publicUrl,
+  allowedHosts: settings.allowedHosts,
   appOrigins: settings.appOrigins,
   billUnlockMinutes: settings.billUnlockMinutes,
+  migrateOnStart: settings.migrateOnStart,
+  metrics,
   push: pushSettingsOrExit(),
 })
+if (metrics) app.addHook('onClose', () => metrics.close())
 
-// On SIGTERM or SIGINT: stop accepting, let the requests in flight finish, close the database, exit.
-// A shutdown that takes longer than the grace period ends the process anyway.
-closeWithGrace({ delay: SHUTDOWN_GRACE_MS }, async ({ signal, err }) => {
-  if (err) app.log.error({ err }, 'shutting down after an uncaught error')
-  else app.log.info({ signal }, 'shutting down')
+// On SIGTERM (an orchestrator's stop): report not ready at once but keep serving for the drain, so
+// the proxy's health check takes the instance out before it refuses anything; then stop accepting,
+// let the requests in flight finish, close the database, exit. SIGINT is someone at a terminal, who
+// has no proxy to wait for. Past drain and grace the process ends anyway.
+closeWithGrace({ delay: settings.shutdownDrainMs + FINISH_GRACE_MS }, async ({ signal, err }) => {
+  instance.stopping = true
+  if (err) {
+    app.log.error({ err }, 'shutting down after an uncaught error')
+  } else {
+    if (signal === 'SIGTERM') {
+      app.log.info({ signal, drain_ms: settings.shutdownDrainMs }, 'draining')
+      await sleep(settings.shutdownDrainMs)
+    }
+    app.log.info({ signal }, 'shutting down')
+  }
   await app.close()
 })
 
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (error) {
-  console.error(`service: cannot start on ${settings.host}:${settings.port}: ${(error as Error).message}`)
+  const message = (error as Error).message
+  // A layout left to `npm run migrate` is the operator's next step, not a fault of the address.
+  if (error instanceof PendingMigrationsError) console.error(`service: ${message}`)
+  else console.error(`service: cannot start on ${settings.host}:${settings.port}: ${message}`)
   await app.close().catch(() => undefined)
   process.exit(1)
 }
 
+let metricsPort: number | undefined
+if (metrics && settings.metrics) {
+  const { host, port } = settings.metrics
+  try {
+    metricsPort = await metrics.listen(host, port)
+  } catch (error) {
+    console.error(`service: cannot serve metrics on ${host}:${port}: ${(error as Error).message}`)
+    await app.close().catch(() => undefined)
+    process.exit(1)
+  }
+}
+
 const { port } = app.server.address() as AddressInfo
-const banner = startBanner(settings, port)
+// The demo customer's password is set by the operator, past the rules a customer's must meet: told, not refused.
+const demoPasswordProblem =
+  settings.demoPassword === DEFAULT_DEMO_PASSWORD
+    ? undefined
+    : await newPasswordProblem(settings.demoPassword, settings.demoUser).catch(() => undefined)
+const banner = startBanner(settings, port, instance.slots, metricsPort, demoPasswordProblem)
 for (const line of banner.lines) console.log(line)
 for (const line of banner.warnings) console.warn(line)

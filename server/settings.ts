@@ -1,5 +1,6 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { hostname } from 'node:os'
+import { parseTrustProxy, type TrustProxy } from './http/proxy-trust.js'
 
 export interface Settings {
   host: string
@@ -9,14 +10,24 @@ export interface Settings {
   databaseUrl: string | undefined
   instanceId: string
   poolSize: number
+  /** Named prepared statements on PostgreSQL; off behind a transaction-mode pooler that cannot keep them. */
+  preparedStatements: boolean
   demoUser: string
   demoPassword: string
   staticDir: string | undefined
   sessionTtlHours: number
-  trustProxy: boolean
+  trustProxy: TrustProxy
   publicUrl: string | undefined
+  /** Host names besides PUBLIC_URL's own under which clients reach the service. */
+  allowedHosts: string[]
   appOrigins: string[]
   billUnlockMinutes: number
+  /** After SIGTERM, how long the instance keeps serving while reporting itself not ready. */
+  shutdownDrainMs: number
+  /** Whether a start applies pending migrations itself; when not, `npm run migrate` does and a start refuses until then. */
+  migrateOnStart: boolean
+  /** Where `/metrics` is served, on a listener of its own; undefined: not at all. */
+  metrics: { host: string; port: number } | undefined
 }
 
 type Env = Record<string, string | undefined>
@@ -32,17 +43,63 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   return value
 }
 
-function port(env: Env): number {
-  const raw = env.PORT?.trim()
-  if (!raw) return 8080
+function nonNegativeNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
   const value = Number(raw)
-  if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`PORT must be a port number, got "${raw}"`)
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of 0 or more, got "${raw}"`)
   return value
 }
 
-function databaseUrl(env: Env): string | undefined {
-  const raw = env.DATABASE_URL?.trim()
+function portNumber(name: string, raw: string): number {
+  const value = Number(raw)
+  if (!Number.isInteger(value) || value < 0 || value > 65535)
+    throw new Error(`${name} must be a port number, got "${raw}"`)
+  return value
+}
+
+function port(env: Env): number {
+  const raw = env.PORT?.trim()
+  return raw ? portNumber('PORT', raw) : 8080
+}
+
+function metrics(env: Env): Settings['metrics'] {
+  const raw = env.METRICS_PORT?.trim()
+  if (!raw) return undefined
+  return { host: env.METRICS_HOST?.trim() || '127.0.0.1', port: portNumber('METRICS_PORT', raw) }
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (!raw) return fallback
+  if (['1', 'true', 'yes'].includes(raw)) return true
+  if (['0', 'false', 'no'].includes(raw)) return false
+  throw new Error(`${name} must be true or false, got "${raw}"`)
+}
+
+export type ReadText = (path: string) => string
+
+/**
+ * A secret given directly (`NAME`) or as a file that holds it (`NAME_FILE`, as container secrets are
+ * mounted). The file's final line break is not part of the secret; the error names the file, never its text.
+ */
+function secret(env: Env, name: string, readText: ReadText): string | undefined {
+  const file = env[`${name}_FILE`]?.trim()
+  if (!file) return env[name]
+  if (env[name]) throw new Error(`set ${name} or ${name}_FILE, not both`)
+  let text: string
+  try {
+    text = readText(file)
+  } catch (error) {
+    throw new Error(`${name}_FILE: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+  const value = text.replace(/\r?\n$/, '')
+  if (value === '') throw new Error(`${name}_FILE: ${file} is empty`)
+  return value
+}
+
+function databaseUrl(env: Env, readText: ReadText): string | undefined {
+  const raw = secret(env, 'DATABASE_URL', readText)?.trim()
   if (!raw) return undefined
   // Anything but PostgreSQL here is a mistake worth stopping for, not a reason to fall back to SQLite quietly.
   if (!/^postgres(ql)?:\/\//i.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address')
@@ -92,23 +149,62 @@ function appOrigins(env: Env): string[] {
     })
 }
 
+function allowedHosts(env: Env): string[] {
+  const raw = env.ALLOWED_HOSTS?.trim()
+  if (!raw) return []
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((text) => {
+      let host = ''
+      try {
+        const url = new URL(`http://${text}`)
+        host = url.pathname === '/' && !url.search && !url.hash && !url.username ? url.host : ''
+      } catch {
+        host = ''
+      }
+      if (!host || host !== text.toLowerCase().replace(/:80$/, ''))
+        throw new Error(`ALLOWED_HOSTS must list host names such as app.example.com, got "${text}"`)
+      return host
+    })
+}
+
 /** The service's settings from the environment, with the defaults the README documents. */
-export function readSettings(env: Env = process.env, exists: (path: string) => boolean = existsSync): Settings {
+export function readSettings(
+  env: Env = process.env,
+  exists: (path: string) => boolean = existsSync,
+  readText: ReadText = (path) => readFileSync(path, 'utf8'),
+): Settings {
   const staticDir = env.STATIC_DIR?.trim() || (exists('dist/index.html') ? 'dist' : undefined)
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY)
+  const hosts = allowedHosts(env)
+  const ownUrl = publicUrl(env)
+  // Behind a proxy the Host a request names is whatever its sender wrote; the addresses the
+  // service hands out need a fixed origin to fall back on.
+  if (!ownUrl && (trustProxy !== false || hosts.length > 0)) {
+    throw new Error(
+      `${trustProxy !== false ? 'TRUST_PROXY' : 'ALLOWED_HOSTS'} needs PUBLIC_URL, the https address clients reach the service at`,
+    )
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: port(env),
     dbPath: env.DB_PATH?.trim() || 'data/tarvex.sqlite',
-    databaseUrl: databaseUrl(env),
+    databaseUrl: databaseUrl(env, readText),
     instanceId: env.INSTANCE_ID?.trim() || `${hostname()}-${process.pid}`,
     poolSize: positiveNumber(env, 'DATABASE_POOL_SIZE', 10),
+    preparedStatements: flag(env, 'DATABASE_PREPARED_STATEMENTS', true),
     demoUser: env.DEMO_USER?.trim() || 'demo',
-    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoPassword: secret(env, 'DEMO_PASSWORD', readText) || DEFAULT_DEMO_PASSWORD,
     staticDir,
     sessionTtlHours: positiveNumber(env, 'SESSION_TTL_HOURS', 720),
-    trustProxy: ['1', 'true', 'yes'].includes(env.TRUST_PROXY?.trim().toLowerCase() ?? ''),
-    publicUrl: publicUrl(env),
+    trustProxy,
+    publicUrl: ownUrl,
+    allowedHosts: hosts,
     appOrigins: appOrigins(env),
     billUnlockMinutes: positiveNumber(env, 'BILL_UNLOCK_MINUTES', 10),
+    shutdownDrainMs: nonNegativeNumber(env, 'SHUTDOWN_DRAIN_MS', 5_000),
+    migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
+    metrics: metrics(env),
   }
 }

@@ -3,7 +3,14 @@ import { isMainModule } from './main-module.js'
 import { cleanPhoto, MAX_PHOTO_BYTES } from '../domain/images.js'
 import { addPhoto } from '../domain/photos.js'
 import { notifyParcelMove, readPushSettings, type SendOptions, vapidKeys } from '../domain/push.js'
-import { asksForHelp, type CommandIo, type OptionTypes, readCommandLine } from './command-line.js'
+import { onDatabase } from './database-access.js'
+import {
+  asksForHelp,
+  type CommandIo,
+  databaseOptionProblem,
+  type OptionTypes,
+  readCommandLine,
+} from './command-line.js'
 import { openDatabase, type Db } from '../data/db.js'
 import { findCustomerByUname } from '../domain/customers.js'
 import { parcelStateTexts, type ParcelStateCode } from '../domain/dicts.js'
@@ -92,7 +99,11 @@ export function parseArgs(args: readonly string[]): Parsed | string {
     parsed.facts.priceCents = cents
   }
   if (customer !== undefined) parsed.customer = customer
-  if (db !== undefined) parsed.db = db
+  if (db !== undefined) {
+    const problem = databaseOptionProblem(db)
+    if (problem) return problem
+    parsed.db = db
+  }
   return parsed
 }
 
@@ -193,6 +204,8 @@ export function parseOrderArgs(args: readonly string[]): OrderCommand | string |
     if (extra !== undefined) return `unexpected argument "${extra}"`
   } else if (text !== undefined) return `unexpected argument "${text}"`
   const { db, parcel } = line.values as { db?: string; parcel?: string }
+  const problem = db === undefined ? undefined : databaseOptionProblem(db)
+  if (problem) return problem
   if (db !== undefined) command.db = db
   if (parcel !== undefined) command.parcel = parcel
   return command
@@ -331,16 +344,13 @@ export async function runWarehouseCommandLine(
     io.err(`warehouse: ${bytes}`)
     return 1
   }
-  const db = await open(command.db ?? databaseLocation(readSettings()))
-  try {
-    if (command.action === 'photo') return await runPhotoCommand(db, command, bytes!, io, now())
-    if ('no' in command) return await runOrderCommand(db, command, io, now())
+  return onDatabase('warehouse', command.db ?? databaseLocation(readSettings()), open, io, async (db) => {
+    if (command.action === 'photo') return runPhotoCommand(db, command, bytes!, io, now())
+    if ('no' in command) return runOrderCommand(db, command, io, now())
     const settings = readPushSettings()
     const push = { keys: await vapidKeys(db, settings), subject: settings.subject }
-    return await runWarehouse(db, command, io, now(), push)
-  } finally {
-    await db.destroy()
-  }
+    return runWarehouse(db, command, io, now(), push)
+  })
 }
 
 if (isMainModule(import.meta.url)) {

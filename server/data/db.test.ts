@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -55,6 +55,39 @@ describe('database', () => {
     expect(files.filter((file) => !existsSync(file))).toEqual([])
     expect(files.map((file) => (statSync(file).mode & 0o777).toString(8))).toEqual(['600', '600', '600'])
   })
+
+  it.each([0o644, 0o666, 0o640, 0o604])(
+    'sets an existing SQLite file of mode %o, and its write-ahead files, to 0600 at start with one log line',
+    async (mode) => {
+      const path = join(dir, 'loose.sqlite')
+      // Held open, so the write-ahead files stay beside it.
+      const earlier = await open(path)
+      await sql`CREATE TABLE probe (x INTEGER)`.execute(earlier)
+      const files = [path, `${path}-wal`, `${path}-shm`]
+      for (const file of files) chmodSync(file, mode)
+      const lines: string[] = []
+      const logStream = { write: (line: string) => void lines.push(line) }
+      const service = await startService({ dbPath: path, sqliteOnly: true, logger: true, logStream })
+      try {
+        expect(files.map((file) => (statSync(file).mode & 0o777).toString(8))).toEqual(['600', '600', '600'])
+        const notices = lines.filter((line) => line.includes('mode 0600'))
+        expect(notices).toHaveLength(1)
+        expect(JSON.parse(notices[0]!)).toMatchObject({ level: 40, mode: mode.toString(8), files: 3 })
+      } finally {
+        await service.close()
+      }
+      // Private already: nothing to say on the next start.
+      const again: string[] = []
+      const next = await startService({
+        dbPath: path,
+        sqliteOnly: true,
+        logger: true,
+        logStream: { write: (l) => void again.push(l) },
+      })
+      await next.close()
+      expect(again.filter((line) => line.includes('mode 0600'))).toEqual([])
+    },
+  )
 
   it('applies each migration once, and later ones on a later start', async () => {
     const location = await freshLocation()
@@ -129,22 +162,33 @@ describe('database', () => {
       await sql`INSERT INTO schema_migrations (id, applied_at) VALUES (${id}, ${Date.now()})`.execute(db)
     }
     await sql`DROP INDEX customers_by_uname_key`.execute(db)
+    await sql`DROP INDEX customers_by_uname_skeleton`.execute(db)
     await sql`ALTER TABLE customers DROP COLUMN uname_key`.execute(db)
+    await sql`ALTER TABLE customers DROP COLUMN uname_skeleton`.execute(db)
     await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db)
     await sql`DROP TABLE guess_attempts`.execute(db)
     await sql`DROP TABLE bill_unlocks`.execute(db)
-    await sql`DROP TABLE parcel_photos`.execute(db)
-    await sql`DROP TABLE push_subscriptions`.execute(db)
-    await sql`DROP TABLE service_keys`.execute(db)
-    await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES ('Old', 'x', 'x', 1)`.execute(
-      db,
-    )
+    for (const table of ['parcel_photos', 'push_subscriptions', 'service_keys'])
+      await sql.raw(`DROP TABLE ${table}`).execute(db)
+    for (const counts of ['parcel_state_counts', 'order_state_counts']) {
+      for (const change of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${counts}_${change}`).execute(db)
+      await sql.raw(`DROP TABLE ${counts}`).execute(db)
+    }
+    // The second passes for the first: its O is Cyrillic.
+    for (const uname of ['Old', '\u041eld']) {
+      await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES (${uname}, 'x', 'x', 1)`.execute(
+        db,
+      )
+    }
     await db.destroy()
     opened.pop()
 
     const reopened = await open(path)
-    expect(await reopened.selectFrom('customers').select(['uname', 'uname_key']).execute()).toEqual([
-      { uname: 'Old', uname_key: 'old' },
+    expect(
+      await reopened.selectFrom('customers').select(['uname', 'uname_key', 'uname_skeleton']).orderBy('id').execute(),
+    ).toEqual([
+      { uname: 'Old', uname_key: 'old', uname_skeleton: 'old' },
+      { uname: '\u041eld', uname_key: '\u043eld', uname_skeleton: null },
     ])
   })
 })
@@ -176,17 +220,26 @@ describe('settings', () => {
       databaseUrl: undefined,
       instanceId: expect.any(String),
       poolSize: 10,
+      preparedStatements: true,
       demoUser: 'demo',
       demoPassword: 'demo1234',
       staticDir: undefined,
       sessionTtlHours: 720,
       trustProxy: false,
       publicUrl: undefined,
+      allowedHosts: [],
       appOrigins: [],
       billUnlockMinutes: 10,
+      shutdownDrainMs: 5000,
+      migrateOnStart: true,
+      metrics: undefined,
     })
     expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist')
-    expect(readSettings({ STATIC_DIR: 'build', PORT: '0' }, () => false)).toMatchObject({ staticDir: 'build', port: 0 })
+    expect(readSettings({ STATIC_DIR: 'build', PORT: '0', SHUTDOWN_DRAIN_MS: '0' }, () => false)).toMatchObject({
+      staticDir: 'build',
+      port: 0,
+      shutdownDrainMs: 0,
+    })
     expect(
       readSettings(
         { PUBLIC_URL: 'https://svc.example.com/', APP_ORIGINS: 'capacitor://localhost, https://app.example.com/x' },
@@ -207,7 +260,53 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
     [{ APP_ORIGINS: "https://a.example.com 'unsafe-inline'" }, /APP_ORIGINS/],
     [{ BILL_UNLOCK_MINUTES: '0' }, /BILL_UNLOCK_MINUTES/],
+    [{ SHUTDOWN_DRAIN_MS: '-5' }, /SHUTDOWN_DRAIN_MS/],
+    [{ MIGRATE_ON_START: 'later' }, /MIGRATE_ON_START/],
+    [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, () => false)).toThrow(message)
+  })
+
+  it('reads the metrics listener and whether a start migrates', () => {
+    expect(readSettings({ METRICS_PORT: '9464', MIGRATE_ON_START: 'false' }, () => false)).toMatchObject({
+      metrics: { host: '127.0.0.1', port: 9464 },
+      migrateOnStart: false,
+    })
+    expect(readSettings({ METRICS_PORT: '0', METRICS_HOST: '0.0.0.0' }, () => false).metrics).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+    })
+  })
+
+  // Files as container secrets are mounted: the text of the file, less its final line break.
+  const files: Record<string, string> = {
+    '/run/secrets/db': 'postgres://svc:db-secret@db.internal/tarvex\n',
+    '/run/secrets/demo': ' pass word \r\n',
+    '/run/secrets/demo-lines': 'first\nsecond\n\n',
+    '/run/secrets/empty': '\n',
+  }
+  const readText = (path: string) => {
+    if (!(path in files)) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' })
+    return files[path]!
+  }
+  it.each<[Record<string, string>, object]>([
+    [{ DATABASE_URL_FILE: '/run/secrets/db' }, { databaseUrl: 'postgres://svc:db-secret@db.internal/tarvex' }],
+    [{ DEMO_PASSWORD_FILE: '/run/secrets/demo' }, { demoPassword: ' pass word ' }],
+    [{ DEMO_PASSWORD_FILE: '/run/secrets/demo-lines' }, { demoPassword: 'first\nsecond\n' }],
+    [{ DEMO_PASSWORD_FILE: ' ', DEMO_PASSWORD: 'direct' }, { demoPassword: 'direct' }],
+  ])('takes a secret from a file: %j', (env, expected) => {
+    expect(readSettings(env, () => false, readText)).toMatchObject(expected)
+  })
+
+  it.each<[Record<string, string>, string]>([
+    [
+      { DATABASE_URL_FILE: '/run/secrets/db', DATABASE_URL: 'postgres://other/db' },
+      'set DATABASE_URL or DATABASE_URL_FILE, not both',
+    ],
+    [{ DEMO_PASSWORD_FILE: '/run/secrets/missing' }, 'DEMO_PASSWORD_FILE: cannot read /run/secrets/missing (ENOENT)'],
+    [{ DEMO_PASSWORD_FILE: '/run/secrets/empty' }, 'DEMO_PASSWORD_FILE: /run/secrets/empty is empty'],
+    [{ DATABASE_URL_FILE: '/run/secrets/demo' }, 'DATABASE_URL must be a postgres:// address'],
+  ])('refuses a secret file %j without showing its text', (env, message) => {
+    expect(() => readSettings(env, () => false, readText)).toThrow(new Error(message))
   })
 })

@@ -5,6 +5,8 @@ export interface CustomersTable {
   id: Generated<number>
   uname: string
   uname_key: string | null
+  /** The name's look-alike skeleton across scripts; null for a name stored before that collided. */
+  uname_skeleton: string | null
   password_hash: string
   password_salt: string
   password_version: Generated<number>
@@ -148,6 +150,20 @@ export interface BillUnlocksTable {
   expires_at: number
 }
 
+/** How many parcels a customer has in each state, kept by triggers with the parcels. */
+export interface ParcelStateCountsTable {
+  customer_id: number
+  status: number
+  n: number
+}
+
+/** How many orders a customer has in each payment state, kept by triggers with the orders. */
+export interface OrderStateCountsTable {
+  customer_id: number
+  pay_status: number
+  n: number
+}
+
 /** Photos the warehouse took of a parcel, kept as cleaned PNG or JPEG bytes. */
 export interface ParcelPhotosTable {
   id: Generated<number>
@@ -186,6 +202,8 @@ export interface Tables {
   bill_passwords: BillPasswordsTable
   orders: OrdersTable
   order_tracking: OrderTrackingTable
+  parcel_state_counts: ParcelStateCountsTable
+  order_state_counts: OrderStateCountsTable
   parcel_photos: ParcelPhotosTable
   push_subscriptions: PushSubscriptionsTable
   service_keys: ServiceKeysTable

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Auth } from './auth.js'
 import type { Db } from '../data/db.js'
-import type { GuessThrottle } from '../domain/guess-throttle.js'
+import type { InstanceState } from './instance-state.js'
+import type { GuessThrottle, RegistrationThrottle } from '../domain/guess-throttle.js'
 import type { Warehouse } from '../domain/warehouses.js'
 import type { ServiceAddress } from './service-address.js'
 
@@ -11,6 +12,8 @@ export interface ServiceContext {
   auth: Auth
   /** Wrong-password guesses per account and client address. */
   guesses: GuessThrottle
+  /** New accounts per client address. */
+  registrations: RegistrationThrottle
   warehouses: readonly Warehouse[]
   now: () => number
   /** Absolute addresses of the service's own pages and files, for replies that hand them out. */
@@ -18,6 +21,8 @@ export interface ServiceContext {
   /** How long a correct bill password opens the bills of its session, in ms. */
   billUnlockMs: number
   hooks: ServiceHooks
+  /** Whether the instance is stopping, and what the database lately refused. */
+  instance: InstanceState
   /** The public half of the service's push keys, which browsers subscribe with. */
   pushKey: string
   allowLocalPushEndpoints: boolean

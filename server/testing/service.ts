@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -10,6 +11,7 @@ import type { Tables } from '../data/tables.js'
 import { testDatabase } from './database.js'
 
 export const DEMO = { user: 'demo', password: 'demo1234' } as const
+export const UNLIMITED_REGISTRATIONS = { free: 1_000_000, firstDelayMs: 0, maxDelayMs: 0 } as const
 
 export interface CallOptions {
   query?: Record<string, string>
@@ -60,6 +62,8 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
     demoUser: DEMO.user,
     demoPassword: DEMO.password,
     now: () => clock.now,
+    // Every test registers from one address; the tests of the limit set their own.
+    registrationLimit: UNLIMITED_REGISTRATIONS,
     ...serverOptions,
     dbPath,
     databaseUrl: location === dbPath ? undefined : location,
@@ -131,4 +135,24 @@ export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<voi
       rmSync(dir, { recursive: true, force: true })
     },
   }
+}
+
+export interface RawReply {
+  status: number
+  headers: Record<string, string | string[] | undefined>
+  body: string
+}
+
+/** A GET with headers fetch will not send as given: a made-up Host, forwarded ones, a header repeated. */
+export function rawGet(base: string, path: string, headers: Record<string, string | string[]> = {}): Promise<RawReply> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(`${base}${path}`, { headers }, (res) => {
+      let body = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => (body += chunk))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
+    })
+    req.on('error', reject)
+    req.end()
+  })
 }

@@ -5,8 +5,17 @@ import { migrations as parcel } from './parcel.js'
 import { migrations as bills } from './bills.js'
 import { migrations as order } from './order.js'
 import { migrations as push } from './push.js'
+import { migrations as listCounts } from './list-counts.js'
 
 export type { Migration } from './migration.js'
 
 /** Every area's schema steps, applied in this order; a new area appends its list here. */
-export const allMigrations: readonly Migration[] = [...account, ...address, ...parcel, ...bills, ...order, ...push]
+export const allMigrations: readonly Migration[] = [
+  ...account,
+  ...address,
+  ...parcel,
+  ...bills,
+  ...order,
+  ...listCounts,
+  ...push,
+]

@@ -34,6 +34,7 @@ export default tabbedPagedList<ParcelListRecord>({
   listPath: '/index/parcel/get_parcel_list',
   detailRoute: 'parcel/detail',
   itemTexts: { t1: '快递号:' },
+  emptyText: '暂无包裹',
   decorate(record, tabId, { trad, shell }) {
     if (!IN_WAREHOUSE.has(tabId)) return record
     const clock = storageClock(record.ruku_time, Date.now(), featureDays(shell.storage_get, 'free_storage_days'))

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { databaseAttemptStore } from '../../../server/data/attempt-store.js'
 import { createAuth } from '../../../server/http/auth.js'
-import { createGuessThrottle } from '../../../server/domain/guess-throttle.js'
+import { createGuessThrottle, createRegistrationThrottle } from '../../../server/domain/guess-throttle.js'
 import type { ServiceArea } from '../../../server/http/context.js'
 import Database from 'better-sqlite3'
 import { openDatabase, type Db as ServiceDb } from '../../../server/data/db.js'
@@ -13,6 +13,7 @@ import { defaultWarehouses } from '../../../server/domain/warehouses.js'
 import { seedDemo } from '../../../server/seed/demo.js'
 import { createServiceAddress } from '../../../server/http/service-address.js'
 import { DEMO, startService, type TestService } from '../../../server/testing/service.js'
+import { createInstanceState } from '../../../server/http/instance-state.js'
 
 export const SERVICE_PREFIX = '/index/'
 export const REPLY_TIMEOUT_MS = 5_000
@@ -161,17 +162,19 @@ export async function startProbeService({
             const db = await openDatabase(dbPath)
             extraDbs.push(db)
             const now = () => svc.clock.now
-            const serviceAddress = createServiceAddress({ trustProxy: false })
+            const serviceAddress = createServiceAddress({})
             const guesses = createGuessThrottle(databaseAttemptStore(db), now)
             const context = {
               db,
               now,
               auth: createAuth(db, { ttlHours: 720, now }),
               guesses,
+              registrations: createRegistrationThrottle(databaseAttemptStore(db), now),
               warehouses: defaultWarehouses,
               hooks: {},
               serviceAddress,
               billUnlockMs: 600_000,
+              instance: createInstanceState(),
               pushKey: '',
               allowLocalPushEndpoints: false,
             }

@@ -96,8 +96,10 @@ export default definePage<MyTabState>()({
     page.setBar()
     page.setTitle('uindex')
     page.check_login()
-    readPush(page)
   },
+
+  // The worker may be installed only after the tab was first drawn: the device is asked again on each return.
+  onShow: (page) => readPush(page),
 
   handlers: {
     ttt(page) {

@@ -6,8 +6,11 @@ import { confirmDelete, goodsRowLabel } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
 import { routes } from '../../app/routes'
 import { goodsRowValues, rowControl } from '../../components/goodsRows'
+import { type ArrivalsState, readArrivals } from '../../app/arrivals'
+import { PAGE_SIZE } from '../../components/tabbedPagedList'
+import type { Route } from '../../app/routes'
 
-export interface ParcelFormState {
+export interface ParcelFormState extends ArrivalsState {
   t1: string
   t2: string
   t3: string
@@ -126,6 +129,7 @@ export default definePage<ParcelFormState>()({
     yschecked: '',
     typed: {},
     formKey: 0,
+    arrivals: [],
     ...readDraft(storage_get(StorageKey.parcelDraft)),
   }),
 
@@ -141,12 +145,19 @@ export default definePage<ParcelFormState>()({
       success(message) {
         page.state.clear_type = isRecord(message) ? (message.clear_type ?? 0) : 0
       },
+      settled: () => readArrivals(page, PAGE_SIZE),
     })
   },
 
-  onShow: reloadOnReturn(resetRows),
+  onShow: reloadOnReturn((page) => {
+    resetRows(page)
+    readArrivals(page, PAGE_SIZE)
+  }),
 
   handlers: {
+    openArrival(page, route: Route) {
+      if (page.state.arrivals.some((line) => line.route === route)) page.shell.open_page(route)
+    },
     typed(page, name: unknown, value: unknown) {
       if (typeof name !== 'string' || name === '') return
       page.state.typed[name] = asText(value)

@@ -35,7 +35,7 @@ const address = {
   address: '忠孝东路1号',
   mobile: '0912',
   tel: '',
-  idnum: 'A1',
+  idnum: 'A123456789',
   isdefault: 1,
 }
 
@@ -180,7 +180,7 @@ describe('edit address form', () => {
       address: '1号',
       mobile: '0912',
       tel: '',
-      idnum: 'A1',
+      idnum: 'A123456789',
     }
     await app.run('formSubmit', values)
     expect(app.loading).toBe('数据提交中')

@@ -4,7 +4,10 @@ import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
 import { loadAppTable, loadConverter, wantsTraditional } from '../../app/service/script'
 import { StorageKey } from '../../app/storage-keys'
-import { storageGet } from './storage'
+import { sessionSet, storageGet } from './storage'
+import { SAVED_STACK_KEY } from '../../app/saved-stack'
+import { routeTo } from '../../app/routes'
+import { OPEN_PARCELS } from '../../service-worker/rules'
 import App from './App.vue'
 import { currentFrame } from './frame'
 import { bindHistory } from './history'
@@ -23,6 +26,16 @@ import './base.css'
 // the first screen; it is there by the time a reader has typed a password.
 const traditional = wantsTraditional(storageGet(StorageKey.script))
 if (traditional) void loadAppTable().catch(() => undefined)
+
+// Opened from an arrival notification: the parcel list, on the parcel's tab, once the session check passes.
+const notice = new URLSearchParams(window.location.search).get(OPEN_PARCELS)
+if (notice !== null) {
+  sessionSet(SAVED_STACK_KEY, {
+    tab: 'pages/main/main',
+    stack: [{ route: 'pages/parcel/list', query: { tab: notice } }],
+  })
+  window.history.replaceState(null, '', window.location.pathname + window.location.hash)
+}
 
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()
@@ -45,6 +58,13 @@ document.addEventListener('visibilitychange', () => platform.debug(document.hidd
 followConnectivity(() => runtime.connectivityRestored())
 // A screen's view that could not be fetched says so, and is drawn once the network is back.
 onViewUnavailable(() => runtime.tellUnreachable())
+// A tap on an arrival notification while the app is open: the parcel list, unless no one is logged in.
+navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+  const data = event.data as { type?: unknown; tab?: unknown } | null
+  const top = runtime.top()
+  if (data?.type !== OPEN_PARCELS || !top || top.route === 'pages/user/login') return
+  top.navigate(routeTo('parcel/list', { tab: typeof data.tab === 'string' ? data.tab : '' }))
+})
 // A tap that comes before the idle preload still finds the busy indicator and dialogs at hand.
 document.addEventListener('pointerdown', () => void platform.preloadFeedback(), { once: true, capture: true })
 

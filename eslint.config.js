@@ -1,12 +1,13 @@
 import js from '@eslint/js'
+import { defineConfig } from 'eslint/config'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.bench/**', 'coverage/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
-  ...vue.configs['flat/essential'],
+  tseslint.configs.recommended,
+  vue.configs['flat/essential'],
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
@@ -21,6 +22,22 @@ export default tseslint.config(
         'error',
         { selector: "MemberExpression[property.name='innerHTML']", message: 'Build DOM with text, not markup.' },
       ],
+    },
+  },
+  {
+    // A promise nobody awaits loses its rejection, and a test that does not await its check passes
+    // without it: the checks read types to find one. Each file is checked in the project of its
+    // nearest tsconfig.json (the service's in server/, the root one for the rest).
+    files: ['**/*.{ts,vue}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // An async function where a callback's return is ignored (an event listener, a timer)
+      // rejects unseen. Handlers in Vue templates are not type-checked here; Vue catches what
+      // they reject and hands it to the app's error handler.
+      '@typescript-eslint/no-misused-promises': 'error',
     },
   },
   {

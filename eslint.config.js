@@ -42,11 +42,19 @@ export default defineConfig(
   },
   {
     // Screen logic runs in the headless shell too: no Vue and no DOM there.
-    files: ['src/app/**/*.ts', 'src/pages/**/*.ts', 'src/components/**/*.ts'],
+    files: ['src/app/**/*.ts', 'src/pages/**/*.ts', 'src/components/**/*.ts', 'src/platform/headless/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['vue', 'vant', '**/platform/web/**'] }],
       'no-restricted-globals': ['error', 'document', 'window', 'localStorage', 'navigator', 'location', 'fetch'],
+    },
+  },
+  {
+    // The layers below the routes know nothing of HTTP; the build's plugins run in Node on their own.
+    files: ['server/data/**/*.ts', 'build/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify', '**/src/**', '**/platform/**'] }],
     },
   },
   {

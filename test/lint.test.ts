@@ -52,10 +52,41 @@ const cases: { where: string; file: string; text: () => string; rule: string }[]
   },
 ]
 
+// The folders' import rules, one import across a line each.
+const layers: typeof cases = [
+  {
+    where: 'the data layer importing the HTTP layer',
+    file: 'server/data/tables.ts',
+    text: () => source('server/data/tables.ts') + "\nexport { ok } from '../http/envelope.js'\n",
+    rule: 'no-restricted-imports',
+  },
+  {
+    where: 'a build plugin importing the app',
+    file: 'build/compile-hints.ts',
+    text: () => source('build/compile-hints.ts') + "\nexport { routes } from '../src/app/routes'\n",
+    rule: 'no-restricted-imports',
+  },
+  {
+    where: 'the headless platform importing Vue',
+    file: 'src/platform/headless/shell.ts',
+    text: () => source('src/platform/headless/shell.ts') + "\nexport { ref } from 'vue'\n",
+    rule: 'no-restricted-imports',
+  },
+]
+
+const findings = async (file: string, text: string) => {
+  const [result] = await eslint.lintText(text, { filePath: root + file })
+  return result!.messages.map((m) => m.ruleId ?? m.message)
+}
+
 describe('lint finds a promise nobody awaits', () => {
   it.each(cases)('in $where', { timeout: 120_000 }, async ({ file, text, rule }) => {
-    const [result] = await eslint.lintText(text(), { filePath: root + file })
-    const found = result!.messages.map((m) => m.ruleId ?? m.message)
-    expect(found).toEqual([rule])
+    expect(await findings(file, text())).toEqual([rule])
+  })
+})
+
+describe('lint keeps the layers apart', () => {
+  it.each(layers)('refusing $where', { timeout: 120_000 }, async ({ file, text, rule }) => {
+    expect(await findings(file, text())).toEqual([rule])
   })
 })

@@ -61,6 +61,12 @@ const layers: typeof cases = [
     rule: 'no-restricted-imports',
   },
   {
+    where: 'a domain rule importing the HTTP layer',
+    file: 'server/domain/addresses.ts',
+    text: () => source('server/domain/addresses.ts') + "\nexport { ok } from '../http/envelope.js'\n",
+    rule: 'no-restricted-imports',
+  },
+  {
     where: 'a build plugin importing the app',
     file: 'build/compile-hints.ts',
     text: () => source('build/compile-hints.ts') + "\nexport { routes } from '../src/app/routes'\n",

@@ -60,14 +60,8 @@ export default defineConfig(
   {
     // The records' rules serve the routes, the commands and the seed alike: no request in them.
     files: ['server/domain/**/*.ts'],
-    // These still take password hashing or the request's address from the HTTP layer.
-    ignores: [
-      '**/*.test.ts',
-      'server/domain/bills.ts',
-      'server/domain/bill-unlocks.ts',
-      'server/domain/customers.ts',
-      'server/domain/guess-throttle.ts',
-    ],
+    // The throttle still reads the client's address from Fastify's request.
+    ignores: ['**/*.test.ts', 'server/domain/guess-throttle.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify', '**/src/**'] }] },
   },
   {

@@ -10,3 +10,14 @@ export function confirmDelete(page: PageContext<object>, then: () => void): void
     },
   })
 }
+
+/** Emptying a form that holds input asks first; a cancel keeps every text. */
+export function confirmReset(page: PageContext<object>, then: () => void): void {
+  page.shell.show_modal({
+    title: page.trad('提示'),
+    content: page.trad('确定重置吗？'),
+    then(confirmed) {
+      if (confirmed) then()
+    },
+  })
+}

@@ -257,6 +257,7 @@ export class AppRuntime {
       top,
       canGoBack: this.canGoBack(),
       modalOpen: this.dialogs.open,
+      overlayOpen: this.overlayOpen(top),
       tabBar: {
         texts: [...this.tabTexts],
         visible,
@@ -272,6 +273,12 @@ export class AppRuntime {
   }
 
   // ---- internals
+
+  private overlayOpen(top: PageInstance | null): boolean {
+    if (this.platform.scannerOpen()) return true
+    const open = top?.def.overlayOpen
+    return open ? this.safely(() => open(top.ctx)) === true : false
+  }
 
   private canGoBack(): boolean {
     return this.stack.length > 1 || (this.stack.length === 1 && this.activeTab !== null)

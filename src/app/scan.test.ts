@@ -43,6 +43,7 @@ describe('scanning beside the tracking-number fields', () => {
     expect(app.storage('draft_parcel')).toMatchObject({ typed: { kdorderno: 'SF1234567890123' } })
 
     await app.run('formReset')
+    await app.closeModal(true)
     expect(app.state<ParcelFormState>().typed.kdorderno).toBeUndefined()
   })
 

@@ -5,6 +5,7 @@ import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
 import { goodsRowValues, rowControl } from '../../components/goodsRows'
+import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
 
 export interface GoodsRowRecord {
   /** The service's row id, or a negative key for a row added here. */
@@ -30,7 +31,7 @@ function parcelEditValues(state: ParcelDetailState): Record<string, string | num
   return values
 }
 
-export interface ParcelDetailState {
+export interface ParcelDetailState extends GoodsTypePickerState {
   t1: string
   t2: string
   t3: string
@@ -76,6 +77,8 @@ export interface ParcelDetailState {
 /** New rows take negative keys downward from here, so they never meet a service row id. */
 export const FIRST_NEW_ROW_KEY = -100
 
+const picker = goodsTypePickerParts<ParcelDetailState>()
+
 export default definePage<ParcelDetailState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     t1: trad('包裹信息'),
@@ -117,6 +120,7 @@ export default definePage<ParcelDetailState>()({
     isedit: false,
     t29: trad('扫码'),
     kdorderno: '',
+    ...goodsTypePickerState(trad),
   }),
 
   onLoad(page, query) {
@@ -138,7 +142,11 @@ export default definePage<ParcelDetailState>()({
     })
   },
 
+  overlayOpen: picker.overlayOpen,
+  onBackPress: picker.onBackPress,
+
   handlers: {
+    ...picker.handlers,
     toedit(page) {
       page.state.isedit = true
     },
@@ -157,6 +165,7 @@ export default definePage<ParcelDetailState>()({
       })
     },
     bindPickerChange(page, p: number, position: number) {
+      page.state.picking = null
       const row = Number.isInteger(p) ? page.state.list[p] : undefined
       if (row) row.sputype = Number.isInteger(position) ? position : 0
     },

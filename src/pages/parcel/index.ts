@@ -2,12 +2,13 @@ import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
-import { confirmDelete } from '../../app/confirm'
+import { confirmDelete, confirmReset } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
 import { routes } from '../../app/routes'
 import { goodsRowValues, rowControl } from '../../components/goodsRows'
+import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
 
-export interface ParcelFormState {
+export interface ParcelFormState extends GoodsTypePickerState {
   t1: string
   t2: string
   t3: string
@@ -39,6 +40,8 @@ export interface ParcelFormState {
   typed: Record<string, string>
   /** Bumped when the rows are reset, so the view draws the form afresh with empty inputs. */
   formKey: number
+  /** Set by a successful submit: the next return to the tab starts a fresh form. */
+  submitted: boolean
 }
 
 type FormPage = PageContext<ParcelFormState>
@@ -46,6 +49,7 @@ type Draft = Pick<ParcelFormState, 'typed' | 'list' | 'list_now' | 'index' | 'ys
 
 /** The goods rows and the transport type as a fresh screen has them. */
 function resetRows(page: FormPage): void {
+  page.state.submitted = false
   page.state.list = [0]
   page.state.list_now = 0
   page.state.index = { 0: 0 }
@@ -78,6 +82,18 @@ function parcelFormValues(state: ParcelFormState): Record<string, string | numbe
   }
   return values
 }
+
+/** Whether a reset would lose anything: a text typed, a row added, a type or transport chosen. */
+export function holdsInput(state: ParcelFormState): boolean {
+  return (
+    Object.values(state.typed).some((text) => text !== '') ||
+    state.list.length > 1 ||
+    state.yschecked !== '' ||
+    state.list.some((k) => (state.index[k] ?? 0) !== 0)
+  )
+}
+
+const picker = goodsTypePickerParts<ParcelFormState>()
 
 const isRowKey = (k: unknown): k is number => typeof k === 'number' && Number.isInteger(k) && k >= 0
 
@@ -126,6 +142,8 @@ export default definePage<ParcelFormState>()({
     yschecked: '',
     typed: {},
     formKey: 0,
+    submitted: false,
+    ...goodsTypePickerState(trad),
     ...readDraft(storage_get(StorageKey.parcelDraft)),
   }),
 
@@ -144,9 +162,16 @@ export default definePage<ParcelFormState>()({
     })
   },
 
-  onShow: reloadOnReturn(resetRows),
+  // What was typed stays through visits to other tabs and pages; a submitted form starts afresh.
+  onShow: reloadOnReturn((page) => {
+    if (page.state.submitted) resetRows(page)
+  }),
+
+  overlayOpen: picker.overlayOpen,
+  onBackPress: picker.onBackPress,
 
   handlers: {
+    ...picker.handlers,
     typed(page, name: unknown, value: unknown) {
       if (typeof name !== 'string' || name === '') return
       page.state.typed[name] = asText(value)
@@ -157,6 +182,7 @@ export default definePage<ParcelFormState>()({
       saveDraft(page)
     },
     bindPickerChange(page, k: number, position: number) {
+      page.state.picking = null
       if (!page.state.list.includes(k)) return
       page.state.index[k] = Number.isInteger(position) ? position : 0
       saveDraft(page)
@@ -187,9 +213,9 @@ export default definePage<ParcelFormState>()({
       })
     },
     formReset(page) {
-      // The form's own reset empties the text inputs; rows and choices stay as they are.
-      page.state.typed = {}
-      saveDraft(page)
+      // A form as fresh as it starts has nothing to lose; otherwise a mis-tap must not empty it.
+      if (!holdsInput(page.state)) return resetRows(page)
+      confirmReset(page, () => resetRows(page))
     },
     formSubmit(page) {
       page.call({
@@ -198,6 +224,7 @@ export default definePage<ParcelFormState>()({
         busy: '提交中',
         data: formData(parcelFormValues(page.state)),
         success() {
+          page.state.submitted = true
           page.shell.storage_set(StorageKey.parcelDraft, '')
           successDialog(page, '提交包裹成功！', () => page.shell.open_page(routes['parcel/list']))
         },

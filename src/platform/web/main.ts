@@ -1,4 +1,4 @@
-import { createApp, watch } from 'vue'
+import { createApp, watchEffect } from 'vue'
 import { launch } from '../../app/launch'
 import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
@@ -35,7 +35,9 @@ pressRolesByKeyboard(document)
 const followScript = () =>
   (document.documentElement.lang = wantsTraditional(storageGet(StorageKey.script)) ? 'zh-TW' : 'zh-CN')
 followScript()
-watch(currentFrame, () => {
+// Also follows what the frame reads of the top page's state (a picker opening) and the scanner.
+watchEffect(() => {
+  if (!currentFrame.value) return
   history.sync()
   followScript()
 })

@@ -156,3 +156,40 @@ describe('what is typed on the parcels tab', () => {
     await expect.poll(() => text.inputValue()).toBe('')
   })
 })
+
+describe('the shop payment page across a reload', () => {
+  it('comes back after a reload (the phone evicting the tab) and its entry goes when the viewer closes', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url)
+    await stack.login(page)
+    await openTab(page, '集运管理')
+    await topPage(page).getByText('订单列表').click()
+    await expect.poll(() => title(page)).toBe('订单列表')
+    await topPage(page).locator('[data-page-index="0"] .media-list2').first().click()
+    await expect.poll(() => title(page)).toBe('订单详情')
+    await topPage(page).getByRole('button', { name: '去支付' }).click()
+    await expect.poll(() => title(page)).toBe('订单支付')
+    await topPage(page).locator('.pay__method', { hasText: '淘宝店铺支付' }).click()
+    await topPage(page).getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => title(page)).toBe('确认支付')
+    await topPage(page).getByRole('link', { name: '点击去往购买链接' }).click()
+    await expect.poll(() => title(page)).toBe('淘宝支付')
+    const shopPage = page.frameLocator('iframe').getByText(/RMB [\d.]+元/)
+    await shopPage.waitFor()
+    const viewerKey = await page.evaluate(() => {
+      const saved = JSON.parse(sessionStorage.getItem('page_stack')!) as { stack: { query: { data?: string } }[] }
+      return saved.stack.at(-1)!.query.data!
+    })
+    const entry = () => page.evaluate((k) => localStorage.getItem(k), viewerKey)
+    expect(await entry()).toMatch(/^"https?:/)
+
+    for (let reload = 0; reload < 2; reload++) {
+      await page.reload()
+      await expect.poll(() => title(page), { timeout: 15_000 }).toBe('淘宝支付')
+      await shopPage.waitFor()
+    }
+    await page.goBack()
+    await expect.poll(() => title(page)).toBe('确认支付')
+    expect(await entry()).toBeNull()
+  })
+})

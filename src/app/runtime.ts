@@ -237,6 +237,11 @@ export class AppRuntime {
     if (top?.def.onNavigationBarButtonTap) this.safely(() => top.def.onNavigationBarButtonTap!(top.ctx, { index }))
   }
 
+  /** Whether navigation calls are still being carried out (a stack being rebuilt, a page loading). */
+  navigating(): boolean {
+    return this.pendingOps > 0
+  }
+
   /** Resolves once every queued navigation has been carried out. */
   async idle(): Promise<void> {
     while (this.pendingOps > 0 || this.held > 0) await this.queue

@@ -54,7 +54,9 @@ vueApp.mount('#app')
 // In a native shell the token is read from secure storage first; in a browser this resolves at once.
 void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl))
 
-// The splash stays until the first page has drawn; then the feedback code loads in the background.
+// The splash stays until the first page has drawn and the stack has settled: a returning
+// customer sees it until the session check has led on, and a rebuilt stack shows at once
+// with its top page, not the tab under it first.
 whenFirstPageDrawn(() => {
   document.getElementById('splash')?.remove()
   void nativeBridge()?.Plugins?.SplashScreen?.hide()
@@ -79,13 +81,22 @@ whenFirstPageDrawn(() => {
 })
 
 function whenFirstPageDrawn(then: () => void): void {
-  const drawn = () => document.querySelector('.app-page > *') !== null
-  if (drawn()) return then()
-  const observer = new MutationObserver(() => {
-    if (!drawn()) return
+  // The top page's own view, not a tab page hidden under it.
+  const drawn = () => {
+    const top = currentFrame.value?.top
+    return top != null && document.querySelector(`[data-page-uid="${top.uid}"] > *`) !== null
+  }
+  let done = false
+  const check = () => {
+    if (done || !drawn()) return
+    // Drawn while pages are still opening: look again before the next frame is painted.
+    if (runtime.navigating()) return void requestAnimationFrame(check)
+    done = true
     observer.disconnect()
-    // Before the next frame, so the frame that paints the first page also takes the splash away.
     then()
-  })
+  }
+  // Before the next frame, so the frame that paints the first page also takes the splash away.
+  const observer = new MutationObserver(check)
   observer.observe(document.getElementById('app')!, { childList: true, subtree: true })
+  check()
 }

@@ -8,11 +8,13 @@ import { type Stack, title, topPage, useStack } from './harness'
 
 const LABEL_NUMBER = 'YT9876543210987'
 const dir = mkdtempSync(join(tmpdir(), 'tarvex-photos-'))
-const files = { huge: join(dir, 'huge.png'), transparent: join(dir, 'transparent.png') }
+const files = { big: join(dir, 'big.png'), huge: join(dir, 'huge.png'), transparent: join(dir, 'transparent.png') }
 beforeAll(async () => {
   const label = await labelPng('code128', LABEL_NUMBER)
-  // 20000 × 20000: decoded at its size it is 1.6 GB of pixels.
-  writeFileSync(files.huge, await hugePhotoPng(pngToGray(label), 20_000, 10))
+  const gray = pngToGray(label)
+  // 8000 × 8000 fits a canvas at its size, and decoding it there took seconds; 20000 × 20000 is 1.6 GB of pixels.
+  writeFileSync(files.big, await hugePhotoPng(gray, 8_000, 4))
+  writeFileSync(files.huge, await hugePhotoPng(gray, 20_000, 10))
   writeFileSync(files.transparent, await labelPng('code128', LABEL_NUMBER, { transparent: true }))
 }, 60_000)
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -48,23 +50,34 @@ async function choosePhoto(page: Page, file: string): Promise<number> {
     })
   })
   await scanner(page).getByLabel('从相册选择').setInputFiles(file)
-  await scanner(page).waitFor({ state: 'detached', timeout: 30_000 })
+  // Read, the scanner closes; otherwise it says it found nothing.
+  await Promise.race([
+    scanner(page).waitFor({ state: 'detached', timeout: 30_000 }),
+    scanner(page).getByText('照片中没有识别到条形码').waitFor({ timeout: 30_000 }),
+  ])
   // Long tasks are reported after they end.
   await page.waitForTimeout(300)
   return page.evaluate(() => Math.max(0, ...(window as unknown as { longTasks: number[] }).longTasks))
 }
 
 describe('photos chosen in the scanner', () => {
-  it('a 20000 × 20000 photo is read, and the page never stalls on it', async () => {
-    const page = await parcelsTab(getStack())
-    const longest = await choosePhoto(page, files.huge)
-    console.log(`longest main-thread task while a 20000 × 20000 photo was read: ${longest.toFixed(0)} ms`)
-    expect(await trackingNumber(page)).toBe(LABEL_NUMBER)
-    // Decoded on the page at its size, the photo froze it for seconds; the check of the
-    // robustness run holds it to its budget on a machine left to it.
-    expect(longest).toBeLessThan(1000)
-    if (process.env.ROBUSTNESS_RUNS) expect(longest).toBeLessThan(100)
-  }, 90_000)
+  it.each([
+    ['8000 × 8000', 'big'],
+    ['20000 × 20000', 'huge'],
+  ] as const)(
+    'a %s photo is read, and the page never stalls on it',
+    async (size, file) => {
+      const page = await parcelsTab(getStack())
+      const longest = await choosePhoto(page, files[file])
+      console.log(`longest main-thread task while a ${size} photo was read: ${longest.toFixed(0)} ms`)
+      expect(await trackingNumber(page)).toBe(LABEL_NUMBER)
+      // Decoded on the page at its size, such a photo froze it for seconds; the robustness run
+      // holds it to its budget on a machine left to it.
+      expect(longest).toBeLessThan(500)
+      if (process.env.ROBUSTNESS_RUNS) expect(longest).toBeLessThan(100)
+    },
+    90_000,
+  )
 
   it('a label with a transparent background reads as if printed on white', async () => {
     const page = await parcelsTab(getStack())

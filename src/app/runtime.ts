@@ -80,6 +80,8 @@ export class AppRuntime {
   private offlineTold = false
   /** What screens want done once the network is back. */
   private onlineWaiters: (() => void)[] = []
+  /** What waits for the navigation calls under way to be carried out. */
+  private navigationWaiters: (() => void)[] = []
   private tabs = new Map<string, PageInstance>()
   private tabOrder: PageInstance[] = []
   private activeTab: string | null = null
@@ -242,6 +244,12 @@ export class AppRuntime {
     return this.pendingOps > 0
   }
 
+  /** Runs once no navigation call is left to carry out (at once when none is). */
+  afterNavigation(fn: () => void): void {
+    if (this.pendingOps === 0) fn()
+    else this.navigationWaiters.push(fn)
+  }
+
   /** Resolves once every queued navigation has been carried out. */
   async idle(): Promise<void> {
     while (this.pendingOps > 0 || this.held > 0) await this.queue
@@ -296,7 +304,9 @@ export class AppRuntime {
       .catch((err: unknown) => this.platform.debug('navigation failed:', err))
       .finally(() => {
         this.pendingOps--
-        if (this.pendingOps === 0) this.saveStack()
+        if (this.pendingOps > 0) return
+        this.saveStack()
+        for (const waiter of this.navigationWaiters.splice(0)) this.safely(waiter)
       })
   }
 

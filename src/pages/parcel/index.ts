@@ -84,7 +84,7 @@ function parcelFormValues(state: ParcelFormState): Record<string, string | numbe
 }
 
 /** Whether a reset would lose anything: a text typed, a row added, a type or transport chosen. */
-export function holdsInput(state: ParcelFormState): boolean {
+function holdsInput(state: ParcelFormState): boolean {
   return (
     Object.values(state.typed).some((text) => text !== '') ||
     state.list.length > 1 ||

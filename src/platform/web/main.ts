@@ -89,8 +89,8 @@ function whenFirstPageDrawn(then: () => void): void {
   let done = false
   const check = () => {
     if (done || !drawn()) return
-    // Drawn while pages are still opening: look again before the next frame is painted.
-    if (runtime.navigating()) return void requestAnimationFrame(check)
+    // Drawn while pages are still opening: look again once they are open.
+    if (runtime.navigating()) return runtime.afterNavigation(check)
     done = true
     observer.disconnect()
     then()

@@ -1,12 +1,21 @@
 // The stand-in service under load on SQLite and on PostgreSQL, one or two instances (separate
 // processes on one database, as behind a proxy), 10 and 50 connections, on loopback only.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import autocannon from 'autocannon'
 import { startCluster } from '../scripts/pg-cluster.mjs'
 import { startInstance, type Instance } from '../server/testing/instances'
 import { DEMO } from '../server/testing/service'
+
+/** A call's throughput on one instance against a bare `node:http` server sending the same reply bytes. */
+export interface StackCostFigure {
+  database: 'SQLite' | 'PostgreSQL'
+  call: string
+  serviceRequestsPerSecond: number
+  bareRequestsPerSecond: number
+}
 
 export interface DatabaseLoadFigure {
   database: 'SQLite' | 'PostgreSQL'
@@ -20,6 +29,7 @@ export interface DatabaseLoadFigure {
 }
 
 const SECONDS = Number(process.env.BENCH_DB_LOAD_SECONDS ?? 5)
+const CONNECTIONS = 50
 
 /** What the calls need of the customer they are made for. */
 interface Customer {
@@ -70,6 +80,75 @@ async function customerOn(instance: Instance): Promise<Customer> {
   return { token, orderId }
 }
 
+// A process that answers every request with the bytes the service gave for the call: what Node's
+// own HTTP stack costs, so the service's routing, hooks, reads and replies show as the rest.
+const BARE_SERVER = `
+  const body = require('node:fs').readFileSync(process.env.BARE_BODY)
+  const server = require('node:http').createServer((request, response) => {
+    request.resume()
+    request.on('end', () => {
+      response.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length })
+      response.end(body)
+    })
+  })
+  server.listen(0, '127.0.0.1', () => console.log('bare:' + server.address().port))
+`
+
+async function bareServer(body: Buffer): Promise<{ base: string; stop(): void }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-bench-bare-'))
+  const bodyFile = join(dir, 'body.json')
+  writeFileSync(bodyFile, body)
+  const child = spawn(process.execPath, ['-e', BARE_SERVER], {
+    env: { ...process.env, BARE_BODY: bodyFile },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  const port = await new Promise<string>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      const found = /bare:(\d+)/.exec(chunk.toString())
+      if (found) resolve(found[1]!)
+    })
+    child.once('exit', (code) => reject(new Error(`the bare server ended (${code})`)))
+  })
+  return {
+    base: `http://127.0.0.1:${port}`,
+    stop() {
+      child.kill()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function stackCost(
+  database: StackCostFigure['database'],
+  instance: Instance,
+  customer: Customer,
+): Promise<StackCostFigure[]> {
+  const figures: StackCostFigure[] = []
+  for (const call of calls.filter((c) => c.name !== 'set_address_default')) {
+    const { url, ...request } = call.request(instance, customer)
+    const body = Buffer.from(await (await fetch(url, request as RequestInit)).arrayBuffer())
+    const service = await autocannon({ connections: CONNECTIONS, duration: SECONDS, url, ...request })
+    const bare = await bareServer(body)
+    try {
+      const plain = await autocannon({
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        ...request,
+        url: bare.base + new URL(url).pathname,
+      })
+      figures.push({
+        database,
+        call: call.name,
+        serviceRequestsPerSecond: service.requests.total / SECONDS,
+        bareRequestsPerSecond: plain.requests.total / SECONDS,
+      })
+    } finally {
+      bare.stop()
+    }
+  }
+  return figures
+}
+
 /** The connections split evenly over the instances, all at once; figures of the instances together. */
 async function loadAcross(instances: readonly Instance[], call: Call, customer: Customer, connections: number) {
   const share = Math.max(1, Math.floor(connections / instances.length))
@@ -88,7 +167,10 @@ async function loadAcross(instances: readonly Instance[], call: Call, customer: 
   }
 }
 
-async function measure(database: DatabaseLoadFigure['database'], location: string): Promise<DatabaseLoadFigure[]> {
+async function measure(
+  database: DatabaseLoadFigure['database'],
+  location: string,
+): Promise<{ load: DatabaseLoadFigure[]; stackCost: StackCostFigure[] }> {
   const figures: DatabaseLoadFigure[] = []
   const instances = await Promise.all(
     ['bench-a', 'bench-b'].map((id) => startInstance(id, location, { DATABASE_POOL_SIZE: '20' })),
@@ -103,25 +185,35 @@ async function measure(database: DatabaseLoadFigure['database'], location: strin
         }
       }
     }
+    return { load: figures, stackCost: await stackCost(database, instances[0]!, customer) }
   } finally {
     for (const instance of instances) await instance.stop()
   }
-  return figures
 }
 
-export async function databaseLoad(): Promise<DatabaseLoadFigure[]> {
+export interface DatabaseFigures {
+  load: DatabaseLoadFigure[]
+  stackCost: StackCostFigure[]
+}
+
+export async function databaseLoad(): Promise<DatabaseFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-bench-db-'))
   const cluster = await startCluster()
   try {
-    return [...(await measure('SQLite', join(dir, 'bench.sqlite'))), ...(await measure('PostgreSQL', cluster.url))]
+    const sqlite = await measure('SQLite', join(dir, 'bench.sqlite'))
+    const postgres = await measure('PostgreSQL', cluster.url)
+    return {
+      load: [...sqlite.load, ...postgres.load],
+      stackCost: [...sqlite.stackCost, ...postgres.stackCost],
+    }
   } finally {
     cluster.stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }
 
-export function databaseLoadTable(figures: readonly DatabaseLoadFigure[]): string {
-  const rows = figures.map(
+export function databaseLoadTable({ load, stackCost }: DatabaseFigures): string {
+  const rows = load.map(
     (f) =>
       `| ${f.database} | ${f.instances} | ${f.connections} | \`${f.call}\` | ${f.requestsPerSecond.toFixed(0)} | ${f.p50Ms} | ${f.p99Ms} | ${f.errors} |`,
   )
@@ -129,8 +221,15 @@ export function databaseLoadTable(figures: readonly DatabaseLoadFigure[]): strin
     '| database | instances | connections | call | requests/s | p50 ms | p99 ms | errors |',
     '|---|---|---|---|---|---|---|---|',
     ...rows,
+    '',
+    `| database | call | service requests/s | bare \`node:http\` requests/s, same reply | ratio |`,
+    '|---|---|---|---|---|',
+    ...stackCost.map(
+      (f) =>
+        `| ${f.database} | \`${f.call}\` | ${f.serviceRequestsPerSecond.toFixed(0)} | ${f.bareRequestsPerSecond.toFixed(0)} | ${(f.serviceRequestsPerSecond / f.bareRequestsPerSecond).toFixed(2)}× |`,
+    ),
   ].join('\n')
 }
 
-// Alone: `npx tsx bench/databases.ts` prints the table without the browser benchmarks.
+// Alone: `npx tsx bench/databases.ts` prints the tables without the browser benchmarks.
 if (process.argv[1]?.endsWith('databases.ts')) console.log(databaseLoadTable(await databaseLoad()))

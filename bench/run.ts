@@ -17,6 +17,7 @@ import { listCosts } from './list'
 import { CONNECTIONS, LOAD_GUESS_POLICY, loginLatency, serviceLoad } from './service'
 import { CHANGED_SCREEN, releaseCost } from './update'
 import { databaseLoad, databaseLoadTable } from './databases'
+import { listGrowth, listGrowthTable } from './growth'
 import { routeSizes } from './sizes'
 import { DEMO, startStack, type Stack } from '../e2e/harness'
 
@@ -358,7 +359,7 @@ try {
     console.log(databaseLoadTable(load))
     // The service as it runs: a process of its own, not the one that drives the browser and the load.
     const p99 = (database: string, call: string) =>
-      load.find(
+      load.load.find(
         (f) => f.database === database && f.instances === 1 && f.connections === CONNECTIONS && f.call === call,
       )!.p99Ms
     const serviceFigure = (database: string) =>
@@ -370,8 +371,15 @@ try {
       '< 20 ms',
       under('SQLite'),
     )
+    for (const f of load.stackCost)
+      goal(
+        `throughput of \`${f.call}\` on ${f.database} against a bare node:http server (reported)`,
+        `${(f.serviceRequestsPerSecond / f.bareRequestsPerSecond).toFixed(2)}×`,
+        'no goal',
+        true,
+      )
     goal(
-      'the same on PostgreSQL (reported; the goal is for SQLite)',
+      `service p99 on PostgreSQL at ${CONNECTIONS} connections, one instance (get_order, get_parcel_list)`,
       serviceFigure('PostgreSQL'),
       '< 20 ms',
       under('PostgreSQL'),
@@ -379,6 +387,30 @@ try {
   }
 } finally {
   await stack.stop()
+}
+
+if (only('growth')) {
+  console.log('lists of a customer with 50 and with 20 000 parcels and orders (the service in its own process):')
+  const growth = await listGrowth()
+  console.log(listGrowthTable(growth))
+  for (const g of growth.growth) {
+    const ratio = g.heavyP50Ms / g.lightP50Ms
+    goal(
+      `${g.call}, ${g.database}: p50 at 20 000 records / at 50`,
+      `${ratio.toFixed(2)}× (${g.heavyP50Ms} / ${g.lightP50Ms} ms)`,
+      '≤ 1.5×',
+      ratio <= 1.5,
+    )
+  }
+  for (const n of growth.neighbours) {
+    const ratio = n.besideHeavyP50Ms / n.besideLightP50Ms
+    goal(
+      `a light customer beside a heavy one's load, ${n.database}: p50 / beside a light one's`,
+      `${ratio.toFixed(2)}×`,
+      '≤ 1.5×',
+      ratio <= 1.5,
+    )
+  }
 }
 
 console.log('\nmarks and goals:')

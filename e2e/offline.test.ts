@@ -1,10 +1,19 @@
-import { readFileSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it } from 'vitest'
 import { DEMO, type Stack, useStack } from './harness'
 
-const getStack = useStack()
+// A deployment rewrites the worker, so this file serves a copy of the built app of its own:
+// another test run beside it keeps serving the real one unchanged.
+const copyDir = mkdtempSync(join(tmpdir(), 'tarvex-dist-'))
+const appDir = join(copyDir, 'dist')
+cpSync('dist', appDir, { recursive: true })
+afterAll(() => rmSync(copyDir, { recursive: true, force: true }))
+
+const getStack = useStack({ staticDir: appDir })
 let stack: Stack
 beforeEach(() => {
   stack = getStack()
@@ -12,9 +21,9 @@ beforeEach(() => {
 
 /** The service sends the precompressed copies first, so they change with the worker. */
 function deployWorker(source: string): void {
-  writeFileSync('dist/sw.js', source)
-  writeFileSync('dist/sw.js.br', brotliCompressSync(source))
-  writeFileSync('dist/sw.js.gz', gzipSync(source))
+  writeFileSync(join(appDir, 'sw.js'), source)
+  writeFileSync(join(appDir, 'sw.js.br'), brotliCompressSync(source))
+  writeFileSync(join(appDir, 'sw.js.gz'), gzipSync(source))
 }
 
 /** Path and query of every response the page's caches hold. */
@@ -94,7 +103,7 @@ describe('installed app', () => {
         { timeout: 20_000 },
       )
       .toBe('activated')
-    const original = readFileSync('dist/sw.js', 'utf8')
+    const original = readFileSync(join(appDir, 'sw.js'), 'utf8')
     try {
       // A deployment that changed one file: only its revision in the worker's list differs.
       const next = original.replace(

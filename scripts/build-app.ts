@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 
 const BUILT_INDEX = 'dist/index.html'
 // What the build reads: a change in any of these makes the built app stale.
@@ -36,3 +37,6 @@ export function ensureBuilt(log: (line: string) => void = console.log): void {
     throw new Error(`the app build failed (${reason}); fix the errors above and try again`)
   }
 }
+
+// `npx tsx scripts/build-app.ts`: the test command builds once before its passes start side by side.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) ensureBuilt()

@@ -1,9 +1,10 @@
 // The one test command: installs what it lacks where it can, then lint, typecheck,
 // unit, service and browser tests. Plain JavaScript so it runs before `npm ci`.
-import { spawnSync, execFileSync } from 'node:child_process'
+import { spawn, spawnSync, execFileSync } from 'node:child_process'
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createInterface } from 'node:readline'
 import { INSTALL_HINT, postgresBinDir, startCluster } from './pg-cluster.mjs'
 
 const run = (cmd, args, opts = {}) => spawnSync(cmd, args, { stdio: 'inherit', ...opts }).status === 0
@@ -76,31 +77,53 @@ for (const script of ['format:check', 'lint', 'typecheck', 'knip']) {
 
 const countsDir = mkdtempSync(join(tmpdir(), 'tarvex-test-counts-'))
 const countsFile = join(countsDir, 'counts.jsonl')
-const vitest = (args, env = {}) =>
-  spawnSync('npx', ['vitest', 'run', ...args], {
-    stdio: 'inherit',
-    env: { ...process.env, TEST_COUNTS_FILE: countsFile, ...env },
-  }).status === 0
 
-console.log('test: unit, service and browser tests (service on SQLite) ...')
-let green = vitest([])
+/** One vitest run in the background; its lines go out as they come, behind a label. */
+function vitest(label, args, env = {}) {
+  return new Promise((resolve) => {
+    const child = spawn('npx', ['vitest', 'run', ...args], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, TEST_COUNTS_FILE: countsFile, ...env },
+    })
+    for (const [from, to] of [
+      [child.stdout, process.stdout],
+      [child.stderr, process.stderr],
+    ]) {
+      createInterface({ input: from }).on('line', (line) => to.write(`${label} ${line}\n`))
+    }
+    child.on('close', (code) => resolve(code === 0))
+  })
+}
 
-console.log('test: service tests and browser journeys on PostgreSQL ...')
+// Both passes read the built app: it is built once here, before they start side by side.
+console.log('test: the built app ...')
+if (!run('npx', ['tsx', 'scripts/build-app.ts'])) stop('test: the app build failed')
+
+// The SQLite pass runs every project; the PostgreSQL pass, beside it, the service tests and the
+// browser journeys again, on a throwaway cluster started here.
 let cluster
 try {
   cluster = await startCluster()
 } catch (error) {
   console.error(`test: could not start PostgreSQL: ${error.message}`)
-  green = false
 }
-if (cluster) {
-  // An interrupted run still removes its cluster.
-  for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => (cluster.stop(), process.exit(1)))
-  try {
-    green = vitest(['--project', 'server', '--project', 'browser'], { TEST_DATABASE_URL: cluster.url }) && green
-  } finally {
-    cluster.stop()
-  }
+// An interrupted run still removes its cluster.
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => (cluster?.stop(), process.exit(1)))
+console.log(
+  'test: unit, service and browser tests on SQLite [sqlite], beside the service tests and browser journeys on PostgreSQL [pg] ...',
+)
+let green
+try {
+  // Side by side, each pass takes half the machine's workers, so together they load it as one run would.
+  const workers = [`--maxWorkers=${Math.max(1, Math.floor(availableParallelism() / 2))}`]
+  const passes = [vitest('[sqlite]', workers)]
+  if (cluster)
+    passes.push(
+      vitest('[pg]', [...workers, '--project', 'server', '--project', 'browser'], { TEST_DATABASE_URL: cluster.url }),
+    )
+  green = (await Promise.all(passes)).every(Boolean) && Boolean(cluster)
+} finally {
+  cluster?.stop()
 }
 
 const totals = { passed: 0, failed: cluster ? 0 : 1, skipped: 0 }

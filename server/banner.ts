@@ -3,9 +3,15 @@ import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js'
 const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
 
 /** What the service prints once it listens: where it is and how to log in as the demo customer. */
-export function startBanner(settings: Settings, port: number): { lines: string[]; warnings: string[] } {
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host
-  const lines = [`service: http://${shownHost}:${port}/`]
+export function startBanner(
+  settings: Settings,
+  port: number,
+  metricsPort?: number,
+): { lines: string[]; warnings: string[] } {
+  const shown = (host: string) => (host.includes(':') ? `[${host}]` : host)
+  const lines = [`service: http://${shown(settings.host)}:${port}/`]
+  if (settings.metrics && metricsPort !== undefined)
+    lines.push(`metrics: http://${shown(settings.metrics.host)}:${metricsPort}/metrics`)
   // The PostgreSQL address may hold a password, so only the kind of database is shown.
   lines.push(settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `database: SQLite at ${settings.dbPath}`)
   if (!settings.staticDir) lines.push('app: not built; only the service paths under /index/ answer')

@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import closeWithGrace from 'close-with-grace'
 import { buildServer } from './http/app.js'
+import { createMetrics } from './http/metrics.js'
+import { PendingMigrationsError } from './data/db.js'
 import { startBanner } from './banner.js'
 import { readSettings, type Settings } from './settings.js'
 
@@ -15,6 +17,7 @@ function settingsOrExit(): Settings {
 
 const settings = settingsOrExit()
 const SHUTDOWN_GRACE_MS = 10_000
+const metrics = settings.metrics ? createMetrics() : undefined
 const app = buildServer({
   dbPath: settings.dbPath,
   databaseUrl: settings.databaseUrl,
@@ -29,7 +32,10 @@ const app = buildServer({
   publicUrl: settings.publicUrl,
   appOrigins: settings.appOrigins,
   billUnlockMinutes: settings.billUnlockMinutes,
+  migrateOnStart: settings.migrateOnStart,
+  metrics,
 })
+if (metrics) app.addHook('onClose', () => metrics.close())
 
 // On SIGTERM or SIGINT: stop accepting, let the requests in flight finish, close the database, exit.
 // A shutdown that takes longer than the grace period ends the process anyway.
@@ -42,12 +48,27 @@ closeWithGrace({ delay: SHUTDOWN_GRACE_MS }, async ({ signal, err }) => {
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (error) {
-  console.error(`service: cannot start on ${settings.host}:${settings.port}: ${(error as Error).message}`)
+  const message = (error as Error).message
+  // A layout left to `npm run migrate` is the operator's next step, not a fault of the address.
+  if (error instanceof PendingMigrationsError) console.error(`service: ${message}`)
+  else console.error(`service: cannot start on ${settings.host}:${settings.port}: ${message}`)
   await app.close().catch(() => undefined)
   process.exit(1)
 }
 
+let metricsPort: number | undefined
+if (metrics && settings.metrics) {
+  const { host, port } = settings.metrics
+  try {
+    metricsPort = await metrics.listen(host, port)
+  } catch (error) {
+    console.error(`service: cannot serve metrics on ${host}:${port}: ${(error as Error).message}`)
+    await app.close().catch(() => undefined)
+    process.exit(1)
+  }
+}
+
 const { port } = app.server.address() as AddressInfo
-const banner = startBanner(settings, port)
+const banner = startBanner(settings, port, metricsPort)
 for (const line of banner.lines) console.log(line)
 for (const line of banner.warnings) console.warn(line)

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { hostname } from 'node:os'
 
 export interface Settings {
@@ -17,6 +17,10 @@ export interface Settings {
   publicUrl: string | undefined
   appOrigins: string[]
   billUnlockMinutes: number
+  /** Whether a start applies pending migrations itself; when not, `npm run migrate` does and a start refuses until then. */
+  migrateOnStart: boolean
+  /** Where `/metrics` is served, on a listener of its own; undefined: not at all. */
+  metrics: { host: string; port: number } | undefined
 }
 
 type Env = Record<string, string | undefined>
@@ -32,17 +36,55 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   return value
 }
 
-function port(env: Env): number {
-  const raw = env.PORT?.trim()
-  if (!raw) return 8080
+function portNumber(name: string, raw: string): number {
   const value = Number(raw)
   if (!Number.isInteger(value) || value < 0 || value > 65535)
-    throw new Error(`PORT must be a port number, got "${raw}"`)
+    throw new Error(`${name} must be a port number, got "${raw}"`)
   return value
 }
 
-function databaseUrl(env: Env): string | undefined {
-  const raw = env.DATABASE_URL?.trim()
+function port(env: Env): number {
+  const raw = env.PORT?.trim()
+  return raw ? portNumber('PORT', raw) : 8080
+}
+
+function metrics(env: Env): Settings['metrics'] {
+  const raw = env.METRICS_PORT?.trim()
+  if (!raw) return undefined
+  return { host: env.METRICS_HOST?.trim() || '127.0.0.1', port: portNumber('METRICS_PORT', raw) }
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase()
+  if (!raw) return fallback
+  if (['1', 'true', 'yes'].includes(raw)) return true
+  if (['0', 'false', 'no'].includes(raw)) return false
+  throw new Error(`${name} must be true or false, got "${raw}"`)
+}
+
+export type ReadText = (path: string) => string
+
+/**
+ * A secret given directly (`NAME`) or as a file that holds it (`NAME_FILE`, as container secrets are
+ * mounted). The file's final line break is not part of the secret; the error names the file, never its text.
+ */
+function secret(env: Env, name: string, readText: ReadText): string | undefined {
+  const file = env[`${name}_FILE`]?.trim()
+  if (!file) return env[name]
+  if (env[name]) throw new Error(`set ${name} or ${name}_FILE, not both`)
+  let text: string
+  try {
+    text = readText(file)
+  } catch (error) {
+    throw new Error(`${name}_FILE: cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
+  }
+  const value = text.replace(/\r?\n$/, '')
+  if (value === '') throw new Error(`${name}_FILE: ${file} is empty`)
+  return value
+}
+
+function databaseUrl(env: Env, readText: ReadText): string | undefined {
+  const raw = secret(env, 'DATABASE_URL', readText)?.trim()
   if (!raw) return undefined
   // Anything but PostgreSQL here is a mistake worth stopping for, not a reason to fall back to SQLite quietly.
   if (!/^postgres(ql)?:\/\//i.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address')
@@ -93,22 +135,28 @@ function appOrigins(env: Env): string[] {
 }
 
 /** The service's settings from the environment, with the defaults the README documents. */
-export function readSettings(env: Env = process.env, exists: (path: string) => boolean = existsSync): Settings {
+export function readSettings(
+  env: Env = process.env,
+  exists: (path: string) => boolean = existsSync,
+  readText: ReadText = (path) => readFileSync(path, 'utf8'),
+): Settings {
   const staticDir = env.STATIC_DIR?.trim() || (exists('dist/index.html') ? 'dist' : undefined)
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: port(env),
     dbPath: env.DB_PATH?.trim() || 'data/tarvex.sqlite',
-    databaseUrl: databaseUrl(env),
+    databaseUrl: databaseUrl(env, readText),
     instanceId: env.INSTANCE_ID?.trim() || `${hostname()}-${process.pid}`,
     poolSize: positiveNumber(env, 'DATABASE_POOL_SIZE', 10),
     demoUser: env.DEMO_USER?.trim() || 'demo',
-    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    demoPassword: secret(env, 'DEMO_PASSWORD', readText) || DEFAULT_DEMO_PASSWORD,
     staticDir,
     sessionTtlHours: positiveNumber(env, 'SESSION_TTL_HOURS', 720),
     trustProxy: ['1', 'true', 'yes'].includes(env.TRUST_PROXY?.trim().toLowerCase() ?? ''),
     publicUrl: publicUrl(env),
     appOrigins: appOrigins(env),
     billUnlockMinutes: positiveNumber(env, 'BILL_UNLOCK_MINUTES', 10),
+    migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
+    metrics: metrics(env),
   }
 }

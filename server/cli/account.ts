@@ -1,5 +1,11 @@
 import { isMainModule } from './main-module.js'
-import { asksForHelp, type CommandIo, type OptionTypes, readCommandLine } from './command-line.js'
+import {
+  asksForHelp,
+  type CommandIo,
+  databaseOptionProblem,
+  type OptionTypes,
+  readCommandLine,
+} from './command-line.js'
 import { openDatabase, type Db } from '../data/db.js'
 import { setBillPassword } from '../domain/bills.js'
 import { findCustomerByUname, setClearType } from '../domain/customers.js'
@@ -52,6 +58,8 @@ function parseAccountArgs(args: readonly string[]): AccountCommand | string {
   const [uname, value, extra] = line.positionals
   if (!uname) return 'missing user name'
   const db = line.values.db
+  const dbProblem = db === undefined ? undefined : databaseOptionProblem(db)
+  if (dbProblem) return dbProblem
   const common = db === undefined ? { uname } : { uname, db }
   if (name === 'clear-type') {
     if (value === undefined) return 'missing clear type: 0 or 1'

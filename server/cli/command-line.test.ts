@@ -194,6 +194,22 @@ describe('the warehouse and account commands', () => {
       ['bill-password', 'cli', '--remove=no'],
       'account: --remove takes no value (see npm run account -- bill-password --help)',
     ],
+    // A password on the command line is in the process list for every user of the machine.
+    [
+      'account',
+      ['clear-type', 'cli', '1', '--db', 'postgres://svc:db-secret@db.internal/tarvex'],
+      'account: --db must not hold a password; set DATABASE_URL or DATABASE_URL_FILE instead (see npm run account -- clear-type --help)',
+    ],
+    [
+      'warehouse',
+      ['receive', 'SF1', '--db=postgresql://svc:db-secret@db.internal/tarvex'],
+      'warehouse: --db must not hold a password; set DATABASE_URL or DATABASE_URL_FILE instead (see npm run warehouse -- receive --help)',
+    ],
+    [
+      'warehouse',
+      ['confirm-payment', 'JY1', '--db', 'postgres://svc:db-secret@db.internal/tarvex'],
+      'warehouse: --db must not hold a password; set DATABASE_URL or DATABASE_URL_FILE instead (see npm run warehouse -- confirm-payment --help)',
+    ],
   ])('%s %j exits 2 with one line', async (tool, args, line) => {
     expect(await run(tool, args)).toEqual({ code: 2, out: '', err: [line], opened: 0 })
   })
@@ -237,6 +253,20 @@ describe('the commands as processes', () => {
       2,
       /^$/,
       'account: unknown option --colour (see npm run account -- clear-type --help)\n',
+    ],
+    ['migrate.ts', ['--help'], 0, /^usage: npm run migrate\n/, ''],
+    ['backup.ts', ['backup', '-h'], 0, /^usage: npm run backup -- <file>\n/, ''],
+    ['backup.ts', ['restore', '--help'], 0, /^usage: npm run restore -- <file>\n/, ''],
+    ['backup.ts', ['backup'], 2, /^$/, 'backup: missing file (see npm run backup -- --help)\n'],
+    ['backup.ts', ['restore', 'a', 'b'], 2, /^$/, 'restore: unexpected argument "b" (see npm run restore -- --help)\n'],
+    ['backup.ts', ['dump', 'a'], 2, /^$/, 'usage: npm run backup -- <file>, or npm run restore -- <file>\n'],
+    // The database the environment names is opened only for the work itself; a missing one is one line.
+    [
+      'backup.ts',
+      ['backup', '/nonexistent/out.backup'],
+      1,
+      /^$/,
+      'backup: cannot write /nonexistent/out.backup (ENOENT)\n',
     ],
   ])('%s %j exits %i', async (file, args, code, stdout, stderr) => {
     const result = await runTool(file, args)

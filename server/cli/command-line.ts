@@ -65,3 +65,18 @@ export function readCommandLine<O extends OptionTypes>(args: readonly string[], 
   const lenient = parseArgs({ ...configOf(options), args: [...args], strict: false })
   return { ok: true, values: lenient.values as OptionValues<O>, positionals: lenient.positionals }
 }
+
+/**
+ * What is wrong with a `--db` value, if anything: a PostgreSQL address with a password in it would show in
+ * the process list to every user of the machine, so that one comes from DATABASE_URL or DATABASE_URL_FILE.
+ */
+export function databaseOptionProblem(value: string): string | undefined {
+  if (!/^postgres(ql)?:\/\//i.test(value)) return undefined
+  let password = ''
+  try {
+    password = new URL(value).password
+  } catch {
+    return 'bad --db address'
+  }
+  return password ? '--db must not hold a password; set DATABASE_URL or DATABASE_URL_FILE instead' : undefined
+}

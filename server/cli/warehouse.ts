@@ -1,5 +1,11 @@
 import { isMainModule } from './main-module.js'
-import { asksForHelp, type CommandIo, type OptionTypes, readCommandLine } from './command-line.js'
+import {
+  asksForHelp,
+  type CommandIo,
+  databaseOptionProblem,
+  type OptionTypes,
+  readCommandLine,
+} from './command-line.js'
 import { openDatabase, type Db } from '../data/db.js'
 import { findCustomerByUname } from '../domain/customers.js'
 import { parcelStateTexts, type ParcelStateCode } from '../domain/dicts.js'
@@ -87,7 +93,11 @@ export function parseArgs(args: readonly string[]): Parsed | string {
     parsed.facts.priceCents = cents
   }
   if (customer !== undefined) parsed.customer = customer
-  if (db !== undefined) parsed.db = db
+  if (db !== undefined) {
+    const problem = databaseOptionProblem(db)
+    if (problem) return problem
+    parsed.db = db
+  }
   return parsed
 }
 
@@ -165,6 +175,8 @@ export function parseOrderArgs(args: readonly string[]): OrderCommand | string |
     if (extra !== undefined) return `unexpected argument "${extra}"`
   } else if (text !== undefined) return `unexpected argument "${text}"`
   const { db, parcel } = line.values as { db?: string; parcel?: string }
+  const problem = db === undefined ? undefined : databaseOptionProblem(db)
+  if (problem) return problem
   if (db !== undefined) command.db = db
   if (parcel !== undefined) command.parcel = parcel
   return command

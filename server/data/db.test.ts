@@ -133,6 +133,10 @@ describe('database', () => {
     await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db)
     await sql`DROP TABLE guess_attempts`.execute(db)
     await sql`DROP TABLE bill_unlocks`.execute(db)
+    for (const counts of ['parcel_state_counts', 'order_state_counts']) {
+      for (const change of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${counts}_${change}`).execute(db)
+      await sql.raw(`DROP TABLE ${counts}`).execute(db)
+    }
     await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES ('Old', 'x', 'x', 1)`.execute(
       db,
     )
@@ -181,6 +185,8 @@ describe('settings', () => {
       publicUrl: undefined,
       appOrigins: [],
       billUnlockMinutes: 10,
+      migrateOnStart: true,
+      metrics: undefined,
     })
     expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist')
     expect(readSettings({ STATIC_DIR: 'build', PORT: '0' }, () => false)).toMatchObject({ staticDir: 'build', port: 0 })
@@ -204,7 +210,52 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
     [{ APP_ORIGINS: "https://a.example.com 'unsafe-inline'" }, /APP_ORIGINS/],
     [{ BILL_UNLOCK_MINUTES: '0' }, /BILL_UNLOCK_MINUTES/],
+    [{ MIGRATE_ON_START: 'later' }, /MIGRATE_ON_START/],
+    [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, () => false)).toThrow(message)
+  })
+
+  it('reads the metrics listener and whether a start migrates', () => {
+    expect(readSettings({ METRICS_PORT: '9464', MIGRATE_ON_START: 'false' }, () => false)).toMatchObject({
+      metrics: { host: '127.0.0.1', port: 9464 },
+      migrateOnStart: false,
+    })
+    expect(readSettings({ METRICS_PORT: '0', METRICS_HOST: '0.0.0.0' }, () => false).metrics).toEqual({
+      host: '0.0.0.0',
+      port: 0,
+    })
+  })
+
+  // Files as container secrets are mounted: the text of the file, less its final line break.
+  const files: Record<string, string> = {
+    '/run/secrets/db': 'postgres://svc:db-secret@db.internal/tarvex\n',
+    '/run/secrets/demo': ' pass word \r\n',
+    '/run/secrets/demo-lines': 'first\nsecond\n\n',
+    '/run/secrets/empty': '\n',
+  }
+  const readText = (path: string) => {
+    if (!(path in files)) throw Object.assign(new Error(`ENOENT: ${path}`), { code: 'ENOENT' })
+    return files[path]!
+  }
+  it.each<[Record<string, string>, object]>([
+    [{ DATABASE_URL_FILE: '/run/secrets/db' }, { databaseUrl: 'postgres://svc:db-secret@db.internal/tarvex' }],
+    [{ DEMO_PASSWORD_FILE: '/run/secrets/demo' }, { demoPassword: ' pass word ' }],
+    [{ DEMO_PASSWORD_FILE: '/run/secrets/demo-lines' }, { demoPassword: 'first\nsecond\n' }],
+    [{ DEMO_PASSWORD_FILE: ' ', DEMO_PASSWORD: 'direct' }, { demoPassword: 'direct' }],
+  ])('takes a secret from a file: %j', (env, expected) => {
+    expect(readSettings(env, () => false, readText)).toMatchObject(expected)
+  })
+
+  it.each<[Record<string, string>, string]>([
+    [
+      { DATABASE_URL_FILE: '/run/secrets/db', DATABASE_URL: 'postgres://other/db' },
+      'set DATABASE_URL or DATABASE_URL_FILE, not both',
+    ],
+    [{ DEMO_PASSWORD_FILE: '/run/secrets/missing' }, 'DEMO_PASSWORD_FILE: cannot read /run/secrets/missing (ENOENT)'],
+    [{ DEMO_PASSWORD_FILE: '/run/secrets/empty' }, 'DEMO_PASSWORD_FILE: /run/secrets/empty is empty'],
+    [{ DATABASE_URL_FILE: '/run/secrets/demo' }, 'DATABASE_URL must be a postgres:// address'],
+  ])('refuses a secret file %j without showing its text', (env, message) => {
+    expect(() => readSettings(env, () => false, readText)).toThrow(new Error(message))
   })
 })

@@ -29,8 +29,35 @@ pg.types.setTypeParser(20, Number)
 /** A `postgres://` or `postgresql://` address selects PostgreSQL; anything else is a SQLite file. */
 export const isPostgresUrl = (location: string): boolean => /^postgres(ql)?:\/\//i.test(location)
 
-/** Every SQLite transaction takes the write lock at its start, as a PostgreSQL row lock would be taken at once. */
+/** The database connections of one instance at this moment, as the metrics report them. */
+export interface ConnectionUse {
+  /** Connections the instance may hold at most (SQLite: its one handle). */
+  max: number
+  inUse: number
+  /** Queries waiting for a connection. */
+  waiting: number
+}
+
+/**
+ * Every SQLite transaction takes the write lock at its start, as a PostgreSQL row lock would be taken at once.
+ * The one handle is lent to one query or transaction at a time; the driver counts who holds it and who waits.
+ */
 class ImmediateSqliteDriver extends SqliteDriver {
+  readonly use: ConnectionUse = { max: 1, inUse: 0, waiting: 0 }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    this.use.waiting++
+    try {
+      const connection = await super.acquireConnection()
+      this.use.inUse = 1
+      return connection
+    } finally {
+      this.use.waiting--
+    }
+  }
+  override async releaseConnection(): Promise<void> {
+    this.use.inUse = 0
+    await super.releaseConnection()
+  }
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
@@ -48,12 +75,14 @@ class TransactionalDdlSqliteAdapter extends SqliteAdapter {
 
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig
+  readonly driver: ImmediateSqliteDriver
   constructor(config: SqliteDialectConfig) {
     super(config)
     this.#config = config
+    this.driver = new ImmediateSqliteDriver(this.#config)
   }
   override createDriver() {
-    return new ImmediateSqliteDriver(this.#config)
+    return this.driver
   }
   override createAdapter() {
     return new TransactionalDdlSqliteAdapter()
@@ -64,7 +93,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * The file holds password hashes and customers' addresses: only the service's own user may
  * read it. SQLite gives its -wal and -shm files the mode of the database file.
  */
-function createPrivateFile(path: string): void {
+export function createPrivateFile(path: string): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
   try {
     closeSync(openSync(path, 'wx', 0o600))
@@ -87,9 +116,28 @@ export interface OpenOptions {
   migrations?: readonly Migration[]
   /** Connections a PostgreSQL pool keeps open at most. */
   poolSize?: number
+  /**
+   * `apply` (the default) brings the layout up to date; `require` leaves it to `npm run migrate` and
+   * refuses a database that still has steps to apply.
+   */
+  layout?: 'apply' | 'require'
+}
+
+/** A database whose layout is behind this build's, opened by an instance that must not migrate it. */
+export class PendingMigrationsError extends Error {
+  constructor(readonly pending: readonly string[]) {
+    super(
+      `the database has ${pending.length} migration${pending.length === 1 ? '' : 's'} to apply (${pending[0]}${pending.length > 1 ? ', …' : ''}); run npm run migrate first, or start with MIGRATE_ON_START=true`,
+    )
+  }
 }
 
 const sqliteSources = new WeakMap<object, StatementSource>()
+const postgresPools = new WeakMap<object, pg.Pool>()
+const connectionUse = new WeakMap<object, () => ConnectionUse>()
+
+/** How the database's connections are used right now; read when the metrics are scraped, not per query. */
+export const connectionsOf = (db: object): ConnectionUse | undefined => connectionUse.get(db)?.()
 
 /**
  * Runs a read of a query compiled once at once on a SQLite database, without the query builder's
@@ -103,10 +151,26 @@ export function readNow(
   return sqliteSources.get(db)?.readNow(sql, parameters)
 }
 
+/**
+ * Runs a read of a query compiled once on PostgreSQL as a named prepared statement: each connection
+ * parses and plans it once, not at every call. Undefined on SQLite and inside a transaction (whose
+ * reads must go through its own connection).
+ */
+export function readPrepared(
+  db: object,
+  name: string,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<Record<string, unknown>[]> | undefined {
+  const pool = postgresPools.get(db)
+  if (!pool) return undefined
+  return pool.query({ name, text: sql, values: [...parameters] }).then((result) => result.rows)
+}
+
 /** Connects to the database at `location` (a SQLite path or a PostgreSQL address) and brings its layout up to date. */
 export async function openDatabase(
   location: string,
-  { migrations = allMigrations, poolSize = 10 }: OpenOptions = {},
+  { migrations = allMigrations, poolSize = 10, layout = 'apply' }: OpenOptions = {},
 ): Promise<Db> {
   let db: Db
   if (isPostgresUrl(location)) {
@@ -114,13 +178,25 @@ export async function openDatabase(
     // An idle connection cut by the server is replaced at the next query; it must not end the process.
     pool.on('error', () => undefined)
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+    postgresPools.set(db, pool)
+    connectionUse.set(db, () => ({
+      max: poolSize,
+      inUse: pool.totalCount - pool.idleCount,
+      waiting: pool.waitingCount,
+    }))
   } else {
     const source = reusingStatements(sqliteHandle(location))
-    db = new Kysely<Tables>({ dialect: new ImmediateSqliteDialect({ database: source }) })
+    const dialect = new ImmediateSqliteDialect({ database: source })
+    db = new Kysely<Tables>({ dialect })
     sqliteSources.set(db, source)
+    connectionUse.set(db, () => ({ ...dialect.driver.use }))
   }
   try {
-    await migrate(db, migrations)
+    if (layout === 'apply') await migrate(db, migrations)
+    else {
+      const pending = await pendingMigrations(db, migrations)
+      if (pending.length > 0) throw new PendingMigrationsError(pending)
+    }
   } catch (error) {
     await db.destroy()
     throw error
@@ -153,6 +229,20 @@ async function appliedSteps(db: Db): Promise<Set<string>> {
   } catch {
     return new Set()
   }
+}
+
+/** The steps of `migrations` the database has not recorded, read without changing anything. */
+export async function pendingMigrations(db: Db, migrations: readonly Migration[]): Promise<string[]> {
+  let done = await appliedSteps(db)
+  if (done.size === 0 && !isPostgres(db)) {
+    try {
+      const { rows } = await sql<{ id: string }>`SELECT id FROM schema_migrations`.execute(db)
+      done = new Set(rows.map((row) => row.id))
+    } catch {
+      // Neither record: a new file, every step pending.
+    }
+  }
+  return migrations.filter(({ id }) => !done.has(id)).map(({ id }) => id)
 }
 
 const alreadyApplied: KyselyMigration = { up: async () => undefined }

@@ -148,6 +148,20 @@ export interface BillUnlocksTable {
   expires_at: number
 }
 
+/** How many parcels a customer has in each state, kept by triggers with the parcels. */
+export interface ParcelStateCountsTable {
+  customer_id: number
+  status: number
+  n: number
+}
+
+/** How many orders a customer has in each payment state, kept by triggers with the orders. */
+export interface OrderStateCountsTable {
+  customer_id: number
+  pay_status: number
+  n: number
+}
+
 export interface Tables {
   bill_unlocks: BillUnlocksTable
   guess_attempts: GuessAttemptsTable
@@ -161,4 +175,6 @@ export interface Tables {
   bill_passwords: BillPasswordsTable
   orders: OrdersTable
   order_tracking: OrderTrackingTable
+  parcel_state_counts: ParcelStateCountsTable
+  order_state_counts: OrderStateCountsTable
 }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { changed, type Db, inTransaction } from '../data/db.js'
-import { compiledOnce } from '../data/compiled-query.js'
+import { compiledOnce, idList, inIdList } from '../data/compiled-query.js'
 import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js'
 import { TransportType, transportTypeTexts } from './dicts.js'
 import {
@@ -314,14 +314,18 @@ export async function listOrders(
     .execute()
 }
 
-export async function countOrders(db: Db, customerId: number, payStatus: PayStatusCode): Promise<number> {
-  const row = await db
-    .selectFrom('orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+const ordersInState = compiledOnce(2, (db: Db, customerId: number, payStatus: number) =>
+  db
+    .selectFrom('order_state_counts')
+    .select('n')
     .where('customer_id', '=', customerId)
-    .where('pay_status', '=', payStatus)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+    .where('pay_status', '=', payStatus),
+)
+
+/** How many orders the customer has in the payment state, as kept with the orders. */
+export async function countOrders(db: Db, customerId: number, payStatus: PayStatusCode): Promise<number> {
+  const [row] = await ordersInState(db, customerId, payStatus)
+  return Number(row?.n ?? 0)
 }
 
 const orderParcels = compiledOnce(1, (db: Db, orderId: number) =>
@@ -330,31 +334,60 @@ const orderParcels = compiledOnce(1, (db: Db, orderId: number) =>
 
 const TITLE_LIMIT = 30
 
-/** An order as one row of the order list. */
-export async function orderListRecord(db: Db, order: OrderRow) {
-  const parcels = await orderParcels(db, order.id)
+const parcelsOfOrders = compiledOnce(1, (db: Db, ids: unknown) =>
+  db
+    .selectFrom('parcels')
+    .select(['id', 'order_id'])
+    .where(inIdList(db, 'order_id', ids))
+    .orderBy('id'),
+)
+
+/**
+ * Orders as rows of the order list. Their parcels and those parcels' goods come in one read each
+ * for all the orders given, so a page costs the same few reads whatever its length.
+ */
+export async function orderListRecords(db: Db, orders: readonly OrderRow[]) {
+  const parcels =
+    orders.length === 0
+      ? []
+      : await parcelsOfOrders(
+          db,
+          idList(
+            db,
+            orders.map((order) => order.id),
+          ),
+        )
   const goods = await goodsByParcel(
     db,
     parcels.map((p) => p.id),
   )
-  const names = parcels
-    .map((p) => parcelTitle(goods.get(p.id) ?? []))
-    .filter((t) => t !== '')
-    .join('、')
-  const title =
-    names === ''
-      ? `${parcels.length}个包裹`
-      : [...names].length > TITLE_LIMIT
-        ? [...names].slice(0, TITLE_LIMIT).join('') + '…'
-        : names
-  return {
-    id: order.id,
-    ytype: transportTypeTexts[String(order.ytype)] ?? '',
-    title,
-    orderno: order.no,
-    totalamount: yuanText(order.total_fen),
-    name: order.name,
+  const parcelsOf = new Map<number, number[]>()
+  for (const parcel of parcels) {
+    const ids = parcelsOf.get(parcel.order_id!) ?? []
+    ids.push(parcel.id)
+    parcelsOf.set(parcel.order_id!, ids)
   }
+  return orders.map((order) => {
+    const ids = parcelsOf.get(order.id) ?? []
+    const names = ids
+      .map((id) => parcelTitle(goods.get(id) ?? []))
+      .filter((t) => t !== '')
+      .join('、')
+    const title =
+      names === ''
+        ? `${ids.length}个包裹`
+        : [...names].length > TITLE_LIMIT
+          ? [...names].slice(0, TITLE_LIMIT).join('') + '…'
+          : names
+    return {
+      id: order.id,
+      ytype: transportTypeTexts[String(order.ytype)] ?? '',
+      title,
+      orderno: order.no,
+      totalamount: yuanText(order.total_fen),
+      name: order.name,
+    }
+  })
 }
 
 const trackingEntry = (row: TrackingRow): [string, string] => [timeText(row.at), row.text]

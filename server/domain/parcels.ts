@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { ParcelsTable } from '../data/tables.js'
 import { changed, type Db, inTransaction, lockRows } from '../data/db.js'
-import { compiledOnce } from '../data/compiled-query.js'
+import { compiledOnce, idList, inIdList } from '../data/compiled-query.js'
 import { isUniqueViolation } from './customers.js'
 import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js'
 
@@ -81,17 +81,18 @@ export async function listGoods(db: Db, parcelId: number): Promise<GoodsRow[]> {
   return db.selectFrom('parcel_goods').select(goodsColumns).where('parcel_id', '=', parcelId).orderBy('id').execute()
 }
 
-/** The goods of many parcels at once, keyed by parcel id. */
+const goodsOfParcels = compiledOnce(1, (db: Db, ids: unknown) =>
+  db
+    .selectFrom('parcel_goods')
+    .select(goodsColumns)
+    .where(inIdList(db, 'parcel_id', ids))
+    .orderBy('id'),
+)
+
+/** The goods of many parcels at once, keyed by parcel id: one read, whatever the number of parcels. */
 export async function goodsByParcel(db: Db, parcelIds: readonly number[]): Promise<Map<number, GoodsRow[]>> {
   if (parcelIds.length === 0) return new Map()
-  return byParcelOf(
-    await db
-      .selectFrom('parcel_goods')
-      .select(goodsColumns)
-      .where('parcel_id', 'in', [...parcelIds])
-      .orderBy('id')
-      .execute(),
-  )
+  return byParcelOf(await goodsOfParcels(db, idList(db, parcelIds)))
 }
 
 function byParcelOf(rows: readonly GoodsRow[]): Map<number, GoodsRow[]> {
@@ -250,58 +251,57 @@ export type ParcelListRow = Pick<ParcelRow, 'id' | 'status' | 'ytype' | 'kdorder
 const listColumns = ['id', 'status', 'ytype', 'kdorderno', 'size', 'weight_grams'] as const
 
 /**
- * Per state the customer has parcels in: how many, and the id just past that state's first `limit`
- * (none when they all fit). Each page is then one range of the (customer, state, id) index, where
- * numbering every parcel of the customer by its place took SQLite a sort and a window over all of them.
+ * Per state the customer has parcels in: how many (kept with the parcels, never counted here), and
+ * the id just past that state's first `limit` (none when they all fit). Each page is then one range
+ * of the (customer, state, id) index, so a customer's first pages cost the same for fifty parcels
+ * as for twenty thousand.
  */
 const pageBounds = (db: Db, customerId: number, limit: number) =>
   db
-    .selectFrom('parcels as inState')
+    .selectFrom('parcel_state_counts as counts')
     .select((eb) => [
-      'inState.status',
-      eb.fn.countAll<number>().as('in_state'),
+      'counts.status',
+      'counts.n as in_state',
       eb
         .selectFrom('parcels as older')
         .select('older.id')
         .where('older.customer_id', '=', customerId)
-        .whereRef('older.status', '=', 'inState.status')
+        .whereRef('older.status', '=', 'counts.status')
         .orderBy('older.id', 'desc')
         .limit(1)
         .offset(limit)
         .as('below'),
     ])
-    .where('inState.customer_id', '=', customerId)
-    .groupBy('inState.status')
+    .where('counts.customer_id', '=', customerId)
+    .where('counts.n', '>', 0)
 
 /**
- * The first `limit` parcels of every state, newest first within a state, each with its goods
- * names for its title: all tabs' first pages and their totals in one read. A line is a parcel with
- * the name of one of its goods (none when it has none), its goods in their order, and how many
- * parcels the customer has in its state.
+ * The first `limit` parcels of every state, newest first within a state, each line with how many
+ * parcels the customer has in its state: all tabs' first pages and their totals in one read. Their
+ * goods come after, in one read of the page's parcels (`goodsByParcel`): joined here, PostgreSQL
+ * would plan a pass over every customer's goods.
  */
 export const firstParcelsOfEachState = compiledOnce(2, (db: Db, customerId: number, limit: number) =>
   db
     .selectFrom(pageBounds(db, customerId, limit).as('bounds'))
-    // Written as a cross join so that SQLite reads the bounds first and each state's range after.
+    // Written as a cross join so that the bounds are read first and each state's range after.
     .crossJoin('parcels')
-    .leftJoin('parcel_goods', 'parcel_goods.parcel_id', 'parcels.id')
-    .select([...listColumns.map((column) => `parcels.${column}` as const), 'parcel_goods.spuname', 'bounds.in_state'])
+    .select([...listColumns.map((column) => `parcels.${column}` as const), 'bounds.in_state'])
     .where('parcels.customer_id', '=', customerId)
     .whereRef('parcels.status', '=', 'bounds.status')
     .where((eb) => eb('parcels.id', '>', eb.fn.coalesce('bounds.below', eb.lit(0))))
     .orderBy('parcels.status')
-    .orderBy('parcels.id', 'desc')
-    .orderBy('parcel_goods.id'),
+    .orderBy('parcels.id', 'desc'),
 )
 
+const parcelsInState = compiledOnce(2, (db: Db, customerId: number, status: number) =>
+  db.selectFrom('parcel_state_counts').select('n').where('customer_id', '=', customerId).where('status', '=', status),
+)
+
+/** How many parcels the customer has in the state, as kept with the parcels. */
 export async function countParcelsByState(db: Db, customerId: number, status: number): Promise<number> {
-  const row = await db
-    .selectFrom('parcels')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('customer_id', '=', customerId)
-    .where('status', '=', status)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  const [row] = await parcelsInState(db, customerId, status)
+  return Number(row?.n ?? 0)
 }
 
 export interface ParcelEdit {

@@ -13,6 +13,7 @@ import { type Db, openDatabase } from '../data/db.js'
 import { defaultWarehouses, type Warehouse } from '../domain/warehouses.js'
 import { Codes, fail } from './envelope.js'
 import { loggerOptions, pathOf, type LogSink } from './logging.js'
+import type { ServiceMetrics } from './metrics.js'
 import { healthRoutes } from './routes/health.js'
 import { accountRoutes } from './routes/account.js'
 import { addressRoutes } from './routes/address.js'
@@ -58,6 +59,10 @@ export interface ServerOptions {
   billUnlockMinutes?: number
   /** How many wrong passwords an account and an address may try, and how long they wait then. */
   guessPolicy?: GuessPolicy
+  /** False: the layout is left to `npm run migrate`, and a database with steps to apply is refused. */
+  migrateOnStart?: boolean
+  /** Counts the requests and reads the database's connections for `/metrics`, served apart from this app. */
+  metrics?: ServiceMetrics
   /** Clock in milliseconds; tests move it to let sessions expire. */
   now?: () => number
   hooks?: ServiceHooks
@@ -127,6 +132,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     done(null, payload)
   })
 
+  options.metrics?.watchRequests(app)
+
   registerSecurityHeaders(app, {
     appOrigins: options.appOrigins ?? [],
     trustProxy: options.trustProxy ?? false,
@@ -162,16 +169,21 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(formbody, { parser: parseFormBody })
   // The database opens (and its layout is brought up to date) while the server gets ready.
   app.register(async (scope) => {
-    const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, { poolSize: options.poolSize })
+    const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, {
+      poolSize: options.poolSize,
+      layout: options.migrateOnStart === false ? 'require' : 'apply',
+    })
     scope.addHook('onClose', async () => {
       // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
       await db.destroy()
     })
+    options.metrics?.watchConnections(db)
+    const guesses = createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy)
     const context: ServiceContext = {
       db,
       now,
       auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
-      guesses: createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy),
+      guesses: options.metrics ? options.metrics.countRefusals(guesses) : guesses,
       warehouses: options.warehouses ?? defaultWarehouses,
       serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, trustProxy: options.trustProxy ?? false }),
       billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),

@@ -4,8 +4,16 @@ import { migrations as address } from './address.js'
 import { migrations as parcel } from './parcel.js'
 import { migrations as bills } from './bills.js'
 import { migrations as order } from './order.js'
+import { migrations as listCounts } from './list-counts.js'
 
 export type { Migration } from './migration.js'
 
 /** Every area's schema steps, applied in this order; a new area appends its list here. */
-export const allMigrations: readonly Migration[] = [...account, ...address, ...parcel, ...bills, ...order]
+export const allMigrations: readonly Migration[] = [
+  ...account,
+  ...address,
+  ...parcel,
+  ...bills,
+  ...order,
+  ...listCounts,
+]

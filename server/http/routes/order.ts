@@ -9,7 +9,7 @@ import {
   isPayStatus,
   listOrders,
   orderDetail,
-  orderListRecord,
+  orderListRecords,
   type OrderRow,
   parseParcelIds,
   paymentData,
@@ -69,18 +69,34 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
       return fail('分页参数不正确', Codes.badRequest)
     const limit = Math.min(pagesize, MAX_PAGE_SIZE)
     const page = async (status: PayStatusCode, offset: number) => {
-      const rows = await listOrders(db, customerId, status, offset, limit)
-      const more = offset + rows.length < (await countOrders(db, customerId, status))
-      return { data: await Promise.all(rows.map((row) => orderListRecord(db, row))), loadingType: more ? 0 : 2 }
+      const [rows, total] = await Promise.all([
+        listOrders(db, customerId, status, offset, limit),
+        countOrders(db, customerId, status),
+      ])
+      return { rows, more: offset + rows.length < total }
+    }
+    // The records of every page asked for are made together: one read of their parcels, one of their goods.
+    const withRecords = async (pages: { rows: OrderRow[]; more: boolean }[]) => {
+      const records = await orderListRecords(
+        db,
+        pages.flatMap((p) => p.rows),
+      )
+      let at = 0
+      return pages.map(({ rows, more }) => ({
+        data: records.slice(at, (at += rows.length)),
+        loadingType: more ? 0 : 2,
+      }))
     }
     const typeId = readField(request, 'type_id')
     if (typeId === undefined)
       return ok(
-        await Promise.all([PayStatus.unpaid, PayStatus.confirming, PayStatus.paid].map((status) => page(status, 0))),
+        await withRecords(
+          await Promise.all([PayStatus.unpaid, PayStatus.confirming, PayStatus.paid].map((status) => page(status, 0))),
+        ),
       )
     const status = Number(typeId)
     if (!/^\d$/.test(typeId.trim()) || !isPayStatus(status)) return fail('订单状态不正确')
-    const next = await page(status, showed)
+    const next = (await withRecords([await page(status, showed)]))[0]!
     return next.data.length === 0 ? { code: Codes.endOfList, message: END_OF_LIST } : ok(next)
   })
 

@@ -226,24 +226,19 @@ async function pageOf(db: Db, customerId: number, state: number, showed: number,
 
 type ListRecord = ReturnType<typeof listRecord>
 
-/**
- * Every tab's first page: one read for all tabs, not three for each. The lines come a parcel's
- * goods after one another, so each parcel's record is made once and its title grows with them,
- * joined as `parcelTitle` joins them.
- */
+/** Every tab's first page: one read for all tabs' parcels, one for their goods, not three reads for each tab. */
 async function firstPages(db: Db, customerId: number, pagesize: number) {
   const lines = await firstParcelsOfEachState(db, customerId, pagesize)
+  const goods = await goodsByParcel(
+    db,
+    lines.map((line) => line.id),
+  )
   const pages = new Map<number, { data: ListRecord[]; total: number }>()
-  let record: ListRecord | undefined
   for (const line of lines) {
-    if (record?.id !== line.id) {
-      record = listRecord(line, '')
-      let page = pages.get(line.status)
-      // A state with parcels has at least one on its first page, so every total comes with the lines.
-      if (!page) pages.set(line.status, (page = { data: [], total: Number(line.in_state) }))
-      page.data.push(record)
-    }
-    if (line.spuname) record.title = record.title === '' ? line.spuname : `${record.title}、${line.spuname}`
+    let page = pages.get(line.status)
+    // A state with parcels has at least one on its first page, so every total comes with the lines.
+    if (!page) pages.set(line.status, (page = { data: [], total: Number(line.in_state) }))
+    page.data.push(listRecord(line, parcelTitle(goods.get(line.id) ?? [])))
   }
   return parcelTabs.map((tab) => {
     const page = pages.get(tab.state)

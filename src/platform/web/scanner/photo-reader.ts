@@ -33,11 +33,16 @@ export class PhotoReader {
     return (await (await this.pageDetector()).detect(pixels)).map((code) => code.rawValue)
   }
 
-  /** Stops the worker; a read still under way ends as if the worker were missing. */
+  /** Stops the worker: the scanner has closed, and a read still under way ends unread. */
   close(): void {
+    this.stopWorker('failed')
+  }
+
+  private stopWorker(outcome: 'failed' | 'unsupported'): void {
     this.worker?.terminate()
     this.worker = null
-    this.answerAll('unsupported')
+    for (const [id, resolve] of this.waiting) resolve({ id, outcome })
+    this.waiting.clear()
   }
 
   private inWorker(file: Blob): Promise<PhotoReply> {
@@ -62,17 +67,12 @@ export class PhotoReader {
       // A worker that cannot start (or dies) leaves the photos to the page from now on.
       worker.addEventListener('error', () => {
         this.workerBroken = true
-        this.close()
+        this.stopWorker('unsupported')
       })
       this.worker = worker
     } catch {
       this.workerBroken = true
     }
     return this.worker
-  }
-
-  private answerAll(outcome: 'unsupported'): void {
-    for (const [id, resolve] of this.waiting) resolve({ id, outcome })
-    this.waiting.clear()
   }
 }

@@ -36,8 +36,9 @@ const config: KnipConfig = {
     '@zxcvbn-ts/language-common',
     'axe-core',
   ],
-  // Part of PostgreSQL, found on PATH when the throwaway cluster starts.
-  ignoreBinaries: ['pg_config'],
+  // Part of PostgreSQL, found on PATH when the throwaway cluster starts; the proxy test's HAProxy
+  // and the openssl that makes its certificate come from Debian's packages too.
+  ignoreBinaries: ['pg_config', 'haproxy', 'openssl'],
 }
 
 export default config

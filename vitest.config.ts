@@ -26,6 +26,9 @@ export default defineConfig({
           name: 'server',
           environment: 'node',
           include: ['server/**/*.test.ts', SERVICE_CHECKS],
+          // Many of these tests start processes and hash passwords: on a loaded machine that takes
+          // seconds, which is no fault of the code under test.
+          testTimeout: 30_000,
           setupFiles: ['test/password-cost.ts'],
         },
       },

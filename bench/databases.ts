@@ -173,7 +173,9 @@ async function measure(
 ): Promise<{ load: DatabaseLoadFigure[]; stackCost: StackCostFigure[] }> {
   const figures: DatabaseLoadFigure[] = []
   const instances = await Promise.all(
-    ['bench-a', 'bench-b'].map((id) => startInstance(id, location, { DATABASE_POOL_SIZE: '20' })),
+    ['bench-a', 'bench-b'].map((id) =>
+      startInstance(id, location, { DATABASE_POOL_SIZE: '20', SHUTDOWN_DRAIN_MS: '0' }),
+    ),
   )
   try {
     const customer = await customerOn(instances[0]!)

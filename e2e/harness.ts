@@ -232,3 +232,44 @@ export async function openRoute(page: Page, route: string): Promise<void> {
     root._vnode.component.props.runtime.top().navigate(r)
   }, route)
 }
+
+const networkConditions = (offline: boolean) => ({ offline, latency: 0, downloadThroughput: -1, uploadThroughput: -1 })
+
+// Chromium does not carry an emulated offline state into a document it loads while offline from the
+// service worker's copies: the new page reads `navigator.onLine` as true, as no offline phone would,
+// so a failed request looks like a plain network failure. Marked by the test before a reload, the page
+// reads false until its 'online' event.
+const OFFLINE_START = () => {
+  if (sessionStorage.getItem('test:offline-start') !== '1') return
+  let online = false
+  Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online })
+  addEventListener(
+    'online',
+    () => {
+      online = true
+      sessionStorage.removeItem('test:offline-start')
+    },
+    { capture: true },
+  )
+}
+
+/**
+ * Reloads the page with its context offline, the page knowing it is offline from its first script
+ * (see `OFFLINE_START`). `backOnline` brings the network back and gives the page its 'online' event.
+ */
+export async function reloadOffline(page: Page): Promise<{ backOnline(): Promise<void> }> {
+  await page.context().setOffline(true)
+  await page.addInitScript(OFFLINE_START)
+  await page.evaluate(() => sessionStorage.setItem('test:offline-start', '1'))
+  await page.reload()
+  return {
+    async backOnline() {
+      await page.context().setOffline(false)
+      // The page believed itself online all along, so only an offline-then-online turn makes the event.
+      const session = await page.context().newCDPSession(page)
+      await session.send('Network.emulateNetworkConditions', networkConditions(true))
+      await session.send('Network.emulateNetworkConditions', networkConditions(false))
+      await session.detach()
+    },
+  }
+}

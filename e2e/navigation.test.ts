@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { type Stack, openRoute, openTab, storedValue, title, topPage, useStack } from './harness'
+import { type Stack, openRoute, openTab, reloadOffline, storedValue, title, topPage, useStack } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -154,13 +154,12 @@ describe('offline', () => {
     await appKeptOffline(page)
     const token = await storedValue(page, 'jwt')
 
-    await page.context().setOffline(true)
-    await page.reload()
+    const offline = await reloadOffline(page)
     await page.locator('.van-toast', { hasText: '网络已断开，请检查网络' }).waitFor({ timeout: 20_000 })
     expect(await storedValue(page, 'jwt')).toBe(token)
 
     // Back online, the session resumes by itself.
-    await page.context().setOffline(false)
+    await offline.backOnline()
     await expect.poll(() => title(page), { timeout: 15_000 }).toBe('首页')
   }, 60_000)
 

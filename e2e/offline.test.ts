@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import { DEMO, type Stack, useStack } from './harness'
+import { DEMO, reloadOffline, type Stack, useStack } from './harness'
 
 // A deployment rewrites the worker, so this file serves a copy of the built app of its own:
 // another test run beside it keeps serving the real one unchanged.
@@ -53,8 +53,7 @@ describe('installed app', () => {
     expect(kept.some((u) => u.startsWith('/assets/first-screen-'))).toBe(true)
     expect(kept.filter((u) => u.startsWith('/index/'))).toEqual([])
 
-    await page.context().setOffline(true)
-    await page.reload()
+    await reloadOffline(page)
     await page.getByRole('button', { name: '登录' }).waitFor()
     expect(await page.locator('.title-bar__title').textContent()).toBe('用户登录')
     await page.getByPlaceholder('请输入用户名').fill(DEMO.user)

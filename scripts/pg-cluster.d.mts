@@ -3,6 +3,7 @@ export declare function postgresBinDir(): string | undefined
 export interface Cluster {
   url: string
   port: number
+  restart(mode?: 'smart' | 'fast' | 'immediate'): Promise<void>
   stop(): void
 }
 export declare function startCluster(): Promise<Cluster>

@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL cluster for the tests: its own data folder and socket folder under the
 // system temp folder, a free loopback port, trust login on loopback only, removed again on stop.
 // Plain JavaScript, so the test command can use it before anything is built.
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync, spawnSync } from 'node:child_process'
 import { chmodSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -51,6 +51,17 @@ function runServerProgram(program, args) {
   if (result.status !== 0) throw new Error(`${program} failed: ${(result.stderr || result.stdout || '').trim()}`)
 }
 
+// The same without blocking the caller, for a test that keeps sending requests meanwhile.
+function runServerProgramAsync(program, args) {
+  const [cmd, cmdArgs] = asServerUser(program, args)
+  return new Promise((resolve, reject) => {
+    execFile(cmd, cmdArgs, { encoding: 'utf8' }, (error, stdout, stderr) => {
+      if (error) reject(new Error(`${program} failed: ${(stderr || stdout || error.message).trim()}`))
+      else resolve()
+    })
+  })
+}
+
 /** Starts a new cluster; `url` reaches its maintenance database as the superuser. */
 export async function startCluster() {
   const bin = postgresBinDir()
@@ -92,6 +103,22 @@ export async function startCluster() {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    // Resolves once the server accepts connections again. `fast` ends sessions with an error
+    // message; `immediate` cuts them without a word and recovers from the log at start.
+    restart(mode = 'fast') {
+      return runServerProgramAsync(join(bin, 'pg_ctl'), [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'server.log'),
+        '-m',
+        mode,
+        '-w',
+        '-t',
+        '60',
+        'restart',
+      ])
+    },
     stop() {
       try {
         runServerProgram(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])

@@ -1,11 +1,64 @@
-// Takes the README's screenshots: the home tab in the light and the dark scheme, the
+// Takes the README's screenshots: the home tab, the payment confirmation, order creation with
+// its submit bar, an empty list and the offline bar, each in the light and the dark scheme; the
 // whole-address copy and the scanner: `npx tsx scripts/screenshot.ts`.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ensureBuilt } from './build-app'
 import { fakeCameraArgs, labelPng, pngToGray, writeLabelVideo } from '../e2e/barcodes'
-import { startStack, topPage } from '../e2e/harness'
+import type { Page } from 'playwright-core'
+import { createCustomer } from '../server/domain/customers'
+import { openRoute, startStack, type Stack, topPage } from '../e2e/harness'
+
+const titled = (page: Page, text: string) => page.locator('.title-bar__title', { hasText: text }).waitFor()
+
+/** The payment confirmation of a bank transfer, order creation, an empty address book and the offline bar. */
+async function screenShots(stack: Stack, scheme: 'light' | 'dark', suffix: string): Promise<void> {
+  const page = await stack.newPage()
+  await page.emulateMedia({ colorScheme: scheme })
+  await page.goto(stack.url)
+  await stack.login(page)
+  const shoot = async (name: string) => {
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `docs/${name}${suffix}.png` })
+    console.log(`wrote docs/${name}${suffix}.png`)
+  }
+
+  await page.locator('.tab-bar__item', { hasText: '集运管理' }).click()
+  await topPage(page).locator('[data-kind=parcel]').first().click()
+  await topPage(page).locator('[data-test=submit-bar]', { hasText: '已选1件' }).waitFor()
+  await shoot('order-bar')
+
+  // The order with the bank transfer chosen, as the payment screens leave it.
+  const order = await stack.db
+    .selectFrom('orders')
+    .select('id')
+    .where('pay_method', '=', 1)
+    .orderBy('id')
+    .executeTakeFirst()
+  if (order) {
+    await openRoute(page, `/pages/orders/pay2?oid=${order.id}`)
+    await topPage(page).locator('[data-test=pay-amount]').waitFor()
+    await shoot('pay-confirm')
+  }
+
+  await page.context().setOffline(true)
+  await page.locator('.offline-bar').waitFor()
+  await shoot('offline')
+  await page.context().close()
+
+  const newcomer = await stack.newPage()
+  await newcomer.emulateMedia({ colorScheme: scheme })
+  await newcomer.goto(stack.url)
+  await stack.login(newcomer, 'newcomer', 'secret-pw')
+  await openRoute(newcomer, '/pages/user/address')
+  await titled(newcomer, '收货地址')
+  await topPage(newcomer).locator('[data-test=empty-state]').waitFor()
+  await newcomer.waitForTimeout(400)
+  await newcomer.screenshot({ path: `docs/empty${suffix}.png` })
+  console.log(`wrote docs/empty${suffix}.png`)
+  await newcomer.context().close()
+}
 
 ensureBuilt()
 const dir = mkdtempSync(join(tmpdir(), 'tarvex-shots-'))
@@ -26,6 +79,10 @@ try {
     await page.screenshot({ path })
     console.log(`wrote ${path}`)
   }
+
+  await createCustomer(stack.db, { uname: 'newcomer', password: 'secret-pw' })
+  await screenShots(stack, 'light', '')
+  await screenShots(stack, 'dark', '-dark')
 
   const page = await stack.newPage()
   await page.context().grantPermissions(['camera'], { origin: stack.url })

@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createInterface } from 'node:readline'
-import { INSTALL_HINT, postgresBinDir, startCluster } from './pg-cluster.mjs'
+import { postgresBinDir, startCluster } from './pg-cluster.mjs'
 
 const run = (cmd, args, opts = {}) => spawnSync(cmd, args, { stdio: 'inherit', ...opts }).status === 0
 
@@ -28,44 +28,48 @@ if (!existsSync('node_modules/.package-lock.json')) {
   if (!run('npm', ['ci'])) stop('test: npm ci failed; run it yourself and look at its errors.')
 }
 
-const hasBrowser = process.env.CHROMIUM_PATH || ['chromium', 'chromium-browser', 'google-chrome'].some(onPath)
-if (!hasBrowser) {
-  const isRoot = process.getuid?.() === 0
-  if (isRoot && onPath('apt-get')) {
-    console.log('test: installing Chromium for the browser tests (apt-get) ...')
-    run('apt-get', ['update', '-qq'])
-    if (
-      !run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei'], {
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      })
-    ) {
-      stop('test: could not install Chromium; run: apt-get install -y chromium fonts-wqy-microhei')
-    }
-  } else {
-    stop(
-      'test: browser tests need Chromium; install it with: sudo apt-get install -y chromium fonts-wqy-microhei (or set CHROMIUM_PATH)',
-    )
-  }
+const isRoot = process.getuid?.() === 0
+let aptUpdated = false
+
+/**
+ * Installs Debian packages the tests need when `present()` says they are missing: as root with
+ * apt-get; elsewhere it stops and prints the one command to run.
+ */
+function ensurePackages({ name, purpose, packages, present, alternative = '' }) {
+  if (present()) return
+  const command = `apt-get install -y ${packages.join(' ')}`
+  if (!isRoot || !onPath('apt-get'))
+    stop(`test: ${purpose} need ${name}; install it with: sudo ${command}${alternative}`)
+  console.log(`test: installing ${name} for ${purpose} (apt-get) ...`)
+  if (!aptUpdated) aptUpdated = run('apt-get', ['update', '-qq'])
+  const installed = run('apt-get', ['install', '-y', '-qq', ...packages], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  })
+  if (!installed || !present()) stop(`test: could not install ${name}; run: ${command}`)
 }
 
+ensurePackages({
+  name: 'Chromium',
+  purpose: 'the browser tests',
+  packages: ['chromium', 'fonts-wqy-microhei'],
+  present: () => Boolean(process.env.CHROMIUM_PATH || ['chromium', 'chromium-browser', 'google-chrome'].some(onPath)),
+  alternative: ' (or set CHROMIUM_PATH)',
+})
 // The service tests run a second time on PostgreSQL, on a throwaway cluster started here.
-if (!postgresBinDir()) {
-  const isRoot = process.getuid?.() === 0
-  if (isRoot && onPath('apt-get')) {
-    console.log('test: installing PostgreSQL for the service tests on PostgreSQL (apt-get) ...')
-    run('apt-get', ['update', '-qq'])
-    if (
-      !run('apt-get', ['install', '-y', '-qq', 'postgresql'], {
-        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-      }) ||
-      !postgresBinDir()
-    ) {
-      stop(`test: could not install PostgreSQL; run: ${INSTALL_HINT}`)
-    }
-  } else {
-    stop(`test: the service tests also run on PostgreSQL; install it with: sudo ${INSTALL_HINT}`)
-  }
-}
+ensurePackages({
+  name: 'PostgreSQL',
+  purpose: 'the service tests on PostgreSQL',
+  packages: ['postgresql'],
+  present: () => Boolean(postgresBinDir()),
+})
+// On PostgreSQL they also run two instances behind HAProxy with the deploy configuration.
+ensurePackages({
+  name: 'HAProxy',
+  purpose: 'the service tests behind the proxy',
+  packages: ['haproxy'],
+  // Debian puts it in /usr/sbin, which is not on every user's PATH.
+  present: () => Boolean(onPath('haproxy')) || existsSync('/usr/sbin/haproxy'),
+})
 
 // The same scripts a developer runs one at a time: `format:check` fails on a file Prettier would
 // change (`npm run format` fixes it), `typecheck` checks the app and the service, `knip` fails on

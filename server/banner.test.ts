@@ -43,4 +43,24 @@ describe('start banner', () => {
     expect(onPostgres.lines).toContain('database: PostgreSQL (DATABASE_URL)')
     expect(JSON.stringify(onPostgres)).not.toContain('db-secret')
   })
+
+  it.each([
+    ['room for several', { maxConnections: 100, reserved: 3 }, '10', 'fits 9 instances with a pool of 10', []],
+    ['room for one', { maxConnections: 25, reserved: 3 }, '20', 'fits 1 instance with a pool of 20', []],
+    [
+      'a pool larger than the server allows',
+      { maxConnections: 20, reserved: 3 },
+      '30',
+      'fits 0 instances with a pool of 30',
+      ['database: a pool of 30 wants more than the 17 connections the server allows; lower DATABASE_POOL_SIZE'],
+    ],
+  ])('on PostgreSQL, says how many instances fit: %s', (_case, slots, poolSize, fits, warnings) => {
+    const settings = readSettings(
+      { DATABASE_URL: 'postgres://db.internal/tarvex', DATABASE_POOL_SIZE: poolSize },
+      () => false,
+    )
+    const banner = startBanner(settings, 8080, slots)
+    expect(banner.lines.find((line) => line.startsWith('connections:'))).toMatch(new RegExp(`${fits}$`))
+    expect(banner.warnings).toEqual(warnings)
+  })
 })

@@ -1,3 +1,4 @@
+import type { ConnectionSlots } from './data/db.js'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js'
 
 const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
@@ -6,6 +7,7 @@ const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
 export function startBanner(
   settings: Settings,
   port: number,
+  slots?: ConnectionSlots,
   metricsPort?: number,
 ): { lines: string[]; warnings: string[] } {
   const shown = (host: string) => (host.includes(':') ? `[${host}]` : host)
@@ -14,14 +16,25 @@ export function startBanner(
     lines.push(`metrics: http://${shown(settings.metrics.host)}:${metricsPort}/metrics`)
   // The PostgreSQL address may hold a password, so only the kind of database is shown.
   lines.push(settings.databaseUrl ? 'database: PostgreSQL (DATABASE_URL)' : `database: SQLite at ${settings.dbPath}`)
+  const warnings: string[] = []
+  if (slots) {
+    // Every instance may open its whole pool; the reserved slots are not the service's.
+    const open = Math.max(0, slots.maxConnections - slots.reserved)
+    const fit = Math.floor(open / settings.poolSize)
+    lines.push(
+      `connections: max_connections ${slots.maxConnections} (${slots.reserved} reserved) fits ${fit} instance${fit === 1 ? '' : 's'} with a pool of ${settings.poolSize}`,
+    )
+    if (fit === 0)
+      warnings.push(
+        `database: a pool of ${settings.poolSize} wants more than the ${open} connections the server allows; lower DATABASE_POOL_SIZE`,
+      )
+  }
   if (!settings.staticDir) lines.push('app: not built; only the service paths under /index/ answer')
   lines.push(`user: ${settings.demoUser}`)
   const isDefault = settings.demoPassword === DEFAULT_DEMO_PASSWORD
   // The built-in password is how a newcomer learns to log in; one the operator chose stays off the console and its logs.
   lines.push(isDefault ? `password: ${settings.demoPassword}` : 'password: the one set in DEMO_PASSWORD')
-  const warnings =
-    isDefault && !LOOPBACK.includes(settings.host)
-      ? ['service: reachable from other machines with the default demo password; set DEMO_PASSWORD']
-      : []
+  if (isDefault && !LOOPBACK.includes(settings.host))
+    warnings.push('service: reachable from other machines with the default demo password; set DEMO_PASSWORD')
   return { lines, warnings }
 }

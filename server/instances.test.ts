@@ -21,7 +21,10 @@ beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'tarvex-instances-'))
   database = await testDatabase(join(dir, 'shared.sqlite'), false)
   // Started together on one empty database: each migrates and tries to seed the demo customer.
-  instances = await Promise.all(['a', 'b', 'c'].map((id) => startInstance(`test-${id}`, database.location)))
+  // A short drain: the stop below is about the requests in flight, not the proxy's health check.
+  instances = await Promise.all(
+    ['a', 'b', 'c'].map((id) => startInstance(`test-${id}`, database.location, { SHUTDOWN_DRAIN_MS: '100' })),
+  )
   db = await openDatabase(database.location)
 }, 120_000)
 

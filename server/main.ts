@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net'
 import closeWithGrace from 'close-with-grace'
+import { setTimeout as sleep } from 'node:timers/promises'
 import { buildServer } from './http/app.js'
+import { createInstanceState } from './http/instance-state.js'
 import { createMetrics } from './http/metrics.js'
 import { PendingMigrationsError } from './data/db.js'
 import { startBanner } from './banner.js'
@@ -16,9 +18,12 @@ function settingsOrExit(): Settings {
 }
 
 const settings = settingsOrExit()
-const SHUTDOWN_GRACE_MS = 10_000
+// Time to answer the requests in flight once the instance stops accepting, after its drain.
+const FINISH_GRACE_MS = 10_000
+const instance = createInstanceState()
 const metrics = settings.metrics ? createMetrics() : undefined
 const app = buildServer({
+  instance,
   dbPath: settings.dbPath,
   databaseUrl: settings.databaseUrl,
   poolSize: settings.poolSize,
@@ -30,6 +35,7 @@ const app = buildServer({
   sessionTtlHours: settings.sessionTtlHours,
   trustProxy: settings.trustProxy,
   publicUrl: settings.publicUrl,
+  allowedHosts: settings.allowedHosts,
   appOrigins: settings.appOrigins,
   billUnlockMinutes: settings.billUnlockMinutes,
   migrateOnStart: settings.migrateOnStart,
@@ -37,11 +43,18 @@ const app = buildServer({
 })
 if (metrics) app.addHook('onClose', () => metrics.close())
 
-// On SIGTERM or SIGINT: stop accepting, let the requests in flight finish, close the database, exit.
-// A shutdown that takes longer than the grace period ends the process anyway.
-closeWithGrace({ delay: SHUTDOWN_GRACE_MS }, async ({ signal, err }) => {
-  if (err) app.log.error({ err }, 'shutting down after an uncaught error')
-  else app.log.info({ signal }, 'shutting down')
+// On SIGTERM or SIGINT: report not ready at once but keep serving for the drain, so the proxy's
+// health check takes the instance out before it refuses anything; then stop accepting, let the
+// requests in flight finish, close the database, exit. Past drain and grace it ends anyway.
+closeWithGrace({ delay: settings.shutdownDrainMs + FINISH_GRACE_MS }, async ({ signal, err }) => {
+  instance.stopping = true
+  if (err) {
+    app.log.error({ err }, 'shutting down after an uncaught error')
+  } else {
+    app.log.info({ signal, drain_ms: settings.shutdownDrainMs }, 'draining')
+    await sleep(settings.shutdownDrainMs)
+    app.log.info({ signal }, 'shutting down')
+  }
   await app.close()
 })
 
@@ -69,6 +82,6 @@ if (metrics && settings.metrics) {
 }
 
 const { port } = app.server.address() as AddressInfo
-const banner = startBanner(settings, port, metricsPort)
+const banner = startBanner(settings, port, instance.slots, metricsPort)
 for (const line of banner.lines) console.log(line)
 for (const line of banner.warnings) console.warn(line)

@@ -1,5 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { hostname } from 'node:os'
+import { parseTrustProxy, type TrustProxy } from './http/proxy-trust.js'
 
 export interface Settings {
   host: string
@@ -13,10 +14,14 @@ export interface Settings {
   demoPassword: string
   staticDir: string | undefined
   sessionTtlHours: number
-  trustProxy: boolean
+  trustProxy: TrustProxy
   publicUrl: string | undefined
+  /** Host names besides PUBLIC_URL's own under which clients reach the service. */
+  allowedHosts: string[]
   appOrigins: string[]
   billUnlockMinutes: number
+  /** After SIGTERM, how long the instance keeps serving while reporting itself not ready. */
+  shutdownDrainMs: number
   /** Whether a start applies pending migrations itself; when not, `npm run migrate` does and a start refuses until then. */
   migrateOnStart: boolean
   /** Where `/metrics` is served, on a listener of its own; undefined: not at all. */
@@ -33,6 +38,14 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   if (!raw) return fallback
   const value = Number(raw)
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
+  return value
+}
+
+function nonNegativeNumber(env: Env, name: string, fallback: number): number {
+  const raw = env[name]?.trim()
+  if (!raw) return fallback
+  const value = Number(raw)
+  if (!Number.isFinite(value) || value < 0) throw new Error(`${name} must be a number of 0 or more, got "${raw}"`)
   return value
 }
 
@@ -134,6 +147,26 @@ function appOrigins(env: Env): string[] {
     })
 }
 
+function allowedHosts(env: Env): string[] {
+  const raw = env.ALLOWED_HOSTS?.trim()
+  if (!raw) return []
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((text) => {
+      let host = ''
+      try {
+        const url = new URL(`http://${text}`)
+        host = url.pathname === '/' && !url.search && !url.hash && !url.username ? url.host : ''
+      } catch {
+        host = ''
+      }
+      if (!host || host !== text.toLowerCase().replace(/:80$/, ''))
+        throw new Error(`ALLOWED_HOSTS must list host names such as app.example.com, got "${text}"`)
+      return host
+    })
+}
+
 /** The service's settings from the environment, with the defaults the README documents. */
 export function readSettings(
   env: Env = process.env,
@@ -141,6 +174,16 @@ export function readSettings(
   readText: ReadText = (path) => readFileSync(path, 'utf8'),
 ): Settings {
   const staticDir = env.STATIC_DIR?.trim() || (exists('dist/index.html') ? 'dist' : undefined)
+  const trustProxy = parseTrustProxy(env.TRUST_PROXY)
+  const hosts = allowedHosts(env)
+  const ownUrl = publicUrl(env)
+  // Behind a proxy the Host a request names is whatever its sender wrote; the addresses the
+  // service hands out need a fixed origin to fall back on.
+  if (!ownUrl && (trustProxy !== false || hosts.length > 0)) {
+    throw new Error(
+      `${trustProxy !== false ? 'TRUST_PROXY' : 'ALLOWED_HOSTS'} needs PUBLIC_URL, the https address clients reach the service at`,
+    )
+  }
   return {
     host: env.HOST?.trim() || '127.0.0.1',
     port: port(env),
@@ -152,10 +195,12 @@ export function readSettings(
     demoPassword: secret(env, 'DEMO_PASSWORD', readText) || DEFAULT_DEMO_PASSWORD,
     staticDir,
     sessionTtlHours: positiveNumber(env, 'SESSION_TTL_HOURS', 720),
-    trustProxy: ['1', 'true', 'yes'].includes(env.TRUST_PROXY?.trim().toLowerCase() ?? ''),
-    publicUrl: publicUrl(env),
+    trustProxy,
+    publicUrl: ownUrl,
+    allowedHosts: hosts,
     appOrigins: appOrigins(env),
     billUnlockMinutes: positiveNumber(env, 'BILL_UNLOCK_MINUTES', 10),
+    shutdownDrainMs: nonNegativeNumber(env, 'SHUTDOWN_DRAIN_MS', 5_000),
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
     metrics: metrics(env),
   }

@@ -11,6 +11,8 @@ import {
 } from '../domain/parcels.js'
 import { TransportType } from '../domain/dicts.js'
 import { parseArgs, runWarehouse } from './warehouse.js'
+import { quoteParcels } from '../domain/orders.js'
+import { yuanText } from '../format.js'
 
 let database: Awaited<ReturnType<typeof openTestDatabase>>
 let db: Db
@@ -84,6 +86,47 @@ describe('warehouse command', () => {
     expect((await run('receive', 'SF0003')).code).toBe(1)
     expect((await run('receive', 'SF0003', '--customer', 'wh2')).code).toBe(0)
     expect((await getParcelsOwnedBy(db, other, [1, 2])).map((p) => p.status)).toEqual([2])
+  })
+
+  // Rates per kilogram: air 28 (ordinary) / 35 (batteries, liquids, powders); express 45; sea 10 for food.
+  it.each([
+    { ytype: TransportType.air, sputype: 0, args: ['--weight', '1.25'], price: 3500, quote: '35.00' },
+    {
+      ytype: TransportType.air,
+      sputype: 1,
+      args: ['--weight', '1.25', '--size', '30x20x10'],
+      price: 4375,
+      quote: '43.75',
+    },
+    {
+      ytype: TransportType.sea,
+      sputype: 3,
+      args: ['--weight', '2', '--size', '60x50x40'],
+      price: 20000,
+      quote: '200.00',
+    },
+    {
+      ytype: TransportType.express,
+      sputype: 0,
+      args: ['--weight', '0.5', '--size', '30x20x10'],
+      price: 4500,
+      quote: '45.00',
+    },
+    { ytype: TransportType.air, sputype: 0, args: ['--weight', '1.25', '--price', '9.9'], price: 990, quote: '9.90' },
+    { ytype: TransportType.air, sputype: 0, args: [], price: null, quote: '0.00' },
+  ])('prices a parcel received with $args by the tariff, and its consolidation quotes it', async (c) => {
+    const created = await createParcel(
+      db,
+      customerId,
+      { kdorderno: 'SF0009', ytype: c.ytype, goods: [{ ...goods[0]!, sputype: c.sputype }] },
+      NOW,
+    )
+    const id = created.ok ? created.id : 0
+    expect((await run('receive', 'SF0009', ...c.args)).code).toBe(0)
+    expect((await run('shelve', 'SF0009')).code).toBe(0)
+    expect((await findParcel(db, customerId, id))?.price_cents).toBe(c.price)
+    const quote = await quoteParcels(db, customerId, [id])
+    expect(quote.ok && yuanText(quote.fen)).toBe(c.quote)
   })
 
   it.each([

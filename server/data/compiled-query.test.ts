@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3'
-import { Kysely, SqliteDialect } from 'kysely'
+import { Kysely, sql, SqliteDialect } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { compiledOnce } from './compiled-query.js'
 import type { Db } from './db.js'
 import { firstParcelsOfEachState, goodsByParcel, goodsOfOrder } from '../domain/parcels.js'
 import { seedDemo } from '../seed/demo.js'
 import { DEMO, openTestDatabase } from '../testing/service.js'
+import { testClusterUrl } from '../testing/database.js'
 
 interface Tables {
   items: { id: number; owner: number; name: string }
@@ -122,6 +123,30 @@ describe('compiled reads on the service database', () => {
       release()
       await expect(undone).rejects.toThrow('undone')
       expect(JSON.stringify(await meanwhile)).toBe(before)
+    } finally {
+      await close()
+    }
+  })
+})
+
+describe.skipIf(!testClusterUrl())('compiled reads on PostgreSQL', () => {
+  it('keep answering when a table changes under their prepared statements', async () => {
+    const { db, close } = await openTestDatabase()
+    try {
+      const customer = await seedDemo(db, DEMO, Date.UTC(2026, 0, 5))
+      if (!customer) throw new Error('the demo customer was not seeded')
+      const everyColumn = compiledOnce(1, (on: Db, customerId: number) =>
+        on.selectFrom('parcels').selectAll().where('customer_id', '=', customerId).orderBy('id'),
+      )
+      const before = await everyColumn(db, customer.id)
+      expect(before.length).toBeGreaterThan(0)
+      // A newer instance's migration adds a column while this one runs.
+      await sql`ALTER TABLE parcels ADD COLUMN noted TEXT`.execute(db)
+      for (let i = 0; i < 3; i++) {
+        const after = await everyColumn(db, customer.id)
+        expect(after.map((row) => row.id)).toEqual(before.map((row) => row.id))
+        expect(after[0]).toHaveProperty('noted', null)
+      }
     } finally {
       await close()
     }

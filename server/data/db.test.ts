@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
@@ -55,6 +55,39 @@ describe('database', () => {
     expect(files.filter((file) => !existsSync(file))).toEqual([])
     expect(files.map((file) => (statSync(file).mode & 0o777).toString(8))).toEqual(['600', '600', '600'])
   })
+
+  it.each([0o644, 0o666, 0o640, 0o604])(
+    'sets an existing SQLite file of mode %o, and its write-ahead files, to 0600 at start with one log line',
+    async (mode) => {
+      const path = join(dir, 'loose.sqlite')
+      // Held open, so the write-ahead files stay beside it.
+      const earlier = await open(path)
+      await sql`CREATE TABLE probe (x INTEGER)`.execute(earlier)
+      const files = [path, `${path}-wal`, `${path}-shm`]
+      for (const file of files) chmodSync(file, mode)
+      const lines: string[] = []
+      const logStream = { write: (line: string) => void lines.push(line) }
+      const service = await startService({ dbPath: path, sqliteOnly: true, logger: true, logStream })
+      try {
+        expect(files.map((file) => (statSync(file).mode & 0o777).toString(8))).toEqual(['600', '600', '600'])
+        const notices = lines.filter((line) => line.includes('mode 0600'))
+        expect(notices).toHaveLength(1)
+        expect(JSON.parse(notices[0]!)).toMatchObject({ level: 40, mode: mode.toString(8), files: 3 })
+      } finally {
+        await service.close()
+      }
+      // Private already: nothing to say on the next start.
+      const again: string[] = []
+      const next = await startService({
+        dbPath: path,
+        sqliteOnly: true,
+        logger: true,
+        logStream: { write: (l) => void again.push(l) },
+      })
+      await next.close()
+      expect(again.filter((line) => line.includes('mode 0600'))).toEqual([])
+    },
+  )
 
   it('applies each migration once, and later ones on a later start', async () => {
     const location = await freshLocation()
@@ -183,13 +216,19 @@ describe('settings', () => {
       sessionTtlHours: 720,
       trustProxy: false,
       publicUrl: undefined,
+      allowedHosts: [],
       appOrigins: [],
       billUnlockMinutes: 10,
+      shutdownDrainMs: 5000,
       migrateOnStart: true,
       metrics: undefined,
     })
     expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist')
-    expect(readSettings({ STATIC_DIR: 'build', PORT: '0' }, () => false)).toMatchObject({ staticDir: 'build', port: 0 })
+    expect(readSettings({ STATIC_DIR: 'build', PORT: '0', SHUTDOWN_DRAIN_MS: '0' }, () => false)).toMatchObject({
+      staticDir: 'build',
+      port: 0,
+      shutdownDrainMs: 0,
+    })
     expect(
       readSettings(
         { PUBLIC_URL: 'https://svc.example.com/', APP_ORIGINS: 'capacitor://localhost, https://app.example.com/x' },
@@ -210,6 +249,7 @@ describe('settings', () => {
     [{ PUBLIC_URL: 'javascript:alert(1)' }, /PUBLIC_URL/],
     [{ APP_ORIGINS: "https://a.example.com 'unsafe-inline'" }, /APP_ORIGINS/],
     [{ BILL_UNLOCK_MINUTES: '0' }, /BILL_UNLOCK_MINUTES/],
+    [{ SHUTDOWN_DRAIN_MS: '-5' }, /SHUTDOWN_DRAIN_MS/],
     [{ MIGRATE_ON_START: 'later' }, /MIGRATE_ON_START/],
     [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
   ])('refuses %j', (env, message) => {

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync } from 'node:fs'
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
 import {
@@ -93,17 +93,29 @@ class ImmediateSqliteDialect extends SqliteDialect {
  * The file holds password hashes and customers' addresses: only the service's own user may
  * read it. SQLite gives its -wal and -shm files the mode of the database file.
  */
-export function createPrivateFile(path: string): void {
+export function createPrivateFile(path: string, notice: Notice = () => undefined): void {
   mkdirSync(dirname(path), { recursive: true, mode: 0o700 })
   try {
     closeSync(openSync(path, 'wx', 0o600))
+    return
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
   }
+  // A file made by an older build, copied in or restored from a backup may be readable by others.
+  const loosened = [path, `${path}-wal`, `${path}-shm`].filter(
+    (file) => existsSync(file) && (statSync(file).mode & 0o077) !== 0,
+  )
+  if (loosened.length === 0) return
+  const mode = (statSync(loosened[0]!).mode & 0o777).toString(8)
+  for (const file of loosened) chmodSync(file, 0o600)
+  notice('database file was readable by others; set to mode 0600', { mode, files: loosened.length })
 }
 
-function sqliteHandle(path: string): Database.Database {
-  if (path !== ':memory:') createPrivateFile(path)
+/** A line for the operator about something the service put right. */
+export type Notice = (text: string, fields: Record<string, unknown>) => void
+
+function sqliteHandle(path: string, notice: Notice): Database.Database {
+  if (path !== ':memory:') createPrivateFile(path, notice)
   const handle = new Database(path)
   // Another process (a test, the warehouse tool, a second instance) may hold the write lock for a moment.
   handle.pragma('busy_timeout = 5000')
@@ -116,6 +128,7 @@ export interface OpenOptions {
   migrations?: readonly Migration[]
   /** Connections a PostgreSQL pool keeps open at most. */
   poolSize?: number
+  notice?: Notice
   /**
    * `apply` (the default) brings the layout up to date; `require` leaves it to `npm run migrate` and
    * refuses a database that still has steps to apply.
@@ -164,19 +177,81 @@ export function readPrepared(
 ): Promise<Record<string, unknown>[]> | undefined {
   const pool = postgresPools.get(db)
   if (!pool) return undefined
-  return pool.query({ name, text: sql, values: [...parameters] }).then((result) => result.rows)
+  const run = () =>
+    pool.query({ name: `${name}_${preparedGeneration}`, text: sql, values: [...parameters] }).then((r) => r.rows)
+  return run().catch((error: unknown) => {
+    // A table changed under the statement (a newer instance migrated it): the connections' prepared
+    // copies no longer fit, so every statement is prepared anew under a new name.
+    if (codeOf(error) !== CACHED_PLAN_CHANGED) throw error
+    preparedGeneration += 1
+    return run()
+  })
+}
+
+// "cached plan must not change result type"
+const CACHED_PLAN_CHANGED = '0A000'
+let preparedGeneration = 0
+
+const codeOf = (error: unknown): string => String((error as { code?: unknown } | null | undefined)?.code ?? '')
+
+/** PostgreSQL refused a new connection because every slot an ordinary role may use is taken. */
+export const isSlotRefusal = (error: unknown): boolean => codeOf(error) === '53300'
+
+// Connection exceptions (class 08), the server shutting down or starting (57P01-57P03), and the
+// socket's own failures; the driver reports a connection that ended or broke by its message alone.
+const CONNECTION_CODES = /^(08...|57P0[123]|53300|ECONNREFUSED|ECONNRESET|EPIPE|ETIMEDOUT|EHOSTUNREACH|ENOTFOUND)$/
+const CONNECTION_MESSAGES = /^Connection terminated|not queryable|^timeout exceeded when trying to connect/i
+
+/** The database could not be reached, or the connection broke: the query may succeed on a new one. */
+export function isConnectionFailure(error: unknown): boolean {
+  if (CONNECTION_CODES.test(codeOf(error))) return true
+  const message = (error as { message?: unknown } | null | undefined)?.message
+  return typeof message === 'string' && CONNECTION_MESSAGES.test(message)
+}
+
+/** What the server's connection slots allow, read from PostgreSQL at start. */
+export interface ConnectionSlots {
+  maxConnections: number
+  /** Slots kept for superusers (and, from PostgreSQL 16, for roles granted the reserved ones), which the service's role cannot use. */
+  reserved: number
+}
+
+/** PostgreSQL's connection slots; undefined on SQLite. */
+export async function connectionSlots(db: Db): Promise<ConnectionSlots | undefined> {
+  if (!isPostgres(db)) return undefined
+  // reserved_connections is new in PostgreSQL 16; on 15 it is absent and counts as none.
+  const { rows } = await sql<{ name: string; setting: string }>`
+    SELECT name, setting FROM pg_settings
+    WHERE name IN ('max_connections', 'superuser_reserved_connections', 'reserved_connections')`.execute(db)
+  const setting = (name: string) => Number(rows.find((row) => row.name === name)?.setting ?? 0)
+  return {
+    maxConnections: setting('max_connections'),
+    reserved: setting('superuser_reserved_connections') + setting('reserved_connections'),
+  }
 }
 
 /** Connects to the database at `location` (a SQLite path or a PostgreSQL address) and brings its layout up to date. */
 export async function openDatabase(
   location: string,
-  { migrations = allMigrations, poolSize = 10, layout = 'apply' }: OpenOptions = {},
+  { migrations = allMigrations, poolSize = 10, notice = () => undefined, layout = 'apply' }: OpenOptions = {},
 ): Promise<Db> {
   let db: Db
   if (isPostgresUrl(location)) {
-    const pool = new pg.Pool({ connectionString: location, max: poolSize })
+    // A connection that cannot be made within the time-out fails its request rather than holding it
+    // (an address that drops packets would hold it for minutes); keep-alive finds a peer that vanished.
+    const pool = new pg.Pool({
+      connectionString: location,
+      max: poolSize,
+      connectionTimeoutMillis: 5_000,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: 10_000,
+    })
     // An idle connection cut by the server is replaced at the next query; it must not end the process.
     pool.on('error', () => undefined)
+    // The pool listens for errors only while a connection is idle. One cut while checked out (a restart,
+    // a failover, mid-query or between the statements of a transaction) fails that query alone; with
+    // no listener the error would be uncaught. Released broken, the connection is dropped and replaced.
+    pool.on('connect', (client) => client.on('error', () => undefined))
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     postgresPools.set(db, pool)
     connectionUse.set(db, () => ({
@@ -185,7 +260,7 @@ export async function openDatabase(
       waiting: pool.waitingCount,
     }))
   } else {
-    const source = reusingStatements(sqliteHandle(location))
+    const source = reusingStatements(sqliteHandle(location, notice))
     const dialect = new ImmediateSqliteDialect({ database: source })
     db = new Kysely<Tables>({ dialect })
     sqliteSources.set(db, source)

@@ -22,6 +22,8 @@ const FIELD_NAMES: Readonly<Record<string, string>> = {
   spuinfo: '商品备注',
   input_text: '包裹信息',
   remark: '备注',
+  key: '搜索关键词',
+  pw: '账单密码',
 }
 
 /** The field's name for customers; goods-row fields (`spuname[2]`) are named by their stem. */
@@ -32,10 +34,30 @@ export const fieldName = (field: string): string => FIELD_NAMES[field.replace(/\
 // eslint-disable-next-line no-control-regex
 const UNSTORABLE = /\u0000|\p{Cs}/u
 
+/** False for text PostgreSQL cannot hold (and SQLite would change): no stored value can equal it. */
+export const isStorableText = (text: string): boolean => !UNSTORABLE.test(text)
+
 /** The message refusing the first form value that cannot be stored as sent; undefined when all can. */
 export function unstorableTextProblem(values: Record<string, unknown>): string | undefined {
   for (const [field, value] of Object.entries(values)) {
     if (typeof value === 'string' && UNSTORABLE.test(value)) return `${fieldName(field)}包含无法保存的字符`
+  }
+  return undefined
+}
+
+/**
+ * The message refusing the first request field (a form or query field as sent, a repeated one in
+ * each of its values) that cannot be stored as sent; `data` is JSON, whose values are checked once read.
+ */
+export function unstorableFieldProblem(bags: readonly unknown[]): string | undefined {
+  for (const bag of bags) {
+    if (bag === null || typeof bag !== 'object') continue
+    for (const [field, value] of Object.entries(bag)) {
+      if (field === 'data') continue
+      const texts = Array.isArray(value) ? value : [value]
+      if (texts.some((text) => typeof text === 'string' && !isStorableText(text)))
+        return Object.hasOwn(FIELD_NAMES, field) ? `${fieldName(field)}包含无法保存的字符` : '请求包含无法保存的字符'
+    }
   }
   return undefined
 }

@@ -16,7 +16,7 @@ afterEach(async () => {
 
 // Behind a trusted proxy the client address comes from X-Forwarded-For, so one test plays many clients.
 async function start(): Promise<TestService> {
-  service = await startService({ trustProxy: true })
+  service = await startService({ trustProxy: 1 })
   return service
 }
 

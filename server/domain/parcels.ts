@@ -3,6 +3,7 @@ import type { ParcelsTable } from '../data/tables.js'
 import { changed, type Db, inTransaction, lockRows } from '../data/db.js'
 import { compiledOnce, idList, inIdList } from '../data/compiled-query.js'
 import { isUniqueViolation } from './customers.js'
+import { parcelFreightFen } from './tariff.js'
 import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js'
 
 /** A parcel as its table holds it. */
@@ -491,6 +492,17 @@ export async function moveParcel(
     if (!move.from.includes(parcel.status as ParcelStateCode)) return { ok: false, reason: 'wrong-state', parcel }
     // A parcel promised to a customer's order is not cancelled under it.
     if (action === 'cancel' && parcel.order_id !== null) return { ok: false, reason: 'in-order', parcel }
+    // A parcel weighed at receipt and given no price is priced by the tariff, so its order has a real amount.
+    let priceCents = facts.priceCents
+    if (action === 'receive' && priceCents === undefined && facts.weightGrams !== undefined) {
+      const goods = await listGoods(trx, parcelId)
+      priceCents = parcelFreightFen({
+        ytype: parcel.ytype,
+        weightGrams: facts.weightGrams,
+        size: facts.size ?? parcel.size,
+        goodsTypes: goods.map((g) => g.sputype),
+      })
+    }
     const updated = await trx
       .updateTable('parcels')
       .set({
@@ -499,7 +511,7 @@ export async function moveParcel(
         updated_at: now,
         ...(facts.weightGrams !== undefined && { weight_grams: facts.weightGrams }),
         ...(facts.size !== undefined && { size: facts.size }),
-        ...(facts.priceCents !== undefined && { price_cents: facts.priceCents }),
+        ...(priceCents !== undefined && { price_cents: priceCents }),
       })
       .where('id', '=', parcelId)
       .returning(columns)

@@ -88,12 +88,46 @@ export function estimate(input: EstimateInput): EstimateResult {
   const pieces = /^\d+$/.test(input.jianshu) ? Number(input.jianshu) : NaN
   if (!(pieces >= 1 && pieces <= MAX_PIECES)) return { ok: false, message: `件数必须是1到${MAX_PIECES}之间的整数` }
 
+  return { ok: true, ...charge(rate, kg, cm, pieces) }
+}
+
+function charge(rate: number, kg: number, cm: readonly number[], pieces: number) {
   const [l = 0, w = 0, h = 0] = cm
   const perPiece = Math.max(kg, (l * w * h) / VOLUMETRIC_DIVISOR)
   // Weight is charged in steps of 0.01 kg, rounded up, as the warehouse scale reads it.
   const chargeableKg = Math.ceil(perPiece * pieces * 100 - 1e-9) / 100
-  const fen = Math.round(chargeableKg * rate)
-  return { ok: true, fen, chargeableKg }
+  return { fen: Math.round(chargeableKg * rate), chargeableKg }
+}
+
+// Goods types (positions of the goods-type dictionary) with a tariff of their own; the rest ship as ordinary goods.
+const seaTypeOfGoods: Readonly<Record<number, number>> = { 1: 5, 3: 4, 6: 3 }
+const specialGoods: ReadonlySet<number> = new Set([1, 2, 8])
+
+/** The rate of one goods type on one transport, in fen per kilogram. */
+function goodsRate(transport: TransportTypeCode, goodsType: number): number {
+  const byGoods = ratesPerKg[transport]
+  const key =
+    transport === TransportType.sea ? String(seaTypeOfGoods[goodsType] ?? 1) : specialGoods.has(goodsType) ? '1' : '0'
+  return byGoods[key] ?? 0
+}
+
+/**
+ * The freight of a weighed parcel by the estimator's tariff: its chargeable weight (the size, when
+ * measured, may make it heavier) at the dearest rate among its goods, as the warehouse packs them together.
+ */
+export function parcelFreightFen(parcel: {
+  ytype: number
+  weightGrams: number
+  /** Length, width and height in centimetres, as the warehouse writes them (30*20*10). */
+  size: string | null
+  goodsTypes: readonly number[]
+}): number | undefined {
+  if (!Object.hasOwn(transportTypeTexts, String(parcel.ytype))) return undefined
+  const transport = parcel.ytype as TransportTypeCode
+  const rate = Math.max(goodsRate(transport, 0), ...parcel.goodsTypes.map((t) => goodsRate(transport, t)))
+  const cm = (parcel.size ?? '').split('*').map(Number)
+  const measured = cm.length === 3 && cm.every((side) => side > 0) ? cm : []
+  return charge(rate, parcel.weightGrams / 1000, measured, 1).fen
 }
 
 /** The estimate as the app shows it after "估算价格：". */

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openRaw, parseReply } from '../testing/raw-http.js'
 import { DEMO, startService, type TestService } from '../testing/service.js'
 
 let service: TestService
@@ -116,5 +117,68 @@ describe('request log', () => {
     } finally {
       await logged.close()
     }
+  })
+})
+
+describe('a request that trickles in', () => {
+  it('is cut with an envelope once the whole request has taken longer than allowed, and a prompt one is answered', async () => {
+    const slow = await startService({ requestTimeoutMs: 1_000 })
+    try {
+      const body = `dicts=${'sex,'.repeat(40)}`
+      const head = `POST /index/register/get_dicts HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${body.length}\r\n\r\n`
+      const trickled = await openRaw(slow.base)
+      trickled.write(head)
+      // A byte every 100 ms would take over 12 s for the whole body.
+      let sent = 0
+      const timer = setInterval(() => trickled.write(body[sent++] ?? ''), 100)
+      const reply = parseReply(await trickled.ended)
+      clearInterval(timer)
+      expect(sent).toBeLessThan(body.length)
+      expect(reply?.status).toBe(408)
+      expect(JSON.parse(reply!.body)).toEqual({ code: '400', message: '请求格式错误' })
+
+      const prompt = await openRaw(slow.base)
+      prompt.write(head.replace('HTTP/1.1\r\n', 'HTTP/1.1\r\nConnection: close\r\n') + body)
+      expect(parseReply(await prompt.ended)?.status).toBe(200)
+    } finally {
+      await slow.close()
+    }
+  })
+})
+
+describe('text that cannot be stored', () => {
+  let token: string
+  beforeAll(async () => {
+    token = await service.login()
+  })
+
+  // The same reply on either database: PostgreSQL cannot take a NUL even to compare it.
+  it.each([
+    ['a bill search', '/index/user/get_zd', { key: 'a\u0000b' }, '搜索关键词包含无法保存的字符'],
+    ['a bill password', '/index/user/get_zd', { pw: '12\u00003' }, '账单密码包含无法保存的字符'],
+    ['a parcel id', '/index/parcel/get_parcel', { id: '1\u0000' }, '请求包含无法保存的字符'],
+    ['a repeated field', '/index/user/get_zd', { key: ['ok', '\u0000'] }, '搜索关键词包含无法保存的字符'],
+    [
+      'a goods row in the form data',
+      '/index/parcel/add_parcel',
+      { data: JSON.stringify({ kdorderno: 'NUL1234567', ytype: '1', 'spuname[1]': 'a\u0000', 'spunum[1]': '1' }) },
+      '商品名称包含无法保存的字符',
+    ],
+  ])('%s with a NUL is refused with a message, by GET and by POST', async (_case, path, fields, message) => {
+    const query = new URLSearchParams()
+    for (const [name, value] of Object.entries(fields)) for (const v of [value].flat()) query.append(name, v)
+    const byGet = await fetch(`${service.base}${path}?${query}`, { headers: { 'x-token': token } })
+    const byPost = await fetch(`${service.base}${path}`, {
+      method: 'POST',
+      headers: { 'x-token': token, 'content-type': 'application/x-www-form-urlencoded' },
+      body: query.toString(),
+    })
+    for (const response of [byGet, byPost]) expect(await response.json()).toEqual({ code: '0002', message })
+  })
+
+  it('a payment page token with a NUL is an invalid page', async () => {
+    const response = await fetch(`${service.base}/index/pay/shop?t=${encodeURIComponent('x\u0000')}`)
+    expect(response.status).toBe(404)
+    expect(await response.text()).toContain('支付链接无效')
   })
 })

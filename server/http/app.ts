@@ -9,10 +9,12 @@ import { parseFormBody } from './form-body.js'
 import { databaseAttemptStore } from '../data/attempt-store.js'
 import { createGuessThrottle, type GuessPolicy } from '../domain/guess-throttle.js'
 import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js'
-import { type Db, openDatabase } from '../data/db.js'
+import { connectionSlots, type Db, isConnectionFailure, isSlotRefusal, openDatabase } from '../data/db.js'
+import { createInstanceState, type InstanceState, throttledWarning } from './instance-state.js'
 import { defaultWarehouses, type Warehouse } from '../domain/warehouses.js'
 import { Codes, fail } from './envelope.js'
-import { loggerOptions, pathOf, type LogSink } from './logging.js'
+import { loggerOptions, pathOf, requestIdOptions, type LogSink } from './logging.js'
+import { proxyTrust, type TrustProxy } from './proxy-trust.js'
 import type { ServiceMetrics } from './metrics.js'
 import { healthRoutes } from './routes/health.js'
 import { accountRoutes } from './routes/account.js'
@@ -49,10 +51,12 @@ export interface ServerOptions {
   demoPassword?: string
   sessionTtlHours?: number
   warehouses?: readonly Warehouse[]
-  /** Behind a reverse proxy: take protocol and host from its X-Forwarded-* headers. */
-  trustProxy?: boolean
+  /** Behind reverse proxies: which of them may name the client, its protocol and host in X-Forwarded-* headers. */
+  trustProxy?: TrustProxy
   /** The service's address as its clients reach it; the addresses it builds start with it. */
   publicUrl?: string
+  /** Host names besides PUBLIC_URL's own under which clients reach the service. */
+  allowedHosts?: readonly string[]
   /** Origins besides the service's own where the app runs and may frame the service's pages. */
   appOrigins?: readonly string[]
   /** How long a correct bill password opens the bills of its session. */
@@ -66,6 +70,10 @@ export interface ServerOptions {
   /** Clock in milliseconds; tests move it to let sessions expire. */
   now?: () => number
   hooks?: ServiceHooks
+  /** Shared with whoever stops the instance: set `stopping` and the readiness check turns 503. */
+  instance?: InstanceState
+  /** How long a client may take to send a whole request, body included. */
+  requestTimeoutMs?: number
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
@@ -89,6 +97,11 @@ function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
   return reply.code(isServicePath(path) ? 200 : 404).send(fail('请求的接口不存在', Codes.notFound))
 }
 
+/** A client that trickles its request holds a connection and its memory; the whole of it must arrive within this. */
+export const REQUEST_TIMEOUT_MS = 30_000
+
+const SERVER_BUSY = '服务器繁忙，请稍后再试'
+
 function clientErrorText(status: number): string {
   if (status === 413) return '请求内容过大'
   if (status === 415) return '不支持的请求格式'
@@ -97,11 +110,22 @@ function clientErrorText(status: number): string {
 
 export function buildServer(options: ServerOptions): FastifyInstance {
   const now = options.now ?? Date.now
+  const trustProxy = options.trustProxy ?? false
+  const instance = options.instance ?? createInstanceState()
+  const warnOnce = throttledWarning(Date.now)
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
 
   const app = Fastify({
     ...loggerOptions(options.logger ?? false, options.logStream, options.instanceId),
+    ...requestIdOptions(),
     bodyLimit: 256 * 1024,
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: proxyTrust(trustProxy),
+    requestTimeout,
+    // Node arms the time limit only when its server is made with it (set later, it is never checked),
+    // and looks for requests past their time only this often (30 s unless told).
+    http: { requestTimeout, connectionsCheckingInterval: Math.min(requestTimeout / 4, 5_000) },
+    // Requests that arrive while closing are refused below, with the service's own envelope.
+    return503OnClosing: false,
     // A malformed address is answered like every other failure, as an envelope.
     frameworkErrors: (_error, _request, reply) => {
       ;(reply as FastifyReply).code(200).send(fail('请求地址格式错误', Codes.badRequest))
@@ -120,15 +144,22 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
   })
 
-  // Once closing, every reply ends its connection, so keep-alive clients let the server finish
-  // closing as soon as the requests in flight are answered (new requests get 503 meanwhile).
+  // Once stopping, every reply ends its connection: by the time the server stops accepting, no
+  // keep-alive connection is left idle for a client to send on just as it is closed, and the
+  // server finishes closing as soon as the requests in flight are answered.
   let closing = false
   app.addHook('preClose', async () => {
     closing = true
   })
+  // A request that reaches a closing server (on a connection it already had) is refused before any
+  // work; 503 tells a proxy to send it to another instance.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (!closing) return done()
+    reply.code(503).header('connection', 'close').send(fail(SERVER_BUSY, Codes.serverError))
+  })
   // The hooks every reply passes are plain callbacks: an async hook costs each request a promise and its turns.
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close')
+    if (closing || instance.stopping) reply.header('connection', 'close')
     done(null, payload)
   })
 
@@ -136,12 +167,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   registerSecurityHeaders(app, {
     appOrigins: options.appOrigins ?? [],
-    trustProxy: options.trustProxy ?? false,
+    trustProxy: trustProxy !== false,
     appIndexFile: options.staticDir ? join(resolve(options.staticDir), 'index.html') : undefined,
   })
 
   app.addHook('onRequest', (request, reply, done) => {
-    reply.header('x-content-type-options', 'nosniff')
+    reply.header('x-content-type-options', 'nosniff').header('x-request-id', request.id)
     // The token travels in a header, not a cookie, so any origin may call; the dev app runs on another one.
     reply.header('access-control-allow-origin', '*')
     if (request.method !== 'OPTIONS') {
@@ -162,8 +193,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (status >= 400 && status < 500) {
       return reply.code(200).send(fail(clientErrorText(status), Codes.badRequest))
     }
-    request.log.error({ err: error, path: pathOf(request.url) }, 'request failed')
-    return reply.code(200).send(fail('服务器繁忙，请稍后再试', Codes.serverError))
+    if (isSlotRefusal(error)) {
+      // The pools of all instances together want more connections than the server has.
+      instance.slotsRefusedAt = Date.now()
+      warnOnce(request.log, 'slots', { code: '53300' }, 'database refused a connection: too many connections')
+    } else if (isConnectionFailure(error)) {
+      // A restart or failover fails every request in its window; one line says so.
+      warnOnce(request.log, 'connection', { code: (error as { code?: unknown }).code }, 'database connection failed')
+    } else {
+      request.log.error({ err: error, path: pathOf(request.url) }, 'request failed')
+    }
+    return reply.code(200).send(fail(SERVER_BUSY, Codes.serverError))
   })
 
   app.register(formbody, { parser: parseFormBody })
@@ -171,8 +211,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(async (scope) => {
     const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, {
       poolSize: options.poolSize,
+      notice: (text, fields) => app.log.warn(fields, text),
       layout: options.migrateOnStart === false ? 'require' : 'apply',
     })
+    instance.slots = await connectionSlots(db)
     scope.addHook('onClose', async () => {
       // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
       await db.destroy()
@@ -185,9 +227,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
       guesses: options.metrics ? options.metrics.countRefusals(guesses) : guesses,
       warehouses: options.warehouses ?? defaultWarehouses,
-      serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, trustProxy: options.trustProxy ?? false }),
+      serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, allowedHosts: options.allowedHosts }),
       billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
       hooks: options.hooks ?? {},
+      instance,
     }
     await scope.register(healthRoutes, context)
     for (const area of areas) await scope.register(area, context)
@@ -226,6 +269,10 @@ function registerApp(app: FastifyInstance, root: string): void {
   })
 
   const indexFile = join(root, 'index.html')
+  // The app's own address is the app page for every client: the static files' index lookup misses
+  // it when the client accepts a compressed encoding, and a check that sends `Accept: */*` is as
+  // entitled to the page as a browser.
+  app.get('/', (_request, reply) => reply.sendFile('index.html', root))
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)
     const isPageAddress = request.method === 'GET' && !isServicePath(path) && extname(path) === ''

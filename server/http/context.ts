@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import type { Auth } from './auth.js'
 import type { Db } from '../data/db.js'
+import type { InstanceState } from './instance-state.js'
 import type { GuessThrottle } from '../domain/guess-throttle.js'
 import type { Warehouse } from '../domain/warehouses.js'
 import type { ServiceAddress } from './service-address.js'
@@ -18,6 +19,8 @@ export interface ServiceContext {
   /** How long a correct bill password opens the bills of its session, in ms. */
   billUnlockMs: number
   hooks: ServiceHooks
+  /** Whether the instance is stopping, and what the database lately refused. */
+  instance: InstanceState
 }
 
 /** Points where tests step in to order concurrent requests without waiting on the clock. */

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loggerOptions } from './logging.js'
+import { startService, type TestService } from '../testing/service.js'
 
 /** A request and its reply as the framework hands them over when the request completes. */
 function completedPair(url: string, logged: unknown[][]) {
@@ -8,7 +9,7 @@ function completedPair(url: string, logged: unknown[][]) {
     info: (...args: unknown[]) => void logged.push(['info', ...args]),
     error: (...args: unknown[]) => void logged.push(['error', ...args]),
   }
-  const request = { method: 'POST', url } as FastifyRequest
+  const request = { method: 'POST', url, ip: '::ffff:10.0.0.1' } as FastifyRequest
   const reply = { statusCode: 200, elapsedTime: 1.23, log } as unknown as FastifyReply
   return { request, reply }
 }
@@ -20,6 +21,7 @@ describe('request lines', () => {
     const urls = Array.from({ length: 30 }, (_, i) => `/index/call-${i}?data=secret-${i}`)
     for (const [i, url] of urls.entries()) {
       const { request, reply } = completedPair(url, logged)
+      controller.incomingRequest(request, reply)
       controller.requestCompleted(i === 7 ? new Error('boom') : null, request, reply)
     }
     expect(logged).toEqual([])
@@ -29,7 +31,7 @@ describe('request lines', () => {
     )
     expect(logged[0]).toEqual([
       'info',
-      { method: 'POST', path: '/index/call-0', status: 200, ms: 1.2 },
+      { method: 'POST', path: '/index/call-0', status: 200, ms: 1.2, client: '10.0.0.1' },
       'request completed',
     ])
     expect(JSON.stringify(logged)).not.toContain('secret')
@@ -40,4 +42,46 @@ describe('request lines', () => {
     await new Promise((resolve) => setImmediate(resolve))
     expect(logged).toHaveLength(31)
   })
+})
+
+describe('request ids', () => {
+  let service: TestService
+  const lines: { requestId?: string; path?: string }[] = []
+  beforeAll(async () => {
+    service = await startService({
+      demoUser: '',
+      logger: true,
+      logStream: { write: (line) => void lines.push(JSON.parse(line) as { requestId?: string }) },
+    })
+  })
+  afterAll(() => service.close())
+
+  const lineFor = async (path: string) => {
+    for (let wait = 0; wait < 50 && !lines.some((line) => line.path === path); wait++)
+      await new Promise((resolve) => setTimeout(resolve, 10))
+    return lines.find((line) => line.path === path)
+  }
+
+  const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
+
+  it.each<[string, string | undefined, boolean]>([
+    ['a UUID from the proxy', '0f8e3a52-54c1-4c8e-9a51-2f3b7d4e1a90', true],
+    ['another format of the proxy', 'ha1:7f000001:A1B2_0042.17', true],
+    ['none', undefined, false],
+    ['empty', '', false],
+    ['too long', 'x'.repeat(65), false],
+    ['with spaces and quotes', 'a" b', false],
+    ['starting with a dash', '-oops', false],
+  ])(
+    '%s: kept when fit, replaced by a fresh one otherwise, in the reply and the log line',
+    async (_case, given, kept) => {
+      const path = `/index/id-${lines.length}`
+      const response = await fetch(`${service.base}${path}`, {
+        headers: given === undefined ? {} : { 'x-request-id': given },
+      })
+      const id = response.headers.get('x-request-id') ?? ''
+      expect(kept ? id === given : UUID.test(id)).toBe(true)
+      expect((await lineFor(path))?.requestId).toBe(id)
+    },
+  )
 })

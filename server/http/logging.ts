@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import { unmappedAddress } from './proxy-trust.js'
 
 /** The path of a request address without its query: login sends the password in the query. */
 export const pathOf = (url: string): string => {
@@ -8,12 +11,12 @@ export const pathOf = (url: string): string => {
 
 interface CompletedRequest {
   reply: FastifyReply
-  line: { method: string; path: string; status: number; ms: number }
+  line: { method: string; path: string; status: number; ms: number; client: string }
   error: Error | null | undefined
 }
 
 /**
- * Request lines carry method, path, status and time only: never a query string or a header.
+ * Request lines carry method, path, status, time and the client's address only: never a query string or a header.
  * They are written once the replies of the current turn of the event loop have gone out, all
  * together: formatting a line no longer delays the replies after it. Under load it also spares
  * one request in each batch a second wait: the client whose reply went out last sends again a
@@ -33,7 +36,13 @@ class PathOnlyLogController extends LogController {
     }
   }
 
-  override incomingRequest(): void {}
+  // Read when the request comes in: by the time it completes, its connection may be closed and its peer unknown.
+  private readonly clients = new WeakMap<FastifyRequest, string>()
+
+  override incomingRequest(request: FastifyRequest): void {
+    const address = request.ip as string | undefined
+    if (address !== undefined) this.clients.set(request, unmappedAddress(address))
+  }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = {
@@ -41,6 +50,7 @@ class PathOnlyLogController extends LogController {
       path: pathOf(request.url),
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime * 10) / 10,
+      client: this.clients.get(request) ?? '',
     }
     if (this.completed.push({ reply, line, error }) === 1) setImmediate(this.writeCompleted)
   }
@@ -50,6 +60,23 @@ class PathOnlyLogController extends LogController {
 
   override headersAlreadySent(_error: Error, request: FastifyRequest, reply: FastifyReply): void {
     reply.log.warn({ method: request.method, path: pathOf(request.url) }, 'reply was already sent')
+  }
+}
+
+// What a proxy may hand over as a request's id: short, and nothing a log reader could mistake for structure.
+const REQUEST_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,63}$/
+
+/**
+ * Every request has an id, written in each of its log lines and sent back in X-Request-Id: the one the
+ * proxy gave it, so its lines and the proxy's can be matched, or a fresh one when there is none fit to use.
+ */
+export function requestIdOptions(): Pick<FastifyServerOptions, 'genReqId' | 'requestIdHeader'> {
+  return {
+    requestIdHeader: false,
+    genReqId: (request: IncomingMessage) => {
+      const given = request.headers['x-request-id']
+      return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+    },
   }
 }
 
@@ -65,7 +92,7 @@ export function loggerOptions(
 ): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (!enabled) return { logger: false }
   return {
-    logController: new PathOnlyLogController(),
+    logController: new PathOnlyLogController({ requestIdLogLabel: 'requestId' }),
     logger: {
       level: 'info',
       ...(instanceId ? { base: { instance: instanceId } } : {}),

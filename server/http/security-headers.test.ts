@@ -1,30 +1,9 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { request as httpRequest } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startService, type TestService, type TestServiceOptions } from '../testing/service.js'
-
-interface RawReply {
-  status: number
-  headers: Record<string, string | string[] | undefined>
-  body: string
-}
-
-/** A request with headers fetch will not send as given (Host, forwarded ones). */
-function rawGet(base: string, path: string, headers: Record<string, string> = {}): Promise<RawReply> {
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(`${base}${path}`, { headers }, (res) => {
-      let body = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => (body += chunk))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
+import { rawGet, startService, type TestService, type TestServiceOptions } from '../testing/service.js'
 
 const SPLASH = "document.title='x'"
 const dist = mkdtempSync(join(tmpdir(), 'tarvex-dist-'))
@@ -99,7 +78,7 @@ describe('headers', () => {
   )
 
   it('Strict-Transport-Security comes only over https behind a trusted proxy', async () => {
-    const proxied = await serviceWith({ trustProxy: true })
+    const proxied = await serviceWith({ trustProxy: 1 })
     const https = await rawGet(proxied.base, '/index/privates/jyjc', { 'x-forwarded-proto': 'https' })
     const plain = await rawGet(proxied.base, '/index/privates/jyjc', { 'x-forwarded-proto': 'http' })
     const untrusted = await rawGet(service.base, '/index/privates/jyjc', { 'x-forwarded-proto': 'https' })
@@ -148,16 +127,9 @@ describe('addresses the service hands out', () => {
   })
 
   it('start with PUBLIC_URL when it is set, whatever the request says', async () => {
-    const service = await serviceWith({ publicUrl: 'https://svc.example.com/app/', trustProxy: true })
+    const service = await serviceWith({ publicUrl: 'https://svc.example.com/app/', trustProxy: 1 })
     expect(await avatar(service, { host: 'evil.example', 'x-forwarded-host': 'evil.example' })).toBe(
       'https://svc.example.com/app/index/static/avatar.svg',
-    )
-  })
-
-  it('follow the proxy under TRUST_PROXY', async () => {
-    const service = await serviceWith({ trustProxy: true })
-    expect(await avatar(service, { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'svc.example.com' })).toBe(
-      'https://svc.example.com/index/static/avatar.svg',
     )
   })
 })

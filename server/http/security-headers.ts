@@ -9,7 +9,10 @@ export const isServicePath = (path: string): boolean => path.startsWith(SERVICE_
 export interface HeaderPolicy {
   /** Origins besides the service's own where the app runs and frames the service's pages. */
   appOrigins: readonly string[]
-  /** Behind a TLS proxy: a request that came in over https gets Strict-Transport-Security. */
+  /**
+   * Behind a TLS proxy: a request that came in over https gets Strict-Transport-Security. The
+   * service is the one place that sends it; the deploy proxy adds none, so it arrives once.
+   */
   trustProxy: boolean
   /** The built app's index page, whose inline scripts the app page's policy pins. */
   appIndexFile?: string

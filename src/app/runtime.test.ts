@@ -23,6 +23,27 @@ describe('page stack', () => {
     expect((home.state as ProbeState).events).toEqual(['load {}', 'show', 'show'])
   })
 
+  it.each([
+    [true, '网络已断开，请检查网络'],
+    [false, '网络连接失败，请检查网络后重试'],
+  ])(
+    'a screen whose code cannot be fetched (offline %s) stays unopened and the tap is answered',
+    async (offline, text) => {
+      const app = await startHeadless({
+        start: '/pages/main/main',
+        loaders: {
+          ...withProbes('pages/main/main'),
+          'pages/user/address': () => Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+        },
+      })
+      app.platform.offline = offline
+      app.top.navigate('/pages/user/address')
+      await app.idle()
+      expect(app.stack).toEqual(['pages/main/main'])
+      expect(app.toasts.map((t) => t.title)).toEqual([text])
+    },
+  )
+
   it('onBackPress true keeps the page open', async () => {
     const app = await startHeadless({
       start: '/pages/main/main',

@@ -4,7 +4,7 @@ import { DialogQueue } from './dialogs'
 import { buildRoute, type ParsedRoute, type Query, resolveRoute } from './route'
 import { readSavedStack, SAVED_STACK_KEY, type SavedStack } from './saved-stack'
 import { asText } from './compare'
-import { type CallSpec, LOGIN_ROUTE, OFFLINE_TEXT, serviceCall } from './service/call'
+import { type CallSpec, LOGIN_ROUTE, NETWORK_FAILURE_TEXT, OFFLINE_TEXT, serviceCall } from './service/call'
 import { createHelpers, type ScreenHelpers } from './service/helpers'
 import { converterReady, convertsExactly, loadAppTable, loadConverter, wantsTraditional } from './service/script'
 import type { HttpOptions, ModalOptions, PageMeta, PageView, Platform, Shell, StackFrame } from './shell'
@@ -15,6 +15,8 @@ import type { Route } from './routes'
 export const REQUEST_TIMEOUT_MS = 15_000
 /** After this long a request is aborted: a reply after it never reaches the screen. */
 export const REQUEST_HARD_LIMIT_MS = 120_000
+/** The offline message shows this long; failures meanwhile find it on screen and do not say it again. */
+export const OFFLINE_TOLD_MS = 2_000
 
 /** Whether every text in a reply converts exactly with the tables loaded now. */
 function textsConvertible(value: unknown, depth = 0): boolean {
@@ -76,7 +78,7 @@ export class AppRuntime {
   private readonly dialogs: DialogQueue
   /** The stack stored before a reload, until the session check decides on it. */
   private savedStack: unknown
-  /** Whether the user has been told the device is offline since the last reply came. */
+  /** Whether the user has just been told the device is offline. */
   private offlineTold = false
   /** What screens want done once the network is back. */
   private onlineWaiters: (() => void)[] = []
@@ -131,11 +133,21 @@ export class AppRuntime {
     for (const waiter of this.onlineWaiters.splice(0)) this.deliver(waiter)
   }
 
-  /** Many requests fail at once when the device goes offline; the user hears it once. */
+  /**
+   * Many requests fail at once when the device goes offline (a screen's loads, a tap's retries):
+   * the user hears it once for them, and again for every later tap that could not reach the service.
+   */
   private tellOffline(): void {
     if (this.offlineTold) return
     this.offlineTold = true
-    this.platform.toast({ title: this.helpers.trad(OFFLINE_TEXT), icon: 'none', duration: 2000 })
+    this.platform.timer(OFFLINE_TOLD_MS, () => (this.offlineTold = false))
+    this.platform.toast({ title: this.helpers.trad(OFFLINE_TEXT), icon: 'none', duration: OFFLINE_TOLD_MS })
+  }
+
+  /** A screen's code or view could not be fetched: the tap that wanted it is answered, not dropped. */
+  tellUnreachable(): void {
+    if (this.platform.isOffline()) return this.tellOffline()
+    this.platform.toast({ title: this.helpers.trad(NETWORK_FAILURE_TEXT), icon: 'none', duration: 2000 })
   }
 
   // ---- navigation, shared by screens (through their bound shell) and by the platform (user actions)
@@ -335,7 +347,14 @@ export class AppRuntime {
       this.platform.debug('page not built yet:', path)
       return null
     }
-    return (await loader()).default
+    try {
+      return (await loader()).default
+    } catch (err) {
+      // Not fetched yet and no network: the navigation is dropped, and the user hears why.
+      this.platform.debug('screen code unavailable:', path, err)
+      this.tellUnreachable()
+      return null
+    }
   }
 
   private traditional(): boolean {

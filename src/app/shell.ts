@@ -18,6 +18,8 @@ export interface ModalOptions {
   content: string
   /** Default true. */
   showCancel?: boolean
+  /** The confirm undoes something (a delete): drawn in the danger colour. */
+  danger?: boolean
   then?: (confirmed: boolean) => void
 }
 
@@ -136,6 +138,8 @@ export interface Platform {
   lockOrientation(orientation: string): void
   measure(pageUid: number, id: string, then: (box: ElementBox | null) => void): void
   windowWidth(): number
+  /** Whether the device says it has no network now. */
+  isOffline(): boolean
   timer(delayMs: number, then: () => void): void
   debug(...parts: unknown[]): void
   /** The page stack changed: draw it. */

@@ -19,6 +19,7 @@ const fixture = tabbedPagedList({
   ],
   listPath: LIST,
   detailRoute: 'parcel/detail',
+  emptyText: '暂无包裹',
 })
 
 const records = (from: number, n: number) =>

@@ -48,6 +48,8 @@ export interface TabbedPagedListState<T extends ListRecord = ListRecord> extends
   tabBars: TabEntry[]
   /** Texts the item view shows beside each record (its labels), already in the active script. */
   itemTexts: Record<string, string>
+  /** What a tab with no records at all says above its footer. */
+  emptyText: string
 }
 
 export interface TabbedPagedListParams {
@@ -61,6 +63,8 @@ export interface TabbedPagedListParams {
   detailRoute: PageName
   /** Labels for the item view, in simplified characters, handed to it as props. */
   itemTexts?: Readonly<Record<string, string>>
+  /** What a tab with no records says, in simplified characters. */
+  emptyText: string
 }
 
 export const tabElementId = (tab: TabEntry): string => 't' + tab.id
@@ -164,6 +168,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       tabIndex: 0,
       newsitems: [],
       tabBars: params.tabs.map((tab) => ({ name: trad(tab.name), id: tab.id })),
+      emptyText: trad(params.emptyText),
       itemTexts: Object.fromEntries(Object.entries(params.itemTexts ?? {}).map(([key, text]) => [key, trad(text)])),
       ...refreshableState(trad),
     }),

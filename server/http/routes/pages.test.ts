@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultWarehouses } from '../../domain/warehouses.js'
 import { escapeHtml, html } from '../html.js'
@@ -73,7 +75,10 @@ describe('the built app', () => {
   let service: TestService
   beforeAll(async () => {
     mkdirSync(join(dist, 'assets'))
-    writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title><div id="app"></div>')
+    const page = '<!doctype html><title>app</title><div id="app"></div>'
+    writeFileSync(join(dist, 'index.html'), page)
+    // The build leaves a compressed copy beside every text file.
+    writeFileSync(join(dist, 'index.html.gz'), gzipSync(page))
     writeFileSync(join(dist, 'assets', 'index-abc123.js'), 'console.log(1)\n//# sourceMappingURL=index-abc123.js.map')
     writeFileSync(join(dist, 'assets', 'index-abc123.js.map'), '{"version":3}')
     writeFileSync(join(dist, '.env'), 'SECRET=1')
@@ -95,6 +100,45 @@ describe('the built app', () => {
     const asset = await get('/assets/index-abc123.js')
     expect(asset.status).toBe(200)
     expect(asset.headers.get('cache-control')).toMatch(/immutable/)
+  })
+
+  // Exactly the headers given: fetch would add an Accept-Encoding of its own.
+  const rawGet = (path: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; type: string; body: string }>((resolve, reject) => {
+      request(`${service.base}${path}`, { headers }, (response) => {
+        const chunks: Buffer[] = []
+        response.on('data', (chunk: Buffer) => chunks.push(chunk))
+        response.on('end', () => {
+          const raw = Buffer.concat(chunks)
+          const body = response.headers['content-encoding'] === 'gzip' ? gunzipSync(raw) : raw
+          resolve({
+            status: response.statusCode ?? 0,
+            type: response.headers['content-type'] ?? '',
+            body: String(body),
+          })
+        })
+      })
+        .on('error', reject)
+        .end()
+    })
+
+  it.each([
+    ['*/*', 'gzip, deflate, br'],
+    ['*/*', 'gzip'],
+    ['*/*', 'br'],
+    ['*/*', '*'],
+    ['*/*', 'identity'],
+    ['application/json', 'gzip'],
+    ['text/html', 'gzip, deflate, br'],
+    [undefined, 'deflate'],
+    [undefined, undefined],
+  ])('serves the app page at / to Accept %s with Accept-Encoding %s', async (accept, encoding) => {
+    const headers: Record<string, string> = {}
+    if (accept) headers.accept = accept
+    if (encoding) headers['accept-encoding'] = encoding
+    const reply = await rawGet('/', headers)
+    expect(reply).toMatchObject({ status: 200, type: expect.stringMatching(/^text\/html/) })
+    expect(reply.body).toContain('<div id="app">')
   })
 
   it.each(['/assets/index-abc123.js.map', '/.env', '/assets/missing.js'])('does not serve %s', async (path) => {

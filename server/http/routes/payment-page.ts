@@ -9,6 +9,7 @@ import {
 import { rmbText } from '../../format.js'
 import { html, renderPage } from '../html.js'
 import { sendPage } from './pages.js'
+import { isStorableText } from '../../data/stored-text.js'
 
 /** The shop payment page; its address carries the order's payment token, never its id. */
 export const PAYMENT_PAGE_PATH = '/index/pay/shop'
@@ -49,7 +50,7 @@ export function invalidPaymentPage(): string {
 export const paymentPageRoutes: ServiceArea = async (app, { db }) => {
   app.get<{ Querystring: { t?: unknown } }>(PAYMENT_PAGE_PATH, async (request, reply) => {
     const token = typeof request.query.t === 'string' ? request.query.t : ''
-    const order = token === '' ? undefined : await findOrderByPayToken(db, token)
+    const order = token === '' || !isStorableText(token) ? undefined : await findOrderByPayToken(db, token)
     // Only an order that chose the shop payment has this page.
     if (!order || findPaymentMethod(order.pay_method ?? '')?.type !== 'url')
       return sendPage(reply.code(404), invalidPaymentPage())

@@ -145,7 +145,7 @@ describe('service call convention', () => {
     expect(app.toasts.map((t) => t.title)).not.toContain('refused')
   })
 
-  it('offline, failing requests give one message until a reply comes again; other failures say the network failed', async () => {
+  it('offline, requests failing together give one message, a later tap its own; other failures say the network failed', async () => {
     const app = await start()
     app.platform.offline = true
     for (const path of ['/index/a', '/index/b', '/index/c']) await app.run('send', { path, busy: '加载中' })
@@ -153,6 +153,13 @@ describe('service call convention', () => {
     await app.idle()
     expect(app.toasts.map((t) => t.title)).toEqual(['网络已断开，请检查网络'])
     expect(app.loading).toBeNull()
+    // A second tap once the message has gone, with no reply in between, is told too.
+    await app.advance(2_000)
+    await app.run('send', { path: '/index/g' })
+    app.pending('/index/g').fail()
+    await app.idle()
+    expect(app.toasts.map((t) => t.title)).toEqual(['网络已断开，请检查网络', '网络已断开，请检查网络'])
+    app.toasts.length = 0
     await app.run('send', { path: '/index/d' })
     await app.answer('/index/d', { code: '0000', message: 'back' })
     await app.run('send', { path: '/index/e' })
@@ -161,11 +168,7 @@ describe('service call convention', () => {
     await app.run('send', { path: '/index/f' })
     app.pending('/index/f').fail()
     await app.idle()
-    expect(app.toasts.map((t) => t.title)).toEqual([
-      '网络已断开，请检查网络',
-      '网络已断开，请检查网络',
-      '网络连接失败，请检查网络后重试',
-    ])
+    expect(app.toasts.map((t) => t.title)).toEqual(['网络已断开，请检查网络', '网络连接失败，请检查网络后重试'])
   })
 
   it('the debug log never holds the token', async () => {

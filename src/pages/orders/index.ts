@@ -44,6 +44,13 @@ export interface OrderCreateState extends Refreshable {
   t13: string
   t14: string
   t15: string
+  /** What the parcel card says when no parcel of the chosen type waits. */
+  emptyText: string
+  /** The ticked count before the submit button: "已选", the count, "件". */
+  countBefore: string
+  countAfter: string
+  /** Whether the parcels of the chosen type came, so an empty card is told only after the service said so. */
+  loaded: boolean
   reload: boolean
   ytype: unknown
   /** Code of the chosen transport type: the number 0 at first, then the chosen radio's text. */
@@ -81,6 +88,7 @@ function load(page: Page): void {
       const { plist, alist } = readChoices(page, message)
       const s = page.state
       s.items = plist
+      s.loaded = true
       s.aalist = alist
       const preferred = alist.find((a) => looseEq(a.isdefault, 1))
       if (preferred) {
@@ -97,6 +105,7 @@ function reloadAll(page: Page): void {
   s.list = []
   s.alist = []
   s.items = []
+  s.loaded = false
   s.totalamount = NO_AMOUNT
   load(page)
 }
@@ -137,6 +146,10 @@ export default definePage<OrderCreateState>()({
     t13: trad('尺寸：'),
     t14: trad('集运价格：'),
     t15: trad('提交集运,费用'),
+    emptyText: trad('暂无可集运的包裹'),
+    countBefore: trad('已选'),
+    countAfter: trad('件'),
+    loaded: false,
     reload: false,
     ytype: tradobj(storage_get('ytype')),
     ychecked: 0,
@@ -170,6 +183,7 @@ export default definePage<OrderCreateState>()({
         success(message) {
           const s = page.state
           s.items = readChoices(page, message).plist
+          s.loaded = true
           s.list = []
           s.totalamount = NO_AMOUNT
         },

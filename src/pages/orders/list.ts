@@ -23,4 +23,5 @@ export default tabbedPagedList<OrderListRecord>({
   listPath: '/index/order/get_order_list',
   detailRoute: 'orders/detail',
   itemTexts: { t1: '集运号' },
+  emptyText: '暂无集运订单',
 })

@@ -29,6 +29,10 @@ export interface Pay2State {
   t9: string
   t10: string
   t11: string
+  /** Above the amount, which stands as a figure of its own. */
+  amountLabel: string
+  /** Beside each value that copies with a tap. */
+  copyHint: string
   reload: boolean
   data: string | number
   paydata: PayData
@@ -81,6 +85,8 @@ export default definePage<Pay2State>()({
     t9: trad('点击去往购买链接'),
     t10: trad('您选择的是货到付款方式，您将需要在收货时支付运费。'),
     t11: trad('点击复制，打开淘宝即可到达付款店铺'),
+    amountLabel: trad('应付金额'),
+    copyHint: trad('复制'),
     reload: false,
     data: 0,
     paydata: {},

@@ -189,7 +189,7 @@ describe('parcel edit', () => {
     const app = await loaded(1, [row(11, '鞋'), row(12, '袜子'), row(13, '帽子')])
     await app.run('toedit')
     await app.run('delspu', 0)
-    expect(app.modal).toMatchObject({ title: '提示', content: '确定删除吗？' })
+    expect(app.modal).toMatchObject({ title: '提示', content: '确定删除吗？\n商品1：鞋', danger: true })
     await app.closeModal(false)
     expect(state(app).list.map((r) => r.spuid)).toEqual([11, 12, 13])
     // Asked about 帽子 at position 2, then about 鞋; 鞋 goes first, so 帽子 is then at position 1.

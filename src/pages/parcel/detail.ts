@@ -2,7 +2,7 @@ import { asList, asText, asTextOrNumber, isRecord, looseEq } from '../../app/com
 import { definePage } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
-import { confirmDelete } from '../../app/confirm'
+import { confirmDelete, goodsRowLabel } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
 import { goodsRowValues, rowControl } from '../../components/goodsRows'
 import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
@@ -186,7 +186,7 @@ export default definePage<ParcelDetailState>()({
       // A row the warehouse protects stays whatever the view asks.
       if (!row || !looseEq(row.nodel, 0)) return
       // The row is found again on confirm: rows before it may have gone while the question was open.
-      confirmDelete(page, () => {
+      confirmDelete(page, goodsRowLabel(page, page.state.list.indexOf(row), row.spuname), () => {
         const at = page.state.list.indexOf(row)
         if (at >= 0) page.state.list.splice(at, 1)
       })

@@ -96,7 +96,7 @@ describe('parcels tab: pre-registration', () => {
     await app.run('addspu')
     await app.run('bindPickerChange', 2, 2)
     await app.run('delspu', 1)
-    expect(app.modal).toMatchObject({ title: '提示', content: '确定删除吗？' })
+    expect(app.modal).toMatchObject({ title: '提示', content: '确定删除吗？\n商品2', danger: true })
     await app.closeModal(false)
     expect(state(app).list).toEqual([0, 1, 2])
     await app.run('delspu', 1)

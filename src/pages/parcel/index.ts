@@ -2,7 +2,7 @@ import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
-import { confirmDelete, confirmReset } from '../../app/confirm'
+import { confirmDelete, confirmReset, goodsRowLabel } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
 import { routes } from '../../app/routes'
 import { goodsRowValues, rowControl } from '../../components/goodsRows'
@@ -196,7 +196,8 @@ export default definePage<ParcelFormState>()({
     delspu(page, k: number) {
       // The first row stays: a parcel holds at least one goods row.
       if (k === 0 || !page.state.list.includes(k)) return
-      confirmDelete(page, () => {
+      const label = goodsRowLabel(page, page.state.list.indexOf(k), page.state.typed[`spuname[${k}]`])
+      confirmDelete(page, label, () => {
         page.state.list = page.state.list.filter((key) => key !== k)
         delete page.state.index[k]
         const suffix = `[${k}]`

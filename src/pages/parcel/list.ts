@@ -25,4 +25,5 @@ export default tabbedPagedList<ParcelListRecord>({
   listPath: '/index/parcel/get_parcel_list',
   detailRoute: 'parcel/detail',
   itemTexts: { t1: '快递号:' },
+  emptyText: '暂无包裹',
 })

@@ -107,7 +107,12 @@ describe('address list', () => {
   async function tap(app: HeadlessApp, handler: string, id: unknown) {
     await app.run(handler, id)
     if (handler !== 'del') return
-    expect(app.modal).toMatchObject({ title: '提示', content: '确定删除吗？' })
+    // The question names the receiver and address of the card, and its confirm is a danger button.
+    expect(app.modal).toMatchObject({
+      title: '提示',
+      content: expect.stringMatching(/^确定删除吗？\n\S+ \S+-\S+-\S+/),
+      danger: true,
+    })
     await app.closeModal(true)
   }
 

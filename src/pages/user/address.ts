@@ -29,6 +29,10 @@ export interface AddressListState extends Refreshable {
   t8: string
   t9: string
   t10: string
+  /** What the book says when it holds no address. */
+  emptyText: string
+  /** Whether a list came, so an empty book is told only once the service said so. */
+  loaded: boolean
   reload: boolean
   list: AddressRecord[]
 }
@@ -52,6 +56,7 @@ function loadList(page: Page): void {
     success(message) {
       // Only records can be drawn as cards; anything else in the list is passed over.
       page.state.list = asList(page.tradobj(message)).filter(isRecord) as unknown as AddressRecord[]
+      page.state.loaded = true
     },
   })
 }
@@ -79,6 +84,8 @@ export default definePage<AddressListState>()({
     t8: trad('默认地址'),
     t9: trad('编辑'),
     t10: trad('删除'),
+    emptyText: trad('暂无收货地址'),
+    loaded: false,
     reload: false,
     list: [],
     ...refreshableState(trad),
@@ -101,7 +108,10 @@ export default definePage<AddressListState>()({
       page.shell.open_page(routeTo('user/editaddress', { data: asText(id) }))
     },
     del(page, id: unknown) {
-      confirmDelete(page, () => changeThenReload(page, '/index/user/del_address', id, '删除地址成功'))
+      const item = page.state.list.find((a) => looseEq(a.id, id))
+      // The receiver and where, as the card shows them.
+      const label = item ? `${asText(item.name)} ${asText(item.shi)}-${asText(item.qu)}-${asText(item.address)}` : ''
+      confirmDelete(page, label, () => changeThenReload(page, '/index/user/del_address', id, '删除地址成功'))
     },
   },
 })

@@ -1,7 +1,7 @@
 import { asText, isRecord } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
-import { FormChecker } from '../../app/service/checker'
+import { checkFields, type WithFieldError } from '../../app/service/checker'
 import { routes } from '../../app/routes'
 
 export interface Profile {
@@ -17,7 +17,7 @@ export interface Profile {
 export const TYPED_FIELDS = ['uname', 'email', 'mobile', 'idnum'] as const
 export type TypedField = (typeof TYPED_FIELDS)[number]
 
-export interface EditInfoState {
+export interface EditInfoState extends WithFieldError {
   t1: string
   t2: string
   t3: string
@@ -38,6 +38,7 @@ export default definePage<EditInfoState>()({
     t4: trad('请输入手机号'),
     t5: trad('请输入身份证号'),
     t6: trad('保存修改'),
+    fieldError: null,
     userinfo: {},
     sexItems: tradobj(storage_get('sex')),
     typed: { uname: '', email: '', mobile: '', idnum: '' },
@@ -65,12 +66,11 @@ export default definePage<EditInfoState>()({
     },
 
     formSubmit(page, values: Record<string, unknown>) {
-      const checker = new FormChecker()
-      const ok = checker.check(values, [
+      const ok = checkFields(page.state, page.shell.show_toast, values, [
         { name: 'uname', checkType: 'string', checkRule: '1,20', errorMsg: page.trad('用户名不能小于1个字符') },
         { name: 'email', checkType: 'email', errorMsg: page.trad('请输入正确的邮箱地址') },
       ])
-      if (!ok) return page.shell.show_toast({ title: checker.error, icon: 'none' })
+      if (!ok) return
       page.call({
         path: '/index/user/save_user_info',
         exclusive: 'formSubmit',

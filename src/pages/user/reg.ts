@@ -1,7 +1,7 @@
 import { asText } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData } from '../../app/service/call'
-import { FormChecker } from '../../app/service/checker'
+import { checkFields, PASSWORD_RULE_TEXT, type WithFieldError } from '../../app/service/checker'
 import { FORM_CONTENT_TYPE } from '../../app/service/encoding'
 import { handOff } from '../../app/handoff'
 import { routeTo } from '../../app/routes'
@@ -15,7 +15,7 @@ export interface AgreementItem {
   checked: boolean
 }
 
-export interface RegState {
+export interface RegState extends WithFieldError {
   checkboxItems: AgreementItem[]
   isok: boolean
   t1: string
@@ -24,6 +24,8 @@ export interface RegState {
   t5: string
   t6: string
   t7: string
+  /** Beneath the password field from the start. */
+  passwordRule: string
   showPassword: boolean
   /** The referrer id: from the route's query, or typed. */
   tid: string
@@ -38,6 +40,8 @@ export default definePage<RegState>()({
     isok: true,
     t1: trad('请输入旺旺名,作为用户名'),
     t2: trad('请输入密码'),
+    passwordRule: trad(PASSWORD_RULE_TEXT),
+    fieldError: null,
     t3: trad('请再次确认密码'),
     t5: trad('请输入推荐业务员ID'),
     t6: trad('注册'),
@@ -71,8 +75,7 @@ export default definePage<RegState>()({
     },
 
     formSubmit(page, values: Record<string, unknown>) {
-      const checker = new FormChecker()
-      const ok = checker.check(values, [
+      const ok = checkFields(page.state, page.shell.show_toast, values, [
         { name: 'uname', checkType: 'string', checkRule: '1,20', errorMsg: page.trad('用户名不能小于1个字符') },
         { name: 'upassword', checkType: 'notnull', errorMsg: page.trad('请设置密码') },
         {
@@ -82,7 +85,7 @@ export default definePage<RegState>()({
           errorMsg: page.trad('与设置的密码不同'),
         },
       ])
-      if (!ok) return page.shell.show_toast({ title: checker.error, icon: 'none' })
+      if (!ok) return
       page.call({
         path: '/index/register/index',
         exclusive: 'formSubmit',

@@ -1,14 +1,16 @@
 import { asText } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
-import { FormChecker } from '../../app/service/checker'
+import { checkFields, PASSWORD_RULE_TEXT, type WithFieldError } from '../../app/service/checker'
 import { routes } from '../../app/routes'
 
-export interface ResetPwdState {
+export interface ResetPwdState extends WithFieldError {
   t1: string
   t2: string
   t3: string
   t4: string
+  /** Beneath the new password's field from the start. */
+  passwordRule: string
   showPassword: boolean
   /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
   typed: { opassword: string; npassword: string; rupassword: string }
@@ -20,6 +22,8 @@ export default definePage<ResetPwdState>()({
     t2: trad('请输入新密码'),
     t3: trad('请再次确认新密码'),
     t4: trad('修改密码'),
+    passwordRule: trad(PASSWORD_RULE_TEXT),
+    fieldError: null,
     showPassword: true,
     typed: { opassword: '', npassword: '', rupassword: '' },
   }),
@@ -35,8 +39,7 @@ export default definePage<ResetPwdState>()({
     },
 
     formSubmit(page, values: Record<string, unknown>) {
-      const checker = new FormChecker()
-      const ok = checker.check(values, [
+      const ok = checkFields(page.state, page.shell.show_toast, values, [
         { name: 'opassword', checkType: 'notnull', errorMsg: page.trad('请输入原密码') },
         { name: 'npassword', checkType: 'notnull', errorMsg: page.trad('请设置新密码') },
         {
@@ -46,7 +49,7 @@ export default definePage<ResetPwdState>()({
           errorMsg: page.trad('与设置的新密码不同'),
         },
       ])
-      if (!ok) return page.shell.show_toast({ title: checker.error, icon: 'none' })
+      if (!ok) return
       page.call({
         path: '/index/user/reset_pwd',
         exclusive: 'formSubmit',

@@ -12,6 +12,8 @@ export interface BillListState extends Refreshable {
   t1: string
   t2: string
   t3: string
+  /** What the list says when no bill matches. */
+  emptyText: string
   str: string
   list: BillRecord[]
   viewpw: string
@@ -67,6 +69,7 @@ export default definePage<BillListState>()({
     t1: trad('请输入账单密码'),
     t2: trad('查看'),
     t3: trad('输入日期或关键词进行搜索'),
+    emptyText: trad('暂无账单'),
     str: '',
     list: [],
     viewpw: '',

@@ -224,6 +224,9 @@ export class HeadlessPlatform implements Platform {
   windowWidth(): number {
     return this.width
   }
+  isOffline(): boolean {
+    return this.offline
+  }
   timer(delayMs: number, fn: () => void): void {
     this.timers.push({ due: this.now + delayMs, seq: this.seq++, fn })
   }

@@ -47,7 +47,7 @@ export function modal(o: ModalOptions, labels: { confirm: string; cancel: string
     message: o.content,
     confirmButtonText: labels.confirm,
     cancelButtonText: labels.cancel,
-    confirmButtonColor: 'var(--app-primary)',
+    confirmButtonColor: o.danger ? 'var(--app-danger)' : 'var(--app-primary)',
     className: 'app-modal',
     // The back key reaches the app's runtime, which answers the dialog; it must not vanish unanswered.
     closeOnPopstate: false,

@@ -12,6 +12,8 @@ import { pressRolesByKeyboard } from './keyboard'
 import { nativeBridge, useSecureTokenIfNative } from './secure-token'
 import { keepCharacterTables, registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
+import { followConnectivity, unlessOffline } from './connectivity'
+import { onViewUnavailable } from './views'
 import './base.css'
 
 // Readers of traditional characters need the app's own table before the first screen, and the
@@ -26,7 +28,8 @@ if (traditional) {
 
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()
-const runtime = new AppRuntime({ platform, loaders: pageLoaders, apiUrl })
+const loaders = Object.fromEntries(Object.entries(pageLoaders).map(([route, load]) => [route, unlessOffline(load)]))
+const runtime = new AppRuntime({ platform, loaders, apiUrl })
 platform.dialogLabels = () => ({ confirm: runtime.helpers.trad('确定'), cancel: runtime.helpers.trad('取消') })
 
 const history = bindHistory(runtime)
@@ -43,7 +46,9 @@ watchEffect(() => {
 })
 
 document.addEventListener('visibilitychange', () => platform.debug(document.hidden ? 'App Hide' : 'App Show'))
-window.addEventListener('online', () => runtime.connectivityRestored())
+followConnectivity(() => runtime.connectivityRestored())
+// A screen's view that could not be fetched says so, and is drawn once the network is back.
+onViewUnavailable(() => runtime.tellUnreachable())
 // A tap that comes before the idle preload still finds the busy indicator and dialogs at hand.
 document.addEventListener('pointerdown', () => void platform.preloadFeedback(), { once: true, capture: true })
 

@@ -136,6 +136,9 @@ export class WebPlatform implements Platform {
   windowWidth(): number {
     return document.getElementById('app')?.clientWidth || window.innerWidth
   }
+  isOffline(): boolean {
+    return navigator.onLine === false
+  }
   timer(delayMs: number, then: () => void): void {
     setTimeout(then, delayMs)
   }

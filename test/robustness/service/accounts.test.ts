@@ -5,7 +5,7 @@ import { DEMO, startService, type TestService } from '../../../server/testing/se
 let service: TestService
 beforeAll(async () => {
   // Behind a trusted proxy, so the attacker below can send from as many addresses as it likes.
-  service = await startService({ trustProxy: true })
+  service = await startService({ trustProxy: 1 })
 })
 afterAll(() => service.close())
 

@@ -100,7 +100,9 @@ describe.skipIf(testClusterUrl() !== undefined)('service probes', () => {
     expect(errors).toMatch(/\/index\/probe\/explain .*internal detail in the reply: SyntaxError/)
     expect(errors).not.toMatch(/get_any_address|del_any_address|add_pair/)
     const faults = report.faults.details.join('\n')
-    expect(faults).toMatch(/partial write: POST \/index\/probe\/add_pair .*write #2 failing left .*parcels\[\d+\] added/)
+    expect(faults).toMatch(
+      /partial write: POST \/index\/probe\/add_pair .*write #2 failing left .*parcels\[\d+\] added/,
+    )
     expect(faults).toMatch(/half-written: parcels #\d+ without parcel_goods/)
     expect(report.faults.recordsLost).toBeGreaterThan(0)
   }, 30_000)

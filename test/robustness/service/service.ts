@@ -13,6 +13,7 @@ import { defaultWarehouses } from '../../../server/domain/warehouses.js'
 import { seedDemo } from '../../../server/seed/demo.js'
 import { createServiceAddress } from '../../../server/http/service-address.js'
 import { DEMO, startService, type TestService } from '../../../server/testing/service.js'
+import { createInstanceState } from '../../../server/http/instance-state.js'
 
 export const SERVICE_PREFIX = '/index/'
 export const REPLY_TIMEOUT_MS = 5_000
@@ -161,7 +162,7 @@ export async function startProbeService({
             const db = await openDatabase(dbPath)
             extraDbs.push(db)
             const now = () => svc.clock.now
-            const serviceAddress = createServiceAddress({ trustProxy: false })
+            const serviceAddress = createServiceAddress({})
             const guesses = createGuessThrottle(databaseAttemptStore(db), now)
             const context = {
               db,
@@ -172,6 +173,7 @@ export async function startProbeService({
               hooks: {},
               serviceAddress,
               billUnlockMs: 600_000,
+              instance: createInstanceState(),
             }
             await scope.register(area, context)
           })

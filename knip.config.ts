@@ -31,9 +31,8 @@ const config: KnipConfig = {
   // A value a file exports for its tests and uses itself is not dead.
   ignoreExportsUsedInFile: true,
   ignoreDependencies: [
-    // Read as files through createRequire, which Knip does not follow: the common-password
-    // list the password rules load, and the axe-core source the accessibility tour injects.
-    '@zxcvbn-ts/language-common',
+    // Read as a file through createRequire, which Knip does not follow: the axe-core source the
+    // accessibility tour injects.
     'axe-core',
   ],
   // Part of PostgreSQL, found on PATH when the throwaway cluster starts; the proxy test's HAProxy

@@ -167,7 +167,10 @@ try {
     for (const count of STEPS) {
       while (instances.length < count)
         instances.push(
-          await startInstance(`capacity-${instances.length}`, cluster.url, { DATABASE_POOL_SIZE: `${POOL}` }),
+          await startInstance(`capacity-${instances.length}`, cluster.url, {
+            DATABASE_POOL_SIZE: `${POOL}`,
+            SHUTDOWN_DRAIN_MS: '0',
+          }),
         )
       const token = await tokenOn(instances[0]!)
       for (const call of ['get_parcel_list', 'get_order_list'] as const)

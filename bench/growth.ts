@@ -101,7 +101,7 @@ async function serialP50(instance: Instance, call: ListCall, token: string): Pro
 
 async function measure(database: GrowthFigure['database'], location: string) {
   const db = await openDatabase(location)
-  const instance = await startInstance('bench-growth', location, { DATABASE_POOL_SIZE: '10' })
+  const instance = await startInstance('bench-growth', location, { DATABASE_POOL_SIZE: '10', SHUTDOWN_DRAIN_MS: '0' })
   try {
     const light = await register(instance, 'light')
     const otherLight = await register(instance, 'light2')

@@ -1,6 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
 import { DEMO, type Stack, topPage, useStack, title, confirmDialog, openMyTabRow } from './harness'
+import { hashPassword } from '../server/domain/passwords'
+
+const CHANGED_PASSWORD = 'Demo-changed-4413'
+
+async function restoreDemoPassword(stack: Stack): Promise<void> {
+  const { hash, salt } = await hashPassword(DEMO.password)
+  await stack.db
+    .updateTable('customers')
+    .set({ password_hash: hash, password_salt: salt })
+    .where('uname', '=', DEMO.user)
+    .execute()
+}
 
 const getStack = useStack()
 let stack: Stack
@@ -168,8 +180,8 @@ describe('forms', () => {
         await openMyTabRow(page, '修改密码', '设置密码')
         const pw = topPage(page)
         await pw.getByPlaceholder('请输入原密码').fill(DEMO.password)
-        await pw.getByPlaceholder('请输入新密码').fill(DEMO.password)
-        await pw.getByPlaceholder('请再次确认新密码').fill(DEMO.password)
+        await pw.getByPlaceholder('请输入新密码').fill(CHANGED_PASSWORD)
+        await pw.getByPlaceholder('请再次确认新密码').fill(CHANGED_PASSWORD)
         submit = () => pw.getByRole('button', { name: '修改密码' }).click()
         done = () => confirmDialog(page, '修改密码成功')
       } else {
@@ -191,5 +203,7 @@ describe('forms', () => {
     await held.release()
     await done()
     expect(held.count()).toBe(1)
+    // The demo password is too simple to be set through the service again: it goes back directly.
+    if (screen === 'password change') await restoreDemoPassword(stack)
   })
 })

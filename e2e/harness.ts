@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { buildServer, type ServerOptions } from '../server/http/app'
 import { openDatabase, type Db } from '../server/data/db'
 import { testDatabase } from '../server/testing/database'
+import { UNLIMITED_REGISTRATIONS } from '../server/testing/service'
 import { parseArgs, runWarehouse } from '../server/cli/warehouse'
 import { CHROMIUM_HINT, findChromium } from './chromium'
 
@@ -70,6 +71,8 @@ export async function startStack(
     demoPassword: DEMO.password,
     logger: true,
     logStream: { write: (line) => void serviceLog.push(line) },
+    // Every journey registers from one address.
+    registrationLimit: UNLIMITED_REGISTRATIONS,
     ...serverOptions,
   })
   await app.listen({ host: '127.0.0.1', port: 0 })

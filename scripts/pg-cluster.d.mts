@@ -4,6 +4,8 @@ export interface Cluster {
   url: string
   port: number
   restart(mode?: 'smart' | 'fast' | 'immediate'): Promise<void>
+  halt(mode?: 'smart' | 'fast' | 'immediate'): Promise<void>
+  resume(): Promise<void>
   stop(): void
 }
 export declare function startCluster(): Promise<Cluster>

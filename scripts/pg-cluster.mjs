@@ -119,6 +119,23 @@ export async function startCluster() {
         'restart',
       ])
     },
+    // Stops the server but keeps the cluster, for a test of the time it is away.
+    halt(mode = 'fast') {
+      return runServerProgramAsync(join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', 'stop'])
+    },
+    // Starts a halted server again with the options it last ran with (pg_ctl restart keeps them; start would not).
+    resume() {
+      return runServerProgramAsync(join(bin, 'pg_ctl'), [
+        '-D',
+        data,
+        '-l',
+        join(dir, 'server.log'),
+        '-w',
+        '-t',
+        '60',
+        'restart',
+      ])
+    },
     stop() {
       try {
         runServerProgram(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])

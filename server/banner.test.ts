@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { startInstance } from './testing/instances.js'
 import { startBanner } from './banner.js'
 import { readSettings } from './settings.js'
+import { TOO_SIMPLE } from './domain/password-rules.js'
 
 describe('start banner', () => {
   it.each([
@@ -28,6 +33,25 @@ describe('start banner', () => {
     expect(JSON.stringify(banner)).not.toContain('operator-secret')
     expect(banner.warnings).toEqual(warnings)
   })
+
+  it('warns about a DEMO_PASSWORD the password rules would refuse, without showing it', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tarvex-banner-'))
+    try {
+      const lines: string[][] = []
+      for (const password of ['aaaaaa', 'Operator-pass-5521']) {
+        const instance = await startInstance('banner', join(dir, `${lines.length}.sqlite`), { DEMO_PASSWORD: password })
+        // The warnings follow the other start lines.
+        await expect.poll(() => instance.lines.some((line) => line.startsWith('password:'))).toBe(true)
+        await new Promise((resolve) => setTimeout(resolve, 200))
+        await instance.stop()
+        lines.push(instance.lines.filter((line) => line.startsWith('service: DEMO_PASSWORD')))
+        expect(instance.lines.join('\n')).not.toContain(password)
+      }
+      expect(lines).toEqual([[`service: DEMO_PASSWORD is easy to guess (${TOO_SIMPLE})`], []])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
 
   it('names the database without the address, which may hold a password', () => {
     expect(

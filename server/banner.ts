@@ -3,12 +3,16 @@ import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js'
 
 const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
 
-/** What the service prints once it listens: where it is and how to log in as the demo customer. */
+/**
+ * What the service prints once it listens: where it is and how to log in as the demo customer.
+ * `demoPasswordProblem` is why the password rules would refuse a chosen DEMO_PASSWORD, if they would.
+ */
 export function startBanner(
   settings: Settings,
   port: number,
   slots?: ConnectionSlots,
   metricsPort?: number,
+  demoPasswordProblem?: string,
 ): { lines: string[]; warnings: string[] } {
   const shown = (host: string) => (host.includes(':') ? `[${host}]` : host)
   const lines = [`service: http://${shown(settings.host)}:${port}/`]
@@ -36,5 +40,8 @@ export function startBanner(
   lines.push(isDefault ? `password: ${settings.demoPassword}` : 'password: the one set in DEMO_PASSWORD')
   if (isDefault && !LOOPBACK.includes(settings.host))
     warnings.push('service: reachable from other machines with the default demo password; set DEMO_PASSWORD')
+  // Named by its fault, never shown.
+  if (!isDefault && demoPasswordProblem)
+    warnings.push(`service: DEMO_PASSWORD is easy to guess (${demoPasswordProblem})`)
   return { lines, warnings }
 }

@@ -87,21 +87,6 @@ function mixedLoad(readersPerInstance: number, writersPerInstance: number) {
   }
 }
 
-/** Milliseconds from now until the instance answers a read of the list again. */
-async function untilAnswering(instance: Instance): Promise<number> {
-  const from = Date.now()
-  for (;;) {
-    try {
-      const reply = await callInstance(instance, '/index/order/get_order_parcel_list', { ytype: '0' }, token)
-      if (reply.code === '0000') return Date.now() - from
-    } catch {
-      // Counted by the load; here only the first answer matters.
-    }
-    if (Date.now() - from > 10_000) return Infinity
-    await new Promise((resolve) => setTimeout(resolve, 10))
-  }
-}
-
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe.runIf(testClusterUrl())('the database restarting under load', { timeout: 120_000 }, () => {
@@ -147,22 +132,15 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
       const load = mixedLoad(6, 2)
       await sleep(500)
       const restartedAt = Date.now()
-      const restarted = cluster!.restart(mode)
-      // What the proxy's health check sees while the database is away.
-      const readiness: number[] = []
-      let away = true
-      void restarted.finally(() => (away = false))
-      while (away) {
-        readiness.push((await fetch(`${instances[0]!.base}/readyz`)).status)
-        await sleep(20)
-      }
-      await restarted
+      await cluster!.restart(mode)
       const backAt = Date.now()
-      const recovery = await Promise.all(instances.map(untilAnswering))
+      // Each instance answers again when a request of the load, read or write, succeeds after the database is back.
+      const answeredAgain = (instance: Instance) =>
+        load.outcomes.find((o) => o.instance === instance.id && o.at >= backAt && o.code === '0000')
+      while (instances.some((instance) => !answeredAgain(instance)) && Date.now() - backAt < 10_000) await sleep(10)
+      const recovery = instances.map((instance) => (answeredAgain(instance)?.at ?? Infinity) - backAt)
       await sleep(500)
       const outcomes = await load.stop()
-      expect(readiness).toContain(503)
-      expect((await fetch(`${instances[0]!.base}/readyz`)).status).toBe(200)
 
       const failed = outcomes.filter((o) => o.code !== '0000')
       console.log(
@@ -196,6 +174,26 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
     })
     for (const no of acknowledged) expect(rows.get(no), no).toBe(2)
     for (const [no, goods] of rows) expect(goods, `${no} is half-written`).toBe(2)
+  })
+
+  it('reports not ready while the database is down, still live, and ready again once it is back', async () => {
+    const readiness = () => Promise.all(instances.map(async (i) => (await fetch(`${i.base}/readyz`)).status))
+    expect(await readiness()).toEqual([200, 200])
+    await cluster!.halt('fast')
+    try {
+      expect(await readiness()).toEqual([503, 503])
+      for (const instance of instances) {
+        expect((await fetch(`${instance.base}/livez`)).status).toBe(200)
+        expect(await callInstance(instance, '/index/order/get_order_parcel_list', { ytype: '0' }, token)).toEqual(BUSY)
+      }
+    } finally {
+      await cluster!.resume()
+    }
+    const backAt = Date.now()
+    while ((await readiness()).some((status) => status !== 200) && Date.now() - backAt < 5_000) await sleep(10)
+    console.log(`database started again: both instances ready after ${Date.now() - backAt} ms`)
+    expect(await readiness()).toEqual([200, 200])
+    expect(Date.now() - backAt).toBeLessThan(2_000)
   })
 
   it('refuses requests with the envelope when the server has no slot left, and reports not ready', async () => {

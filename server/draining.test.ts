@@ -87,4 +87,13 @@ describe('stopping on SIGTERM', { timeout: 30_000 }, () => {
     expect(await exited).toBe(0)
     expect(Date.now() - signalledAt).toBeLessThan(DRAIN_MS + 10_000)
   })
+
+  it('on SIGINT, from a terminal, stops without the drain', async () => {
+    const local = await startInstance('interrupted', database.location, { SHUTDOWN_DRAIN_MS: '60000' })
+    const exited = new Promise<number | null>((resolve) => local.process.once('exit', (code) => resolve(code)))
+    local.process.kill('SIGINT')
+    expect(await exited).toBe(0)
+    expect(local.lines.some((line) => line.includes('"draining"'))).toBe(false)
+    expect(local.lines.some((line) => line.includes('"shutting down"'))).toBe(true)
+  })
 })

@@ -9,6 +9,7 @@ import { callInstance, startInstance, type Instance } from './testing/instances.
 import { testDatabase, type TestDatabase } from './testing/database.js'
 import { THROTTLED_MESSAGE } from './domain/guess-throttle.js'
 import { countRows, DEMO } from './testing/service.js'
+import { hashPassword } from './domain/passwords.js'
 
 // Several service processes on one database, as behind a reverse proxy; nothing an instance keeps
 // in memory may decide a reply, and the rules that span requests must hold across instances.
@@ -75,20 +76,22 @@ describe('several instances on one database', { timeout: 60_000 }, () => {
     const changed = await callInstance(
       a,
       '/index/user/reset_pwd',
-      { data: JSON.stringify({ opassword: DEMO.password, npassword: 'changed-pw', rupassword: 'changed-pw' }) },
+      {
+        data: JSON.stringify({ opassword: DEMO.password, npassword: 'Changed-pw-4821', rupassword: 'Changed-pw-4821' }),
+      },
       here,
     )
     expect(changed).toEqual({ code: '0000', message: '修改密码成功' })
     expect((await callInstance(b, '/index/register/check_login', {}, there)).code).toBe('401')
     expect((await callInstance(b, '/index/register/check_login', {}, here)).code).toBe('0000')
 
-    // Back to the demo password for the other tests.
-    await callInstance(
-      b,
-      '/index/user/reset_pwd',
-      { data: JSON.stringify({ opassword: 'changed-pw', npassword: DEMO.password, rupassword: DEMO.password }) },
-      here,
-    )
+    // Back to the demo password for the other tests: written directly, since the service refuses it as too simple.
+    const demoHash = await hashPassword(DEMO.password)
+    await db
+      .updateTable('customers')
+      .set({ password_hash: demoHash.hash, password_salt: demoHash.salt })
+      .where('uname', '=', DEMO.user)
+      .execute()
     expect(await login(a)).toMatch(/^[\w-]{43}$/)
   })
 

@@ -6,7 +6,8 @@ import { createInstanceState } from './http/instance-state.js'
 import { createMetrics } from './http/metrics.js'
 import { PendingMigrationsError } from './data/db.js'
 import { startBanner } from './banner.js'
-import { readSettings, type Settings } from './settings.js'
+import { DEFAULT_DEMO_PASSWORD, readSettings, type Settings } from './settings.js'
+import { newPasswordProblem } from './domain/password-rules.js'
 
 function settingsOrExit(): Settings {
   try {
@@ -27,6 +28,7 @@ const app = buildServer({
   dbPath: settings.dbPath,
   databaseUrl: settings.databaseUrl,
   poolSize: settings.poolSize,
+  preparedStatements: settings.preparedStatements,
   instanceId: settings.instanceId,
   logger: true,
   staticDir: settings.staticDir,
@@ -43,16 +45,19 @@ const app = buildServer({
 })
 if (metrics) app.addHook('onClose', () => metrics.close())
 
-// On SIGTERM or SIGINT: report not ready at once but keep serving for the drain, so the proxy's
-// health check takes the instance out before it refuses anything; then stop accepting, let the
-// requests in flight finish, close the database, exit. Past drain and grace it ends anyway.
+// On SIGTERM (an orchestrator's stop): report not ready at once but keep serving for the drain, so
+// the proxy's health check takes the instance out before it refuses anything; then stop accepting,
+// let the requests in flight finish, close the database, exit. SIGINT is someone at a terminal, who
+// has no proxy to wait for. Past drain and grace the process ends anyway.
 closeWithGrace({ delay: settings.shutdownDrainMs + FINISH_GRACE_MS }, async ({ signal, err }) => {
   instance.stopping = true
   if (err) {
     app.log.error({ err }, 'shutting down after an uncaught error')
   } else {
-    app.log.info({ signal, drain_ms: settings.shutdownDrainMs }, 'draining')
-    await sleep(settings.shutdownDrainMs)
+    if (signal === 'SIGTERM') {
+      app.log.info({ signal, drain_ms: settings.shutdownDrainMs }, 'draining')
+      await sleep(settings.shutdownDrainMs)
+    }
     app.log.info({ signal }, 'shutting down')
   }
   await app.close()
@@ -82,6 +87,11 @@ if (metrics && settings.metrics) {
 }
 
 const { port } = app.server.address() as AddressInfo
-const banner = startBanner(settings, port, instance.slots, metricsPort)
+// The demo customer's password is set by the operator, past the rules a customer's must meet: told, not refused.
+const demoPasswordProblem =
+  settings.demoPassword === DEFAULT_DEMO_PASSWORD
+    ? undefined
+    : await newPasswordProblem(settings.demoPassword, settings.demoUser).catch(() => undefined)
+const banner = startBanner(settings, port, instance.slots, metricsPort, demoPasswordProblem)
 for (const line of banner.lines) console.log(line)
 for (const line of banner.warnings) console.warn(line)

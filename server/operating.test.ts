@@ -23,6 +23,7 @@ describe('an instance started with secret files and a metrics port', { timeout: 
     instance = await startInstance('operated', database.location, {
       DEMO_PASSWORD_FILE: passwordFile,
       METRICS_PORT: '0',
+      SHUTDOWN_DRAIN_MS: '0',
       ...(onPostgres ? { DATABASE_URL: '', DATABASE_URL_FILE: urlFile } : {}),
     })
   })

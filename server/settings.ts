@@ -10,6 +10,8 @@ export interface Settings {
   databaseUrl: string | undefined
   instanceId: string
   poolSize: number
+  /** Named prepared statements on PostgreSQL; off behind a transaction-mode pooler that cannot keep them. */
+  preparedStatements: boolean
   demoUser: string
   demoPassword: string
   staticDir: string | undefined
@@ -191,6 +193,7 @@ export function readSettings(
     databaseUrl: databaseUrl(env, readText),
     instanceId: env.INSTANCE_ID?.trim() || `${hostname()}-${process.pid}`,
     poolSize: positiveNumber(env, 'DATABASE_POOL_SIZE', 10),
+    preparedStatements: flag(env, 'DATABASE_PREPARED_STATEMENTS', true),
     demoUser: env.DEMO_USER?.trim() || 'demo',
     demoPassword: secret(env, 'DEMO_PASSWORD', readText) || DEFAULT_DEMO_PASSWORD,
     staticDir,

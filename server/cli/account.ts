@@ -10,10 +10,13 @@ import { openDatabase, type Db } from '../data/db.js'
 import { setBillPassword } from '../domain/bills.js'
 import { findCustomerByUname, setClearType } from '../domain/customers.js'
 import { databaseLocation, readSettings } from '../settings.js'
+import { newPasswordProblem } from '../domain/password-rules.js'
+import { onDatabase } from './database-access.js'
+import { readSecret } from './secret-input.js'
 
 export const USAGE = `usage: npm run account -- <command> [--db <path>]
 commands: clear-type <user> <0|1>     1 shows the shipping estimator to the customer
-          bill-password <user>        sets the bill password, read from standard input
+          bill-password <user>        sets the bill password, typed without echo or read from standard input
           bill-password <user> --remove
 help:     npm run account -- <command> --help`
 
@@ -29,7 +32,7 @@ ${DB_OPTION}`,
   'bill-password': {
     options: { db: 'string', remove: 'boolean' },
     usage: `usage: npm run account -- bill-password <user> [--remove] [--db <location>]
-sets the customer's bill password, read from standard input (echo -n 2468 | npm run account -- bill-password demo);
+sets the customer's bill password, typed at a prompt that does not show it, or piped in (echo -n 2468 | npm run account -- bill-password demo);
 with --remove, takes it away, so the bills open without one
 ${DB_OPTION}`,
   },
@@ -44,7 +47,7 @@ type AccountCommand = { db?: string; uname: string } & (
 )
 
 export interface CliIo extends CommandIo {
-  /** The password, read from standard input so that it never shows in a process list or shell history. */
+  /** The password, typed without echo or piped in, so that it never shows on screen, in a process list or in shell history. */
   readSecret(): Promise<string>
 }
 
@@ -95,6 +98,9 @@ async function runAccount(db: Db, command: AccountCommand, io: CliIo): Promise<n
   }
   await setBillPassword(db, customer.id, password)
   io.out(`${customer.uname}: bill password set`)
+  // Set all the same: the operator chose it, and may have a reason. The customer is the one at risk.
+  const weak = await newPasswordProblem(password, customer.uname)
+  if (weak) io.err(`warning: the bill password is easy to guess (${weak})`)
   return 0
 }
 
@@ -128,24 +134,15 @@ export async function runAccountCommandLine(
   }
   const command = parseAccountArgs(args)
   if (typeof command === 'string') return refuse(args, command, io)
-  const db = await open(command.db ?? databaseLocation(readSettings()))
-  try {
-    return await runAccount(db, command, io)
-  } finally {
-    await db.destroy()
-  }
-}
-
-async function readStdin(): Promise<string> {
-  const chunks: Buffer[] = []
-  for await (const chunk of process.stdin) chunks.push(chunk as Buffer)
-  return Buffer.concat(chunks).toString('utf8')
+  return onDatabase('account', command.db ?? databaseLocation(readSettings()), open, io, (db) =>
+    runAccount(db, command, io),
+  )
 }
 
 if (isMainModule(import.meta.url)) {
   process.exitCode = await runAccountCommandLine(process.argv.slice(2), {
     out: console.log,
     err: console.error,
-    readSecret: readStdin,
+    readSecret: () => readSecret(process.stdin, process.stderr, 'bill password: '),
   })
 }

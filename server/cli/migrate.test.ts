@@ -65,7 +65,10 @@ describe('migrations left to npm run migrate', { timeout: 60_000 }, () => {
     expect(await pendingOn(database.location)).toEqual([])
     expect(await migrateCommand(database.location)).toEqual({ code: 0, out: ['migrate: up to date'], err: [] })
 
-    const started = await startInstance('after-migrate', database.location, { MIGRATE_ON_START: 'false' })
+    const started = await startInstance('after-migrate', database.location, {
+      MIGRATE_ON_START: 'false',
+      SHUTDOWN_DRAIN_MS: '0',
+    })
     try {
       const login = await callInstance(started, '/index/register/login', {
         data: JSON.stringify({ uname: DEMO.user, upassword: DEMO.password }),

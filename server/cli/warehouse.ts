@@ -1,4 +1,5 @@
 import { isMainModule } from './main-module.js'
+import { onDatabase } from './database-access.js'
 import {
   asksForHelp,
   type CommandIo,
@@ -242,12 +243,9 @@ export async function runWarehouseCommandLine(
     io.err(`warehouse: ${named ? command : 'missing action'} (see npm run warehouse -- ${help})`)
     return 2
   }
-  const db = await open(command.db ?? databaseLocation(readSettings()))
-  try {
-    return 'no' in command ? await runOrderCommand(db, command, io, now()) : await runWarehouse(db, command, io, now())
-  } finally {
-    await db.destroy()
-  }
+  return onDatabase('warehouse', command.db ?? databaseLocation(readSettings()), open, io, (db) =>
+    'no' in command ? runOrderCommand(db, command, io, now()) : runWarehouse(db, command, io, now()),
+  )
 }
 
 if (isMainModule(import.meta.url)) {

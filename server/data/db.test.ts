@@ -162,7 +162,9 @@ describe('database', () => {
       await sql`INSERT INTO schema_migrations (id, applied_at) VALUES (${id}, ${Date.now()})`.execute(db)
     }
     await sql`DROP INDEX customers_by_uname_key`.execute(db)
+    await sql`DROP INDEX customers_by_uname_skeleton`.execute(db)
     await sql`ALTER TABLE customers DROP COLUMN uname_key`.execute(db)
+    await sql`ALTER TABLE customers DROP COLUMN uname_skeleton`.execute(db)
     await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db)
     await sql`DROP TABLE guess_attempts`.execute(db)
     await sql`DROP TABLE bill_unlocks`.execute(db)
@@ -170,15 +172,21 @@ describe('database', () => {
       for (const change of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${counts}_${change}`).execute(db)
       await sql.raw(`DROP TABLE ${counts}`).execute(db)
     }
-    await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES ('Old', 'x', 'x', 1)`.execute(
-      db,
-    )
+    // The second passes for the first: its O is Cyrillic.
+    for (const uname of ['Old', '\u041eld']) {
+      await sql`INSERT INTO customers (uname, password_hash, password_salt, created_at) VALUES (${uname}, 'x', 'x', 1)`.execute(
+        db,
+      )
+    }
     await db.destroy()
     opened.pop()
 
     const reopened = await open(path)
-    expect(await reopened.selectFrom('customers').select(['uname', 'uname_key']).execute()).toEqual([
-      { uname: 'Old', uname_key: 'old' },
+    expect(
+      await reopened.selectFrom('customers').select(['uname', 'uname_key', 'uname_skeleton']).orderBy('id').execute(),
+    ).toEqual([
+      { uname: 'Old', uname_key: 'old', uname_skeleton: 'old' },
+      { uname: '\u041eld', uname_key: '\u043eld', uname_skeleton: null },
     ])
   })
 })
@@ -210,6 +218,7 @@ describe('settings', () => {
       databaseUrl: undefined,
       instanceId: expect.any(String),
       poolSize: 10,
+      preparedStatements: true,
       demoUser: 'demo',
       demoPassword: 'demo1234',
       staticDir: undefined,

@@ -128,6 +128,11 @@ export interface OpenOptions {
   migrations?: readonly Migration[]
   /** Connections a PostgreSQL pool keeps open at most. */
   poolSize?: number
+  /**
+   * Compiled reads as named prepared statements on PostgreSQL (default on). A pooler in transaction
+   * mode that does not keep them (PgBouncer before 1.21, or without `max_prepared_statements`) needs off.
+   */
+  preparedStatements?: boolean
   notice?: Notice
   /**
    * `apply` (the default) brings the layout up to date; `require` leaves it to `npm run migrate` and
@@ -233,7 +238,13 @@ export async function connectionSlots(db: Db): Promise<ConnectionSlots | undefin
 /** Connects to the database at `location` (a SQLite path or a PostgreSQL address) and brings its layout up to date. */
 export async function openDatabase(
   location: string,
-  { migrations = allMigrations, poolSize = 10, notice = () => undefined, layout = 'apply' }: OpenOptions = {},
+  {
+    migrations = allMigrations,
+    poolSize = 10,
+    notice = () => undefined,
+    layout = 'apply',
+    preparedStatements = true,
+  }: OpenOptions = {},
 ): Promise<Db> {
   let db: Db
   if (isPostgresUrl(location)) {
@@ -253,7 +264,7 @@ export async function openDatabase(
     // no listener the error would be uncaught. Released broken, the connection is dropped and replaced.
     pool.on('connect', (client) => client.on('error', () => undefined))
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-    postgresPools.set(db, pool)
+    if (preparedStatements) postgresPools.set(db, pool)
     connectionUse.set(db, () => ({
       max: poolSize,
       inUse: pool.totalCount - pool.idleCount,

@@ -5,6 +5,8 @@ export interface CustomersTable {
   id: Generated<number>
   uname: string
   uname_key: string | null
+  /** The name's look-alike skeleton across scripts; null for a name stored before that collided. */
+  uname_skeleton: string | null
   password_hash: string
   password_salt: string
   password_version: Generated<number>

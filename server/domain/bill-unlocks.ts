@@ -1,5 +1,5 @@
 import type { Db } from '../data/db.js'
-import { tokenDigest } from '../http/auth.js'
+import { tokenDigest } from './tokens.js'
 
 // Every query on bill unlocks lives here: the state is in the database, so any instance of the
 // service answers the same for a session.

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { type Db, inTransaction } from '../data/db.js'
-import { hashPassword, verifyPassword } from '../http/auth.js'
+import { hashPassword, verifyPassword } from './passwords.js'
 import { lockBills } from './bill-unlocks.js'
 import type { Guess } from './guess-throttle.js'
 

@@ -1,6 +1,6 @@
 import { type Db, inTransaction } from '../data/db.js'
-import { hashPassword, type PasswordHash } from '../http/auth.js'
-import { normalizeUname, unameKey } from './names.js'
+import { hashPassword, type PasswordHash } from './passwords.js'
+import { normalizeUname, unameKey, unameSkeleton } from './names.js'
 
 export interface CustomerRow {
   id: number
@@ -11,6 +11,7 @@ export interface CustomerRow {
   password_version: number
   /** The folded name that look-alike spellings share; null for a name stored before folding that collided. */
   uname_key: string | null
+  uname_skeleton: string | null
   member_id: string
   name: string
   img: string
@@ -43,6 +44,7 @@ const COLUMNS = [
   'password_salt',
   'password_version',
   'uname_key',
+  'uname_skeleton',
   'member_id',
   'name',
   'img',
@@ -71,6 +73,25 @@ export async function findCustomerByUname(db: Db, uname: string): Promise<Custom
     CustomerRow | undefined
 }
 
+/**
+ * Whether the name, or one a reader cannot tell from it (another case, width or script), is
+ * already a customer's other than `exceptId`.
+ */
+export async function isNameTaken(db: Db, uname: string, exceptId?: number): Promise<boolean> {
+  let query = db
+    .selectFrom('customers')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb('uname', '=', normalizeUname(uname)),
+        eb('uname_key', '=', unameKey(uname)),
+        eb('uname_skeleton', '=', unameSkeleton(uname)),
+      ]),
+    )
+  if (exceptId !== undefined) query = query.where('id', '<>', exceptId)
+  return (await query.executeTakeFirst()) !== undefined
+}
+
 /** A customer named by member id ("TX000001", any case). */
 export async function findCustomerIdByMemberId(db: Db, memberId: string): Promise<number | undefined> {
   const row = await db
@@ -94,7 +115,15 @@ export function isUniqueViolation(error: unknown): boolean {
 export async function updateProfile(
   db: Db,
   id: number,
-  fields: { uname: string; uname_key: string | null; email: string; sex: number; mobile: string; idnum: string },
+  fields: {
+    uname: string
+    uname_key: string | null
+    uname_skeleton: string | null
+    email: string
+    sex: number
+    mobile: string
+    idnum: string
+  },
 ): Promise<boolean> {
   try {
     await db.updateTable('customers').set(fields).where('id', '=', id).execute()
@@ -141,18 +170,25 @@ export async function upgradePasswordHash(
 }
 
 /** Creates the customer with a hashed password; undefined when the user name, or a look-alike of it, is taken. */
+/**
+ * `hashed` is the password's hash made beforehand, for a caller that creates the customer inside a
+ * transaction of its own: hashing takes a good part of a second, and SQLite's write lock must not
+ * wait for it.
+ */
 export async function createCustomer(
   db: Db,
   input: NewCustomer,
   now: number = Date.now(),
+  hashed?: PasswordHash,
 ): Promise<CustomerRow | undefined> {
-  const { hash, salt } = await hashPassword(input.password)
+  const { hash, salt } = hashed ?? (await hashPassword(input.password))
   return inTransaction(db, async (trx) => {
     const inserted = await trx
       .insertInto('customers')
       .values({
         uname: normalizeUname(input.uname),
         uname_key: unameKey(input.uname),
+        uname_skeleton: unameSkeleton(input.uname),
         password_hash: hash,
         password_salt: salt,
         name: input.name ?? '',

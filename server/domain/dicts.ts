@@ -45,9 +45,20 @@ const dictionaries: ReadonlyMap<string, unknown> = new Map<string, unknown>([
   ['ytype', transportTypeTexts],
 ])
 
-/** The asked dictionaries by name, from a comma-separated list; unknown names are left out. */
+/**
+ * What this service offers beyond the calls every service has, one member per offer; the app uses
+ * an offer only when its member is here, so it keeps working against a service without them.
+ */
+export const serviceFeatures: Readonly<Record<string, unknown>> = {
+  logout: 1,
+}
+
+/**
+ * The asked dictionaries by name, from a comma-separated list (unknown names are left out), and
+ * always the offers: the app stores every member of the reply.
+ */
 export function pickDictionaries(names: string): Record<string, unknown> {
-  const picked: Record<string, unknown> = {}
+  const picked: Record<string, unknown> = { features: serviceFeatures }
   for (const name of names.split(',').map((part) => part.trim())) {
     const dictionary = dictionaries.get(name)
     if (dictionary !== undefined) picked[name] = dictionary

@@ -105,6 +105,39 @@ export function createGuessThrottle(
   }
 }
 
+/** New accounts one client address may open; each costs a hash, so it is counted before one is made. */
+export const DEFAULT_REGISTRATION_LIMIT: GuessLimit = { free: 20, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE }
+const REGISTRATION_WINDOW_MS = 60 * MINUTE
+
+export interface Registration {
+  /** The registration was refused after all (a weak password): it does not count. */
+  refund(): Promise<void>
+}
+
+export interface RegistrationThrottle {
+  /** Admits one registration from the address; undefined when the address must wait first. */
+  begin(address: string): Promise<Registration | undefined>
+}
+
+export function createRegistrationThrottle(
+  store: AttemptStore,
+  now: () => number,
+  limit: GuessLimit = DEFAULT_REGISTRATION_LIMIT,
+): RegistrationThrottle {
+  return {
+    async begin(address) {
+      const key = JSON.stringify(['register', 'address', address])
+      const at = now()
+      const ticket = await store.admit(
+        { read: [key], charge: [key], at, expiresAt: at + REGISTRATION_WINDOW_MS },
+        (history) => allowsNow(history.get(key) ?? [], limit, at),
+      )
+      if (ticket === undefined) return undefined
+      return { refund: () => store.settle(ticket, { clear: [], record: [] }) }
+    },
+  }
+}
+
 /**
  * The client address a throttle counts by: the peer, or the forwarded client behind a trusted proxy.
  * An IPv6 client is counted by its /64 network, since one machine holds all addresses of it.

@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { hashPassword } from '../http/auth.js'
+import { hashPassword } from './passwords.js'
 import { migrate, openDatabase } from '../data/db.js'
 import { findCustomerByUname } from './customers.js'
+import { unameSkeleton } from './names.js'
 import { allMigrations } from '../data/migrations/index.js'
 import { testDatabase } from '../testing/database.js'
 import { countRows, DEMO, startService, type TestService } from '../testing/service.js'
@@ -38,6 +39,50 @@ describe('user names', () => {
     for (const spelling of [NFC, NFD, 'CAF\u00c9', '\uff43\uff41\uff46\u00e9'])
       expect(typeof (await service.login(spelling, PW))).toBe('string')
     expect(typeof (await service.login('\uff24\uff25\uff2d\uff2f', DEMO.password))).toBe('string')
+  })
+
+  it('that pass for an existing one in another script are refused, on registration and on rename', async () => {
+    expect((await register('admin')).code).toBe('0000')
+    expect((await register('Paypal')).code).toBe('0000')
+    const before = await customers()
+    for (const lookAlike of [
+      '\u0430dmin', // Cyrillic а
+      'ADM\u0399N', // Greek capital iota
+      '\u0410DMIN', // Cyrillic capital А
+      'adm\u0456n', // Cyrillic і
+      'p\u0430yp\u0430l', // two Cyrillic а
+      'adrnin', // r and n for m
+    ]) {
+      expect(await register(lookAlike)).toEqual({ code: '0002', message: '该用户名已被注册' })
+    }
+    expect(await customers()).toBe(before)
+
+    const token = await service.login('admin', PW)
+    expect((await register('renamer')).code).toBe('0000')
+    const renamer = await service.login('renamer', PW)
+    const rename = (uname: string) =>
+      service.call('/index/user/save_user_info', {
+        token: renamer,
+        query: { data: JSON.stringify({ uname, email: 'r@e.cn', sex: '', mobile: '', idnum: '' }) },
+      })
+    expect(await rename('\u0430dm\u0456n')).toEqual({ code: '0002', message: '该用户名已被使用' })
+    // A Cyrillic letter in a name nobody holds is no look-alike of anyone.
+    expect((await rename('\u0430dmiral')).code).toBe('0000')
+    expect(typeof token).toBe('string')
+  })
+
+  it.each([
+    ['admin', '\u0430dmin', true],
+    ['paypal', 'p\u0430yp\u0430l', true],
+    ['OKEY', '\u039f\u039a\u0395\u03a5', true],
+    ['modern', 'modem', true],
+    ['demo01', 'demool', true],
+    ['\u738b\u5c0f\u660e', '\u738b\u5c0f\u660e', true],
+    ['admin', 'admln', false],
+    ['caf\u00e9', 'cafe', false],
+    ['\u043d\u043e\u0432\u044b\u0439', 'hobyn', false],
+  ])('%s and %s pass for each other: %s', (a, b, same) => {
+    expect(unameSkeleton(a) === unameSkeleton(b)).toBe(same)
   })
 
   it('are stored in their folded form', async () => {

@@ -1,3 +1,5 @@
+import { confusableSkeleton } from './confusables.js'
+
 export const UNAME_MAX = 20
 
 /**
@@ -8,6 +10,9 @@ export const normalizeUname = (typed: string): string => typed.normalize('NFKC')
 
 /** What two names are compared by: the stored form without letter case. */
 export const unameKey = (typed: string): string => normalizeUname(typed).toLowerCase().normalize('NFKC')
+
+/** What two names are told apart by on a screen: the folded name with look-alikes of other scripts replaced. */
+export const unameSkeleton = (typed: string): string => confusableSkeleton(normalizeUname(typed))
 
 export const unameLength = (uname: string): number => [...uname].length
 

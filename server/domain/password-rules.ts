@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module'
 import { unameKey } from './names.js'
+import { passwordScore } from './passwords.js'
 
 export const PASSWORD_MIN = 6
 // Login refuses longer passwords outright, so no account may be made with one.
@@ -22,4 +23,15 @@ export function weakPasswordProblem(password: string, uname: string): string | u
   if (unameKey(password) === unameKey(uname)) return '密码不能与用户名相同'
   if (commonPasswords().has(password.toLowerCase())) return '密码过于常见，请换一个更难猜的密码'
   return undefined
+}
+
+export const TOO_SIMPLE = '密码过于简单，请混用字母、数字和符号，或加长密码'
+// Of the estimate's 0 to 4: below 2 a password falls to an online guesser within days.
+const LEAST_SCORE = 2
+
+/** The rules above, then the strength estimate (in the password pool); undefined when the password may be set. */
+export async function newPasswordProblem(password: string, uname: string): Promise<string | undefined> {
+  const simple = weakPasswordProblem(password, uname)
+  if (simple) return simple
+  return (await passwordScore(password, [uname])) < LEAST_SCORE ? TOO_SIMPLE : undefined
 }

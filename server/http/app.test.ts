@@ -53,6 +53,27 @@ describe('envelope on every reply', () => {
       { 'content-type': 'application/x-www-form-urlencoded' },
       `data=${'x'.repeat(300_000)}`,
     ],
+    [
+      'a form of 30 000 fields',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      Array.from({ length: 30_000 }, (_, i) => `f${i}=x`).join('&'),
+    ],
+    [
+      'a JSON body of 25 000 members',
+      { 'content-type': 'application/json' },
+      JSON.stringify(Object.fromEntries(Array.from({ length: 25_000 }, (_, i) => [`k${i}`, 1]))),
+    ],
+    [
+      'a login whose data holds 25 000 keys',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      new URLSearchParams({
+        data: JSON.stringify({
+          uname: DEMO.user,
+          upassword: DEMO.password,
+          ...Object.fromEntries(Array.from({ length: 25_000 }, (_, i) => [`k${i}`, 1])),
+        }),
+      }).toString(),
+    ],
   ])('malformed input: %s answers code "400"', async (_case, headers, body) => {
     const response = await fetch(`${service.base}/index/register/login`, { method: 'POST', headers, body })
     expect(await envelopeOf(response)).toMatchObject({ status: 200, code: '400' })

@@ -6,8 +6,15 @@ import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
 import { createAuth } from './auth.js'
 import { parseFormBody } from './form-body.js'
+import { withinJsonBounds } from './bounded-json.js'
 import { databaseAttemptStore } from '../data/attempt-store.js'
-import { createGuessThrottle, type GuessPolicy } from '../domain/guess-throttle.js'
+import {
+  createGuessThrottle,
+  createRegistrationThrottle,
+  type GuessLimit,
+  type GuessPolicy,
+} from '../domain/guess-throttle.js'
+import { BUSY_MESSAGE, PasswordWorkBusy } from '../domain/passwords.js'
 import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js'
 import { connectionSlots, type Db, isConnectionFailure, isSlotRefusal, openDatabase } from '../data/db.js'
 import { createInstanceState, type InstanceState, throttledWarning } from './instance-state.js'
@@ -28,7 +35,7 @@ import { billRoutes } from './routes/bills.js'
 import { orderRoutes } from './routes/order.js'
 import { paymentPageRoutes } from './routes/payment-page.js'
 import { parcelRoutes } from './routes/parcel.js'
-import { registerSecurityHeaders, isServicePath } from './security-headers.js'
+import { registerSecurityHeaders, reachedService } from './security-headers.js'
 import { createServiceAddress } from './service-address.js'
 import { seedDemo } from '../seed/demo.js'
 
@@ -39,6 +46,8 @@ export interface ServerOptions {
   databaseUrl?: string
   /** Connections to PostgreSQL this instance keeps open at most. */
   poolSize?: number
+  /** Named prepared statements on PostgreSQL (default on). */
+  preparedStatements?: boolean
   /** Names this instance in every log line; several instances share one database. */
   instanceId?: string
   logger?: boolean
@@ -63,6 +72,8 @@ export interface ServerOptions {
   billUnlockMinutes?: number
   /** How many wrong passwords an account and an address may try, and how long they wait then. */
   guessPolicy?: GuessPolicy
+  /** How many accounts one address may open, and how long it waits then. */
+  registrationLimit?: GuessLimit
   /** False: the layout is left to `npm run migrate`, and a database with steps to apply is refused. */
   migrateOnStart?: boolean
   /** Counts the requests and reads the database's connections for `/metrics`, served apart from this app. */
@@ -92,9 +103,8 @@ const areas: readonly ServiceArea[] = [
 ]
 
 function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
-  const path = pathOf(request.url)
   // The app never looks at the HTTP status of a service path; other paths keep an honest 404.
-  return reply.code(isServicePath(path) ? 200 : 404).send(fail('请求的接口不存在', Codes.notFound))
+  return reply.code(reachedService(request) ? 200 : 404).send(fail('请求的接口不存在', Codes.notFound))
 }
 
 /** A client that trickles its request holds a connection and its memory; the whole of it must arrive within this. */
@@ -189,6 +199,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The password pool filled up between a call's own check and its hash.
+    if (error instanceof PasswordWorkBusy) return reply.code(200).send(fail(BUSY_MESSAGE))
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500
     if (status >= 400 && status < 500) {
       return reply.code(200).send(fail(clientErrorText(status), Codes.badRequest))
@@ -207,10 +219,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
 
   app.register(formbody, { parser: parseFormBody })
+  // The app sends forms; a JSON body is read too, but held to the bounds of the `data` field.
+  const readJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body)
+    if (withinJsonBounds(text)) return readJson(request, text, done)
+    done(Object.assign(new Error('JSON body too wide'), { statusCode: 413 }), undefined)
+  })
   // The database opens (and its layout is brought up to date) while the server gets ready.
   app.register(async (scope) => {
     const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, {
       poolSize: options.poolSize,
+      preparedStatements: options.preparedStatements,
       notice: (text, fields) => app.log.warn(fields, text),
       layout: options.migrateOnStart === false ? 'require' : 'apply',
     })
@@ -226,6 +247,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       now,
       auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
       guesses: options.metrics ? options.metrics.countRefusals(guesses) : guesses,
+      registrations: createRegistrationThrottle(databaseAttemptStore(db), now, options.registrationLimit),
       warehouses: options.warehouses ?? defaultWarehouses,
       serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, allowedHosts: options.allowedHosts }),
       billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
@@ -275,7 +297,7 @@ function registerApp(app: FastifyInstance, root: string): void {
   app.get('/', (_request, reply) => reply.sendFile('index.html', root))
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)
-    const isPageAddress = request.method === 'GET' && !isServicePath(path) && extname(path) === ''
+    const isPageAddress = request.method === 'GET' && !reachedService(request) && extname(path) === ''
     if (isPageAddress && existsSync(indexFile) && (request.headers.accept ?? '').includes('text/html')) {
       return reply.sendFile('index.html', root)
     }

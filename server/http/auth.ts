@@ -1,86 +1,8 @@
-import { hash as hashOnce, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
+import { randomBytes } from 'node:crypto'
+import { tokenDigest } from '../domain/tokens.js'
 import type { FastifyRequest } from 'fastify'
 import { type Db, inTransaction, lockRows } from '../data/db.js'
 import { compiledOnce } from '../data/compiled-query.js'
-
-export interface PasswordHash {
-  hash: string
-  salt: string
-}
-
-const KEY_LENGTH = 64
-
-export interface ScryptCost {
-  N: number
-  r: number
-  p: number
-}
-
-/** The OWASP recommendation for scrypt; every new hash is made with it. */
-export const STRONG_COST: ScryptCost = { N: 2 ** 17, r: 8, p: 1 }
-let currentCost: ScryptCost = STRONG_COST
-
-/** Lowers the cost of new hashes; only the test suite does this, to keep thousands of logins fast. */
-export function usePasswordCost(cost: ScryptCost): void {
-  currentCost = cost
-}
-
-// scrypt needs 128·N·r bytes; a stored cost beyond these bounds is not one this service made.
-const MAX_N = 2 ** 20
-const isPowerOfTwo = (n: number): boolean => Number.isInteger(n) && n >= 2 && (n & (n - 1)) === 0
-const isUsableCost = ({ N, r, p }: ScryptCost): boolean =>
-  isPowerOfTwo(N) && N <= MAX_N && Number.isInteger(r) && r >= 1 && r <= 32 && Number.isInteger(p) && p >= 1 && p <= 16
-
-function deriveKey(password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> {
-  const maxmem = 128 * cost.N * cost.r + 16 * 1024 * 1024
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    )
-  })
-}
-
-// Cost parameters travel with each hash so they can be raised later without breaking old logins.
-function parseHash(hash: string): { cost: ScryptCost; key: Buffer } | undefined {
-  const [scheme, n, r, p, encoded, ...rest] = hash.split('$')
-  if (scheme !== 'scrypt' || encoded === undefined || rest.length > 0) return undefined
-  const cost = { N: Number(n), r: Number(r), p: Number(p) }
-  return isUsableCost(cost) ? { cost, key: Buffer.from(encoded, 'base64') } : undefined
-}
-
-export async function hashPassword(password: string, cost: ScryptCost = currentCost): Promise<PasswordHash> {
-  const salt = randomBytes(16)
-  const key = await deriveKey(password, salt, cost)
-  return { hash: `scrypt$${cost.N}$${cost.r}$${cost.p}$${key.toString('base64')}`, salt: salt.toString('base64') }
-}
-
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
-  const parsed = parseHash(stored.hash)
-  if (!parsed) return false
-  const actual = await deriveKey(password, Buffer.from(stored.salt, 'base64'), parsed.cost)
-  return actual.length === parsed.key.length && timingSafeEqual(actual, parsed.key)
-}
-
-/** Whether a hash was made with less work than new hashes get, so the next successful login should replace it. */
-export function needsRehash(stored: PasswordHash): boolean {
-  const parsed = parseHash(stored.hash)
-  if (!parsed) return false
-  const { N, r, p } = parsed.cost
-  return N * r * p < currentCost.N * currentCost.r * currentCost.p
-}
-
-let decoy: Promise<PasswordHash> | undefined
-/** A hash to check against when the user name is unknown, so both refusals take the same time. */
-export function decoyHash(): Promise<PasswordHash> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'))
-  return decoy
-}
-
-/**
- * Only this digest of a token is stored: a copy of the database does not give working sessions.
- * Every signed-in call computes it; the one-shot form costs a third of a hash object's.
- */
-export const tokenDigest = (token: string): string => hashOnce('sha256', token, 'hex')
 
 export interface SessionCustomer {
   customerId: number

@@ -1,6 +1,9 @@
 import type { FastifyRequest } from 'fastify'
 import { unstorableTextProblem } from '../data/stored-text.js'
 import { BAD_REQUEST_DATA } from '../format.js'
+import { withinJsonBounds } from './bounded-json.js'
+
+const TOO_WIDE_DATA = '请求数据过多'
 
 /** The body of every service reply. */
 export interface Envelope {
@@ -54,6 +57,7 @@ export type DataResult<T> = { ok: true; value: T } | { ok: false; reply: Envelop
 export function readData(request: FastifyRequest): DataResult<unknown> {
   const raw = readField(request, 'data')
   if (raw === undefined || raw.trim() === '') return { ok: false, reply: fail('缺少请求数据', Codes.badRequest) }
+  if (!withinJsonBounds(raw)) return { ok: false, reply: fail(TOO_WIDE_DATA, Codes.badRequest) }
   try {
     return { ok: true, value: JSON.parse(raw) as unknown }
   } catch {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { parseFormBody } from './form-body.js'
+import { MAX_FORM_FIELDS, parseFormBody } from './form-body.js'
 
 describe('form bodies', () => {
   it.each([
@@ -21,5 +21,12 @@ describe('form bodies', () => {
       ['__proto__', '1'],
       ['constructor', '2'],
     ])
+  })
+
+  it('refuses a body of more fields than any form has, before building one', () => {
+    const fields = (n: number) => Array.from({ length: n }, (_, i) => `f${i}=x`).join('&')
+    expect(Object.keys(parseFormBody(fields(MAX_FORM_FIELDS)))).toHaveLength(MAX_FORM_FIELDS)
+    expect(() => parseFormBody(fields(MAX_FORM_FIELDS + 1))).toThrow(expect.objectContaining({ statusCode: 413 }))
+    expect(() => parseFormBody(fields(30_000))).toThrow(expect.objectContaining({ statusCode: 413 }))
   })
 })

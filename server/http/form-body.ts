@@ -11,12 +11,25 @@ function decode(raw: string): string {
   }
 }
 
+/** The app's forms carry `data` and a few fields beside it. */
+export const MAX_FORM_FIELDS = 100
+
+/** Refused before a field is built: a body of tens of thousands of fields is no form of the app. */
+function tooManyFields(text: string): boolean {
+  let separators = 0
+  for (let at = text.indexOf('&'); at !== -1; at = text.indexOf('&', at + 1)) {
+    if (++separators >= MAX_FORM_FIELDS) return true
+  }
+  return false
+}
+
 /**
  * Form bodies decoded in one pass with the engine's own decoder: a 250 KB body costs about a
  * millisecond, where the plugin's default parser spent tens of them on one long field.
  * A repeated name gives a list; names are never looked up on a prototype.
  */
 export function parseFormBody(text: string): Record<string, string | string[]> {
+  if (tooManyFields(text)) throw Object.assign(new Error('too many form fields'), { statusCode: 413 })
   const fields: Record<string, string | string[]> = Object.create(null) as Record<string, string | string[]>
   let start = 0
   while (start < text.length) {

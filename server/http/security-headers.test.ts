@@ -45,6 +45,10 @@ describe('headers', () => {
     ['the avatar', '/index/static/avatar.svg', 'GET'],
     ['the app page', '/', 'GET'],
     ['a reloaded app route', '/pages/user/login', 'GET'],
+    ['a call with a doubled slash', '//index/user/get_user_info', 'GET'],
+    ['a call with an escaped letter', '/%69ndex/user/get_user_info', 'GET'],
+    ['a call with slashes doubled inside', '/index//user//get_user_info', 'POST'],
+    ['an unknown call with an escaped letter', '/%69ndex/no/such/call', 'GET'],
   ])('%s is kept in no cache', async (_what, path, method) => {
     const response = await fetch(`${service.base}${path}`, {
       method,

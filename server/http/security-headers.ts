@@ -6,6 +6,28 @@ import { pathOf } from './logging.js'
 export const SERVICE_PREFIX = '/index/'
 export const isServicePath = (path: string): boolean => path.startsWith(SERVICE_PREFIX)
 
+/** The path as the router reads it: escapes decoded, runs of slashes as one. */
+function routerPath(path: string): string {
+  let decoded = path
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {
+    // A broken escape is matched by the router as written.
+  }
+  return decoded.replace(/\/{2,}/g, '/')
+}
+
+/**
+ * Whether the request reached the service's calls or pages, however its address was spelled
+ * (`//index/…`, `/%69ndex/…`): judged by the route it reached, or for a request no route took,
+ * by its path as the router reads it.
+ */
+export function reachedService(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url
+  if (route !== undefined && isServicePath(route)) return true
+  return isServicePath(routerPath(pathOf(request.url)))
+}
+
 export interface HeaderPolicy {
   /** Origins besides the service's own where the app runs and frames the service's pages. */
   appOrigins: readonly string[]
@@ -69,10 +91,10 @@ export function registerSecurityHeaders(app: FastifyInstance, policy: HeaderPoli
   const pageAncestors = `frame-ancestors ${["'self'", ...policy.appOrigins].join(' ')}`
 
   app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
-    const path = pathOf(request.url)
+    const service = reachedService(request)
     const html = isHtml(reply)
-    if (isServicePath(path) || html) reply.header('cache-control', 'no-store').header('pragma', 'no-cache')
-    if (html && isServicePath(path)) {
+    if (service || html) reply.header('cache-control', 'no-store').header('pragma', 'no-cache')
+    if (html && service) {
       const own = reply.getHeader('content-security-policy')
       reply.header('content-security-policy', own ? `${String(own)}; ${pageAncestors}` : pageAncestors)
     } else if (html) {

@@ -1,5 +1,6 @@
 import { type Db, inTransaction } from '../data/db.js'
 import { createCustomer, type CustomerRow, findCustomerByUname } from '../domain/customers.js'
+import { hashPassword } from '../domain/passwords.js'
 import { seedAddresses } from './addresses.js'
 import { seedBills } from './bills.js'
 import { seedOrders } from './orders.js'
@@ -27,11 +28,14 @@ export async function seedDemo(
   now: number = Date.now(),
 ): Promise<CustomerRow | undefined> {
   if (await findCustomerByUname(db, account.user)) return undefined
+  // Hashed before the transaction: instances starting together wait on its lock, not on the hash.
+  const hashed = await hashPassword(account.password)
   return inTransaction(db, async (trx) => {
     const customer = await createCustomer(
       trx,
       { uname: account.user, password: account.password, name: '演示用户' },
       now,
+      hashed,
     )
     if (!customer) return undefined
     for (const seed of demoSeeders) await seed(trx, customer, now)

@@ -11,6 +11,7 @@ import type { Tables } from '../data/tables.js'
 import { testDatabase } from './database.js'
 
 export const DEMO = { user: 'demo', password: 'demo1234' } as const
+export const UNLIMITED_REGISTRATIONS = { free: 1_000_000, firstDelayMs: 0, maxDelayMs: 0 } as const
 
 export interface CallOptions {
   query?: Record<string, string>
@@ -61,6 +62,8 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
     demoUser: DEMO.user,
     demoPassword: DEMO.password,
     now: () => clock.now,
+    // Every test registers from one address; the tests of the limit set their own.
+    registrationLimit: UNLIMITED_REGISTRATIONS,
     ...serverOptions,
     dbPath,
     databaseUrl: location === dbPath ? undefined : location,

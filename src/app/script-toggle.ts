@@ -1,7 +1,7 @@
 import { looseEq } from './compare'
 import type { PageContext } from './page'
-import { endLocalSession } from './session'
-import { draftKeys, SIMPLIFIED, StorageKey, TRADITIONAL } from './storage-keys'
+import { logOut } from './session'
+import { SIMPLIFIED, StorageKey, TRADITIONAL } from './storage-keys'
 import { type Route, routes } from './routes'
 
 /** The script that the toggle offers: the other one. */
@@ -24,15 +24,14 @@ export function confirmScriptToggle(page: PageContext<{ la: string }>, relaunchT
   })
 }
 
-/** Asks first; on confirm ends the session locally, forgets the drafts and shows the login screen. */
+/** Asks first; on confirm ends the session (on the service too, where it offers that) and shows the login screen. */
 export function confirmLogout(page: PageContext<object>): void {
   page.shell.show_modal({
     title: page.trad('提示'),
     content: page.trad('确定退出系统？'),
     then(confirmed) {
       if (!confirmed) return
-      endLocalSession(page.shell)
-      for (const key of draftKeys) page.shell.storage_set(key, '')
+      logOut(page.shell, page.service_apiUrl)
       page.shell.relaunch(routes['user/login'])
     },
   })

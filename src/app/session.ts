@@ -1,12 +1,51 @@
+import { asText, isRecord, looseEq } from './compare'
 import { clearHandoffs } from './handoff'
 import type { Shell } from './shell'
-import { StorageKey } from './storage-keys'
+import { draftKeys, StorageKey } from './storage-keys'
+
+/** The service's offers beyond its interface, stored by the launch with the dictionaries. */
+const FEATURES_KEY = 'features'
+const LOGOUT_PATH = '/index/register/logout'
+// The phone is cleared without waiting: the call only has to end the session on the service.
+const LOGOUT_TIMEOUT_MS = 3_000
+
+/** Whether the service said it offers an extension call by this name. */
+export function serviceOffers(shell: Shell, name: string): boolean {
+  const features = shell.storage_get(FEATURES_KEY)
+  return isRecord(features) && looseEq(features[name], 1)
+}
 
 /**
- * What logout and an expired session do on the device: the token and every handoff entry go.
- * The service is not told (its interface has no logout call), so a copied token lives on until it expires.
+ * What the customer left on the device beyond the token: the drafts and every handoff entry.
+ * Whoever logs in next on the same phone finds none of it, however the session ended.
  */
+export function forgetCustomerData(shell: Shell): void {
+  for (const key of draftKeys) shell.storage_set(key, '')
+  clearHandoffs(shell)
+}
+
+/** What logout and an expired session do on the device: the token goes, and all the customer left. */
 export function endLocalSession(shell: Shell): void {
   shell.storage_set(StorageKey.token, '')
-  clearHandoffs(shell)
+  forgetCustomerData(shell)
+}
+
+/**
+ * Logout: a service that offers it is told to end the session, so a copy of the token stops
+ * working; the phone is cleared at once either way, reply or not.
+ */
+export function logOut(shell: Shell, serviceUrl: string): void {
+  const token = asText(shell.storage_get(StorageKey.token))
+  if (token !== '' && serviceOffers(shell, 'logout')) {
+    shell.http_request({
+      url: serviceUrl + LOGOUT_PATH,
+      method: 'GET',
+      header: { 'x-token': token },
+      onReply: () => undefined,
+      onNoReply: () => undefined,
+      timeoutMs: LOGOUT_TIMEOUT_MS,
+      hardLimitMs: LOGOUT_TIMEOUT_MS,
+    })
+  }
+  endLocalSession(shell)
 }

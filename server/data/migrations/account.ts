@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { unameKey } from '../../domain/names.js'
+import { unameKey, unameSkeleton } from '../../domain/names.js'
 import { ddl, type Migration } from './migration.js'
 
 export const migrations: Migration[] = [
@@ -70,4 +70,22 @@ export const migrations: Migration[] = [
       CREATE INDEX guess_attempts_by_expiry ON guess_attempts(expires_at);
     `,
   ),
+  {
+    // Names are also unique by what a reader takes them for across scripts (Cyrillic "а" for "a").
+    // Existing names that already pass for each other: the oldest account keeps the skeleton, and
+    // the later ones keep their names and logins, but no new name can join them.
+    id: 'account-004-uname-skeleton',
+    async up(db) {
+      await sql`ALTER TABLE customers ADD COLUMN uname_skeleton TEXT`.execute(db)
+      const rows = await db.selectFrom('customers').select(['id', 'uname']).orderBy('id').execute()
+      const taken = new Set<string>()
+      for (const { id, uname } of rows as Array<{ id: number; uname: string }>) {
+        const skeleton = unameSkeleton(uname)
+        if (taken.has(skeleton)) continue
+        taken.add(skeleton)
+        await db.updateTable('customers').set({ uname_skeleton: skeleton }).where('id', '=', id).execute()
+      }
+      await sql`CREATE UNIQUE INDEX customers_by_uname_skeleton ON customers(uname_skeleton)`.execute(db)
+    },
+  },
 ]

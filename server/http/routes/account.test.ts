@@ -81,6 +81,22 @@ describe('login', () => {
   })
 })
 
+describe('logout', () => {
+  it('ends the session of the token it is sent with, and no other', async () => {
+    const [ending, staying] = [await service.login(), await service.login()]
+    expect(await service.call('/index/register/logout', { token: ending })).toEqual({ code: '0000', message: '' })
+    expect((await service.call('/index/register/check_login', { token: ending })).code).toBe('401')
+    expect((await service.call('/index/register/check_login', { token: staying })).code).toBe('0000')
+  })
+
+  it.each([
+    ['no token', undefined],
+    ['an unknown token', 'x'.repeat(43)],
+  ])('answers success with %s: there is no session left to end', async (_case, token) => {
+    expect((await service.call('/index/register/logout', { token })).code).toBe('0000')
+  })
+})
+
 describe('get_dicts', () => {
   it('answers the asked dictionaries without a token and ignores unknown names', async () => {
     const reply = await service.call('/index/register/get_dicts', {
@@ -88,7 +104,8 @@ describe('get_dicts', () => {
     })
     expect(reply.code).toBe('0000')
     const message = reply.message as Record<string, unknown>
-    expect(Object.keys(message).sort()).toEqual(['pstatus', 'ptype', 'sex', 'ytype'])
+    expect(Object.keys(message).sort()).toEqual(['features', 'pstatus', 'ptype', 'sex', 'ytype'])
+    expect(message.features).toMatchObject({ logout: 1 })
     expect(message.sex).toEqual({ '0': '保密', '1': '男', '2': '女' })
     expect(Array.isArray(message.ptype)).toBe(true)
     expect(message.ptype).toContain('普通货物')
@@ -97,9 +114,9 @@ describe('get_dicts', () => {
   })
 
   it.each([
-    ['one name, by form', { form: { dicts: 'sex' } }, ['sex']],
-    ['spaces around names', { query: { dicts: ' ytype , ptype ' } }, ['ptype', 'ytype']],
-    ['no field at all', {}, []],
+    ['one name, by form', { form: { dicts: 'sex' } }, ['features', 'sex']],
+    ['spaces around names', { query: { dicts: ' ytype , ptype ' } }, ['features', 'ptype', 'ytype']],
+    ['no field at all', {}, ['features']],
   ])('%s', async (_case, options, keys) => {
     const reply = await service.call('/index/register/get_dicts', options)
     expect(reply.code).toBe('0000')

@@ -1,6 +1,14 @@
 import { inTransaction } from '../../data/db.js'
 import type { ServiceArea } from '../context.js'
-import { decoyHash, hashPassword, needsRehash, verifyPassword } from '../auth.js'
+import { tokenFromRequest } from '../auth.js'
+import {
+  BUSY_MESSAGE,
+  decoyHash,
+  hashPassword,
+  needsRehash,
+  passwordWorkFull,
+  verifyPassword,
+} from '../../domain/passwords.js'
 import { findCustomerByUname, upgradePasswordHash } from '../../domain/customers.js'
 import { pickDictionaries } from '../../domain/dicts.js'
 import { unameKey } from '../../domain/names.js'
@@ -23,6 +31,7 @@ export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks
     if (password === '') return fail('请输入密码')
     if (uname.length > 100 || password.length > 200) return fail(WRONG_LOGIN)
 
+    if (passwordWorkFull()) return fail(BUSY_MESSAGE)
     // Unknown names are throttled like known ones, so the throttle does not tell which names exist.
     const guess = await guesses.begin('login', unameKey(uname), clientAddress(request))
     if (!guess) return fail(THROTTLED_MESSAGE)
@@ -45,4 +54,11 @@ export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks
   })
 
   customerCall(app, auth, '/index/register/check_login', () => ok('已登录'))
+
+  // Logging out twice, or with a token that already expired, leaves the same state: no session.
+  publicCall(app, '/index/register/logout', async (request) => {
+    const token = tokenFromRequest(request)
+    if (token !== undefined) await auth.endSession(token)
+    return ok('')
+  })
 }

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isIdentityNumber, isMobile } from './profile.js'
 import { startService, type TestService } from '../../testing/service.js'
+import { THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
+import { TOO_SIMPLE } from '../../domain/password-rules.js'
 
 let service: TestService
 beforeAll(async () => {
@@ -10,7 +12,7 @@ afterAll(() => service.close())
 
 const data = (values: Record<string, unknown>) => ({ data: JSON.stringify(values) })
 
-async function newCustomer(uname: string, password = 'old-pw'): Promise<string> {
+async function newCustomer(uname: string, password = 'Old-pass-7391'): Promise<string> {
   const reply = await service.call('/index/register/index', {
     query: data({ uname, upassword: password, rupassword: password, tid: '' }),
   })
@@ -114,35 +116,74 @@ describe('password change', () => {
 
   it('needs the old password, then ends the other sessions and keeps this one', async () => {
     const token = await newCustomer('pw-change')
-    const other = await service.login('pw-change', 'old-pw')
-    expect(await change(token, { opassword: 'wrong', npassword: 'new-pw', rupassword: 'new-pw' })).toEqual({
+    const other = await service.login('pw-change', 'Old-pass-7391')
+    expect(
+      await change(token, { opassword: 'wrong', npassword: 'New-pass-8264', rupassword: 'New-pass-8264' }),
+    ).toEqual({
       code: '0002',
       message: '原密码错误',
     })
     expect((await service.call('/index/register/check_login', { token: other })).code).toBe('0000')
 
-    expect((await change(token, { opassword: 'old-pw', npassword: 'new-pw', rupassword: 'new-pw' })).code).toBe('0000')
+    expect(
+      (await change(token, { opassword: 'Old-pass-7391', npassword: 'New-pass-8264', rupassword: 'New-pass-8264' }))
+        .code,
+    ).toBe('0000')
     expect((await service.call('/index/register/check_login', { token })).code).toBe('0000')
     expect((await service.call('/index/register/check_login', { token: other })).code).toBe('401')
-    await expect(service.login('pw-change', 'old-pw')).rejects.toThrow()
-    expect(typeof (await service.login('pw-change', 'new-pw'))).toBe('string')
+    await expect(service.login('pw-change', 'Old-pass-7391')).rejects.toThrow()
+    expect(typeof (await service.login('pw-change', 'New-pass-8264'))).toBe('string')
+  })
+
+  it('counts wrong old passwords with the login guesses of the account, and then refuses even the right one', async () => {
+    const token = await newCustomer('pw-guessed')
+    const verdicts: unknown[] = []
+    for (let i = 0; i < 6; i++) {
+      verdicts.push(
+        (await change(token, { opassword: `guess-${i}`, npassword: 'New-pass-8264', rupassword: 'New-pass-8264' }))
+          .message,
+      )
+    }
+    expect(verdicts).toEqual([...Array<string>(5).fill('原密码错误'), THROTTLED_MESSAGE])
+    expect(
+      await change(token, { opassword: 'Old-pass-7391', npassword: 'New-pass-8264', rupassword: 'New-pass-8264' }),
+    ).toEqual({
+      code: '0002',
+      message: THROTTLED_MESSAGE,
+    })
+    // The login from the same address waits as well: the guesses were one count.
+    await expect(service.login('pw-guessed', 'Old-pass-7391')).rejects.toThrow()
+    service.clock.advanceMinutes(61)
+    expect(
+      (await change(token, { opassword: 'Old-pass-7391', npassword: 'New-pass-8264', rupassword: 'New-pass-8264' }))
+        .code,
+    ).toBe('0000')
   })
 
   it('refuses the user name as the new password, and leaves the old one working', async () => {
     const token = await newCustomer('Name-As-Pw')
-    expect(await change(token, { opassword: 'old-pw', npassword: 'name-as-pw', rupassword: 'name-as-pw' })).toEqual({
+    expect(
+      await change(token, { opassword: 'Old-pass-7391', npassword: 'name-as-pw', rupassword: 'name-as-pw' }),
+    ).toEqual({
       code: '0002',
       message: '密码不能与用户名相同',
     })
-    expect(typeof (await service.login('Name-As-Pw', 'old-pw'))).toBe('string')
+    expect(typeof (await service.login('Name-As-Pw', 'Old-pass-7391'))).toBe('string')
   })
 
-  it.each([
+  it.each<[Record<string, string>, string]>([
     [{ opassword: '', npassword: 'n', rupassword: 'n' }, '请输入原密码'],
-    [{ opassword: 'old-pw', npassword: '', rupassword: '' }, '请设置新密码'],
-    [{ opassword: 'old-pw', npassword: 'n1', rupassword: 'n2' }, '与设置的新密码不同'],
-    [{ opassword: 'old-pw', npassword: 'n1', rupassword: 'n1' }, '密码不能少于6个字符'],
-    [{ opassword: 'old-pw', npassword: 'iloveyou', rupassword: 'iloveyou' }, '密码过于常见，请换一个更难猜的密码'],
+    [{ opassword: 'Old-pass-7391', npassword: '', rupassword: '' }, '请设置新密码'],
+    [{ opassword: 'Old-pass-7391', npassword: 'n1', rupassword: 'n2' }, '与设置的新密码不同'],
+    [{ opassword: 'Old-pass-7391', npassword: 'n1', rupassword: 'n1' }, '密码不能少于6个字符'],
+    [
+      { opassword: 'Old-pass-7391', npassword: 'iloveyou', rupassword: 'iloveyou' },
+      '密码过于常见，请换一个更难猜的密码',
+    ],
+    ...['aaaaaa', 'abcabc', '      '].map((p): [Record<string, string>, string] => [
+      { opassword: 'Old-pass-7391', npassword: p, rupassword: p },
+      TOO_SIMPLE,
+    ]),
   ])('refuses %j with "%s"', async (values, message) => {
     const token = await newCustomer(`pw-${Math.random().toString(36).slice(2, 8)}`)
     expect(await change(token, values)).toEqual({ code: '0002', message })

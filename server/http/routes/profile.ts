@@ -1,12 +1,13 @@
 import type { ServiceArea } from '../context.js'
-import { hashPassword, verifyPassword } from '../auth.js'
+import { BUSY_MESSAGE, hashPassword, passwordWorkFull, verifyPassword } from '../../domain/passwords.js'
 import { inTransaction } from '../../data/db.js'
-import { changePassword, findCustomer, findCustomerByUname, updateProfile } from '../../domain/customers.js'
-import { normalizeUname, unameKey, unameProblem } from '../../domain/names.js'
-import { weakPasswordProblem } from '../../domain/password-rules.js'
+import { changePassword, findCustomer, isNameTaken, updateProfile } from '../../domain/customers.js'
+import { normalizeUname, unameKey, unameProblem, unameSkeleton } from '../../domain/names.js'
+import { newPasswordProblem } from '../../domain/password-rules.js'
 import { sexTexts } from '../../domain/dicts.js'
 import { fail, ok, readDataRecord, textOf } from '../envelope.js'
 import { customerCall } from '../route.js'
+import { clientAddress, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const EMAIL_MAX = 100
@@ -41,7 +42,7 @@ function isTaiwanId(id: string): boolean {
 export const isIdentityNumber = (text: string): boolean =>
   isMainlandId(text.toUpperCase()) || isTaiwanId(text.toUpperCase())
 
-export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
+export const profileRoutes: ServiceArea = async (app, { db, auth, guesses }) => {
   customerCall(app, auth, '/index/user/get_user_info', async (_request, { customerId }) => {
     const row = await findCustomer(db, customerId)
     if (!row) return fail('用户不存在')
@@ -69,14 +70,15 @@ export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
     if (sex !== '' && !Object.hasOwn(sexTexts, sex)) return fail('请选择正确的性别')
     if (mobile !== '' && !isMobile(mobile)) return fail('手机号格式不正确')
     if (idnum !== '' && !isIdentityNumber(idnum)) return fail('身份证号格式不正确')
-    const holder = keepsName ? undefined : await findCustomerByUname(db, uname)
-    if (holder && holder.id !== customerId) return fail('该用户名已被使用')
+    if (!keepsName && (await isNameTaken(db, uname, customerId))) return fail('该用户名已被使用')
 
     const key = keepsName ? current.uname_key : unameKey(uname)
+    const skeleton = keepsName ? current.uname_skeleton : unameSkeleton(uname)
     // Another customer may have taken the name since the check above, on this instance or another: the unique indexes decide.
     const saved = await updateProfile(db, customerId, {
       uname,
       uname_key: key,
+      uname_skeleton: skeleton,
       email,
       sex: sex === '' ? 0 : Number(sex),
       mobile,
@@ -96,10 +98,16 @@ export const profileRoutes: ServiceArea = async (app, { db, auth }) => {
     if (repeated !== newPassword) return fail('与设置的新密码不同')
     const row = await findCustomer(db, customerId)
     if (!row) return fail('用户不存在')
-    const weak = weakPasswordProblem(newPassword, row.uname)
+    if (passwordWorkFull()) return fail(BUSY_MESSAGE)
+    const weak = await newPasswordProblem(newPassword, row.uname)
     if (weak) return fail(weak)
+    // A stolen token must not turn into a free guess at the password: the old password is
+    // guessed against the same counts as the login's, under the same account key.
+    const guess = await guesses.begin('login', unameKey(row.uname), clientAddress(request))
+    if (!guess) return fail(THROTTLED_MESSAGE)
     if (!(await verifyPassword(oldPassword, { hash: row.password_hash, salt: row.password_salt })))
       return fail('原密码错误')
+    await guess.succeeded()
 
     const stored = await hashPassword(newPassword)
     const changed = await inTransaction(db, async (trx) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findCustomerByUname, memberIdFor } from '../../domain/customers.js'
 import { DEMO, startService, type TestService } from '../../testing/service.js'
+import { TOO_SIMPLE } from '../../domain/password-rules.js'
 
 let service: TestService
 beforeAll(async () => {
@@ -20,7 +21,7 @@ describe('registration', () => {
     expect(typeof (await service.login('新用户甲', PW))).toBe('string')
   })
 
-  it.each([
+  it.each<[string, Record<string, unknown>, string]>([
     ['an empty name', { uname: '   ', upassword: PW, rupassword: PW }, '请输入用户名'],
     ['a name of 21 characters', { uname: '名'.repeat(21), upassword: PW, rupassword: PW }, '用户名不能超过20个字符'],
     ['no password', { uname: 'nopw', upassword: '', rupassword: '' }, '请设置密码'],
@@ -57,12 +58,24 @@ describe('registration', () => {
       { uname: 'common2', upassword: 'QWERTY123', rupassword: 'QWERTY123' },
       '密码过于常见，请换一个更难猜的密码',
     ],
+    ...['aaaaaa', 'abcabc', '      ', 'zhang1988', 'k9#Lm2'].map(
+      (password, i): [string, Record<string, unknown>, string] => [
+        `the simple password ${JSON.stringify(password)}`,
+        { uname: `simple${i}`, upassword: password, rupassword: password },
+        TOO_SIMPLE,
+      ],
+    ),
+    [
+      'a password made of the user name',
+      { uname: 'wangfang', upassword: 'wangfang88', rupassword: 'wangfang88' },
+      TOO_SIMPLE,
+    ],
   ])('refuses %s with a clear message', async (_case, values, message) => {
     expect(await register(values)).toEqual({ code: '0002', message })
   })
 
-  it('accepts a password of exactly 6 characters that is not common', async () => {
-    expect((await register({ uname: 'six-chars', upassword: 'k9#Lm2', rupassword: 'k9#Lm2' })).code).toBe('0000')
+  it('accepts a short password once it mixes enough to be hard to guess', async () => {
+    expect((await register({ uname: 'seven-chars', upassword: 'k9#Lm2q', rupassword: 'k9#Lm2q' })).code).toBe('0000')
   })
 
   it('accepts a name of exactly 20 characters and keeps it trimmed', async () => {
@@ -87,5 +100,30 @@ describe('registration', () => {
   it('answers a malformed data field with a failure envelope', async () => {
     const reply = await service.call('/index/register/index', { query: { data: '{not json' } })
     expect(reply.code).not.toBe('0000')
+  })
+
+  it('counts the accounts each address opens, after checking the name and without counting refusals', async () => {
+    const limited = await startService({ registrationLimit: { free: 2, firstDelayMs: 600_000, maxDelayMs: 600_000 } })
+    try {
+      const open = (uname: string, password = PW) =>
+        limited.call('/index/register/index', {
+          query: { data: JSON.stringify({ uname, upassword: password, rupassword: password, tid: '' }) },
+        })
+      const messages = []
+      for (const [uname, password] of [
+        ['limit-w', 'aaaaaa'],
+        ['limit-a', PW],
+        ['limit-b', PW],
+        ['limit-c', PW],
+        ['demo', PW],
+      ] as const) {
+        messages.push((await open(uname, password)).message)
+      }
+      expect(messages).toEqual([TOO_SIMPLE, '注册成功', '注册成功', '注册次数过多，请稍后再试', '该用户名已被注册'])
+      limited.clock.advanceMinutes(11)
+      expect((await open('limit-c')).code).toBe('0000')
+    } finally {
+      await limited.close()
+    }
   })
 })

@@ -1,8 +1,10 @@
 import type { ServiceArea } from '../context.js'
 import type { Db } from '../../data/db.js'
-import { createCustomer, findCustomer, findCustomerIdByMemberId } from '../../domain/customers.js'
+import { createCustomer, findCustomer, findCustomerIdByMemberId, isNameTaken } from '../../domain/customers.js'
+import { clientAddress } from '../../domain/guess-throttle.js'
+import { BUSY_MESSAGE, passwordWorkFull } from '../../domain/passwords.js'
 import { normalizeUname, unameProblem } from '../../domain/names.js'
-import { weakPasswordProblem } from '../../domain/password-rules.js'
+import { newPasswordProblem, weakPasswordProblem } from '../../domain/password-rules.js'
 import { fail, ok, readDataRecord, textOf } from '../envelope.js'
 import { publicCall } from '../route.js'
 
@@ -15,7 +17,10 @@ async function findReferrerId(db: Db, tid: string): Promise<number | null> {
   return id ?? null
 }
 
-export const registrationRoutes: ServiceArea = async (app, { db, now }) => {
+const NAME_TAKEN = '该用户名已被注册'
+const TOO_MANY_REGISTRATIONS = '注册次数过多，请稍后再试'
+
+export const registrationRoutes: ServiceArea = async (app, { db, now, registrations }) => {
   publicCall(app, '/index/register/index', async (request) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
@@ -28,10 +33,25 @@ export const registrationRoutes: ServiceArea = async (app, { db, now }) => {
     if (repeated !== password) return fail('与设置的密码不同')
     const weak = weakPasswordProblem(password, uname)
     if (weak) return fail(weak)
-    // An id that names nobody is left out rather than refusing the whole registration.
-    const referrerId = await findReferrerId(db, textOf(data.value, 'tid'))
-    const customer = await createCustomer(db, { uname, password, referrerId }, now())
-    if (!customer) return fail('该用户名已被注册')
-    return ok('注册成功')
+    // Everything that costs no hash is settled first, so a flood of registrations costs little.
+    if (passwordWorkFull()) return fail(BUSY_MESSAGE)
+    if (await isNameTaken(db, uname)) return fail(NAME_TAKEN)
+    const registration = await registrations.begin(clientAddress(request))
+    if (!registration) return fail(TOO_MANY_REGISTRATIONS)
+    try {
+      const tooSimple = await newPasswordProblem(password, uname)
+      if (tooSimple) {
+        await registration.refund()
+        return fail(tooSimple)
+      }
+      // An id that names nobody is left out rather than refusing the whole registration.
+      const referrerId = await findReferrerId(db, textOf(data.value, 'tid'))
+      const customer = await createCustomer(db, { uname, password, referrerId }, now())
+      if (!customer) return fail(NAME_TAKEN)
+      return ok('注册成功')
+    } catch (error) {
+      await registration.refund()
+      throw error
+    }
   })
 }

@@ -64,11 +64,17 @@ describe('service call convention', () => {
     },
   )
 
-  it('"401" clears the token, leaves only the login screen and shows the message over it', async () => {
-    const app = await start()
+  it('"401" clears the token, the drafts and handoffs, leaves only the login screen and shows the message over it', async () => {
+    const app = await start({
+      jwt: 'tok',
+      draft_parcel: { list: [0], typed: { kdorderno: 'SF1' } },
+      draft_mbadd: 'SF2',
+      k3x9: 'https://pay.test/x',
+    })
     await app.run('send', { path: '/index/order/get_order_list', method: 'POST' })
     await app.answer('/index/order/get_order_list', { code: 401, message: '请重新登录' })
     expect(app.storage('jwt')).toBe('')
+    expect([app.storage('draft_parcel'), app.storage('draft_mbadd'), app.storage('k3x9')]).toEqual(['', '', ''])
     expect(app.stack).toEqual(['pages/user/login'])
     expect(app.lastToast?.title).toBe('请重新登录')
   })

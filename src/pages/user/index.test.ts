@@ -52,4 +52,24 @@ describe('My tab', () => {
     expect(app.storage('jwt')).toBe('')
     expect([app.storage('draft_parcel'), app.storage('draft_mbadd')]).toEqual(['', ''])
   })
+
+  it.each([
+    ['a service that offers logout', { features: { logout: 1 } }, ['/index/register/logout']],
+    ['a service without the offer', {}, []],
+    ['a service whose offers say no logout', { features: { logout: 0 } }, []],
+  ])(
+    'logout against %s tells it so only where offered, and clears the phone without waiting',
+    async (_case, storage, sent) => {
+      const app = await myTab(storage)
+      const before = app.requests.length
+      await app.run('loginout')
+      await app.closeModal(true)
+      const logout = app.requests.slice(before)
+      expect(logout.map((r) => r.path)).toEqual(sent)
+      for (const request of logout) expect(request).toMatchObject({ method: 'GET', header: { 'x-token': 'tok' } })
+      // No reply has come, and the phone is already cleared.
+      expect(app.storage('jwt')).toBe('')
+      expect(app.stack).toEqual(['pages/user/login'])
+    },
+  )
 })

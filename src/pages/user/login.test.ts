@@ -71,11 +71,15 @@ describe('login screen', () => {
     expect(app.state<LoginState>()).toMatchObject({ uname: '新客户 01', upassword: '', checking: false })
   })
 
-  it('a stored token that the service refuses leaves the screen and the token as they were', async () => {
-    const app = await startHeadless({ start: '/pages/user/login', storage: { jwt: 'old' } })
+  it('a stored token that the service refuses leaves the screen and the token, but not the drafts of its customer', async () => {
+    const app = await startHeadless({
+      start: '/pages/user/login',
+      storage: { jwt: 'old', draft_parcel: { list: [0], typed: { kdorderno: 'SF1' } }, draft_mbadd: 'SF2' },
+    })
     await app.answer('/index/register/check_login', { code: '401', message: '过期' })
     expect(app.stack).toEqual(['pages/user/login'])
     expect(app.storage('jwt')).toBe('old')
+    expect([app.storage('draft_parcel'), app.storage('draft_mbadd')]).toEqual(['', ''])
     expect(app.toasts).toHaveLength(0)
   })
 

@@ -1,6 +1,8 @@
 import { asText } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { failureToast, formData } from '../../app/service/call'
+import { isSessionExpired } from '../../app/service/envelope'
+import { forgetCustomerData } from '../../app/session'
 import { confirmScriptToggle, offeredScript } from '../../app/script-toggle'
 import { StorageKey } from '../../app/storage-keys'
 import { startScreen } from '../../app/start-screen'
@@ -47,7 +49,12 @@ function checkSession(page: PageContext<LoginState>): void {
     logTag: null,
     // After a reload the screens shown before it come back.
     success: () => page.resumeSession(HOME),
-    failure: showForm,
+    // The session ended while the app was closed: the token stays for the next login to replace,
+    // but nothing the customer left is kept for whoever logs in next.
+    failure: (reply) => {
+      if (isSessionExpired(reply.code)) forgetCustomerData(page.shell)
+      showForm()
+    },
     noReply: (reason) => {
       showForm()
       if (reason === 'offline') page.whenOnline(() => checkSession(page))

@@ -17,8 +17,7 @@ async function login(uname: string, password: string, from: string) {
   return (await response.json()) as { code: string; message: unknown }
 }
 
-async function register(uname: string) {
-  const password = 'Probe-pass-73'
+async function register(uname: string, password = 'Probe-pass-73') {
   const data = JSON.stringify({ uname, upassword: password, rupassword: password, tid: '' })
   return service.call('/index/register/index', { query: { data } })
 }
@@ -66,6 +65,18 @@ const ZERO_WIDTH_AND_BIDI = [
 const fullWidth = (text: string) =>
   [...text].map((c) => (c >= '!' && c <= '~' ? String.fromCodePoint(c.codePointAt(0)! + 0xfee0) : c)).join('')
 
+// Cyrillic and Greek letters drawn like Latin ones.
+const OTHER_SCRIPT: Readonly<Record<string, string>> = {
+  a: '\u0430',
+  e: '\u0435',
+  o: '\u03bf',
+  c: '\u0441',
+  p: '\u0440',
+  i: '\u0456',
+  W: '\u051c',
+}
+const otherScript = (text: string) => [...text].map((c) => OTHER_SCRIPT[c] ?? c).join('')
+
 /** Spellings of `name` that a reader cannot tell from it. */
 function lookAlikes(name: string): string[] {
   const inner = Math.max(1, Math.floor(name.length / 2))
@@ -74,6 +85,8 @@ function lookAlikes(name: string): string[] {
     name.normalize('NFC'),
     name.toUpperCase(),
     fullWidth(name),
+    otherScript(name),
+    otherScript(name).toUpperCase(),
     `\u3000${name}\u00a0`,
     ...ZERO_WIDTH_AND_BIDI.flatMap((mark) => [
       `${name}${mark}`,
@@ -94,6 +107,35 @@ describe('account robustness', () => {
     )
     expect(Math.max(...fromOne, ...fromMany)).toBeLessThanOrEqual(10)
     expect(fromOne.reduce((a, b) => a + b)).toBeLessThan(20)
+  }, 120_000)
+
+  it('allows few old-password verdicts per account per hour to a stolen token, from one address or many', async () => {
+    const password = 'Stolen-token-5527'
+    expect((await register('stolen-token', password)).code).toBe('0000')
+    const token = await service.login('stolen-token', password)
+    const hourOfGuesses = async (network: string, addresses: number) => {
+      let verdicts = 0
+      for (let guess = 0; guess < 3600; guess += 6) {
+        const data = JSON.stringify({
+          opassword: `guess-${guess}`,
+          npassword: 'New-pass-8264',
+          rupassword: 'New-pass-8264',
+        })
+        const response = await fetch(`${service.base}/index/user/reset_pwd?data=${encodeURIComponent(data)}`, {
+          headers: { 'x-token': token, 'x-forwarded-for': `${network}.${guess % addresses}` },
+        })
+        const reply = (await response.json()) as { message: unknown }
+        if (reply.message !== THROTTLED_MESSAGE) verdicts += 1
+        service.clock.now += 6_000
+      }
+      return verdicts
+    }
+    const fromOne = await hourOfGuesses('192.0.2', 1)
+    const fromMany = await hourOfGuesses('100.64.0', 50)
+    console.log(
+      `old-password guesses allowed per account per hour: ${Math.max(fromOne, fromMany)} at most (a stolen token guessing every 6 s for an hour: from 1 address ${fromOne}, from 50 addresses ${fromMany})`,
+    )
+    expect(Math.max(fromOne, fromMany)).toBeLessThanOrEqual(20)
   }, 120_000)
 
   it('accepts no user name that looks like one already registered', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { databaseAttemptStore } from '../../../server/data/attempt-store.js'
 import { createAuth } from '../../../server/http/auth.js'
-import { createGuessThrottle } from '../../../server/domain/guess-throttle.js'
+import { createGuessThrottle, createRegistrationThrottle } from '../../../server/domain/guess-throttle.js'
 import type { ServiceArea } from '../../../server/http/context.js'
 import Database from 'better-sqlite3'
 import { openDatabase, type Db as ServiceDb } from '../../../server/data/db.js'
@@ -169,6 +169,7 @@ export async function startProbeService({
               now,
               auth: createAuth(db, { ttlHours: 720, now }),
               guesses,
+              registrations: createRegistrationThrottle(databaseAttemptStore(db), now),
               warehouses: defaultWarehouses,
               hooks: {},
               serviceAddress,

@@ -12,7 +12,7 @@ describe('one hostile request', () => {
   it('costs no more than reading its own body: the service never stalls for the square of its fields', async () => {
     const figures = await measureStalls(service)
     console.log(
-      `longest event-loop stall caused by one hostile request: ${figures.longestMs.toFixed(1)} ms (${figures.requests} requests of up to 250 KB; reading the widest body as JSON: ${figures.parseMs.toFixed(1)} ms; worst: ${figures.worst.slice(0, 80)})`,
+      `longest stall from any hostile request shape: ${figures.longestMs.toFixed(1)} ms (${figures.requests} requests of up to 250 KB: wide data, forms of 30 000 fields to every path, JSON bodies of 25 000 members or 60 000 levels; reading the widest body as JSON: ${figures.parseMs.toFixed(1)} ms; worst: ${figures.worst.slice(0, 80)})`,
     )
     expect(figures.requests).toBeGreaterThan(20)
     // Linear work: a few times the JSON reading of the body, with room for a machine busy with

@@ -54,16 +54,39 @@ function hostileRequests(service: ProbeService, editableParcel: number): ProbeRe
     post('/index/parcel/add_parcel', JSON.stringify({ input_text: 'STALL1/海运/货/1/普通货物\n'.repeat(1500) }), token),
   ]
   const wide = manyFields((i) => `f${i}`, 'x')
+  // Every shape of width a body can take: keys in `data`, fields of the form, members of a JSON body.
+  const keys = 25_000
+  const wideLogin = JSON.stringify({
+    uname: 'demo',
+    upassword: 'x',
+    ...Object.fromEntries(Array.from({ length: keys }, (_, i) => [i.toString(36), 1])),
+  })
+  const wideForm = Array.from({ length: 30_000 }, (_, i) => `${i.toString(36)}=`).join('&')
+  const wideJsonBody = JSON.stringify(Object.fromEntries(Array.from({ length: keys }, (_, i) => [i.toString(36), 1])))
+  const deepJsonBody = `{"data":${'['.repeat(60_000)}${']'.repeat(60_000)}}`
+  requests.push({ method: 'POST', path: '/index/register/login', pairs: [], raw: jsonBody({ data: wideLogin }) })
+  for (const path of [...service.routes.map((route) => route.path), '/index/no/such/call', '/no/such/file']) {
+    requests.push({ method: 'POST', path, pairs: [], token, raw: { body: wideForm, contentType: FORM } })
+  }
+  for (const path of ['/index/register/login', '/index/parcel/add_parcel', '/index/no/such/call']) {
+    requests.push({ method: 'POST', path, pairs: [], token, raw: { body: wideJsonBody, contentType: JSON_TYPE } })
+    requests.push({ method: 'POST', path, pairs: [], token, raw: { body: deepJsonBody, contentType: JSON_TYPE } })
+  }
   for (const route of service.routes) {
     if (route.methods.has('POST')) requests.push(post(route.path, wide, token))
   }
   return requests
 }
 
+const FORM = 'application/x-www-form-urlencoded'
+const JSON_TYPE = 'application/json'
+const jsonBody = (value: unknown) => ({ body: JSON.stringify(value), contentType: JSON_TYPE })
+
 function parseCost(requests: readonly ProbeRequest[]): number {
   let widest = 0
   for (const request of requests) {
     const data = request.pairs.find(([name]) => name === 'data')?.[1] ?? ''
+    if (data === '') continue
     let least = Infinity
     for (let i = 0; i < TRIES; i++) {
       const started = performance.now()

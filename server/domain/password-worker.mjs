@@ -1,0 +1,47 @@
+// Runs in the password pool's worker threads. Plain JavaScript, so that it loads in a worker
+// whatever ran the main thread (tsx, the test runner). Every step here is synchronous on
+// purpose: the work stays on this thread instead of the process's shared libuv threads, which
+// also read the app's files.
+import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
+import { setPriority } from 'node:os'
+import { ZxcvbnFactory } from '@zxcvbn-ts/core'
+import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common'
+
+const KEY_LENGTH = 64
+
+// Linux keeps a nice value per thread: this one lowers only the thread that runs it, so when
+// every core is busy hashing, the event loop still gets the CPU the moment it has work.
+try {
+  setPriority(0, 10)
+} catch {
+  // Not allowed here, or not per thread: the pool still keeps the hashes off the event loop.
+}
+
+/** @typedef {{ N: number, r: number, p: number }} ScryptCost */
+
+/** @param {string} password @param {Buffer} salt @param {ScryptCost} cost */
+const deriveKey = (password, salt, cost) =>
+  scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: 128 * cost.N * cost.r + 16 * 1024 * 1024 })
+
+/** @param {{ password: string, cost: ScryptCost }} task */
+export function hash({ password, cost }) {
+  const salt = randomBytes(16)
+  const key = deriveKey(password, salt, cost)
+  return { hash: `scrypt$${cost.N}$${cost.r}$${cost.p}$${key.toString('base64')}`, salt: salt.toString('base64') }
+}
+
+/** @param {{ password: string, salt: string, key: string, cost: ScryptCost }} task */
+export function verify({ password, salt, key, cost }) {
+  const expected = Buffer.from(key, 'base64')
+  const actual = deriveKey(password, Buffer.from(salt, 'base64'), cost)
+  return actual.length === expected.length && timingSafeEqual(actual, expected)
+}
+
+/** @type {ZxcvbnFactory | undefined} */
+let estimator
+/** @param {{ password: string, inputs: string[] }} task */
+export function score({ password, inputs }) {
+  // Built on first use in each thread: reading the word lists takes most of 100 ms.
+  estimator ??= new ZxcvbnFactory({ dictionary, graphs: adjacencyGraphs })
+  return estimator.check(password, inputs).score
+}

@@ -1,0 +1,111 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
+import { BUSY_MESSAGE, type ScryptCost, STRONG_COST, usePasswordCost } from '../../../server/domain/passwords.js'
+import { startService } from '../../../server/testing/service.js'
+
+export interface FloodFigures {
+  /** p99 in ms of each kind of request, with nothing else running and during the flood. */
+  idle: Record<string, number>
+  flood: Record<string, number>
+  /** Logins the flood sent, and how many of them were answered "busy" at once. */
+  hashing: number
+  busy: number
+  /** The event loop's own delay, p99 in ms, alone and during the flood. */
+  loopDelay: { idle: number; flood: number }
+}
+
+/** The samples taken while the event loop's delay is watched: its p99 in ms beside them. */
+async function watchingLoop<T>(run: () => Promise<T>): Promise<[T, number]> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 })
+  histogram.enable()
+  try {
+    return [await run(), histogram.percentile(99) / 1e6]
+  } finally {
+    histogram.disable()
+  }
+}
+
+const FLOOD = 64
+const SAMPLES = Number(process.env.FLOOD_SAMPLES ?? 200)
+
+const p99 = (times: number[]): number => {
+  const sorted = [...times].sort((a, b) => a - b)
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? 0
+}
+
+/**
+ * As long as a hash at the full cost, with a sixteenth of its memory: the hashes, not the
+ * database writes of a registration, set the pace of the flood, as they do in production.
+ */
+export const FLOOD_COST: ScryptCost = { N: 2 ** 13, r: 8, p: 16 }
+export { STRONG_COST }
+
+/**
+ * The p99 of the calls that hash nothing (an app file, the session check, the home call), first
+ * alone, then while `FLOOD` logins, each a hash, are always in flight.
+ */
+export async function measureHashingFlood(cost: ScryptCost, suiteCost: ScryptCost): Promise<FloodFigures> {
+  const dist = mkdtempSync(join(tmpdir(), 'tarvex-flood-'))
+  mkdirSync(join(dist, 'assets'))
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>')
+  writeFileSync(join(dist, 'assets', 'app.js'), `console.log(${JSON.stringify('x'.repeat(20_000))})`)
+  const service = await startService({ staticDir: dist, trustProxy: 1 })
+  try {
+    const token = await service.login()
+    const kinds: Record<string, () => Promise<unknown>> = {
+      'app file': () => fetch(`${service.base}/assets/app.js`).then((r) => r.text()),
+      check_login: () => service.call('/index/register/check_login', { token }),
+      'home call': () => service.call('/index/index/index', { token }),
+    }
+    const sample = async () => {
+      const figures: Record<string, number> = {}
+      for (const [kind, send] of Object.entries(kinds)) {
+        const times: number[] = []
+        for (let i = 0; i < SAMPLES; i++) {
+          const started = performance.now()
+          await send()
+          times.push(performance.now() - started)
+        }
+        figures[kind] = p99(times)
+      }
+      return figures
+    }
+    await sample()
+    const [idle, idleDelay] = await watchingLoop(sample)
+    usePasswordCost(cost)
+
+    let flooding = true
+    let hashing = 0
+    let busy = 0
+    // Guesses at passwords from ever new addresses and names, as a spread-out attack sends them:
+    // none is throttled, so each costs a hash.
+    const guess = async () => {
+      while (flooding) {
+        const n = hashing++
+        const response = await fetch(
+          `${service.base}/index/register/login?data=${encodeURIComponent(JSON.stringify({ uname: `nobody${n}`, upassword: `guess-${n}` }))}`,
+          { headers: { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` } },
+        )
+        const reply = (await response.json()) as { message: unknown }
+        // A refused client tries again a moment later, as a person would.
+        if (reply.message === BUSY_MESSAGE) {
+          busy += 1
+          await new Promise((resolve) => setTimeout(resolve, 100))
+        }
+      }
+    }
+    const flood = Array.from({ length: FLOOD }, guess)
+    // The pool starts its threads as the work comes; the steady flood is what is measured.
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    const [during, floodDelay] = await watchingLoop(sample)
+    flooding = false
+    await Promise.all(flood)
+    return { idle, flood: during, hashing, busy, loopDelay: { idle: idleDelay, flood: floodDelay } }
+  } finally {
+    usePasswordCost(suiteCost)
+    await service.close()
+    rmSync(dist, { recursive: true, force: true })
+  }
+}

@@ -1,12 +1,13 @@
 import js from '@eslint/js'
+import { defineConfig } from 'eslint/config'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 
-export default tseslint.config(
+export default defineConfig(
   { ignores: ['dist/**', 'node_modules/**', 'data/**', '.bench/**', 'coverage/**'] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
-  ...vue.configs['flat/essential'],
+  tseslint.configs.recommended,
+  vue.configs['flat/essential'],
   {
     files: ['**/*.vue'],
     languageOptions: { parserOptions: { parser: tseslint.parser } },
@@ -24,13 +25,44 @@ export default tseslint.config(
     },
   },
   {
+    // A promise nobody awaits loses its rejection, and a test that does not await its check passes
+    // without it: the checks read types to find one. Each file is checked in the project of its
+    // nearest tsconfig.json (the service's in server/, the root one for the rest).
+    files: ['**/*.{ts,vue}'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname, extraFileExtensions: ['.vue'] },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      // An async function where a callback's return is ignored (an event listener, a timer)
+      // rejects unseen. Handlers in Vue templates are not type-checked here; Vue catches what
+      // they reject and hands it to the app's error handler.
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
+  {
     // Screen logic runs in the headless shell too: no Vue and no DOM there.
-    files: ['src/app/**/*.ts', 'src/pages/**/*.ts', 'src/components/**/*.ts'],
+    files: ['src/app/**/*.ts', 'src/pages/**/*.ts', 'src/components/**/*.ts', 'src/platform/headless/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['vue', 'vant', '**/platform/web/**'] }],
       'no-restricted-globals': ['error', 'document', 'window', 'localStorage', 'navigator', 'location', 'fetch'],
     },
+  },
+  {
+    // The layers below the routes know nothing of HTTP; the build's plugins run in Node on their own.
+    files: ['server/data/**/*.ts', 'build/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify', '**/src/**', '**/platform/**'] }],
+    },
+  },
+  {
+    // The records' rules serve the routes, the commands and the seed alike: no request in them.
+    files: ['server/domain/**/*.ts'],
+    // The throttle still reads the client's address from Fastify's request.
+    ignores: ['**/*.test.ts', 'server/domain/guess-throttle.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify', '**/src/**'] }] },
   },
   {
     // TypeScript checks names; this rule does not know DOM or Node types.

@@ -15,6 +15,8 @@ const config: KnipConfig = {
     'scripts/*.{ts,mjs}',
     'bench/*.ts',
     'bench/template/main.ts',
+    // Loaded by the build through Vite's module loader, by its path.
+    'build/render-login.ts',
     // Never drawn: checked by vue-tsc as a fixture of what the typecheck refuses.
     'test/types/*.vue',
   ],

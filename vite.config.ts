@@ -7,6 +7,7 @@ import { installedApp } from './build/installed-app.ts'
 import { preloadFirstScreen } from './build/preload-first-screen.ts'
 import { compileHints } from './build/compile-hints.ts'
 import { inlineStart, startCss, startModules } from './build/inline-start.ts'
+import { paintedLogin } from './build/painted-login.ts'
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -101,6 +102,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ dts: false, resolvers: [vantResolver] }),
       scriptTablePlugin(),
+      paintedLogin(),
       preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']),
       ...installedApp(),
       compileHints(START_CHUNKS),

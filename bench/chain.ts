@@ -12,9 +12,10 @@ export interface ChainEntry {
 const USABLE_MARK = 'bench: usable at '
 
 /**
- * Records long tasks and the moment the first screen is usable (drawn, wired, splash gone),
- * told by the page itself (a console line) so that no polling from outside competes for its
- * slowed CPU.
+ * Records long tasks, the largest paint, and the moment the first screen is usable: the first
+ * frame painted once the app's own screen is drawn and wired, with no splash and no screen of
+ * the page's own over it, told by the page itself (a console line, so that no polling from
+ * outside competes for its slowed CPU).
  * Call before the page is opened; the promise gives the time since navigation.
  */
 export async function watchStart(page: Page): Promise<{ usable: Promise<number> }> {
@@ -22,23 +23,40 @@ export async function watchStart(page: Page): Promise<{ usable: Promise<number> 
     .waitForEvent('console', { predicate: (m) => m.text().startsWith(USABLE_MARK), timeout: 60_000 })
     .then((m) => Number(m.text().slice(USABLE_MARK.length)))
   await page.addInitScript((mark) => {
+    const w = window as unknown as { __longTasks: { startTime: number; duration: number }[]; __largestPaint: number }
     const tasks: { startTime: number; duration: number }[] = []
-    ;(window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks
+    w.__longTasks = tasks
+    w.__largestPaint = -1
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) tasks.push({ startTime: e.startTime, duration: e.duration })
     }).observe({ type: 'longtask', buffered: true })
-    // The first screen is usable once its buttons are drawn and wired and no splash covers them.
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) w.__largestPaint = e.startTime
+    }).observe({ type: 'largest-contentful-paint', buffered: true })
+    // The app's buttons are in (their handlers come with them); the frame after is the one that shows them.
     new MutationObserver((_, observer) => {
-      if (document.readyState === 'loading' || document.getElementById('splash') || !document.querySelector('button'))
+      if (
+        document.readyState === 'loading' ||
+        document.getElementById('splash') ||
+        document.getElementById('painted') ||
+        !document.querySelector('#app button')
+      )
         return
-      const at = performance.now()
-      ;(window as unknown as { __usableAt: number }).__usableAt = at
-      console.debug(mark + at)
       observer.disconnect()
+      requestAnimationFrame(() => {
+        const at = performance.now()
+        ;(window as unknown as { __usableAt: number }).__usableAt = at
+        console.debug(mark + at)
+      })
     }).observe(document, { childList: true, subtree: true })
   }, USABLE_MARK)
   // Wrapped: an async function would wait for a promise it returns.
   return { usable }
+}
+
+/** The start time of the largest paint so far, since navigation. */
+export function largestPaint(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __largestPaint: number }).__largestPaint)
 }
 
 /** The requests and long tasks that started before the first screen was usable. */

@@ -11,7 +11,7 @@ import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import type { CDPSession, Page } from 'playwright-core'
 import { ensureBuilt } from '../scripts/build-app'
-import { criticalChain, formatChain, watchStart, type ChainEntry } from './chain'
+import { criticalChain, formatChain, largestPaint, watchStart, type ChainEntry } from './chain'
 import { tradobjTimes } from './convert'
 import { listCosts } from './list'
 import { CONNECTIONS, LOAD_GUESS_POLICY, loginLatency, serviceLoad } from './service'
@@ -30,22 +30,55 @@ interface StartSample {
   loginBytes: number
   homeBytes: number
   fcpMs: number
+  /** The largest paint before the first tap. */
+  lcpMs: number
   usableMs: number
   homeMs: number
   converterLoaded: boolean
   chain: { usableAt: number; entries: ChainEntry[] }
 }
 
+const NETWORK = {
+  offline: false,
+  latency: PROFILE.latencyMs,
+  downloadThroughput: (PROFILE.downKbit * 1000) / 8,
+  uploadThroughput: (PROFILE.upKbit * 1000) / 8,
+}
+
 async function throttle(cdp: CDPSession): Promise<void> {
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: PROFILE.latencyMs,
-    downloadThroughput: (PROFILE.downKbit * 1000) / 8,
-    uploadThroughput: (PROFILE.upKbit * 1000) / 8,
-  })
+  await cdp.send('Network.emulateNetworkConditions', NETWORK)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown })
+}
+
+/**
+ * The page's throttle does not reach its service worker, whose own fetches (the page itself,
+ * network first) would then come at loopback speed: each worker of the page's browser context
+ * gets the same network.
+ */
+async function throttleServiceWorkers(page: Page): Promise<number> {
+  const browser = page.context().browser()!
+  const own = await page.context().newCDPSession(page)
+  const { targetInfo } = await own.send('Target.getTargetInfo')
+  await own.detach()
+  const cdp = await browser.newBrowserCDPSession()
+  const { targetInfos } = await cdp.send('Target.getTargets')
+  const workers = targetInfos.filter(
+    (t) => t.type === 'service_worker' && t.browserContextId === targetInfo.browserContextId,
+  )
+  let id = 0
+  for (const worker of workers) {
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: worker.targetId, flatten: false })
+    for (const [method, params] of [
+      ['Network.enable', {}],
+      ['Network.emulateNetworkConditions', NETWORK],
+    ] as const)
+      await cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id: ++id, method, params }) })
+  }
+  // The session stays open with the context: detaching would lift the throttle.
+  page.context().once('close', () => void cdp.detach().catch(() => undefined))
+  return workers.length
 }
 
 /** Body bytes of the scripts and style sheets that finished loading, by the phase they finished in. */
@@ -112,7 +145,9 @@ async function secondStart(stack: Stack, script: Script): Promise<StartSample> {
       )
     }
     await first.close()
-    return await measureStart(await first.context().newPage(), stack.url, script)
+    const second = await first.context().newPage()
+    if ((await throttleServiceWorkers(second)) === 0) throw new Error('bench: the installed app has no service worker')
+    return await measureStart(second, stack.url, script)
   } finally {
     await first.context().close()
   }
@@ -127,12 +162,13 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
   const { usable } = await watchStart(page)
   await page.goto(url)
   const usableMs = await within(30_000, usable, 'the login screen never became usable')
-  const loginButton = page.getByRole('button', { name: script === '1' ? '登錄' : '登录' })
+  const loginButton = page.getByRole('button', { name: script === '1' ? '登入' : '登录' })
   await loginButton.waitFor({ state: 'visible' })
   bytes.enter('idle')
   const chain = await criticalChain(page)
   const fcpMs = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1)
   await page.waitForTimeout(1500)
+  const lcpMs = await largestPaint(page)
   bytes.enter('home')
   await page.locator('input[name=uname]').fill(DEMO.user)
   await page.locator('input[name=upassword]').fill(DEMO.password)
@@ -141,13 +177,14 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
   await page.locator('.home__line').first().waitFor()
   await page
     .locator('.home__greeting')
-    .filter({ hasNotText: script === '1' ? '未登錄' : '未登录' })
+    .filter({ hasNotText: script === '1' ? '未登入' : '未登录' })
     .waitFor()
   const homeMs = Date.now() - tapped
   return {
     loginBytes: bytes.phases.login ?? 0,
     homeBytes: (bytes.phases.home ?? 0) + (bytes.phases.idle ?? 0),
     fcpMs,
+    lcpMs,
     usableMs,
     homeMs,
     converterLoaded: urls.some((u) => /\/converter-[\w-]+\.js/.test(u)),
@@ -242,21 +279,28 @@ try {
       const m = (pick: (s: StartSample) => number) => median(samples.map(pick))
       const floor = floorMs(m((s) => s.loginBytes) + HTML_BYTES)
       console.log(
-        `${name} start: login screen ${kib(m((s) => s.loginBytes) + HTML_BYTES)} KiB on the wire (the page with the code and styles in it, ${kib(m((s) => s.loginBytes))} KiB JS+CSS files); first paint ${spread(samples.map((s) => s.fcpMs))} ms; ` +
+        `${name} start: login screen ${kib(m((s) => s.loginBytes) + HTML_BYTES)} KiB on the wire (the page with the code and styles in it, ${kib(m((s) => s.loginBytes))} KiB JS+CSS files); first paint ${spread(samples.map((s) => s.fcpMs))} ms; largest paint ${spread(samples.map((s) => s.lcpMs))} ms; ` +
           `usable after ${spread(samples.map((s) => s.usableMs))} ms (network floor ${floor.toFixed(0)} ms, ${(m((s) => s.usableMs) / floor).toFixed(2)}x it); ` +
           `home tab +${kib(m((s) => s.homeBytes))} KiB, shown ${spread(samples.map((s) => s.homeMs))} ms after the tap; conversion table loaded: ${samples.some((s) => s.converterLoaded) ? 'yes' : 'no'}`,
       )
       console.log(`critical chain of the ${name} start (its median run):`)
       const byUsable = [...samples].sort((a, b) => a.usableMs - b.usableMs)
       for (const line of formatChain(byUsable[Math.floor(byUsable.length / 2)]!.chain)) console.log(line)
+      const usable = m((s) => s.usableMs)
+      const lcp = m((s) => s.lcpMs)
+      goal(
+        `login screen largest paint (${name}), against the network floor`,
+        `${(lcp / floor).toFixed(2)}x (${lcp.toFixed(0)} ms, floor ${floor.toFixed(0)} ms)`,
+        '≤ 0.8x',
+        lcp / floor <= 0.8,
+      )
+      goal(
+        `login screen usable (${name}, the app's frame painted), against the network floor`,
+        `${(usable / floor).toFixed(2)}x (${usable.toFixed(0)} ms, floor ${floor.toFixed(0)} ms)`,
+        '≤ 1.2x',
+        usable / floor <= 1.2,
+      )
       if (script === '2') {
-        const usable = m((s) => s.usableMs)
-        goal(
-          "login screen usable (simplified), against the page's own network floor",
-          `${(usable / floor).toFixed(2)}x (${usable.toFixed(0)} ms, floor ${floor.toFixed(0)} ms)`,
-          '≤ 1.2x',
-          usable / floor <= 1.2,
-        )
         // The page carries part of the start's code and styles.
         const login = (m((s) => s.loginBytes) + HTML_BYTES) / 1024
         const home = m((s) => s.homeBytes) / 1024
@@ -282,15 +326,21 @@ try {
     }
     const fcp = (name: string) => median(cold[name]!.map((s) => s.fcpMs))
     const homeOf = (samples: StartSample[]) => median(samples.map((s) => s.homeMs))
+    const lcpOf = (samples: StartSample[]) => median(samples.map((s) => s.lcpMs))
+    /** Traditional against simplified: a figure of each start, as a ratio with both medians. */
+    const against = (what: string, start: string, of: (samples: StartSample[]) => number, runs: typeof cold) => {
+      const ratio = of(runs.traditional!) / of(runs.simplified!)
+      goal(
+        `${what}, traditional against simplified, ${start}`,
+        `${ratio.toFixed(2)}x (${of(runs.traditional!).toFixed(0)} vs ${of(runs.simplified!).toFixed(0)} ms)`,
+        '≤ 1.1x',
+        ratio <= 1.1,
+      )
+    }
     const paint = fcp('traditional') / fcp('simplified')
     goal('budget: traditional first paint against simplified', `${paint.toFixed(2)}x`, '≤ 1.2x', paint <= 1.2)
-    const coldRatio = homeOf(cold.traditional!) / homeOf(cold.simplified!)
-    goal(
-      'login → home tab usable, traditional against simplified, cold start',
-      `${coldRatio.toFixed(2)}x (${homeOf(cold.traditional!).toFixed(0)} vs ${homeOf(cold.simplified!).toFixed(0)} ms)`,
-      '≤ 1.3x',
-      coldRatio <= 1.3,
-    )
+    against('largest paint', 'cold start', lcpOf, cold)
+    against('login → home tab usable', 'cold start', homeOf, cold)
     const warm: Record<string, StartSample[]> = {}
     for (const [script, name] of [
       ['2', 'simplified'],
@@ -299,16 +349,11 @@ try {
       warm[name] = []
       for (let i = 0; i < RUNS; i++) warm[name].push(await secondStart(stack, script))
       console.log(
-        `${name} second start (installed): usable after ${spread(warm[name].map((s) => s.usableMs))} ms; home tab shown ${spread(warm[name].map((s) => s.homeMs))} ms after the tap; conversion table downloaded: ${warm[name].some((s) => s.converterLoaded && s.loginBytes > 0) ? 'yes' : 'no'}`,
+        `${name} second start (installed, the service worker throttled too): largest paint ${spread(warm[name].map((s) => s.lcpMs))} ms; usable after ${spread(warm[name].map((s) => s.usableMs))} ms; home tab shown ${spread(warm[name].map((s) => s.homeMs))} ms after the tap; conversion table downloaded: ${warm[name].some((s) => s.converterLoaded && s.loginBytes > 0) ? 'yes' : 'no'}`,
       )
     }
-    const warmRatio = homeOf(warm.traditional!) / homeOf(warm.simplified!)
-    goal(
-      'login → home tab usable, traditional against simplified, second start',
-      `${warmRatio.toFixed(2)}x (${homeOf(warm.traditional!).toFixed(0)} vs ${homeOf(warm.simplified!).toFixed(0)} ms)`,
-      '≤ 1.1x',
-      warmRatio <= 1.1,
-    )
+    against('largest paint', 'second start', lcpOf, warm)
+    against('login → home tab usable', 'second start', homeOf, warm)
     const template = await serveTemplate()
     try {
       const samples = []
@@ -332,18 +377,28 @@ try {
     }
   }
   if (only('list')) {
-    for (const f of await listCosts(stack)) {
+    const { figures, memory } = await listCosts(stack)
+    for (const f of figures) {
       console.log(
-        `paged list with ${f.records} records: filled in ${f.fillMs.toFixed(0)} ms; appending 15 takes ${f.appendMs.toFixed(0)} ms to the next frame; long tasks while appending: ${f.longTasks}, the longest ${f.longestTaskMs.toFixed(0)} ms`,
+        `paged list with ${f.records} records: filled in ${f.fillMs.toFixed(0)} ms; a next page of 15 through the request path takes ${f.appendMs.toFixed(0)} ms from its reply to the next frame; long tasks while appending five: ${f.longTasks}, the longest ${f.longestTaskMs.toFixed(0)} ms`,
       )
       if (f.records === 3000)
         goal(
-          'longest task while appending 15 records to a 3 000-record tab (4x CPU)',
+          'longest task while 5 next pages of 15 come through the request path into a 3 000-record tab (4x CPU)',
           `${f.longestTaskMs.toFixed(0)} ms (${f.longTasks} over 50 ms)`,
           '≤ 50 ms',
           f.longestTaskMs <= 50,
         )
     }
+    console.log(
+      `paged list memory at ${memory.records} records: ${(memory.heapBytesPerRecord / 1024).toFixed(2)} KiB of script heap and ${memory.domNodesPerRecord.toFixed(1)} DOM nodes per record (${memory.domNodes} nodes in the page)`,
+    )
+    goal(
+      'script heap per record on a 3 000-record tab (reported)',
+      `${(memory.heapBytesPerRecord / 1024).toFixed(2)} KiB, ${memory.domNodesPerRecord.toFixed(1)} DOM nodes`,
+      'lower where cheap',
+      true,
+    )
   }
   if (only('service')) {
     const figures = await serviceLoad(stack)

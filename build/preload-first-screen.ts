@@ -11,7 +11,11 @@ interface ChunkLike {
   viteMetadata?: { importedCss: Set<string> }
 }
 
-/** `traditional` modules are announced only to readers who chose traditional characters. */
+/**
+ * `traditional` modules start only for readers who chose traditional characters: as module
+ * scripts of their own, so they are fetched beside the first screen's files and run as soon as
+ * they are in, like the start's static imports, rather than when the start first asks for them.
+ */
 export function preloadFirstScreen(modules: string[], traditional: string[] = []): Plugin {
   return {
     name: 'preload-first-screen',
@@ -47,7 +51,7 @@ export function preloadFirstScreen(modules: string[], traditional: string[] = []
           ? [
               {
                 tag: 'script',
-                children: `try{if(JSON.parse(localStorage.getItem('trad_flag'))==1)for(const h of ${JSON.stringify(extra)}){const l=document.createElement('link');l.rel='modulepreload';l.crossOrigin='';l.href=h;document.head.appendChild(l)}}catch(e){}`,
+                children: `try{if(JSON.parse(localStorage.getItem('trad_flag'))==1)for(const h of ${JSON.stringify(extra)}){const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=h;document.head.appendChild(s)}}catch(e){}`,
                 injectTo: 'head' as const,
               },
             ]

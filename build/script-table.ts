@@ -1,5 +1,5 @@
-// Builds, at build time, the part of the simplified→traditional tables that the app's own
-// texts need: every entry whose key is made only of characters found in the sources.
+// Builds, at build time, the part of the simplified→traditional tables (with Taiwan's words)
+// that the app's own texts need: every entry whose key is made only of characters found in the sources.
 // For a text made of those characters it converts exactly as the full tables do, since
 // no other entry can match inside such a text.
 import { readdirSync, readFileSync } from 'node:fs'
@@ -9,6 +9,7 @@ import type { Plugin } from 'vite'
 const DICTS = [
   ['CJK_Compatibility_Ideographs'],
   ['STPhrases_GeneratedFromRegionalPhrases', 'STPhrases', 'STCharacters'],
+  ['TWPhrases'],
   ['TWVariantsPhrases', 'TWVariants'],
 ] as const
 

@@ -134,11 +134,22 @@ async function dismissDialog(page: Page) {
  */
 export async function tour(stack: Stack, script: Script, scheme: Scheme): Promise<ScreenResult[]> {
   const trad = script === 'traditional'
-  const { Converter } = await import('opencc-js')
-  const convert = Converter({ from: 'cn', to: 'tw' })
+  // The app's own conversion, Taiwan's words included.
+  const { buildEagerConverter } = await import('../src/app/service/converter')
+  const convert = buildEagerConverter()
   const t = (text: string) => (trad ? convert(text) : text)
 
-  const page = await stack.newPage({ storage: { trad_flag: trad ? '1' : '2' } })
+  // As if the parcel list had last been shown before any parcel arrived: the home and parcels tabs tell of every arrival.
+  const demo = await stack.db
+    .selectFrom('customers')
+    .select('member_id')
+    .where('uname', '=', DEMO.user)
+    .executeTakeFirstOrThrow()
+  const seenBefore = {
+    parcel_states_customer: demo.member_id,
+    parcel_states: { [String(demo.member_id)]: { seen: {} } },
+  }
+  const page = await stack.newPage({ storage: { trad_flag: trad ? '1' : '2', ...seenBefore } })
   await page.emulateMedia({ colorScheme: scheme })
   const results: ScreenResult[] = []
   const check = async (screen: string) => {
@@ -194,6 +205,7 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
     .locator('.home__greeting')
     .filter({ hasNotText: t('未登录') })
     .waitFor()
+  await topPage(page).locator('.arrivals__line').first().waitFor()
   await check('main')
   await tap('集运教程', false)
   await shows(page, t('外部链接'), '外部链接')
@@ -218,6 +230,23 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await shows(page, t('包裹详情'))
   await button('编辑包裹')
   await check('parcel/detail (editing)')
+  await back(page)
+  await shows(page, t('包裹列表'))
+  await topPage(page)
+    .locator('.tpl__tab', { hasText: t('已入库') })
+    .click()
+  const inStorage = topPage(page).locator('[data-page-index="1"] .media-list').first()
+  await inStorage.locator('.media-list__clock').waitFor()
+  await check('parcel/list: days in storage')
+  await inStorage.click()
+  await shows(page, t('包裹详情'))
+  await topPage(page).locator('.parcel-detail__thumb img').first().waitFor()
+  await check('parcel/detail: arrival photos')
+  await topPage(page).locator('.parcel-detail__thumb').first().click()
+  await page.locator('.photo-viewer:visible').waitFor()
+  await check('parcel/detail: photo viewer')
+  await page.goBack()
+  await page.locator('.photo-viewer').first().waitFor({ state: 'hidden' })
   await back(page)
   await shows(page, t('包裹列表'))
   await back(page)
@@ -320,6 +349,13 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await tap('集运估算器')
   await shows(page, t('集运估算器'))
   await check('parcel/gusuan')
+  await topPage(page).locator('.van-radio').first().click()
+  await topPage(page).locator('.van-radio').nth(3).click()
+  const measures = topPage(page).locator('.gusuan__measures input')
+  for (const [i, value] of ['30', '20', '10', '2', '1'].entries()) await measures.nth(i).fill(value)
+  await button('进行估算')
+  await topPage(page).locator('.gusuan__other').first().waitFor()
+  await check('parcel/gusuan: prices side by side')
   await back(page)
   await openRoute(page, '/pages/parcel/mbadd')
   await shows(page, t('批量添加包裹'))

@@ -34,14 +34,14 @@ describe('first journey', () => {
     await page.locator('.van-dialog__confirm').click()
     // The app restarts at the home tab with every text converted.
     await expect.poll(() => page.locator('.title-bar__title').textContent(), { timeout: 15_000 }).toBe('首頁')
-    await expect.poll(() => topPage(page).locator('.home__greeting').textContent()).toMatch(/^歡迎您!演示用戶/)
+    await expect.poll(() => topPage(page).locator('.home__greeting').textContent()).toMatch(/^歡迎您!演示使用者/)
     expect(await page.locator('.tab-bar__item').allTextContents()).toEqual(['首頁', '包裹', '集運管理', '我的'])
     expect(await storedValue(page, 'trad_flag')).toBe('1')
 
     await page.locator('.title-bar__button').click()
     await page.locator('.van-dialog').getByText('確定退出系統？').waitFor()
     await page.locator('.van-dialog__confirm').click()
-    await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('用戶登錄')
+    await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('使用者登入')
     expect(await storedValue(page, 'jwt')).toBe('')
     expect(stack.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([])
   })
@@ -53,8 +53,31 @@ describe('first journey', () => {
     await check
     await page.waitForTimeout(300)
     expect(await page.locator('.title-bar__title').textContent()).toBe('用户登录')
-    expect(await page.locator('.van-toast--loading:visible').count()).toBe(0)
+    expect(await page.locator('.app-busy:visible').count()).toBe(0)
     expect(await storedValue(page, 'jwt')).toBe('expired-or-unknown-token')
+  })
+
+  it('the busy indicator is a status over a layer that takes taps, and lets them through once it goes', async () => {
+    const page = await stack.newPage()
+    let release: () => void = () => undefined
+    await page.route('**/index/index/index', (route) => void (release = () => void route.continue()))
+    await page.goto(stack.url)
+    await page.getByPlaceholder('请输入用户名').fill(DEMO.user)
+    await page.getByPlaceholder('请输入密码').fill(DEMO.password)
+    await page.getByRole('button', { name: '登录' }).click()
+    const busy = page.getByRole('status').filter({ hasText: '加载中' })
+    await busy.waitFor()
+    // Read out as a status, never offered as a dialog, and no class on the page's body.
+    expect(await page.getByRole('dialog').count()).toBe(0)
+    expect(await page.evaluate(() => document.body.className)).toBe('')
+    // A tap on the tab bar under it goes nowhere.
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click({ force: true })
+    await page.waitForTimeout(300)
+    expect(await page.locator('.title-bar__title').textContent()).toBe('首页')
+    release()
+    await expect.poll(() => page.locator('.app-busy:visible').count()).toBe(0)
+    await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+    await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('我的')
   })
 
   it('a service that does not answer releases the busy indicator after the time-out', async () => {
@@ -66,12 +89,12 @@ describe('first journey', () => {
     await page.getByPlaceholder('请输入用户名').fill(DEMO.user)
     await page.getByPlaceholder('请输入密码').fill(DEMO.password)
     await page.getByRole('button', { name: '登录' }).click()
-    await page.locator('.van-toast--loading', { hasText: '加载中' }).waitFor()
+    await page.locator('.app-busy', { hasText: '加载中' }).waitFor()
     const started = Date.now()
     await page.locator('.van-toast', { hasText: '网络连接失败' }).waitFor({ timeout: 25_000 })
     expect(Date.now() - started).toBeGreaterThan(10_000)
     // The busy indicator may still be fading out when the toast has come in.
-    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    await expect.poll(() => page.locator('.app-busy:visible').count()).toBe(0)
     // The screen is usable again: the tab bar answers.
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
     await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('我的')

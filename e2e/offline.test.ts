@@ -67,7 +67,7 @@ describe('installed app', () => {
   it('keeps the character tables for a reader of traditional characters, so a later start downloads none', async () => {
     const page = await stack.newPage({ storage: { trad_flag: '1' } })
     await page.goto(stack.url)
-    await page.getByRole('button', { name: '登錄' }).waitFor()
+    await page.getByRole('button', { name: '登入' }).waitFor()
     await expect
       .poll(async () => (await keptAddresses(page)).filter((u) => /\/assets\/converter-/.test(u)).length, {
         timeout: 30_000,
@@ -75,12 +75,12 @@ describe('installed app', () => {
       .toBe(1)
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 })
     await page.reload()
-    await page.getByRole('button', { name: '登錄' }).waitFor()
+    await page.getByRole('button', { name: '登入' }).waitFor()
     // The home tab's texts from the service need the full table: it comes from the worker's cache.
     await page.locator('input[name=uname]').fill(DEMO.user)
     await page.locator('input[name=upassword]').fill(DEMO.password)
-    await page.getByRole('button', { name: '登錄' }).click()
-    await page.locator('.home__greeting').filter({ hasNotText: '未登錄' }).waitFor()
+    await page.getByRole('button', { name: '登入' }).click()
+    await page.locator('.home__greeting').filter({ hasNotText: '未登入' }).waitFor()
     const tables = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
         .filter((e) => /\/assets\/(app-)?converter-/.test(e.name))

@@ -89,8 +89,15 @@ describe('parcel journey', () => {
     await topPage(page).locator('#t5').click()
     const completed = tabPage(page, 4)
     await expect.poll(() => completed.locator('.media-list').count()).toBe(15)
-    // The user scrolls the list to its end with the wheel.
+    // The user scrolls the list to its end with the wheel, once the tab has slid into view.
     await expect.poll(() => page.locator('.app-busy:visible').count()).toBe(0)
+    const settled = () =>
+      completed.evaluate(async (el) => {
+        const left = el.getBoundingClientRect().left
+        await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+        return left === el.getBoundingClientRect().left && Math.abs(left) < window.innerWidth / 2
+      })
+    await expect.poll(settled).toBe(true)
     const listBox = (await completed.boundingBox())!
     await page.mouse.move(listBox.x + listBox.width / 2, listBox.y + listBox.height / 2)
     await page.mouse.wheel(0, 5000)

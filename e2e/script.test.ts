@@ -29,8 +29,8 @@ describe('traditional-script start', () => {
     const page = await stack.newPage({ storage: { trad_flag: '1' } })
     await recordTexts(page)
     await page.goto(stack.url)
-    await page.getByRole('button', { name: '登錄' }).waitFor()
-    expect(await page.getByPlaceholder('請輸入用戶名').count()).toBe(1)
+    await page.getByRole('button', { name: '登入' }).waitFor()
+    expect(await page.getByPlaceholder('請輸入使用者名稱').count()).toBe(1)
     const texts = await seenTexts(page)
     for (const simplified of ['登录', '请输入', '国际', '切换', '忘记密码']) expect(texts).not.toContain(simplified)
   })
@@ -56,7 +56,7 @@ describe('traditional-script start', () => {
     const replyAt = Date.now()
     await expect
       .poll(() => topPage(page).locator('.home__greeting').textContent(), { timeout: 15_000 })
-      .toMatch(/^歡迎您!演示用戶【會員ID:TX\d+】$/)
+      .toMatch(/^歡迎您!演示使用者【會員ID:TX\d+】$/)
     // The summary came while the table was still on its way, and waited for it.
     expect(tableRequested).toBeGreaterThan(0)
     expect(replyAt - tableRequested).toBeLessThan(2000)
@@ -64,4 +64,55 @@ describe('traditional-script start', () => {
     expect(texts).not.toContain('演示用户')
     expect(texts).not.toContain('欢迎')
   })
+
+  it.each([
+    ['1', true],
+    ['2', false],
+  ])(
+    'trad_flag %s: the small table starts beside the start, the full one only after the first screen',
+    async (flag, traditional) => {
+      const page = await stack.newPage({ storage: { trad_flag: flag } })
+      await page.addInitScript(() => {
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector('#app .app-page > *')) return
+          observer.disconnect()
+          ;(window as unknown as { drawnAt: number }).drawnAt = performance.now()
+        }).observe(document, { childList: true, subtree: true })
+      })
+      await page.goto(stack.url)
+      await page.locator('#app .login').waitFor()
+      const seen = () =>
+        page.evaluate(() => ({
+          drawnAt: (window as unknown as { drawnAt: number }).drawnAt,
+          tables: performance
+            .getEntriesByType('resource')
+            .map((r) => r as PerformanceResourceTiming)
+            .filter((r) => /\/(app-)?converter-/.test(r.name))
+            .map((r) => ({ app: r.name.includes('app-converter'), by: r.initiatorType, at: r.startTime })),
+        }))
+      if (!traditional) {
+        await page.waitForTimeout(1000)
+        return expect((await seen()).tables).toEqual([])
+      }
+      // Each table's first fetch (the worker's copy for later starts comes after).
+      const first = <T extends { app: boolean; at: number }>(tables: T[], app: boolean) =>
+        tables.filter((t) => t.app === app).sort((a, b) => a.at - b.at)[0]
+      await expect
+        .poll(
+          async () => {
+            const { tables } = await seen()
+            return Boolean(first(tables, true) && first(tables, false))
+          },
+          { timeout: 20_000 },
+        )
+        .toBe(true)
+      const { drawnAt, tables } = await seen()
+      const small = first(tables, true)!
+      const full = first(tables, false)!
+      // Run by a script element of its own, not announced for a later import.
+      expect(small.by).toBe('script')
+      expect(small.at).toBeLessThan(drawnAt)
+      expect(full.at).toBeGreaterThan(drawnAt)
+    },
+  )
 })

@@ -107,7 +107,7 @@ describe('secrets', () => {
     (url, allowed) => {
       const out = mkdtempSync(join(tmpdir(), 'tarvex-build-'))
       try {
-        const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir'], {
+        const build = spawnSync('npx', ['vite', 'build', '--outDir', out, '--emptyOutDir', '--bypass-lock'], {
           env: { ...process.env, NODE_ENV: 'production', SERVICE_URL: url },
           encoding: 'utf8',
         })

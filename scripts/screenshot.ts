@@ -1,6 +1,6 @@
 // Takes the README's screenshots: the home tab, the payment confirmation, order creation with
 // its submit bar, an empty list and the offline bar, each in the light and the dark scheme; the
-// whole-address copy and the scanner: `npx tsx scripts/screenshot.ts`.
+// whole-address copy and the scanner; and those of docs/features.md: `npx tsx scripts/screenshot.ts`.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -106,6 +106,39 @@ try {
   await page.waitForTimeout(800)
   await page.screenshot({ path: 'docs/scanner.png' })
   console.log('wrote docs/scanner.png')
+
+  // The features beyond the interface, for docs/features.md: as if the list was last shown before anything arrived.
+  const demo = await stack.db
+    .selectFrom('customers')
+    .select('member_id')
+    .where('uname', '=', 'demo')
+    .executeTakeFirstOrThrow()
+  const features = await stack.newPage({
+    storage: { parcel_states_customer: demo.member_id, parcel_states: { [String(demo.member_id)]: { seen: {} } } },
+  })
+  await features.goto(stack.url)
+  await stack.login(features)
+  await topPage(features).locator('.arrivals__line').first().waitFor()
+  await features.waitForTimeout(400)
+  await features.screenshot({ path: 'docs/arrivals.png' })
+  await topPage(features).locator('.arrivals__line').first().click()
+  await topPage(features).locator('[data-page-index="1"] .media-list__clock').first().waitFor()
+  await features.waitForTimeout(400)
+  await features.screenshot({ path: 'docs/storage-clock.png' })
+  await topPage(features).locator('[data-page-index="1"] .media-list').first().click()
+  await topPage(features).locator('.parcel-detail__thumb img').first().waitFor()
+  await features.waitForTimeout(400)
+  await features.screenshot({ path: 'docs/photos.png' })
+  await openRoute(features, '/pages/parcel/gusuan')
+  await topPage(features).locator('.van-radio', { hasText: '空运' }).click()
+  await topPage(features).locator('.van-radio', { hasText: '普货' }).click()
+  const measures = topPage(features).locator('.gusuan__measures input')
+  for (const [i, value] of ['40', '30', '20', '3', '1'].entries()) await measures.nth(i).fill(value)
+  await topPage(features).getByRole('button', { name: '进行估算' }).click()
+  await topPage(features).locator('.gusuan__cheapest').waitFor()
+  await topPage(features).locator('.gusuan__others').scrollIntoViewIfNeeded()
+  await features.screenshot({ path: 'docs/prices.png' })
+  console.log('wrote docs/arrivals.png, docs/storage-clock.png, docs/photos.png, docs/prices.png')
 } finally {
   await stack.stop()
   rmSync(dir, { recursive: true, force: true })

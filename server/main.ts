@@ -8,10 +8,20 @@ import { PendingMigrationsError } from './data/db.js'
 import { startBanner } from './banner.js'
 import { DEFAULT_DEMO_PASSWORD, readSettings, type Settings } from './settings.js'
 import { newPasswordProblem } from './domain/password-rules.js'
+import { type PushSettings, readPushSettings } from './domain/push.js'
 
 function settingsOrExit(): Settings {
   try {
     return readSettings()
+  } catch (error) {
+    console.error(`service: ${(error as Error).message}`)
+    process.exit(1)
+  }
+}
+
+function pushSettingsOrExit(): PushSettings {
+  try {
+    return readPushSettings()
   } catch (error) {
     console.error(`service: ${(error as Error).message}`)
     process.exit(1)
@@ -42,6 +52,7 @@ const app = buildServer({
   billUnlockMinutes: settings.billUnlockMinutes,
   migrateOnStart: settings.migrateOnStart,
   metrics,
+  push: pushSettingsOrExit(),
 })
 if (metrics) app.addHook('onClose', () => metrics.close())
 

@@ -99,8 +99,9 @@ describe('backup and restore', { timeout: 120_000 }, () => {
     )
     try {
       const restored = restoredService.db
-      // The writer made customers (and the login a session); every other table is as it was.
-      for (const table of TABLES.filter((t) => t !== 'customers' && t !== 'sessions'))
+      // The writer made customers (and the login a session), and registrations are counted per
+      // address in the guess table; every other table is as it was.
+      for (const table of TABLES.filter((t) => t !== 'customers' && t !== 'sessions' && t !== 'guess_attempts'))
         expect(await rowsOf(restored, table), table).toEqual(await rowsOf(source.db, table))
       const sourceCustomers = await rowsOf(source.db, 'customers')
       const restoredCustomers = (await rowsOf(restored, 'customers')) as { uname: string }[]

@@ -1,4 +1,8 @@
+import { readFileSync, statSync } from 'node:fs'
 import { isMainModule } from './main-module.js'
+import { cleanPhoto, MAX_PHOTO_BYTES } from '../domain/images.js'
+import { addPhoto } from '../domain/photos.js'
+import { notifyParcelMove, readPushSettings, type SendOptions, vapidKeys } from '../domain/push.js'
 import { onDatabase } from './database-access.js'
 import {
   asksForHelp,
@@ -34,6 +38,7 @@ const PARCEL_OPTIONS = `options:  --weight <kg>        weight in kilograms, e.g.
 export const USAGE = `usage: npm run warehouse -- <action> <tracking number> [options]
 actions:  receive | shelve | ship | complete | cancel
 ${PARCEL_OPTIONS}
+photos:   photo <tracking number> <file> [--customer <user>] [--db <path>]
 orders:   confirm-payment <order no> [--db <path>]
           track <order no> <text> [--parcel <tracking number>] [--db <path>]
 help:     npm run warehouse -- <action> --help`
@@ -112,25 +117,43 @@ function describe(parcel: ParcelRow): string {
 }
 
 /** Carries out one operator command on the database; the exit code is 0 when the parcel moved. */
-export async function runWarehouse(db: Db, parsed: Parsed, io: CommandIo, now: number): Promise<number> {
-  let candidates = await findParcelsByTrackingAnyCustomer(db, parsed.tracking)
-  if (parsed.customer !== undefined) {
-    const customer = await findCustomerByUname(db, parsed.customer)
+/** The one parcel a tracking number names (of the customer, when named); undefined after saying why not. */
+async function oneParcel(
+  db: Db,
+  tracking: string,
+  customerName: string | undefined,
+  io: CommandIo,
+): Promise<ParcelRow | undefined> {
+  let candidates = await findParcelsByTrackingAnyCustomer(db, tracking)
+  if (customerName !== undefined) {
+    const customer = await findCustomerByUname(db, customerName)
     if (!customer) {
-      io.err(`no customer "${parsed.customer}"`)
-      return 1
+      io.err(`no customer "${customerName}"`)
+      return undefined
     }
     candidates = candidates.filter((p) => p.customer_id === customer.id)
   }
   if (candidates.length === 0) {
-    io.err(`no parcel with tracking number ${parsed.tracking}`)
-    return 1
+    io.err(`no parcel with tracking number ${tracking}`)
+    return undefined
   }
   if (candidates.length > 1) {
-    io.err(`${candidates.length} customers registered ${parsed.tracking}; name one with --customer`)
-    return 1
+    io.err(`${candidates.length} customers registered ${tracking}; name one with --customer`)
+    return undefined
   }
-  const result = await moveParcel(db, candidates[0]!.id, parsed.action, parsed.facts, now)
+  return candidates[0]
+}
+
+export async function runWarehouse(
+  db: Db,
+  parsed: Parsed,
+  io: CommandIo,
+  now: number,
+  push?: SendOptions,
+): Promise<number> {
+  const parcel = await oneParcel(db, parsed.tracking, parsed.customer, io)
+  if (!parcel) return 1
+  const result = await moveParcel(db, parcel.id, parsed.action, parsed.facts, now)
   if (!result.ok) {
     if (result.reason === 'wrong-state' && result.parcel) {
       const from = warehouseMoves[parsed.action].from.map(stateText).join(' or ')
@@ -142,6 +165,11 @@ export async function runWarehouse(db: Db, parsed: Parsed, io: CommandIo, now: n
     return 1
   }
   io.out(describe(result.parcel))
+  if (push) {
+    // The move stands whatever the push services answer; the operator is told how many browsers heard of it.
+    const { sent, failed } = await notifyParcelMove(db, result.parcel, parsed.action, push)
+    if (sent + failed > 0) io.out(`notified ${sent} browser(s)${failed ? `, ${failed} failed` : ''}`)
+  }
   return 0
 }
 
@@ -202,7 +230,11 @@ export async function runOrderCommand(db: Db, command: OrderCommand, io: Command
 
 const stateList = (states: readonly ParcelStateCode[]): string => states.map(stateText).join(' or ')
 
-function actionUsage(action: WarehouseAction | OrderCommand['action']): string {
+function actionUsage(action: WarehouseAction | OrderCommand['action'] | 'photo'): string {
+  if (action === 'photo') {
+    return `usage: npm run warehouse -- photo <tracking number> <file> [--customer <user>] [--db <location>]
+attaches a JPEG or PNG photo (up to ${MAX_PHOTO_BYTES / 1024 / 1024} MB) to the parcel; it is stored without its metadata`
+  }
   if (action === 'confirm-payment') {
     return `usage: npm run warehouse -- confirm-payment <order no> [--db <location>]
 marks the order paid once the customer's payment has arrived, and prints its total`
@@ -217,6 +249,68 @@ moves the parcel from ${stateList(move.from)} to ${stateText(move.to)}
 ${PARCEL_OPTIONS}`
 }
 
+export interface PhotoCommand {
+  action: 'photo'
+  tracking: string
+  file: string
+  customer?: string
+  db?: string
+}
+
+const photoOptions = { customer: 'string', db: 'string' } as const satisfies OptionTypes
+
+/** The photo command; undefined when the arguments are another command. */
+export function parsePhotoArgs(args: readonly string[]): PhotoCommand | string | undefined {
+  const [action, ...rest] = args
+  if (action !== 'photo') return undefined
+  const line = readCommandLine(rest, photoOptions)
+  if (!line.ok) return line.problem
+  const [tracking, file, extra] = line.positionals
+  if (!tracking) return 'missing tracking number'
+  if (!file) return 'missing photo file'
+  if (extra !== undefined) return `unexpected argument "${extra}"`
+  const command: PhotoCommand = { action, tracking, file }
+  if (line.values.customer !== undefined) command.customer = line.values.customer
+  if (line.values.db !== undefined) command.db = line.values.db
+  return command
+}
+
+/** Reads the photo, no more than the size a photo may have; undefined when it is no readable file. */
+function readPhotoFile(file: string): Buffer | string {
+  try {
+    const stat = statSync(file)
+    if (!stat.isFile()) return `${file} is not a file`
+    if (stat.size > MAX_PHOTO_BYTES) return `${file} is larger than ${MAX_PHOTO_BYTES / 1024 / 1024} MB`
+    return readFileSync(file)
+  } catch {
+    return `cannot read ${file}`
+  }
+}
+
+/** Attaches a cleaned photo to the parcel; the bytes are the file's, read by the caller. */
+export async function runPhotoCommand(
+  db: Db,
+  command: PhotoCommand,
+  bytes: Buffer,
+  io: CommandIo,
+  now: number,
+): Promise<number> {
+  const found = await oneParcel(db, command.tracking, command.customer, io)
+  if (!found) return 1
+  const photo = cleanPhoto(bytes)
+  if (!photo.ok) {
+    io.err(`${command.file}: ${photo.message}`)
+    return 1
+  }
+  const added = await addPhoto(db, found.id, photo, now)
+  if (!added.ok) {
+    io.err(`${command.tracking}: ${added.message}`)
+    return 1
+  }
+  io.out(`parcel ${found.id} ${found.kdorderno}: photo ${added.id} (${photo.width}×${photo.height}, ${photo.type})`)
+  return 0
+}
+
 type Opener = (location: string) => Promise<Db>
 
 /** The whole command as `npm run warehouse -- …` runs it; the exit code: 0 done or help, 1 refused, 2 a wrong command line. */
@@ -228,24 +322,35 @@ export async function runWarehouseCommandLine(
 ): Promise<number> {
   const [action] = args
   const named = action !== undefined && !action.startsWith('-')
-  const known = named && (isAction(action) || isOrderAction(action)) ? action : undefined
+  const known = named && (isAction(action) || isOrderAction(action) || action === 'photo') ? action : undefined
   if (!named && asksForHelp(args, {})) {
     io.out(USAGE)
     return 0
   }
-  if (known !== undefined && asksForHelp(args.slice(1), isOrderAction(known) ? orderOptions[known] : parcelOptions)) {
+  const knownOptions = known === 'photo' ? photoOptions : isOrderAction(known) ? orderOptions[known] : parcelOptions
+  if (known !== undefined && asksForHelp(args.slice(1), knownOptions)) {
     io.out(actionUsage(known))
     return 0
   }
-  const command = parseOrderArgs(args) ?? parseArgs(args)
+  const command = parsePhotoArgs(args) ?? parseOrderArgs(args) ?? parseArgs(args)
   if (typeof command === 'string') {
     const help = known === undefined ? '--help' : `${known} --help`
     io.err(`warehouse: ${named ? command : 'missing action'} (see npm run warehouse -- ${help})`)
     return 2
   }
-  return onDatabase('warehouse', command.db ?? databaseLocation(readSettings()), open, io, (db) =>
-    'no' in command ? runOrderCommand(db, command, io, now()) : runWarehouse(db, command, io, now()),
-  )
+  // The file is read before the database is opened: a photo that cannot be read opens nothing.
+  const bytes = command.action === 'photo' ? readPhotoFile(command.file) : undefined
+  if (typeof bytes === 'string') {
+    io.err(`warehouse: ${bytes}`)
+    return 1
+  }
+  return onDatabase('warehouse', command.db ?? databaseLocation(readSettings()), open, io, async (db) => {
+    if (command.action === 'photo') return runPhotoCommand(db, command, bytes!, io, now())
+    if ('no' in command) return runOrderCommand(db, command, io, now())
+    const settings = readPushSettings()
+    const push = { keys: await vapidKeys(db, settings), subject: settings.subject }
+    return runWarehouse(db, command, io, now(), push)
+  })
 }
 
 if (isMainModule(import.meta.url)) {

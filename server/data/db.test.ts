@@ -168,6 +168,8 @@ describe('database', () => {
     await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db)
     await sql`DROP TABLE guess_attempts`.execute(db)
     await sql`DROP TABLE bill_unlocks`.execute(db)
+    for (const table of ['parcel_photos', 'push_subscriptions', 'service_keys'])
+      await sql.raw(`DROP TABLE ${table}`).execute(db)
     for (const counts of ['parcel_state_counts', 'order_state_counts']) {
       for (const change of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${counts}_${change}`).execute(db)
       await sql.raw(`DROP TABLE ${counts}`).execute(db)

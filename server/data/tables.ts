@@ -164,6 +164,31 @@ export interface OrderStateCountsTable {
   n: number
 }
 
+/** Photos the warehouse took of a parcel, kept as cleaned PNG or JPEG bytes. */
+export interface ParcelPhotosTable {
+  id: Generated<number>
+  parcel_id: number
+  content_type: string
+  bytes: Buffer
+  width: number
+  height: number
+  created_at: number
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  customer_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface ServiceKeysTable {
+  name: string
+  value: string
+}
+
 export interface Tables {
   bill_unlocks: BillUnlocksTable
   guess_attempts: GuessAttemptsTable
@@ -179,4 +204,7 @@ export interface Tables {
   order_tracking: OrderTrackingTable
   parcel_state_counts: ParcelStateCountsTable
   order_state_counts: OrderStateCountsTable
+  parcel_photos: ParcelPhotosTable
+  push_subscriptions: PushSubscriptionsTable
+  service_keys: ServiceKeysTable
 }

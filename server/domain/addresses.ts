@@ -1,3 +1,4 @@
+import { isTaiwanId, TAIWAN_ID_REFUSAL } from '../../src/app/taiwan-id.js'
 import { type Db, inTransaction, lockRows } from '../data/db.js'
 import { parseId } from '../input.js'
 
@@ -171,5 +172,6 @@ export function checkAddressFields(fields: AddressFields): { ok: true } | { ok: 
   if (fields.tel !== '' && (!PHONE.test(fields.tel) || !/\d/.test(fields.tel))) {
     return { ok: false, message: '电话号码格式不正确' }
   }
+  if (fields.idnum !== '' && !isTaiwanId(fields.idnum)) return { ok: false, message: TAIWAN_ID_REFUSAL }
   return { ok: true }
 }

@@ -45,20 +45,24 @@ const dictionaries: ReadonlyMap<string, unknown> = new Map<string, unknown>([
   ['ytype', transportTypeTexts],
 ])
 
+/** Days a received parcel is kept free of charge. */
+export const FREE_STORAGE_DAYS = 30
+
 /**
  * What this service offers beyond the calls every service has, one member per offer; the app uses
  * an offer only when its member is here, so it keeps working against a service without them.
  */
 export const serviceFeatures: Readonly<Record<string, unknown>> = {
   logout: 1,
+  free_storage_days: FREE_STORAGE_DAYS,
 }
 
 /**
  * The asked dictionaries by name, from a comma-separated list (unknown names are left out), and
- * always the offers: the app stores every member of the reply.
+ * always the offers, with those the running service adds (`extras`): the app stores every member of the reply.
  */
-export function pickDictionaries(names: string): Record<string, unknown> {
-  const picked: Record<string, unknown> = { features: serviceFeatures }
+export function pickDictionaries(names: string, extras: Record<string, unknown> = {}): Record<string, unknown> {
+  const picked: Record<string, unknown> = { features: { ...serviceFeatures, ...extras } }
   for (const name of names.split(',').map((part) => part.trim())) {
     const dictionary = dictionaries.get(name)
     if (dictionary !== undefined) picked[name] = dictionary

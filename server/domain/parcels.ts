@@ -248,8 +248,11 @@ export async function listParcelsByState(
 }
 
 /** What a line of the parcel list shows of a parcel. */
-export type ParcelListRow = Pick<ParcelRow, 'id' | 'status' | 'ytype' | 'kdorderno' | 'size' | 'weight_grams'>
-const listColumns = ['id', 'status', 'ytype', 'kdorderno', 'size', 'weight_grams'] as const
+export type ParcelListRow = Pick<
+  ParcelRow,
+  'id' | 'status' | 'ytype' | 'kdorderno' | 'size' | 'weight_grams' | 'received_at'
+>
+const listColumns = ['id', 'status', 'ytype', 'kdorderno', 'size', 'weight_grams', 'received_at'] as const
 
 /**
  * Per state the customer has parcels in: how many (kept with the parcels, never counted here), and

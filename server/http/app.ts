@@ -1,3 +1,5 @@
+import { vapidKeys, type PushSettings } from '../domain/push.js'
+import { pushRoutes } from './routes/push.js'
 import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
@@ -85,6 +87,10 @@ export interface ServerOptions {
   instance?: InstanceState
   /** How long a client may take to send a whole request, body included. */
   requestTimeoutMs?: number
+  /** Keys and subject for push on arrival; without it, keys come from the database (made on the first start). */
+  push?: PushSettings
+  /** Tests only: take push subscriptions whose endpoint is on this machine. */
+  allowLocalPushEndpoints?: boolean
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
@@ -100,6 +106,7 @@ const areas: readonly ServiceArea[] = [
   orderRoutes,
   paymentPageRoutes,
   parcelRoutes,
+  pushRoutes,
 ]
 
 function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
@@ -253,6 +260,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
       hooks: options.hooks ?? {},
       instance,
+      pushKey: (await vapidKeys(db, options.push ?? { subject: '' })).publicKey,
+      allowLocalPushEndpoints: options.allowLocalPushEndpoints ?? false,
     }
     await scope.register(healthRoutes, context)
     for (const area of areas) await scope.register(area, context)

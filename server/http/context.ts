@@ -23,6 +23,9 @@ export interface ServiceContext {
   hooks: ServiceHooks
   /** Whether the instance is stopping, and what the database lately refused. */
   instance: InstanceState
+  /** The public half of the service's push keys, which browsers subscribe with. */
+  pushKey: string
+  allowLocalPushEndpoints: boolean
 }
 
 /** Points where tests step in to order concurrent requests without waiting on the clock. */

@@ -27,7 +27,7 @@ export const seedAddresses: DemoSeeder = async (db, customer, now) => {
       shi: '臺中市',
       qu: '西屯區',
       address: '臺灣大道三段99號',
-      idnum: 'B223456789',
+      idnum: 'B223456782',
     },
     now,
   )

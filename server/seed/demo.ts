@@ -5,6 +5,7 @@ import { seedAddresses } from './addresses.js'
 import { seedBills } from './bills.js'
 import { seedOrders } from './orders.js'
 import { seedParcels } from './parcels.js'
+import { seedPhotos } from './photos.js'
 
 export interface DemoAccount {
   user: string
@@ -15,7 +16,7 @@ export interface DemoAccount {
 export type DemoSeeder = (db: Db, customer: CustomerRow, now: number) => Promise<void>
 
 // Later areas append their seeders (addresses, parcels, orders ...) here.
-const demoSeeders: readonly DemoSeeder[] = [seedAddresses, seedBills, seedParcels, seedOrders]
+const demoSeeders: readonly DemoSeeder[] = [seedAddresses, seedBills, seedParcels, seedOrders, seedPhotos]
 
 /**
  * Creates the demo customer and its demo records once, in one transaction; an existing customer of that

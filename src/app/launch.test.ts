@@ -38,7 +38,7 @@ describe('launch sequence', () => {
     installTestConverter()
     const app = await startHeadless({ storage: { trad_flag: flag } })
     expect(app.storage('trad_flag')).toBe(flag)
-    expect(app.title).toBe(flag === '1' ? '用戶登錄' : '用户登录')
+    expect(app.title).toBe(flag === '1' ? '使用者登入' : '用户登录')
   })
 
   it('a refused dictionary reply shows its raw message and stores nothing', async () => {

@@ -95,6 +95,7 @@ export class AppRuntime {
   private heldChain: Promise<void> = Promise.resolve()
   private nextUid = 1
   private tabTexts: string[] = tabBarItems.map((t) => t.text)
+  private tabBadges: string[] = tabBarItems.map(() => '')
 
   constructor(options: RuntimeOptions) {
     this.platform = options.platform
@@ -285,10 +286,18 @@ export class AppRuntime {
       overlayOpen: this.overlayOpen(top),
       tabBar: {
         texts: [...this.tabTexts],
+        badges: [...this.tabBadges],
         visible,
         selected: tabBarItems.findIndex((t) => t.route === this.activeTab),
       },
     }
+  }
+
+  setTabBadge(tabPath: string, text: string): void {
+    const i = tabBarItems.findIndex((t) => t.route === tabPath)
+    if (i < 0 || this.tabBadges[i] === text) return
+    this.tabBadges[i] = text
+    this.render()
   }
 
   /** Sets the tab bar's item texts in the active script. */
@@ -495,6 +504,7 @@ export class AppRuntime {
       open_page: (route) => whileAlive('open_page', () => runtime.open(route, page.route)),
       replace_page: (route) => whileAlive('replace_page', () => runtime.replace(route, page.route)),
       switch_tab: (route) => whileAlive('switch_tab', () => runtime.switchTab(route, page.route)),
+      set_tab_badge: (tabPath, text) => runtime.setTabBadge(asText(tabPath), asText(text)),
       relaunch: (route) => runtime.relaunch(route, page.route),
       go_back: () => whileAlive('go_back', () => runtime.back()),
       show_toast: (o) => platform.toast(o),
@@ -533,6 +543,19 @@ export class AppRuntime {
           () => runtime.deliver(fail),
         ),
       share_text: (text) => whileAlive('share_text', () => platform.share(asText(text))),
+      load_image: (url, header, then) =>
+        platform.image(asText(url), header, (src) => runtime.deliver(() => whileAlive('load_image', () => then(src)))),
+      release_image: (src) => platform.releaseImage(asText(src)),
+      push_state: (then) =>
+        platform.pushState((state) => runtime.deliver(() => whileAlive('push_state', () => then(state)))),
+      push_subscribe: (key, then) =>
+        platform.pushSubscribe(asText(key), (sub, state) =>
+          runtime.deliver(() => whileAlive('push_subscribe', () => then(sub, state))),
+        ),
+      push_unsubscribe: (then) =>
+        platform.pushUnsubscribe((endpoint) =>
+          runtime.deliver(() => whileAlive('push_unsubscribe', () => then(endpoint))),
+        ),
       scan_code: (o) =>
         whileAlive('scan_code', () =>
           platform.scan({ ...o, then: (text) => runtime.deliver(() => whileAlive('scan result', () => o.then(text))) }),

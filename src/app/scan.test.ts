@@ -61,7 +61,7 @@ describe('scanning beside the tracking-number fields', () => {
   it('the scanner speaks the active script, its refusal included', async () => {
     const app = await startHeadless({ start: '/pages/parcel/index', storage: { jwt: 'tok', trad_flag: '1' } })
     await app.run('scan')
-    expect(app.scanner?.texts).toMatchObject({ album: '從相冊選擇', close: '關閉' })
+    expect(app.scanner?.texts).toMatchObject({ album: '從相簿選擇', close: '關閉' })
     await app.scan('hello world')
     expect(app.scanner?.refusals).toEqual(['這不是快遞單號，請掃描快遞面單上的條形碼'])
   })

@@ -67,6 +67,15 @@ export interface ScanOptions {
   then(text: string): void
 }
 
+/** A browser's push subscription as the service takes it. */
+export interface PushSubscriptionData {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
+/** Whether this device can take push messages, and whether it does now. */
+export type PushState = 'unsupported' | 'denied' | 'off' | 'on'
+
 export interface ElementBox {
   width: number
   height: number
@@ -78,6 +87,8 @@ export interface Shell {
   open_page(route: Route): void
   replace_page(route: Route): void
   switch_tab(route: Route): void
+  /** Puts a short text (a count) on a tab bar item, by the tab page's path; the empty text takes it away. */
+  set_tab_badge(tabPath: string, text: string): void
   relaunch(route: Route): void
   go_back(): void
   show_toast(options: ToastOptions): void
@@ -95,6 +106,18 @@ export interface Shell {
   set_clipboard(text: string, onSuccess: () => void, onFailure: () => void): void
   /** Offers the text to the device's share sheet; does nothing where there is none. */
   share_text(text: string): void
+  /**
+   * Fetches an image with the given headers and answers with an address the screen can show,
+   * or null when it could not be had; `release_image` frees that address once it is not shown.
+   */
+  load_image(url: string, header: Record<string, string>, then: (src: string | null) => void): void
+  release_image(src: string): void
+  /** Where push messages stand on this device. */
+  push_state(then: (state: PushState) => void): void
+  /** Asks for permission and subscribes with the service's public key; null when refused or failed. */
+  push_subscribe(publicKey: string, then: (subscription: PushSubscriptionData | null, state: PushState) => void): void
+  /** Ends the subscription on the device; answers with its endpoint, or null when there was none. */
+  push_unsubscribe(then: (endpoint: string | null) => void): void
   /** Opens the code scanner (camera, or a photo) over the screen. */
   scan_code(options: ScanOptions): void
   lock_orientation(orientation: string): void
@@ -130,6 +153,11 @@ export interface Platform {
   http(options: HttpOptions): void
   clipboard(text: string, onSuccess: () => void, onFailure: () => void): void
   share(text: string): void
+  image(url: string, header: Record<string, string>, then: (src: string | null) => void): void
+  releaseImage(src: string): void
+  pushState(then: (state: PushState) => void): void
+  pushSubscribe(publicKey: string, then: (subscription: PushSubscriptionData | null, state: PushState) => void): void
+  pushUnsubscribe(then: (endpoint: string | null) => void): void
   scan(options: ScanOptions): void
   /** Closes the open scanner, if any; true when there was one. */
   closeScanner(): boolean
@@ -179,5 +207,5 @@ export interface StackFrame {
   modalOpen: boolean
   /** Whether the scanner, or a picker or sheet of the top page, is open: the back key then closes it. */
   overlayOpen: boolean
-  tabBar: { texts: readonly string[]; visible: boolean; selected: number }
+  tabBar: { texts: readonly string[]; badges: readonly string[]; visible: boolean; selected: number }
 }

@@ -87,8 +87,8 @@ describe('tabbed paged list: loading', () => {
       ],
     })
     expect(state(app).tabBars.map((t) => t.name)).toEqual(['待入庫', '已入庫', '已取消'])
-    expect(state(app).loadingText.contentnomore).toBe('沒有更多數據了')
-    expect(state(app).newsitems[0]!.data[0]).toEqual({ id: 1, title: '數據線' })
+    expect(state(app).loadingText.contentnomore).toBe('沒有更多資料了')
+    expect(state(app).newsitems[0]!.data[0]).toEqual({ id: 1, title: '資料線' })
   })
 })
 
@@ -101,6 +101,9 @@ describe('tabbed paged list: paging', () => {
     expect(app.requests.filter((r) => !r.answered)).toEqual([])
     await app.advance(1)
     expect(app.pending(LIST).data).toEqual({ showed: 15, pagesize: 15, type_id: '1' })
+    // The next page shows only the footer's text: no busy indicator over the list.
+    expect(app.loading).toBeNull()
+    expect(app.platform.loadingLog).toEqual(['数据获取中'])
     await app.answer(LIST, { code: '0000', message: { data: records(16, 15), loadingType: 0 } })
     expect(state(app).newsitems[0]!.data.map((r) => r.id)).toEqual(records(1, 30).map((r) => r.id))
     expect(state(app).newsitems[0]!.loadingType).toBe(0)
@@ -144,7 +147,7 @@ describe('tabbed paged list: paging', () => {
     await app.run('loadMore', 1)
     await app.advance(1200)
     await app.answer(LIST, { code: '0002', message: '数据错误' })
-    expect(app.lastToast?.title).toBe('數據錯誤')
+    expect(app.lastToast?.title).toBe('資料錯誤')
   })
 
   it('a "401" on the next page clears the session and shows the login screen', async () => {

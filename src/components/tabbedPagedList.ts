@@ -52,7 +52,7 @@ export interface TabbedPagedListState<T extends ListRecord = ListRecord> extends
   emptyText: string
 }
 
-export interface TabbedPagedListParams {
+export interface TabbedPagedListParams<T extends ListRecord = ListRecord> {
   /** Key of the page title for `pagenamelist`. */
   titleKey: string
   /** Tab texts in simplified characters and status ids, in display order. */
@@ -65,6 +65,12 @@ export interface TabbedPagedListParams {
   itemTexts?: Readonly<Record<string, string>>
   /** What a tab with no records says, in simplified characters. */
   emptyText: string
+  /** Adds what the screen derives to each record of a tab (by the tab's id) before it is shown. */
+  decorate?(record: T, tabId: string, tools: Pick<PageContext<object>, 'trad' | 'shell'>): T
+  /** The first page of every tab was shown (the records as the service sent them). */
+  shown?(page: PageContext<object>, pages: unknown): void
+  /** The tab position to start on, from the route's query. */
+  startTab?(query: Record<string, string>): number
 }
 
 export const tabElementId = (tab: TabEntry): string => 't' + tab.id
@@ -93,7 +99,7 @@ function loadsOf(page: PageContext<object>): Loads {
 }
 
 /** The status-tab list with paging that list screens are built from. */
-export function tabbedPagedList<T extends ListRecord = ListRecord>(params: TabbedPagedListParams) {
+export function tabbedPagedList<T extends ListRecord = ListRecord>(params: TabbedPagedListParams<T>) {
   type ListPage = PageContext<TabbedPagedListState<T>>
 
   const getData = (page: ListPage): void => {
@@ -107,7 +113,8 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
         const loads = loadsOf(page)
         loads.generation += 1
         loads.pending.clear()
-        page.state.newsitems = toPages<T>(page.tradobj(message))
+        page.state.newsitems = decorated(page, toPages<T>(page.tradobj(message)))
+        params.shown?.(page, message)
       },
     })
   }
@@ -140,18 +147,27 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       if (!current || !target) return
       const more = isRecord(message) ? message : {}
       target.loadingType = more.loadingType
-      target.data.push(...(asList(more.data).filter(isRecord) as T[]))
+      const records = asList(more.data).filter(isRecord) as T[]
+      target.data.push(...records.map((r) => decorate(page, r, tab.id)))
     }
+    // No busy indicator: the footer already says "正在加载...", and the rest of the list stays usable.
     page.call({
       path: params.listPath,
       method: 'POST',
-      busy: '数据获取中',
       data: { showed: tabPage.data.length, pagesize: page.state.pagesize, type_id: tab.id },
       success: (_message, reply) => nextPage(reply),
       failure: nextPage,
       noReply: () => void settle(),
     })
   }
+
+  const decorate = (page: ListPage, record: T, tabId: string): T =>
+    params.decorate ? params.decorate(record, tabId, page) : record
+  const decorated = (page: ListPage, pages: TabPage<T>[]): TabPage<T>[] =>
+    pages.map((p, i) => {
+      const tabId = page.state.tabBars[i]?.id
+      return tabId === undefined ? p : { ...p, data: p.data.map((r) => decorate(page, r, tabId)) }
+    })
 
   return definePage<TabbedPagedListState<T>>()({
     state: ({ trad }) => ({
@@ -173,9 +189,11 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
       ...refreshableState(trad),
     }),
 
-    onLoad(page) {
+    onLoad(page, query) {
       page.setTitle(params.titleKey)
       page.check_login()
+      const start = params.startTab?.(query) ?? 0
+      if (isPosition(start) && start < page.state.tabBars.length) page.state.tabIndex = start
       getData(page)
     },
 

@@ -13,3 +13,33 @@ export function isServicePath(pathname: string): boolean {
 export function isCharacterTable(pathname: string): boolean {
   return /^\/assets\/(app-)?converter-[\w-]+\.js$/.test(pathname)
 }
+
+/** The query with which a tap on an arrival notification opens the app on the parcel list. */
+export const OPEN_PARCELS = 'parcels'
+
+export interface ArrivalNotice {
+  title: string
+  body: string
+  /** The parcel list's tab the parcel is now on. */
+  tab: string
+}
+
+/** A push message as the service sends it; anything it cannot read still shows a plain notice. */
+export function readArrivalNotice(text: string | null): ArrivalNotice {
+  try {
+    const value = JSON.parse(text ?? '') as Partial<Record<keyof ArrivalNotice, unknown>>
+    const str = (v: unknown, fallback: string) => (typeof v === 'string' && v !== '' ? v.slice(0, 200) : fallback)
+    return {
+      title: str(value.title, 'Tarvex国际'),
+      body: str(value.body, '包裹状态有更新'),
+      tab: /^\d$/.test(String(value.tab)) ? String(value.tab) : '',
+    }
+  } catch {
+    return { title: 'Tarvex国际', body: '包裹状态有更新', tab: '' }
+  }
+}
+
+/** Where the app opens for a notice: its start page, asked to show the parcel list on the tab. */
+export function arrivalAddress(origin: string, tab: string): string {
+  return `${origin}/?${OPEN_PARCELS}=${encodeURIComponent(tab)}`
+}

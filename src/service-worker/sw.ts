@@ -5,15 +5,44 @@ import { ExpirationPlugin } from 'workbox-expiration'
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
 import { CacheFirst, NetworkOnly } from 'workbox-strategies'
-import { isCharacterTable, isServicePath, NAVIGATION_TIMEOUT_SECONDS, SKIP_WAITING, TABLE_CACHE } from './rules'
+import {
+  arrivalAddress,
+  isCharacterTable,
+  isServicePath,
+  NAVIGATION_TIMEOUT_SECONDS,
+  OPEN_PARCELS,
+  readArrivalNotice,
+  SKIP_WAITING,
+  TABLE_CACHE,
+} from './rules'
 
 interface WorkerScope {
   __WB_MANIFEST: (string | PrecacheEntry)[]
   location: Location
   skipWaiting(): Promise<void>
   caches: CacheStorage
+  registration: ServiceWorkerRegistration
+  clients: {
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<WindowClientLike[]>
+    openWindow(url: string): Promise<unknown>
+  }
   addEventListener(type: 'message', listener: (event: MessageEvent) => void): void
   addEventListener(type: 'install' | 'activate', listener: (event: LifetimeEvent) => void): void
+  addEventListener(type: 'push', listener: (event: PushLike) => void): void
+  addEventListener(type: 'notificationclick', listener: (event: NotificationClickLike) => void): void
+}
+interface WindowClientLike {
+  url: string
+  focus(): Promise<unknown>
+  postMessage(message: unknown): void
+}
+interface PushLike {
+  data: { text(): string } | null
+  waitUntil(p: Promise<unknown>): void
+}
+interface NotificationClickLike {
+  notification: { data: unknown; close(): void }
+  waitUntil(p: Promise<unknown>): void
 }
 type LifetimeEvent = Parameters<PrecacheController['install']>[0] & { waitUntil(p: Promise<unknown>): void }
 declare const self: WorkerScope
@@ -86,5 +115,27 @@ self.addEventListener('activate', (event) => {
     self.caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => /^app-[0-9a-f]+$/.test(k)).map((k) => self.caches.delete(k)))),
+  )
+})
+
+// Push on arrival: each message becomes a notification; a tap shows the parcel list on the parcel's tab,
+// in the app's open window when there is one, in a new one otherwise.
+self.addEventListener('push', (event) => {
+  const notice = readArrivalNotice(event.data?.text() ?? null)
+  event.waitUntil(
+    self.registration.showNotification(notice.title, { body: notice.body, data: { tab: notice.tab }, tag: 'arrival' }),
+  )
+})
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const data = event.notification.data as { tab?: unknown } | null
+  const tab = typeof data?.tab === 'string' ? data.tab : ''
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then(async (windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin)
+      if (!open) return self.clients.openWindow(arrivalAddress(self.location.origin, tab))
+      open.postMessage({ type: OPEN_PARCELS, tab })
+      return open.focus()
+    }),
   )
 })

@@ -4,6 +4,7 @@ import { migrations as address } from './address.js'
 import { migrations as parcel } from './parcel.js'
 import { migrations as bills } from './bills.js'
 import { migrations as order } from './order.js'
+import { migrations as push } from './push.js'
 import { migrations as listCounts } from './list-counts.js'
 
 export type { Migration } from './migration.js'
@@ -16,4 +17,5 @@ export const allMigrations: readonly Migration[] = [
   ...bills,
   ...order,
   ...listCounts,
+  ...push,
 ]

@@ -41,4 +41,19 @@ export const migrations: Migration[] = [
       CREATE INDEX parcel_goods_by_parcel ON parcel_goods(parcel_id, id);
     `,
   ),
+  ddl(
+    'parcel-002-photos',
+    `
+      CREATE TABLE parcel_photos (
+        id           {id},
+        parcel_id    INTEGER NOT NULL REFERENCES parcels(id) ON DELETE CASCADE,
+        content_type TEXT    NOT NULL,
+        bytes        {bytes} NOT NULL,
+        width        INTEGER NOT NULL,
+        height       INTEGER NOT NULL,
+        created_at   {time}  NOT NULL
+      );
+      CREATE INDEX parcel_photos_by_parcel ON parcel_photos(parcel_id, id);
+    `,
+  ),
 ]

@@ -18,8 +18,12 @@ import { customerCall, publicCall } from '../route.js'
 
 const WRONG_LOGIN = '用户名或密码错误'
 
-export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks }) => {
-  publicCall(app, '/index/register/get_dicts', (request) => ok(pickDictionaries(readField(request, 'dicts') ?? '')))
+export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks, pushKey }) => {
+  // Push on arrival: the app subscribes with the public key announced here.
+  const features = { push: 1, push_key: pushKey }
+  publicCall(app, '/index/register/get_dicts', (request) =>
+    ok(pickDictionaries(readField(request, 'dicts') ?? '', features)),
+  )
 
   publicCall(app, '/index/register/login', async (request) => {
     const data = readDataRecord(request)

@@ -103,10 +103,18 @@ describe('address book', () => {
     ['a landline number as the mobile', { mobile: '0223456789' }, MOBILE_SHAPE],
     ['a mainland mobile number', { mobile: '13812345678' }, MOBILE_SHAPE],
     ['letters in the telephone number', { tel: 'abc' }, '电话号码格式不正确'],
+    ['a Taiwan ID with a wrong check digit', { idnum: 'A123456788' }, '身份证号码格式不正确'],
+    ['a mainland ID', { idnum: '110101199003074514' }, '身份证号码格式不正确'],
+    ['an old resident certificate with a wrong check digit', { idnum: 'AA00000008' }, '身份证号码格式不正确'],
   ])('refuses %s with a message naming the field, storing nothing', async (_case, change, message) => {
     const token = await newCustomer()
     expect(await add(token, { ...receiver, ...change })).toEqual({ code: '0002', message })
     expect(await list(token)).toEqual([])
+  })
+
+  it.each(['A123456789', 'a800000014', 'AA00000009', ''])('takes the receiver ID %j', async (idnum) => {
+    const token = await newCustomer()
+    expect(await add(token, { ...receiver, idnum })).toMatchObject({ code: '0000' })
   })
 
   it.each([

@@ -109,7 +109,7 @@ describe('parcel pre-registration', () => {
     const pages = await tabs(token)
     expect(pages).toHaveLength(6)
     expect(pages[0]!.data).toEqual([
-      { id, ytype: '空运', title: '鞋、袜子', kdorderno: 'SF123456789', size: '', weight: '' },
+      { id, ytype: '空运', title: '鞋、袜子', kdorderno: 'SF123456789', size: '', weight: '', ruku_time: '' },
     ])
     expect(pages.slice(1).every((p) => p.data.length === 0 && p.loadingType === 2)).toBe(true)
     const parcel = await detail(token, id)

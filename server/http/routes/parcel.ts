@@ -27,6 +27,7 @@ import {
   timeText,
 } from '../../format.js'
 import { parseId, parseTransportType, wholeNumber } from '../../input.js'
+import { findOwnPhoto, PHOTO_PATH, photoIdsOf } from '../../domain/photos.js'
 import { Codes, type Envelope, fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
 import { customerCall } from '../route.js'
 
@@ -208,6 +209,8 @@ function listRecord(parcel: ParcelListRow, title: string) {
     kdorderno: parcel.kdorderno,
     size: parcel.size,
     weight: weightText(parcel.weight_grams),
+    // The app counts the days in storage from it.
+    ruku_time: timeText(parcel.received_at),
   }
 }
 
@@ -246,9 +249,12 @@ async function firstPages(db: Db, customerId: number, pagesize: number) {
   })
 }
 
-async function parcelDetail(db: Db, parcel: ParcelRow) {
+async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number) => string) {
   const goods = await listGoods(db, parcel.id)
+  const photos = await photoIdsOf(db, parcel.id)
   return {
+    // Only a parcel the warehouse photographed carries the list.
+    ...(photos.length > 0 ? { imgs: photos.map(photoAddress) } : {}),
     pid: parcel.id,
     kdorderno: parcel.kdorderno,
     ptitle: parcelTitle(goods),
@@ -290,7 +296,7 @@ function editRefusal(
   }
 }
 
-export const parcelRoutes: ServiceArea = async (app, { db, auth, now }) => {
+export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAddress }) => {
   customerCall(app, auth, '/index/user/get_user_clear_type', async (_request, { customerId }) => {
     const customer = await findCustomer(db, customerId)
     return customer ? ok({ clear_type: customer.clear_type }) : fail(NO_SUCH_ACCOUNT, Codes.sessionExpired)
@@ -327,7 +333,23 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now }) => {
   customerCall(app, auth, '/index/parcel/get_parcel', async (request, { customerId }) => {
     const id = parseId(readField(request, 'id'))
     const parcel = id === undefined ? undefined : await findParcel(db, customerId, id)
-    return parcel ? ok(await parcelDetail(db, parcel)) : fail(NO_SUCH_PARCEL)
+    const photoAddress = (photoId: number) => serviceAddress(request, `${PHOTO_PATH}?id=${photoId}`)
+    return parcel ? ok(await parcelDetail(db, parcel, photoAddress)) : fail(NO_SUCH_PARCEL)
+  })
+
+  // The photo itself, for the session's own customer only; the app fetches it with its token.
+  app.get(PHOTO_PATH, async (request, reply) => {
+    const customer = await auth.requireCustomer(request)
+    if (!customer) return reply.code(401).type('text/plain; charset=utf-8').send('401')
+    const id = parseId(readField(request, 'id'))
+    const photo = id === undefined ? undefined : await findOwnPhoto(db, customer.customerId, id)
+    if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('404')
+    return reply
+      .type(photo.content_type)
+      .header('cache-control', 'no-store')
+      .header('content-security-policy', "default-src 'none'")
+      .header('x-content-type-options', 'nosniff')
+      .send(photo.bytes)
   })
 
   customerCall(app, auth, '/index/parcel/edit_parcel', async (request, { customerId }) => {

@@ -20,7 +20,7 @@ describe('table for the app’s own texts', () => {
 
   it('knows which texts it covers', () => {
     expect(coversText('请输入用户名 ABC 123')).toBe(true)
-    expect(convertAppText('请输入用户名')).toBe('請輸入用戶名')
+    expect(convertAppText('请输入用户名')).toBe('請輸入使用者名稱')
     expect(coversText('头发')).toBe(chars.includes('头') && chars.includes('发'))
     expect(coversText('齉')).toBe(false)
   })

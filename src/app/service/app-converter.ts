@@ -1,5 +1,6 @@
 import { ConverterFactory } from 'opencc-js/core'
 import table from 'virtual:app-script-table'
+import { provideAppTable } from './script'
 
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/gu
 const charset = new Set(table.charset)
@@ -13,3 +14,5 @@ export function coversText(text: string): boolean {
   for (const [c] of text.matchAll(HAN)) if (!charset.has(c)) return false
   return true
 }
+
+provideAppTable({ convert: convertAppText, covers: coversText })

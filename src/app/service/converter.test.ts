@@ -3,19 +3,29 @@ import { describe, expect, it } from 'vitest'
 import STPhrases from 'opencc-js/dict/STPhrases'
 import STCharacters from 'opencc-js/dict/STCharacters'
 import STPhrasesRegional from 'opencc-js/dict/STPhrases_GeneratedFromRegionalPhrases'
+import TWPhrases from 'opencc-js/dict/TWPhrases'
 import TWVariantsPhrases from 'opencc-js/dict/TWVariantsPhrases'
 import TWVariants from 'opencc-js/dict/TWVariants'
+import CJKCompatibility from 'opencc-js/dict/CJK_Compatibility_Ideographs'
+import { ConverterFactory } from 'opencc-js/core'
+import { to } from 'opencc-js/preset/cn2t'
+import { Converter } from 'opencc-js'
 import { buildConverter, buildEagerConverter, entriesStartingWith } from './converter'
 
 const eager = buildEagerConverter()
+// The library's own Taiwan-words stages (`twp`) after its simplified → traditional ones.
+const library = ConverterFactory([CJKCompatibility], [STPhrasesRegional, STPhrases, STCharacters], ...to.twp!)
 const keysOf = (dict: unknown) => (dict as string).split('|').map((e) => e.slice(0, e.indexOf(' ')))
 // Keys of phrases and characters, so random texts hit multi-character entries and their overlaps.
 const phraseKeys = keysOf(STPhrases).filter((_, i) => i % 7 === 0)
 const charKeys = keysOf(STCharacters)
+// Taiwan's words written in simplified characters, so random texts meet them and their overlaps.
+const toSimplified = Converter({ from: 'tw', to: 'cn' })
+const taiwanWords = keysOf(TWPhrases).map(toSimplified)
 
 describe('full character table filled as texts need it', () => {
   it('relies on dictionaries sorted by key', () => {
-    for (const dict of [STPhrasesRegional, STPhrases, STCharacters, TWVariantsPhrases, TWVariants]) {
+    for (const dict of [STPhrasesRegional, STPhrases, STCharacters, TWPhrases, TWVariantsPhrases, TWVariants]) {
       const keys = keysOf(dict)
       expect(keys.every((k, i) => i === 0 || keys[i - 1]! <= k)).toBe(true)
     }
@@ -40,6 +50,7 @@ describe('full character table filled as texts need it', () => {
     const piece = fc.oneof(
       fc.constantFrom(...phraseKeys),
       fc.constantFrom(...charKeys),
+      fc.constantFrom(...taiwanWords),
       fc.string({ maxLength: 3 }),
       fc.constantFrom('头发', '干净', '后台', '𠀾', ' ', '1'),
     )
@@ -52,15 +63,29 @@ describe('full character table filled as texts need it', () => {
     )
   })
 
-  it('gives the Taiwan standard forms', () => {
+  it('is the library’s conversion with Taiwan’s words, on any text', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...taiwanWords, ...phraseKeys, '的', '1'), { maxLength: 8 }), (pieces) => {
+        const text = pieces.join('')
+        expect(eager(text)).toBe(library(text))
+      }),
+      { numRuns: 1000 },
+    )
+  })
+
+  it('gives the Taiwan standard forms and Taiwan’s words', () => {
     const lazy = buildConverter()
-    expect(['请输入用户名', '集运管理', '发货', '头发', '后台', '干净'].map(lazy)).toEqual([
-      '請輸入用戶名',
-      '集運管理',
-      '發貨',
-      '頭髮',
-      '後臺',
-      '乾淨',
-    ])
+    const cases: [string, string][] = [
+      ['请输入用户名', '請輸入使用者名稱'],
+      ['集运管理', '集運管理'],
+      ['发货', '發貨'],
+      ['头发', '頭髮'],
+      ['后台', '後臺'],
+      ['干净', '乾淨'],
+      ['默认地址', '預設地址'],
+      ['没有更多数据了', '沒有更多資料了'],
+      ['处理信息中', '處理資訊中'],
+    ]
+    for (const [simplified, taiwan] of cases) expect(lazy(simplified), simplified).toBe(taiwan)
   })
 })

@@ -3,15 +3,20 @@ import CJKCompatibility from 'opencc-js/dict/CJK_Compatibility_Ideographs'
 import STPhrases from 'opencc-js/dict/STPhrases'
 import STPhrasesRegional from 'opencc-js/dict/STPhrases_GeneratedFromRegionalPhrases'
 import STCharacters from 'opencc-js/dict/STCharacters'
+import TWPhrases from 'opencc-js/dict/TWPhrases'
 import TWVariantsPhrases from 'opencc-js/dict/TWVariantsPhrases'
 import TWVariants from 'opencc-js/dict/TWVariants'
 
 type Converter = (text: string) => string
 
-/** The stages of the Taiwan standard conversion (simplified → traditional, then Taiwan variants). */
+/**
+ * The stages of the conversion for Taiwan readers: simplified → traditional characters, then
+ * the words Taiwan uses (默認 → 預設, 數據 → 資料, 信息 → 資訊), then Taiwan's variant forms.
+ */
 const STAGES = [
   [CJKCompatibility],
   [STPhrasesRegional, STPhrases, STCharacters],
+  [TWPhrases],
   [TWVariantsPhrases, TWVariants],
 ] as const
 
@@ -76,7 +81,7 @@ class LazyTrie extends Trie {
   }
 }
 
-// Taiwan standard characters. The first stage's table is small and not sorted: built at once.
+// Taiwan characters and words. The first stage's table is small and not sorted: built at once.
 export function buildConverter(): Converter {
   const [compat, ...sorted] = STAGES
   const lazy = sorted.map((stage) => new LazyTrie(stage as readonly string[]))

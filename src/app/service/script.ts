@@ -36,7 +36,14 @@ export function loadConverter(): Promise<void> {
   return pendingFull
 }
 
+/** Called by the small table's module when it runs, which for a traditional start is beside the start's own. */
+export function provideAppTable(table: { convert: Converter; covers: (text: string) => boolean }): void {
+  app = table
+}
+
 export function loadAppTable(): Promise<void> {
+  // Already run: the first screen is drawn in the same turn, with no wait for an import.
+  if (app) return Promise.resolve()
   pendingApp ??= import('./app-converter').then(
     (m) => {
       app = { convert: m.convertAppText, covers: m.coversText }

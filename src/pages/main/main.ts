@@ -1,9 +1,11 @@
 import { asText, isRecord } from '../../app/compare'
 import { wcopy } from '../../app/clipboard'
-import { definePage, type PageContext } from '../../app/page'
+import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { confirmLogout } from '../../app/script-toggle'
-import { routes } from '../../app/routes'
+import { routes, type Route } from '../../app/routes'
+import { type ArrivalsState, readArrivals, rememberCustomer, showArrivals } from '../../app/arrivals'
+import { PAGE_SIZE } from '../../components/tabbedPagedList'
 
 export interface WarehouseAddress {
   aname: string
@@ -14,7 +16,8 @@ export interface WarehouseAddress {
   address: string
 }
 
-export interface HomeState extends Refreshable {
+export interface HomeState extends Refreshable, ArrivalsState {
+  reload: boolean
   t1: string
   t2: string
   t3: string
@@ -56,6 +59,8 @@ export default definePage<HomeState>()({
     userimg: '',
     list: [{ ...placeholder }],
     sources: [{ ...placeholder }],
+    arrivals: [],
+    reload: false,
     ...refreshableState(trad),
   }),
 
@@ -65,6 +70,9 @@ export default definePage<HomeState>()({
     page.check_login()
     loadHome(page)
   },
+
+  // Back from the parcel list the alerts it showed are gone; nothing is asked of the service for that.
+  onShow: reloadOnReturn<HomeState>(showArrivals),
 
   onNavigationBarButtonTap(page, event) {
     if (event?.index === 0) confirmLogout(page)
@@ -80,6 +88,9 @@ export default definePage<HomeState>()({
       page.shell.share_text(text)
     },
     pullRefresh: (page) => pullToRefresh(page, loadHome),
+    openArrival(page, route: Route) {
+      if (page.state.arrivals.some((line) => line.route === route)) page.shell.open_page(route)
+    },
   },
 })
 
@@ -98,6 +109,8 @@ function loadHome(page: PageContext<HomeState>): void {
       page.state.userid = asText(home.id)
       page.state.list = addressesOf(summary)
       page.state.userimg = asText(home.img)
+      rememberCustomer(page.shell, isRecord(message) ? message.id : undefined)
+      readArrivals(page, PAGE_SIZE)
     },
     // Any refusal ends on the login screen after an error dialog; the token stays.
     failure(reply) {

@@ -149,12 +149,32 @@ describe('order detail', () => {
 
   it('an express order tracks in the order card; an air order in each parcel card', async () => {
     const express = (await loaded(order({ ytype: 2 }))).view
-    expect(express.tracking).toEqual(['2026-01-16 10:00-已发出', '2026-01-17 08:00-已签收'])
+    expect(express.tracking).toEqual(['2026-01-17 08:00-已签收', '2026-01-16 10:00-已发出'])
     expect(express.parcels.every((p) => p.tracking === null)).toBe(true)
 
     const air = (await loaded(order({ ytype: '1' }))).view
     expect(air.tracking).toBeNull()
     expect(air.parcels.map((p) => p.tracking)).toEqual([['2026-01-13-A1 已出库'], ['2026-01-13-A2 已出库']])
+  })
+
+  it.each([
+    [
+      'listed oldest first',
+      [
+        ['2026-01-16 10:00', '已发出'],
+        ['2026-01-17 08:00', '已签收'],
+      ],
+    ],
+    [
+      'listed newest first',
+      [
+        ['2026-01-17 08:00', '已签收'],
+        ['2026-01-16 10:00', '已发出'],
+      ],
+    ],
+  ])('shows the tracking newest first however it is %s; an entry without a time goes last', async (_case, wlist) => {
+    const { view } = await loaded(order({ ytype: 2, wlist: [['', '待处理'], ...wlist] }))
+    expect(view.tracking).toEqual(['2026-01-17 08:00-已签收', '2026-01-16 10:00-已发出', '-待处理'])
   })
 
   it('the payment buttons open the payment screens for the order; coming back reloads the order', async () => {

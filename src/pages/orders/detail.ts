@@ -1,3 +1,4 @@
+import { wcopy } from '../../app/clipboard'
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { dictionaryLabel } from '../../app/storage-keys'
@@ -50,6 +51,7 @@ const texts = {
   t47: '货品类型',
   t48: '货品备注',
   t50: '物流信息',
+  copyHint: '点击复制',
 } as const
 
 export type DetailTexts = { [K in keyof typeof texts]: string }
@@ -67,6 +69,8 @@ export interface DetailState extends DetailTexts {
 export interface Line {
   label: string
   value: string
+  /** A number the customer passes on (to a carrier, to support): a tap copies it. */
+  copy?: boolean
 }
 
 export interface GoodsItem {
@@ -107,8 +111,17 @@ export function trackingLine(entry: unknown): string {
   return `${asText(parts[0])}-${asText(parts[1])}`
 }
 
+/** The time an entry starts with, as sortable text; entries without one go last. */
+const entryTime = (entry: unknown): string => {
+  const time = asText(asList(entry)[0])
+  return /^\d{4}-\d{2}-\d{2}/.test(time) ? time : ''
+}
+
+/** Tracking newest first, whatever order the service lists it in; entries of the same time keep theirs. */
 function trackingOf(list: unknown): string[] {
-  return asList(list).map(trackingLine)
+  const entries = asList(list).map((entry, i) => ({ entry, i, time: entryTime(entry) }))
+  entries.sort((a, b) => (a.time === b.time ? a.i - b.i : a.time < b.time ? 1 : -1))
+  return entries.map((e) => trackingLine(e.entry))
 }
 
 function footerOf(payStatus: unknown): Footer {
@@ -141,7 +154,7 @@ export function orderView(s: DetailState): OrderView {
   return {
     id: v('id'),
     basic: [
-      line(s.t3, v('no')),
+      { ...line(s.t3, v('no')), copy: true },
       line(s.t4, v('totalamount')),
       line(s.t5, v('pay_status_cn')),
       line(s.t6, dictionaryLabel(s.ytype, d.ytype)),
@@ -167,8 +180,8 @@ export function orderView(s: DetailState): OrderView {
 function parcelCard(s: DetailState, p: Record<string, unknown>, withTracking: boolean): ParcelCard {
   const v = (key: string) => asText(p[key])
   const line = (label: string, value: string): Line => ({ label, value })
-  const lines = [line(s.t31, v('kdorderno'))]
-  if (v('invoice_no') !== '') lines.push(line(s.t32, v('invoice_no')))
+  const lines: Line[] = [{ ...line(s.t31, v('kdorderno')), copy: true }]
+  if (v('invoice_no') !== '') lines.push({ ...line(s.t32, v('invoice_no')), copy: true })
   lines.push(
     line(s.t33, v('ptitle')),
     line(s.t34, dictionaryLabel(s.pstatus, p.pstatus)),
@@ -216,6 +229,7 @@ export default definePage<DetailState>()({
   onShow: reloadOnReturn(loadOrder),
 
   handlers: {
+    wcopy,
     topay(page, id: unknown) {
       page.shell.open_page(routeTo('orders/pay', { data: asText(id) }))
     },

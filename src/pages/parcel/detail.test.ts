@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { nextTick, reactive } from 'vue'
-import { HeadlessApp } from '../../platform/headless/shell'
+import { HEADLESS_API, HeadlessApp } from '../../platform/headless/shell'
 import { collectFormValues } from '../../platform/web/form'
 import { installTestConverter } from '../../../test/converter'
 import type detail from './detail'
@@ -241,6 +241,28 @@ describe('parcel edit', () => {
     const app = await openDetail('?data=5', { trad_flag: '1' })
     await app.answer(GET, { code: '0000', message: parcel(1, [row(11, '数据线')]) })
     await app.run('toedit')
-    expect((await submitDrawn(app, draw(app)))['spuname[11]']).toBe('數據線')
+    expect((await submitDrawn(app, draw(app)))['spuname[11]']).toBe('資料線')
+  })
+})
+
+describe('arrival photos of the parcel', () => {
+  it('fetches the service’s own photos with the token, shows others as they are, and frees them on leaving', async () => {
+    const app = await openDetail()
+    const own = `${HEADLESS_API}/index/parcel/photo?id=1`
+    const elsewhere = 'https://cdn.example.com/p/2.jpg'
+    const lookalike = `${HEADLESS_API}.evil.example/photo.jpg`
+    const imgs = [own, elsewhere, lookalike, 'javascript:alert(1)', 42]
+    await app.answer(GET, { code: '0000', message: { ...parcel(2), imgs } })
+    expect(app.platform.images).toEqual([{ url: own, header: { 'x-token': 'tok' } }])
+    expect(state(app).photos.map((p) => p.src)).toEqual([`blob:${own}`, elsewhere, lookalike])
+
+    await app.run('openPhoto', 1)
+    expect(state(app).viewer).toBe(1)
+    await app.back()
+    expect(state(app).viewer).toBe(-1)
+    expect(app.stack).toEqual(['pages/parcel/detail'])
+    // Leaving (here for a fresh copy of the screen) frees what was fetched.
+    await app.run('noedit')
+    expect(app.platform.releasedImages).toEqual([`blob:${own}`, elsewhere, lookalike])
   })
 })

@@ -1,5 +1,8 @@
+import { featureDays } from '../../app/features'
+import { clockTexts, storageClock, type ClockText } from '../../app/storage-clock'
 import { asList, asText, asTextOrNumber, isRecord, looseEq } from '../../app/compare'
-import { definePage } from '../../app/page'
+import { definePage, type PageContext } from '../../app/page'
+import { StorageKey } from '../../app/storage-keys'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete, goodsRowLabel } from '../../app/confirm'
@@ -72,7 +75,19 @@ export interface ParcelDetailState extends GoodsTypePickerState {
   t29: string
   /** The edit form's tracking-number field, bound both ways so that a scanned number shows in it. */
   kdorderno: string
+  /** How long the warehouse has kept the parcel, in the active script; empty unless it is there. */
+  clock: ClockText[]
+  /** The warehouse's photos of the parcel: the address shown for each, empty until it has loaded. */
+  photos: { src: string }[]
+  /** The photo shown full screen, or -1. */
+  viewer: number
+  photosTitle: string
+  photoLabel: string
+  closeText: string
 }
+
+/** States in which the warehouse keeps the parcel: received and shelved. */
+const IN_WAREHOUSE = [2, 3]
 
 /** New rows take negative keys downward from here, so they never meet a service row id. */
 export const FIRST_NEW_ROW_KEY = -100
@@ -121,6 +136,12 @@ export default definePage<ParcelDetailState>()({
     t29: trad('扫码'),
     kdorderno: '',
     ...goodsTypePickerState(trad),
+    clock: [],
+    photos: [],
+    viewer: -1,
+    photosTitle: trad('到货照片'),
+    photoLabel: trad('查看到货照片'),
+    closeText: trad('关闭'),
   }),
 
   onLoad(page, query) {
@@ -138,15 +159,35 @@ export default definePage<ParcelDetailState>()({
         page.state.list = asList(page.state.detail.list).filter(isRecord) as GoodsRowRecord[]
         page.state.kdorderno = asText(page.state.detail.kdorderno)
         if (looseEq(page.state.detail.pstatus, 1)) page.state.canedit = true
+        const kept = IN_WAREHOUSE.some((code) => looseEq(page.state.detail.pstatus, code))
+        const freeDays = featureDays(page.shell.storage_get, 'free_storage_days')
+        const clock = kept ? storageClock(page.state.detail.ruku_time, Date.now(), freeDays) : null
+        page.state.clock = clockTexts(clock).map((line) => ({ ...line, text: page.trad(line.text) }))
+        loadPhotos(page, page.state.detail.imgs)
       },
     })
   },
 
-  overlayOpen: picker.overlayOpen,
-  onBackPress: picker.onBackPress,
+  // The photo viewer covers the picker's button, so it is the one open when both could be.
+  overlayOpen: (page) => page.state.viewer >= 0 || picker.overlayOpen(page),
+  onBackPress(page) {
+    if (page.state.viewer < 0) return picker.onBackPress(page)
+    page.state.viewer = -1
+    return true
+  },
+
+  onUnload(page) {
+    for (const photo of page.state.photos) if (photo.src) page.shell.release_image(photo.src)
+  },
 
   handlers: {
     ...picker.handlers,
+    openPhoto(page, i: number) {
+      if (Number.isInteger(i) && page.state.photos[i]?.src) page.state.viewer = i
+    },
+    closePhoto(page) {
+      page.state.viewer = -1
+    },
     toedit(page) {
       page.state.isedit = true
     },
@@ -204,3 +245,24 @@ export default definePage<ParcelDetailState>()({
     },
   },
 })
+
+/** Only web addresses are shown: anything else in the list is no photo. */
+const isWebAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v)
+
+/**
+ * Photos on the service are the customer's own and go out with the session's token; an address
+ * elsewhere is shown as it is and never sees the token.
+ */
+function loadPhotos(page: PageContext<ParcelDetailState>, imgs: unknown): void {
+  const addresses = asList(imgs).filter(isWebAddress)
+  page.state.photos = addresses.map(() => ({ src: '' }))
+  const own = page.service_apiUrl.replace(/\/+$/, '') + '/'
+  addresses.forEach((url, i) => {
+    const show = (src: string | null) => {
+      const photo = page.state.photos[i]
+      if (photo && src) photo.src = src
+    }
+    if (!url.startsWith(own)) return show(url)
+    page.shell.load_image(url, { 'x-token': asText(page.shell.storage_get(StorageKey.token)) }, show)
+  })
+}

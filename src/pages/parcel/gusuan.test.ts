@@ -109,6 +109,52 @@ describe('estimator', () => {
     expect(app.state<EstimatorState>().price).toBe('')
   })
 
+  it('after an estimate asks for every other transport type at once and marks the cheapest', async () => {
+    const app = await start()
+    const data = { ...estimatorData, ytype: { '0': '海运', '1': '空运', '2': '快递', '5': '专线' } }
+    await app.answer(DATA, { code: '0000', message: data })
+    await app.run('ytypeChange', '1')
+    await app.run('ptypeChange', '0')
+    Object.assign(app.state<EstimatorState>(), { chang: '30', kuang: '20', gao: '10', zhong: '2', jianshu: '1' })
+    await app.run('gusuan')
+    await app.answer(ESTIMATE, { code: '0000', message: '56.00元（计费重量2.00千克）' })
+    const state = app.state<EstimatorState>()
+    expect(state.price).toBe('56.00元（计费重量2.00千克）')
+    // Express shares air's goods attributes; sea prices by goods types and a line without goods choices takes none.
+    const asked = app.requests.filter((r) => r.path === ESTIMATE && !r.answered)
+    expect(asked.map((r) => r.data)).toEqual([{ ...asked[0]!.data, ytype: '2', ptype: '0', zl: '2' }])
+    expect(app.loading).toBe(null)
+    expect(state.others.map((o) => [o.name, o.price || o.note])).toEqual([
+      ['海运', '请选择货物类型后估算'],
+      ['空运', '56.00元（计费重量2.00千克）'],
+      ['快递', ''],
+      ['专线', '请选择货物属性后估算'],
+    ])
+    await asked[0]!.answer({ code: '0000', message: '40.00元（计费重量2.00千克）' })
+    await app.idle()
+    expect(state.others.filter((o) => o.cheapest).map((o) => o.name)).toEqual(['快递'])
+
+    // Two more estimates: what the earlier round answers late lands nowhere; a refusal shows in its row, not as a toast.
+    const toasts = app.platform.toasts.length
+    await app.run('gusuan')
+    await app.answer(ESTIMATE, { code: '0000', message: '30.00元' })
+    const late = app.requests.filter((r) => r.path === ESTIMATE && !r.answered)
+    await app.run('gusuan')
+    app.requests
+      .filter((r) => r.path === ESTIMATE && !r.answered)
+      .at(-1)!
+      .answer({ code: '0000', message: '31.00元' })
+    await app.idle()
+    const latest = app.requests.filter((r) => r.path === ESTIMATE && !r.answered && !late.includes(r))
+    expect([late.length, latest.length]).toEqual([1, 1])
+    await late[0]!.answer({ code: '0000', message: '1.00元' })
+    await latest[0]!.answer({ code: '0002', message: '该线路暂停收货' })
+    await app.idle()
+    expect(state.others.find((o) => o.name === '快递')).toMatchObject({ price: '', note: '该线路暂停收货' })
+    expect(state.others.some((o) => o.cheapest)).toBe(false)
+    expect(app.platform.toasts.length).toBe(toasts)
+  })
+
   it('a failed load leaves every list empty', async () => {
     const app = await start()
     await app.answer(DATA, { code: '0002', message: '服务器繁忙' })

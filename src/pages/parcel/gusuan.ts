@@ -1,5 +1,6 @@
 import { asList, asText, isRecord } from '../../app/compare'
-import { definePage } from '../../app/page'
+import { definePage, type PageContext } from '../../app/page'
+import { dictionaryEntries } from '../../app/storage-keys'
 import { failWithReply } from '../../app/service/call'
 
 export interface GoodsTypeRecord {
@@ -30,7 +31,44 @@ export interface EstimatorState {
   jianshu: string
   shuoming: unknown[]
   price: string
+  /** The same shipment under each other transport type, after an estimate. */
+  others: OtherEstimate[]
+  othersTitle: string
+  cheapestText: string
 }
+
+export interface OtherEstimate {
+  ytype: string
+  name: string
+  /** The service's estimate; empty until it comes or when it was refused. */
+  price: string
+  /** Why there is no price: the service's refusal, or a choice this type does not take. */
+  note: string
+  cheapest: boolean
+  /** The transport type of the estimate itself, listed for comparison; asked no second time. */
+  current: boolean
+}
+
+/** Air and express share the goods attributes, sea has goods types of its own: a choice carries only within its family. */
+const goodsFamily = (ytype: unknown): string =>
+  showsAttributes(ytype) ? 'attribute' : showsGoodsTypes(ytype) ? 'type' : ''
+
+/** The amount a price text starts with ("25.50元（…）" → 25.5); undefined when it starts with none. */
+export function leadingAmount(price: string): number | undefined {
+  const match = /^\s*(?:RMB\s*)?(\d+(?:\.\d+)?)/.exec(price)
+  return match ? Number(match[1]) : undefined
+}
+
+/** Marks the cheapest among the prices that read as amounts, when there are two or more to compare. */
+export function markCheapest(rows: OtherEstimate[]): void {
+  const amounts = rows.map((o) => leadingAmount(o.price))
+  const known = amounts.filter((a): a is number => a !== undefined)
+  const least = known.length >= 2 ? Math.min(...known) : undefined
+  rows.forEach((o, i) => (o.cheapest = least !== undefined && amounts[i] === least))
+}
+
+/** Estimates sent before the latest one answer into nothing. */
+const rounds = new WeakMap<object, number>()
 
 const DIGITS = /^\d+$/
 
@@ -72,6 +110,9 @@ export default definePage<EstimatorState>()({
     jianshu: '',
     shuoming: [],
     price: '',
+    others: [],
+    othersTitle: trad('其他运输方式'),
+    cheapestText: trad('最便宜'),
   }),
 
   onLoad(page) {
@@ -115,22 +156,54 @@ export default definePage<EstimatorState>()({
       page.call({
         path: '/index/user/gusuan',
         method: 'POST',
-        // The service judges the numbers; width and weight go under its own field names.
-        data: {
-          ytype: s.ytype,
-          ptype: s.ptype,
-          chang: s.chang,
-          kuan: s.kuang,
-          gao: s.gao,
-          zl: s.zhong,
-          jianshu: s.jianshu,
-        },
+        data: estimateFields(s, s.ytype),
         busy: '估算中',
         logTag: LOG_TAG,
         success(message) {
           s.price = asText(page.tradobj(message))
+          compareOthers(page)
         },
       })
     },
   },
 })
+
+function estimateFields(s: EstimatorState, ytype: string) {
+  // The service judges the numbers; width and weight go under its own field names.
+  return { ytype, ptype: s.ptype, chang: s.chang, kuan: s.kuang, gao: s.gao, zl: s.zhong, jianshu: s.jianshu }
+}
+
+/** The same shipment under every other transport type offered, all asked at once, without a busy indicator. */
+function compareOthers(page: PageContext<EstimatorState>): void {
+  const s = page.state
+  const round = (rounds.get(s) ?? 0) + 1
+  rounds.set(s, round)
+  const family = goodsFamily(s.ytype)
+  s.others = dictionaryEntries(s.ytype_items).map((e) => {
+    const current = sameChoice(e.code, s.ytype)
+    return { ytype: e.code, name: e.text, price: current ? s.price : '', note: '', cheapest: false, current }
+  })
+  // Only the estimate's own type: nothing to compare with.
+  if (s.others.length < 2) s.others = []
+  for (const other of s.others) {
+    if (other.current) continue
+    if (goodsFamily(other.ytype) !== family) {
+      other.note = page.trad(showsGoodsTypes(other.ytype) ? '请选择货物类型后估算' : '请选择货物属性后估算')
+      continue
+    }
+    const settle = (apply: (row: OtherEstimate) => void) => {
+      const row = rounds.get(s) === round ? s.others.find((o) => o.ytype === other.ytype) : undefined
+      if (!row) return
+      apply(row)
+      markCheapest(s.others)
+    }
+    page.call({
+      path: '/index/user/gusuan',
+      method: 'POST',
+      data: estimateFields(s, other.ytype),
+      logTag: LOG_TAG,
+      success: (message) => settle((row) => (row.price = asText(page.tradobj(message)))),
+      failure: (reply) => settle((row) => (row.note = page.trad(reply.message))),
+    })
+  }
+}

@@ -155,7 +155,7 @@ describe('parcels tab: pre-registration', () => {
     const app = await parcelsTab({ ...dicts, trad_flag: '1' })
     expect(state(app)).toMatchObject({
       t1: '包裹列表',
-      t4: '運輸類型：',
+      t4: '運輸型別：',
       ttname: '商品',
       array: ['普通貨物', '帶電貨物', '液體'],
     })

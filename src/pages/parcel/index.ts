@@ -7,8 +7,11 @@ import { StorageKey } from '../../app/storage-keys'
 import { routes } from '../../app/routes'
 import { goodsRowValues, rowControl } from '../../components/goodsRows'
 import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
+import { type ArrivalsState, readArrivals } from '../../app/arrivals'
+import { PAGE_SIZE } from '../../components/tabbedPagedList'
+import type { Route } from '../../app/routes'
 
-export interface ParcelFormState extends GoodsTypePickerState {
+export interface ParcelFormState extends GoodsTypePickerState, ArrivalsState {
   t1: string
   t2: string
   t3: string
@@ -144,6 +147,7 @@ export default definePage<ParcelFormState>()({
     formKey: 0,
     submitted: false,
     ...goodsTypePickerState(trad),
+    arrivals: [],
     ...readDraft(storage_get(StorageKey.parcelDraft)),
   }),
 
@@ -159,12 +163,14 @@ export default definePage<ParcelFormState>()({
       success(message) {
         page.state.clear_type = isRecord(message) ? (message.clear_type ?? 0) : 0
       },
+      settled: () => readArrivals(page, PAGE_SIZE),
     })
   },
 
   // What was typed stays through visits to other tabs and pages; a submitted form starts afresh.
   onShow: reloadOnReturn((page) => {
     if (page.state.submitted) resetRows(page)
+    readArrivals(page, PAGE_SIZE)
   }),
 
   overlayOpen: picker.overlayOpen,
@@ -172,6 +178,9 @@ export default definePage<ParcelFormState>()({
 
   handlers: {
     ...picker.handlers,
+    openArrival(page, route: Route) {
+      if (page.state.arrivals.some((line) => line.route === route)) page.shell.open_page(route)
+    },
     typed(page, name: unknown, value: unknown) {
       if (typeof name !== 'string' || name === '') return
       page.state.typed[name] = asText(value)

@@ -1,3 +1,6 @@
+import { markSeen, tabPositionOf } from '../../app/arrivals'
+import { featureDays } from '../../app/features'
+import { clockTexts, storageClock, type ClockText } from '../../app/storage-clock'
 import { tabbedPagedList, type ListRecord } from '../../components/tabbedPagedList'
 
 export interface ParcelListRecord extends ListRecord {
@@ -7,6 +10,9 @@ export interface ParcelListRecord extends ListRecord {
   kdorderno?: string
   size?: string
   weight?: string
+  ruku_time?: string
+  /** How long a parcel in the warehouse has been kept, in the active script. */
+  clock?: ClockText[]
 }
 
 /** Warehouse states as tabs; the cancelled tab comes last and goes by id "0". */
@@ -19,6 +25,9 @@ export const parcelTabs = [
   { name: '已取消', id: '0' },
 ] as const
 
+/** The tabs of parcels the warehouse keeps: only these run a storage clock. */
+const IN_WAREHOUSE = new Set(['2', '3'])
+
 export default tabbedPagedList<ParcelListRecord>({
   titleKey: 'plist',
   tabs: parcelTabs,
@@ -26,4 +35,12 @@ export default tabbedPagedList<ParcelListRecord>({
   detailRoute: 'parcel/detail',
   itemTexts: { t1: '快递号:' },
   emptyText: '暂无包裹',
+  decorate(record, tabId, { trad, shell }) {
+    if (!IN_WAREHOUSE.has(tabId)) return record
+    const clock = storageClock(record.ruku_time, Date.now(), featureDays(shell.storage_get, 'free_storage_days'))
+    const lines = clockTexts(clock)
+    return lines.length ? { ...record, clock: lines.map((l) => ({ ...l, text: trad(l.text) })) } : record
+  },
+  shown: (page, pages) => markSeen(page.shell, pages),
+  startTab: (query) => tabPositionOf(query.tab),
 })

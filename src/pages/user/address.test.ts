@@ -59,7 +59,7 @@ describe('address list', () => {
   it('shows every record text in traditional characters when that script is chosen', async () => {
     installTestConverter()
     const app = await addressList({ jwt: 'tok', trad_flag: '1' })
-    expect(app.state<AddressListState>()).toMatchObject({ t1: '添加地址', t7: '設為默認', t9: '編輯', t10: '刪除' })
+    expect(app.state<AddressListState>()).toMatchObject({ t1: '新增地址', t7: '設為預設', t9: '編輯', t10: '刪除' })
     await app.answer(LIST, ok(records))
     expect(app.state<AddressListState>().list[0]).toMatchObject({
       id: 3,

@@ -1,7 +1,8 @@
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
-import { formData, successDialog } from '../../app/service/call'
+import { failureToast, formData, successDialog } from '../../app/service/call'
+import { isTaiwanId, TAIWAN_ID_REFUSAL } from '../../app/taiwan-id'
 import { confirmDelete } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
 
@@ -138,6 +139,8 @@ export interface AddressFormTexts {
   pickerConfirm: string
   pickerCancel: string
   pickerChoose: string
+  /** Customs compares the receiver with the real-name record of the EZ WAY app. */
+  realNameNote: string
 }
 
 export function addressFormTexts(trad: (text: string) => string, submit: string, second: string): AddressFormTexts {
@@ -161,6 +164,7 @@ export function addressFormTexts(trad: (text: string) => string, submit: string,
     pickerConfirm: trad('确认'),
     pickerCancel: trad('取消'),
     pickerChoose: trad('选择'),
+    realNameNote: trad('收件人姓名、手机和身份证号须与收件人EZ WAY易利委的实名认证资料一致，否则包裹可能被海关扣留。'),
   }
 }
 
@@ -174,6 +178,9 @@ export function saveAddress(
   values: Record<string, unknown>,
   done: string,
 ): void {
+  // An ID customs cannot match holds the parcel at the border: refused here, before anything is sent.
+  const idnum = asText(values.idnum)
+  if (idnum.trim() !== '' && !isTaiwanId(idnum)) return failureToast(page, TAIWAN_ID_REFUSAL)
   page.call({
     path,
     busy: '数据提交中',

@@ -35,7 +35,7 @@ const address = {
   address: '忠孝东路1号',
   mobile: '0912',
   tel: '',
-  idnum: 'A1',
+  idnum: 'A123456789',
   isdefault: 1,
 }
 
@@ -180,7 +180,7 @@ describe('edit address form', () => {
       address: '1号',
       mobile: '0912',
       tel: '',
-      idnum: 'A1',
+      idnum: 'A123456789',
     }
     await app.run('formSubmit', values)
     expect(app.loading).toBe('数据提交中')
@@ -218,7 +218,7 @@ describe('edit address form', () => {
   it('in the traditional script shows the address and the region list in traditional characters', async () => {
     installTestConverter()
     const app = await editForm('/pages/user/editaddress?data=12', { jwt: 'tok', trad_flag: '1' })
-    expect(app.state<EditAddressState>()).toMatchObject({ t1: '收件人姓名', t13: '保存修改', t14: '放棄修改' })
+    expect(app.state<EditAddressState>()).toMatchObject({ t1: '收件人姓名', t13: '儲存修改', t14: '放棄修改' })
     await app.answer(GET, ok(address))
     await app.answer(REGIONS, ok(regions))
     expect(app.state<EditAddressState>().info).toMatchObject({ shi: '臺北市', qu: '大安區', address: '忠孝東路1號' })

@@ -73,3 +73,53 @@ describe('My tab', () => {
     },
   )
 })
+
+describe('arrival alerts by push', () => {
+  const features = { features: { push: 1, push_key: 'BPUBLIC' } }
+
+  it('is not offered by a service that does not announce it', async () => {
+    const app = await myTab({})
+    expect(app.state<MyTabState>().pushOffered).toBe(false)
+    await app.run('togglePush')
+    expect(app.platform.pushSubscription).toBeNull()
+    expect(app.requests.filter((r) => r.path.includes('push'))).toEqual([])
+  })
+
+  it('subscribes with the announced key, hands the subscription to the service, and takes it back', async () => {
+    const app = await myTab(features)
+    expect(app.state<MyTabState>()).toMatchObject({ pushOffered: true, pushOn: false })
+    await app.run('togglePush')
+    const subscribe = app.pending('/index/user/push_subscribe')
+    expect(subscribe.method).toBe('POST')
+    expect(JSON.parse(String(subscribe.data.data))).toEqual({
+      endpoint: 'https://push.test/BPUBLIC',
+      keys: { p256dh: 'BKEY', auth: 'AUTH' },
+    })
+    // A second tap while the first is under way sends nothing more.
+    await app.run('togglePush')
+    expect(app.requests.filter((r) => r.path === '/index/user/push_subscribe')).toHaveLength(1)
+    await app.answer('/index/user/push_subscribe', { code: '0000', message: '已开启到货提醒' })
+    expect(app.state<MyTabState>()).toMatchObject({ pushOn: true, pushBusy: false })
+
+    await app.run('togglePush')
+    expect(app.platform.pushSubscription).toBeNull()
+    expect(JSON.parse(String(app.pending('/index/user/push_unsubscribe').data.data))).toEqual({
+      endpoint: 'https://push.test/BPUBLIC',
+    })
+    expect(app.state<MyTabState>().pushOn).toBe(false)
+  })
+
+  it('drops the device subscription when the service refuses it, and says how to allow a refused permission', async () => {
+    const app = await myTab(features)
+    await app.run('togglePush')
+    await app.answer('/index/user/push_subscribe', { code: '0002', message: '推送订阅无效' })
+    expect(app.state<MyTabState>().pushOn).toBe(false)
+    expect(app.platform.pushSubscription).toBeNull()
+    expect(app.lastToast?.title).toBe('推送订阅无效')
+
+    app.platform.pushAllowed = false
+    await app.run('togglePush')
+    expect(app.lastToast?.title).toContain('通知权限已被拒绝')
+    expect(app.state<MyTabState>()).toMatchObject({ pushOn: false, pushBusy: false })
+  })
+})

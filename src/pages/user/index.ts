@@ -1,4 +1,7 @@
-import { definePage } from '../../app/page'
+import { asText } from '../../app/compare'
+import { featureOf } from '../../app/features'
+import { definePage, type PageContext } from '../../app/page'
+import { failureToast, failWithReply, formData } from '../../app/service/call'
 import { confirmLogout, confirmScriptToggle, offeredScript } from '../../app/script-toggle'
 import { StorageKey } from '../../app/storage-keys'
 import { routes } from '../../app/routes'
@@ -11,6 +14,65 @@ export interface MyTabState {
   t5: string
   t6: string
   la: string
+  /** The service offers push on arrival and this device can take it. */
+  pushOffered: boolean
+  pushOn: boolean
+  /** Waiting for the device or the service; the switch takes no tap meanwhile. */
+  pushBusy: boolean
+  pushLabel: string
+}
+
+type MyTab = PageContext<MyTabState>
+
+/** The service's key for push on arrival; none when it does not offer it. */
+const pushKeyOf = (page: MyTab): string =>
+  featureOf(page.shell.storage_get, 'push') !== undefined ? asText(featureOf(page.shell.storage_get, 'push_key')) : ''
+
+function readPush(page: MyTab): void {
+  if (pushKeyOf(page) === '') return
+  page.shell.push_state((state) => {
+    page.state.pushOffered = state !== 'unsupported'
+    page.state.pushOn = state === 'on'
+  })
+}
+
+function turnPushOn(page: MyTab): void {
+  page.state.pushBusy = true
+  page.shell.push_subscribe(pushKeyOf(page), (subscription, state) => {
+    if (!subscription) {
+      page.state.pushBusy = false
+      if (state === 'denied') failureToast(page, '通知权限已被拒绝，请在系统设置中允许本应用的通知')
+      else failureToast(page, '暂时无法开启到货提醒，请稍后再试')
+      return
+    }
+    page.call({
+      path: '/index/user/push_subscribe',
+      method: 'POST',
+      data: formData({ ...subscription }),
+      settled: () => (page.state.pushBusy = false),
+      success: () => (page.state.pushOn = true),
+      // The service did not take it: the device's subscription goes too, so the switch tells the truth.
+      failure(reply) {
+        page.shell.push_unsubscribe(() => undefined)
+        failWithReply(page, reply)
+      },
+    })
+  })
+}
+
+function turnPushOff(page: MyTab): void {
+  page.state.pushBusy = true
+  page.shell.push_unsubscribe((endpoint) => {
+    page.state.pushOn = false
+    if (endpoint === null) return void (page.state.pushBusy = false)
+    page.call({
+      path: '/index/user/push_unsubscribe',
+      method: 'POST',
+      data: formData({ endpoint }),
+      settled: () => (page.state.pushBusy = false),
+      success: () => undefined,
+    })
+  })
 }
 
 export default definePage<MyTabState>()({
@@ -22,6 +84,10 @@ export default definePage<MyTabState>()({
     t5: trad('切换为简体'),
     t6: trad('退出登录'),
     la: '简体',
+    pushOffered: false,
+    pushOn: false,
+    pushBusy: false,
+    pushLabel: trad('到货提醒'),
   }),
 
   onLoad(page) {
@@ -32,12 +98,20 @@ export default definePage<MyTabState>()({
     page.check_login()
   },
 
+  // The worker may be installed only after the tab was first drawn: the device is asked again on each return.
+  onShow: (page) => readPush(page),
+
   handlers: {
     ttt(page) {
       confirmScriptToggle(page, routes['main/main'])
     },
     loginout(page) {
       confirmLogout(page)
+    },
+    togglePush(page) {
+      if (!page.state.pushOffered || page.state.pushBusy) return
+      if (page.state.pushOn) turnPushOff(page)
+      else turnPushOn(page)
     },
   },
 })

@@ -144,14 +144,14 @@ describe('login screen', () => {
       await app.closeModal(true)
       expect(app.storage('trad_flag')).toBe(stored)
       expect(app.stack).toEqual(['pages/user/login'])
-      expect(app.state<{ t4: string }>().t4).toBe('登錄')
+      expect(app.state<{ t4: string }>().t4).toBe('登入')
     })
 
     it('in traditional characters offers 简体, converted, and confirming returns to simplified', async () => {
       installTestConverter()
       const app = await startHeadless({ start: '/pages/user/login', storage: { trad_flag: '1' } })
-      expect(app.state<{ t5: string; t1: string }>()).toMatchObject({ t5: '切換簡體', t1: '請輸入用戶名' })
-      expect(app.title).toBe('用戶登錄')
+      expect(app.state<{ t5: string; t1: string }>()).toMatchObject({ t5: '切換簡體', t1: '請輸入使用者名稱' })
+      expect(app.title).toBe('使用者登入')
       await app.run('ttt')
       expect(app.modal?.content).toBe('確定切換簡體?')
       await app.closeModal(false)

@@ -9,6 +9,8 @@ import type {
   ModalOptions,
   NoReplyReason,
   PageView,
+  PushState,
+  PushSubscriptionData,
   Platform,
   ScanOptions,
   StackFrame,
@@ -186,6 +188,32 @@ export class HeadlessPlatform implements Platform {
   }
   share(text: string): void {
     this.shared.push(text)
+  }
+  /** Images fetched, with the headers sent; each answers at once with a stand-in address. */
+  readonly images: { url: string; header: Record<string, string> }[] = []
+  readonly releasedImages: string[] = []
+  image(url: string, header: Record<string, string>, then: (src: string | null) => void): void {
+    this.images.push({ url, header })
+    then(`blob:${url}`)
+  }
+  releaseImage(src: string): void {
+    this.releasedImages.push(src)
+  }
+  /** The device's push subscription; a test sets `pushAllowed` to false to refuse the permission. */
+  pushSubscription: PushSubscriptionData | null = null
+  pushAllowed = true
+  pushState(then: (state: PushState) => void): void {
+    then(!this.pushAllowed ? 'denied' : this.pushSubscription ? 'on' : 'off')
+  }
+  pushSubscribe(publicKey: string, then: (subscription: PushSubscriptionData | null, state: PushState) => void): void {
+    if (!this.pushAllowed) return then(null, 'denied')
+    this.pushSubscription = { endpoint: `https://push.test/${publicKey}`, keys: { p256dh: 'BKEY', auth: 'AUTH' } }
+    then(this.pushSubscription, 'on')
+  }
+  pushUnsubscribe(then: (endpoint: string | null) => void): void {
+    const endpoint = this.pushSubscription?.endpoint ?? null
+    this.pushSubscription = null
+    then(endpoint)
   }
   scan(options: ScanOptions): void {
     const scanner: OpenScanner = {

@@ -1,6 +1,6 @@
 // Toasts, dialogs and the busy indicator, loaded after the first screen so that
 // their code and the icon font are not part of the first paint.
-import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant'
+import { allowMultipleToast, closeDialog, showConfirmDialog, showDialog, showToast } from 'vant'
 import type { ToastWrapperInstance } from 'vant/es/toast/types'
 // Styles of the pieces shown, without Vant's icon font: the one icon used is drawn below.
 import 'vant/es/style/base.css'
@@ -25,7 +25,6 @@ const SUCCESS_MARK =
     '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M4 12.5l5 5L20 6.5" fill="none" stroke="#fff" stroke-width="2.4" stroke-linecap="round" stroke-linejoin="round"/></svg>',
   )
 
-let busy: ToastWrapperInstance | null = null
 let lastToast: ToastWrapperInstance | null = null
 
 export function toast(o: ToastOptions): void {
@@ -85,14 +84,48 @@ export function closeModal(): void {
   closeDialog()
 }
 
+// The busy indicator is an element of its own rather than a toast: a toast blocks taps by a
+// class on <body>, which makes the browser restyle every element of a long list each time it
+// shows or goes. This one covers the screen with a layer that takes the taps instead, and is a
+// status that screen readers read out, not a dialog that would take the focus.
+let busy: { layer: HTMLElement; text: HTMLElement; shown: number } | null = null
+
 export function loading(title: string): void {
-  busy?.close()
-  announce(title)
-  // Blocks touches while shown, so a second tap cannot send a second request.
-  busy = showLoadingToast({ message: title, forbidClick: true, duration: 0, className: 'app-busy' })
+  if (!busy) {
+    const layer = document.createElement('div')
+    layer.className = 'app-busy'
+    layer.hidden = true
+    const box = document.createElement('div')
+    box.className = 'app-busy__box'
+    const spinner = document.createElement('span')
+    spinner.className = 'app-busy__spinner'
+    const text = document.createElement('span')
+    text.className = 'app-busy__text'
+    text.setAttribute('role', 'status')
+    text.setAttribute('aria-live', 'polite')
+    box.append(spinner, text)
+    layer.appendChild(box)
+    // A tap on the layer goes nowhere: not to the control under it, not to a form's submit.
+    for (const type of ['click', 'pointerdown', 'touchstart'])
+      layer.addEventListener(type, (e) => {
+        e.preventDefault()
+        e.stopPropagation()
+      })
+    document.body.appendChild(layer)
+    busy = { layer, text, shown: 0 }
+  }
+  const b = busy
+  const turn = ++b.shown
+  b.layer.hidden = false
+  // Emptied first and filled on the next frame, so the live region reads the text out.
+  b.text.textContent = ''
+  requestAnimationFrame(() => {
+    if (b.shown === turn && !b.layer.hidden) b.text.textContent = title
+  })
 }
 
 export function hideLoading(): void {
-  busy?.close()
-  busy = null
+  if (!busy) return
+  busy.layer.hidden = true
+  busy.text.textContent = ''
 }

@@ -4,26 +4,37 @@ import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
 import { loadAppTable, loadConverter, wantsTraditional } from '../../app/service/script'
 import { StorageKey } from '../../app/storage-keys'
-import { storageGet } from './storage'
+import { sessionSet, storageGet } from './storage'
+import { SAVED_STACK_KEY } from '../../app/saved-stack'
+import { routeTo } from '../../app/routes'
+import { OPEN_PARCELS } from '../../service-worker/rules'
 import App from './App.vue'
 import { currentFrame } from './frame'
 import { bindHistory } from './history'
 import { pressRolesByKeyboard } from './keyboard'
 import { nativeBridge, useSecureTokenIfNative } from './secure-token'
+import { afterPaintedScreenShown, takeOverPaintedScreen } from './painted'
 import { keepCharacterTables, registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
 import { followConnectivity, unlessOffline } from './connectivity'
 import { onViewUnavailable } from './views'
 import './base.css'
 
-// Readers of traditional characters need the app's own table before the first screen, and the
-// full one for the service's texts soon after: both start now, while the first screen is drawn,
-// so the full table is there by the time a reader has typed a password (and, kept by the
-// service worker, at once on later starts).
+// Readers of traditional characters need the app's own table before the first screen: it loads
+// beside the start's files. The full one, for the service's texts, loads once the first screen
+// is drawn (below), so it neither shares the line with the start's files nor is evaluated before
+// the first screen; it is there by the time a reader has typed a password.
 const traditional = wantsTraditional(storageGet(StorageKey.script))
-if (traditional) {
-  void loadAppTable().catch(() => undefined)
-  void loadConverter().catch(() => undefined)
+if (traditional) void loadAppTable().catch(() => undefined)
+
+// Opened from an arrival notification: the parcel list, on the parcel's tab, once the session check passes.
+const notice = new URLSearchParams(window.location.search).get(OPEN_PARCELS)
+if (notice !== null) {
+  sessionSet(SAVED_STACK_KEY, {
+    tab: 'pages/main/main',
+    stack: [{ route: 'pages/parcel/list', query: { tab: notice } }],
+  })
+  window.history.replaceState(null, '', window.location.pathname + window.location.hash)
 }
 
 const apiUrl = __SERVICE_URL__ || window.location.origin
@@ -49,6 +60,13 @@ document.addEventListener('visibilitychange', () => platform.debug(document.hidd
 followConnectivity(() => runtime.connectivityRestored())
 // A screen's view that could not be fetched says so, and is drawn once the network is back.
 onViewUnavailable(() => runtime.tellUnreachable())
+// A tap on an arrival notification while the app is open: the parcel list, unless no one is logged in.
+navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
+  const data = event.data as { type?: unknown; tab?: unknown } | null
+  const top = runtime.top()
+  if (data?.type !== OPEN_PARCELS || !top || top.route === 'pages/user/login') return
+  top.navigate(routeTo('parcel/list', { tab: typeof data.tab === 'string' ? data.tab : '' }))
+})
 // A tap that comes before the idle preload still finds the busy indicator and dialogs at hand.
 document.addEventListener('pointerdown', () => void platform.preloadFeedback(), { once: true, capture: true })
 
@@ -57,12 +75,15 @@ const vueApp = createApp(App, { runtime })
 vueApp.config.errorHandler = (err, _instance, info) => platform.debug('view error:', info, err)
 vueApp.mount('#app')
 // In a native shell the token is read from secure storage first; in a browser this resolves at once.
-void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl))
+afterPaintedScreenShown(() => void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl)))
 
-// The splash stays until the first page has drawn and the stack has settled: a returning
-// customer sees it until the session check has led on, and a rebuilt stack shows at once
-// with its top page, not the tab under it first.
+// The splash, or the login screen the page painted, stays until the first page has drawn and the
+// stack has settled: a returning customer sees the splash until the session check has led on,
+// and a rebuilt stack shows at once with its top page, not the tab under it first. Then the
+// feedback code loads in the background.
+const appRoot = document.getElementById('app')!
 whenFirstPageDrawn(() => {
+  takeOverPaintedScreen(appRoot)
   document.getElementById('splash')?.remove()
   void nativeBridge()?.Plugins?.SplashScreen?.hide()
   // Background downloads wait until the browser is idle, so they never delay the first screen.
@@ -89,7 +110,7 @@ function whenFirstPageDrawn(then: () => void): void {
   // The top page's own view, not a tab page hidden under it.
   const drawn = () => {
     const top = currentFrame.value?.top
-    return top != null && document.querySelector(`[data-page-uid="${top.uid}"] > *`) !== null
+    return top != null && appRoot.querySelector(`[data-page-uid="${top.uid}"] > *`) !== null
   }
   let done = false
   const check = () => {
@@ -102,6 +123,6 @@ function whenFirstPageDrawn(then: () => void): void {
   }
   // Before the next frame, so the frame that paints the first page also takes the splash away.
   const observer = new MutationObserver(check)
-  observer.observe(document.getElementById('app')!, { childList: true, subtree: true })
+  observer.observe(appRoot, { childList: true, subtree: true })
   check()
 }

@@ -4,6 +4,8 @@ import type {
   HttpOptions,
   ModalOptions,
   Platform,
+  PushState,
+  PushSubscriptionData,
   ScanOptions,
   StackFrame,
   ToastOptions,
@@ -93,6 +95,53 @@ export class WebPlatform implements Platform {
     // Cancelling the share sheet rejects; that is the customer's choice, not a failure.
     if (typeof navigator.share === 'function') navigator.share({ text }).catch(() => undefined)
   }
+  image(url: string, header: Record<string, string>, then: (src: string | null) => void): void {
+    // Never kept by the browser's cache: the image is the customer's own, behind the session.
+    fetch(url, { headers: header, credentials: 'omit', cache: 'no-store' })
+      .then(async (response) => {
+        const type = response.headers.get('content-type') ?? ''
+        if (!response.ok || !/^image\/(png|jpeg)\b/.test(type)) return then(null)
+        then(URL.createObjectURL(await response.blob()))
+      })
+      .catch(() => then(null))
+  }
+  releaseImage(src: string): void {
+    if (src.startsWith('blob:')) URL.revokeObjectURL(src)
+  }
+  pushState(then: (state: PushState) => void): void {
+    void pushRegistration().then(
+      async (registration) => {
+        if (!registration) return then('unsupported')
+        if (Notification.permission === 'denied') return then('denied')
+        then((await registration.pushManager.getSubscription()) ? 'on' : 'off')
+      },
+      () => then('unsupported'),
+    )
+  }
+  pushSubscribe(publicKey: string, then: (subscription: PushSubscriptionData | null, state: PushState) => void): void {
+    void (async () => {
+      const registration = await pushRegistration()
+      if (!registration) return then(null, 'unsupported')
+      if ((await Notification.requestPermission()) !== 'granted')
+        return then(null, Notification.permission === 'denied' ? 'denied' : 'off')
+      const key = Uint8Array.from(atob(publicKey.replace(/-/g, '+').replace(/_/g, '/')), (c) => c.charCodeAt(0))
+      const subscription = await registration.pushManager.subscribe({
+        userVisibleOnly: true,
+        applicationServerKey: key,
+      })
+      const json = subscription.toJSON() as { endpoint?: string; keys?: { p256dh?: string; auth?: string } }
+      if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return then(null, 'off')
+      then({ endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } }, 'on')
+    })().catch(() => then(null, 'off'))
+  }
+  pushUnsubscribe(then: (endpoint: string | null) => void): void {
+    void (async () => {
+      const subscription = await (await pushRegistration())?.pushManager.getSubscription()
+      if (!subscription) return then(null)
+      await subscription.unsubscribe()
+      then(subscription.endpoint)
+    })().catch(() => then(null))
+  }
   scan(options: ScanOptions): void {
     if (this.scanner) return
     // The scanner, its decoder and the WebAssembly behind it load only when it is opened.
@@ -148,4 +197,11 @@ export class WebPlatform implements Platform {
   render(frame: StackFrame): void {
     currentFrame.value = frame
   }
+}
+
+/** The installed worker's registration where this browser can take push messages at all. */
+async function pushRegistration(): Promise<ServiceWorkerRegistration | undefined> {
+  if (!('serviceWorker' in navigator) || !('PushManager' in window) || !('Notification' in window)) return undefined
+  const registration = await navigator.serviceWorker.getRegistration()
+  return registration?.active ? registration : undefined
 }

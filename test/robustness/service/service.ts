@@ -175,6 +175,8 @@ export async function startProbeService({
               serviceAddress,
               billUnlockMs: 600_000,
               instance: createInstanceState(),
+              pushKey: '',
+              allowLocalPushEndpoints: false,
             }
             await scope.register(area, context)
           })

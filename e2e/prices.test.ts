@@ -1,0 +1,46 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { type Stack, openRoute, title, topPage, useStack } from './harness'
+
+const getStack = useStack()
+let stack: Stack
+beforeEach(() => {
+  stack = getStack()
+})
+
+describe('prices side by side', () => {
+  it('after an estimate shows the other transport types priced alike, the cheapest marked', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url)
+    await stack.login(page)
+    const estimates: string[] = []
+    page.on('request', (r) => r.url().endsWith('/index/user/gusuan') && estimates.push(r.postData() ?? ''))
+    await openRoute(page, '/pages/parcel/gusuan')
+    await expect.poll(() => title(page)).toBe('集运估算器')
+    const screen = topPage(page)
+    await screen.locator('.van-radio', { hasText: '空运' }).click()
+    await screen.locator('.van-radio', { hasText: '普货' }).click()
+    const fields = screen.locator('.gusuan__measures input')
+    for (const [i, value] of ['30', '20', '10', '2', '1'].entries()) await fields.nth(i).fill(value)
+    await screen.getByRole('button', { name: '进行估算' }).click()
+
+    await screen.getByText(/^估算价格：\d/).waitFor()
+    const rows = screen.locator('.gusuan__other')
+    await expect.poll(() => rows.locator('.gusuan__other-name').allTextContents()).toEqual(['海运', '空运', '快递'])
+    await expect.poll(() => rows.filter({ hasText: '快递' }).textContent()).toMatch(/\d+\.\d{2}元/)
+    expect(await rows.filter({ hasText: '海运' }).textContent()).toContain('请选择货物类型后估算')
+    expect(estimates.map((body) => new URLSearchParams(body).get('ytype'))).toEqual(['1', '2'])
+
+    const amount = async (name: string) =>
+      Number(/(\d+\.\d{2})元/.exec((await rows.filter({ hasText: name }).textContent()) ?? '')?.[1])
+    const [air, express] = [await amount('空运'), await amount('快递')]
+    const cheapest = air <= express ? '空运' : '快递'
+    expect(
+      await rows
+        .filter({ has: page.locator('.gusuan__cheapest') })
+        .locator('.gusuan__other-name')
+        .allTextContents(),
+    ).toEqual([cheapest])
+    // The estimate's own result is where it always was.
+    expect(await screen.locator('.gusuan__price').textContent()).toContain(String(air.toFixed(2)))
+  })
+})

@@ -52,7 +52,8 @@ export default defineConfig(
   {
     // The layers below the routes know nothing of HTTP; the build's plugins run in Node on their own.
     files: ['server/data/**/*.ts', 'build/**/*.ts'],
-    ignores: ['**/*.test.ts'],
+    // The login drawn into the page at build time is the app's own view, rendered by the app's own code.
+    ignores: ['**/*.test.ts', 'build/render-login.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify', '**/src/**', '**/platform/**'] }],
     },
@@ -63,6 +64,11 @@ export default defineConfig(
     // The throttle still reads the client's address from Fastify's request.
     ignores: ['**/*.test.ts', 'server/domain/guess-throttle.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify', '**/src/**'] }] },
+  },
+  {
+    // The Taiwan ID rule is one module that the address forms and the service both apply.
+    files: ['server/domain/addresses.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify'] }] },
   },
   {
     // TypeScript checks names; this rule does not know DOM or Node types.

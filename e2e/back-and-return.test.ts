@@ -13,9 +13,9 @@ async function parcelsTab(traditional = false): Promise<Page> {
   const page = await stack.newPage({ storage: traditional ? { trad_flag: '1' } : undefined })
   await page.goto(stack.url)
   if (traditional) {
-    await page.getByPlaceholder('請輸入用戶名').fill(DEMO.user)
-    await page.getByPlaceholder('請輸入密碼').fill(DEMO.password)
-    await page.getByRole('button', { name: '登錄' }).click()
+    await page.locator('input[name="uname"]').fill(DEMO.user)
+    await page.locator('input[name="upassword"]').fill(DEMO.password)
+    await page.getByRole('button', { name: '登入' }).click()
   } else await stack.login(page)
   await page.locator('.tab-bar__item').nth(1).click()
   await topPage(page).locator('input[name="kdorderno"]').waitFor()

@@ -145,6 +145,8 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
+    // The scanner's photo worker loads the decoder on demand, as the page does.
+    worker: { format: 'es' },
     server: { host: '127.0.0.1', proxy: { '/index': { target: standIn } } },
   }
 })

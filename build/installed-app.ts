@@ -12,6 +12,7 @@ export const PRECACHE_IGNORES = [
   '**/app-converter-*.js',
   '**/scanner-*.{js,css}',
   '**/ponyfill-*.js',
+  '**/photo-worker-*.js',
   '.vite/**',
   'sw.js',
 ]

@@ -1,13 +1,14 @@
 // Courier labels for the scanner's journeys: barcode images made by bwip-js, and a video
 // file that Chromium's fake camera plays in a loop.
 import { writeFileSync } from 'node:fs'
-import { inflateSync } from 'node:zlib'
+import { createDeflate, crc32, inflateSync } from 'node:zlib'
 import bwipjs from 'bwip-js/node'
 
-/** A label as a PNG, black on white with a quiet zone around it. */
+/** A label as a PNG, black on white with a quiet zone around it; `transparent`: black on nothing. */
 export function labelPng(
   bcid: 'code128' | 'qrcode' | 'code39' | 'ean13' | 'interleaved2of5',
   text: string,
+  { transparent = false } = {},
 ): Promise<Buffer> {
   const linear = bcid === 'qrcode' ? {} : { height: 14 }
   return bwipjs.toBuffer({
@@ -17,8 +18,55 @@ export function labelPng(
     ...linear,
     paddingwidth: 12,
     paddingheight: 12,
-    backgroundcolor: 'FFFFFF',
+    ...(transparent ? {} : { backgroundcolor: 'FFFFFF' }),
   })
+}
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])))
+  return Buffer.concat([head, data, crc])
+}
+
+/**
+ * A huge grey PNG (`side` × `side`, white) with the label in its middle, every pixel of it
+ * blown up `zoom` times: a photo far bigger than any camera takes, still a few hundred KB.
+ */
+export async function hugePhotoPng(label: Gray, side: number, zoom: number): Promise<Buffer> {
+  const ihdr = Buffer.alloc(13)
+  ihdr.writeUInt32BE(side, 0)
+  ihdr.writeUInt32BE(side, 4)
+  ihdr[8] = 8 // bit depth; colour type 0 (grey), no interlace
+  const deflate = createDeflate({ level: 6 })
+  const parts: Buffer[] = []
+  deflate.on('data', (d: Buffer) => parts.push(d))
+  const ended = new Promise((resolve) => deflate.on('end', resolve))
+  const left = Math.floor((side - label.width * zoom) / 2)
+  const top = Math.floor((side - label.height * zoom) / 2)
+  const white = Buffer.alloc(side + 1, 255)
+  white[0] = 0
+  for (let y = 0; y < side; y++) {
+    const ly = Math.floor((y - top) / zoom)
+    let row = white
+    if (ly >= 0 && ly < label.height) {
+      row = Buffer.from(white)
+      for (let x = 0; x < label.width * zoom; x++)
+        row[1 + left + x] = label.pixels[ly * label.width + Math.floor(x / zoom)]!
+    }
+    if (!deflate.write(row)) await new Promise((resolve) => deflate.once('drain', resolve))
+  }
+  deflate.end()
+  await ended
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+  return Buffer.concat([
+    signature,
+    pngChunk('IHDR', ihdr),
+    pngChunk('IDAT', Buffer.concat(parts)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ])
 }
 
 interface Gray {

@@ -119,7 +119,8 @@ describe('scanning a tracking number', () => {
   })
 
   it('refuses a shop QR code in front of the camera, keeps scanning, and releases the camera when closed or on the back key', async () => {
-    const { page } = await scannerPage(shopQrCamera(), 'works')
+    const stack = shopQrCamera()
+    const { page } = await scannerPage(stack, 'works')
     const form = topPage(page)
     await form.getByRole('button', { name: '扫码' }).click()
     await scanner(page).getByText('这不是快递单号，请扫描快递面单上的条形码').waitFor({ timeout: 20_000 })
@@ -129,6 +130,15 @@ describe('scanning a tracking number', () => {
     await scanner(page).waitFor({ state: 'detached' })
     expect(await cameraTracks(page)).toEqual(['ended'])
 
+    // On the tab page too, where there is no page to go back to, the back key closes the scanner and stays in the app.
+    await form.getByRole('button', { name: '扫码' }).click()
+    await scanner(page).getByText('这不是快递单号').waitFor({ timeout: 20_000 })
+    await page.goBack()
+    await scanner(page).waitFor({ state: 'detached' })
+    expect(page.url().startsWith(stack.url)).toBe(true)
+    expect(await title(page)).toBe('包裹')
+    expect(await cameraTracks(page)).toEqual(['ended', 'ended'])
+
     // On a pushed screen the back key closes the scanner and leaves the screen where it was.
     await form.getByText('批量录入').click()
     await expect.poll(() => title(page)).toBe('批量添加包裹')
@@ -137,7 +147,7 @@ describe('scanning a tracking number', () => {
     await page.goBack()
     await scanner(page).waitFor({ state: 'detached' })
     expect(await title(page)).toBe('批量添加包裹')
-    expect(await cameraTracks(page)).toEqual(['ended', 'ended'])
+    expect(await cameraTracks(page)).toEqual(['ended', 'ended', 'ended'])
   })
 
   it('the quick entry, reached from the parcels tab, adds a line per label the camera reads, and the camera goes off', async () => {

@@ -20,3 +20,14 @@ export function goodsRowLabel(page: PageContext<object>, position: number, name:
   const text = typeof name === 'string' ? name.trim() : ''
   return `${page.trad('商品')}${position + 1}${text === '' ? '' : `：${text}`}`
 }
+
+/** Emptying a form that holds input asks first; a cancel keeps every text. */
+export function confirmReset(page: PageContext<object>, then: () => void): void {
+  page.shell.show_modal({
+    title: page.trad('提示'),
+    content: page.trad('确定重置吗？'),
+    then(confirmed) {
+      if (confirmed) then()
+    },
+  })
+}

@@ -66,16 +66,18 @@ describe('handoff entries', () => {
     expect(app.storage('jwt')).toBe('')
   })
 
-  it('the viewer reads a handoff entry once; the tutorial address stays for the next time', async () => {
+  it('the viewer keeps a handoff entry while it is open and removes it when closed; the tutorial address stays', async () => {
     const app = await startHeadless({ start: '/pages/user/login', storage: stored })
     app.top.navigate('/pages/main/web-view?data=a1b2')
     await app.idle()
     expect(app.state<{ url: string }>().url).toBe(stored.a1b2)
-    expect(app.platform.store.has('a1b2')).toBe(false)
+    expect(app.storage('a1b2')).toBe(stored.a1b2)
     await app.back()
+    expect(app.platform.store.has('a1b2')).toBe(false)
     app.top.navigate('/pages/main/web-view?data=jyjcurl')
     await app.idle()
     expect(app.state<{ url: string }>().url).toBe(stored.jyjcurl)
+    await app.back()
     expect(app.storage('jyjcurl')).toBe(stored.jyjcurl)
   })
 })

@@ -21,16 +21,6 @@ export function handOff(shell: Shell, address: string): string {
   return key
 }
 
-/**
- * Reads an entry for the viewer; one left under a handoff key is read once and removed,
- * so past payment addresses do not pile up on the device. Named keys (the tutorial's) stay.
- */
-export function takeHandoff(shell: Shell, key: string): unknown {
-  const value = shell.storage_get(key)
-  dropHandoff(shell, key, value)
-  return value
-}
-
 /** Removes the entry when it is a handoff entry; named keys stay whatever they hold. */
 export function dropHandoff(shell: Shell, key: string, value: unknown = shell.storage_get(key)): void {
   if (isHandoffEntry(key, value)) shell.storage_remove(key)

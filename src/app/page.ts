@@ -45,6 +45,11 @@ export interface PageDefinition<S extends object = object> {
   onUnload?(page: PageContext<S>): void
   /** True keeps the page open. */
   onBackPress?(page: PageContext<S>): boolean
+  /**
+   * Whether a picker or a sheet is open over the screen. The back action then closes it
+   * (through `onBackPress`), so the back key must not leave the app meanwhile.
+   */
+  overlayOpen?(page: PageContext<S>): boolean
   onNavigationBarButtonTap?(page: PageContext<S>, event: { index: number }): void
   handlers?: Record<string, Handler<S>>
 }

@@ -82,6 +82,8 @@ export class AppRuntime {
   private offlineTold = false
   /** What screens want done once the network is back. */
   private onlineWaiters: (() => void)[] = []
+  /** What waits for the navigation calls under way to be carried out. */
+  private navigationWaiters: (() => void)[] = []
   private tabs = new Map<string, PageInstance>()
   private tabOrder: PageInstance[] = []
   private activeTab: string | null = null
@@ -250,6 +252,17 @@ export class AppRuntime {
     if (top?.def.onNavigationBarButtonTap) this.safely(() => top.def.onNavigationBarButtonTap!(top.ctx, { index }))
   }
 
+  /** Whether navigation calls are still being carried out (a stack being rebuilt, a page loading). */
+  navigating(): boolean {
+    return this.pendingOps > 0
+  }
+
+  /** Runs once no navigation call is left to carry out (at once when none is). */
+  afterNavigation(fn: () => void): void {
+    if (this.pendingOps === 0) fn()
+    else this.navigationWaiters.push(fn)
+  }
+
   /** Resolves once every queued navigation has been carried out. */
   async idle(): Promise<void> {
     while (this.pendingOps > 0 || this.held > 0) await this.queue
@@ -270,6 +283,7 @@ export class AppRuntime {
       top,
       canGoBack: this.canGoBack(),
       modalOpen: this.dialogs.open,
+      overlayOpen: this.overlayOpen(top),
       tabBar: {
         texts: [...this.tabTexts],
         badges: [...this.tabBadges],
@@ -294,6 +308,12 @@ export class AppRuntime {
 
   // ---- internals
 
+  private overlayOpen(top: PageInstance | null): boolean {
+    if (this.platform.scannerOpen()) return true
+    const open = top?.def.overlayOpen
+    return open ? this.safely(() => open(top.ctx)) === true : false
+  }
+
   private canGoBack(): boolean {
     return this.stack.length > 1 || (this.stack.length === 1 && this.activeTab !== null)
   }
@@ -305,7 +325,9 @@ export class AppRuntime {
       .catch((err: unknown) => this.platform.debug('navigation failed:', err))
       .finally(() => {
         this.pendingOps--
-        if (this.pendingOps === 0) this.saveStack()
+        if (this.pendingOps > 0) return
+        this.saveStack()
+        for (const waiter of this.navigationWaiters.splice(0)) this.safely(waiter)
       })
   }
 

@@ -43,7 +43,19 @@ describe('scanning beside the tracking-number fields', () => {
     expect(app.storage('draft_parcel')).toMatchObject({ typed: { kdorderno: 'SF1234567890123' } })
 
     await app.run('formReset')
+    await app.closeModal(true)
     expect(app.state<ParcelFormState>().typed.kdorderno).toBeUndefined()
+  })
+
+  it('on the parcels tab the open scanner is what the back key closes; the tab stays', async () => {
+    const app = await startHeadless({ start: '/pages/parcel/index', storage: { jwt: 'tok' } })
+    expect(app.runtime.frame()).toMatchObject({ canGoBack: false, overlayOpen: false })
+    await app.run('scan')
+    expect(app.runtime.frame().overlayOpen).toBe(true)
+    await app.back()
+    expect(app.scanner?.open).toBe(false)
+    expect(app.runtime.frame().overlayOpen).toBe(false)
+    expect(app.stack).toEqual(['pages/parcel/index'])
   })
 
   it('the scanner speaks the active script, its refusal included', async () => {

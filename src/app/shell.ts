@@ -161,6 +161,8 @@ export interface Platform {
   scan(options: ScanOptions): void
   /** Closes the open scanner, if any; true when there was one. */
   closeScanner(): boolean
+  /** Whether the scanner is showing (read where the display follows state, so it is followed too). */
+  scannerOpen(): boolean
   lockOrientation(orientation: string): void
   measure(pageUid: number, id: string, then: (box: ElementBox | null) => void): void
   windowWidth(): number
@@ -203,5 +205,7 @@ export interface StackFrame {
   canGoBack: boolean
   /** Whether a dialog is open: the back key then answers it. */
   modalOpen: boolean
+  /** Whether the scanner, or a picker or sheet of the top page, is open: the back key then closes it. */
+  overlayOpen: boolean
   tabBar: { texts: readonly string[]; badges: readonly string[]; visible: boolean; selected: number }
 }

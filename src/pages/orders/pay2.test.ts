@@ -20,6 +20,8 @@ const shop = {
   url: 'https://pay.svc.test/shop?o=7',
 }
 
+const CHECK = '/index/register/check_login'
+
 async function pay2(route = '/pages/orders/pay2?oid=7', storage: Record<string, unknown> = { jwt: 'tok' }) {
   return startHeadless({ start: route, storage })
 }
@@ -48,7 +50,7 @@ describe('payment confirmation', () => {
     expect(app.state<Pay2State>().cacheid).toBe('')
   })
 
-  it('a shop payment hands the address over under a fresh key; the viewer, titled "淘宝支付", reads it once', async () => {
+  it('a shop payment hands the address over under a fresh key; the viewer, titled "淘宝支付", shows it', async () => {
     const app = await pay2()
     await app.answer('/index/order/pay2', { code: '0000', message: shop })
     const { cacheid } = app.state<Pay2State>()
@@ -60,7 +62,6 @@ describe('payment confirmation', () => {
     expect(app.stack.at(-1)).toBe('pages/main/web-view')
     expect(app.title).toBe('淘宝支付')
     expect(app.state<WebViewState>().url).toBe(shop.url)
-    expect(app.platform.store.has(cacheid)).toBe(false)
 
     await app.back()
     await app.answer('/index/order/pay2', {
@@ -71,6 +72,32 @@ describe('payment confirmation', () => {
     expect(next).not.toBe(cacheid)
     expect(app.storage(next)).toBe('https://pay.svc.test/shop?o=7&v=2')
     expect(app.platform.store.has(cacheid)).toBe(false)
+  })
+
+  it('a reload with the payment page open shows it again; closing the viewer then removes its entry', async () => {
+    const app = await startHeadless({ storage: { jwt: 'tok' } })
+    await app.answer(CHECK, { code: '0000', message: '' })
+    await app.tapTab('/pages/orders/index')
+    app.top.navigate('/pages/orders/pay2?oid=7')
+    await app.idle()
+    await app.answer('/index/order/pay2', { code: '0000', message: shop })
+    const { cacheid } = app.state<Pay2State>()
+    app.top.navigate(paymentPageRoute(cacheid))
+    await app.idle()
+
+    const reloaded = await app.reload()
+    await reloaded.answer(CHECK, { code: '0000', message: '' })
+    expect(reloaded.stack.slice(-2)).toEqual(['pages/orders/pay2', 'pages/main/web-view'])
+    expect(reloaded.title).toBe('淘宝支付')
+    expect(reloaded.state<WebViewState>().url).toBe(shop.url)
+    // Reloaded again, still there.
+    const twice = await reloaded.reload()
+    await twice.answer(CHECK, { code: '0000', message: '' })
+    expect(twice.state<WebViewState>().url).toBe(shop.url)
+
+    await twice.back()
+    expect(twice.platform.store.has(cacheid)).toBe(false)
+    expect(twice.stack.at(-1)).toBe('pages/orders/pay2')
   })
 
   it('copying the shop text puts it on the clipboard in the active script; the toasts stay "success"/"fail"', async () => {

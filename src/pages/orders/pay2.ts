@@ -101,7 +101,7 @@ export default definePage<Pay2State>()({
   },
 
   onShow: reloadOnReturn((page) => {
-    // The viewer removed the entry it read; until a reload gives a new key, the button still leads to the page.
+    // The viewer removed its entry when it closed; until a reload gives a new key, the button still leads to the page.
     if (page.state.cacheid && payKind(page.state.paydata) === 'url')
       page.shell.storage_set(page.state.cacheid, asText(page.state.paydata.url))
     loadPayData(page)

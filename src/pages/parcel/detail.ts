@@ -8,6 +8,7 @@ import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete, goodsRowLabel } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
 import { goodsRowValues, rowControl } from '../../components/goodsRows'
+import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
 
 export interface GoodsRowRecord {
   /** The service's row id, or a negative key for a row added here. */
@@ -33,7 +34,7 @@ function parcelEditValues(state: ParcelDetailState): Record<string, string | num
   return values
 }
 
-export interface ParcelDetailState {
+export interface ParcelDetailState extends GoodsTypePickerState {
   t1: string
   t2: string
   t3: string
@@ -91,6 +92,8 @@ const IN_WAREHOUSE = [2, 3]
 /** New rows take negative keys downward from here, so they never meet a service row id. */
 export const FIRST_NEW_ROW_KEY = -100
 
+const picker = goodsTypePickerParts<ParcelDetailState>()
+
 export default definePage<ParcelDetailState>()({
   state: ({ trad, tradobj, storage_get }) => ({
     t1: trad('包裹信息'),
@@ -132,6 +135,7 @@ export default definePage<ParcelDetailState>()({
     isedit: false,
     t29: trad('扫码'),
     kdorderno: '',
+    ...goodsTypePickerState(trad),
     clock: [],
     photos: [],
     viewer: -1,
@@ -164,8 +168,10 @@ export default definePage<ParcelDetailState>()({
     })
   },
 
+  // The photo viewer covers the picker's button, so it is the one open when both could be.
+  overlayOpen: (page) => page.state.viewer >= 0 || picker.overlayOpen(page),
   onBackPress(page) {
-    if (page.state.viewer < 0) return false
+    if (page.state.viewer < 0) return picker.onBackPress(page)
     page.state.viewer = -1
     return true
   },
@@ -175,6 +181,7 @@ export default definePage<ParcelDetailState>()({
   },
 
   handlers: {
+    ...picker.handlers,
     openPhoto(page, i: number) {
       if (Number.isInteger(i) && page.state.photos[i]?.src) page.state.viewer = i
     },
@@ -199,6 +206,7 @@ export default definePage<ParcelDetailState>()({
       })
     },
     bindPickerChange(page, p: number, position: number) {
+      page.state.picking = null
       const row = Number.isInteger(p) ? page.state.list[p] : undefined
       if (row) row.sputype = Number.isInteger(position) ? position : 0
     },

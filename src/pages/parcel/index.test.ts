@@ -199,16 +199,71 @@ describe('parcels tab: the draft', () => {
     expect(again.storage('draft_parcel')).toBe('')
   })
 
-  it('the reset button forgets the texts, the return after a visit forgets everything', async () => {
+  it('a visit to another tab or page keeps the form; only a return after a submit starts afresh', async () => {
     const app = await parcelsTab()
     await app.run('addspu')
     await app.run('typed', 'kdorderno', 'SF9')
-    await app.run('formReset')
-    expect(state(await reopen(app))).toMatchObject({ list: [0, 1], typed: {} })
+    await app.run('typed', 'spuname[1]', '围巾')
+    await app.run('yschange', '2')
+    await app.run('bindPickerChange', 1, 2)
+    const kept = {
+      list: [0, 1],
+      index: { 0: 0, 1: 2 },
+      yschecked: '2',
+      typed: { kdorderno: 'SF9', 'spuname[1]': '围巾' },
+    }
+    await app.tapTab('/pages/main/main')
+    await app.tapTab('/pages/parcel/index')
+    expect(state(app)).toMatchObject(kept)
     app.top.navigate('list')
     await app.idle()
     await app.back()
-    expect(state(await reopen(app))).toMatchObject({ list: [0], list_now: 0, yschecked: '', typed: {} })
+    expect(state(app)).toMatchObject(kept)
+    expect(state(await reopen(app))).toMatchObject(kept)
+
+    await app.run('formSubmit')
+    await app.answer(ADD, { code: '0000', message: '' })
+    await app.closeModal(true)
+    await app.back()
+    expect(state(app)).toMatchObject({ list: [0], list_now: 0, index: { 0: 0 }, yschecked: '', typed: {} })
+    // The next visit after that keeps again what is typed.
+    await app.run('typed', 'kdorderno', 'SF10')
+    app.top.navigate('list')
+    await app.idle()
+    await app.back()
+    expect(state(app).typed).toEqual({ kdorderno: 'SF10' })
+  })
+
+  it.each<[string, (app: HeadlessApp) => Promise<void>]>([
+    ['a typed text', (app) => app.run('typed', 'spuinfo[0]', '易碎')],
+    ['an added row', (app) => app.run('addspu')],
+    ['a transport type', (app) => app.run('yschange', '0')],
+    ['a goods type', (app) => app.run('bindPickerChange', 0, 1)],
+  ])('with %s, the reset asks first; a cancel keeps it, a confirm starts a fresh form', async (_what, enter) => {
+    const app = await parcelsTab()
+    await enter(app)
+    const before = JSON.parse(JSON.stringify(state(app))) as ParcelFormState
+    await app.run('formReset')
+    expect(app.modal).toMatchObject({ title: '提示', content: '确定重置吗？' })
+    await app.closeModal(false)
+    expect(state(app)).toMatchObject({
+      list: before.list,
+      index: before.index,
+      yschecked: before.yschecked,
+      typed: before.typed,
+    })
+    await app.run('formReset')
+    await app.closeModal(true)
+    expect(state(app)).toMatchObject({ list: [0], list_now: 0, index: { 0: 0 }, yschecked: '', typed: {} })
+    expect(app.storage('draft_parcel')).toBe('')
+  })
+
+  it('an untouched form resets without a question', async () => {
+    const app = await parcelsTab()
+    await app.run('typed', 'kdorderno', '')
+    await app.run('formReset')
+    expect(app.modal).toBeUndefined()
+    expect(state(app).list).toEqual([0])
   })
 
   it.each([

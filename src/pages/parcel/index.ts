@@ -2,15 +2,16 @@ import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
-import { confirmDelete, goodsRowLabel } from '../../app/confirm'
+import { confirmDelete, confirmReset, goodsRowLabel } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
 import { routes } from '../../app/routes'
 import { goodsRowValues, rowControl } from '../../components/goodsRows'
+import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
 import { type ArrivalsState, readArrivals } from '../../app/arrivals'
 import { PAGE_SIZE } from '../../components/tabbedPagedList'
 import type { Route } from '../../app/routes'
 
-export interface ParcelFormState extends ArrivalsState {
+export interface ParcelFormState extends GoodsTypePickerState, ArrivalsState {
   t1: string
   t2: string
   t3: string
@@ -42,6 +43,8 @@ export interface ParcelFormState extends ArrivalsState {
   typed: Record<string, string>
   /** Bumped when the rows are reset, so the view draws the form afresh with empty inputs. */
   formKey: number
+  /** Set by a successful submit: the next return to the tab starts a fresh form. */
+  submitted: boolean
 }
 
 type FormPage = PageContext<ParcelFormState>
@@ -49,6 +52,7 @@ type Draft = Pick<ParcelFormState, 'typed' | 'list' | 'list_now' | 'index' | 'ys
 
 /** The goods rows and the transport type as a fresh screen has them. */
 function resetRows(page: FormPage): void {
+  page.state.submitted = false
   page.state.list = [0]
   page.state.list_now = 0
   page.state.index = { 0: 0 }
@@ -81,6 +85,18 @@ function parcelFormValues(state: ParcelFormState): Record<string, string | numbe
   }
   return values
 }
+
+/** Whether a reset would lose anything: a text typed, a row added, a type or transport chosen. */
+function holdsInput(state: ParcelFormState): boolean {
+  return (
+    Object.values(state.typed).some((text) => text !== '') ||
+    state.list.length > 1 ||
+    state.yschecked !== '' ||
+    state.list.some((k) => (state.index[k] ?? 0) !== 0)
+  )
+}
+
+const picker = goodsTypePickerParts<ParcelFormState>()
 
 const isRowKey = (k: unknown): k is number => typeof k === 'number' && Number.isInteger(k) && k >= 0
 
@@ -129,6 +145,8 @@ export default definePage<ParcelFormState>()({
     yschecked: '',
     typed: {},
     formKey: 0,
+    submitted: false,
+    ...goodsTypePickerState(trad),
     arrivals: [],
     ...readDraft(storage_get(StorageKey.parcelDraft)),
   }),
@@ -149,12 +167,17 @@ export default definePage<ParcelFormState>()({
     })
   },
 
+  // What was typed stays through visits to other tabs and pages; a submitted form starts afresh.
   onShow: reloadOnReturn((page) => {
-    resetRows(page)
+    if (page.state.submitted) resetRows(page)
     readArrivals(page, PAGE_SIZE)
   }),
 
+  overlayOpen: picker.overlayOpen,
+  onBackPress: picker.onBackPress,
+
   handlers: {
+    ...picker.handlers,
     openArrival(page, route: Route) {
       if (page.state.arrivals.some((line) => line.route === route)) page.shell.open_page(route)
     },
@@ -168,6 +191,7 @@ export default definePage<ParcelFormState>()({
       saveDraft(page)
     },
     bindPickerChange(page, k: number, position: number) {
+      page.state.picking = null
       if (!page.state.list.includes(k)) return
       page.state.index[k] = Number.isInteger(position) ? position : 0
       saveDraft(page)
@@ -199,9 +223,9 @@ export default definePage<ParcelFormState>()({
       })
     },
     formReset(page) {
-      // The form's own reset empties the text inputs; rows and choices stay as they are.
-      page.state.typed = {}
-      saveDraft(page)
+      // A form as fresh as it starts has nothing to lose; otherwise a mis-tap must not empty it.
+      if (!holdsInput(page.state)) return resetRows(page)
+      confirmReset(page, () => resetRows(page))
     },
     formSubmit(page) {
       page.call({
@@ -210,6 +234,7 @@ export default definePage<ParcelFormState>()({
         busy: '提交中',
         data: formData(parcelFormValues(page.state)),
         success() {
+          page.state.submitted = true
           page.shell.storage_set(StorageKey.parcelDraft, '')
           successDialog(page, '提交包裹成功！', () => page.shell.open_page(routes['parcel/list']))
         },

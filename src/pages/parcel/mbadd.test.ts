@@ -45,10 +45,17 @@ describe('quick parcel entry', () => {
     expect(app.state<QuickEntryState>().textlist).toBe('')
   })
 
-  it('reset empties the text', async () => {
+  it('reset asks first when there is text: a cancel keeps it, a confirm empties it', async () => {
     const app = await quickEntry()
+    await app.run('formReset')
+    expect(app.modal).toBeUndefined()
     await app.run('input', 'abc')
     await app.run('formReset')
+    expect(app.modal).toMatchObject({ title: '提示', content: '确定重置吗？' })
+    await app.closeModal(false)
+    expect(app.state<QuickEntryState>().textlist).toBe('abc')
+    await app.run('formReset')
+    await app.closeModal(true)
     expect(app.state<QuickEntryState>().textlist).toBe('')
   })
 
@@ -65,6 +72,7 @@ describe('quick parcel entry', () => {
     await reopened.answer(ADD, { code: '0000', message: '' })
     expect(reopened.storage('draft_mbadd')).toBe('')
     await app.run('formReset')
+    await app.closeModal(true)
     expect(app.storage('draft_mbadd')).toBe('')
   })
 })

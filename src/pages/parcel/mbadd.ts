@@ -2,6 +2,7 @@ import { asText } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
+import { confirmReset } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
 import { routes } from '../../app/routes'
 
@@ -55,7 +56,8 @@ export default definePage<QuickEntryState>()({
       })
     },
     formReset(page) {
-      setText(page, '')
+      if (page.state.textlist === '') return
+      confirmReset(page, () => setText(page, ''))
     },
     formSubmit(page) {
       page.call({

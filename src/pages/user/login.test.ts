@@ -8,6 +8,7 @@ import LoginView from './login.vue'
 import { installTestConverter } from '../../../test/converter'
 
 const ok = (message: unknown) => ({ code: '0000', message })
+const CHECK = '/index/register/check_login'
 
 describe('login screen', () => {
   it('with no stored token sends nothing and shows no busy indicator', async () => {
@@ -27,6 +28,47 @@ describe('login screen', () => {
     // The check's indicator went; the home tab shows its own while it loads.
     expect(app.platform.loadingLog).toEqual(['检查是否已经登录...', '加载中'])
     expect(app.stack).toEqual(['pages/main/main'])
+  })
+
+  it.each<[string, Record<string, unknown>, (app: HeadlessApp) => Promise<void>]>([
+    ['no stored token', {}, async () => {}],
+    ['a refused token', { jwt: 'old' }, (app) => app.answer(CHECK, { code: '401', message: '' }).then(() => undefined)],
+    [
+      'a check without a reply',
+      { jwt: 'tok' },
+      async (app) => {
+        app.pending(CHECK).timeOut()
+        await app.idle()
+      },
+    ],
+    [
+      'a check while offline',
+      { jwt: 'tok' },
+      async (app) => {
+        app.platform.offline = true
+        app.pending(CHECK).fail()
+        await app.idle()
+      },
+    ],
+  ])('with %s the login form shows', async (_what, storage, settle) => {
+    const app = await startHeadless({ start: '/pages/user/login', storage })
+    await settle(app)
+    expect(app.state<LoginState>().checking).toBe(false)
+    expect(app.stack).toEqual(['pages/user/login'])
+  })
+
+  it('with a stored token the form waits until the check answers, and never shows when it passes', async () => {
+    const app = await startHeadless({ start: '/pages/user/login', storage: { jwt: 'tok' } })
+    const login = app.state<LoginState>()
+    expect(login.checking).toBe(true)
+    await app.answer(CHECK, ok(''))
+    expect(login.checking).toBe(true)
+    expect(app.stack).toEqual(['pages/main/main'])
+  })
+
+  it('opened with a user name holds it in the form', async () => {
+    const app = await startHeadless({ start: '/pages/user/login?uname=' + encodeURIComponent('新客户 01') })
+    expect(app.state<LoginState>()).toMatchObject({ uname: '新客户 01', upassword: '', checking: false })
   })
 
   it('a stored token that the service refuses leaves the screen and the token, but not the drafts of its customer', async () => {

@@ -5,6 +5,7 @@ import { isSessionExpired } from '../../app/service/envelope'
 import { forgetCustomerData } from '../../app/session'
 import { confirmScriptToggle, offeredScript } from '../../app/script-toggle'
 import { StorageKey } from '../../app/storage-keys'
+import { startScreen } from '../../app/start-screen'
 import { routes } from '../../app/routes'
 
 export const TUTORIAL_PATH = '/index/privates/jyjc'
@@ -23,6 +24,8 @@ export interface LoginState {
   /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
   uname: string
   upassword: string
+  /** A stored token is being checked: the form waits under the splash, so a returning customer never sees it. */
+  checking: boolean
 }
 
 /**
@@ -31,7 +34,14 @@ export interface LoginState {
  * kept, the user is told, and the check runs again once the network is back.
  */
 function checkSession(page: PageContext<LoginState>): void {
-  if (asText(page.shell.storage_get(StorageKey.token)) === '') return
+  if (startScreen(page.shell.storage_get(StorageKey.token)) === 'login') {
+    page.state.checking = false
+    return
+  }
+  // Refused or unanswered, the check leaves the login form to the customer.
+  const showForm = () => {
+    page.state.checking = false
+  }
   page.call({
     base: asText(page.shell.storage_get(StorageKey.apiUrl)),
     path: '/index/register/check_login',
@@ -43,15 +53,17 @@ function checkSession(page: PageContext<LoginState>): void {
     // but nothing the customer left is kept for whoever logs in next.
     failure: (reply) => {
       if (isSessionExpired(reply.code)) forgetCustomerData(page.shell)
+      showForm()
     },
     noReply: (reason) => {
+      showForm()
       if (reason === 'offline') page.whenOnline(() => checkSession(page))
     },
   })
 }
 
 export default definePage<LoginState>()({
-  state: ({ trad }) => ({
+  state: ({ trad, storage_get }) => ({
     t1: trad('请输入用户名'),
     t2: trad('请输入密码'),
     t4: trad('登录'),
@@ -63,10 +75,13 @@ export default definePage<LoginState>()({
     showPassword: true,
     uname: '',
     upassword: '',
+    checking: startScreen(storage_get(StorageKey.token)) === 'splash',
   }),
 
-  onLoad(page) {
+  onLoad(page, query) {
     const { shell, state } = page
+    // A registration that just succeeded hands over the new name.
+    if (query.uname) state.uname = query.uname
     shell.storage_set(StorageKey.tutorialUrl, page.service_apiUrl + TUTORIAL_PATH)
     state.la = offeredScript(shell.storage_get(StorageKey.script))
     state.t5 = page.trad('切换' + state.la)

@@ -6,6 +6,7 @@ import { HeadlessApp, startHeadless } from '../../platform/headless/shell'
 import { installTestConverter } from '../../../test/converter'
 import type reg from './reg'
 import type { RegState } from './reg'
+import type { LoginState } from './login'
 import RegView from './reg.vue'
 
 const REG = '/index/register/index'
@@ -37,7 +38,7 @@ describe('registration screen', () => {
     expect(app.requests).toHaveLength(0)
   })
 
-  it('sends a 20-character name with the referrer as typed, and replaces itself with the login screen', async () => {
+  it('sends a 20-character name with the referrer as typed; success says so and leads to the login with the name in it', async () => {
     const app = await startHeadless({ start: '/pages/user/reg?tid=7', storage: { jwt: '' } })
     const values = { ...filled, uname: '用'.repeat(20), tid: '8' }
     await app.run('formSubmit', values)
@@ -46,9 +47,11 @@ describe('registration screen', () => {
     expect(req.header).toEqual({ 'x-token': '', 'content-type': 'application/x-www-form-urlencoded' })
     expect(JSON.parse(String(req.data.data))).toEqual(values)
     expect(app.loading).toBeNull()
-    await app.answer(REG, { code: '0000', message: '注册成功' })
+    await app.answer(REG, { code: '0000', message: '' })
     expect(app.stack).toEqual(['pages/user/login'])
     expect(app.modal).toBeUndefined()
+    expect(app.lastToast).toEqual({ title: '注册成功', duration: 2000 })
+    expect(app.state<LoginState>()).toMatchObject({ uname: '用'.repeat(20), upassword: '' })
   })
 
   it('shows the service refusal and stays', async () => {
@@ -75,7 +78,7 @@ describe('registration screen', () => {
     expect(app.state<RegState>().showPassword).toBe(true)
   })
 
-  it('opens the terms in the viewer under a fresh handoff key each time, and the viewer leaves none behind', async () => {
+  it('opens the terms in the viewer under a fresh handoff key each time, and the viewer, closed, leaves none behind', async () => {
     const app = await startHeadless({ start: '/pages/user/reg' })
     const keys: string[] = []
     const set = app.platform.storageSet.bind(app.platform)
@@ -89,6 +92,9 @@ describe('registration screen', () => {
     expect(app.stack).toEqual(['pages/user/reg', 'pages/main/web-view'])
     expect(new Set(keys).size).toBe(2)
     expect(app.state<{ url: string }>().url).toBe('https://svc.test/index/privates/index')
+    // The open viewer keeps its own entry; closed, it leaves none.
+    expect(keys.filter((key) => app.platform.store.has(key))).toEqual([keys[1]])
+    await app.back()
     expect(keys.filter((key) => app.platform.store.has(key))).toEqual([])
   })
 

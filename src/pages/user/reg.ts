@@ -4,7 +4,7 @@ import { formData } from '../../app/service/call'
 import { checkFields, PASSWORD_RULE_TEXT, type WithFieldError } from '../../app/service/checker'
 import { FORM_CONTENT_TYPE } from '../../app/service/encoding'
 import { handOff } from '../../app/handoff'
-import { routes, routeTo } from '../../app/routes'
+import { routeTo } from '../../app/routes'
 
 export const TERMS_PATH = '/index/privates/index'
 export const AGREEMENT_TEXT = '注册登录即代表您同意《用户注册使用协议》'
@@ -91,7 +91,11 @@ export default definePage<RegState>()({
         exclusive: 'formSubmit',
         data: formData(values),
         header: { 'content-type': FORM_CONTENT_TYPE },
-        success: () => page.shell.replace_page(routes['user/login']),
+        // The new customer is told, and logs in with the name already in place.
+        success: () => {
+          page.shell.show_toast({ title: page.trad('注册成功'), duration: 2000 })
+          page.shell.replace_page(routeTo('user/login', { uname: asText(values?.uname) }))
+        },
       })
     },
   },

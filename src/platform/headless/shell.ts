@@ -238,6 +238,9 @@ export class HeadlessPlatform implements Platform {
     for (const s of open) s.close()
     return open.length > 0
   }
+  scannerOpen(): boolean {
+    return this.scanners.some((s) => s.open)
+  }
   lockOrientation(orientation: string): void {
     this.orientation = orientation
   }

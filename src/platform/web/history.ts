@@ -4,8 +4,8 @@ const isGuard = (state: unknown) => (state as { appBack?: unknown } | null)?.app
 
 /**
  * The browser's back button is the app's back action. While the back key has something to
- * do (a page to go back to, an open dialog) one history entry, the guard, is kept above the
- * app's own; popping it asks the runtime. When there is nothing left to do the guard is
+ * do (a page to go back to, an open dialog, the scanner, a picker or sheet) one history
+ * entry, the guard, is kept above the app's own; popping it asks the runtime. When there is nothing left to do the guard is
  * taken away again, so that back at the root leaves the app as it does on a phone. After a
  * reload the browser is still on the guard it had, and the same rule holds.
  */
@@ -14,13 +14,15 @@ export function bindHistory(runtime: AppRuntime): { sync(): void } {
   let ownPops = 0
   const wanted = () => {
     const frame = runtime.frame()
-    return frame.canGoBack || frame.modalOpen
+    return frame.canGoBack || frame.modalOpen || frame.overlayOpen
   }
+  // Read first, whatever follows: run inside an effect, this is what the effect comes back for.
   const sync = () => {
+    const want = wanted()
     if (ownPops > 0) return
     const onGuard = isGuard(history.state)
-    if (wanted() && !onGuard) history.pushState({ appBack: true }, '')
-    else if (!wanted() && onGuard) {
+    if (want && !onGuard) history.pushState({ appBack: true }, '')
+    else if (!want && onGuard) {
       ownPops++
       history.back()
     }

@@ -1,4 +1,4 @@
-import { createApp, watch } from 'vue'
+import { createApp, watchEffect } from 'vue'
 import { launch } from '../../app/launch'
 import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
@@ -49,7 +49,9 @@ pressRolesByKeyboard(document)
 const followScript = () =>
   (document.documentElement.lang = wantsTraditional(storageGet(StorageKey.script)) ? 'zh-TW' : 'zh-CN')
 followScript()
-watch(currentFrame, () => {
+// Also follows what the frame reads of the top page's state (a picker opening) and the scanner.
+watchEffect(() => {
+  if (!currentFrame.value) return
   history.sync()
   followScript()
 })
@@ -75,8 +77,10 @@ vueApp.mount('#app')
 // In a native shell the token is read from secure storage first; in a browser this resolves at once.
 afterPaintedScreenShown(() => void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl)))
 
-// The splash, or the login screen the page painted, stays until the first page has drawn; then
-// the feedback code loads in the background.
+// The splash, or the login screen the page painted, stays until the first page has drawn and the
+// stack has settled: a returning customer sees the splash until the session check has led on,
+// and a rebuilt stack shows at once with its top page, not the tab under it first. Then the
+// feedback code loads in the background.
 const appRoot = document.getElementById('app')!
 whenFirstPageDrawn(() => {
   takeOverPaintedScreen(appRoot)
@@ -103,13 +107,22 @@ whenFirstPageDrawn(() => {
 })
 
 function whenFirstPageDrawn(then: () => void): void {
-  const drawn = () => appRoot.querySelector('.app-page > *') !== null
-  if (drawn()) return then()
-  const observer = new MutationObserver(() => {
-    if (!drawn()) return
+  // The top page's own view, not a tab page hidden under it.
+  const drawn = () => {
+    const top = currentFrame.value?.top
+    return top != null && appRoot.querySelector(`[data-page-uid="${top.uid}"] > *`) !== null
+  }
+  let done = false
+  const check = () => {
+    if (done || !drawn()) return
+    // Drawn while pages are still opening: look again once they are open.
+    if (runtime.navigating()) return runtime.afterNavigation(check)
+    done = true
     observer.disconnect()
-    // Before the next frame, so the frame that paints the first page also takes the splash away.
     then()
-  })
+  }
+  // Before the next frame, so the frame that paints the first page also takes the splash away.
+  const observer = new MutationObserver(check)
   observer.observe(appRoot, { childList: true, subtree: true })
+  check()
 }

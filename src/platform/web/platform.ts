@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, shallowRef } from 'vue'
 import type {
   ElementBox,
   HttpOptions,
@@ -23,8 +23,14 @@ export class WebPlatform implements Platform {
   private feedback: Feedback | null = null
   private feedbackLoad: Promise<Feedback> | null = null
   private waiting: ((f: Feedback) => void)[] = []
-  /** The open scanner's close, once it has loaded. */
-  private scanner: Promise<() => void> | null = null
+  /** The open scanner's close, once it has loaded; a ref, so the history guard follows it. */
+  private readonly scannerRef = shallowRef<Promise<() => void> | null>(null)
+  private get scanner(): Promise<() => void> | null {
+    return this.scannerRef.value
+  }
+  private set scanner(value: Promise<() => void> | null) {
+    this.scannerRef.value = value
+  }
 
   /** Starts the feedback module's download; calls made before it arrives run in order once it has. */
   preloadFeedback(): Promise<Feedback> {
@@ -151,6 +157,9 @@ export class WebPlatform implements Platform {
       },
     )
     this.scanner = opened
+  }
+  scannerOpen(): boolean {
+    return this.scanner !== null
   }
   closeScanner(): boolean {
     if (!this.scanner) return false

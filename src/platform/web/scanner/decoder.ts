@@ -4,7 +4,7 @@ import wasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url'
 const FORMATS = ['code_128', 'code_39', 'ean_13', 'itf', 'qr_code'] as const
 
 export interface Detector {
-  detect(source: HTMLVideoElement | Blob): Promise<Array<{ rawValue: string }>>
+  detect(source: HTMLVideoElement | ImageData): Promise<Array<{ rawValue: string }>>
 }
 
 interface DetectorClass {

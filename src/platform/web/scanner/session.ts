@@ -1,5 +1,6 @@
 import type { ScanOptions } from '../../../app/shell'
 import { createDetector, type Detector } from './decoder'
+import { PhotoReader } from './photo-reader'
 
 // Time between two looks at the camera picture; decoding a frame takes part of it.
 const FRAME_GAP_MS = 120
@@ -21,7 +22,9 @@ type TorchConstraint = MediaTrackConstraintSet & { torch?: boolean }
  * stops every camera track at once, so the device's camera light goes out with the view.
  */
 export class ScanSession {
-  private readonly detector: Promise<Detector>
+  /** The page's own decoder, for the camera picture; photos are read in a worker with one of its own. */
+  private detector: Promise<Detector> | null = null
+  private readonly photos: PhotoReader
   private stream: MediaStream | null = null
   private ended = false
   private torchOn = false
@@ -31,9 +34,15 @@ export class ScanSession {
     private readonly options: ScanOptions,
     private readonly view: ScanView,
   ) {
-    // The decoder (and its WebAssembly) loads while the camera starts.
-    this.detector = createDetector()
-    this.detector.catch(() => undefined)
+    this.photos = new PhotoReader(() => this.pageDetector())
+  }
+
+  private pageDetector(): Promise<Detector> {
+    if (!this.detector) {
+      this.detector = createDetector()
+      this.detector.catch(() => undefined)
+    }
+    return this.detector
   }
 
   async startCamera(video: HTMLVideoElement): Promise<void> {
@@ -46,6 +55,8 @@ export class ScanSession {
       return this.view.say(denied ? this.options.texts.cameraDenied : this.options.texts.noCamera)
     }
     if (this.ended) return stopTracks(stream)
+    // The decoder (and its WebAssembly) loads while the picture starts; a refused camera loads none here.
+    void this.pageDetector()
     this.stream = stream
     video.srcObject = stream
     await video.play().catch(() => undefined)
@@ -60,7 +71,7 @@ export class ScanSession {
   private async watch(video: HTMLVideoElement): Promise<void> {
     let detector: Detector
     try {
-      detector = await this.detector
+      detector = await this.pageDetector()
     } catch {
       return this.view.say(this.options.texts.noCamera)
     }
@@ -78,7 +89,7 @@ export class ScanSession {
 
   async readPhoto(file: Blob): Promise<void> {
     try {
-      const texts = (await (await this.detector).detect(file)).map((code) => code.rawValue)
+      const texts = await this.photos.read(file)
       if (this.ended) return
       if (!texts.length) return this.view.say(this.options.texts.nothingFound)
       this.lastRefused = ''
@@ -125,6 +136,7 @@ export class ScanSession {
     this.ended = true
     if (this.stream) stopTracks(this.stream)
     this.stream = null
+    this.photos.close()
     this.view.cameraOn(false)
     this.view.closed()
   }

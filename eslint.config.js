@@ -51,9 +51,9 @@ export default defineConfig(
   },
   {
     // The layers below the routes know nothing of HTTP; the build's plugins run in Node on their own.
-    files: ['server/data/**/*.ts', 'build/**/*.ts'],
+    files: ['server/data/**/*.ts', 'vite-plugins/**/*.ts'],
     // The login drawn into the page at build time is the app's own view, rendered by the app's own code.
-    ignores: ['**/*.test.ts', 'build/render-login.ts'],
+    ignores: ['**/*.test.ts', 'vite-plugins/render-login.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify', '**/src/**', '**/platform/**'] }],
     },

@@ -9,14 +9,14 @@ const config: KnipConfig = {
   entry: [
     // Started as a process of its own by the image and the benchmarks, besides `npm start`.
     'server/main.ts',
-    // Built by vite-plugin-pwa from the name build/installed-app.ts gives it.
+    // Built by vite-plugin-pwa from the name vite-plugins/installed-app.ts gives it.
     'src/service-worker/sw.ts',
     // Run by hand with `npx tsx`: the screenshots and single benchmarks.
     'scripts/*.{ts,mjs}',
     'bench/*.ts',
     'bench/template/main.ts',
     // Loaded by the build through Vite's module loader, by its path.
-    'build/render-login.ts',
+    'vite-plugins/render-login.ts',
     // Never drawn: checked by vue-tsc as a fixture of what the typecheck refuses.
     'test/types/*.vue',
   ],
@@ -25,7 +25,7 @@ const config: KnipConfig = {
     'server/**/*.ts',
     'scripts/**/*.{ts,mjs}',
     'bench/**/*.ts',
-    'build/**/*.ts',
+    'vite-plugins/**/*.ts',
     'e2e/**/*.ts',
     'test/**/*.{ts,vue}',
     '*.{ts,js}',

@@ -1,6 +1,6 @@
 import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
-import { scriptTablePlugin } from './build/script-table.ts'
+import { scriptTablePlugin } from './vite-plugins/script-table.ts'
 
 // The service's robustness checks sit with the other checks but run against the service, in Node.
 const SERVICE_CHECKS = 'test/robustness/service/**/*.test.ts'

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url'
 
 const BUILT_INDEX = 'dist/index.html'
 // What the build reads: a change in any of these makes the built app stale.
-const BUILD_INPUTS = ['src', 'public', 'build', 'index.html', 'vite.config.ts', 'package-lock.json']
+const BUILD_INPUTS = ['src', 'public', 'vite-plugins', 'index.html', 'vite.config.ts', 'package-lock.json']
 
 /** Newest modification time under a file or folder, 0 when it does not exist. */
 function newestChange(path: string): number {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { inlineStart, startCss, startOnly } from '../build/inline-start'
+import { inlineStart, startCss, startOnly } from '../vite-plugins/inline-start'
 
 const PAGE = [
   '<html><head>',

@@ -68,8 +68,8 @@ const layers: typeof cases = [
   },
   {
     where: 'a build plugin importing the app',
-    file: 'build/compile-hints.ts',
-    text: () => source('build/compile-hints.ts') + "\nexport { routes } from '../src/app/routes'\n",
+    file: 'vite-plugins/compile-hints.ts',
+    text: () => source('vite-plugins/compile-hints.ts') + "\nexport { routes } from '../src/app/routes'\n",
     rule: 'no-restricted-imports',
   },
   {

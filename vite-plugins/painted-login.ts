@@ -23,7 +23,7 @@ export async function drawLoginScreens(root = process.cwd()): Promise<Record<(ty
     define: { __SERVICE_URL__: '""' },
   })
   try {
-    const { renderLogin } = (await server.ssrLoadModule('/build/render-login.ts')) as {
+    const { renderLogin } = (await server.ssrLoadModule('/vite-plugins/render-login.ts')) as {
       renderLogin(flag: string): Promise<string>
     }
     const drawn: Partial<Record<(typeof SCRIPTS)[number], string>> = {}

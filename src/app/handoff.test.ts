@@ -37,7 +37,7 @@ describe('handoff entries', () => {
       'the My tab',
       '/pages/user/index',
       async (app) => {
-        await app.run('loginout')
+        await app.run('logout')
         await app.closeModal(true)
       },
     ],

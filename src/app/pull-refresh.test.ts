@@ -73,7 +73,7 @@ describe('pull to refresh', () => {
   it('order creation pulled clears the ticks and the amount and reloads for the chosen transport type', async () => {
     const app = await startHeadless({ start: '/pages/orders/index', storage: { jwt: 'tok' } })
     await app.answer('/index/order/get_order_parcel_list', { code: '0000', message: { plist: [{ id: 3 }], alist: [] } })
-    await app.run('yschange', '2')
+    await app.run('transportChange', '2')
     await app.answer('/index/order/get_order_parcel_list', { code: '0000', message: { plist: [{ id: 3 }], alist: [] } })
     await app.run('checkboxChange', [3])
     await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 12元' })

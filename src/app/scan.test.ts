@@ -26,7 +26,7 @@ describe('what a scan may fill in', () => {
 describe('scanning beside the tracking-number fields', () => {
   it('the parcels tab fills the field with the number read; a web address is refused and fills nothing', async () => {
     const app = await startHeadless({ start: '/pages/parcel/index', storage: { jwt: 'tok' } })
-    expect(app.state<ParcelFormState>().t17).toBe('扫码')
+    expect(app.state<ParcelFormState>().texts.scan).toBe('扫码')
     await app.run('typed', 'kdorderno', 'typed')
     await app.run('scan')
     expect(app.scanner?.texts.album).toBe('从相册选择')
@@ -75,7 +75,7 @@ describe('scanning beside the tracking-number fields', () => {
     await app.run('scan')
     expect(app.platform.scanners).toHaveLength(0)
 
-    await app.run('toedit')
+    await app.run('startEdit')
     expect(app.state<ParcelDetailState>().kdorderno).toBe('OLD123456')
     await app.run('scan')
     await app.scan('NEW1234567')
@@ -83,7 +83,7 @@ describe('scanning beside the tracking-number fields', () => {
 
     await app.run('scan')
     const detail = app.state<ParcelDetailState>()
-    await app.run('noedit')
+    await app.run('cancelEdit')
     app.platform.scanners.at(-1)!.read('LATE1234567')
     await app.idle()
     expect(detail.kdorderno).toBe('NEW1234567')

@@ -3,7 +3,7 @@ import type { PageContext, StateTools } from '../app/page'
 import { ADDRESS_LIST_ROUTE, type AddressFormTexts, withTyped } from '../pages/user/address'
 import { type RegionChoice, type RegionPickerState, confirmRegion, findRegion } from './regionPicker'
 
-type FormState = AddressFormTexts & RegionPickerState
+type FormState = { texts: AddressFormTexts } & RegionPickerState
 
 /** The region list has arrived: the picker opens on the address's own city and district. */
 export function applyRegionList(state: FormState, list: unknown[]): void {

@@ -24,7 +24,7 @@ async function parcelEdit(storage: Record<string, unknown>): Promise<HeadlessApp
   app.top.navigate('detail?data=5')
   await app.idle()
   await app.answer('/index/parcel/get_parcel', { code: '0000', message: parcel })
-  await app.run('toedit')
+  await app.run('startEdit')
   return app
 }
 

@@ -108,7 +108,7 @@ describe('copying a whole warehouse address', () => {
     }
     await app.answer('/index/index/index', { code: '0000', message: { ...summary, list: [summary.list[0], sent] } })
     const s = app.state<HomeState>()
-    expect(s.t12).toBe('複製整個地址')
+    expect(s.texts.copyAddress).toBe('複製整個地址')
     expect(s.list[1]!.address).toBe('廣東省廣州市白雲區太和鎮龍歸物流園B棟3樓')
 
     await app.run('copyAddress', 1)

@@ -18,18 +18,20 @@ export interface WarehouseAddress {
 
 export interface HomeState extends Refreshable, ArrivalsState {
   reload: boolean
-  t1: string
-  t2: string
-  t3: string
-  t4: string
-  t5: string
-  t6: string
-  t7: string
-  t8: string
-  t9: string
-  t10: string
-  t11: string
-  t12: string
+  texts: {
+    welcome: string
+    memberId: string
+    addressTitle: string
+    addressAdvice: string
+    tapToCopy: string
+    contact: string
+    phone: string
+    postcode: string
+    address: string
+    happyShopping: string
+    guide: string
+    copyAddress: string
+  }
   username: string
   userid: string
   userimg: string
@@ -42,18 +44,22 @@ const placeholder: WarehouseAddress = { aname: '---', name: '--', tel: '--', mob
 
 export default definePage<HomeState>()({
   state: ({ trad }) => ({
-    t1: trad('欢迎您!'),
-    t2: trad('会员ID'),
-    t3: trad('您的专属收货地址'),
-    t4: trad('请把您在淘宝网上的默认收货地址改成以下您的专属地址，您的货物到达我们仓库时，系统会自动通知您。'),
-    t5: trad('点击对应数据即可复制'),
-    t6: trad('联系人'),
-    t7: trad('手机号码'),
-    t8: trad('邮政编码'),
-    t9: trad('收货地址'),
-    t10: trad('购物愉快！'),
-    t11: trad('集运教程'),
-    t12: trad('复制整个地址'),
+    texts: {
+      welcome: trad('欢迎您!'),
+      memberId: trad('会员ID'),
+      addressTitle: trad('您的专属收货地址'),
+      addressAdvice: trad(
+        '请把您在淘宝网上的默认收货地址改成以下您的专属地址，您的货物到达我们仓库时，系统会自动通知您。',
+      ),
+      tapToCopy: trad('点击对应数据即可复制'),
+      contact: trad('联系人'),
+      phone: trad('手机号码'),
+      postcode: trad('邮政编码'),
+      address: trad('收货地址'),
+      happyShopping: trad('购物愉快！'),
+      guide: trad('集运教程'),
+      copyAddress: trad('复制整个地址'),
+    },
     username: trad('未登录'),
     userid: '0000',
     userimg: '',

@@ -5,58 +5,59 @@ import { dictionaryLabel } from '../../app/storage-keys'
 import { routeTo } from '../../app/routes'
 
 const texts = {
-  t1: '集运信息',
-  t2: '基础信息',
-  t3: '集运单号：',
-  t4: '集运总价：',
-  t5: '支付状态：',
-  t6: '运输类型：',
-  t7: '添加时间：',
-  t8: '支付时间：',
-  t9: '收货信息',
-  t10: '姓名：',
-  t11: '手机：',
-  t12: '电话：',
-  t13: '地址：',
-  t14: '身份证：',
-  t15: '费用信息',
-  t16: '总运费：',
-  t17: '总垫资：',
-  t18: '关税：',
-  t19: '叉车费：',
-  t20: '代收款手续费：',
-  t21: '偏远费：',
-  t22: '其他附加费：',
-  t23: '优惠：',
-  t24: '集运总价：',
-  t25: '代收款：',
-  t26: '集运实付金额：',
-  t27: '物流信息',
-  t28: '去支付',
-  t29: '支付信息',
-  t30: '包裹详情',
-  t31: '快递单号：',
-  t32: '提单号：',
-  t33: '包裹内容：',
-  t34: '包裹状态：',
-  t35: '运输类型：',
-  t36: '包裹运费：',
-  t37: '超长费用：',
-  t38: '添加时间：',
-  t39: '入库时间：',
-  t40: '上架时间：',
-  t41: '货品名称',
-  t43: '购买链接',
-  t45: '货品数量',
-  t47: '货品类型',
-  t48: '货品备注',
-  t50: '物流信息',
+  orderTitle: '集运信息',
+  basicTitle: '基础信息',
+  orderNo: '集运单号：',
+  total: '集运总价：',
+  payStatus: '支付状态：',
+  transport: '运输类型：',
+  addedAt: '添加时间：',
+  paidAt: '支付时间：',
+  receiverTitle: '收货信息',
+  name: '姓名：',
+  mobile: '手机：',
+  tel: '电话：',
+  address: '地址：',
+  idnum: '身份证：',
+  costsTitle: '费用信息',
+  freight: '总运费：',
+  advance: '总垫资：',
+  tariff: '关税：',
+  forklift: '叉车费：',
+  collectionFee: '代收款手续费：',
+  remoteFee: '偏远费：',
+  otherFee: '其他附加费：',
+  discount: '优惠：',
+  grandTotal: '集运总价：',
+  collection: '代收款：',
+  paid: '集运实付金额：',
+  trackingTitle: '物流信息',
+  pay: '去支付',
+  payTitle: '支付信息',
+  parcelTitle: '包裹详情',
+  tracking: '快递单号：',
+  billOfLading: '提单号：',
+  content: '包裹内容：',
+  status: '包裹状态：',
+  parcelTransport: '运输类型：',
+  parcelFreight: '包裹运费：',
+  overlengthFee: '超长费用：',
+  parcelAddedAt: '添加时间：',
+  storedAt: '入库时间：',
+  shelvedAt: '上架时间：',
+  goodsName: '货品名称',
+  goodsLink: '购买链接',
+  goodsCount: '货品数量',
+  goodsType: '货品类型',
+  goodsNote: '货品备注',
+  parcelTrackingTitle: '物流信息',
   copyHint: '点击复制',
 } as const
 
 export type DetailTexts = { [K in keyof typeof texts]: string }
 
-export interface DetailState extends DetailTexts {
+export interface DetailState {
+  texts: DetailTexts
   reload: boolean
   data: string | number
   /** The order record as the service sent it, in the active script. */
@@ -137,36 +138,36 @@ export function orderView(s: DetailState): OrderView {
   const v = (key: string) => asText(d[key])
   const line = (label: string, value: string): Line => ({ label, value })
   const costs = [
-    line(s.t16, v('totalFreight')),
-    line(s.t17, v('total_dianzi')),
-    line(s.t18, v('tariff')),
-    line(s.t19, v('chache')),
-    line(s.t20, v('daishoushouxufei')),
-    line(s.t21, v('pianyuan')),
-    line(s.t22, v('fujia')),
-    line(s.t23, v('youhui')),
-    line(s.t24, v('totalamount')),
-    line(s.t25, v('daishou')),
+    line(s.texts.freight, v('totalFreight')),
+    line(s.texts.advance, v('total_dianzi')),
+    line(s.texts.tariff, v('tariff')),
+    line(s.texts.forklift, v('chache')),
+    line(s.texts.collectionFee, v('daishoushouxufei')),
+    line(s.texts.remoteFee, v('pianyuan')),
+    line(s.texts.otherFee, v('fujia')),
+    line(s.texts.discount, v('youhui')),
+    line(s.texts.grandTotal, v('totalamount')),
+    line(s.texts.collection, v('daishou')),
   ]
   // Zero in any writing ("0", "0.00", the empty text) hides the paid amount.
-  if (!looseEq(v('jiyunshifujiner'), 0)) costs.push(line(s.t26, v('jiyunshifujiner')))
+  if (!looseEq(v('jiyunshifujiner'), 0)) costs.push(line(s.texts.paid, v('jiyunshifujiner')))
   const perParcelTracking = looseEq(d.ytype, AIR)
   return {
     id: v('id'),
     basic: [
-      { ...line(s.t3, v('no')), copy: true },
-      line(s.t4, v('totalamount')),
-      line(s.t5, v('pay_status_cn')),
-      line(s.t6, dictionaryLabel(s.ytype, d.ytype)),
-      line(s.t7, v('add_time')),
-      line(s.t8, v('pay_time')),
+      { ...line(s.texts.orderNo, v('no')), copy: true },
+      line(s.texts.total, v('totalamount')),
+      line(s.texts.payStatus, v('pay_status_cn')),
+      line(s.texts.transport, dictionaryLabel(s.ytype, d.ytype)),
+      line(s.texts.addedAt, v('add_time')),
+      line(s.texts.paidAt, v('pay_time')),
     ],
     receiver: [
-      line(s.t10, v('name')),
-      line(s.t11, v('mobile')),
-      line(s.t12, v('tel')),
-      line(s.t13, `${v('shi')}-${v('qu')}-${v('address')}`),
-      line(s.t14, v('idnum')),
+      line(s.texts.name, v('name')),
+      line(s.texts.mobile, v('mobile')),
+      line(s.texts.tel, v('tel')),
+      line(s.texts.address, `${v('shi')}-${v('qu')}-${v('address')}`),
+      line(s.texts.idnum, v('idnum')),
     ],
     costs,
     tracking: perParcelTracking ? null : trackingOf(d.wlist),
@@ -180,36 +181,41 @@ export function orderView(s: DetailState): OrderView {
 function parcelCard(s: DetailState, p: Record<string, unknown>, withTracking: boolean): ParcelCard {
   const v = (key: string) => asText(p[key])
   const line = (label: string, value: string): Line => ({ label, value })
-  const lines: Line[] = [{ ...line(s.t31, v('kdorderno')), copy: true }]
-  if (v('invoice_no') !== '') lines.push({ ...line(s.t32, v('invoice_no')), copy: true })
+  const lines: Line[] = [{ ...line(s.texts.tracking, v('kdorderno')), copy: true }]
+  if (v('invoice_no') !== '') lines.push({ ...line(s.texts.billOfLading, v('invoice_no')), copy: true })
   lines.push(
-    line(s.t33, v('ptitle')),
-    line(s.t34, dictionaryLabel(s.pstatus, p.pstatus)),
-    line(s.t35, dictionaryLabel(s.ytype, p.ytype)),
-    line(s.t36, v('amount')),
-    line(s.t37, v('longamount')),
-    line(s.t38, v('add_time')),
-    line(s.t39, v('ruku_time')),
-    line(s.t40, v('shang_time')),
+    line(s.texts.content, v('ptitle')),
+    line(s.texts.status, dictionaryLabel(s.pstatus, p.pstatus)),
+    line(s.texts.parcelTransport, dictionaryLabel(s.ytype, p.ytype)),
+    line(s.texts.parcelFreight, v('amount')),
+    line(s.texts.overlengthFee, v('longamount')),
+    line(s.texts.parcelAddedAt, v('add_time')),
+    line(s.texts.storedAt, v('ruku_time')),
+    line(s.texts.shelvedAt, v('shang_time')),
   )
   const goods = asList(p.list)
     .filter(isRecord)
     .map((g, i) => ({
       key: asText(g.spuid) || `row-${i}`,
       rows: [
-        line(s.t41, asText(g.spuname)),
-        line(s.t43, asText(g.spulink)),
-        line(s.t45, asText(g.spunum)),
-        line(s.t47, dictionaryLabel(s.ptype, g.sputype)),
-        line(s.t48, asText(g.spuinfo)),
+        line(s.texts.goodsName, asText(g.spuname)),
+        line(s.texts.goodsLink, asText(g.spulink)),
+        line(s.texts.goodsCount, asText(g.spunum)),
+        line(s.texts.goodsType, dictionaryLabel(s.ptype, g.sputype)),
+        line(s.texts.goodsNote, asText(g.spuinfo)),
       ],
     }))
-  return { header: `${v('bno')}-${s.t30}`, lines, goods, tracking: withTracking ? trackingOf(p.wlist) : null }
+  return {
+    header: `${v('bno')}-${s.texts.parcelTitle}`,
+    lines,
+    goods,
+    tracking: withTracking ? trackingOf(p.wlist) : null,
+  }
 }
 
 export default definePage<DetailState>()({
   state: ({ trad, tradobj, storage_get }) => ({
-    ...(Object.fromEntries(Object.entries(texts).map(([k, t]) => [k, trad(t)])) as DetailTexts),
+    texts: Object.fromEntries(Object.entries(texts).map(([k, t]) => [k, trad(t)])) as DetailTexts,
     reload: false,
     data: 0,
     detail: {},

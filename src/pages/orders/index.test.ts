@@ -70,14 +70,14 @@ describe('order creation screen', () => {
 
   it('an address id 12 shows chosen for the text "12"; choosing shrinks the card, "选择其他地址" lists all again', async () => {
     const app = await loaded()
-    await app.run('seladd')
+    await app.run('chooseAddress')
     expect(s(app).alist).toEqual([office, home])
     await app.run('radioChange', '5')
     expect(s(app)).toMatchObject({ address_id: '5', alist: [office] })
     await app.run('radioChange', '12')
     expect(isChosenAddress(s(app), home)).toBe(true)
     expect(isChosenAddress(s(app), office)).toBe(false)
-    await app.run('seladd')
+    await app.run('chooseAddress')
     expect(s(app).alist).toEqual([office, home])
   })
 
@@ -109,7 +109,7 @@ describe('order creation screen', () => {
     const app = await loaded()
     await app.run('checkboxChange', [31])
     await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 12.50元' })
-    await app.run('yschange', '1')
+    await app.run('transportChange', '1')
     expect(s(app).ychecked).toBe('1')
     expect(app.pending('/index/order/get_order_parcel_list').data).toEqual({ ytype: '1' })
     await app.answer(
@@ -124,13 +124,13 @@ describe('order creation screen', () => {
       address_id: 12,
     })
     expect(isChosenType(s(app), '0')).toBe(false)
-    await app.run('jiyun')
+    await app.run('submitConsolidation')
     expect(app.pending('/index/order/add_order').data).toEqual({ data: '[]', address_id: 12, ytype: '1' })
   })
 
   it('a refused change of transport type keeps the old parcels under the new type', async () => {
     const app = await loaded()
-    await app.run('yschange', '2')
+    await app.run('transportChange', '2')
     await app.answer('/index/order/get_order_parcel_list', { code: '0002', message: '运输类型不正确' })
     expect(s(app)).toMatchObject({ ychecked: '2', items: parcels })
   })
@@ -139,7 +139,7 @@ describe('order creation screen', () => {
     const app = await loaded()
     await app.run('checkboxChange', [31, 32])
     await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 20.50元' })
-    await app.run('jiyun')
+    await app.run('submitConsolidation')
     expect(app.loading).toBe('提交数据中')
     expect(app.pending('/index/order/add_order').data).toEqual({ data: '[31,32]', address_id: 12, ytype: 0 })
     await app.answer('/index/order/add_order', { code: '0000', message: 88 })
@@ -153,7 +153,7 @@ describe('order creation screen', () => {
     const app = await loaded()
     await app.run('checkboxChange', [31])
     await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 12.50元' })
-    await app.run('jiyun')
+    await app.run('submitConsolidation')
     await app.answer('/index/order/add_order', { code: '0002', message: '包裹SF1已在其他集运订单中' })
     expect(app.lastToast).toEqual({ title: '包裹SF1已在其他集运订单中', icon: 'none', duration: 2000 })
     expect(app.modal).toBeUndefined()
@@ -162,7 +162,7 @@ describe('order creation screen', () => {
 
   it('every return reloads for the type still chosen, clears the ticks and selects the default again', async () => {
     const app = await loaded()
-    await app.run('yschange', '2')
+    await app.run('transportChange', '2')
     await app.answer('/index/order/get_order_parcel_list', choices())
     await app.run('radioChange', 5)
     await app.run('checkboxChange', [31])

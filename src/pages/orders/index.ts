@@ -29,21 +29,23 @@ export interface AddressRecord {
 }
 
 export interface OrderCreateState extends Refreshable {
-  t1: string
-  t2: string
-  t3: string
-  t4: string
-  t5: string
-  t6: string
-  t7: string
-  t8: string
-  t9: string
-  t10: string
-  t11: string
-  t12: string
-  t13: string
-  t14: string
-  t15: string
+  texts: {
+    orderList: string
+    title: string
+    name: string
+    mobile: string
+    tel: string
+    address: string
+    idnum: string
+    otherAddress: string
+    newAddress: string
+    transport: string
+    tracking: string
+    content: string
+    size: string
+    price: string
+    submit: string
+  }
   /** What the parcel card says when no parcel of the chosen type waits. */
   emptyText: string
   /** The ticked count before the submit button: "已选", the count, "件". */
@@ -131,21 +133,23 @@ export function toggledList(s: OrderCreateState, id: string | number): Array<str
 
 export default definePage<OrderCreateState>()({
   state: ({ trad, tradobj, storage_get }) => ({
-    t1: trad('订单列表'),
-    t2: trad('申请集运-选择地址'),
-    t3: trad('姓名：'),
-    t4: trad('手机：'),
-    t5: trad('电话：'),
-    t6: trad('收货地址：'),
-    t7: trad('身份证：'),
-    t8: trad('选择其他地址'),
-    t9: trad('录入地址'),
-    t10: trad('选择运输类型：'),
-    t11: trad('快递单号：'),
-    t12: trad('包裹内容：'),
-    t13: trad('尺寸：'),
-    t14: trad('集运价格：'),
-    t15: trad('提交集运,费用'),
+    texts: {
+      orderList: trad('订单列表'),
+      title: trad('申请集运-选择地址'),
+      name: trad('姓名：'),
+      mobile: trad('手机：'),
+      tel: trad('电话：'),
+      address: trad('收货地址：'),
+      idnum: trad('身份证：'),
+      otherAddress: trad('选择其他地址'),
+      newAddress: trad('录入地址'),
+      transport: trad('选择运输类型：'),
+      tracking: trad('快递单号：'),
+      content: trad('包裹内容：'),
+      size: trad('尺寸：'),
+      price: trad('集运价格：'),
+      submit: trad('提交集运,费用'),
+    },
     emptyText: trad('暂无可集运的包裹'),
     countBefore: trad('已选'),
     countAfter: trad('件'),
@@ -174,7 +178,7 @@ export default definePage<OrderCreateState>()({
 
   handlers: {
     pullRefresh: (page) => pullToRefresh(page, reloadAll),
-    yschange(page, value: unknown) {
+    transportChange(page, value: unknown) {
       page.state.ychecked = asText(value)
       page.call({
         path: '/index/order/get_order_parcel_list',
@@ -198,7 +202,7 @@ export default definePage<OrderCreateState>()({
       if (chosen) s.alist = [chosen]
     },
 
-    seladd(page) {
+    chooseAddress(page) {
       page.state.alist = page.state.aalist
     },
 
@@ -220,7 +224,7 @@ export default definePage<OrderCreateState>()({
       })
     },
 
-    jiyun(page) {
+    submitConsolidation(page) {
       const s = page.state
       page.call({
         path: '/index/order/add_order',

@@ -65,13 +65,13 @@ describe('order list', () => {
     installTestConverter()
     const app = await orderList({ jwt: 'tok', trad_flag: '1' })
     expect(app.state<ListState>().tabBars.map((t) => t.name)).toEqual(['未支付', '支付確認中', '已支付'])
-    expect(app.state<ListState>().itemTexts).toEqual({ t1: '集運號' })
+    expect(app.state<ListState>().itemTexts).toEqual({ numberLabel: '集運號' })
   })
 })
 
 describe('order list item', () => {
   it('shows type-title, then the label, a plain ":" and the number, the total and the receiver', async () => {
-    const view = mount(mediaList2, { props: { data: row(7), t1: '集運號' } })
+    const view = mount(mediaList2, { props: { data: row(7), numberLabel: '集運號' } })
     const [title, foot] = view.findAll('span').filter((s) => s.classes().some((c) => c.startsWith('media-list2__')))
     expect(title!.text()).toBe('海运-衣服、鞋')
     expect(foot!.findAll('span').map((s) => s.text())).toEqual(['集運號:JY20260115007', '20.50', '张三'])

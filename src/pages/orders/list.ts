@@ -22,6 +22,6 @@ export default tabbedPagedList<OrderListRecord>({
   tabs: orderTabs,
   listPath: '/index/order/get_order_list',
   detailRoute: 'orders/detail',
-  itemTexts: { t1: '集运号' },
+  itemTexts: { numberLabel: '集运号' },
   emptyText: '暂无集运订单',
 })

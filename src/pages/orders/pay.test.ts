@@ -79,7 +79,7 @@ describe('payment method', () => {
   it('a refused method list stays empty, with the message in the active script', async () => {
     installTestConverter()
     const app = await payScreen('/pages/orders/pay?data=7', { jwt: 'tok', trad_flag: '1' })
-    expect(app.state<PayState>().t2).toBe('確認支付')
+    expect(app.state<PayState>().texts.confirm).toBe('確認支付')
     await app.answer('/index/order/pay_list', { code: '0002', message: '订单不存在' })
     expect(app.state<PayState>().list).toEqual([])
     expect(app.lastToast?.title).toBe('訂單不存在')

@@ -9,8 +9,10 @@ export interface PayMethod {
 }
 
 export interface PayState {
-  t1: string
-  t2: string
+  texts: {
+    methodTitle: string
+    confirm: string
+  }
   reload: boolean
   data: string | number
   list: PayMethod[]
@@ -37,8 +39,10 @@ function toMethod(r: Record<string, unknown>): PayMethod {
 
 export default definePage<PayState>()({
   state: ({ trad }) => ({
-    t1: trad('选择支付方式'),
-    t2: trad('确认支付'),
+    texts: {
+      methodTitle: trad('选择支付方式'),
+      confirm: trad('确认支付'),
+    },
     reload: false,
     data: 0,
     list: [],

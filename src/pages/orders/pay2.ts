@@ -18,17 +18,19 @@ export interface PayData {
 }
 
 export interface Pay2State {
-  t1: string
-  t2: string
-  t3: string
-  t4: string
-  t5: string
-  t6: string
-  t7: string
-  t8: string
-  t9: string
-  t10: string
-  t11: string
+  texts: {
+    title: string
+    transferLead: string
+    transferTail: string
+    holder: string
+    cardNo: string
+    bank: string
+    remark: string
+    total: string
+    buyLink: string
+    cashOnDelivery: string
+    copyHint: string
+  }
   /** Above the amount, which stands as a figure of its own. */
   amountLabel: string
   /** Beside each value that copies with a tap. */
@@ -74,17 +76,19 @@ function loadPayData(page: Page): void {
 
 export default definePage<Pay2State>()({
   state: ({ trad }) => ({
-    t1: trad('支付信息'),
-    t2: trad('请往以下的银行账号转款'),
-    t3: trad(',处理成功后与客服联系~'),
-    t4: trad('持卡人：'),
-    t5: trad('卡号：'),
-    t6: trad('所属银行：'),
-    t7: trad('打款备注：'),
-    t8: trad('订单总计:'),
-    t9: trad('点击去往购买链接'),
-    t10: trad('您选择的是货到付款方式，您将需要在收货时支付运费。'),
-    t11: trad('点击复制，打开淘宝即可到达付款店铺'),
+    texts: {
+      title: trad('支付信息'),
+      transferLead: trad('请往以下的银行账号转款'),
+      transferTail: trad(',处理成功后与客服联系~'),
+      holder: trad('持卡人：'),
+      cardNo: trad('卡号：'),
+      bank: trad('所属银行：'),
+      remark: trad('打款备注：'),
+      total: trad('订单总计:'),
+      buyLink: trad('点击去往购买链接'),
+      cashOnDelivery: trad('您选择的是货到付款方式，您将需要在收货时支付运费。'),
+      copyHint: trad('点击复制，打开淘宝即可到达付款店铺'),
+    },
     amountLabel: trad('应付金额'),
     copyHint: trad('复制'),
     reload: false,

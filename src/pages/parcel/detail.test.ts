@@ -107,9 +107,9 @@ describe('parcel detail', () => {
 describe('parcel edit', () => {
   it('adds rows with keys -100, -101 and sends them with the kept rows; a protected row has no delete button', async () => {
     const app = await loaded()
-    await app.run('toedit')
-    await app.run('addspu')
-    await app.run('addspu')
+    await app.run('startEdit')
+    await app.run('addGoodsRow')
+    await app.run('addGoodsRow')
     expect(state(app).list.map((r) => r.spuid)).toEqual([11, 12, -100, -101])
     const view = draw(app)
     await nextTick()
@@ -143,7 +143,7 @@ describe('parcel edit', () => {
       spuinfo: 7,
     }
     await app.answer(GET, { code: '0000', message: { ...parcel(1, []), pid: 'P5', list: [stored] } })
-    await app.run('toedit')
+    await app.run('startEdit')
     const view = draw(app)
     expect(await submitDrawn(app, view)).toEqual({
       pid: 'P5',
@@ -160,12 +160,12 @@ describe('parcel edit', () => {
 
   it('deletes by position only where nodel is 0, leaving what was typed in the other rows', async () => {
     const app = await loaded(1, [row(11, '鞋'), row(12, '袜子', 1), row(13, '帽子')])
-    await app.run('toedit')
+    await app.run('startEdit')
     const view = draw(app)
     await view.find('input[name="spuname[13]"]').setValue('草帽')
-    await app.run('delspu', 1)
+    await app.run('removeGoodsRow', 1)
     expect(app.modal).toBeUndefined()
-    await app.run('delspu', 0)
+    await app.run('removeGoodsRow', 0)
     await app.closeModal(true)
     await nextTick()
     const values = await submitDrawn(app, view)
@@ -176,10 +176,10 @@ describe('parcel edit', () => {
 
   it('deleting every deletable row sends pid and kdorderno alone', async () => {
     const app = await loaded(1, [row(11, '鞋'), row(12, '袜子')])
-    await app.run('toedit')
-    await app.run('delspu', 1)
+    await app.run('startEdit')
+    await app.run('removeGoodsRow', 1)
     await app.closeModal(true)
-    await app.run('delspu', 0)
+    await app.run('removeGoodsRow', 0)
     await app.closeModal(true)
     await app.run('formSubmit')
     expect(sent(app)).toEqual({ pid: 5, kdorderno: 'SF100' })
@@ -187,14 +187,14 @@ describe('parcel edit', () => {
 
   it('asks before deleting a row: a cancel keeps it, and a confirm deletes the row asked about even after others went', async () => {
     const app = await loaded(1, [row(11, '鞋'), row(12, '袜子'), row(13, '帽子')])
-    await app.run('toedit')
-    await app.run('delspu', 0)
+    await app.run('startEdit')
+    await app.run('removeGoodsRow', 0)
     expect(app.modal).toMatchObject({ title: '提示', content: '确定删除吗？\n商品1：鞋', danger: true })
     await app.closeModal(false)
     expect(state(app).list.map((r) => r.spuid)).toEqual([11, 12, 13])
     // Asked about 帽子 at position 2, then about 鞋; 鞋 goes first, so 帽子 is then at position 1.
-    await app.run('delspu', 2)
-    await app.run('delspu', 0)
+    await app.run('removeGoodsRow', 2)
+    await app.run('removeGoodsRow', 0)
     await app.closeModal(true)
     await app.closeModal(true)
     expect(state(app).list.map((r) => r.spuname)).toEqual(['袜子'])
@@ -202,28 +202,28 @@ describe('parcel edit', () => {
 
   it('the picker writes the chosen position into its row', async () => {
     const app = await loaded()
-    await app.run('toedit')
+    await app.run('startEdit')
     await app.run('bindPickerChange', 1, 1)
     expect(state(app).list[1]!.sputype).toBe(1)
   })
 
   it('cancel replaces the screen with a fresh copy whose new rows start at -100 again', async () => {
     const app = await loaded()
-    await app.run('toedit')
-    await app.run('addspu')
-    await app.run('noedit')
+    await app.run('startEdit')
+    await app.run('addGoodsRow')
+    await app.run('cancelEdit')
     expect(app.stack).toEqual(['pages/parcel/detail'])
     expect(app.pending(GET).data).toEqual({ id: '5' })
     await app.answer(GET, { code: '0000', message: parcel(1) })
     expect(state(app)).toMatchObject({ isedit: false, list_now: -100 })
-    await app.run('toedit')
-    await app.run('addspu')
+    await app.run('startEdit')
+    await app.run('addGoodsRow')
     expect(state(app).list.at(-1)!.spuid).toBe(-100)
   })
 
   it('success leads to the parcel list in place of the detail; a refusal stays in edit mode', async () => {
     const app = await loaded()
-    await app.run('toedit')
+    await app.run('startEdit')
     await app.run('formSubmit')
     expect(app.loading).toBe('提交中')
     await app.answer(EDIT, { code: '0002', message: '包裹已入库，不能再修改' })
@@ -240,7 +240,7 @@ describe('parcel edit', () => {
     installTestConverter()
     const app = await openDetail('?data=5', { trad_flag: '1' })
     await app.answer(GET, { code: '0000', message: parcel(1, [row(11, '数据线')]) })
-    await app.run('toedit')
+    await app.run('startEdit')
     expect((await submitDrawn(app, draw(app)))['spuname[11]']).toBe('資料線')
   })
 })
@@ -262,7 +262,7 @@ describe('arrival photos of the parcel', () => {
     expect(state(app).viewer).toBe(-1)
     expect(app.stack).toEqual(['pages/parcel/detail'])
     // Leaving (here for a fresh copy of the screen) frees what was fetched.
-    await app.run('noedit')
+    await app.run('cancelEdit')
     expect(app.platform.releasedImages).toEqual([`blob:${own}`, elsewhere, lookalike])
   })
 })

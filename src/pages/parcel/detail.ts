@@ -35,34 +35,37 @@ function parcelEditValues(state: ParcelDetailState): Record<string, string | num
 }
 
 export interface ParcelDetailState extends GoodsTypePickerState {
-  t1: string
-  t2: string
-  t3: string
-  t4: string
-  t5: string
-  t6: string
-  t7: string
-  t8: string
-  t9: string
-  t10: string
-  t11: string
-  t12: string
-  t13: string
-  t14: string
-  t15: string
-  t16: string
-  t17: string
-  t18: string
-  t19: string
-  t20: string
-  t21: string
-  t22: string
-  t23: string
-  t24: string
-  t25: string
-  t26: string
-  t27: string
-  t28: string
+  texts: {
+    infoTitle: string
+    tracking: string
+    content: string
+    status: string
+    transport: string
+    unitPrice: string
+    weight: string
+    size: string
+    addedAt: string
+    storedAt: string
+    shelvedAt: string
+    goodsTitle: string
+    trackingLabel: string
+    trackingPlaceholder: string
+    goodsName: string
+    goodsNamePlaceholder: string
+    goodsLink: string
+    goodsLinkPlaceholder: string
+    goodsCount: string
+    goodsCountPlaceholder: string
+    goodsType: string
+    goodsNote: string
+    goodsNotePlaceholder: string
+    removeGoods: string
+    addGoods: string
+    edit: string
+    submit: string
+    cancelEdit: string
+    scan: string
+  }
   data: string | number
   detail: Record<string, unknown>
   list: GoodsRowRecord[]
@@ -72,7 +75,6 @@ export interface ParcelDetailState extends GoodsTypePickerState {
   ytype: unknown
   canedit: boolean
   isedit: boolean
-  t29: string
   /** The edit form's tracking-number field, bound both ways so that a scanned number shows in it. */
   kdorderno: string
   /** How long the warehouse has kept the parcel, in the active script; empty unless it is there. */
@@ -96,34 +98,37 @@ const picker = goodsTypePickerParts<ParcelDetailState>()
 
 export default definePage<ParcelDetailState>()({
   state: ({ trad, tradobj, storage_get }) => ({
-    t1: trad('包裹信息'),
-    t2: trad('快递单号：'),
-    t3: trad('包裹内容：'),
-    t4: trad('包裹状态：'),
-    t5: trad('运输类型：'),
-    t6: trad('包裹单价：'),
-    t7: trad('包裹重量：'),
-    t8: trad('包裹尺寸：'),
-    t9: trad('添加时间：'),
-    t10: trad('入库时间：'),
-    t11: trad('上架时间：'),
-    t12: trad('包裹详情'),
-    t13: trad('快递单号'),
-    t14: trad('请输入快递单号'),
-    t15: trad('货品名称'),
-    t16: trad('请输入货品名称'),
-    t17: trad('购买链接'),
-    t18: trad('请输入购买链接'),
-    t19: trad('货品数量'),
-    t20: trad('请输入货品数量'),
-    t21: trad('货品类型'),
-    t22: trad('货品备注'),
-    t23: trad('请输入货品备注'),
-    t24: trad('删除商品'),
-    t25: trad('新增商品'),
-    t26: trad('编辑包裹'),
-    t27: trad('提交包裹'),
-    t28: trad('取消编辑'),
+    texts: {
+      infoTitle: trad('包裹信息'),
+      tracking: trad('快递单号：'),
+      content: trad('包裹内容：'),
+      status: trad('包裹状态：'),
+      transport: trad('运输类型：'),
+      unitPrice: trad('包裹单价：'),
+      weight: trad('包裹重量：'),
+      size: trad('包裹尺寸：'),
+      addedAt: trad('添加时间：'),
+      storedAt: trad('入库时间：'),
+      shelvedAt: trad('上架时间：'),
+      goodsTitle: trad('包裹详情'),
+      trackingLabel: trad('快递单号'),
+      trackingPlaceholder: trad('请输入快递单号'),
+      goodsName: trad('货品名称'),
+      goodsNamePlaceholder: trad('请输入货品名称'),
+      goodsLink: trad('购买链接'),
+      goodsLinkPlaceholder: trad('请输入购买链接'),
+      goodsCount: trad('货品数量'),
+      goodsCountPlaceholder: trad('请输入货品数量'),
+      goodsType: trad('货品类型'),
+      goodsNote: trad('货品备注'),
+      goodsNotePlaceholder: trad('请输入货品备注'),
+      removeGoods: trad('删除商品'),
+      addGoods: trad('新增商品'),
+      edit: trad('编辑包裹'),
+      submit: trad('提交包裹'),
+      cancelEdit: trad('取消编辑'),
+      scan: trad('扫码'),
+    },
     data: 0,
     detail: {},
     list: [],
@@ -133,7 +138,6 @@ export default definePage<ParcelDetailState>()({
     ytype: tradobj(storage_get('ytype')),
     canedit: false,
     isedit: false,
-    t29: trad('扫码'),
     kdorderno: '',
     ...goodsTypePickerState(trad),
     clock: [],
@@ -188,10 +192,10 @@ export default definePage<ParcelDetailState>()({
     closePhoto(page) {
       page.state.viewer = -1
     },
-    toedit(page) {
+    startEdit(page) {
       page.state.isedit = true
     },
-    noedit(page) {
+    cancelEdit(page) {
       page.state.isedit = false
       // A fresh copy drops every change made in edit mode.
       page.shell.replace_page(routeTo('parcel/detail', { data: page.state.data }))
@@ -210,7 +214,7 @@ export default definePage<ParcelDetailState>()({
       const row = Number.isInteger(p) ? page.state.list[p] : undefined
       if (row) row.sputype = Number.isInteger(position) ? position : 0
     },
-    addspu(page) {
+    addGoodsRow(page) {
       page.state.list.push({
         spuid: page.state.list_now,
         nodel: 0,
@@ -222,7 +226,7 @@ export default definePage<ParcelDetailState>()({
       })
       page.state.list_now -= 1
     },
-    delspu(page, p: number) {
+    removeGoodsRow(page, p: number) {
       const row = Number.isInteger(p) ? page.state.list[p] : undefined
       // A row the warehouse protects stays whatever the view asks.
       if (!row || !looseEq(row.nodel, 0)) return

@@ -64,7 +64,7 @@ describe('estimator', () => {
   it('sends seven empty fields when nothing is entered', async () => {
     const app = await start()
     await app.answer(DATA, { code: '0000', message: estimatorData })
-    await app.run('gusuan')
+    await app.run('estimate')
     const req = app.pending(ESTIMATE)
     expect(app.loading).toBe('估算中')
     expect(req.method).toBe('POST')
@@ -78,7 +78,7 @@ describe('estimator', () => {
     await app.run('ptypeChange', '1')
     await app.run('ytypeChange', '0')
     Object.assign(app.state<EstimatorState>(), { chang: '30', kuang: '20', gao: '10', zhong: '-1.5', jianshu: '2' })
-    await app.run('gusuan')
+    await app.run('estimate')
     expect(app.pending(ESTIMATE).data).toEqual({
       ytype: '0',
       ptype: '1',
@@ -97,14 +97,14 @@ describe('estimator', () => {
   it('shows each price received, keeps it on a failure, and hides an empty one', async () => {
     const app = await start()
     await app.answer(DATA, { code: '0000', message: estimatorData })
-    await app.run('gusuan')
+    await app.run('estimate')
     await app.answer(ESTIMATE, { code: '0000', message: '56.00元' })
     expect(app.state<EstimatorState>().price).toBe('56.00元')
     expect(app.platform.debugLines).toContainEqual(['gusuan', { code: '0000', message: '56.00元' }])
-    await app.run('gusuan')
+    await app.run('estimate')
     await app.answer(ESTIMATE, { code: '0002', message: '请输入重量' })
     expect(app.state<EstimatorState>().price).toBe('56.00元')
-    await app.run('gusuan')
+    await app.run('estimate')
     await app.answer(ESTIMATE, { code: '0000', message: '' })
     expect(app.state<EstimatorState>().price).toBe('')
   })
@@ -116,7 +116,7 @@ describe('estimator', () => {
     await app.run('ytypeChange', '1')
     await app.run('ptypeChange', '0')
     Object.assign(app.state<EstimatorState>(), { chang: '30', kuang: '20', gao: '10', zhong: '2', jianshu: '1' })
-    await app.run('gusuan')
+    await app.run('estimate')
     await app.answer(ESTIMATE, { code: '0000', message: '56.00元（计费重量2.00千克）' })
     const state = app.state<EstimatorState>()
     expect(state.price).toBe('56.00元（计费重量2.00千克）')
@@ -136,10 +136,10 @@ describe('estimator', () => {
 
     // Two more estimates: what the earlier round answers late lands nowhere; a refusal shows in its row, not as a toast.
     const toasts = app.platform.toasts.length
-    await app.run('gusuan')
+    await app.run('estimate')
     await app.answer(ESTIMATE, { code: '0000', message: '30.00元' })
     const late = app.requests.filter((r) => r.path === ESTIMATE && !r.answered)
-    await app.run('gusuan')
+    await app.run('estimate')
     app.requests
       .filter((r) => r.path === ESTIMATE && !r.answered)
       .at(-1)!
@@ -180,7 +180,7 @@ describe('estimator', () => {
     const app = await start({ trad_flag: '1' })
     await app.answer(DATA, { code: '0000', message: estimatorData })
     expect(app.state<EstimatorState>().ytype_items).toEqual({ '0': '海運', '1': '空運', '2': '快遞' })
-    expect(app.state<EstimatorState>().t0).toBe('歡迎使用集運估算器')
+    expect(app.state<EstimatorState>().texts.welcome).toBe('歡迎使用集運估算器')
     expect(app.state<EstimatorState>().labels).toEqual({
       chang: '長',
       kuang: '寬',

@@ -9,14 +9,16 @@ export interface GoodsTypeRecord {
 }
 
 export interface EstimatorState {
-  t0: string
-  t1: string
-  t2: string
-  t3: string
-  t4: string
-  t5: string
-  t6: string
-  t7: string
+  texts: {
+    welcome: string
+    transport: string
+    cargoKind: string
+    goodsType: string
+    notes: string
+    estimate: string
+    resultTitle: string
+    price: string
+  }
   /** Labels of the five measure inputs, keyed by the input's state field. */
   labels: Record<'chang' | 'kuang' | 'gao' | 'zhong' | 'jianshu', string>
   ytype_items: unknown
@@ -89,14 +91,16 @@ const LOG_TAG = 'gusuan'
 
 export default definePage<EstimatorState>()({
   state: ({ trad }) => ({
-    t0: trad('欢迎使用集运估算器'),
-    t1: trad('运输类型'),
-    t2: trad('货物属性'),
-    t3: trad('货物类型'),
-    t4: trad('说明'),
-    t5: trad('进行估算'),
-    t6: trad('估算结果'),
-    t7: trad('估算价格：'),
+    texts: {
+      welcome: trad('欢迎使用集运估算器'),
+      transport: trad('运输类型'),
+      cargoKind: trad('货物属性'),
+      goodsType: trad('货物类型'),
+      notes: trad('说明'),
+      estimate: trad('进行估算'),
+      resultTitle: trad('估算结果'),
+      price: trad('估算价格：'),
+    },
     labels: { chang: trad('长'), kuang: trad('宽'), gao: trad('高'), zhong: trad('重'), jianshu: trad('件数') },
     ytype_items: [],
     ptype_items: [],
@@ -151,7 +155,7 @@ export default definePage<EstimatorState>()({
       page.state.ptype = asText(value)
     },
 
-    gusuan(page) {
+    estimate(page) {
       const s = page.state
       page.call({
         path: '/index/user/gusuan',

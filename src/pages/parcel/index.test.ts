@@ -77,14 +77,14 @@ describe('parcels tab: pre-registration', () => {
 
   it('sends what the state holds: every row by its key, the chosen types, nothing of deleted rows', async () => {
     const app = await parcelsTab()
-    await app.run('addspu')
-    await app.run('addspu')
+    await app.run('addGoodsRow')
+    await app.run('addGoodsRow')
     await app.run('typed', 'kdorderno', 'SF1')
     await app.run('typed', 'spuname[1]', '要删掉的')
     await app.run('typed', 'spunum[2]', '3')
-    await app.run('yschange', '2')
+    await app.run('transportChange', '2')
     await app.run('bindPickerChange', 2, 1)
-    await app.run('delspu', 1)
+    await app.run('removeGoodsRow', 1)
     await app.closeModal(true)
     await app.run('formSubmit')
     expect(sent(app)).toEqual({ ...untouched([0, 2]), kdorderno: 'SF1', ytype: '2', 'spunum[2]': '3', 'sputype[2]': 1 })
@@ -92,34 +92,34 @@ describe('parcels tab: pre-registration', () => {
 
   it('adds rows with rising keys, deletes by key without reusing it, and never deletes row 0', async () => {
     const app = await parcelsTab()
-    await app.run('addspu')
-    await app.run('addspu')
+    await app.run('addGoodsRow')
+    await app.run('addGoodsRow')
     await app.run('bindPickerChange', 2, 2)
-    await app.run('delspu', 1)
+    await app.run('removeGoodsRow', 1)
     expect(app.modal).toMatchObject({ title: '提示', content: '确定删除吗？\n商品2', danger: true })
     await app.closeModal(false)
     expect(state(app).list).toEqual([0, 1, 2])
-    await app.run('delspu', 1)
+    await app.run('removeGoodsRow', 1)
     await app.closeModal(true)
-    await app.run('delspu', 0)
+    await app.run('removeGoodsRow', 0)
     expect(app.modal).toBeUndefined()
     expect(state(app)).toMatchObject({ list: [0, 2], index: { 0: 0, 2: 2 } })
-    await app.run('addspu')
+    await app.run('addGoodsRow')
     expect(state(app).list).toEqual([0, 2, 3])
     expect(state(app).index[3]).toBe(0)
   })
 
   it('mirrors the chosen transport type into yschecked as text', async () => {
     const app = await parcelsTab()
-    await app.run('yschange', '2')
+    await app.run('transportChange', '2')
     expect(state(app).yschecked).toBe('2')
   })
 
   it('announces success, opens the parcel list, and resets rows and transport type on return', async () => {
     const app = await parcelsTab()
-    await app.run('addspu')
-    await app.run('addspu')
-    await app.run('yschange', '1')
+    await app.run('addGoodsRow')
+    await app.run('addGoodsRow')
+    await app.run('transportChange', '1')
     await app.run('bindPickerChange', 0, 2)
     await app.run('formSubmit')
     await app.answer(ADD, { code: '0000', message: '提交包裹成功' })
@@ -128,14 +128,14 @@ describe('parcels tab: pre-registration', () => {
     expect(app.stack).toEqual(['pages/parcel/index', 'pages/parcel/list'])
     await app.back()
     expect(state(app)).toMatchObject({ list: [0], list_now: 0, index: { 0: 0 }, yschecked: '' })
-    await app.run('addspu')
+    await app.run('addGoodsRow')
     expect(state(app).list).toEqual([0, 1])
   })
 
   it('keeps everything entered when the service refuses', async () => {
     const app = await parcelsTab()
-    await app.run('addspu')
-    await app.run('yschange', '0')
+    await app.run('addGoodsRow')
+    await app.run('transportChange', '0')
     await app.run('typed', 'spuname[1]', '鞋')
     await app.run('formSubmit')
     await app.answer(ADD, { code: '0002', message: '请输入快递单号' })
@@ -154,8 +154,7 @@ describe('parcels tab: pre-registration', () => {
     installTestConverter()
     const app = await parcelsTab({ ...dicts, trad_flag: '1' })
     expect(state(app)).toMatchObject({
-      t1: '包裹列表',
-      t4: '運輸型別：',
+      texts: { parcelList: '包裹列表', transport: '運輸型別：' },
       ttname: '商品',
       array: ['普通貨物', '帶電貨物', '液體'],
     })
@@ -168,12 +167,12 @@ describe('parcels tab: the draft', () => {
 
   it('brings back rows, choices and texts on a screen made anew, sends them as restored; a success forgets it', async () => {
     const app = await parcelsTab()
-    await app.run('addspu')
-    await app.run('addspu')
+    await app.run('addGoodsRow')
+    await app.run('addGoodsRow')
     await app.run('typed', 'spuname[1]', '要删掉的')
-    await app.run('delspu', 1)
+    await app.run('removeGoodsRow', 1)
     await app.closeModal(true)
-    await app.run('yschange', '1')
+    await app.run('transportChange', '1')
     await app.run('bindPickerChange', 2, 1)
     await app.run('typed', 'kdorderno', 'SF9')
     await app.run('typed', 'spuname[2]', '袜子')
@@ -185,7 +184,7 @@ describe('parcels tab: the draft', () => {
       yschecked: '1',
       typed: { kdorderno: 'SF9', 'spuname[2]': '袜子' },
     })
-    await again.run('addspu')
+    await again.run('addGoodsRow')
     expect(state(again).list).toEqual([0, 2, 3])
     await again.run('formSubmit')
     expect(sent(again)).toEqual({
@@ -201,10 +200,10 @@ describe('parcels tab: the draft', () => {
 
   it('a visit to another tab or page keeps the form; only a return after a submit starts afresh', async () => {
     const app = await parcelsTab()
-    await app.run('addspu')
+    await app.run('addGoodsRow')
     await app.run('typed', 'kdorderno', 'SF9')
     await app.run('typed', 'spuname[1]', '围巾')
-    await app.run('yschange', '2')
+    await app.run('transportChange', '2')
     await app.run('bindPickerChange', 1, 2)
     const kept = {
       list: [0, 1],
@@ -236,8 +235,8 @@ describe('parcels tab: the draft', () => {
 
   it.each<[string, (app: HeadlessApp) => Promise<void>]>([
     ['a typed text', (app) => app.run('typed', 'spuinfo[0]', '易碎')],
-    ['an added row', (app) => app.run('addspu')],
-    ['a transport type', (app) => app.run('yschange', '0')],
+    ['an added row', (app) => app.run('addGoodsRow')],
+    ['a transport type', (app) => app.run('transportChange', '0')],
     ['a goods type', (app) => app.run('bindPickerChange', 0, 1)],
   ])('with %s, the reset asks first; a cancel keeps it, a confirm starts a fresh form', async (_what, enter) => {
     const app = await parcelsTab()
@@ -309,7 +308,7 @@ describe('parcels tab: the form as drawn', () => {
 
   it('shows a draft in its inputs, and typing reports each input by name', async () => {
     const { app, view, values } = await drawn(async (app) => {
-      await app.run('addspu')
+      await app.run('addGoodsRow')
       await app.run('typed', 'spuname[1]', '围巾')
     })
     await nextTick()
@@ -326,14 +325,14 @@ describe('parcels tab: the form as drawn', () => {
 
   it('names each row by its key, keeps what was typed in the others, and mirrors the transport type', async () => {
     const { app, view, values, submitted } = await drawn(async (app) => {
-      await app.run('addspu')
-      await app.run('addspu')
-      await app.run('yschange', '1')
+      await app.run('addGoodsRow')
+      await app.run('addGoodsRow')
+      await app.run('transportChange', '1')
       await app.run('bindPickerChange', 2, 1)
     })
     await view.find('input[name="spuname[0]"]').setValue('鞋')
     await view.find('input[name="spuname[2]"]').setValue('袜子')
-    await app.run('delspu', 1)
+    await app.run('removeGoodsRow', 1)
     await app.closeModal(true)
     await nextTick()
     const drawnValues = values()

@@ -12,22 +12,24 @@ import { PAGE_SIZE } from '../../components/tabbedPagedList'
 import type { Route } from '../../app/routes'
 
 export interface ParcelFormState extends GoodsTypePickerState, ArrivalsState {
-  t1: string
-  t2: string
-  t3: string
-  t4: string
-  t6: string
-  t7: string
-  t8: string
-  t9: string
-  t10: string
-  t11: string
-  t12: string
-  t13: string
-  t14: string
-  t15: string
-  t16: string
-  t17: string
+  texts: {
+    parcelList: string
+    addParcel: string
+    trackingPlaceholder: string
+    transport: string
+    goodsNamePlaceholder: string
+    goodsLinkPlaceholder: string
+    goodsCountPlaceholder: string
+    goodsType: string
+    goodsNotePlaceholder: string
+    removeGoods: string
+    addGoods: string
+    submit: string
+    reset: string
+    estimator: string
+    bulkEntry: string
+    scan: string
+  }
   ttname: string
   clear_type: unknown
   reload: boolean
@@ -118,22 +120,24 @@ export function readDraft(stored: unknown): Draft | null {
 
 export default definePage<ParcelFormState>()({
   state: ({ trad, tradobj, storage_get }) => ({
-    t1: trad('包裹列表'),
-    t2: trad('添加包裹'),
-    t3: trad('请输入快递单号'),
-    t4: trad('运输类型：'),
-    t6: trad('请输入名称'),
-    t7: trad('请输入购买链接'),
-    t8: trad('请输入数量'),
-    t9: trad('类型'),
-    t10: trad('请输入备注'),
-    t11: trad('删除'),
-    t12: trad('新增'),
-    t13: trad('提交'),
-    t14: trad('重置'),
-    t15: trad('集运估算器'),
-    t16: trad('批量录入'),
-    t17: trad('扫码'),
+    texts: {
+      parcelList: trad('包裹列表'),
+      addParcel: trad('添加包裹'),
+      trackingPlaceholder: trad('请输入快递单号'),
+      transport: trad('运输类型：'),
+      goodsNamePlaceholder: trad('请输入名称'),
+      goodsLinkPlaceholder: trad('请输入购买链接'),
+      goodsCountPlaceholder: trad('请输入数量'),
+      goodsType: trad('类型'),
+      goodsNotePlaceholder: trad('请输入备注'),
+      removeGoods: trad('删除'),
+      addGoods: trad('新增'),
+      submit: trad('提交'),
+      reset: trad('重置'),
+      estimator: trad('集运估算器'),
+      bulkEntry: trad('批量录入'),
+      scan: trad('扫码'),
+    },
     ttname: trad('商品'),
     clear_type: 0,
     reload: false,
@@ -186,7 +190,7 @@ export default definePage<ParcelFormState>()({
       page.state.typed[name] = asText(value)
       saveDraft(page)
     },
-    yschange(page, value: unknown) {
+    transportChange(page, value: unknown) {
       page.state.yschecked = asText(value)
       saveDraft(page)
     },
@@ -196,13 +200,13 @@ export default definePage<ParcelFormState>()({
       page.state.index[k] = Number.isInteger(position) ? position : 0
       saveDraft(page)
     },
-    addspu(page) {
+    addGoodsRow(page) {
       page.state.list_now += 1
       page.state.list.push(page.state.list_now)
       page.state.index[page.state.list_now] = 0
       saveDraft(page)
     },
-    delspu(page, k: number) {
+    removeGoodsRow(page, k: number) {
       // The first row stays: a parcel holds at least one goods row.
       if (k === 0 || !page.state.list.includes(k)) return
       const label = goodsRowLabel(page, page.state.list.indexOf(k), page.state.typed[`spuname[${k}]`])

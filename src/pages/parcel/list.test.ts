@@ -30,7 +30,7 @@ describe('parcel list', () => {
       { name: '已完成', id: '5' },
       { name: '已取消', id: '0' },
     ])
-    expect(s.itemTexts).toEqual({ t1: '快递号:' })
+    expect(s.itemTexts).toEqual({ numberLabel: '快递号:' })
     expect(app.pending(LIST).data).toEqual({ showed: 0, pagesize: 15 })
   })
 
@@ -58,7 +58,7 @@ describe('parcel item view', () => {
     ],
     [{ ytype: '海运', title: '书', kdorderno: 'YT2' }, '海运-书', ['快递号:YT2', '', '']],
   ])('draws %j', (data, title, foot) => {
-    const view = mount(mediaList, { props: { data, t1: '快递号:' } })
+    const view = mount(mediaList, { props: { data, numberLabel: '快递号:' } })
     expect(view.find('.media-list__title').text()).toBe(title)
     expect(view.findAll('.media-list__foot > span').map((s) => s.text())).toEqual(foot)
   })

@@ -33,7 +33,7 @@ export default tabbedPagedList<ParcelListRecord>({
   tabs: parcelTabs,
   listPath: '/index/parcel/get_parcel_list',
   detailRoute: 'parcel/detail',
-  itemTexts: { t1: '快递号:' },
+  itemTexts: { numberLabel: '快递号:' },
   emptyText: '暂无包裹',
   decorate(record, tabId, { trad, shell }) {
     if (!IN_WAREHOUSE.has(tabId)) return record

@@ -12,7 +12,9 @@ describe('quick parcel entry', () => {
   it('loads with its title and instruction and asks the service nothing', async () => {
     const app = await quickEntry()
     expect(app.title).toBe('批量添加包裹')
-    expect(app.state<QuickEntryState>().t2).toBe('请按照"快递号/运输类型/品名/数量/货物类型"的格式录入，一行一个')
+    expect(app.state<QuickEntryState>().texts.formatHint).toBe(
+      '请按照"快递号/运输类型/品名/数量/货物类型"的格式录入，一行一个',
+    )
     expect(app.requests).toEqual([])
   })
 

@@ -13,11 +13,13 @@ export function withScannedLine(text: string, trackingNumber: string): string {
 }
 
 export interface QuickEntryState {
-  t1: string
-  t2: string
-  t3: string
-  t4: string
-  t5: string
+  texts: {
+    addParcel: string
+    formatHint: string
+    submit: string
+    reset: string
+    scan: string
+  }
   reload: boolean
   textlist: string
 }
@@ -30,11 +32,14 @@ function setText(page: PageContext<QuickEntryState>, text: string): void {
 
 export default definePage<QuickEntryState>()({
   state: ({ trad, storage_get }) => ({
-    t1: trad('添加包裹'),
-    t2: trad('请按照') + '"' + trad('快递号/运输类型/品名/数量/货物类型') + '"' + trad('的格式录入，一行一个'),
-    t3: trad('提交包裹'),
-    t4: trad('重置'),
-    t5: trad('扫码'),
+    texts: {
+      addParcel: trad('添加包裹'),
+      formatHint:
+        trad('请按照') + '"' + trad('快递号/运输类型/品名/数量/货物类型') + '"' + trad('的格式录入，一行一个'),
+      submit: trad('提交包裹'),
+      reset: trad('重置'),
+      scan: trad('扫码'),
+    },
     reload: false,
     textlist: asText(storage_get(StorageKey.quickEntryDraft)),
   }),

@@ -29,8 +29,7 @@ describe('add address form', () => {
     expect(app.title).toBe('增加地址')
     expect(app.requests).toEqual([])
     expect(app.state<AddAddressState>()).toMatchObject({
-      t13: '保存',
-      t14: '返回列表',
+      texts: { submit: '保存', secondary: '返回列表' },
       info: { name: '', shi: '', qu: '' },
     })
   })

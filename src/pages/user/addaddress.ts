@@ -5,7 +5,8 @@ import { addressFormParts, applyRegionList } from '../../components/addressForm'
 import { type RegionPickerState, openRegionPicker } from '../../components/regionPicker'
 import { type AddressFormTexts, addressFormTexts, saveAddress } from './address'
 
-export interface AddAddressState extends AddressFormTexts, RegionPickerState {
+export interface AddAddressState extends RegionPickerState {
+  texts: AddressFormTexts
   /** True while the region list is being fetched for the first opening of the picker. */
   regionsLoading: boolean
 }
@@ -38,7 +39,7 @@ const shared = addressFormParts<AddAddressState>()
 
 export default definePage<AddAddressState>()({
   state: ({ trad }) => ({
-    ...addressFormTexts(trad, '保存', '返回列表'),
+    texts: addressFormTexts(trad, '保存', '返回列表'),
     info: { name: '', shi: '', qu: '', address: '', mobile: '', tel: '', idnum: '' },
     shiqu: '',
     tw_list: [],

@@ -59,7 +59,9 @@ describe('address list', () => {
   it('shows every record text in traditional characters when that script is chosen', async () => {
     installTestConverter()
     const app = await addressList({ jwt: 'tok', trad_flag: '1' })
-    expect(app.state<AddressListState>()).toMatchObject({ t1: '新增地址', t7: '設為預設', t9: '編輯', t10: '刪除' })
+    expect(app.state<AddressListState>()).toMatchObject({
+      texts: { add: '新增地址', makeDefault: '設為預設', edit: '編輯', remove: '刪除' },
+    })
     await app.answer(LIST, ok(records))
     expect(app.state<AddressListState>().list[0]).toMatchObject({
       id: 3,
@@ -106,7 +108,7 @@ describe('address list', () => {
   /** A delete asks first; `run` taps the action and, for a delete, confirms the question. */
   async function tap(app: HeadlessApp, handler: string, id: unknown) {
     await app.run(handler, id)
-    if (handler !== 'del') return
+    if (handler !== 'removeAddress') return
     // The question names the receiver and address of the card, and its confirm is a danger button.
     expect(app.modal).toMatchObject({
       title: '提示',
@@ -117,8 +119,8 @@ describe('address list', () => {
   }
 
   it.each([
-    ['setdefault', '/index/user/set_address_default', '设置默认地址成功'],
-    ['del', '/index/user/del_address', '删除地址成功'],
+    ['makeDefault', '/index/user/set_address_default', '设置默认地址成功'],
+    ['removeAddress', '/index/user/del_address', '删除地址成功'],
   ])(
     '%s sends the id with no busy indicator, then a dialog and a fresh list in its place',
     async (handler, path, text) => {
@@ -142,27 +144,30 @@ describe('address list', () => {
 
   it('a delete cancelled at its question sends nothing and keeps the cards', async () => {
     const app = await loaded()
-    await app.run('del', 3)
+    await app.run('removeAddress', 3)
     await app.closeModal(false)
     expect(app.requests).toHaveLength(1)
     expect(app.modal).toBeUndefined()
     expect(app.state<AddressListState>().list).toEqual(records)
   })
 
-  it.each([['setdefault'], ['del']])('%s refused keeps the screen and its cards, with the toast', async (handler) => {
-    const app = await loaded()
-    await tap(app, handler, 3)
-    await app.answer(app.requests[1]!.path, { code: '0002', message: '地址不存在或已删除' })
-    expect(app.modal).toBeUndefined()
-    expect(app.state<AddressListState>().list).toEqual(records)
-    expect(app.lastToast?.title).toBe('地址不存在或已删除')
-    expect(app.requests).toHaveLength(2)
-  })
+  it.each([['makeDefault'], ['removeAddress']])(
+    '%s refused keeps the screen and its cards, with the toast',
+    async (handler) => {
+      const app = await loaded()
+      await tap(app, handler, 3)
+      await app.answer(app.requests[1]!.path, { code: '0002', message: '地址不存在或已删除' })
+      expect(app.modal).toBeUndefined()
+      expect(app.state<AddressListState>().list).toEqual(records)
+      expect(app.lastToast?.title).toBe('地址不存在或已删除')
+      expect(app.requests).toHaveLength(2)
+    },
+  )
 
   it('two quick confirmed deletes send two requests, and each success opens its own dialog', async () => {
     const app = await loaded()
-    await tap(app, 'del', 3)
-    await tap(app, 'del', 3)
+    await tap(app, 'removeAddress', 3)
+    await tap(app, 'removeAddress', 3)
     const dels = app.requests.filter((r) => r.path === '/index/user/del_address')
     expect(dels).toHaveLength(2)
     for (const req of dels) req.answer(ok(''))

@@ -20,16 +20,18 @@ export interface AddressRecord {
 }
 
 export interface AddressListState extends Refreshable {
-  t1: string
-  t2: string
-  t3: string
-  t4: string
-  t5: string
-  t6: string
-  t7: string
-  t8: string
-  t9: string
-  t10: string
+  texts: {
+    add: string
+    name: string
+    mobile: string
+    tel: string
+    address: string
+    idnum: string
+    makeDefault: string
+    isDefault: string
+    edit: string
+    remove: string
+  }
   /** What the book says when it holds no address. */
   emptyText: string
   /** Whether a list came, so an empty book is told only once the service said so. */
@@ -75,16 +77,18 @@ function changeThenReload(page: Page, path: string, id: unknown, done: string): 
 
 export default definePage<AddressListState>()({
   state: ({ trad }) => ({
-    t1: trad('添加地址'),
-    t2: trad('姓名：'),
-    t3: trad('手机：'),
-    t4: trad('电话：'),
-    t5: trad('收货地址：'),
-    t6: trad('身份证：'),
-    t7: trad('设为默认'),
-    t8: trad('默认地址'),
-    t9: trad('编辑'),
-    t10: trad('删除'),
+    texts: {
+      add: trad('添加地址'),
+      name: trad('姓名：'),
+      mobile: trad('手机：'),
+      tel: trad('电话：'),
+      address: trad('收货地址：'),
+      idnum: trad('身份证：'),
+      makeDefault: trad('设为默认'),
+      isDefault: trad('默认地址'),
+      edit: trad('编辑'),
+      remove: trad('删除'),
+    },
     emptyText: trad('暂无收货地址'),
     loaded: false,
     reload: false,
@@ -102,13 +106,13 @@ export default definePage<AddressListState>()({
 
   handlers: {
     pullRefresh: (page) => pullToRefresh(page, loadList),
-    setdefault(page, id: unknown) {
+    makeDefault(page, id: unknown) {
       changeThenReload(page, '/index/user/set_address_default', id, '设置默认地址成功')
     },
     edit(page, id: unknown) {
       page.shell.open_page(routeTo('user/editaddress', { data: asText(id) }))
     },
-    del(page, id: unknown) {
+    removeAddress(page, id: unknown) {
       const item = page.state.list.find((a) => looseEq(a.id, id))
       // The receiver and where, as the card shows them.
       const label = item ? `${asText(item.name)} ${asText(item.shi)}-${asText(item.qu)}-${asText(item.address)}` : ''
@@ -119,22 +123,22 @@ export default definePage<AddressListState>()({
 
 /** The texts of the two address forms; only the two buttons differ. */
 export interface AddressFormTexts {
-  t1: string
-  t2: string
-  t3: string
-  t4: string
-  t3a: string
-  t4a: string
-  t5: string
-  t6: string
-  t7: string
-  t8: string
-  t9: string
-  t10: string
-  t11: string
-  t12: string
-  t13: string
-  t14: string
+  name: string
+  namePlaceholder: string
+  city: string
+  cityPlaceholder: string
+  district: string
+  districtPlaceholder: string
+  street: string
+  streetPlaceholder: string
+  mobile: string
+  mobilePlaceholder: string
+  tel: string
+  telPlaceholder: string
+  idnum: string
+  idnumPlaceholder: string
+  submit: string
+  secondary: string
   /** The region picker's buttons and the control that opens it. */
   pickerConfirm: string
   pickerCancel: string
@@ -145,22 +149,22 @@ export interface AddressFormTexts {
 
 export function addressFormTexts(trad: (text: string) => string, submit: string, second: string): AddressFormTexts {
   return {
-    t1: trad('收件人姓名'),
-    t2: trad('请输入收件人姓名'),
-    t3: trad('城市'),
-    t4: trad('请输入城市'),
-    t3a: trad('地区'),
-    t4a: trad('请输入地区'),
-    t5: trad('详细地址'),
-    t6: trad('请输入详细地址'),
-    t7: trad('手机'),
-    t8: trad('请输入收件人手机'),
-    t9: trad('电话'),
-    t10: trad('请输入收件人电话'),
-    t11: trad('身份证号'),
-    t12: trad('请输入身份证号'),
-    t13: trad(submit),
-    t14: trad(second),
+    name: trad('收件人姓名'),
+    namePlaceholder: trad('请输入收件人姓名'),
+    city: trad('城市'),
+    cityPlaceholder: trad('请输入城市'),
+    district: trad('地区'),
+    districtPlaceholder: trad('请输入地区'),
+    street: trad('详细地址'),
+    streetPlaceholder: trad('请输入详细地址'),
+    mobile: trad('手机'),
+    mobilePlaceholder: trad('请输入收件人手机'),
+    tel: trad('电话'),
+    telPlaceholder: trad('请输入收件人电话'),
+    idnum: trad('身份证号'),
+    idnumPlaceholder: trad('请输入身份证号'),
+    submit: trad(submit),
+    secondary: trad(second),
     pickerConfirm: trad('确认'),
     pickerCancel: trad('取消'),
     pickerChoose: trad('选择'),

@@ -209,7 +209,7 @@ describe('edit address form', () => {
 
   it('"放弃修改" replaces the form with the list without asking', async () => {
     const app = await loadedForm()
-    expect(app.state<EditAddressState>()).toMatchObject({ t13: '保存修改', t14: '放弃修改' })
+    expect(app.state<EditAddressState>()).toMatchObject({ texts: { submit: '保存修改', secondary: '放弃修改' } })
     await app.run('backtolist')
     expect(app.stack).toEqual(['pages/user/address'])
     expect(app.modal).toBeUndefined()
@@ -218,7 +218,9 @@ describe('edit address form', () => {
   it('in the traditional script shows the address and the region list in traditional characters', async () => {
     installTestConverter()
     const app = await editForm('/pages/user/editaddress?data=12', { jwt: 'tok', trad_flag: '1' })
-    expect(app.state<EditAddressState>()).toMatchObject({ t1: '收件人姓名', t13: '儲存修改', t14: '放棄修改' })
+    expect(app.state<EditAddressState>()).toMatchObject({
+      texts: { name: '收件人姓名', submit: '儲存修改', secondary: '放棄修改' },
+    })
     await app.answer(GET, ok(address))
     await app.answer(REGIONS, ok(regions))
     expect(app.state<EditAddressState>().info).toMatchObject({ shi: '臺北市', qu: '大安區', address: '忠孝東路1號' })

@@ -4,7 +4,8 @@ import { addressFormParts, applyRegionList } from '../../components/addressForm'
 import { type RegionPickerState, openRegionPicker } from '../../components/regionPicker'
 import { type AddressFormTexts, addressFormTexts, saveAddress } from './address'
 
-export interface EditAddressState extends AddressFormTexts, RegionPickerState {
+export interface EditAddressState extends RegionPickerState {
+  texts: AddressFormTexts
   /** The address id: the query's `data`, or 0 without one. */
   data: string | number
 }
@@ -41,7 +42,7 @@ const shared = addressFormParts<EditAddressState>()
 
 export default definePage<EditAddressState>()({
   state: ({ trad }) => ({
-    ...addressFormTexts(trad, '保存修改', '放弃修改'),
+    texts: addressFormTexts(trad, '保存修改', '放弃修改'),
     data: 0,
     info: {},
     shiqu: '',

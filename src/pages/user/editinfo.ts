@@ -18,12 +18,14 @@ export const TYPED_FIELDS = ['uname', 'email', 'mobile', 'idnum'] as const
 export type TypedField = (typeof TYPED_FIELDS)[number]
 
 export interface EditInfoState extends WithFieldError {
-  t1: string
-  t2: string
-  t3: string
-  t4: string
-  t5: string
-  t6: string
+  texts: {
+    usernamePlaceholder: string
+    emailPlaceholder: string
+    gender: string
+    mobilePlaceholder: string
+    idnumPlaceholder: string
+    save: string
+  }
   userinfo: Profile
   sexItems: unknown
   /** What is typed, bound to the inputs and filled from each loaded profile; the form hands it to `formSubmit`. */
@@ -32,12 +34,14 @@ export interface EditInfoState extends WithFieldError {
 
 export default definePage<EditInfoState>()({
   state: ({ trad, tradobj, storage_get }) => ({
-    t1: trad('请输入旺旺名,作为用户名'),
-    t2: trad('请输入邮箱'),
-    t3: trad('性别：'),
-    t4: trad('请输入手机号'),
-    t5: trad('请输入身份证号'),
-    t6: trad('保存修改'),
+    texts: {
+      usernamePlaceholder: trad('请输入旺旺名,作为用户名'),
+      emailPlaceholder: trad('请输入邮箱'),
+      gender: trad('性别：'),
+      mobilePlaceholder: trad('请输入手机号'),
+      idnumPlaceholder: trad('请输入身份证号'),
+      save: trad('保存修改'),
+    },
     fieldError: null,
     userinfo: {},
     sexItems: tradobj(storage_get('sex')),

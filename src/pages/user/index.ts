@@ -7,12 +7,14 @@ import { StorageKey } from '../../app/storage-keys'
 import { routes } from '../../app/routes'
 
 export interface MyTabState {
-  t1: string
-  t2: string
-  t3: string
-  t4: string
-  t5: string
-  t6: string
+  texts: {
+    profile: string
+    addresses: string
+    bills: string
+    changePassword: string
+    switchScript: string
+    logout: string
+  }
   la: string
   /** The service offers push on arrival and this device can take it. */
   pushOffered: boolean
@@ -77,12 +79,14 @@ function turnPushOff(page: MyTab): void {
 
 export default definePage<MyTabState>()({
   state: ({ trad }) => ({
-    t1: trad('个人信息'),
-    t2: trad('收货地址'),
-    t3: trad('账单'),
-    t4: trad('修改密码'),
-    t5: trad('切换为简体'),
-    t6: trad('退出登录'),
+    texts: {
+      profile: trad('个人信息'),
+      addresses: trad('收货地址'),
+      bills: trad('账单'),
+      changePassword: trad('修改密码'),
+      switchScript: trad('切换为简体'),
+      logout: trad('退出登录'),
+    },
     la: '简体',
     pushOffered: false,
     pushOn: false,
@@ -92,7 +96,7 @@ export default definePage<MyTabState>()({
 
   onLoad(page) {
     page.state.la = offeredScript(page.shell.storage_get(StorageKey.script))
-    page.state.t5 = page.trad('切换为' + page.state.la)
+    page.state.texts.switchScript = page.trad('切换为' + page.state.la)
     page.setBar()
     page.setTitle('uindex')
     page.check_login()
@@ -102,10 +106,10 @@ export default definePage<MyTabState>()({
   onShow: (page) => readPush(page),
 
   handlers: {
-    ttt(page) {
+    toggleScript(page) {
       confirmScriptToggle(page, routes['main/main'])
     },
-    loginout(page) {
+    logout(page) {
       confirmLogout(page)
     },
     togglePush(page) {

@@ -138,28 +138,30 @@ describe('login screen', () => {
       ['x', '繁体', '1'],
     ])('with trad_flag %j offers %s and confirming stores %s', async (flag, offered, stored) => {
       const app = await startHeadless({ start: '/pages/user/login', storage: { trad_flag: flag } })
-      expect(app.state<{ t5: string }>().t5).toBe('切换' + offered)
-      await app.run('ttt')
+      expect(app.state<LoginState>().texts.switchScript).toBe('切换' + offered)
+      await app.run('toggleScript')
       expect(app.modal?.content).toBe('确定切换' + offered + '?')
       await app.closeModal(true)
       expect(app.storage('trad_flag')).toBe(stored)
       expect(app.stack).toEqual(['pages/user/login'])
-      expect(app.state<{ t4: string }>().t4).toBe('登入')
+      expect(app.state<LoginState>().texts.login).toBe('登入')
     })
 
     it('in traditional characters offers 简体, converted, and confirming returns to simplified', async () => {
       installTestConverter()
       const app = await startHeadless({ start: '/pages/user/login', storage: { trad_flag: '1' } })
-      expect(app.state<{ t5: string; t1: string }>()).toMatchObject({ t5: '切換簡體', t1: '請輸入使用者名稱' })
+      expect(app.state<LoginState>()).toMatchObject({
+        texts: { switchScript: '切換簡體', usernamePlaceholder: '請輸入使用者名稱' },
+      })
       expect(app.title).toBe('使用者登入')
-      await app.run('ttt')
+      await app.run('toggleScript')
       expect(app.modal?.content).toBe('確定切換簡體?')
       await app.closeModal(false)
       expect(app.storage('trad_flag')).toBe('1')
-      await app.run('ttt')
+      await app.run('toggleScript')
       await app.closeModal(true)
       expect(app.storage('trad_flag')).toBe('2')
-      expect(app.state<{ t1: string }>().t1).toBe('请输入用户名')
+      expect(app.state<LoginState>().texts.usernamePlaceholder).toBe('请输入用户名')
     })
   })
 })

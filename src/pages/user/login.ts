@@ -12,13 +12,15 @@ export const TUTORIAL_PATH = '/index/privates/jyjc'
 const HOME = routes['main/main']
 
 export interface LoginState {
-  t1: string
-  t2: string
-  t4: string
-  t5: string
-  t6: string
-  t7: string
-  t8: string
+  texts: {
+    usernamePlaceholder: string
+    passwordPlaceholder: string
+    login: string
+    switchScript: string
+    register: string
+    forgotPassword: string
+    guide: string
+  }
   la: string
   showPassword: boolean
   /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
@@ -64,13 +66,15 @@ function checkSession(page: PageContext<LoginState>): void {
 
 export default definePage<LoginState>()({
   state: ({ trad, storage_get }) => ({
-    t1: trad('请输入用户名'),
-    t2: trad('请输入密码'),
-    t4: trad('登录'),
-    t5: '',
-    t6: trad('注册账号'),
-    t7: trad('忘记密码'),
-    t8: trad('集运教程'),
+    texts: {
+      usernamePlaceholder: trad('请输入用户名'),
+      passwordPlaceholder: trad('请输入密码'),
+      login: trad('登录'),
+      switchScript: '',
+      register: trad('注册账号'),
+      forgotPassword: trad('忘记密码'),
+      guide: trad('集运教程'),
+    },
     la: '简体',
     showPassword: true,
     uname: '',
@@ -84,7 +88,7 @@ export default definePage<LoginState>()({
     if (query.uname) state.uname = query.uname
     shell.storage_set(StorageKey.tutorialUrl, page.service_apiUrl + TUTORIAL_PATH)
     state.la = offeredScript(shell.storage_get(StorageKey.script))
-    state.t5 = page.trad('切换' + state.la)
+    state.texts.switchScript = page.trad('切换' + state.la)
     page.setTitle('ulogin')
     checkSession(page)
   },
@@ -114,7 +118,7 @@ export default definePage<LoginState>()({
       })
     },
 
-    ttt(page) {
+    toggleScript(page) {
       confirmScriptToggle(page, routes['user/reloadtologin'])
     },
   },

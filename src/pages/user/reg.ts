@@ -18,12 +18,14 @@ export interface AgreementItem {
 export interface RegState extends WithFieldError {
   checkboxItems: AgreementItem[]
   isok: boolean
-  t1: string
-  t2: string
-  t3: string
-  t5: string
-  t6: string
-  t7: string
+  texts: {
+    usernamePlaceholder: string
+    passwordPlaceholder: string
+    confirmPlaceholder: string
+    referrerPlaceholder: string
+    register: string
+    toLogin: string
+  }
   /** Beneath the password field from the start. */
   passwordRule: string
   showPassword: boolean
@@ -38,14 +40,16 @@ export default definePage<RegState>()({
     // The agreement reads the same in either script.
     checkboxItems: [{ name: '1', value: AGREEMENT_TEXT, checked: true }],
     isok: true,
-    t1: trad('请输入旺旺名,作为用户名'),
-    t2: trad('请输入密码'),
+    texts: {
+      usernamePlaceholder: trad('请输入旺旺名,作为用户名'),
+      passwordPlaceholder: trad('请输入密码'),
+      confirmPlaceholder: trad('请再次确认密码'),
+      referrerPlaceholder: trad('请输入推荐业务员ID'),
+      register: trad('注册'),
+      toLogin: trad('已有账号？点击登录'),
+    },
     passwordRule: trad(PASSWORD_RULE_TEXT),
     fieldError: null,
-    t3: trad('请再次确认密码'),
-    t5: trad('请输入推荐业务员ID'),
-    t6: trad('注册'),
-    t7: trad('已有账号？点击登录'),
     showPassword: true,
     tid: '',
     typed: { uname: '', upassword: '', rupassword: '' },
@@ -60,7 +64,7 @@ export default definePage<RegState>()({
   },
 
   handlers: {
-    toread(page) {
+    openAgreement(page) {
       page.shell.open_page(routeTo('main/web-view', { data: handOff(page.shell, page.service_apiUrl + TERMS_PATH) }))
     },
 

@@ -5,10 +5,12 @@ import { checkFields, PASSWORD_RULE_TEXT, type WithFieldError } from '../../app/
 import { routes } from '../../app/routes'
 
 export interface ResetPwdState extends WithFieldError {
-  t1: string
-  t2: string
-  t3: string
-  t4: string
+  texts: {
+    oldPassword: string
+    newPassword: string
+    confirmPassword: string
+    submit: string
+  }
   /** Beneath the new password's field from the start. */
   passwordRule: string
   showPassword: boolean
@@ -18,10 +20,12 @@ export interface ResetPwdState extends WithFieldError {
 
 export default definePage<ResetPwdState>()({
   state: ({ trad }) => ({
-    t1: trad('请输入原密码'),
-    t2: trad('请输入新密码'),
-    t3: trad('请再次确认新密码'),
-    t4: trad('修改密码'),
+    texts: {
+      oldPassword: trad('请输入原密码'),
+      newPassword: trad('请输入新密码'),
+      confirmPassword: trad('请再次确认新密码'),
+      submit: trad('修改密码'),
+    },
     passwordRule: trad(PASSWORD_RULE_TEXT),
     fieldError: null,
     showPassword: true,

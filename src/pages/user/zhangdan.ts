@@ -9,9 +9,11 @@ export interface BillRecord {
 }
 
 export interface BillListState extends Refreshable {
-  t1: string
-  t2: string
-  t3: string
+  texts: {
+    passwordPlaceholder: string
+    view: string
+    searchPlaceholder: string
+  }
   /** What the list says when no bill matches. */
   emptyText: string
   str: string
@@ -66,9 +68,11 @@ function reloadShown(page: Page): void {
 
 export default definePage<BillListState>()({
   state: ({ trad }) => ({
-    t1: trad('请输入账单密码'),
-    t2: trad('查看'),
-    t3: trad('输入日期或关键词进行搜索'),
+    texts: {
+      passwordPlaceholder: trad('请输入账单密码'),
+      view: trad('查看'),
+      searchPlaceholder: trad('输入日期或关键词进行搜索'),
+    },
     emptyText: trad('暂无账单'),
     str: '',
     list: [],

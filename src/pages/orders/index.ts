@@ -45,12 +45,12 @@ export interface OrderCreateState extends Refreshable {
     size: string
     price: string
     submit: string
+    /** The ticked count before the submit button: "已选", the count, "件". */
+    countBefore: string
+    countAfter: string
   }
   /** What the parcel card says when no parcel of the chosen type waits. */
   emptyText: string
-  /** The ticked count before the submit button: "已选", the count, "件". */
-  countBefore: string
-  countAfter: string
   /** Whether the parcels of the chosen type came, so an empty card is told only after the service said so. */
   loaded: boolean
   reload: boolean
@@ -149,10 +149,10 @@ export default definePage<OrderCreateState>()({
       size: trad('尺寸：'),
       price: trad('集运价格：'),
       submit: trad('提交集运,费用'),
+      countBefore: trad('已选'),
+      countAfter: trad('件'),
     },
     emptyText: trad('暂无可集运的包裹'),
-    countBefore: trad('已选'),
-    countAfter: trad('件'),
     loaded: false,
     reload: false,
     ytype: tradobj(storage_get('ytype')),

@@ -103,7 +103,7 @@ describe('payment confirmation', () => {
   it('copying the shop text puts it on the clipboard in the active script; the toasts stay "success"/"fail"', async () => {
     installTestConverter()
     const app = await pay2('/pages/orders/pay2?oid=7', { jwt: 'tok', trad_flag: '1' })
-    expect(app.state<Pay2State>().texts.copyHint).toBe('點選複製，開啟淘寶即可到達付款店鋪')
+    expect(app.state<Pay2State>().texts.shopCopyHint).toBe('點選複製，開啟淘寶即可到達付款店鋪')
     await app.answer('/index/order/pay2', { code: '0000', message: shop })
     await app.run('wcopy', app.state<Pay2State>().paydata.info)
     expect(app.platform.clipboardText).toBe('￥AbC123￥ 複製後開啟淘寶')

@@ -29,12 +29,12 @@ export interface Pay2State {
     total: string
     buyLink: string
     cashOnDelivery: string
+    shopCopyHint: string
+    /** Above the amount, which stands as a figure of its own. */
+    amountLabel: string
+    /** Beside each value that copies with a tap. */
     copyHint: string
   }
-  /** Above the amount, which stands as a figure of its own. */
-  amountLabel: string
-  /** Beside each value that copies with a tap. */
-  copyHint: string
   reload: boolean
   data: string | number
   paydata: PayData
@@ -87,10 +87,10 @@ export default definePage<Pay2State>()({
       total: trad('订单总计:'),
       buyLink: trad('点击去往购买链接'),
       cashOnDelivery: trad('您选择的是货到付款方式，您将需要在收货时支付运费。'),
-      copyHint: trad('点击复制，打开淘宝即可到达付款店铺'),
+      shopCopyHint: trad('点击复制，打开淘宝即可到达付款店铺'),
+      amountLabel: trad('应付金额'),
+      copyHint: trad('复制'),
     },
-    amountLabel: trad('应付金额'),
-    copyHint: trad('复制'),
     reload: false,
     data: 0,
     paydata: {},

@@ -65,6 +65,9 @@ export interface ParcelDetailState extends GoodsTypePickerState {
     submit: string
     cancelEdit: string
     scan: string
+    photosTitle: string
+    photoLabel: string
+    closeText: string
   }
   data: string | number
   detail: Record<string, unknown>
@@ -83,9 +86,6 @@ export interface ParcelDetailState extends GoodsTypePickerState {
   photos: { src: string }[]
   /** The photo shown full screen, or -1. */
   viewer: number
-  photosTitle: string
-  photoLabel: string
-  closeText: string
 }
 
 /** States in which the warehouse keeps the parcel: received and shelved. */
@@ -128,6 +128,9 @@ export default definePage<ParcelDetailState>()({
       submit: trad('提交包裹'),
       cancelEdit: trad('取消编辑'),
       scan: trad('扫码'),
+      photosTitle: trad('到货照片'),
+      photoLabel: trad('查看到货照片'),
+      closeText: trad('关闭'),
     },
     data: 0,
     detail: {},
@@ -143,9 +146,6 @@ export default definePage<ParcelDetailState>()({
     clock: [],
     photos: [],
     viewer: -1,
-    photosTitle: trad('到货照片'),
-    photoLabel: trad('查看到货照片'),
-    closeText: trad('关闭'),
   }),
 
   onLoad(page, query) {

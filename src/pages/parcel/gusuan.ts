@@ -18,6 +18,8 @@ export interface EstimatorState {
     estimate: string
     resultTitle: string
     price: string
+    othersTitle: string
+    cheapestText: string
   }
   /** Labels of the five measure inputs, keyed by the input's state field. */
   labels: Record<'chang' | 'kuang' | 'gao' | 'zhong' | 'jianshu', string>
@@ -35,8 +37,6 @@ export interface EstimatorState {
   price: string
   /** The same shipment under each other transport type, after an estimate. */
   others: OtherEstimate[]
-  othersTitle: string
-  cheapestText: string
 }
 
 export interface OtherEstimate {
@@ -100,6 +100,8 @@ export default definePage<EstimatorState>()({
       estimate: trad('进行估算'),
       resultTitle: trad('估算结果'),
       price: trad('估算价格：'),
+      othersTitle: trad('其他运输方式'),
+      cheapestText: trad('最便宜'),
     },
     labels: { chang: trad('长'), kuang: trad('宽'), gao: trad('高'), zhong: trad('重'), jianshu: trad('件数') },
     ytype_items: [],
@@ -115,8 +117,6 @@ export default definePage<EstimatorState>()({
     shuoming: [],
     price: '',
     others: [],
-    othersTitle: trad('其他运输方式'),
-    cheapestText: trad('最便宜'),
   }),
 
   onLoad(page) {

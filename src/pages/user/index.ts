@@ -14,6 +14,7 @@ export interface MyTabState {
     changePassword: string
     switchScript: string
     logout: string
+    pushLabel: string
   }
   la: string
   /** The service offers push on arrival and this device can take it. */
@@ -21,7 +22,6 @@ export interface MyTabState {
   pushOn: boolean
   /** Waiting for the device or the service; the switch takes no tap meanwhile. */
   pushBusy: boolean
-  pushLabel: string
 }
 
 type MyTab = PageContext<MyTabState>
@@ -86,12 +86,12 @@ export default definePage<MyTabState>()({
       changePassword: trad('修改密码'),
       switchScript: trad('切换为简体'),
       logout: trad('退出登录'),
+      pushLabel: trad('到货提醒'),
     },
     la: '简体',
     pushOffered: false,
     pushOn: false,
     pushBusy: false,
-    pushLabel: trad('到货提醒'),
   }),
 
   onLoad(page) {

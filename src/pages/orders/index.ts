@@ -48,9 +48,9 @@ export interface OrderCreateState extends Refreshable {
     /** The ticked count before the submit button: "已选", the count, "件". */
     countBefore: string
     countAfter: string
+    /** What the parcel card says when no parcel of the chosen type waits. */
+    emptyText: string
   }
-  /** What the parcel card says when no parcel of the chosen type waits. */
-  emptyText: string
   /** Whether the parcels of the chosen type came, so an empty card is told only after the service said so. */
   loaded: boolean
   reload: boolean
@@ -151,8 +151,8 @@ export default definePage<OrderCreateState>()({
       submit: trad('提交集运,费用'),
       countBefore: trad('已选'),
       countAfter: trad('件'),
+      emptyText: trad('暂无可集运的包裹'),
     },
-    emptyText: trad('暂无可集运的包裹'),
     loaded: false,
     reload: false,
     ytype: tradobj(storage_get('ytype')),

@@ -29,8 +29,8 @@ export interface ParcelFormState extends GoodsTypePickerState, ArrivalsState {
     estimator: string
     bulkEntry: string
     scan: string
+    goodsWord: string
   }
-  ttname: string
   clear_type: unknown
   reload: boolean
   /** Keys of the goods rows, in display order. */
@@ -137,8 +137,8 @@ export default definePage<ParcelFormState>()({
       estimator: trad('集运估算器'),
       bulkEntry: trad('批量录入'),
       scan: trad('扫码'),
+      goodsWord: trad('商品'),
     },
-    ttname: trad('商品'),
     clear_type: 0,
     reload: false,
     list: [0],

@@ -31,9 +31,9 @@ export interface AddressListState extends Refreshable {
     isDefault: string
     edit: string
     remove: string
+    /** What the book says when it holds no address. */
+    emptyText: string
   }
-  /** What the book says when it holds no address. */
-  emptyText: string
   /** Whether a list came, so an empty book is told only once the service said so. */
   loaded: boolean
   reload: boolean
@@ -88,8 +88,8 @@ export default definePage<AddressListState>()({
       isDefault: trad('默认地址'),
       edit: trad('编辑'),
       remove: trad('删除'),
+      emptyText: trad('暂无收货地址'),
     },
-    emptyText: trad('暂无收货地址'),
     loaded: false,
     reload: false,
     list: [],

@@ -25,9 +25,9 @@ export interface RegState extends WithFieldError {
     referrerPlaceholder: string
     register: string
     toLogin: string
+    /** Beneath the password field from the start. */
+    passwordRule: string
   }
-  /** Beneath the password field from the start. */
-  passwordRule: string
   showPassword: boolean
   /** The referrer id: from the route's query, or typed. */
   tid: string
@@ -47,8 +47,8 @@ export default definePage<RegState>()({
       referrerPlaceholder: trad('请输入推荐业务员ID'),
       register: trad('注册'),
       toLogin: trad('已有账号？点击登录'),
+      passwordRule: trad(PASSWORD_RULE_TEXT),
     },
-    passwordRule: trad(PASSWORD_RULE_TEXT),
     fieldError: null,
     showPassword: true,
     tid: '',

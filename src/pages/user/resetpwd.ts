@@ -10,9 +10,9 @@ export interface ResetPwdState extends WithFieldError {
     newPassword: string
     confirmPassword: string
     submit: string
+    /** Beneath the new password's field from the start. */
+    passwordRule: string
   }
-  /** Beneath the new password's field from the start. */
-  passwordRule: string
   showPassword: boolean
   /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
   typed: { opassword: string; npassword: string; rupassword: string }
@@ -25,8 +25,8 @@ export default definePage<ResetPwdState>()({
       newPassword: trad('请输入新密码'),
       confirmPassword: trad('请再次确认新密码'),
       submit: trad('修改密码'),
+      passwordRule: trad(PASSWORD_RULE_TEXT),
     },
-    passwordRule: trad(PASSWORD_RULE_TEXT),
     fieldError: null,
     showPassword: true,
     typed: { opassword: '', npassword: '', rupassword: '' },

@@ -13,9 +13,9 @@ export interface BillListState extends Refreshable {
     passwordPlaceholder: string
     view: string
     searchPlaceholder: string
+    /** What the list says when no bill matches. */
+    emptyText: string
   }
-  /** What the list says when no bill matches. */
-  emptyText: string
   str: string
   list: BillRecord[]
   viewpw: string
@@ -72,8 +72,8 @@ export default definePage<BillListState>()({
       passwordPlaceholder: trad('请输入账单密码'),
       view: trad('查看'),
       searchPlaceholder: trad('输入日期或关键词进行搜索'),
+      emptyText: trad('暂无账单'),
     },
-    emptyText: trad('暂无账单'),
     str: '',
     list: [],
     viewpw: '',

@@ -46,6 +46,8 @@ try {
     cpSync(file, join(copy, file))
   }
   cpSync('node_modules', join(copy, 'node_modules'), { recursive: true, verbatimSymlinks: true })
+  // Some tests ask git which files the checkout tracks.
+  if (existsSync('.git')) cpSync('.git', join(copy, '.git'), { recursive: true })
 
   // Node 24 first on PATH, so npx, tsx and every process the tests start run under it too.
   const env = { ...process.env, PATH: `${nodeBin}:${process.env.PATH}` }

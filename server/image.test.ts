@@ -80,7 +80,9 @@ describe('the image', () => {
   it('lets every tracked file the build and the service read reach the builder', () => {
     const tracked = execFileSync('git', ['ls-files'], { cwd: root, encoding: 'utf8' }).split('\n').filter(Boolean)
     const inputs = tracked.filter((path) =>
-      /^(package(-lock)?\.json|index\.html|vite\.config\.ts|tsconfig\.json|(src|public|build|server)\/.*)$/.test(path),
+      /^(package(-lock)?\.json|index\.html|vite\.config\.ts|tsconfig\.json|(src|public|vite-plugins|server)\/.*)$/.test(
+        path,
+      ),
     )
     expect(inputs.length).toBeGreaterThan(100)
     expect(inputs.filter(ignored)).toEqual([])

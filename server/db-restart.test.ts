@@ -1,8 +1,7 @@
-import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
 import { WAITING_STATE } from './domain/parcels.js'
-import { testClusterUrl } from './testing/database.js'
+import { onCluster, testClusterUrl } from './testing/database.js'
 import { callInstance, startInstance, type Instance } from './testing/instances.js'
 import { DEMO } from './testing/service.js'
 
@@ -24,16 +23,6 @@ const addressOf = (database: string, user = 'postgres') => {
   url.pathname = `/${database}`
   url.username = user
   return url.toString()
-}
-
-async function onDatabase<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: url })
-  await client.connect()
-  try {
-    return await work(client)
-  } finally {
-    await client.end()
-  }
 }
 
 interface Outcome {
@@ -92,7 +81,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 describe.runIf(testClusterUrl())('the database restarting under load', { timeout: 120_000 }, () => {
   beforeAll(async () => {
     cluster = await startCluster()
-    await onDatabase(cluster.url, async (client) => {
+    await onCluster(cluster.url, async (client) => {
       await client.query('CREATE DATABASE tarvex')
       // The throwaway cluster acknowledges commits before their log is written, which an immediate
       // stop may lose; a production server (and this database) waits for the log.
@@ -104,7 +93,7 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
       ),
     )
     // Enough waiting parcels that every read of the list takes a while, so reads are in flight when the restart comes.
-    await onDatabase(addressOf('tarvex'), async (client) => {
+    await onCluster(addressOf('tarvex'), async (client) => {
       const demo = await client.query<{ id: number }>('SELECT id FROM customers WHERE uname = $1', [DEMO.user])
       await client.query(
         `INSERT INTO parcels (customer_id, kdorderno, ytype, status, size, created_at, updated_at)
@@ -165,7 +154,7 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
 
   it('keeps every acknowledged write, with all its goods rows', async () => {
     expect(acknowledged.length).toBeGreaterThan(0)
-    const rows = await onDatabase(addressOf('tarvex'), async (client) => {
+    const rows = await onCluster(addressOf('tarvex'), async (client) => {
       const result = await client.query<{ kdorderno: string; goods: string }>(
         `SELECT p.kdorderno, count(g.id) AS goods FROM parcels p LEFT JOIN parcel_goods g ON g.parcel_id = p.id
          WHERE p.kdorderno LIKE 'LOAD%' GROUP BY p.kdorderno`,
@@ -198,11 +187,11 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
 
   it('refuses requests with the envelope when the server has no slot left, and reports not ready', async () => {
     // A role limited to fewer connections than its pool is refused as a full server refuses (53300).
-    await onDatabase(cluster!.url, async (client) => {
+    await onCluster(cluster!.url, async (client) => {
       await client.query('CREATE ROLE svc LOGIN CONNECTION LIMIT 3')
       await client.query('CREATE DATABASE slots OWNER svc')
     })
-    const maxConnections = await onDatabase(cluster!.url, async (client) =>
+    const maxConnections = await onCluster(cluster!.url, async (client) =>
       Number((await client.query<{ max_connections: string }>('SHOW max_connections')).rows[0]!.max_connections),
     )
     const crowded = await startInstance('slots', addressOf('slots', 'svc'), {

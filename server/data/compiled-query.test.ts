@@ -2,7 +2,6 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import pg from 'pg'
 import { Kysely, sql, SqliteDialect } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { compiledOnce } from './compiled-query.js'
@@ -10,7 +9,7 @@ import { openDatabase, type Db } from './db.js'
 import { firstParcelsOfEachState, goodsByParcel, goodsOfOrder } from '../domain/parcels.js'
 import { seedDemo } from '../seed/demo.js'
 import { DEMO, openTestDatabase } from '../testing/service.js'
-import { testClusterUrl, testDatabase } from '../testing/database.js'
+import { statementsSent, testClusterUrl, testDatabase } from '../testing/database.js'
 
 interface Tables {
   items: { id: number; owner: number; name: string }
@@ -164,21 +163,8 @@ describe.skipIf(!testClusterUrl())('compiled reads on PostgreSQL', () => {
     try {
       const customer = await seedDemo(prepared, DEMO, Date.UTC(2026, 0, 5))
       if (!customer) throw new Error('the demo customer was not seeded')
-      const names = async (db: Db) => {
-        const seen: unknown[] = []
-        const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown }
-        const original = proto.query
-        proto.query = function (this: unknown, ...args: unknown[]) {
-          seen.push(typeof args[0] === 'string' ? undefined : (args[0] as { name?: unknown }).name)
-          return original.apply(this, args)
-        }
-        try {
-          await firstParcelsOfEachState(db, customer.id, 5)
-        } finally {
-          proto.query = original
-        }
-        return seen
-      }
+      const names = async (db: Db) =>
+        (await statementsSent(async () => void (await firstParcelsOfEachState(db, customer.id, 5)))).map((s) => s.name)
       expect(await names(prepared)).toEqual([expect.stringMatching(/^q_/)])
       expect(await names(plain)).toEqual([undefined])
     } finally {

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { testClusterUrl } from '../testing/database.js'
+import { statementsSent, testClusterUrl } from '../testing/database.js'
 import { startService, type TestService } from '../testing/service.js'
 
 // Tables whose every row a list read must never pass over: they grow with all customers' records.
@@ -17,28 +17,6 @@ const sequentialScans = (node: PlanNode): string[] => [
   ...(node['Node Type'] === 'Seq Scan' && GROWING.has(node['Relation Name'] ?? '') ? [node['Relation Name']!] : []),
   ...(node.Plans ?? []).flatMap(sequentialScans),
 ]
-
-type Query = (...args: unknown[]) => unknown
-const clientProto = pg.Client.prototype as unknown as { query: Query }
-
-/** Every statement the service sends while `work` runs, with its values, however the driver is called. */
-async function statementsOf(work: () => Promise<void>): Promise<{ text: string; values: unknown[] }[]> {
-  const seen: { text: string; values: unknown[] }[] = []
-  const original = clientProto.query
-  clientProto.query = function (this: unknown, ...args: unknown[]) {
-    const [config, values] = args
-    const text = typeof config === 'string' ? config : (config as { text?: string }).text
-    const given = Array.isArray(values) ? values : ((config as { values?: unknown[] }).values ?? [])
-    if (text) seen.push({ text, values: given })
-    return original.apply(this, args)
-  }
-  try {
-    await work()
-  } finally {
-    clientProto.query = original
-  }
-  return seen
-}
 
 describe.skipIf(!testClusterUrl())('list reads on PostgreSQL with grown data', () => {
   let service: TestService
@@ -93,7 +71,7 @@ describe.skipIf(!testClusterUrl())('list reads on PostgreSQL with grown data', (
       ['/index/order/get_order_list', { showed: '15', pagesize: '15', type_id: '2' }],
     ]
     for (const [path, form] of lists) {
-      const statements = await statementsOf(async () => {
+      const statements = await statementsSent(async () => {
         const reply = await post(path, form)
         expect(reply.code, `${path} ${JSON.stringify(form)}`).toBe('0000')
       })

@@ -13,7 +13,8 @@ function withDatabase(url: string, name: string): string {
   return address.toString()
 }
 
-async function onCluster<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
+/** Runs `work` on a connection of its own to the database at `url`, closed afterwards. */
+export async function onCluster<T>(url: string, work: (client: pg.Client) => Promise<T>): Promise<T> {
   const client = new pg.Client({ connectionString: url })
   await client.connect()
   try {
@@ -60,4 +61,32 @@ export async function testDatabase(sqlitePath: string, named: boolean): Promise<
             async (client) => void (await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)),
           ),
   }
+}
+
+/** Every statement this process's `pg` clients send while `work` runs, with its values and statement name. */
+export async function statementsSent(
+  work: () => Promise<void>,
+): Promise<{ text: string; values: unknown[]; name: string | undefined }[]> {
+  const seen: { text: string; values: unknown[]; name: string | undefined }[] = []
+  const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown }
+  const original = proto.query
+  // However the driver is called: a text with values and a callback, or a configuration object.
+  proto.query = function (this: unknown, ...args: unknown[]) {
+    const [config, values] = args
+    const asConfig =
+      typeof config === 'string' ? { text: config } : (config as { text?: string; values?: unknown[]; name?: string })
+    if (asConfig.text)
+      seen.push({
+        text: asConfig.text,
+        values: Array.isArray(values) ? values : (asConfig.values ?? []),
+        name: asConfig.name,
+      })
+    return original.apply(this, args)
+  }
+  try {
+    await work()
+  } finally {
+    proto.query = original
+  }
+  return seen
 }

@@ -8,6 +8,7 @@ import { PendingMigrationsError } from './data/db.js'
 import { startBanner } from './banner.js'
 import { DEFAULT_DEMO_PASSWORD, readSettings, type Settings } from './settings.js'
 import { newPasswordProblem } from './domain/password-rules.js'
+import { usePasswordHelpers } from './domain/passwords.js'
 import { type PushSettings, readPushSettings } from './domain/push.js'
 
 function settingsOrExit(): Settings {
@@ -29,6 +30,7 @@ function pushSettingsOrExit(): PushSettings {
 }
 
 const settings = settingsOrExit()
+usePasswordHelpers(settings.passwordHelpers)
 // Time to answer the requests in flight once the instance stops accepting, after its drain.
 const FINISH_GRACE_MS = 10_000
 const instance = createInstanceState()

@@ -1,6 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { parseTrustProxy, type TrustProxy } from './http/proxy-trust.js'
+import { DEFAULT_PASSWORD_HELPERS } from './domain/passwords.js'
 
 export interface Settings {
   host: string
@@ -24,6 +25,8 @@ export interface Settings {
   billUnlockMinutes: number
   /** After SIGTERM, how long the instance keeps serving while reporting itself not ready. */
   shutdownDrainMs: number
+  /** Helper processes that hash passwords: more logins per second, at the cost of the other calls' latency. */
+  passwordHelpers: number
   /** Whether a start applies pending migrations itself; when not, `npm run migrate` does and a start refuses until then. */
   migrateOnStart: boolean
   /** Where `/metrics` is served, on a listener of its own; undefined: not at all. */
@@ -40,6 +43,12 @@ function positiveNumber(env: Env, name: string, fallback: number): number {
   if (!raw) return fallback
   const value = Number(raw)
   if (!Number.isFinite(value) || value <= 0) throw new Error(`${name} must be a positive number, got "${raw}"`)
+  return value
+}
+
+function wholeNumber(env: Env, name: string, fallback: number): number {
+  const value = positiveNumber(env, name, fallback)
+  if (!Number.isInteger(value)) throw new Error(`${name} must be a whole number, got "${env[name]}"`)
   return value
 }
 
@@ -204,6 +213,7 @@ export function readSettings(
     appOrigins: appOrigins(env),
     billUnlockMinutes: positiveNumber(env, 'BILL_UNLOCK_MINUTES', 10),
     shutdownDrainMs: nonNegativeNumber(env, 'SHUTDOWN_DRAIN_MS', 5_000),
+    passwordHelpers: wholeNumber(env, 'PASSWORD_HELPERS', DEFAULT_PASSWORD_HELPERS),
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
     metrics: metrics(env),
   }

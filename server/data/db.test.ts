@@ -1,5 +1,5 @@
 import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -231,14 +231,18 @@ describe('settings', () => {
       appOrigins: [],
       billUnlockMinutes: 10,
       shutdownDrainMs: 5000,
+      passwordHelpers: Math.max(1, Math.floor(availableParallelism() / 2)),
       migrateOnStart: true,
       metrics: undefined,
     })
     expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist')
-    expect(readSettings({ STATIC_DIR: 'build', PORT: '0', SHUTDOWN_DRAIN_MS: '0' }, () => false)).toMatchObject({
+    expect(
+      readSettings({ STATIC_DIR: 'build', PORT: '0', SHUTDOWN_DRAIN_MS: '0', PASSWORD_HELPERS: '3' }, () => false),
+    ).toMatchObject({
       staticDir: 'build',
       port: 0,
       shutdownDrainMs: 0,
+      passwordHelpers: 3,
     })
     expect(
       readSettings(
@@ -261,6 +265,8 @@ describe('settings', () => {
     [{ APP_ORIGINS: "https://a.example.com 'unsafe-inline'" }, /APP_ORIGINS/],
     [{ BILL_UNLOCK_MINUTES: '0' }, /BILL_UNLOCK_MINUTES/],
     [{ SHUTDOWN_DRAIN_MS: '-5' }, /SHUTDOWN_DRAIN_MS/],
+    [{ PASSWORD_HELPERS: '2.5' }, /PASSWORD_HELPERS/],
+    [{ PASSWORD_HELPERS: '0' }, /PASSWORD_HELPERS/],
     [{ MIGRATE_ON_START: 'later' }, /MIGRATE_ON_START/],
     [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
   ])('refuses %j', (env, message) => {

@@ -1,7 +1,6 @@
-// Runs in the password pool's worker threads. Plain JavaScript, so that it loads in a worker
-// whatever ran the main thread (tsx, the test runner). Every step here is synchronous on
-// purpose: the work stays on this thread instead of the process's shared libuv threads, which
-// also read the app's files.
+// Runs in the password pool's helper processes, one job at a time. Plain JavaScript, so that it
+// starts with plain Node whatever ran the service (tsx, the test runner). Every step here is
+// synchronous on purpose: one job is all this process does.
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto'
 import { setPriority } from 'node:os'
 import { ZxcvbnFactory } from '@zxcvbn-ts/core'
@@ -9,8 +8,8 @@ import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common'
 
 const KEY_LENGTH = 64
 
-// Linux keeps a nice value per thread: this one lowers only the thread that runs it, so when
-// every core is busy hashing, the event loop still gets the CPU the moment it has work.
+// A lower priority than the service's: when every core is busy hashing, the event loop still
+// gets the CPU the moment it has work.
 try {
   setPriority(0, 10)
 } catch {
@@ -24,14 +23,14 @@ const deriveKey = (password, salt, cost) =>
   scryptSync(password.normalize('NFC'), salt, KEY_LENGTH, { ...cost, maxmem: 128 * cost.N * cost.r + 16 * 1024 * 1024 })
 
 /** @param {{ password: string, cost: ScryptCost }} task */
-export function hash({ password, cost }) {
+function hash({ password, cost }) {
   const salt = randomBytes(16)
   const key = deriveKey(password, salt, cost)
   return { hash: `scrypt$${cost.N}$${cost.r}$${cost.p}$${key.toString('base64')}`, salt: salt.toString('base64') }
 }
 
 /** @param {{ password: string, salt: string, key: string, cost: ScryptCost }} task */
-export function verify({ password, salt, key, cost }) {
+function verify({ password, salt, key, cost }) {
   const expected = Buffer.from(key, 'base64')
   const actual = deriveKey(password, Buffer.from(salt, 'base64'), cost)
   return actual.length === expected.length && timingSafeEqual(actual, expected)
@@ -40,8 +39,23 @@ export function verify({ password, salt, key, cost }) {
 /** @type {ZxcvbnFactory | undefined} */
 let estimator
 /** @param {{ password: string, inputs: string[] }} task */
-export function score({ password, inputs }) {
+function score({ password, inputs }) {
   // Built on first use in each thread: reading the word lists takes most of 100 ms.
   estimator ??= new ZxcvbnFactory({ dictionary, graphs: adjacencyGraphs })
   return estimator.check(password, inputs).score
 }
+
+const jobs = { hash, verify, score }
+
+process.on('message', (/** @type {{ name: keyof typeof jobs, task: any }} */ { name, task }) => {
+  let reply
+  try {
+    reply = { value: jobs[name](task) }
+  } catch (error) {
+    reply = { error: error instanceof Error ? error.message : String(error) }
+  }
+  // The service may be gone by now; then there is no one to answer.
+  if (process.connected) process.send?.(reply, () => undefined)
+})
+// The service is gone: nothing will ask for work again.
+process.on('disconnect', () => process.exit(0))

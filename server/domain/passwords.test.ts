@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
   BUSY_MESSAGE,
   hashPassword,
-  PASSWORD_WORK_CAPACITY,
+  passwordHelpers,
+  passwordWorkCapacity,
   passwordWorkFull,
   PasswordWorkBusy,
   verifyPassword,
@@ -75,9 +76,14 @@ describe('the password pool', () => {
     service = await startService()
     const svc = service
     const customers = await countRows(svc.db, 'customers')
-    // Long but light on memory: p repeats the work without holding more of it.
-    const heavy = { N: 2 ** 14, r: 8, p: 4 }
-    const filling = Array.from({ length: PASSWORD_WORK_CAPACITY }, () => hashPassword('filler', heavy))
+    // The helpers' own jobs are long (p repeats the work without holding more memory), the queued
+    // ones instant: nothing leaves the pool for seconds, however slowly a loaded machine answers
+    // the calls below, and the test still ends soon after.
+    const long = { N: 2 ** 14, r: 8, p: 64 }
+    const instant = { N: 2 ** 4, r: 1, p: 1 }
+    const filling = Array.from({ length: passwordWorkCapacity() }, (_, i) =>
+      hashPassword('filler', i < passwordHelpers() ? long : instant),
+    )
     expect(passwordWorkFull()).toBe(true)
     await expect(hashPassword('one more')).rejects.toBeInstanceOf(PasswordWorkBusy)
     const password = 'Pool-full-6271'

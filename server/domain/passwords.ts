@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { Piscina } from 'piscina'
+import { HelperProcesses } from './hashing-processes.js'
 
 export interface PasswordHash {
   hash: string
@@ -33,43 +33,46 @@ export class PasswordWorkBusy extends Error {
   }
 }
 
-// One core stays with the event loop. Each thread holds one hash at a time (128 MB at full cost);
-// the queue holds a few more per thread, so a login waits at most a few hashes' time (about two
-// seconds at the full cost).
-const THREADS = Math.max(1, availableParallelism() - 1)
-const QUEUED_PER_THREAD = 4
-export const PASSWORD_WORK_CAPACITY = THREADS * (1 + QUEUED_PER_THREAD)
+// Half the cores: scrypt is built to use all the memory bandwidth it gets, and with a hash on every
+// core but one the service's own garbage collection and file reads slowed to several times their
+// idle p99 (PASSWORD_HELPERS trades that for more logins per second). Each helper holds one hash
+// at a time (128 MB at full cost); the queue holds a few more per helper, so a login waits at
+// most a few hashes' time (about two seconds at the full cost).
+export const DEFAULT_PASSWORD_HELPERS = Math.max(1, Math.floor(availableParallelism() / 2))
+const QUEUED_PER_HELPER = 4
+let helpers = DEFAULT_PASSWORD_HELPERS
 
-/** The worker's file, beside this module. */
+/** Sets how many helper processes hash; the service does this from its settings before any hashing. */
+export function usePasswordHelpers(count: number): void {
+  if (pool) throw new Error('the password helpers are already running')
+  helpers = count
+}
+
+export const passwordHelpers = (): number => helpers
+/** Hashes running and waiting together, beyond which password work is refused at once. */
+export const passwordWorkCapacity = (): number => helpers * (1 + QUEUED_PER_HELPER)
+
+/** The helpers' program, beside this module. */
 function workerFile(): string {
   const url = new URL('./password-worker.mjs', import.meta.url)
   // Under the test runner's browser-like environment a module's address is served from the project root.
   return url.protocol === 'file:' ? fileURLToPath(url) : join(process.cwd(), decodeURIComponent(url.pathname))
 }
 
-let pool: Piscina | undefined
+let pool: HelperProcesses | undefined
 let inFlight = 0
 
-function passwordPool(): Piscina {
-  pool ??= new Piscina({
-    filename: workerFile(),
-    minThreads: 1,
-    maxThreads: THREADS,
-    maxQueue: PASSWORD_WORK_CAPACITY,
-    idleTimeout: 60_000,
-  })
-  return pool
-}
+const passwordPool = (): HelperProcesses => (pool ??= new HelperProcesses(workerFile(), helpers, 60_000))
 
 /** Whether password work would be refused now; the calls that hash check it before anything else. */
-export const passwordWorkFull = (): boolean => inFlight >= PASSWORD_WORK_CAPACITY
+export const passwordWorkFull = (): boolean => inFlight >= passwordWorkCapacity()
 
-/** Runs one step in the pool's threads, never on the event loop; refused at once when the pool is full. */
+/** Runs one step in the pool's helper processes, never on the event loop; refused at once when the pool is full. */
 async function inPool<T>(name: 'hash' | 'verify' | 'score', task: object): Promise<T> {
   if (passwordWorkFull()) throw new PasswordWorkBusy()
   inFlight += 1
   try {
-    return (await passwordPool().run(task, { name })) as T
+    return (await passwordPool().run(name, task)) as T
   } finally {
     inFlight -= 1
   }

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -28,7 +29,56 @@ async function watchingLoop<T>(run: () => Promise<T>): Promise<[T, number]> {
 }
 
 const FLOOD = 64
-const SAMPLES = Number(process.env.FLOOD_SAMPLES ?? 200)
+
+// Guesses at passwords from ever new addresses and names, as a spread-out attack sends them: none
+// is throttled, so each costs a hash. A refused client tries again a moment later, as a person would.
+const FLOOD_CLIENT = `
+const [base, inFlight, busyMessage] = process.argv.slice(1)
+let flooding = true
+let hashing = 0
+let busy = 0
+async function guess() {
+  while (flooding) {
+    const n = hashing++
+    const data = encodeURIComponent(JSON.stringify({ uname: 'nobody' + n, upassword: 'guess-' + n }))
+    const headers = { 'x-forwarded-for': '10.' + ((n >> 16) & 255) + '.' + ((n >> 8) & 255) + '.' + (n & 255) }
+    const reply = await (await fetch(base + '/index/register/login?data=' + data, { headers })).json()
+    if (reply.message === busyMessage) {
+      busy += 1
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+  }
+}
+const clients = Array.from({ length: Number(inFlight) }, guess)
+process.stdin.on('data', () => {})
+process.stdin.on('end', async () => {
+  flooding = false
+  await Promise.all(clients)
+  process.stdout.write(JSON.stringify({ hashing, busy }))
+})
+`
+
+/** `FLOOD` guesses always in flight from a child process, until `stop` answers their counts. */
+function floodFrom(base: string): { stop: () => Promise<{ hashing: number; busy: number }> } {
+  const child = spawn(
+    process.execPath,
+    ['--input-type=module', '-e', FLOOD_CLIENT, base, String(FLOOD), BUSY_MESSAGE],
+    {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    },
+  )
+  let out = ''
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+  const closed = new Promise<void>((resolve) => child.on('close', () => resolve()))
+  return {
+    stop: async () => {
+      child.stdin.end()
+      await closed
+      return JSON.parse(out) as { hashing: number; busy: number }
+    },
+  }
+}
+const SAMPLES = Number(process.env.FLOOD_SAMPLES ?? 600)
 
 const p99 = (times: number[]): number => {
   const sorted = [...times].sort((a, b) => a - b)
@@ -76,32 +126,13 @@ export async function measureHashingFlood(cost: ScryptCost, suiteCost: ScryptCos
     const [idle, idleDelay] = await watchingLoop(sample)
     usePasswordCost(cost)
 
-    let flooding = true
-    let hashing = 0
-    let busy = 0
-    // Guesses at passwords from ever new addresses and names, as a spread-out attack sends them:
-    // none is throttled, so each costs a hash.
-    const guess = async () => {
-      while (flooding) {
-        const n = hashing++
-        const response = await fetch(
-          `${service.base}/index/register/login?data=${encodeURIComponent(JSON.stringify({ uname: `nobody${n}`, upassword: `guess-${n}` }))}`,
-          { headers: { 'x-forwarded-for': `10.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}` } },
-        )
-        const reply = (await response.json()) as { message: unknown }
-        // A refused client tries again a moment later, as a person would.
-        if (reply.message === BUSY_MESSAGE) {
-          busy += 1
-          await new Promise((resolve) => setTimeout(resolve, 100))
-        }
-      }
-    }
-    const flood = Array.from({ length: FLOOD }, guess)
+    // The guesses come from another process, as an attacker's do: their own sending and reading
+    // would otherwise run on the service's event loop and be counted against it.
+    const flood = floodFrom(service.base)
     // The pool starts its threads as the work comes; the steady flood is what is measured.
     await new Promise((resolve) => setTimeout(resolve, 1500))
     const [during, floodDelay] = await watchingLoop(sample)
-    flooding = false
-    await Promise.all(flood)
+    const { hashing, busy } = await flood.stop()
     return { idle, flood: during, hashing, busy, loopDelay: { idle: idleDelay, flood: floodDelay } }
   } finally {
     usePasswordCost(suiteCost)

@@ -1,9 +1,11 @@
+import { availableParallelism } from 'node:os'
 import { configDefaults, defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { scriptTablePlugin } from './vite-plugins/script-table.ts'
 
 // The service's robustness checks sit with the other checks but run against the service, in Node.
 const SERVICE_CHECKS = 'test/robustness/service/**/*.test.ts'
+const BROWSER_FILES_AT_ONCE = Math.max(1, Math.floor(availableParallelism() / 4))
 
 export default defineConfig({
   plugins: [vue(), scriptTablePlugin()],
@@ -42,7 +44,11 @@ export default defineConfig({
           setupFiles: ['test/password-cost.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
-          fileParallelism: false,
+          // Each file runs a service and a browser of its own: a few at a time keep every one of
+          // them far from its time-outs, beside the other tests of the run.
+          maxWorkers: BROWSER_FILES_AT_ONCE,
+          // A pool of its own size runs as a group of its own, after the unit and service tests.
+          sequence: { groupOrder: 1 },
         },
       },
     ],

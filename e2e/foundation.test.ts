@@ -111,9 +111,16 @@ describe('page changes', () => {
     await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
     await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('包裹')
     const parcels = page.locator('section.app-page[data-route="pages/parcel/index"]')
-    await parcels.evaluate((el) => (el.scrollTop = 200))
+    // The title comes before the form is laid out; until then there is nothing to scroll.
+    await expect
+      .poll(() =>
+        parcels.evaluate((el) => {
+          el.scrollTop = 200
+          return el.scrollTop
+        }),
+      )
+      .toBeGreaterThan(50)
     const kept = await parcels.evaluate((el) => el.scrollTop)
-    expect(kept).toBeGreaterThan(50)
     await page.locator('.tab-bar__item', { hasText: '我的' }).click()
     await expect.poll(() => page.locator('.title-bar__title').textContent()).toBe('我的')
     await page.locator('.tab-bar__item', { hasText: '包裹' }).click()

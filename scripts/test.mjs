@@ -71,24 +71,13 @@ ensurePackages({
   present: () => Boolean(onPath('haproxy')) || existsSync('/usr/sbin/haproxy'),
 })
 
-// The same scripts a developer runs one at a time: `format:check` fails on a file Prettier would
-// change (`npm run format` fixes it), `typecheck` checks the app and the service, `knip` fails on
-// unused files, exports and dependencies.
-for (const script of ['format:check', 'lint', 'typecheck', 'knip']) {
-  console.log(`test: ${script} ...`)
-  if (!run('npm', ['run', '--silent', script])) stop(`test: ${script} failed`)
-}
-
 const countsDir = mkdtempSync(join(tmpdir(), 'tarvex-test-counts-'))
 const countsFile = join(countsDir, 'counts.jsonl')
 
-/** One vitest run in the background; its lines go out as they come, behind a label. */
-function vitest(label, args, env = {}) {
+/** A command in the background; its lines go out as they come, behind a label. Resolves to whether it passed. */
+function labelled(label, cmd, args, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn('npx', ['vitest', 'run', ...args], {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, TEST_COUNTS_FILE: countsFile, ...env },
-    })
+    const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } })
     for (const [from, to] of [
       [child.stdout, process.stdout],
       [child.stderr, process.stderr],
@@ -99,9 +88,24 @@ function vitest(label, args, env = {}) {
   })
 }
 
-// Both passes read the built app: it is built once here, before they start side by side.
-console.log('test: the built app ...')
-if (!run('npx', ['tsx', 'scripts/build-app.ts'])) stop('test: the app build failed')
+const vitest = (label, args, env = {}) =>
+  labelled(label, 'npx', ['vitest', 'run', ...args], { TEST_COUNTS_FILE: countsFile, ...env })
+
+// The same scripts a developer runs one at a time, side by side with the app's build: `format:check`
+// fails on a file Prettier would change (`npm run format` fixes it), `typecheck` checks the app and
+// the service, `knip` fails on unused files, exports and dependencies. Both test passes read the
+// built app, so it is built here, before they start.
+console.log('test: format:check, lint, typecheck, knip and the built app ...')
+const steps = [
+  ...['format:check', 'lint', 'typecheck', 'knip'].map((script) => ({
+    name: script,
+    done: labelled(`[${script}]`, 'npm', ['run', '--silent', script]),
+  })),
+  { name: 'the app build', done: labelled('[build]', 'npx', ['tsx', 'scripts/build-app.ts']) },
+]
+const failedSteps = []
+for (const { name, done } of steps) if (!(await done)) failedSteps.push(name)
+if (failedSteps.length > 0) stop(`test: ${failedSteps.join(', ')} failed`)
 
 // The SQLite pass runs every project; the PostgreSQL pass, beside it, the service tests and the
 // browser journeys again, on a throwaway cluster started here.

@@ -90,7 +90,10 @@ export class HelperProcesses {
     helper.process.channel?.unref()
     // One helper stays ready; the others leave after a quiet spell and give their memory back.
     helper.idleTimer = setTimeout(() => {
-      if (!helper.job && this.helpers.size > 1) helper.process.kill()
+      if (helper.job || this.helpers.size <= 1) return
+      // Out of the set at once, not at its exit: helpers resting side by side all count it.
+      this.helpers.delete(helper)
+      helper.process.kill()
     }, this.idleMs)
     helper.idleTimer.unref()
   }

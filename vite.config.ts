@@ -8,6 +8,7 @@ import { preloadFirstScreen } from './vite-plugins/preload-first-screen.ts'
 import { compileHints } from './vite-plugins/compile-hints.ts'
 import { inlineStart, startCss, startModules } from './vite-plugins/inline-start.ts'
 import { paintedLogin } from './vite-plugins/painted-login.ts'
+import { FIRST_SCREEN_FILES, FIRST_SCREEN_PIECES } from './src/app/first-screen.ts'
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
@@ -73,9 +74,10 @@ const ENTRY_ONLY = /src[\\/](app[\\/]pages\.ts|platform[\\/]web[\\/](main\.ts|vi
 // Loaded on demand: each stays a chunk of its own.
 const ON_DEMAND = /src[\\/](app[\\/]service[\\/](app-)?converter|platform[\\/]web[\\/](feedback|updates))\.ts$/
 
-// The login screen's shared pieces.
-const FIRST_SCREEN =
-  /src[\\/](pages[\\/]user[\\/]login|components[\\/]EyeToggle|platform[\\/]web[\\/]components[\\/](AppForm|LinkControl)|app[\\/](page|script-toggle)\.ts)|plugin-vue:export-helper/
+// The first screen's pieces, as module ids (either kind of slash, query strings after them).
+const FIRST_SCREEN = new RegExp(
+  `(${FIRST_SCREEN_PIECES.map((piece) => piece.replace(/[.]/g, '\\.').replace(/\//g, '[\\\\/]')).join('|')})|plugin-vue:export-helper`,
+)
 // The start's chunks, drawn by every launch.
 const START_CHUNKS = ['first-screen', 'app', 'rolldown-runtime']
 const isStartCss = startCss(START_CHUNKS)
@@ -103,7 +105,7 @@ export default defineConfig(({ mode }) => {
       Components({ dts: false, resolvers: [vantResolver] }),
       scriptTablePlugin(),
       paintedLogin(),
-      preloadFirstScreen(['src/pages/user/login.ts', 'src/pages/user/login.vue'], ['src/app/service/app-converter.ts']),
+      preloadFirstScreen([...FIRST_SCREEN_FILES], ['src/app/service/app-converter.ts']),
       ...installedApp(),
       compileHints(START_CHUNKS),
       inlineStart(isStartCss),

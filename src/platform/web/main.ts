@@ -1,4 +1,5 @@
 import { createApp, watchEffect } from 'vue'
+import { FIRST_SCREEN_ROUTE } from '../../app/first-screen'
 import { launch } from '../../app/launch'
 import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
@@ -64,7 +65,7 @@ onViewUnavailable(() => runtime.tellUnreachable())
 navigator.serviceWorker?.addEventListener('message', (event: MessageEvent) => {
   const data = event.data as { type?: unknown; tab?: unknown } | null
   const top = runtime.top()
-  if (data?.type !== OPEN_PARCELS || !top || top.route === 'pages/user/login') return
+  if (data?.type !== OPEN_PARCELS || !top || top.route === FIRST_SCREEN_ROUTE) return
   top.navigate(routeTo('parcel/list', { tab: typeof data.tab === 'string' ? data.tab : '' }))
 })
 // A tap that comes before the idle preload still finds the busy indicator and dialogs at hand.

@@ -29,6 +29,10 @@ export interface DatabaseLoadFigure {
 }
 
 const SECONDS = Number(process.env.BENCH_DB_LOAD_SECONDS ?? 5)
+// Each instance's pool; `BENCH_DB_POOL_SIZE` measures another (the pool section of docs/performance.md).
+const POOL_SIZE = process.env.BENCH_DB_POOL_SIZE ?? '20'
+// `BENCH_DB_ONLY=PostgreSQL` (or `SQLite`) measures one database.
+const ONLY = process.env.BENCH_DB_ONLY
 const CONNECTIONS = 50
 
 /** What the calls need of the customer they are made for. */
@@ -174,7 +178,7 @@ async function measure(
   const figures: DatabaseLoadFigure[] = []
   const instances = await Promise.all(
     ['bench-a', 'bench-b'].map((id) =>
-      startInstance(id, location, { DATABASE_POOL_SIZE: '20', SHUTDOWN_DRAIN_MS: '0' }),
+      startInstance(id, location, { DATABASE_POOL_SIZE: POOL_SIZE, SHUTDOWN_DRAIN_MS: '0' }),
     ),
   )
   try {
@@ -202,8 +206,9 @@ export async function databaseLoad(): Promise<DatabaseFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-bench-db-'))
   const cluster = await startCluster()
   try {
-    const sqlite = await measure('SQLite', join(dir, 'bench.sqlite'))
-    const postgres = await measure('PostgreSQL', cluster.url)
+    const none = { load: [], stackCost: [] }
+    const sqlite = ONLY && ONLY !== 'SQLite' ? none : await measure('SQLite', join(dir, 'bench.sqlite'))
+    const postgres = ONLY && ONLY !== 'PostgreSQL' ? none : await measure('PostgreSQL', cluster.url)
     return {
       load: [...sqlite.load, ...postgres.load],
       stackCost: [...sqlite.stackCost, ...postgres.stackCost],

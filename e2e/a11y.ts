@@ -165,7 +165,14 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
           },
         ]
       : []
-    results.push({ screen, violations: [...(await runAxe(page, scheme)), ...targets] })
+    let violations = await runAxe(page, scheme)
+    // A toast that came in while the page was read is measured mid-fade, at a fraction of its
+    // contrast: what a screen shows once it is still is what counts, so a finding is read again.
+    if (violations.length > 0) {
+      await settle(page)
+      violations = await runAxe(page, scheme)
+    }
+    results.push({ screen, violations: [...violations, ...targets] })
   }
   const tap = (text: string, exact = true) => topPage(page).getByText(t(text), { exact }).first().click()
   const button = (name: string) =>

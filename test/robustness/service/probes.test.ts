@@ -82,7 +82,8 @@ describe.skipIf(testClusterUrl() !== undefined)('service probes', () => {
     expect(report.malformed.details).toEqual([])
     expect(report.faults.details.filter((line) => !line.startsWith('skipped:'))).toEqual([])
     expect([report.crossCustomer.leaks, report.malformed.serverErrors, report.faults.recordsLost]).toEqual([0, 0, 0])
-  }, 55_000)
+    // About 18 s on a machine left to it, three times that beside another test run.
+  }, 180_000)
 
   it('catch a leak, a server error and a half-written record planted on purpose', async () => {
     const report = await runServiceProbes({

@@ -158,7 +158,9 @@ export const seedParcels: DemoSeeder = async (db, customer, now) => {
       size: '30*20*10',
     })
   }
-  // Oldest first, so the newest parcels lead each tab.
-  const start = now - 60 * 24 * HOUR
+  // Oldest first, so the newest parcels lead each tab. The parcels still in the warehouse are 11 to
+  // 19 days in storage: far from the last three free days (of 30), whatever the hour of the day, so
+  // no seeded parcel is announced as ending its free storage.
+  const start = now - 52 * 24 * HOUR
   for (const [i, parcel] of parcels.reverse().entries()) await place(db, customer.id, parcel, start + i * 24 * HOUR)
 }

@@ -68,10 +68,13 @@ describe('arrival photos', () => {
     await expect
       .poll(() => thumbs.evaluateAll((els) => els.map((el) => (el as HTMLImageElement).naturalWidth)))
       .toEqual([320, 320])
-    expect(photoReplies).toEqual([
-      { token: true, cache: 'no-store' },
-      { token: true, cache: 'no-store' },
-    ])
+    // Each reply is recorded once its headers are read, which may come after the image is drawn.
+    await expect
+      .poll(() => photoReplies)
+      .toEqual([
+        { token: true, cache: 'no-store' },
+        { token: true, cache: 'no-store' },
+      ])
 
     await topPage(page).getByRole('button', { name: '查看到货照片 1' }).click()
     await viewer(page).waitFor()

@@ -277,7 +277,9 @@ describe.skipIf(!onPostgres)('behind HAProxy with the deploy configuration', { t
     const lost = await lostWrites(acknowledged)
     figures['rolling restart: requests / client errors'] = `${outcomes.length} / ${failed(outcomes).length}`
     figures['rolling restart: acknowledged writes / lost'] = `${acknowledged.length} / ${lost.length}`
-    expect(failed(outcomes), describeFailures(outcomes)).toHaveLength(0)
+    // A failure names what the instances logged of it.
+    const logged = started.flatMap((instance) => instance.lines).filter((line) => line.includes('request failed'))
+    expect(failed(outcomes), [describeFailures(outcomes), ...logged].join('\n')).toHaveLength(0)
     expect(acknowledged.length).toBeGreaterThan(20)
     expect(lost).toEqual([])
   })

@@ -69,6 +69,12 @@ export function databaseAttemptStore(db: Db): AttemptStore {
     },
     async settle(ticket, { clear, record }) {
       await inTransaction(db, async (trx) => {
+        // Under the same locks as an admit of these names: two successes clearing one name at once
+        // otherwise each hold the rows of their own ticket and wait for the other's, a deadlock.
+        await lockNames(
+          trx,
+          [...clear, ...record.map((entry) => entry.key)].map((key) => `guess:${key}`),
+        )
         await trx.deleteFrom('guess_attempts').where('ticket', '=', ticket).execute()
         if (clear.length > 0)
           await trx

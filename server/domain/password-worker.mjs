@@ -59,3 +59,7 @@ process.on('message', (/** @type {{ name: keyof typeof jobs, task: any }} */ { n
 })
 // The service is gone: nothing will ask for work again.
 process.on('disconnect', () => process.exit(0))
+// A stop signal sent to the service's whole process group (a terminal's Ctrl-C, a supervisor) is
+// the service's to act on: it keeps logging customers in while it drains, so this helper stays
+// until the service itself has gone.
+for (const signal of ['SIGTERM', 'SIGINT', 'SIGHUP']) process.on(signal, () => undefined)

@@ -255,6 +255,14 @@ describe('forms', () => {
     const radii = new Set<string>()
     const sample = async () => {
       const screen = topPage(page)
+      // A screen still drawing may show a radio before its mark: what it settles on is what counts.
+      await expect
+        .poll(() =>
+          screen
+            .locator('.van-radio__icon')
+            .evaluateAll((els) => els.filter((el) => !el.querySelector('.radio-dot')).length),
+        )
+        .toBe(0)
       for (const icon of await screen.locator('.van-radio__icon').all())
         marks.add((await icon.locator('.radio-dot').count()) === 1 ? 'dot' : 'other')
       for (const r of await screen

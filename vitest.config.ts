@@ -47,6 +47,9 @@ export default defineConfig({
           // Each file runs a service and a browser of its own: a few at a time keep every one of
           // them far from its time-outs, beside the other tests of the run.
           maxWorkers: BROWSER_FILES_AT_ONCE,
+          // A screen waits on the service, which hashes passwords and starts helper processes:
+          // on a loaded machine one second (the default) is not always enough for an answer.
+          expect: { poll: { timeout: 10_000 } },
           // A pool of its own size runs as a group of its own, after the unit and service tests.
           sequence: { groupOrder: 1 },
         },

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { addBill, setBillPassword } from '../server/domain/bills'
 import { findCustomerByUname } from '../server/domain/customers'
-import { DEMO, type Stack, topPage, useStack, title, confirmDialog, openMyTabRow } from './harness'
+import { DEMO, type Stack, topPage, useStack, title, confirmDialog, openMyTabRow, openFromTab } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -61,9 +61,7 @@ describe('account journey', () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
-    await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
-    await topPage(page).getByText('集运估算器').click()
-    await expect.poll(() => title(page)).toBe('集运估算器')
+    await openFromTab(page, '包裹', '集运估算器')
 
     const screen = topPage(page)
     await screen.getByText('空运', { exact: true }).click()

@@ -1,6 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { DEMO, type Stack, cancelDialog, confirmDialog, openTab, title, topPage, useStack } from './harness'
+import {
+  DEMO,
+  type Stack,
+  cancelDialog,
+  confirmDialog,
+  openTab,
+  title,
+  topPage,
+  useStack,
+  openFromTab,
+} from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -162,9 +172,7 @@ describe('the shop payment page across a reload', () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
-    await openTab(page, '集运管理')
-    await topPage(page).getByText('订单列表').click()
-    await expect.poll(() => title(page)).toBe('订单列表')
+    await openFromTab(page, '集运管理', '订单列表')
     await topPage(page).locator('[data-page-index="0"] .media-list2').first().click()
     await expect.poll(() => title(page)).toBe('订单详情')
     await topPage(page).getByRole('button', { name: '去支付' }).click()

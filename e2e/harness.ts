@@ -200,6 +200,13 @@ export async function openTab(page: Page, name: string): Promise<void> {
   await expect.poll(() => title(page)).toBe(name)
 }
 
+/** Taps a link of a tab page (包裹 → 包裹列表, 集运管理 → 订单列表) and waits for the screen of that title. */
+export async function openFromTab(page: Page, tab: string, screen: string): Promise<void> {
+  await openTab(page, tab)
+  await topPage(page).getByText(screen).click()
+  await expect.poll(() => title(page)).toBe(screen)
+}
+
 export const back = (page: Page) => page.locator('.title-bar__back').click()
 
 /** Goes back down to the tab pages, then opens a row of the My tab and waits for its screen. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { type Stack, title, topPage, useStack } from './harness'
+import { type Stack, title, topPage, useStack, openFromTab } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -152,9 +152,7 @@ describe('keyboard', () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
-    await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
-    await topPage(page).getByText('包裹列表').click()
-    await expect.poll(() => title(page)).toBe('包裹列表')
+    await openFromTab(page, '包裹', '包裹列表')
     const list = topPage(page).getByRole('tablist')
     const tabs = list.getByRole('tab')
     await tabs.nth(2).waitFor()

@@ -1,6 +1,16 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { type Stack, openRoute, openTab, reloadOffline, storedValue, title, topPage, useStack } from './harness'
+import {
+  type Stack,
+  openRoute,
+  openTab,
+  reloadOffline,
+  storedValue,
+  title,
+  topPage,
+  useStack,
+  openFromTab,
+} from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -180,9 +190,7 @@ describe('offline', () => {
 describe('a reload keeps its place', () => {
   it('rebuilds the page stack with its queries, and back walks it down', async () => {
     const page = await loggedIn()
-    await openTab(page, '包裹')
-    await topPage(page).getByText('包裹列表').click()
-    await expect.poll(() => title(page)).toBe('包裹列表')
+    await openFromTab(page, '包裹', '包裹列表')
     const first = topPage(page).locator('[data-page-index="0"] .media-list').first()
     await first.waitFor()
     const tracking = (await first.getByText(/快递号:/).textContent())!

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { type Stack, topPage, useStack, title, back } from './harness'
+import { type Stack, topPage, useStack, title, back, openFromTab } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -30,9 +30,7 @@ describe('order screens', () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
-    await page.locator('.tab-bar__item', { hasText: '集运管理' }).click()
-    await topPage(page).getByText('订单列表').click()
-    await expect.poll(() => title(page)).toBe('订单列表')
+    await openFromTab(page, '集运管理', '订单列表')
     await topPage(page).locator('[data-page-index="0"] .media-list2').first().click()
     await expect.poll(() => title(page)).toBe('订单详情')
     const detail = topPage(page)

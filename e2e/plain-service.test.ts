@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { findCustomerByUname } from '../server/domain/customers'
-import { DEMO, type Stack, back, openRoute, openTab, title, topPage, useStack } from './harness'
+import { DEMO, type Stack, back, openRoute, openTab, title, topPage, useStack, openFromTab } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -76,9 +76,7 @@ describe('against a service that offers nothing beyond the interface', () => {
     await stack.login(page)
     await page.waitForLoadState('networkidle')
 
-    await openTab(page, '包裹')
-    await topPage(page).getByText('包裹列表').click()
-    await expect.poll(() => title(page)).toBe('包裹列表')
+    await openFromTab(page, '包裹', '包裹列表')
     await topPage(page).locator('.tpl__tab', { hasText: '已入库' }).click()
     const received = topPage(page).locator('[data-page-index="1"] .media-list').first()
     await received.getByText(/在库\d+天/).waitFor()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { findCustomerByUname } from '../server/domain/customers'
-import { DEMO, title, topPage, useStack, warehouseCommand } from './harness'
+import { DEMO, topPage, useStack, warehouseCommand, openFromTab } from './harness'
 
 const getStack = useStack()
 
@@ -54,9 +54,7 @@ describe('pull to refresh', () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
-    await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
-    await topPage(page).getByText('包裹列表').click()
-    await expect.poll(() => title(page)).toBe('包裹列表')
+    await openFromTab(page, '包裹', '包裹列表')
     const expected = topPage(page).locator('[data-page-index="0"]')
     const parcel = `快递号:${waiting.kdorderno}`
     await expected.getByText(parcel).waitFor()

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createCustomer, findCustomerByUname } from '../server/domain/customers'
 import { TransportType } from '../server/domain/dicts'
 import { createParcels, moveParcel } from '../server/domain/parcels'
-import { DEMO, type Stack, back, openRoute, openTab, title, topPage, useStack } from './harness'
+import { DEMO, type Stack, back, openRoute, openTab, title, topPage, useStack, openFromTab } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -53,9 +53,7 @@ const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readTe
 describe('the money moments', () => {
   it('the bank transfer shows the amount as a figure and copies every value to type elsewhere with a tap', async () => {
     const page = await loggedIn()
-    await openTab(page, '集运管理')
-    await topPage(page).getByText('订单列表').click()
-    await expect.poll(() => title(page)).toBe('订单列表')
+    await openFromTab(page, '集运管理', '订单列表')
     await topPage(page).locator('[data-page-index="0"] .media-list2').first().click()
     await expect.poll(() => title(page)).toBe('订单详情')
     await topPage(page).getByRole('button', { name: '去支付' }).click()

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page, Route } from 'playwright-core'
-import { type Stack, storedValue, title, topPage, useStack } from './harness'
+import { type Stack, storedValue, title, topPage, useStack, openFromTab } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -69,9 +69,7 @@ describe('a returning customer’s start', () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
-    await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
-    await topPage(page).getByText('包裹列表').click()
-    await expect.poll(() => title(page)).toBe('包裹列表')
+    await openFromTab(page, '包裹', '包裹列表')
     const shownAtSplashEnd = await recordSplashEnd(page)
     await page.reload()
     await expect.poll(() => title(page), { timeout: 15_000 }).toBe('包裹列表')

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { type Stack, topPage, useStack, title, back } from './harness'
+import { type Stack, topPage, useStack, title, back, openFromTab } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -24,9 +24,7 @@ function nextPageRequests(page: Page): string[] {
 async function openParcelList(page: Page) {
   await page.goto(stack.url)
   await stack.login(page)
-  await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
-  await topPage(page).getByText('包裹列表').click()
-  await expect.poll(() => title(page)).toBe('包裹列表')
+  await openFromTab(page, '包裹', '包裹列表')
 }
 
 /** Turns the mouse wheel over a list page, as a user scrolls it. */

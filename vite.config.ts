@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
 import { scriptTablePlugin } from './vite-plugins/script-table.ts'
+import { phraseTablePlugin } from './vite-plugins/phrase-table.ts'
 import { installedApp } from './vite-plugins/installed-app.ts'
 import { preloadFirstScreen } from './vite-plugins/preload-first-screen.ts'
 import { compileHints } from './vite-plugins/compile-hints.ts'
@@ -104,6 +105,7 @@ export default defineConfig(({ mode }) => {
       vue(),
       Components({ dts: false, resolvers: [vantResolver] }),
       scriptTablePlugin(),
+      phraseTablePlugin(),
       paintedLogin(),
       preloadFirstScreen([...FIRST_SCREEN_FILES], ['src/app/service/app-converter.ts']),
       ...installedApp(),

@@ -29,7 +29,7 @@ export function appCharset(srcDir = 'src'): Set<string> {
   return chars
 }
 
-function readDict(name: string): string {
+export function readDict(name: string): string {
   const text = readFileSync(`node_modules/opencc-js/dist/esm-lib/dict/${name}.js`, 'utf8')
   return JSON.parse(text.slice(text.indexOf('"'), text.lastIndexOf('"') + 1)) as string
 }

@@ -10,9 +10,14 @@ import CJKCompatibility from 'opencc-js/dict/CJK_Compatibility_Ideographs'
 import { ConverterFactory } from 'opencc-js/core'
 import { to } from 'opencc-js/preset/cn2t'
 import { Converter } from 'opencc-js'
-import { buildConverter, buildEagerConverter, entriesStartingWith } from './converter'
+import { buildConverter, buildEagerConverter, entriesStartingWith, STAGES } from './converter'
+import { characterValues, restoreValues } from './phrase-values'
+import { withoutDerivableValues } from '../../../vite-plugins/phrase-table'
 
 const eager = buildEagerConverter()
+const characters = STCharacters as string
+// The stages as the built app ships them: the phrase tables without the values their characters give.
+const shipped = STAGES.map((stage) => stage.map((dict) => withoutDerivableValues(dict, characters)))
 // The library's own Taiwan-words stages (`twp`) after its simplified → traditional ones.
 const library = ConverterFactory([CJKCompatibility], [STPhrasesRegional, STPhrases, STCharacters], ...to.twp!)
 const keysOf = (dict: unknown) => (dict as string).split('|').map((e) => e.slice(0, e.indexOf(' ')))
@@ -31,22 +36,40 @@ describe('full character table filled as texts need it', () => {
     }
   })
 
-  it('finds every entry of a first character and no other', () => {
-    const dict = 'a 1|ab 2|b 3|ba 4|bb 5|c 6'
-    const cases: [string, string][] = [
-      ['a', 'a 1|ab 2'],
-      ['b', 'b 3|ba 4|bb 5'],
-      ['c', 'c 6'],
-      ['d', ''],
-      ['0', ''],
-      ['ba', 'ba 4'],
+  it('finds every entry of a first character and no other, with or without a value', () => {
+    const cases: [string, string, string][] = [
+      ['a 1|ab 2|b 3|ba 4|bb 5|c 6', 'a', 'a 1|ab 2'],
+      ['a 1|ab 2|b 3|ba 4|bb 5|c 6', 'b', 'b 3|ba 4|bb 5'],
+      ['a 1|ab 2|b 3|ba 4|bb 5|c 6', 'c', 'c 6'],
+      ['a 1|ab 2|b 3|ba 4|bb 5|c 6', 'd', ''],
+      ['a 1|ab 2|b 3|ba 4|bb 5|c 6', '0', ''],
+      ['a 1|ab 2|b 3|ba 4|bb 5|c 6', 'ba', 'ba 4'],
+      ['a|ab 2|b|ba|bb 5|c', 'b', 'b|ba|bb 5'],
+      ['a|ab 2|b|ba|bb 5|c', 'c', 'c'],
+      ['a|ab 2|b|ba|bb 5|c', 'a', 'a|ab 2'],
     ]
-    for (const [prefix, entries] of cases) expect(entriesStartingWith(dict, prefix), prefix).toBe(entries)
+    for (const [dict, prefix, entries] of cases) expect(entriesStartingWith(dict, `${prefix}`), prefix).toBe(entries)
   })
 
-  it('converts any text exactly as the table built at once, whatever it converted before', () => {
+  it('ships the phrase tables with the values their characters give left out, and gets every one back', () => {
+    const value = characterValues(characters)
+    for (const dict of [STPhrases, STPhrasesRegional] as string[]) {
+      const compact = withoutDerivableValues(dict, characters)
+      expect(compact.length).toBeLessThan(dict.length * 0.7)
+      const keys = (text: string) => text.split('|').map((entry) => entry.split(' ')[0])
+      expect(keys(compact)).toEqual(keys(dict))
+      expect(restoreValues(compact, value)).toBe(dict)
+    }
+    // 头发 turns into 頭髮, not the 發 its second character gives alone: that value stays.
+    expect(withoutDerivableValues('头发 頭髮|一克 一克', characters)).toBe('头发 頭髮|一克')
+  })
+
+  it.each([
+    ['the library’s tables', STAGES],
+    ['the tables the app ships', shipped],
+  ])('converts any text exactly as the table built at once, whatever it converted before: %s', (_, stages) => {
     // One converter for all runs: what earlier texts loaded must never change a later result.
-    const lazy = buildConverter()
+    const lazy = buildConverter(stages)
     const piece = fc.oneof(
       fc.constantFrom(...phraseKeys),
       fc.constantFrom(...charKeys),

@@ -6,6 +6,7 @@ import STCharacters from 'opencc-js/dict/STCharacters'
 import TWPhrases from 'opencc-js/dict/TWPhrases'
 import TWVariantsPhrases from 'opencc-js/dict/TWVariantsPhrases'
 import TWVariants from 'opencc-js/dict/TWVariants'
+import { characterValues, restoreValues } from './phrase-values'
 
 type Converter = (text: string) => string
 
@@ -13,24 +14,33 @@ type Converter = (text: string) => string
  * The stages of the conversion for Taiwan readers: simplified → traditional characters, then
  * the words Taiwan uses (默認 → 預設, 數據 → 資料, 信息 → 資訊), then Taiwan's variant forms.
  */
-const STAGES = [
+export const STAGES: readonly (readonly string[])[] = [
   [CJKCompatibility],
   [STPhrasesRegional, STPhrases, STCharacters],
   [TWPhrases],
   [TWVariantsPhrases, TWVariants],
-] as const
+  // The library's dictionary modules are texts ("key value|key value"), though typed more loosely.
+] as (readonly string[])[]
+
+// The built app's phrase tables leave out the values their characters give (./phrase-values).
+const characterValue = characterValues(STCharacters as string)
 
 /** The whole table built at once: the reference the quicker form is checked against. */
 export function buildEagerConverter(): Converter {
-  return ConverterFactory(...STAGES.map((stage) => [[...stage]]))
+  return ConverterFactory(...STAGES.map((stage) => [stage.map((dict) => restoreValues(dict, characterValue))]))
 }
 
 /**
- * The entries of a dictionary text ("key value|key value", sorted by key) whose keys start
- * with `prefix`, found by bisection over the text itself.
+ * The entries of a dictionary text ("key value|key value", sorted by key; an entry may be a
+ * key alone) whose keys start with `prefix`, found by bisection over the text itself.
  */
 export function entriesStartingWith(dict: string, prefix: string): string {
-  const keyAt = (start: number) => dict.slice(start, dict.indexOf(' ', start))
+  const keyAt = (start: number) => {
+    const bar = dict.indexOf('|', start)
+    const entry = dict.slice(start, bar < 0 ? dict.length : bar)
+    const space = entry.indexOf(' ')
+    return space < 0 ? entry : entry.slice(0, space)
+  }
   const nextEntry = (start: number) => {
     const bar = dict.indexOf('|', start)
     return bar < 0 ? dict.length : bar + 1
@@ -74,7 +84,7 @@ class LazyTrie extends Trie {
       const char = String.fromCodePoint(cp)
       for (const dict of this.byPriority) {
         const entries = entriesStartingWith(dict, char)
-        if (entries) this.loadDict(entries)
+        if (entries) this.loadDict(restoreValues(entries, characterValue))
       }
     }
     return super.matchPrefix(text, offset)
@@ -82,9 +92,9 @@ class LazyTrie extends Trie {
 }
 
 // Taiwan characters and words. The first stage's table is small and not sorted: built at once.
-export function buildConverter(): Converter {
-  const [compat, ...sorted] = STAGES
-  const lazy = sorted.map((stage) => new LazyTrie(stage as readonly string[]))
-  const stages: Converter[] = [ConverterFactory([[...compat]]), ...lazy.map((trie) => (t: string) => trie.convert(t))]
-  return (text) => stages.reduce((t, stage) => stage(t), text)
+export function buildConverter(stages: readonly (readonly string[])[] = STAGES): Converter {
+  const [compat = [], ...sorted] = stages
+  const lazy = sorted.map((stage) => new LazyTrie(stage))
+  const steps: Converter[] = [ConverterFactory([[...compat]]), ...lazy.map((trie) => (t: string) => trie.convert(t))]
+  return (text) => steps.reduce((t, step) => step(t), text)
 }

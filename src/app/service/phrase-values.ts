@@ -1,0 +1,38 @@
+// Four phrases in five of the simplified → traditional phrase table turn into what converting
+// their characters one by one gives; they are there so that a longer match wins over a
+// shorter one, not for their values. The shipped table leaves those values out (see
+// `vite-plugins/phrase-table.ts`) and they are worked out again here when entries are loaded,
+// so the table converts exactly as the library's own.
+
+/** What a character becomes on its own: its entry in the characters table, else itself. */
+export type CharacterValue = (char: string) => string
+
+/** Reads a characters table ("key value|key value") once, at the first character asked for. */
+export function characterValues(characters: string): CharacterValue {
+  let table: Map<string, string> | null = null
+  return (char) => {
+    table ??= new Map(
+      characters.split('|').map((entry) => {
+        const space = entry.indexOf(' ')
+        return [entry.slice(0, space), entry.slice(space + 1)] as const
+      }),
+    )
+    return table.get(char) ?? char
+  }
+}
+
+/** The key converted a character at a time. */
+export function byCharacters(key: string, value: CharacterValue): string {
+  let out = ''
+  for (const char of key) out += value(char)
+  return out
+}
+
+/** Entries as the converter reads them ("key value|…"), the left-out values put back. */
+export function restoreValues(entries: string, value: CharacterValue): string {
+  if (entries === '' || !entries.split('|').some((entry) => !entry.includes(' '))) return entries
+  return entries
+    .split('|')
+    .map((entry) => (entry.includes(' ') ? entry : `${entry} ${byCharacters(entry, value)}`))
+    .join('|')
+}

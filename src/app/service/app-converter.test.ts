@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import table from 'virtual:app-script-table'
 import { convertAppText, coversText } from './app-converter'
 import { buildEagerConverter } from './converter'
+import { installConverter, toTraditional } from './script'
 
 const full = buildEagerConverter()
 const chars = [...table.charset]
@@ -23,5 +24,20 @@ describe('table for the app’s own texts', () => {
     expect(convertAppText('请输入用户名')).toBe('請輸入使用者名稱')
     expect(coversText('头发')).toBe(chars.includes('头') && chars.includes('发'))
     expect(coversText('齉')).toBe(false)
+  })
+
+  it('still converts the app’s own texts once the full table is in, which then only sees the rest', () => {
+    const seen: string[] = []
+    installConverter((text) => {
+      seen.push(text)
+      return full(text)
+    })
+    try {
+      expect(toTraditional('请输入用户名')).toBe('請輸入使用者名稱')
+      expect(toTraditional('齉')).toBe(full('齉'))
+      expect(seen).toEqual(['齉'])
+    } finally {
+      installConverter(null)
+    }
   })
 })

@@ -57,6 +57,10 @@ export function loadAppTable(): Promise<void> {
 }
 
 export function toTraditional(text: string): string {
+  // A text of the app's own characters takes the small table even once the full one is there:
+  // it converts such a text exactly as the full one does, and the full one fills its entries a
+  // character at a time, which for a screen full of texts it has not met yet takes a while.
+  if (app?.covers(text)) return app.convert(text)
   if (full) return full(text)
   return app ? app.convert(text) : text
 }

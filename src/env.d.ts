@@ -1,4 +1,7 @@
 declare const __SERVICE_URL__: string
+// The small character table, left by its module for src/app/service/script.ts.
+// eslint-disable-next-line no-var
+declare var __appScriptTable: { convert: (text: string) => string; covers: (text: string) => boolean } | undefined
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'

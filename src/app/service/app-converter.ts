@@ -1,6 +1,5 @@
 import { ConverterFactory } from 'opencc-js/core'
 import table from 'virtual:app-script-table'
-import { provideAppTable } from './script'
 
 const HAN = /[\u3400-\u9fff\uf900-\ufaff]/gu
 const charset = new Set(table.charset)
@@ -15,4 +14,5 @@ export function coversText(text: string): boolean {
   return true
 }
 
-provideAppTable({ convert: convertAppText, covers: coversText })
+// For src/app/service/script.ts, which this module does not import so that it can run before the start's files are in.
+globalThis.__appScriptTable = { convert: convertAppText, covers: coversText }

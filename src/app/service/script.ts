@@ -6,6 +6,10 @@ type Converter = (text: string) => string
 // screens can be drawn at once, and the full one for texts from the service.
 let full: Converter | null = null
 let app: { convert: Converter; covers: (text: string) => boolean } | null = null
+// At a traditional start the small table's module runs as a module script of its own, as soon as
+// it is in and often before the start's files are: it imports nothing of this module and leaves
+// its table on the global object instead.
+const appTable = () => (app ??= globalThis.__appScriptTable ?? null)
 let pendingFull: Promise<void> | null = null
 let pendingApp: Promise<void> | null = null
 
@@ -19,7 +23,8 @@ export function converterReady(): boolean {
 
 /** Whether the text converts exactly with what is loaded now. */
 export function convertsExactly(text: string): boolean {
-  return full !== null || (app !== null && app.covers(text))
+  const table = appTable()
+  return full !== null || (table !== null && table.covers(text))
 }
 
 /** Loads the full table once; readers of simplified characters never download it. */
@@ -36,14 +41,9 @@ export function loadConverter(): Promise<void> {
   return pendingFull
 }
 
-/** Called by the small table's module when it runs, which for a traditional start is beside the start's own. */
-export function provideAppTable(table: { convert: Converter; covers: (text: string) => boolean }): void {
-  app = table
-}
-
 export function loadAppTable(): Promise<void> {
   // Already run: the first screen is drawn in the same turn, with no wait for an import.
-  if (app) return Promise.resolve()
+  if (appTable()) return Promise.resolve()
   pendingApp ??= import('./app-converter').then(
     (m) => {
       app = { convert: m.convertAppText, covers: m.coversText }
@@ -60,9 +60,10 @@ export function toTraditional(text: string): string {
   // A text of the app's own characters takes the small table even once the full one is there:
   // it converts such a text exactly as the full one does, and the full one fills its entries a
   // character at a time, which for a screen full of texts it has not met yet takes a while.
-  if (app?.covers(text)) return app.convert(text)
+  const table = appTable()
+  if (table?.covers(text)) return table.convert(text)
   if (full) return full(text)
-  return app ? app.convert(text) : text
+  return table ? table.convert(text) : text
 }
 
 /** For tests and tools that build the converter themselves. */

@@ -172,14 +172,17 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
   bytes.enter('home')
   await page.locator('input[name=uname]').fill(DEMO.user)
   await page.locator('input[name=upassword]').fill(DEMO.password)
-  const tapped = Date.now()
+  const loggedOut = script === '1' ? '未登入' : '未登录'
+  await watchHome(page, loggedOut)
   await loginButton.click()
   await page.locator('.home__line').first().waitFor()
-  await page
-    .locator('.home__greeting')
-    .filter({ hasNotText: script === '1' ? '未登入' : '未登录' })
-    .waitFor()
-  const homeMs = Date.now() - tapped
+  await page.locator('.home__greeting').filter({ hasNotText: loggedOut }).waitFor()
+  const homeMs = await page
+    .waitForFunction(() => {
+      const w = window as unknown as { __tapAt?: number; __homeAt?: number }
+      return w.__homeAt !== undefined && w.__tapAt !== undefined && w.__homeAt - w.__tapAt
+    })
+    .then((handle) => handle.jsonValue() as Promise<number>)
   return {
     loginBytes: bytes.phases.login ?? 0,
     homeBytes: (bytes.phases.home ?? 0) + (bytes.phases.idle ?? 0),
@@ -190,6 +193,25 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
     converterLoaded: urls.some((u) => /\/converter-[\w-]+\.js/.test(u)),
     chain,
   }
+}
+
+/**
+ * Times the home tab from the page's own clock: from the tap's pointer event to the frame that
+ * shows the greeting of the logged-in customer and the home's lines. Taken from outside, the
+ * time came in steps of the driver's polling (a wait that misses the moment looks again only
+ * some hundreds of milliseconds later), and the medians jumped between about 1.0 and 1.5 s.
+ */
+async function watchHome(page: Page, loggedOut: string): Promise<void> {
+  await page.evaluate((loggedOutText) => {
+    const w = window as unknown as { __tapAt?: number; __homeAt?: number }
+    document.addEventListener('pointerdown', () => (w.__tapAt ??= performance.now()), { capture: true, once: true })
+    new MutationObserver((_, observer) => {
+      const greeting = document.querySelector('.home__greeting')?.textContent ?? ''
+      if (!document.querySelector('.home__line') || greeting === '' || greeting.includes(loggedOutText)) return
+      observer.disconnect()
+      requestAnimationFrame(() => (w.__homeAt = performance.now()))
+    }).observe(document.body, { childList: true, subtree: true, characterData: true })
+  }, loggedOut)
 }
 
 /** The yardstick: a Vue + Vant template's login screen, built and served the same way. */

@@ -92,15 +92,21 @@ whenFirstPageDrawn(() => {
   whenIdle(() => {
     void platform.preloadFeedback()
     runtime.startBackgroundWork()
-    // Installed, the app starts from its kept files when the network is away.
+    // Installed, the app starts from its kept files when the network is away. A traditional
+    // reader's full table comes first, with the line to itself: the service's texts on the
+    // screen after the login wait for it, and the worker's copies of the app can wait instead.
     if (import.meta.env.PROD && !nativeBridge()) {
-      registerServiceWorker((update) =>
-        runtime.showModal({
-          title: runtime.helpers.trad('提示'),
-          content: runtime.helpers.trad('发现新版本，是否立即更新？'),
-          then: (confirmed) => confirmed && update(),
-        }),
-      )
+      const tableFirst = traditional ? loadConverter().catch(() => undefined) : Promise.resolve()
+      void tableFirst
+        .then(() =>
+          registerServiceWorker((update) =>
+            runtime.showModal({
+              title: runtime.helpers.trad('提示'),
+              content: runtime.helpers.trad('发现新版本，是否立即更新？'),
+              then: (confirmed) => confirmed && update(),
+            }),
+          ),
+        )
         .then(() => (traditional ? loadConverter().then(keepCharacterTables) : undefined))
         .catch(() => undefined)
     }

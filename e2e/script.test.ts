@@ -115,4 +115,37 @@ describe('traditional-script start', () => {
       expect(full.at).toBeGreaterThan(drawnAt)
     },
   )
+
+  it('a traditional reader gets the full table before the service worker starts copying the app', async () => {
+    const page = await stack.newPage({ storage: { trad_flag: '1' } })
+    await page.addInitScript(() => {
+      const register = ServiceWorkerContainer.prototype.register
+      ServiceWorkerContainer.prototype.register = function (...args: Parameters<typeof register>) {
+        ;(window as unknown as { registeredAt?: number }).registeredAt ??= performance.now()
+        return register.apply(this, args)
+      }
+    })
+    // A slow line: the table takes a while, and a worker registered meanwhile would share it.
+    await page.route('**/assets/converter-*.js', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await page.goto(stack.url)
+    await page.locator('#app .login').waitFor()
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { registeredAt?: number }).registeredAt), {
+        timeout: 20_000,
+      })
+      .toBeGreaterThan(0)
+    const { registeredAt, tableIn } = await page.evaluate(() => ({
+      registeredAt: (window as unknown as { registeredAt: number }).registeredAt,
+      tableIn: performance
+        .getEntriesByType('resource')
+        .map((r) => r as PerformanceResourceTiming)
+        .filter((r) => /\/converter-/.test(r.name) && r.initiatorType === 'script')
+        .map((r) => r.responseEnd)[0],
+    }))
+    expect(tableIn).toBeGreaterThan(0)
+    expect(registeredAt).toBeGreaterThan(tableIn!)
+  })
 })

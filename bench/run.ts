@@ -175,8 +175,6 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
   const loggedOut = script === '1' ? '未登入' : '未登录'
   await watchHome(page, loggedOut)
   await loginButton.click()
-  await page.locator('.home__line').first().waitFor()
-  await page.locator('.home__greeting').filter({ hasNotText: loggedOut }).waitFor()
   const homeMs = await page
     .waitForFunction(() => {
       const w = window as unknown as { __tapAt?: number; __homeAt?: number }

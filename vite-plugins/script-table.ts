@@ -29,9 +29,13 @@ export function appCharset(srcDir = 'src'): Set<string> {
   return chars
 }
 
+/** The text of one of the library's dictionary modules (`export default "key value|…"`). */
+export function dictOfModule(source: string): string {
+  return JSON.parse(source.slice(source.indexOf('"'), source.lastIndexOf('"') + 1)) as string
+}
+
 export function readDict(name: string): string {
-  const text = readFileSync(`node_modules/opencc-js/dist/esm-lib/dict/${name}.js`, 'utf8')
-  return JSON.parse(text.slice(text.indexOf('"'), text.lastIndexOf('"') + 1)) as string
+  return dictOfModule(readFileSync(`node_modules/opencc-js/dist/esm-lib/dict/${name}.js`, 'utf8'))
 }
 
 export function appTable(chars: Set<string>): { charset: string; groups: string[][] } {

@@ -11,8 +11,7 @@ import { ConverterFactory } from 'opencc-js/core'
 import { to } from 'opencc-js/preset/cn2t'
 import { Converter } from 'opencc-js'
 import { buildConverter, buildEagerConverter, entriesStartingWith, STAGES } from './converter'
-import { characterValues, restoreValues } from './phrase-values'
-import { withoutDerivableValues } from '../../../vite-plugins/phrase-table'
+import { characterValues, restoreValues, withoutDerivableValues } from './phrase-values'
 
 const eager = buildEagerConverter()
 const characters = STCharacters as string

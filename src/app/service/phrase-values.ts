@@ -22,17 +22,29 @@ export function characterValues(characters: string): CharacterValue {
 }
 
 /** The key converted a character at a time. */
-export function byCharacters(key: string, value: CharacterValue): string {
+function byCharacters(key: string, value: CharacterValue): string {
   let out = ''
   for (const char of key) out += value(char)
   return out
 }
 
+/** The table as the build ships it: every value that its key's characters give on their own left out. */
+export function withoutDerivableValues(dict: string, characters: string): string {
+  const value = characterValues(characters)
+  return dict
+    .split('|')
+    .map((entry) => {
+      const space = entry.indexOf(' ')
+      if (space <= 0) return entry
+      const key = entry.slice(0, space)
+      return entry.slice(space + 1) === byCharacters(key, value) ? key : entry
+    })
+    .join('|')
+}
+
 /** Entries as the converter reads them ("key value|…"), the left-out values put back. */
 export function restoreValues(entries: string, value: CharacterValue): string {
-  if (entries === '' || !entries.split('|').some((entry) => !entry.includes(' '))) return entries
-  return entries
-    .split('|')
-    .map((entry) => (entry.includes(' ') ? entry : `${entry} ${byCharacters(entry, value)}`))
-    .join('|')
+  const list = entries.split('|')
+  if (entries === '' || list.every((entry) => entry.includes(' '))) return entries
+  return list.map((entry) => (entry.includes(' ') ? entry : `${entry} ${byCharacters(entry, value)}`)).join('|')
 }

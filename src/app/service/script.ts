@@ -5,11 +5,10 @@ type Converter = (text: string) => string
 // Two tables: a small one made at build time for the app's own texts, loaded first so
 // screens can be drawn at once, and the full one for texts from the service.
 let full: Converter | null = null
-let app: { convert: Converter; covers: (text: string) => boolean } | null = null
 // At a traditional start the small table's module runs as a module script of its own, as soon as
 // it is in and often before the start's files are: it imports nothing of this module and leaves
-// its table on the global object instead.
-const appTable = () => (app ??= globalThis.__appScriptTable ?? null)
+// its table on the global object instead, however it was loaded.
+const appTable = () => globalThis.__appScriptTable ?? null
 let pendingFull: Promise<void> | null = null
 let pendingApp: Promise<void> | null = null
 
@@ -45,9 +44,7 @@ export function loadAppTable(): Promise<void> {
   // Already run: the first screen is drawn in the same turn, with no wait for an import.
   if (appTable()) return Promise.resolve()
   pendingApp ??= import('./app-converter').then(
-    (m) => {
-      app = { convert: m.convertAppText, covers: m.coversText }
-    },
+    () => undefined,
     (err: unknown) => {
       pendingApp = null
       throw err

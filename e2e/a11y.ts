@@ -129,6 +129,30 @@ async function dismissDialog(page: Page) {
 }
 
 /**
+ * The tours run side by side as one customer, and paying turns an order from unpaid to
+ * confirming, after which its screen offers no payment: a tour that came to the demo's unpaid
+ * order after another had paid it found no "去支付". Each tour pays a copy of its own.
+ */
+async function unpaidOrderOfItsOwn(stack: Stack, tag: string): Promise<number> {
+  // Everything but its id, which the copy gets anew.
+  // eslint-disable-next-line @typescript-eslint/no-unused-vars
+  const { id: _seeded, ...order } = await stack.db
+    .selectFrom('orders')
+    .innerJoin('customers', 'customers.id', 'orders.customer_id')
+    .selectAll('orders')
+    .where('customers.uname', '=', DEMO.user)
+    .where('orders.pay_status', '=', 1)
+    .orderBy('orders.id')
+    .executeTakeFirstOrThrow()
+  const { id } = await stack.db
+    .insertInto('orders')
+    .values({ ...order, no: `${order.no}-${tag}`, pay_token: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/**
  * Walks every screen in one script and colour scheme; `t` turns a simplified text into the
  * script shown. Returns the violations found on each screen.
  */
@@ -266,7 +290,7 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await shows(page, t('订单列表'))
   await topPage(page).locator('[data-page-index="0"]').getByText(t('集运号:'), { exact: false }).first().waitFor()
   await check('orders/list')
-  await topPage(page).locator('[data-page-index="0"]').getByText(t('集运号:'), { exact: false }).first().click()
+  await openRoute(page, `/pages/orders/detail?data=${await unpaidOrderOfItsOwn(stack, `${script}-${scheme}`)}`)
   await shows(page, t('订单详情'))
   await check('orders/detail')
   await button('去支付')

@@ -1,50 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { findCustomerByUname } from '../server/domain/customers'
-import { DEMO, type Stack, back, openRoute, openTab, title, topPage, useStack, openFromTab } from './harness'
+import { DEMO, type Stack, back, openMyTabRow, openTab, title, topPage, useStack } from './harness'
 
 const getStack = useStack()
 let stack: Stack
 beforeEach(() => {
   stack = getStack()
 })
-
-/** Every service path the app's screens call by the interface it shares with the real service. */
-const INTERFACE_PATHS = new Set(
-  [
-    'register/get_dicts',
-    'register/check_login',
-    'register/login',
-    'register/index',
-    'index/index',
-    'order/get_order_parcel_list',
-    'order/pre_add_order',
-    'order/add_order',
-    'order/get_order_list',
-    'order/get_order',
-    'order/pay_list',
-    'order/pay1',
-    'order/pay2',
-    'user/get_user_clear_type',
-    'parcel/add_parcel',
-    'user/get_gusuan_data',
-    'user/gusuan',
-    'parcel/get_parcel_list',
-    'parcel/get_parcel',
-    'parcel/edit_parcel',
-    'user/address_list',
-    'user/set_address_default',
-    'user/del_address',
-    'user/get_user_info',
-    'user/save_user_info',
-    'user/add_address',
-    'user/get_address',
-    'user/get_tw_list',
-    'user/edit_address',
-    'user/reset_pwd',
-    'user/get_zd',
-  ].map((p) => `/index/${p}`),
-)
 
 /** The stand-in service as a service without extensions: no `features`, no photos in the parcel records. */
 async function asPlainService(page: Page): Promise<void> {
@@ -59,24 +22,86 @@ async function asPlainService(page: Page): Promise<void> {
   })
 }
 
+/** The requests of the walk below, one `METHOD /path` each, in the order the screens send them. */
+const WALK: readonly string[] = [
+  // Launch, login, the home tab's summary.
+  'GET /index/register/get_dicts',
+  'GET /index/register/login',
+  'GET /index/index/index',
+  // Every tab once: the parcels tab asks for the estimator link, consolidation loads its parcels; the My tab calls nothing.
+  'POST /index/user/get_user_clear_type',
+  'GET /index/order/get_order_parcel_list',
+  // Every tab again: only consolidation reloads.
+  'GET /index/order/get_order_parcel_list',
+  // The estimator: its data, then one tap, one estimate.
+  'POST /index/user/get_gusuan_data',
+  'POST /index/user/gusuan',
+  // The parcel list, a parcel, back to the list (it reloads), back to the tab (nothing).
+  'POST /index/parcel/get_parcel_list',
+  'POST /index/parcel/get_parcel',
+  'POST /index/parcel/get_parcel_list',
+  // Consolidation (it reloads), the order list, an order, back to the list, back to the tab.
+  'GET /index/order/get_order_parcel_list',
+  'POST /index/order/get_order_list',
+  'POST /index/order/get_order',
+  'POST /index/order/get_order_list',
+  'GET /index/order/get_order_parcel_list',
+  // The address book from the My tab.
+  'GET /index/user/address_list',
+]
+
 describe('against a service that offers nothing beyond the interface', () => {
-  it('sends only the interface calls and shows no extension', async () => {
+  it('a walk of every screen sends the interface’s requests alone, in their counts and order, and shows no extension', async () => {
     const customer = (await findCustomerByUname(stack.db, DEMO.user))!
     await stack.db.updateTable('customers').set({ clear_type: 1 }).where('id', '=', customer.id).execute()
     const page = await stack.newPage()
     await asPlainService(page)
-    const paths: string[] = []
+    const sent: string[] = []
     page.on('request', (r) => {
       // Calls, not the pictures whose addresses the replies hand out (the customer's avatar).
       if (!['fetch', 'xhr'].includes(r.resourceType())) return
       const { origin, pathname } = new URL(r.url())
-      if (origin === stack.url && pathname.startsWith('/index/')) paths.push(pathname)
+      if (origin === stack.url && pathname.startsWith('/index/')) sent.push(`${r.method()} ${pathname}`)
     })
+    // Each step waits for its screen and then for the network to settle, so late extra reads are counted where they come.
+    const settle = () => page.waitForLoadState('networkidle')
+    const tab = async (name: string) => {
+      await openTab(page, name)
+      await settle()
+    }
     await page.goto(stack.url)
+    await settle()
     await stack.login(page)
-    await page.waitForLoadState('networkidle')
+    await settle()
+    expect(await page.getByText('到货提醒').count()).toBe(0)
 
-    await openFromTab(page, '包裹', '包裹列表')
+    for (let round = 0; round < 2; round++) {
+      await tab('包裹')
+      await tab('集运管理')
+      await tab('我的')
+      await tab('首页')
+    }
+    expect(await page.locator('.tab-bar__item .van-badge').count()).toBe(0)
+
+    await tab('包裹')
+    await topPage(page).getByText('集运估算器').click()
+    await expect.poll(() => title(page)).toBe('集运估算器')
+    await settle()
+    const estimator = topPage(page)
+    await estimator.locator('.van-radio', { hasText: '空运' }).click()
+    await estimator.locator('.van-radio', { hasText: '普货' }).click()
+    const fields = estimator.locator('.gusuan__measures input')
+    for (const [i, value] of ['30', '20', '10', '2', '1'].entries()) await fields.nth(i).fill(value)
+    await estimator.getByRole('button', { name: '进行估算' }).click()
+    await estimator.getByText(/^估算价格：\d/).waitFor()
+    await settle()
+    expect(await estimator.locator('.gusuan__other').count()).toBe(0)
+    await back(page)
+    await settle()
+
+    await topPage(page).getByText('包裹列表').click()
+    await expect.poll(() => title(page)).toBe('包裹列表')
+    await settle()
     await topPage(page).locator('.tpl__tab', { hasText: '已入库' }).click()
     const received = topPage(page).locator('[data-page-index="1"] .media-list').first()
     await received.getByText(/在库\d+天/).waitFor()
@@ -85,28 +110,38 @@ describe('against a service that offers nothing beyond the interface', () => {
     await topPage(page)
       .getByText(/在库\d+天/)
       .waitFor()
-    await page.waitForLoadState('networkidle')
+    await settle()
     expect(await topPage(page).locator('.parcel-detail__photos').count()).toBe(0)
     expect(await page.getByText(/免费仓储/).count()).toBe(0)
     await back(page)
+    await expect.poll(() => title(page)).toBe('包裹列表')
+    await settle()
     await back(page)
+    await expect.poll(() => title(page)).toBe('包裹')
+    await settle()
 
-    await topPage(page).getByText('集运估算器').click()
-    await expect.poll(() => title(page)).toBe('集运估算器')
-    await back(page)
-    await openTab(page, '集运管理')
+    await tab('集运管理')
     await topPage(page).getByText('订单列表').click()
+    await expect.poll(() => title(page)).toBe('订单列表')
+    await settle()
     await topPage(page).locator('[data-page-index="0"] .media-list2').first().click()
     await expect.poll(() => title(page)).toBe('订单详情')
+    await settle()
     await back(page)
+    await expect.poll(() => title(page)).toBe('订单列表')
+    await settle()
     await back(page)
-    await openTab(page, '我的')
-    await openRoute(page, '/pages/user/addaddress')
-    await expect.poll(() => title(page)).toBe('增加地址')
-    await page.waitForLoadState('networkidle')
+    await expect.poll(() => title(page)).toBe('集运管理')
+    await settle()
 
-    expect(paths.length).toBeGreaterThan(8)
-    expect([...new Set(paths)].filter((p) => !INTERFACE_PATHS.has(p))).toEqual([])
+    await openMyTabRow(page, '收货地址', '收货地址')
+    await settle()
+    // The add form loads nothing until its region picker is opened.
+    await topPage(page).getByText('添加地址').click()
+    await expect.poll(() => title(page)).toBe('增加地址')
+    await settle()
+
+    expect(sent).toEqual(WALK)
     expect(await page.getByText('到货提醒').count()).toBe(0)
   })
 })

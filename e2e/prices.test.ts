@@ -8,7 +8,7 @@ beforeEach(() => {
 })
 
 describe('prices side by side', () => {
-  it('after an estimate shows the other transport types priced alike, the cheapest marked', async () => {
+  it('after an estimate shows the other transport types priced alike, none called the cheapest while one is unpriced', async () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
@@ -32,14 +32,9 @@ describe('prices side by side', () => {
 
     const amount = async (name: string) =>
       Number(/(\d+\.\d{2})元/.exec((await rows.filter({ hasText: name }).textContent()) ?? '')?.[1])
-    const [air, express] = [await amount('空运'), await amount('快递')]
-    const cheapest = air <= express ? '空运' : '快递'
-    expect(
-      await rows
-        .filter({ has: page.locator('.gusuan__cheapest') })
-        .locator('.gusuan__other-name')
-        .allTextContents(),
-    ).toEqual([cheapest])
+    const air = await amount('空运')
+    // Sea is not priced for a goods attribute and might cost less: no type is called the cheapest.
+    expect(await rows.locator('.gusuan__cheapest').count()).toBe(0)
     // The estimate's own result is where it always was.
     expect(await screen.locator('.gusuan__price').textContent()).toContain(String(air.toFixed(2)))
   })

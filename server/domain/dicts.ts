@@ -1,3 +1,5 @@
+import { PASSWORD_MIN } from './password-rules.js'
+
 /** Warehouse states of a parcel, in the order a parcel passes through them. */
 export const ParcelState = {
   expected: 1,
@@ -55,6 +57,12 @@ export const FREE_STORAGE_DAYS = 30
 export const serviceFeatures: Readonly<Record<string, unknown>> = {
   logout: 1,
   free_storage_days: FREE_STORAGE_DAYS,
+  // The parcels' list may be read beside the screens that show it, for the arrival alerts.
+  arrivals: 1,
+  // One tap on the estimator may price the other transport types too.
+  estimates: 1,
+  // Shown beneath new-password fields: the rules registration and the password change apply.
+  password_rule: `至少${PASSWORD_MIN}位，不能与用户名相同，不能过于简单`,
 }
 
 /**

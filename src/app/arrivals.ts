@@ -1,5 +1,5 @@
 import { asList, asText, isRecord } from './compare'
-import { featureDays } from './features'
+import { featureDays, offers } from './features'
 import type { PageContext } from './page'
 import { routeTo, type Route } from './routes'
 import type { Shell } from './shell'
@@ -8,7 +8,11 @@ import { endsSoon, storageClock } from './storage-clock'
 /**
  * Arrival alerts: the parcel states the app last showed in the parcel list are kept per customer on
  * the device; the home and parcels tabs compare the states the list call gives now with them.
+ * Reading the list beside those tabs is more than a service must bear: only one that offers
+ * `arrivals` is asked, and without it no alert shows.
  */
+
+const ARRIVALS = 'arrivals'
 
 /** Per customer: `seen`, the states the list last showed; `now`, the states read last; `ending`, parcels near the end of free storage. */
 export const PARCEL_STATES_KEY = 'parcel_states'
@@ -136,7 +140,7 @@ export interface ArrivalsState {
 
 /** Draws the lines and the tab bar's badge from what is stored. */
 export function showArrivals(page: PageContext<ArrivalsState>): void {
-  const states = current(page.shell)
+  const states = offers(page.shell.storage_get, ARRIVALS) ? current(page.shell) : null
   const { lines, count } = states ? arrivalLines(states, page.trad) : { lines: [], count: 0 }
   page.state.arrivals = lines
   page.shell.set_tab_badge(PARCELS_TAB, count > 0 ? String(count) : '')
@@ -145,7 +149,7 @@ export function showArrivals(page: PageContext<ArrivalsState>): void {
 /** Reads the states now with the list's own first-page call; nothing shows when the call fails. */
 export function readArrivals(page: PageContext<ArrivalsState>, pagesize: number): void {
   const customer = customerOf(page.shell)
-  if (customer === '') return
+  if (customer === '' || !offers(page.shell.storage_get, ARRIVALS)) return showArrivals(page)
   page.call({
     path: '/index/parcel/get_parcel_list',
     method: 'POST',
@@ -165,7 +169,7 @@ export function readArrivals(page: PageContext<ArrivalsState>, pagesize: number)
 /** The parcel list showed these states: they are seen, the alerts and the badge go. */
 export function markSeen(shell: Shell, pages: unknown): void {
   const customer = customerOf(shell)
-  if (customer === '') return
+  if (customer === '' || !offers(shell.storage_get, ARRIVALS)) return
   const now = statesOf(pages)
   write(shell, customer, (s) => ({ ...s, seen: now, now }))
   shell.set_tab_badge(PARCELS_TAB, '')

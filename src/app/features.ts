@@ -1,4 +1,4 @@
-import { isRecord } from './compare'
+import { isRecord, looseEq } from './compare'
 
 /** What the service offers beyond its interface, as its dictionary reply announced it; stored by the launch. */
 export const FEATURES_KEY = 'features'
@@ -13,4 +13,15 @@ export function featureOf(storageGet: (key: string) => unknown, name: string): u
 export function featureDays(storageGet: (key: string) => unknown, name: string): number | undefined {
   const value = Number(featureOf(storageGet, name))
   return featureOf(storageGet, name) !== undefined && Number.isInteger(value) && value >= 0 ? value : undefined
+}
+
+/** Whether the service offers the named addition (its member reads 1). */
+export function offers(storageGet: (key: string) => unknown, name: string): boolean {
+  return looseEq(featureOf(storageGet, name), 1)
+}
+
+/** A text the service announced under the name, or the empty text when it sent none. */
+export function featureText(storageGet: (key: string) => unknown, name: string): string {
+  const value = featureOf(storageGet, name)
+  return typeof value === 'string' ? value.trim() : ''
 }

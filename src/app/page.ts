@@ -42,6 +42,8 @@ export interface PageDefinition<S extends object = object> {
   state: (tools: StateTools) => S
   onLoad?(page: PageContext<S>, query: Query): void
   onShow?(page: PageContext<S>): void
+  /** The app came back to the foreground with this page on top. */
+  onAppShow?(page: PageContext<S>): void
   onUnload?(page: PageContext<S>): void
   /** True keeps the page open. */
   onBackPress?(page: PageContext<S>): boolean

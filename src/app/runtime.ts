@@ -246,6 +246,14 @@ export class AppRuntime {
     })
   }
 
+  /** The app came back to the foreground: the top page is told, after whatever came before. */
+  appShown(): void {
+    this.enqueue(async () => {
+      const top = this.top()
+      if (top?.def.onAppShow) this.deliver(() => top.def.onAppShow!(top.ctx))
+    })
+  }
+
   /** A tap on a configured title-bar button of the top page. */
   titleButtonTap(index: number): void {
     const top = this.top()

@@ -1,19 +1,12 @@
-import { asText, isRecord, looseEq } from './compare'
+import { asText } from './compare'
+import { offers } from './features'
 import { clearHandoffs } from './handoff'
 import type { Shell } from './shell'
 import { draftKeys, StorageKey } from './storage-keys'
 
-/** The service's offers beyond its interface, stored by the launch with the dictionaries. */
-const FEATURES_KEY = 'features'
 const LOGOUT_PATH = '/index/register/logout'
 // The phone is cleared without waiting: the call only has to end the session on the service.
 const LOGOUT_TIMEOUT_MS = 3_000
-
-/** Whether the service said it offers an extension call by this name. */
-export function serviceOffers(shell: Shell, name: string): boolean {
-  const features = shell.storage_get(FEATURES_KEY)
-  return isRecord(features) && looseEq(features[name], 1)
-}
 
 /**
  * What the customer left on the device beyond the token: the drafts and every handoff entry.
@@ -36,7 +29,7 @@ export function endLocalSession(shell: Shell): void {
  */
 export function logOut(shell: Shell, serviceUrl: string): void {
   const token = asText(shell.storage_get(StorageKey.token))
-  if (token !== '' && serviceOffers(shell, 'logout')) {
+  if (token !== '' && offers(shell.storage_get, 'logout')) {
     shell.http_request({
       url: serviceUrl + LOGOUT_PATH,
       method: 'GET',

@@ -105,7 +105,14 @@ describe('get_dicts', () => {
     expect(reply.code).toBe('0000')
     const message = reply.message as Record<string, unknown>
     expect(Object.keys(message).sort()).toEqual(['features', 'pstatus', 'ptype', 'sex', 'ytype'])
-    expect(message.features).toMatchObject({ logout: 1, free_storage_days: 30, push: 1 })
+    expect(message.features).toMatchObject({
+      logout: 1,
+      free_storage_days: 30,
+      push: 1,
+      arrivals: 1,
+      estimates: 1,
+      password_rule: '至少6位，不能与用户名相同，不能过于简单',
+    })
     expect(message.sex).toEqual({ '0': '保密', '1': '男', '2': '女' })
     expect(Array.isArray(message.ptype)).toBe(true)
     expect(message.ptype).toContain('普通货物')

@@ -1,4 +1,5 @@
 import { asText } from '../compare'
+import { featureText } from '../features'
 
 export interface CheckRule {
   name: string
@@ -83,5 +84,11 @@ export function fieldErrorOf(state: WithFieldError, name: string): string {
   return state.fieldError?.name === name ? state.fieldError.message : ''
 }
 
-/** The rule a new password must meet, shown beneath its field before anyone fails it. */
-export const PASSWORD_RULE_TEXT = '至少6位，不能与用户名相同，不能过于简单'
+/**
+ * The rule a new password must meet, shown beneath its field before anyone fails it: the
+ * service's own words (its `password_rule`), or the empty text when it states none.
+ */
+export function passwordRuleText(trad: (text: string) => string, storageGet: (key: string) => unknown): string {
+  const rule = featureText(storageGet, 'password_rule')
+  return rule === '' ? '' : trad(rule)
+}

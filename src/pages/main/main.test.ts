@@ -131,3 +131,41 @@ describe('copying a whole warehouse address', () => {
     expect(app.platform.shared).toHaveLength(1)
   })
 })
+
+describe('home tab: arrival alerts', () => {
+  const LIST = '/index/parcel/get_parcel_list'
+  const firstPages = (received: string[]) =>
+    ['1', '2', '3', '4', '5', '0'].map((tab) => ({ data: tab === '2' ? received.map((id) => ({ id })) : [] }))
+  const listReads = (app: Awaited<ReturnType<typeof home>>) => app.requests.filter((r) => r.path === LIST).length
+
+  it('without the offer reads nothing beyond the summary: not after it, on return, nor in the foreground', async () => {
+    const app = await home()
+    await app.answer('/index/index/index', { code: '0000', message: summary })
+    await app.tapTab('/pages/user/index')
+    await app.tapTab('/pages/main/main')
+    await app.appShown()
+    expect(app.requests.map((r) => r.path)).toEqual(['/index/index/index'])
+    expect(app.state<HomeState>().arrivals).toEqual([])
+  })
+
+  it('where offered, reads the lines after the summary, on every return and when the app comes back', async () => {
+    const app = await home({ jwt: 'tok', features: { arrivals: 1 } })
+    await app.answer('/index/index/index', { code: '0000', message: summary })
+    await app.answer(LIST, { code: '0000', message: firstPages([]) })
+    expect(app.state<HomeState>().arrivals).toEqual([])
+
+    // The warehouse received a parcel meanwhile: the return to the tab tells.
+    await app.tapTab('/pages/user/index')
+    await app.tapTab('/pages/main/main')
+    await app.answer(LIST, { code: '0000', message: firstPages(['p1']) })
+    expect(app.state<HomeState>().arrivals.map((l) => l.text)).toEqual(['1个包裹已入库'])
+
+    await app.appShown()
+    expect(listReads(app)).toBe(3)
+    // In the foreground again on another tab, the home tab is not the one asked.
+    await app.answer(LIST, { code: '0000', message: firstPages(['p1']) })
+    await app.tapTab('/pages/user/index')
+    await app.appShown()
+    expect(listReads(app)).toBe(3)
+  })
+})

@@ -4,7 +4,7 @@ import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { confirmLogout } from '../../app/script-toggle'
 import { routes, type Route } from '../../app/routes'
-import { type ArrivalsState, readArrivals, rememberCustomer, showArrivals } from '../../app/arrivals'
+import { type ArrivalsState, readArrivals, rememberCustomer } from '../../app/arrivals'
 import { PAGE_SIZE } from '../../components/tabbedPagedList'
 
 export interface WarehouseAddress {
@@ -77,8 +77,10 @@ export default definePage<HomeState>()({
     loadHome(page)
   },
 
-  // Back from the parcel list the alerts it showed are gone; nothing is asked of the service for that.
-  onShow: reloadOnReturn<HomeState>(showArrivals),
+  // The alerts are read again whenever the tab comes back into view (a parcel may have moved on
+  // meanwhile); only a service that offers them is asked.
+  onShow: reloadOnReturn<HomeState>((page) => readArrivals(page, PAGE_SIZE)),
+  onAppShow: (page) => readArrivals(page, PAGE_SIZE),
 
   onNavigationBarButtonTap(page, event) {
     if (event?.index === 0) confirmLogout(page)

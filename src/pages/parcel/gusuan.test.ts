@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest'
 import { startHeadless } from '../../platform/headless/shell'
 import { installTestConverter } from '../../../test/converter'
-import { sameChoice, showsAttributes, showsGoodsTypes, type EstimatorState } from './gusuan'
+import {
+  markCheapest,
+  sameChoice,
+  showsAttributes,
+  showsGoodsTypes,
+  type EstimatorState,
+  type OtherEstimate,
+} from './gusuan'
 
 const DATA = '/index/user/get_gusuan_data'
 const ESTIMATE = '/index/user/gusuan'
@@ -109,8 +116,19 @@ describe('estimator', () => {
     expect(app.state<EstimatorState>().price).toBe('')
   })
 
-  it('after an estimate asks for every other transport type at once and marks the cheapest', async () => {
+  it('without the offer one tap sends one estimate and lists no other type', async () => {
     const app = await start()
+    await app.answer(DATA, { code: '0000', message: estimatorData })
+    await app.run('ytypeChange', '1')
+    await app.run('ptypeChange', '0')
+    await app.run('estimate')
+    await app.answer(ESTIMATE, { code: '0000', message: '56.00元' })
+    expect(app.requests.filter((r) => r.path === ESTIMATE)).toHaveLength(1)
+    expect(app.state<EstimatorState>().others).toEqual([])
+  })
+
+  it('where offered, after an estimate asks for every other transport type at once', async () => {
+    const app = await start({ features: { estimates: 1 } })
     const data = { ...estimatorData, ytype: { '0': '海运', '1': '空运', '2': '快递', '5': '专线' } }
     await app.answer(DATA, { code: '0000', message: data })
     await app.run('ytypeChange', '1')
@@ -132,7 +150,9 @@ describe('estimator', () => {
     ])
     await asked[0]!.answer({ code: '0000', message: '40.00元（计费重量2.00千克）' })
     await app.idle()
-    expect(state.others.filter((o) => o.cheapest).map((o) => o.name)).toEqual(['快递'])
+    expect(state.others.find((o) => o.name === '快递')?.price).toBe('40.00元（计费重量2.00千克）')
+    // Sea and the line are unpriced and might cost less: nothing is called the cheapest.
+    expect(state.others.some((o) => o.cheapest)).toBe(false)
 
     // Two more estimates: what the earlier round answers late lands nowhere; a refusal shows in its row, not as a toast.
     const toasts = app.platform.toasts.length
@@ -153,6 +173,26 @@ describe('estimator', () => {
     expect(state.others.find((o) => o.name === '快递')).toMatchObject({ price: '', note: '该线路暂停收货' })
     expect(state.others.some((o) => o.cheapest)).toBe(false)
     expect(app.platform.toasts.length).toBe(toasts)
+  })
+
+  it.each([
+    ['every type priced', ['56.00元', '40.00元（计费重量2.00千克）', 'RMB 41'], ['快递']],
+    ['a tie', ['40元', '40.00元'], ['空运', '快递']],
+    ['one type refused', ['56.00元', ''], []],
+    ['a price that reads as no amount', ['56.00元', '面议'], []],
+    ['one type alone', ['56.00元'], []],
+  ])('marks the cheapest with %s', (_case, prices, cheapest) => {
+    const names = ['空运', '快递', '专线']
+    const rows: OtherEstimate[] = prices.map((price, i) => ({
+      ytype: String(i + 1),
+      name: names[i]!,
+      price,
+      note: price === '' ? '该线路暂停收货' : '',
+      cheapest: false,
+      current: i === 0,
+    }))
+    markCheapest(rows)
+    expect(rows.filter((r) => r.cheapest).map((r) => r.name)).toEqual(cheapest)
   })
 
   it('a failed load leaves every list empty', async () => {

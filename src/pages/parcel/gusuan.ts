@@ -2,6 +2,7 @@ import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { dictionaryEntries } from '../../app/storage-keys'
 import { failWithReply } from '../../app/service/call'
+import { offers } from '../../app/features'
 
 export interface GoodsTypeRecord {
   id?: unknown
@@ -61,11 +62,14 @@ export function leadingAmount(price: string): number | undefined {
   return match ? Number(match[1]) : undefined
 }
 
-/** Marks the cheapest among the prices that read as amounts, when there are two or more to compare. */
+/**
+ * Marks the cheapest once every type listed has a price that reads as an amount: a type left
+ * unpriced (refused, or not asked for this choice of goods) might be the cheapest of all.
+ */
 export function markCheapest(rows: OtherEstimate[]): void {
   const amounts = rows.map((o) => leadingAmount(o.price))
   const known = amounts.filter((a): a is number => a !== undefined)
-  const least = known.length >= 2 ? Math.min(...known) : undefined
+  const least = known.length >= 2 && known.length === rows.length ? Math.min(...known) : undefined
   rows.forEach((o, i) => (o.cheapest = least !== undefined && amounts[i] === least))
 }
 
@@ -165,7 +169,8 @@ export default definePage<EstimatorState>()({
         logTag: LOG_TAG,
         success(message) {
           s.price = asText(page.tradobj(message))
-          compareOthers(page)
+          // Pricing the other types sends more estimates than the one asked for: only where offered.
+          if (offers(page.shell.storage_get, 'estimates')) compareOthers(page)
         },
       })
     },

@@ -340,3 +340,16 @@ describe('parcels tab: the form as drawn', () => {
     expect(await submitted()).toEqual(drawnValues)
   })
 })
+
+describe('parcels tab: arrival alerts', () => {
+  const LIST = '/index/parcel/get_parcel_list'
+  it.each([
+    ['without the offer', {}, [CLEAR_TYPE]],
+    ['where offered', { features: { arrivals: 1 } }, [CLEAR_TYPE, LIST, LIST]],
+  ])('%s reads the list beside the form: on load and on return, or never', async (_case, storage, paths) => {
+    const app = await parcelsTab({ ...dicts, parcel_states_customer: 'TX000007', ...storage })
+    await app.tapTab('/pages/main/main')
+    await app.tapTab('/pages/parcel/index')
+    expect(app.requests.map((r) => r.path).filter((p) => p !== '/index/index/index')).toEqual(paths)
+  })
+})

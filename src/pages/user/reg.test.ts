@@ -106,6 +106,28 @@ describe('registration screen', () => {
   })
 })
 
+describe('registration screen: the password rule', () => {
+  const mountWith = async (storage: Record<string, unknown>) => {
+    const app = new HeadlessApp({ start: '/pages/user/reg', storage })
+    app.platform.makeState = <T extends object>(record: T) => reactive(record) as T
+    await app.launch()
+    return mount(RegView, {
+      props: { page: app.view<typeof reg>() },
+      global: { components: { VanField: Field }, config: { warnHandler: () => {} } },
+    })
+  }
+
+  it.each([
+    ['a service that states no rule', {}, null],
+    ['one whose rule is empty', { features: { password_rule: ' ' } }, null],
+    ['one that states it', { features: { password_rule: '至少8位' } }, '至少8位'],
+  ])('with %s shows beneath the password field %j', async (_case, storage, rule) => {
+    const view = await mountWith(storage)
+    const hint = view.find('[data-hint-for=upassword]')
+    expect(hint.exists() ? hint.text() : null).toBe(rule)
+  })
+})
+
 describe('registration screen: the form as drawn', () => {
   it('shows the referrer id of the query, keeps what is typed in the state and submits it', async () => {
     const app = new HeadlessApp({ start: '/pages/user/reg?tid=TX000007' })

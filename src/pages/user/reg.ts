@@ -1,7 +1,7 @@
 import { asText } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData } from '../../app/service/call'
-import { checkFields, PASSWORD_RULE_TEXT, type WithFieldError } from '../../app/service/checker'
+import { checkFields, passwordRuleText, type WithFieldError } from '../../app/service/checker'
 import { FORM_CONTENT_TYPE } from '../../app/service/encoding'
 import { handOff } from '../../app/handoff'
 import { routeTo } from '../../app/routes'
@@ -25,7 +25,7 @@ export interface RegState extends WithFieldError {
     referrerPlaceholder: string
     register: string
     toLogin: string
-    /** Beneath the password field from the start. */
+    /** The service's own rule for passwords, beneath the field from the start; empty when it sent none. */
     passwordRule: string
   }
   showPassword: boolean
@@ -36,7 +36,7 @@ export interface RegState extends WithFieldError {
 }
 
 export default definePage<RegState>()({
-  state: ({ trad }) => ({
+  state: ({ trad, storage_get }) => ({
     // The agreement reads the same in either script.
     checkboxItems: [{ name: '1', value: AGREEMENT_TEXT, checked: true }],
     isok: true,
@@ -47,7 +47,7 @@ export default definePage<RegState>()({
       referrerPlaceholder: trad('请输入推荐业务员ID'),
       register: trad('注册'),
       toLogin: trad('已有账号？点击登录'),
-      passwordRule: trad(PASSWORD_RULE_TEXT),
+      passwordRule: passwordRuleText(trad, storage_get),
     },
     fieldError: null,
     showPassword: true,

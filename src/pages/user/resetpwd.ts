@@ -1,7 +1,7 @@
 import { asText } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
-import { checkFields, PASSWORD_RULE_TEXT, type WithFieldError } from '../../app/service/checker'
+import { checkFields, passwordRuleText, type WithFieldError } from '../../app/service/checker'
 import { routes } from '../../app/routes'
 
 export interface ResetPwdState extends WithFieldError {
@@ -10,7 +10,7 @@ export interface ResetPwdState extends WithFieldError {
     newPassword: string
     confirmPassword: string
     submit: string
-    /** Beneath the new password's field from the start. */
+    /** The service's own rule for passwords, beneath the field from the start; empty when it sent none. */
     passwordRule: string
   }
   showPassword: boolean
@@ -19,13 +19,13 @@ export interface ResetPwdState extends WithFieldError {
 }
 
 export default definePage<ResetPwdState>()({
-  state: ({ trad }) => ({
+  state: ({ trad, storage_get }) => ({
     texts: {
       oldPassword: trad('请输入原密码'),
       newPassword: trad('请输入新密码'),
       confirmPassword: trad('请再次确认新密码'),
       submit: trad('修改密码'),
-      passwordRule: trad(PASSWORD_RULE_TEXT),
+      passwordRule: passwordRuleText(trad, storage_get),
     },
     fieldError: null,
     showPassword: true,

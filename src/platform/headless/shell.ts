@@ -432,6 +432,11 @@ export class HeadlessApp {
     this.runtime.back()
     await this.idle()
   }
+  /** The app comes back to the foreground. */
+  async appShown(): Promise<void> {
+    this.runtime.appShown()
+    await this.idle()
+  }
   async tapTab(route: string): Promise<void> {
     this.runtime.switchTab(route)
     await this.idle()

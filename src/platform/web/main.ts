@@ -57,7 +57,10 @@ watchEffect(() => {
   followScript()
 })
 
-document.addEventListener('visibilitychange', () => platform.debug(document.hidden ? 'App Hide' : 'App Show'))
+document.addEventListener('visibilitychange', () => {
+  platform.debug(document.hidden ? 'App Hide' : 'App Show')
+  if (!document.hidden) runtime.appShown()
+})
 followConnectivity(() => runtime.connectivityRestored())
 // A screen's view that could not be fetched says so, and is drawn once the network is back.
 onViewUnavailable(() => runtime.tellUnreachable())

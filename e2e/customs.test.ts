@@ -39,7 +39,7 @@ describe('ready for Taiwan customs', () => {
     expect(sent).toHaveLength(1)
   })
 
-  it('shows the order tracking newest first and copies the order and carrier numbers with a tap', async () => {
+  it('shows the order tracking in the service’s order and copies the order and carrier numbers with a tap', async () => {
     const customer = (await findCustomerByUname(stack.db, DEMO.user))!
     const order = await stack.db
       .selectFrom('orders')
@@ -72,7 +72,7 @@ describe('ready for Taiwan customs', () => {
     const entries = detail.locator('.track__item')
     await expect
       .poll(() => entries.allTextContents())
-      .toEqual(['2026-01-10 11:00:00-已到达台北转运中心', '2026-01-10 10:00:00-已从仓库发出'])
+      .toEqual(['2026-01-10 10:00:00-已从仓库发出', '2026-01-10 11:00:00-已到达台北转运中心'])
 
     await detail.getByRole('button', { name: new RegExp(`集运单号：${order.no}`) }).click()
     await toast(page).getByText('success').first().waitFor()

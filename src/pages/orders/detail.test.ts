@@ -149,7 +149,7 @@ describe('order detail', () => {
 
   it('an express order tracks in the order card; an air order in each parcel card', async () => {
     const express = (await loaded(order({ ytype: 2 }))).view
-    expect(express.tracking).toEqual(['2026-01-17 08:00-已签收', '2026-01-16 10:00-已发出'])
+    expect(express.tracking).toEqual(['2026-01-16 10:00-已发出', '2026-01-17 08:00-已签收'])
     expect(express.parcels.every((p) => p.tracking === null)).toBe(true)
 
     const air = (await loaded(order({ ytype: '1' }))).view
@@ -159,23 +159,29 @@ describe('order detail', () => {
 
   it.each([
     [
-      'listed oldest first',
+      'oldest first',
       [
         ['2026-01-16 10:00', '已发出'],
         ['2026-01-17 08:00', '已签收'],
       ],
     ],
     [
-      'listed newest first',
+      'newest first',
       [
         ['2026-01-17 08:00', '已签收'],
         ['2026-01-16 10:00', '已发出'],
       ],
     ],
-  ])('shows the tracking newest first however it is %s; an entry without a time goes last', async (_case, wlist) => {
-    const { view } = await loaded(order({ ytype: 2, wlist: [['', '待处理'], ...wlist] }))
-    expect(view.tracking).toEqual(['2026-01-17 08:00-已签收', '2026-01-16 10:00-已发出', '-待处理'])
-  })
+  ])(
+    'draws the tracking in the order the service lists it, %s, an entry without a time where it stands',
+    async (_case, wlist) => {
+      const entries = [wlist[0]!, ['', '待处理'], wlist[1]!]
+      const { view } = await loaded(order({ ytype: 2, wlist: entries }))
+      expect(view.tracking).toEqual(entries.map(([time, text]) => `${time}-${text}`))
+      const air = (await loaded(order({ ytype: 1, plist: [{ bno: '1', wlist: entries }] }))).view
+      expect(air.parcels[0]!.tracking).toEqual(entries.map(([time, text]) => `${time}-${text}`))
+    },
+  )
 
   it('the payment buttons open the payment screens for the order; coming back reloads the order', async () => {
     const { app } = await loaded(order())

@@ -112,17 +112,9 @@ export function trackingLine(entry: unknown): string {
   return `${asText(parts[0])}-${asText(parts[1])}`
 }
 
-/** The time an entry starts with, as sortable text; entries without one go last. */
-const entryTime = (entry: unknown): string => {
-  const time = asText(asList(entry)[0])
-  return /^\d{4}-\d{2}-\d{2}/.test(time) ? time : ''
-}
-
-/** Tracking newest first, whatever order the service lists it in; entries of the same time keep theirs. */
+/** Tracking as the service lists it: it knows its own order, the app does not reorder. */
 function trackingOf(list: unknown): string[] {
-  const entries = asList(list).map((entry, i) => ({ entry, i, time: entryTime(entry) }))
-  entries.sort((a, b) => (a.time === b.time ? a.i - b.i : a.time < b.time ? 1 : -1))
-  return entries.map((e) => trackingLine(e.entry))
+  return asList(list).map(trackingLine)
 }
 
 function footerOf(payStatus: unknown): Footer {

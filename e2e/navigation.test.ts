@@ -167,6 +167,12 @@ describe('offline', () => {
     const offline = await reloadOffline(page)
     await page.locator('.van-toast', { hasText: '网络已断开，请检查网络' }).waitFor({ timeout: 20_000 })
     expect(await storedValue(page, 'jwt')).toBe(token)
+    // Not a logout: the splash waits, saying why, and no login form shows however long it takes.
+    const waiting = page.locator('.login__waiting', { hasText: '网络已断开，请检查网络' })
+    await waiting.waitFor()
+    await page.waitForTimeout(2_000)
+    expect(await page.locator('input[name=uname]').count()).toBe(0)
+    expect(await waiting.isVisible()).toBe(true)
 
     // Back online, the session resumes by itself.
     await offline.backOnline()

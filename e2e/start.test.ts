@@ -50,7 +50,7 @@ async function demoToken(): Promise<string> {
 }
 
 describe('a returning customer’s start', () => {
-  it('shows the splash until the session check answers, then the home tab; never the login form', async () => {
+  it('shows the splash while a quick session check answers, then the home tab; never the login form', async () => {
     const page = await stack.newPage({ storage: { jwt: await demoToken() } })
     const shownAtSplashEnd = await recordSplashEnd(page)
     const check = await holdCheck(page)
@@ -63,6 +63,24 @@ describe('a returning customer’s start', () => {
     await splash(page).waitFor({ state: 'detached' })
     expect(await shownAtSplashEnd()).toBe('pages/main/main')
     expect(await loginForm(page).count()).toBe(0)
+  })
+
+  it('a slow session check (6 s) leaves the login form usable meanwhile, then leads home when it passes', async () => {
+    const page = await stack.newPage({ storage: { jwt: await demoToken() } })
+    let checked = false
+    await page.route('**/index/register/check_login**', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 6_000))
+      checked = true
+      await route.continue()
+    })
+    await page.goto(stack.url)
+    await loginForm(page).waitFor({ timeout: 2_000 })
+    expect(checked).toBe(false)
+    // Usable: nothing lies over it.
+    await loginForm(page).fill('someone')
+    expect(await loginForm(page).inputValue()).toBe('someone')
+    await expect.poll(() => title(page), { timeout: 10_000 }).toBe('首页')
+    expect(checked).toBe(true)
   })
 
   it('after a reload the splash gives way to the page that was shown, not the tab under it', async () => {

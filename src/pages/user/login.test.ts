@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { HeadlessApp, startHeadless } from '../../platform/headless/shell'
 import type login from './login'
-import type { LoginState } from './login'
+import { type LoginState, SPLASH_MS } from './login'
 import LoginView from './login.vue'
 import { installTestConverter } from '../../../test/converter'
 
@@ -41,29 +41,40 @@ describe('login screen', () => {
         await app.idle()
       },
     ],
-    [
-      'a check while offline',
-      { jwt: 'tok' },
-      async (app) => {
-        app.platform.offline = true
-        app.pending(CHECK).fail()
-        await app.idle()
-      },
-    ],
+    ['a check still under way after the splash’s moment', { jwt: 'tok' }, (app) => app.advance(SPLASH_MS)],
   ])('with %s the login form shows', async (_what, storage, settle) => {
     const app = await startHeadless({ start: '/pages/user/login', storage })
     await settle(app)
-    expect(app.state<LoginState>().checking).toBe(false)
+    expect(app.state<LoginState>()).toMatchObject({ checking: false, offline: false })
+    // No busy layer is left over the form to block it.
+    expect(app.loading).toBeNull()
     expect(app.stack).toEqual(['pages/user/login'])
   })
 
-  it('with a stored token the form waits until the check answers, and never shows when it passes', async () => {
+  it('with a stored token a quick check leads on without the form ever showing', async () => {
     const app = await startHeadless({ start: '/pages/user/login', storage: { jwt: 'tok' } })
     const login = app.state<LoginState>()
+    expect(login.checking).toBe(true)
+    await app.advance(SPLASH_MS - 1)
     expect(login.checking).toBe(true)
     await app.answer(CHECK, ok(''))
     expect(login.checking).toBe(true)
     expect(app.stack).toEqual(['pages/main/main'])
+  })
+
+  it('a slow check hands the form over after the splash’s moment and still leads home when it passes', async () => {
+    const app = await startHeadless({ start: '/pages/user/login', storage: { jwt: 'tok' } })
+    await app.advance(SPLASH_MS)
+    expect(app.state<LoginState>().checking).toBe(false)
+    expect(app.loading).toBeNull()
+    // The form is usable meanwhile: a login goes out beside the check.
+    await app.run('formSubmit', { uname: 'demo', upassword: 'pw' })
+    expect(app.pending('/index/register/login')).toBeDefined()
+    await app.advance(6_000 - SPLASH_MS)
+    await app.answer(CHECK, ok(''))
+    expect(app.stack).toEqual(['pages/main/main'])
+    // The check's own busy indicator was hidden once, not again over the home tab's.
+    expect(app.loading).toBe('加载中')
   })
 
   it('opened with a user name holds it in the form', async () => {
@@ -83,17 +94,20 @@ describe('login screen', () => {
     expect(app.toasts).toHaveLength(0)
   })
 
-  it('a start without network keeps the token, says so, and checks again once the network is back', async () => {
+  it('a start without network keeps the token, waits on the splash saying so, and goes on once the network is back', async () => {
     const app = await startHeadless({ start: '/pages/user/login', storage: { jwt: 'tok-1' } })
     app.platform.offline = true
     app.pending('/index/register/check_login').fail()
-    await app.idle()
+    await app.advance(SPLASH_MS * 4)
     expect(app.toasts.map((t) => t.title)).toEqual(['网络已断开，请检查网络'])
+    expect(app.state<LoginState>()).toMatchObject({ checking: true, offline: true })
     expect(app.loading).toBeNull()
     expect(app.storage('jwt')).toBe('tok-1')
     expect(app.stack).toEqual(['pages/user/login'])
+    app.platform.offline = false
     app.runtime.connectivityRestored()
     await app.idle()
+    expect(app.state<LoginState>()).toMatchObject({ checking: true, offline: false })
     await app.answer('/index/register/check_login', ok(''))
     expect(app.stack).toEqual(['pages/main/main'])
   })
@@ -184,5 +198,28 @@ describe('login screen: the form as drawn', () => {
       uname: 'demo',
       upassword: 'pa ss&1',
     })
+  })
+})
+
+describe('login screen: a start with a stored token, as drawn', () => {
+  it('draws nothing under the splash, the form after its moment, and without network the splash saying so', async () => {
+    const app = new HeadlessApp({ start: '/pages/user/login', storage: { jwt: 'tok' } })
+    app.platform.makeState = <T extends object>(record: T) => reactive(record) as T
+    await app.launch()
+    const view = mount(LoginView, {
+      props: { page: app.view<typeof login>() },
+      global: { config: { warnHandler: () => {} } },
+    })
+    expect(view.find('input').exists() || view.find('[role=status]').exists()).toBe(false)
+    await app.advance(SPLASH_MS)
+    await view.vm.$nextTick()
+    expect(view.find('input[name=uname]').exists()).toBe(true)
+
+    app.platform.offline = true
+    app.pending(CHECK).fail()
+    await app.idle()
+    await view.vm.$nextTick()
+    expect(view.find('input[name=uname]').exists()).toBe(false)
+    expect(view.find('[role=status]').text()).toContain('网络已断开，请检查网络')
   })
 })

@@ -1,6 +1,6 @@
 import { asText } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
-import { failureToast, formData } from '../../app/service/call'
+import { failureToast, formData, OFFLINE_TEXT } from '../../app/service/call'
 import { isSessionExpired } from '../../app/service/envelope'
 import { forgetCustomerData } from '../../app/session'
 import { confirmScriptToggle, offeredScript } from '../../app/script-toggle'
@@ -10,6 +10,9 @@ import { routes } from '../../app/routes'
 
 export const TUTORIAL_PATH = '/index/privates/jyjc'
 const HOME = routes['main/main']
+/** How long the splash waits for the session check before the form is the customer's. */
+export const SPLASH_MS = 1_500
+const CHECK_BUSY = '检查是否已经登录...'
 
 export interface LoginState {
   texts: {
@@ -20,46 +23,76 @@ export interface LoginState {
     register: string
     forgotPassword: string
     guide: string
+    brand: string
+    offline: string
   }
   la: string
   showPassword: boolean
   /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
   uname: string
   upassword: string
-  /** A stored token is being checked: the form waits under the splash, so a returning customer never sees it. */
+  /**
+   * A stored token is being checked: the form waits under the splash for a moment, so a quick
+   * check leads on without it; a slow one leaves the form usable meanwhile.
+   */
   checking: boolean
+  /** The check found no network: the start waits on the splash, saying so, until it is back. */
+  offline: boolean
 }
 
 /**
  * A stored token that the service still accepts leads on without a login. The check goes to
- * the stored base address; a refusal leaves the screen as it is. Without network the token is
- * kept, the user is told, and the check runs again once the network is back.
+ * the stored base address; a refusal leaves the form to the customer. Without network the token
+ * is kept, the start waits on the splash, and the check runs again once the network is back.
  */
 function checkSession(page: PageContext<LoginState>): void {
-  if (startScreen(page.shell.storage_get(StorageKey.token)) === 'login') {
-    page.state.checking = false
+  const { shell, state } = page
+  if (startScreen(shell.storage_get(StorageKey.token)) === 'login') {
+    state.checking = false
     return
   }
-  // Refused or unanswered, the check leaves the login form to the customer.
-  const showForm = () => {
-    page.state.checking = false
+  state.checking = true
+  state.offline = false
+  let answered = false
+  let busy = true
+  shell.show_loading(page.trad(CHECK_BUSY))
+  // The busy layer blocks touches: it goes when the form is handed over, or at the answer.
+  const release = () => {
+    if (busy) shell.hide_loading()
+    busy = false
   }
+  const showForm = () => {
+    release()
+    state.checking = false
+  }
+  shell.set_timer(SPLASH_MS, () => {
+    if (!answered && !state.offline && page.alive) showForm()
+  })
   page.call({
-    base: asText(page.shell.storage_get(StorageKey.apiUrl)),
+    base: asText(shell.storage_get(StorageKey.apiUrl)),
     path: '/index/register/check_login',
-    busy: '检查是否已经登录...',
     logTag: null,
     // After a reload the screens shown before it come back.
-    success: () => page.resumeSession(HOME),
+    success: () => {
+      answered = true
+      release()
+      page.resumeSession(HOME)
+    },
     // The session ended while the app was closed: the token stays for the next login to replace,
     // but nothing the customer left is kept for whoever logs in next.
     failure: (reply) => {
-      if (isSessionExpired(reply.code)) forgetCustomerData(page.shell)
+      answered = true
+      if (isSessionExpired(reply.code)) forgetCustomerData(shell)
       showForm()
     },
     noReply: (reason) => {
-      showForm()
-      if (reason === 'offline') page.whenOnline(() => checkSession(page))
+      answered = true
+      if (reason !== 'offline') return showForm()
+      // A login form now would read as a logout: the session is only waiting for the network.
+      release()
+      state.checking = true
+      state.offline = true
+      page.whenOnline(() => checkSession(page))
     },
   })
 }
@@ -74,12 +107,15 @@ export default definePage<LoginState>()({
       register: trad('注册账号'),
       forgotPassword: trad('忘记密码'),
       guide: trad('集运教程'),
+      brand: trad('Tarvex国际'),
+      offline: trad(OFFLINE_TEXT),
     },
     la: '简体',
     showPassword: true,
     uname: '',
     upassword: '',
     checking: startScreen(storage_get(StorageKey.token)) === 'splash',
+    offline: false,
   }),
 
   onLoad(page, query) {

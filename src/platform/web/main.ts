@@ -82,8 +82,9 @@ vueApp.mount('#app')
 afterPaintedScreenShown(() => void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl)))
 
 // The splash, or the login screen the page painted, stays until the first page has drawn and the
-// stack has settled: a returning customer sees the splash until the session check has led on,
-// and a rebuilt stack shows at once with its top page, not the tab under it first. Then the
+// stack has settled: a returning customer sees the splash until the session check has led on (or
+// the login screen hands over its form after a moment), and a rebuilt stack shows at once with its
+// top page, not the tab under it first. Then the
 // feedback code loads in the background.
 const appRoot = document.getElementById('app')!
 whenFirstPageDrawn(() => {

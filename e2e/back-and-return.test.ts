@@ -58,6 +58,21 @@ describe('the back key while something is open', () => {
     await expect.poll(() => inApp(page)).toBe(false)
   })
 
+  it('on registration and its title bar, both lead to the login screen it replaced, inside the app', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url)
+    for (const goBack of [() => page.goBack(), () => page.locator('.title-bar__back').click()]) {
+      await topPage(page).getByText('注册账号').click()
+      await expect.poll(() => title(page)).toBe('注册')
+      await goBack()
+      await expect.poll(() => title(page)).toBe('用户登录')
+      expect(inApp(page)).toBe(true)
+    }
+    // The login screen is the root: from there back leaves, as it does on a phone.
+    await page.goBack()
+    await expect.poll(() => inApp(page)).toBe(false)
+  })
+
   it('closes the picker on the parcel edit, not the page', async () => {
     const page = await parcelsTab()
     await topPage(page).getByText('包裹列表').click()

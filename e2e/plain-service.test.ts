@@ -71,6 +71,13 @@ describe('against a service that offers nothing beyond the interface', () => {
     }
     await page.goto(stack.url)
     await settle()
+    // Registration states no password rule of its own and calls nothing until it is sent.
+    await topPage(page).getByText('注册账号').click()
+    await expect.poll(() => title(page)).toBe('注册')
+    await topPage(page).getByPlaceholder('请再次确认密码').waitFor()
+    expect(await topPage(page).locator('[data-hint-for]').count()).toBe(0)
+    await page.goBack()
+    await expect.poll(() => title(page)).toBe('用户登录')
     await stack.login(page)
     await settle()
     expect(await page.getByText('到货提醒').count()).toBe(0)

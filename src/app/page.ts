@@ -53,6 +53,11 @@ export interface PageDefinition<S extends object = object> {
    */
   overlayOpen?(page: PageContext<S>): boolean
   onNavigationBarButtonTap?(page: PageContext<S>, event: { index: number }): void
+  /**
+   * Where the back action leads when nothing lies below the page: the screen it replaced, so
+   * the back key never leaves the app from it.
+   */
+  backTo?: Route
   handlers?: Record<string, Handler<S>>
 }
 

@@ -237,7 +237,11 @@ export class AppRuntime {
       const top = this.top()
       if (!top) return
       if (top.def.onBackPress && this.safely(() => top.def.onBackPress!(top.ctx)) === true) return
-      if (!this.canGoBack()) return
+      if (!this.hasPageBelow()) {
+        // A screen that took the place of the one it came from leads back to that one.
+        if (top.def.backTo) this.replace(top.def.backTo, top.route)
+        return
+      }
       this.stack.pop()
       this.close(top)
       this.render()
@@ -322,8 +326,13 @@ export class AppRuntime {
     return open ? this.safely(() => open(top.ctx)) === true : false
   }
 
-  private canGoBack(): boolean {
+  private hasPageBelow(): boolean {
     return this.stack.length > 1 || (this.stack.length === 1 && this.activeTab !== null)
+  }
+
+  /** Whether the back action has somewhere to go: a page below, or the screen this one replaced. */
+  private canGoBack(): boolean {
+    return this.hasPageBelow() || (this.stack.length === 1 && this.stack[0]!.def.backTo !== undefined)
   }
 
   private enqueue(op: () => Promise<void>): void {

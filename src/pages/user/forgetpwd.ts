@@ -3,6 +3,8 @@ import { LOGIN_ROUTE } from '../../app/service/call'
 
 export default definePage<object>()({
   state: () => ({}),
+  // It took the login screen's place: back leads there again, not out of the app.
+  backTo: LOGIN_ROUTE,
   onLoad(page) {
     page.setTitle('uforgetpwd')
     page.shell.show_modal({

@@ -156,3 +156,21 @@ describe('registration screen: the form as drawn', () => {
     })
   })
 })
+
+describe('screens that took the login screen’s place', () => {
+  it.each([['pages/user/reg'], ['pages/user/forgetpwd']])(
+    'back from %s opens the login screen, never leaving the app',
+    async (route) => {
+      const app = await startHeadless({ start: '/pages/user/login' })
+      app.top.navigate('/' + route, true)
+      await app.idle()
+      expect(app.stack).toEqual([route])
+      // The back key has somewhere to go, so the browser keeps its guard and the title bar its arrow.
+      expect(app.runtime.frame().canGoBack).toBe(true)
+      // On the recovery screen the back key answers its notice first; that too ends on the login screen.
+      await app.back()
+      expect(app.stack).toEqual(['pages/user/login'])
+      expect(app.state<LoginState>().texts.login).toBe('登录')
+    },
+  )
+})

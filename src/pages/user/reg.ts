@@ -4,7 +4,7 @@ import { formData } from '../../app/service/call'
 import { checkFields, passwordRuleText, type WithFieldError } from '../../app/service/checker'
 import { FORM_CONTENT_TYPE } from '../../app/service/encoding'
 import { handOff } from '../../app/handoff'
-import { routeTo } from '../../app/routes'
+import { routes, routeTo } from '../../app/routes'
 
 export const TERMS_PATH = '/index/privates/index'
 export const AGREEMENT_TEXT = '注册登录即代表您同意《用户注册使用协议》'
@@ -54,6 +54,9 @@ export default definePage<RegState>()({
     tid: '',
     typed: { uname: '', upassword: '', rupassword: '' },
   }),
+
+  // It took the login screen's place: back leads there again, not out of the app.
+  backTo: routes['user/login'],
 
   onLoad(page, query) {
     page.setTitle('ureg')

@@ -70,6 +70,32 @@ describe('arrival alerts and the storage clock', () => {
     await expect.poll(() => lines(page).count()).toBe(0)
   })
 
+  it('the home tab reads its lines again when it comes back into view and when the app returns to the front', async () => {
+    const demo = (await findCustomerByUname(stack.db, DEMO.user))!
+    const goods = [{ spuname: '台灯', spulink: '', spunum: 1, sputype: 0, spuinfo: '' }]
+    expect((await createParcel(stack.db, demo.id, { kdorderno: 'FG-000001', ytype: 1, goods }, Date.now())).ok).toBe(
+      true,
+    )
+    const page = await stack.newPage()
+    await page.goto(stack.url)
+    await stack.login(page)
+    await page.waitForLoadState('networkidle')
+    expect(await lines(page).count()).toBe(0)
+
+    await warehouseCommand(stack, 'receive', 'FG-000001', '--weight', '1', '--size', '10x10x10')
+    await openTab(page, '我的')
+    await openTab(page, '首页')
+    await expect.poll(() => lines(page).allTextContents()).toEqual(['1个包裹已入库'])
+
+    await warehouseCommand(stack, 'shelve', 'FG-000001')
+    // The phone brings the app back from the background.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => false })
+      document.dispatchEvent(new Event('visibilitychange'))
+    })
+    await expect.poll(() => lines(page).allTextContents()).toEqual(['1个包裹已上架'])
+  })
+
   it('keeps what was shown apart for each customer of the device', async () => {
     const other = await createCustomer(stack.db, { uname: 'second-customer', password: 'second-pw', name: '乙' })
     const created = await createParcel(

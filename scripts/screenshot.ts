@@ -135,7 +135,11 @@ try {
   const measures = topPage(features).locator('.gusuan__measures input')
   for (const [i, value] of ['40', '30', '20', '3', '1'].entries()) await measures.nth(i).fill(value)
   await topPage(features).getByRole('button', { name: '进行估算' }).click()
-  await topPage(features).locator('.gusuan__cheapest').waitFor()
+  // Sea is not priced for a goods attribute, so no type is called the cheapest: the express price is the last to come.
+  await topPage(features)
+    .locator('.gusuan__other', { hasText: '快递' })
+    .getByText(/\d+\.\d{2}元/)
+    .waitFor()
   await topPage(features).locator('.gusuan__others').scrollIntoViewIfNeeded()
   await features.screenshot({ path: 'docs/prices.png' })
   console.log('wrote docs/arrivals.png, docs/storage-clock.png, docs/photos.png, docs/prices.png')

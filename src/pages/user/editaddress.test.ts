@@ -207,6 +207,17 @@ describe('edit address form', () => {
     expect(app.lastToast).toEqual({ title: '请输入收件人手机', icon: 'none', duration: 2000 })
   })
 
+  it('an address saved earlier with a mainland ID, opened and saved unchanged, is sent once confirmed', async () => {
+    const app = await loadedForm({ ...address, idnum: '110101199003074258' })
+    const values = { ...app.state<EditAddressState>().info, id: '12' }
+    await app.run('formSubmit', values)
+    expect(app.modal).toMatchObject({ content: '身份证号码格式不正确，仍要保存吗？' })
+    await app.closeModal(true)
+    expect(JSON.parse(String(app.pending(SAVE).data.data))).toMatchObject({ idnum: '110101199003074258' })
+    await app.answer(SAVE, ok(''))
+    expect(app.modal).toMatchObject({ content: '修改资料成功' })
+  })
+
   it('"放弃修改" replaces the form with the list without asking', async () => {
     const app = await loadedForm()
     expect(app.state<EditAddressState>()).toMatchObject({ texts: { submit: '保存修改', secondary: '放弃修改' } })

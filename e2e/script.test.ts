@@ -56,7 +56,7 @@ describe('traditional-script start', () => {
     const replyAt = Date.now()
     await expect
       .poll(() => topPage(page).locator('.home__greeting').textContent(), { timeout: 15_000 })
-      .toMatch(/^歡迎您!演示使用者【會員ID:TX\d+】$/)
+      .toMatch(/^歡迎您!演示用戶【會員ID:TX\d+】$/)
     // The summary came while the table was still on its way, and waited for it.
     expect(tableRequested).toBeGreaterThan(0)
     expect(replyAt - tableRequested).toBeLessThan(2000)

@@ -237,4 +237,19 @@ describe('edit address form', () => {
     expect(app.state<EditAddressState>().info).toMatchObject({ shi: '臺北市', qu: '大安區', address: '忠孝東路1號' })
     expect(app.state<EditAddressState>()).toMatchObject({ pickerValueDefault: [0, 1], shiqu: '臺北市-大安區' })
   })
+
+  it('in the traditional script an address saved unchanged goes back with its characters converted and every word kept', async () => {
+    installTestConverter()
+    const app = await editForm('/pages/user/editaddress?data=12', { jwt: 'tok', trad_flag: '1' })
+    await app.answer(GET, ok({ ...address, name: '王软件', address: '软件园信息路1号' }))
+    await app.answer(REGIONS, ok(regions))
+    const { name, shi, qu, address: street, mobile, tel, idnum } = app.state<EditAddressState>().info
+    await app.run('formSubmit', { name, id: '12', shi, qu, address: street, mobile, tel, idnum })
+    expect(JSON.parse(String(app.pending(SAVE).data.data))).toMatchObject({
+      name: '王軟件',
+      shi: '臺北市',
+      qu: '大安區',
+      address: '軟件園信息路1號',
+    })
+  })
 })

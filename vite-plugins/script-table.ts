@@ -29,11 +29,14 @@ const HAN = /[\u3400-\u9fff\uf900-\ufaff]/gu
 // Some phrases hold Latin letters, digits or joining marks too (U盤, B超, 伯克希爾-哈撒韋).
 const TEXT_RUN = /[\w·-]*[\u3400-\u9fff\uf900-\ufaff][\u3400-\u9fff\uf900-\ufaff\w·-]*/gu
 
+// The lists of words and names hold the converter's own entries, in traditional characters: no text of the app.
+const WORD_LISTS = join('app', 'service', 'taiwan-words.ts')
+
 function sourceFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const path = join(dir, e.name)
     if (e.isDirectory()) return sourceFiles(path)
-    return /\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.test.ts') ? [path] : []
+    return /\.(ts|vue)$/.test(e.name) && !e.name.endsWith('.test.ts') && !path.endsWith(WORD_LISTS) ? [path] : []
   })
 }
 

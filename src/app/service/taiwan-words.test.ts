@@ -9,9 +9,8 @@ import { sourceTexts } from '../../../vite-plugins/script-table'
 import { buildEagerConverter } from './converter'
 import { DECLINED_WORDS, KEPT_NAMES_DICT, TAIWAN_WORDS, TAIWAN_WORDS_DICT } from './taiwan-words'
 
-// The app's own texts and the stand-in's messages, each cut into its runs of Chinese characters;
-// the lists themselves are no texts.
-const texts = [...sourceTexts('src', ['src/app/service/taiwan-words.ts']), ...sourceTexts('server')].sort()
+// The app's own texts and the stand-in's messages, each cut into its runs of Chinese characters.
+const texts = [...sourceTexts('src'), ...sourceTexts('server')].sort()
 const characters = ConverterFactory([CJKCompatibility], [
   KEPT_NAMES_DICT,
   STPhrasesRegional,

@@ -12,15 +12,14 @@ import { to } from 'opencc-js/preset/cn2t'
 import { Converter } from 'opencc-js'
 import { buildConverter, buildEagerConverter, entriesStartingWith, STAGES } from './converter'
 import { characterValues, restoreValues, withoutDerivableValues } from './phrase-values'
-import { KEPT_NAMES } from './taiwan-words'
+import { KEPT_NAMES, KEPT_NAMES_DICT, TAIWAN_WORDS_DICT } from './taiwan-words'
 
 const eager = buildEagerConverter()
 const characters = STCharacters as string
 // The stages as the built app ships them: the phrase tables without the values their characters give.
 const shipped = STAGES.map((stage) => stage.map((dict) => withoutDerivableValues(dict, characters)))
-// The library's own Taiwan stages: characters only (`tw`), and with its Taiwan phrases (`twp`).
+// The library's own Taiwan conversion of characters only (`tw`: no Taiwan phrases).
 const libraryCharacters = ConverterFactory([CJKCompatibility], [STPhrasesRegional, STPhrases, STCharacters], ...to.tw!)
-const libraryWords = ConverterFactory([CJKCompatibility], [STPhrasesRegional, STPhrases, STCharacters], ...to.twp!)
 const keysOf = (dict: unknown) => (dict as string).split('|').map((e) => e.slice(0, e.indexOf(' ')))
 // Keys of phrases and characters, so random texts hit multi-character entries and their overlaps.
 const phraseKeys = keysOf(STPhrases).filter((_, i) => i % 7 === 0)
@@ -31,7 +30,8 @@ const taiwanWords = keysOf(TWPhrases).map(toSimplified)
 
 describe('full character table filled as texts need it', () => {
   it('relies on dictionaries sorted by key', () => {
-    for (const dict of [STPhrasesRegional, STPhrases, STCharacters, TWPhrases, TWVariantsPhrases, TWVariants]) {
+    const dicts = [STPhrasesRegional, STPhrases, STCharacters, TWPhrases, TWVariantsPhrases, TWVariants]
+    for (const dict of [...dicts, TAIWAN_WORDS_DICT, KEPT_NAMES_DICT]) {
       const keys = keysOf(dict)
       expect(keys.every((k, i) => i === 0 || keys[i - 1]! <= k)).toBe(true)
     }
@@ -147,7 +147,5 @@ describe('full character table filled as texts need it', () => {
       expect(lazy.characters(simplified), simplified).toBe(record)
       expect(eager(simplified), simplified).toBe(text)
     }
-    // The words are the library's Taiwan words where the list keeps them.
-    expect(libraryWords('没有更多数据了')).toBe('沒有更多資料了')
   })
 })

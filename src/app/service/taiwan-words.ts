@@ -50,8 +50,9 @@ export const TAIWAN_WORDS: Readonly<Record<string, string>> = {
 }
 
 /**
- * The library's Taiwan phrases the texts meet that stay as characters, each with why. Listed so
- * that the test knows they were read; the converter never applies them.
+ * The library's Taiwan phrases that stay as characters, each with why: those the texts meet, and
+ * the programming words a text may meet next. Listed so that the test knows they were read; the
+ * converter never applies them.
  */
 export const DECLINED_WORDS: Readonly<Record<string, string>> = {
   類型: '型別 is a programming "data type": 運輸類型, 商品類型',

@@ -53,8 +53,14 @@ export default defineConfig(
     // The layers below the routes know nothing of HTTP; the build's plugins run in Node on their own.
     files: ['server/data/**/*.ts', 'vite-plugins/**/*.ts'],
     // The login drawn into the page at build time is the app's own view, rendered by the app's own code;
-    // the phrase tables are shipped in the form the app's own code reads back.
-    ignores: ['**/*.test.ts', 'vite-plugins/render-login.ts', 'vite-plugins/phrase-table.ts'],
+    // the phrase tables are shipped in the form the app's own code reads back, and the small table
+    // takes the app's own lists of words and names.
+    ignores: [
+      '**/*.test.ts',
+      'vite-plugins/render-login.ts',
+      'vite-plugins/phrase-table.ts',
+      'vite-plugins/script-table.ts',
+    ],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify', '**/src/**', '**/platform/**'] }],
     },

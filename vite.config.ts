@@ -73,7 +73,8 @@ function precompress(): Plugin {
 // The modules that name every screen's files, and the ones that import them.
 const ENTRY_ONLY = /src[\\/](app[\\/]pages\.ts|platform[\\/]web[\\/](main\.ts|views\.ts|App\.vue))(\?.*)?$/
 // Loaded on demand: each stays a chunk of its own.
-const ON_DEMAND = /src[\\/](app[\\/]service[\\/](app-)?converter|platform[\\/]web[\\/](feedback|updates))\.ts$/
+const ON_DEMAND =
+  /src[\\/](app[\\/]service[\\/]((app-)?converter|taiwan-words)|platform[\\/]web[\\/](feedback|updates))\.ts$/
 
 // The first screen's pieces, as module ids (either kind of slash, query strings after them).
 const FIRST_SCREEN = new RegExp(

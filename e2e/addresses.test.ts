@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { createCustomer } from '../server/domain/customers'
-import { type Stack, topPage, useStack, title, confirmDialog, cancelDialog } from './harness'
+import { createCustomer, findCustomerByUname } from '../server/domain/customers'
+import { addAddress } from '../server/domain/addresses'
+import { DEMO, type Stack, topPage, useStack, title, confirmDialog, cancelDialog, openRoute } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -164,5 +165,51 @@ describe('address book journey', () => {
     const chosen = topPage(page).locator('[data-kind=address]')
     await expect.poll(() => chosen.textContent()).toContain('钱多多')
     expect(await chosen.textContent()).toContain('高雄市-苓雅區-四維三路2號')
+  })
+
+  it('in traditional, an address kept with simplified words and a mainland ID goes back, once confirmed, with its characters converted and every word kept', async () => {
+    const customer = (await findCustomerByUname(stack.db, DEMO.user))!
+    const stored = await addAddress(
+      stack.db,
+      customer.id,
+      {
+        name: '王软件',
+        mobile: '0912345678',
+        tel: '',
+        shi: '台北市',
+        qu: '中正区',
+        address: '软件园信息路1号',
+        idnum: '110101199003074258',
+      },
+      Date.now(),
+    )
+    const first = await stack.newPage()
+    await first.goto(stack.url)
+    await stack.login(first)
+    const token = JSON.parse((await first.evaluate(() => localStorage.getItem('jwt')))!) as string
+
+    const page = await stack.newPage({ storage: { trad_flag: '1', jwt: token } })
+    await page.goto(stack.url)
+    await page.locator('.home__greeting').filter({ hasText: '演示用戶' }).waitFor()
+    await openRoute(page, `/pages/user/editaddress?data=${stored.id}`)
+    await expect.poll(() => title(page)).toBe('編輯地址')
+    const form = topPage(page)
+    await expect.poll(() => form.getByPlaceholder('請輸入收件人姓名').inputValue()).toBe('王軟件')
+    expect(await form.getByPlaceholder('請輸入詳細地址').inputValue()).toBe('軟件園信息路1號')
+
+    const sent: string[] = []
+    page.on('request', (r) => r.url().includes('/index/user/edit_address') && sent.push(r.url()))
+    await form.getByRole('button', { name: '儲存修改' }).click()
+    await confirmDialog(page, '身分證字號格式不正確，仍要儲存嗎？')
+    // The stand-in keeps to Taiwan IDs: its answer is the toast, in Taiwan's words.
+    await page.locator('.van-toast:visible').getByText('身分證字號格式不正確').first().waitFor()
+    expect(sent).toHaveLength(1)
+    expect(JSON.parse(new URL(sent[0]!).searchParams.get('data')!)).toMatchObject({
+      name: '王軟件',
+      shi: '臺北市',
+      qu: '中正區',
+      address: '軟件園信息路1號',
+      idnum: '110101199003074258',
+    })
   })
 })

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { findCustomerByUname } from '../server/domain/customers'
-import { DEMO, type Stack, confirmDialog, openRoute, title, topPage, useStack } from './harness'
+import { DEMO, type Stack, cancelDialog, confirmDialog, openRoute, title, topPage, useStack } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -11,7 +11,7 @@ beforeEach(() => {
 const toast = (page: import('playwright-core').Page) => page.locator('.van-toast:visible')
 
 describe('ready for Taiwan customs', () => {
-  it('refuses a receiver ID that is no Taiwan ID and says what customs compares', async () => {
+  it('questions a receiver ID that is no Taiwan ID, sends it once confirmed, and says what customs compares', async () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
@@ -29,14 +29,20 @@ describe('ready for Taiwan customs', () => {
     page.on('request', (r) => r.url().includes('/index/user/add_address') && sent.push(r.url()))
     await form.getByPlaceholder('请输入身份证号').fill('A123456788')
     await form.getByRole('button', { name: '保存', exact: true }).click()
-    await toast(page).getByText('身份证号码格式不正确').first().waitFor()
+    await cancelDialog(page, '身份证号码格式不正确，仍要保存吗？')
     expect(sent).toEqual([])
+    // Confirmed, the form goes as typed and the service's own answer is the toast.
+    await form.getByRole('button', { name: '保存', exact: true }).click()
+    await confirmDialog(page, '身份证号码格式不正确，仍要保存吗？')
+    await toast(page).getByText('身份证号码格式不正确').first().waitFor()
+    expect(sent).toHaveLength(1)
+    expect(JSON.parse(new URL(sent[0]!).searchParams.get('data')!)).toMatchObject({ idnum: 'A123456788' })
 
     // An old-form resident certificate, typed in lower case.
     await form.getByPlaceholder('请输入身份证号').fill('aa00000009')
     await form.getByRole('button', { name: '保存', exact: true }).click()
     await confirmDialog(page, '添加地址成功')
-    expect(sent).toHaveLength(1)
+    expect(sent).toHaveLength(2)
   })
 
   it('shows the order tracking in the service’s order and copies the order and carrier numbers with a tap', async () => {

@@ -34,7 +34,7 @@ describe('first journey', () => {
     await page.locator('.van-dialog__confirm').click()
     // The app restarts at the home tab with every text converted.
     await expect.poll(() => page.locator('.title-bar__title').textContent(), { timeout: 15_000 }).toBe('首頁')
-    await expect.poll(() => topPage(page).locator('.home__greeting').textContent()).toMatch(/^歡迎您!演示使用者/)
+    await expect.poll(() => topPage(page).locator('.home__greeting').textContent()).toMatch(/^歡迎您!演示用戶/)
     expect(await page.locator('.tab-bar__item').allTextContents()).toEqual(['首頁', '包裹', '集運管理', '我的'])
     expect(await storedValue(page, 'trad_flag')).toBe('1')
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { type Stack, useStack, topPage } from './harness'
+import { buildEagerConverter } from '../src/app/service/converter'
+import { type Stack, openRoute, title, useStack, topPage } from './harness'
 
 const getStack = useStack()
 let stack: Stack
@@ -56,7 +57,7 @@ describe('traditional-script start', () => {
     const replyAt = Date.now()
     await expect
       .poll(() => topPage(page).locator('.home__greeting').textContent(), { timeout: 15_000 })
-      .toMatch(/^歡迎您!演示使用者【會員ID:TX\d+】$/)
+      .toMatch(/^歡迎您!演示用戶【會員ID:TX\d+】$/)
     // The summary came while the table was still on its way, and waited for it.
     expect(tableRequested).toBeGreaterThan(0)
     expect(replyAt - tableRequested).toBeLessThan(2000)
@@ -147,5 +148,46 @@ describe('traditional-script start', () => {
     }))
     expect(tableIn).toBeGreaterThan(0)
     expect(registeredAt).toBeGreaterThan(tableIn!)
+  })
+
+  it('every screen reads as Taiwan writes: no programming words, and the service’s messages alike', async () => {
+    const convert = buildEagerConverter()
+    const first = await stack.newPage()
+    await first.goto(stack.url)
+    await stack.login(first)
+    const token = JSON.parse((await first.evaluate(() => localStorage.getItem('jwt')))!) as string
+
+    const page = await stack.newPage({ storage: { trad_flag: '1', jwt: token } })
+    await recordTexts(page)
+    await page.goto(stack.url)
+    await page.locator('.home__greeting').filter({ hasText: '演示用戶' }).waitFor()
+    for (const tab of ['包裹', '集运管理', '我的']) {
+      await page.locator('.tab-bar__item', { hasText: convert(tab) }).click()
+      await expect.poll(() => title(page)).toBe(convert(tab))
+    }
+    const screens: [string, string][] = [
+      ['/pages/parcel/mbadd', '批量添加包裹'],
+      ['/pages/parcel/gusuan', '集运估算器'],
+      ['/pages/parcel/list', '包裹列表'],
+      ['/pages/orders/list', '订单列表'],
+      ['/pages/user/address', '收货地址'],
+      ['/pages/user/editinfo', '个人信息'],
+      ['/pages/user/zhangdan', '账单'],
+      ['/pages/user/resetpwd', '设置密码'],
+      ['/pages/user/addaddress', '增加地址'],
+    ]
+    for (const [route, screenTitle] of screens) {
+      await openRoute(page, route)
+      await expect.poll(() => title(page)).toBe(convert(screenTitle))
+      // Whatever the screen loads is drawn before the next one opens.
+      await page.waitForLoadState('networkidle')
+    }
+    // A refusal of the service, through the same words: the add form sent empty.
+    await topPage(page).getByRole('button', { name: '儲存', exact: true }).click()
+    await page.locator('.van-toast:visible').first().waitFor()
+
+    const texts = await seenTexts(page)
+    expect(texts.match(/型別|引數|許可權|介面|物件|函式/g)).toBeNull()
+    for (const taiwan of ['運輸類型', '帳單', '登出', '身分證字號', '新增']) expect(texts).toContain(taiwan)
   })
 })

@@ -1,7 +1,9 @@
 declare const __SERVICE_URL__: string
 // The small character table, left by its module for src/app/service/script.ts.
 // eslint-disable-next-line no-var
-declare var __appScriptTable: { convert: (text: string) => string; covers: (text: string) => boolean } | undefined
+declare var __appScriptTable:
+  | { convert: (text: string) => string; characters: (text: string) => string; covers: (text: string) => boolean }
+  | undefined
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
@@ -10,7 +12,7 @@ declare module '*.vue' {
 }
 
 declare module 'virtual:app-script-table' {
-  const table: { charset: string; groups: string[][] }
+  const table: { charset: string; groups: string[][]; wordsStage: number }
   export default table
 }
 

@@ -1,7 +1,7 @@
-import { buildConverter } from '../src/app/service/converter'
+import { buildConverter, type TaiwanConverter } from '../src/app/service/converter'
 import { installConverter } from '../src/app/service/script'
 
-let built: ((t: string) => string) | null = null
+let built: TaiwanConverter | null = null
 
 /** Makes the traditional-character table ready without the lazy download. */
 export function installTestConverter(): void {

@@ -88,7 +88,7 @@ describe('tabbed paged list: loading', () => {
     })
     expect(state(app).tabBars.map((t) => t.name)).toEqual(['待入庫', '已入庫', '已取消'])
     expect(state(app).loadingText.contentnomore).toBe('沒有更多資料了')
-    expect(state(app).newsitems[0]!.data[0]).toEqual({ id: 1, title: '資料線' })
+    expect(state(app).newsitems[0]!.data[0]).toEqual({ id: 1, title: '數據線' })
   })
 })
 

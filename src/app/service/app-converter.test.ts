@@ -1,7 +1,7 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import table from 'virtual:app-script-table'
-import { convertAppText, coversText } from './app-converter'
+import { convertAppCharacters, convertAppText, coversText } from './app-converter'
 import { buildEagerConverter } from './converter'
 import { installConverter, toTraditional } from './script'
 
@@ -9,11 +9,12 @@ const full = buildEagerConverter()
 const chars = [...table.charset]
 
 describe('table for the app’s own texts', () => {
-  it('converts any text made of the app’s characters exactly as the full table does', () => {
+  it('converts any text made of the app’s characters exactly as the full table does, with words and without', () => {
     fc.assert(
       fc.property(fc.array(fc.constantFrom(...chars), { minLength: 1, maxLength: 40 }), (picked) => {
         const text = picked.join('')
         expect(convertAppText(text)).toBe(full(text))
+        expect(convertAppCharacters(text)).toBe(full.characters(text))
       }),
       { numRuns: 2000 },
     )
@@ -28,10 +29,15 @@ describe('table for the app’s own texts', () => {
 
   it('still converts the app’s own texts once the full table is in, which then only sees the rest', () => {
     const seen: string[] = []
-    installConverter((text) => {
-      seen.push(text)
-      return full(text)
-    })
+    installConverter(
+      Object.assign(
+        (text: string) => {
+          seen.push(text)
+          return full(text)
+        },
+        { characters: full.characters },
+      ),
+    )
     try {
       expect(toTraditional('请输入用户名')).toBe('請輸入使用者名稱')
       expect(toTraditional('齉')).toBe(full('齉'))

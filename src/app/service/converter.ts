@@ -3,31 +3,47 @@ import CJKCompatibility from 'opencc-js/dict/CJK_Compatibility_Ideographs'
 import STPhrases from 'opencc-js/dict/STPhrases'
 import STPhrasesRegional from 'opencc-js/dict/STPhrases_GeneratedFromRegionalPhrases'
 import STCharacters from 'opencc-js/dict/STCharacters'
-import TWPhrases from 'opencc-js/dict/TWPhrases'
 import TWVariantsPhrases from 'opencc-js/dict/TWVariantsPhrases'
 import TWVariants from 'opencc-js/dict/TWVariants'
 import { characterValues, restoreValues } from './phrase-values'
+import { KEPT_NAMES_DICT, TAIWAN_WORDS_DICT, WORDS_STAGE } from './taiwan-words'
 
 type Converter = (text: string) => string
 
+/** The app's own texts and the service's messages take Taiwan's words; records keep theirs. */
+export interface TaiwanConverter {
+  (text: string): string
+  /** Characters only, every word kept: for what the customer or the service stored. */
+  characters: Converter
+}
+
 /**
- * The stages of the conversion for Taiwan readers: simplified → traditional characters, then
- * the words Taiwan uses (默認 → 預設, 數據 → 資料, 信息 → 資訊), then Taiwan's variant forms.
+ * The stages of the conversion for Taiwan readers: simplified → traditional characters (place
+ * names kept), then the reviewed words Taiwan uses (默認 → 預設, 數據 → 資料, 信息 → 資訊), then
+ * Taiwan's variant forms.
  */
 export const STAGES: readonly (readonly string[])[] = [
   [CJKCompatibility],
-  [STPhrasesRegional, STPhrases, STCharacters],
-  [TWPhrases],
+  [KEPT_NAMES_DICT, STPhrasesRegional, STPhrases, STCharacters],
+  [TAIWAN_WORDS_DICT],
   [TWVariantsPhrases, TWVariants],
   // The library's dictionary modules are texts ("key value|key value"), though typed more loosely.
 ] as (readonly string[])[]
+
+/** The conversion of a text and the one of a record, from one converter per stage. */
+export function withAndWithoutWords(steps: readonly Converter[]): TaiwanConverter {
+  const apply = (list: readonly Converter[]) => (text: string) => list.reduce((t, step) => step(t), text)
+  return Object.assign(apply(steps), { characters: apply(steps.filter((_, i) => i !== WORDS_STAGE)) })
+}
 
 // The built app's phrase tables leave out the values their characters give (./phrase-values).
 const characterValue = characterValues(STCharacters as string)
 
 /** The whole table built at once: the reference the quicker form is checked against. */
-export function buildEagerConverter(): Converter {
-  return ConverterFactory(...STAGES.map((stage) => [stage.map((dict) => restoreValues(dict, characterValue))]))
+export function buildEagerConverter(stages: readonly (readonly string[])[] = STAGES): TaiwanConverter {
+  return withAndWithoutWords(
+    stages.map((stage) => ConverterFactory([stage.map((dict) => restoreValues(dict, characterValue))])),
+  )
 }
 
 /**
@@ -92,9 +108,8 @@ class LazyTrie extends Trie {
 }
 
 // Taiwan characters and words. The first stage's table is small and not sorted: built at once.
-export function buildConverter(stages: readonly (readonly string[])[] = STAGES): Converter {
+export function buildConverter(stages: readonly (readonly string[])[] = STAGES): TaiwanConverter {
   const [compat = [], ...sorted] = stages
   const lazy = sorted.map((stage) => new LazyTrie(stage))
-  const steps: Converter[] = [ConverterFactory([[...compat]]), ...lazy.map((trie) => (t: string) => trie.convert(t))]
-  return (text) => steps.reduce((t, step) => step(t), text)
+  return withAndWithoutWords([ConverterFactory([[...compat]]), ...lazy.map((trie) => (t: string) => trie.convert(t))])
 }

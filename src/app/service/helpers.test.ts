@@ -30,6 +30,15 @@ describe('screen helpers', () => {
     })
     expect(h.tradobj('')).toBe('')
     expect(h.tradobj(undefined)).toBeUndefined()
+    // A record keeps its words; the app's texts and the service's messages take Taiwan's.
+    const address = { name: '王软件', address: '软件园信息路1号', goods: ['U盘和鼠标垫'], uname: '演示用户' }
+    expect(h.tradobj(address)).toEqual({
+      name: '王軟件',
+      address: '軟件園信息路1號',
+      goods: ['U盤和鼠標墊'],
+      uname: '演示用戶',
+    })
+    expect(h.trad('默认收货信息')).toBe('預設收貨資訊')
     let deep: unknown = '头发'
     for (let i = 0; i < 5000; i++) deep = [deep]
     expect(() => h.tradobj(deep)).not.toThrow()

@@ -1,7 +1,7 @@
 import { asText } from '../compare'
 import { pageRegistry } from '../config'
 import { StorageKey } from '../storage-keys'
-import { toTraditional, wantsTraditional } from './script'
+import { toTraditional, toTraditionalCharacters, wantsTraditional } from './script'
 
 export interface StorageReader {
   storageGet(key: string): unknown
@@ -42,8 +42,9 @@ export function createHelpers(
   return { trad, tradobj, pagenamelist, app_log, service_apiUrl: apiUrl }
 }
 
+// Records keep their words: a receiver's name must match the real-name record, an address the courier's.
 function convertDeep(value: unknown, depth: number): unknown {
-  if (typeof value === 'string') return value ? toTraditional(value) : value
+  if (typeof value === 'string') return value ? toTraditionalCharacters(value) : value
   if (depth >= MAX_DEPTH || typeof value !== 'object' || value === null) return value
   if (Array.isArray(value)) return value.map((v) => convertDeep(v, depth + 1))
   const out: Record<string, unknown> = {}

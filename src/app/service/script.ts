@@ -1,10 +1,9 @@
 import { looseEq } from '../compare'
-
-type Converter = (text: string) => string
+import type { TaiwanConverter } from './converter'
 
 // Two tables: a small one made at build time for the app's own texts, loaded first so
 // screens can be drawn at once, and the full one for texts from the service.
-let full: Converter | null = null
+let full: TaiwanConverter | null = null
 // At a traditional start the small table's module runs as a module script of its own, as soon as
 // it is in and often before the start's files are: it imports nothing of this module and leaves
 // its table on the global object instead, however it was loaded.
@@ -53,6 +52,7 @@ export function loadAppTable(): Promise<void> {
   return pendingApp
 }
 
+/** The app's own texts and the service's messages: characters and Taiwan's reviewed words. */
 export function toTraditional(text: string): string {
   // A text of the app's own characters takes the small table even once the full one is there:
   // it converts such a text exactly as the full one does, and the full one fills its entries a
@@ -63,7 +63,15 @@ export function toTraditional(text: string): string {
   return table ? table.convert(text) : text
 }
 
+/** What the customer or the service stored (names, addresses, goods): characters only, every word kept. */
+export function toTraditionalCharacters(text: string): string {
+  const table = appTable()
+  if (table?.covers(text)) return table.characters(text)
+  if (full) return full.characters(text)
+  return table ? table.characters(text) : text
+}
+
 /** For tests and tools that build the converter themselves. */
-export function installConverter(c: Converter | null): void {
+export function installConverter(c: TaiwanConverter | null): void {
   full = c
 }

@@ -106,7 +106,7 @@ describe('payment confirmation', () => {
     expect(app.state<Pay2State>().texts.shopCopyHint).toBe('點選複製，開啟淘寶即可到達付款店鋪')
     await app.answer('/index/order/pay2', { code: '0000', message: shop })
     await app.run('wcopy', app.state<Pay2State>().paydata.info)
-    expect(app.platform.clipboardText).toBe('￥AbC123￥ 複製後開啟淘寶')
+    expect(app.platform.clipboardText).toBe('￥AbC123￥ 複製後打開淘寶')
     expect(app.lastToast).toEqual({ title: 'success', duration: 2000 })
     app.platform.clipboardWorks = false
     await app.run('wcopy', app.state<Pay2State>().paydata.info)

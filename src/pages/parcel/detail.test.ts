@@ -241,7 +241,7 @@ describe('parcel edit', () => {
     const app = await openDetail('?data=5', { trad_flag: '1' })
     await app.answer(GET, { code: '0000', message: parcel(1, [row(11, '数据线')]) })
     await app.run('startEdit')
-    expect((await submitDrawn(app, draw(app)))['spuname[11]']).toBe('資料線')
+    expect((await submitDrawn(app, draw(app)))['spuname[11]']).toBe('數據線')
   })
 })
 

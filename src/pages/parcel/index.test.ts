@@ -154,7 +154,7 @@ describe('parcels tab: pre-registration', () => {
     installTestConverter()
     const app = await parcelsTab({ ...dicts, trad_flag: '1' })
     expect(state(app)).toMatchObject({
-      texts: { parcelList: '包裹列表', transport: '運輸型別：', goodsWord: '商品' },
+      texts: { parcelList: '包裹列表', transport: '運輸類型：', goodsWord: '商品' },
       array: ['普通貨物', '帶電貨物', '液體'],
     })
   })

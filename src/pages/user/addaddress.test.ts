@@ -70,6 +70,34 @@ describe('add address form', () => {
     expect(app.stack).toEqual(['pages/user/index'])
   })
 
+  it.each([
+    ['a mainland ID', '110101199003074258'],
+    ['a passport number', 'E12345678'],
+    ['a Taiwan ID whose check digit is off', 'A123456788'],
+  ])('questions %s, sends nothing on cancel and the form as typed on confirm', async (_, idnum) => {
+    const app = await addForm()
+    const typed = { ...values, idnum }
+    await app.run('formSubmit', typed)
+    expect(app.modal).toMatchObject({ title: '提示', content: '身份证号码格式不正确，仍要保存吗？' })
+    expect(app.requests).toEqual([])
+    await app.closeModal(false)
+    expect(app.requests).toEqual([])
+    expect(app.stack).toEqual(['pages/user/addaddress'])
+
+    await app.run('formSubmit', typed)
+    await app.closeModal(true)
+    expect(JSON.parse(String(app.pending(SAVE).data.data))).toEqual(typed)
+    await app.answer(SAVE, { code: '0002', message: '身份证号码格式不正确' })
+    expect(app.lastToast?.title).toBe('身份证号码格式不正确')
+  })
+
+  it.each([['A123456789'], [' a123456789 '], ['AA00000009'], ['']])('sends %j without a question', async (idnum) => {
+    const app = await addForm()
+    await app.run('formSubmit', { ...values, idnum })
+    expect(app.modal).toBeUndefined()
+    expect(JSON.parse(String(app.pending(SAVE).data.data)).idnum).toBe(idnum)
+  })
+
   it('"返回列表" drops what was typed and shows the list', async () => {
     const app = await addForm()
     await app.run('typed', 'name', '张三')

@@ -1,8 +1,8 @@
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
-import { failureToast, formData, successDialog } from '../../app/service/call'
-import { isTaiwanId, TAIWAN_ID_REFUSAL } from '../../app/taiwan-id'
+import { formData, successDialog } from '../../app/service/call'
+import { isTaiwanId } from '../../app/taiwan-id'
 import { confirmDelete } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
 
@@ -182,18 +182,29 @@ export function saveAddress(
   values: Record<string, unknown>,
   done: string,
 ): void {
-  // An ID customs cannot match holds the parcel at the border: refused here, before anything is sent.
+  const send = () =>
+    page.call({
+      path,
+      busy: '数据提交中',
+      data: formData(values),
+      success() {
+        successDialog(page, done, () => page.shell.replace_page(ADDRESS_LIST_ROUTE))
+      },
+    })
+  // An ID customs cannot match holds the parcel at the border, so one that is no Taiwan ID is
+  // questioned; what a receiver ID may be is the service's to decide, and a confirm sends it as typed.
   const idnum = asText(values.idnum)
-  if (idnum.trim() !== '' && !isTaiwanId(idnum)) return failureToast(page, TAIWAN_ID_REFUSAL)
-  page.call({
-    path,
-    busy: '数据提交中',
-    data: formData(values),
-    success() {
-      successDialog(page, done, () => page.shell.replace_page(ADDRESS_LIST_ROUTE))
+  if (idnum.trim() === '' || isTaiwanId(idnum)) return send()
+  page.shell.show_modal({
+    title: page.trad('提示'),
+    content: page.trad(UNUSUAL_ID_QUESTION),
+    then(confirmed) {
+      if (confirmed) send()
     },
   })
 }
+
+export const UNUSUAL_ID_QUESTION = '身份证号码格式不正确，仍要保存吗？'
 
 /** An input's text reaches the record the inputs are drawn from, so a later picker choice always shows. */
 export function withTyped(info: Record<string, unknown>, field: unknown, value: unknown): Record<string, unknown> {

@@ -207,6 +207,17 @@ describe('edit address form', () => {
     expect(app.lastToast).toEqual({ title: '请输入收件人手机', icon: 'none', duration: 2000 })
   })
 
+  it('an address saved earlier with a mainland ID, opened and saved unchanged, is sent once confirmed', async () => {
+    const app = await loadedForm({ ...address, idnum: '110101199003074258' })
+    const values = { ...app.state<EditAddressState>().info, id: '12' }
+    await app.run('formSubmit', values)
+    expect(app.modal).toMatchObject({ content: '身份证号码格式不正确，仍要保存吗？' })
+    await app.closeModal(true)
+    expect(JSON.parse(String(app.pending(SAVE).data.data))).toMatchObject({ idnum: '110101199003074258' })
+    await app.answer(SAVE, ok(''))
+    expect(app.modal).toMatchObject({ content: '修改资料成功' })
+  })
+
   it('"放弃修改" replaces the form with the list without asking', async () => {
     const app = await loadedForm()
     expect(app.state<EditAddressState>()).toMatchObject({ texts: { submit: '保存修改', secondary: '放弃修改' } })
@@ -225,5 +236,20 @@ describe('edit address form', () => {
     await app.answer(REGIONS, ok(regions))
     expect(app.state<EditAddressState>().info).toMatchObject({ shi: '臺北市', qu: '大安區', address: '忠孝東路1號' })
     expect(app.state<EditAddressState>()).toMatchObject({ pickerValueDefault: [0, 1], shiqu: '臺北市-大安區' })
+  })
+
+  it('in the traditional script an address saved unchanged goes back with its characters converted and every word kept', async () => {
+    installTestConverter()
+    const app = await editForm('/pages/user/editaddress?data=12', { jwt: 'tok', trad_flag: '1' })
+    await app.answer(GET, ok({ ...address, name: '王软件', address: '软件园信息路1号' }))
+    await app.answer(REGIONS, ok(regions))
+    const { name, shi, qu, address: street, mobile, tel, idnum } = app.state<EditAddressState>().info
+    await app.run('formSubmit', { name, id: '12', shi, qu, address: street, mobile, tel, idnum })
+    expect(JSON.parse(String(app.pending(SAVE).data.data))).toMatchObject({
+      name: '王軟件',
+      shi: '臺北市',
+      qu: '大安區',
+      address: '軟件園信息路1號',
+    })
   })
 })

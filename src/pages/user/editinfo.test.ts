@@ -91,6 +91,6 @@ describe('profile screen', () => {
     await app.answer(GET, { code: '0000', message: { ...profile, uname: '张三' } })
     expect(app.state<EditInfoState>().userinfo.uname).toBe('張三')
     expect(app.state<EditInfoState>().sexItems).toEqual({ '0': '保密', '1': '男', '2': '女' })
-    expect(app.state<EditInfoState>().texts.emailPlaceholder).toBe('請輸入郵箱')
+    expect(app.state<EditInfoState>().texts.emailPlaceholder).toBe('請輸入電子郵件')
   })
 })

@@ -101,7 +101,7 @@ describe('registration screen', () => {
   it('converts its texts but keeps the agreement in simplified characters', async () => {
     installTestConverter()
     const app = await startHeadless({ start: '/pages/user/reg', storage: { trad_flag: '1' } })
-    expect(app.state<RegState>().texts.toLogin).toBe('已有賬號？點選登入')
+    expect(app.state<RegState>().texts.toLogin).toBe('已有帳號？點選登入')
     expect(app.state<RegState>().checkboxItems[0]?.value).toBe('注册登录即代表您同意《用户注册使用协议》')
   })
 })

@@ -5,6 +5,10 @@
 
 import sharp, { type OutputInfo } from 'sharp'
 
+// Photos are read once each: nothing is gained by keeping decoded pictures in the library's cache,
+// which would otherwise hold on to memory in the service after the demo's photos are made.
+sharp.cache(false)
+
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024
 /** About 40 megapixels: more than a phone's camera takes, far less than a file can declare. */
 export const MAX_PHOTO_PIXELS = 40_000_000
@@ -59,7 +63,10 @@ export async function cleanPhoto(input: Buffer): Promise<CleanResult> {
   if (!looksLikePhoto(input)) return refuse('只接受JPEG或PNG图片')
   try {
     // The header alone says how large the picture claims to be, before any pixel is decoded.
-    const { width = 0, height = 0 } = await sharp(input, { ...decodeOptions, limitInputPixels: false }).metadata()
+    const header = await sharp(input, { ...decodeOptions, limitInputPixels: false }).metadata()
+    // The library chooses its reader by the same first bytes; should it ever choose another, the file goes.
+    if (header.format !== 'jpeg' && header.format !== 'png') return refuse('只接受JPEG或PNG图片')
+    const { width = 0, height = 0 } = header
     if (width * height > MAX_PHOTO_PIXELS)
       return refuse(`图片尺寸${width}×${height}过大：最多${MAX_PHOTO_PIXELS / 1_000_000}百万像素`)
     const full = await sharp(input, decodeOptions)

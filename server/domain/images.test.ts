@@ -137,6 +137,11 @@ describe('arrival photos are decoded and encoded again', () => {
       ['a decompression bomb', bomb, '图片尺寸10000×5000过大'],
       ['a JPEG cut short', jpeg.subarray(0, Math.floor(jpeg.length * 0.6)), '图片无法解码'],
       ['a JPEG that ends after its header', jpeg.subarray(0, 200), '图片无法解码'],
+      [
+        'a JPEG cut short and closed again',
+        Buffer.concat([jpeg.subarray(0, Math.floor(jpeg.length * 0.6)), Buffer.from([0xff, 0xd9])]),
+        '图片无法解码',
+      ],
       ['a PNG with damaged image data', corrupted, '图片无法解码'],
       ['a JPEG start and nothing else', Buffer.from([0xff, 0xd8, 0xff, 0xe0]), '图片无法解码'],
       ['a GIF', Buffer.from('GIF89a\x01\0\x01\0', 'latin1'), '只接受JPEG或PNG图片'],

@@ -36,9 +36,9 @@ const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0
 const looksLikePhoto = (input: Buffer): boolean =>
   input.subarray(0, 8).equals(PNG_SIGNATURE) || (input[0] === 0xff && input[1] === 0xd8 && input[2] === 0xff)
 
-// Truncated or corrupt pixel data is an error; mere warnings (a few stray bytes some cameras
-// write) are not, or ordinary phone photos would be refused.
-const decodeOptions = { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'error' } as const
+// Any fault in the pixel data fails the decode, a warning too: a JPEG cut short and closed again
+// decodes with only a warning, its lower part grey.
+const decodeOptions = { limitInputPixels: MAX_PHOTO_PIXELS, failOn: 'warning' } as const
 
 /** The library's reason on one line, for the warehouse's refusal. */
 const reasonOf = (error: unknown): string =>

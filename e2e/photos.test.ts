@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
+import sharp from 'sharp'
 import { parsePhotoArgs, runPhotoCommand } from '../server/cli/warehouse'
 import { type Stack, openRoute, title, topPage, useStack } from './harness'
 
@@ -52,10 +53,11 @@ async function swipeLeft(page: Page, y: number): Promise<void> {
 describe('arrival photos', () => {
   it('shows the warehouse photos as thumbnails that open full screen, zoom, swipe and close on back', async () => {
     const page = await stack.newPage()
-    const photoReplies: { token: boolean; cache: string | null }[] = []
+    const photoReplies: { thumb: boolean; token: boolean; cache: string | null }[] = []
     page.on('response', async (r) => {
       if (!r.url().includes('/index/parcel/photo')) return
       photoReplies.push({
+        thumb: r.url().endsWith('&size=thumb'),
         token: !!(await r.request().headerValue('x-token')),
         cache: await r.headerValue('cache-control'),
       })
@@ -72,16 +74,24 @@ describe('arrival photos', () => {
     await expect
       .poll(() => photoReplies)
       .toEqual([
-        { token: true, cache: 'no-store' },
-        { token: true, cache: 'no-store' },
+        { thumb: true, token: true, cache: 'no-store' },
+        { thumb: true, token: true, cache: 'no-store' },
       ])
 
+    // The viewer fetches each full image as it shows it.
     await topPage(page).getByRole('button', { name: '查看到货照片 1' }).click()
     await viewer(page).waitFor()
     await expect.poll(() => shownIndex(page)).toBe('1 / 2')
+    await expect.poll(() => photoReplies.filter((r) => !r.thumb)).toHaveLength(1)
     await page.waitForTimeout(400)
     await swipeLeft(page, 420)
     await expect.poll(() => shownIndex(page)).toBe('2 / 2')
+    await expect
+      .poll(() => photoReplies.filter((r) => !r.thumb))
+      .toEqual([
+        { thumb: false, token: true, cache: 'no-store' },
+        { thumb: false, token: true, cache: 'no-store' },
+      ])
     const active = viewer(page).locator('.photo-viewer__img').nth(1)
     const scale = () => active.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a)
     await pinchOut(page, 195, 420)
@@ -99,41 +109,53 @@ describe('arrival photos', () => {
     expect(await title(page)).toBe('包裹详情')
   })
 
-  it('takes a camera JPEG from the warehouse command and shows it without its EXIF', async () => {
+  it('takes a phone photo from the warehouse command and shows it upright, without its EXIF', async () => {
     const page = await stack.newPage()
-    await page.goto(stack.url)
-    // A real JPEG from the browser's own encoder, with a camera's EXIF segment put in after its start.
-    const encoded = await page.evaluate(() => {
-      const canvas = document.createElement('canvas')
-      canvas.width = 64
-      canvas.height = 48
-      const g = canvas.getContext('2d')!
-      g.fillStyle = '#b58953'
-      g.fillRect(0, 0, 64, 48)
-      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1]!
-    })
-    const jpeg = Buffer.from(encoded, 'base64')
-    const exifBody = Buffer.from('Exif\0\0GPS 25.0330N 121.5654E', 'latin1')
-    const exif = Buffer.concat([Buffer.from([0xff, 0xe1, 0, exifBody.length + 2]), exifBody])
-    const file = join(dir, 'camera.jpg')
-    writeFileSync(file, Buffer.concat([jpeg.subarray(0, 2), exif, jpeg.subarray(2)]))
+    // Stored 64 × 48 with a camera's EXIF: turned a quarter, with its place and maker.
+    const phone = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#b58953' } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'PhoneMaker' },
+        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '25/1 2/1 0/1' },
+      })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    expect((await sharp(phone).metadata()).orientation).toBe(6)
+    const file = join(dir, 'phone.jpg')
+    writeFileSync(file, phone)
     const command = parsePhotoArgs(['photo', 'YD1000000105', file])
     if (!command || typeof command === 'string') throw new Error(String(command))
     const lines: string[] = []
     const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) }
-    const { readFileSync } = await import('node:fs')
     expect(await runPhotoCommand(stack.db, command, readFileSync(file), io, Date.now())).toBe(0)
 
+    await page.goto(stack.url)
     await stack.login(page)
     await openRoute(page, `/pages/parcel/detail?data=${await parcelId('YD1000000105')}`)
     const thumbs = topPage(page).locator('.parcel-detail__thumb img')
     await expect.poll(() => thumbs.count()).toBe(3)
-    await expect.poll(() => thumbs.nth(2).evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBe(64)
-    const served = await thumbs.nth(2).evaluate(async (el) => {
-      const bytes = new Uint8Array(await (await fetch((el as HTMLImageElement).src)).arrayBuffer())
-      return new TextDecoder('latin1').decode(bytes)
-    })
-    expect(served).not.toContain('GPS')
-    expect(served.startsWith('\xff\xd8')).toBe(true)
+    const size = (img: Locator) =>
+      img.evaluate((el) => [(el as HTMLImageElement).naturalWidth, (el as HTMLImageElement).naturalHeight])
+    await expect.poll(() => size(thumbs.nth(2))).toEqual([48, 64])
+    const bytesOf = (img: Locator) =>
+      img.evaluate(async (el) => {
+        const bytes = new Uint8Array(await (await fetch((el as HTMLImageElement).src)).arrayBuffer())
+        return new TextDecoder('latin1').decode(bytes)
+      })
+    const thumb = await bytesOf(thumbs.nth(2))
+    expect(thumb.startsWith('RIFF')).toBe(true)
+
+    await topPage(page).getByRole('button', { name: '查看到货照片 3' }).click()
+    const shown = viewer(page).locator('.photo-viewer__img').nth(2)
+    await expect
+      .poll(() => shown.evaluate((el) => (el as HTMLImageElement).src))
+      .not.toBe(await thumbs.nth(2).evaluate((el) => (el as HTMLImageElement).src))
+    await expect.poll(() => size(shown)).toEqual([48, 64])
+    const full = await bytesOf(shown)
+    expect(full.startsWith('\xff\xd8')).toBe(true)
+    for (const served of [thumb, full]) {
+      expect(served).not.toContain('Exif')
+      expect(served).not.toContain('PhoneMaker')
+    }
   })
 })

@@ -17,6 +17,7 @@ async function asPlainService(page: Page): Promise<void> {
     if (body.code === '0000' && body.message && typeof body.message === 'object') {
       delete body.message.features
       delete body.message.imgs
+      delete body.message.thumbs
     }
     await route.fulfill({ response, json: body })
   })

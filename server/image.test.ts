@@ -113,4 +113,20 @@ describe('the image', () => {
     expect(copies.some((copy) => /node_modules/.test(copy))).toBe(true)
     expect(last.lines.filter((line) => /npm (ci|install)\b/.test(line) && !/--omit=dev/.test(line))).toEqual([])
   })
+
+  it('installs the photo decoder with its prebuilt binary and libvips on Linux, kept by the prune', () => {
+    // npm installs a platform's binary only when the lock file names it, and a lock file written on
+    // another system can lose the optional packages of this one.
+    const lock = JSON.parse(read('package-lock.json')) as {
+      packages: Record<string, { dev?: boolean; optional?: boolean; os?: string[]; cpu?: string[] }>
+    }
+    for (const arch of ['x64', 'arm64']) {
+      for (const name of [`@img/sharp-linux-${arch}`, `@img/sharp-libvips-linux-${arch}`]) {
+        const entry = lock.packages[`node_modules/${name}`]
+        expect(entry, name).toMatchObject({ optional: true, os: ['linux'], cpu: [arch] })
+        expect(entry?.dev, name).toBeUndefined()
+      }
+    }
+    expect(lock.packages['node_modules/sharp']?.dev).toBeUndefined()
+  })
 })

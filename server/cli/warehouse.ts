@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs'
 import { isMainModule } from './main-module.js'
-import { cleanPhoto, MAX_PHOTO_BYTES } from '../domain/images.js'
+import { cleanPhoto, FULL_SIDE, MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS, THUMB_SIDE } from '../domain/images.js'
 import { addPhoto } from '../domain/photos.js'
 import { notifyParcelMove, readPushSettings, type SendOptions, vapidKeys } from '../domain/push.js'
 import { onDatabase } from './database-access.js'
@@ -233,7 +233,8 @@ const stateList = (states: readonly ParcelStateCode[]): string => states.map(sta
 function actionUsage(action: WarehouseAction | OrderCommand['action'] | 'photo'): string {
   if (action === 'photo') {
     return `usage: npm run warehouse -- photo <tracking number> <file> [--customer <user>] [--db <location>]
-attaches a JPEG or PNG photo (up to ${MAX_PHOTO_BYTES / 1024 / 1024} MB) to the parcel; it is stored without its metadata`
+attaches a JPEG or PNG photo (up to ${MAX_PHOTO_BYTES / 1024 / 1024} MB, ${MAX_PHOTO_PIXELS / 1_000_000} megapixels) to the parcel;
+it is turned upright and stored re-encoded, without its metadata, at most ${FULL_SIDE} px with a ${THUMB_SIDE} px thumbnail`
   }
   if (action === 'confirm-payment') {
     return `usage: npm run warehouse -- confirm-payment <order no> [--db <location>]
@@ -287,7 +288,7 @@ function readPhotoFile(file: string): Buffer | string {
   }
 }
 
-/** Attaches a cleaned photo to the parcel; the bytes are the file's, read by the caller. */
+/** Attaches a re-encoded photo to the parcel; the bytes are the file's, read by the caller. */
 export async function runPhotoCommand(
   db: Db,
   command: PhotoCommand,
@@ -297,7 +298,7 @@ export async function runPhotoCommand(
 ): Promise<number> {
   const found = await oneParcel(db, command.tracking, command.customer, io)
   if (!found) return 1
-  const photo = cleanPhoto(bytes)
+  const photo = await cleanPhoto(bytes)
   if (!photo.ok) {
     io.err(`${command.file}: ${photo.message}`)
     return 1
@@ -307,7 +308,10 @@ export async function runPhotoCommand(
     io.err(`${command.tracking}: ${added.message}`)
     return 1
   }
-  io.out(`parcel ${found.id} ${found.kdorderno}: photo ${added.id} (${photo.width}×${photo.height}, ${photo.type})`)
+  const { full, thumb } = photo
+  io.out(
+    `parcel ${found.id} ${found.kdorderno}: photo ${added.id} (${full.width}×${full.height} ${full.type}, thumbnail ${thumb.width}×${thumb.height})`,
+  )
   return 0
 }
 

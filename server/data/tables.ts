@@ -164,7 +164,10 @@ export interface OrderStateCountsTable {
   n: number
 }
 
-/** Photos the warehouse took of a parcel, kept as cleaned PNG or JPEG bytes. */
+/**
+ * Photos the warehouse took of a parcel: the full image (re-encoded JPEG; PNG or JPEG as cleaned
+ * before photos were re-encoded) and its thumbnail, which older photos lack.
+ */
 export interface ParcelPhotosTable {
   id: Generated<number>
   parcel_id: number
@@ -172,6 +175,8 @@ export interface ParcelPhotosTable {
   bytes: Buffer
   width: number
   height: number
+  thumb_type: string | null
+  thumb_bytes: Buffer | null
   created_at: number
 }
 

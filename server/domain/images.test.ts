@@ -1,106 +1,163 @@
+import { crc32, deflateSync } from 'node:zlib'
+import sharp from 'sharp'
 import { describe, expect, it } from 'vitest'
-import { cleanPhoto, MAX_PHOTO_BYTES, pngChunk } from './images.js'
-import { drawPng } from '../seed/photos.js'
+import { cleanPhoto, type CleanResult, MAX_PHOTO_BYTES } from './images.js'
 
-const png = drawPng(4, 3, (x, y) => [x * 60, y * 80, 100])
-const PNG_HEAD = png.subarray(0, 8)
-const [ihdr, idat, iend] = (() => {
-  // IHDR is 25 bytes, IEND the last 12; IDAT what lies between.
-  return [png.subarray(8, 33), png.subarray(33, png.length - 12), png.subarray(png.length - 12)]
-})()
-const text = (type: string, body: string) => pngChunk(type, Buffer.from(body, 'latin1'))
+type Rgb = readonly [number, number, number]
 
-/** A JPEG's structure, segment by segment: the cleaner reads it without decoding the picture. */
-const segment = (marker: number, body: Buffer | string) => {
-  const data = typeof body === 'string' ? Buffer.from(body, 'latin1') : body
+/** A picture in two colours, the left part one and the right part the other. */
+function halves(width: number, height: number, left: Rgb, right: Rgb) {
+  const raw = Buffer.alloc(width * height * 3)
+  for (let i = 0; i < width * height; i++) raw.set(i % width < width / 2 ? left : right, i * 3)
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+}
+
+const RED: Rgb = [220, 30, 30]
+const BLUE: Rgb = [30, 30, 220]
+
+/** One PNG chunk: length, type, data and the checksum over type and data. */
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(data.length, 0)
+  head.write(type, 4, 'latin1')
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0)
+  return Buffer.concat([head, data, crc])
+}
+
+/** A JPEG segment with its marker and length. */
+function segment(marker: number, body: string): Buffer {
+  const data = Buffer.from(body, 'latin1')
   const head = Buffer.from([0xff, marker, 0, 0])
   head.writeUInt16BE(data.length + 2, 2)
   return Buffer.concat([head, data])
 }
-const SOI = Buffer.from([0xff, 0xd8])
-const EOI = Buffer.from([0xff, 0xd9])
-const jfif = segment(0xe0, 'JFIF\0\x01\x01\0\0\x01\0\x01\0\0')
-const exif = segment(0xe1, 'Exif\0\0GPS 25.0330N 121.5654E iPhone')
-const xmp = segment(0xe1, 'http://ns.adobe.com/xap/1.0/\0<x:xmpmeta/>')
-const comment = segment(0xfe, 'shot at the back door')
-const quant = segment(0xdb, Buffer.alloc(65, 1))
-const frame = segment(0xc0, Buffer.from([8, 0, 3, 0, 4, 1, 1, 0x11, 0]))
-const huffman = segment(0xc4, Buffer.alloc(20, 2))
-// Coded data with a stuffed 0xFF and a restart marker, which belong to the scan.
-const scan = Buffer.concat([
-  segment(0xda, Buffer.from([1, 1, 0, 0, 63, 0])),
-  Buffer.from([0x12, 0xff, 0x00, 0x34, 0xff, 0xd3, 0x56]),
-])
-const jpeg = (...parts: Buffer[]) => Buffer.concat([SOI, ...parts])
 
-describe('arrival photos are checked and kept without their metadata', () => {
-  it('keeps a PNG drawing and leaves out its text, time and EXIF chunks', () => {
-    const input = Buffer.concat([
-      PNG_HEAD,
-      ihdr,
-      text('tEXt', 'Author\0warehouse 3'),
-      text('eXIf', 'GPS'),
-      idat,
-      text('tIME', '1234567'),
-      iend,
+const kept = (result: CleanResult) => {
+  if (!result.ok) throw new Error(`refused: ${result.message}`)
+  return result
+}
+
+/** The colour at a point of an encoded picture. */
+async function colourAt(bytes: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true })
+  const at = (y * info.width + x) * info.channels
+  return [...data.subarray(at, at + 3)]
+}
+
+const near = (actual: number[], expected: Rgb) => actual.every((v, i) => Math.abs(v - expected[i]!) < 40)
+
+describe('arrival photos are decoded and encoded again', () => {
+  it('turns a phone photo upright by its EXIF orientation and keeps a 1600 px image and a 320 px thumbnail', async () => {
+    // Stored landscape, red on the left; orientation 6 says to turn it a quarter clockwise, red on top.
+    const phone = await halves(2400, 1200, RED, BLUE).jpeg().withMetadata({ orientation: 6 }).toBuffer()
+    expect((await sharp(phone).metadata()).orientation).toBe(6)
+
+    const { full, thumb } = kept(await cleanPhoto(phone))
+    expect(full).toMatchObject({ type: 'image/jpeg', width: 800, height: 1600 })
+    expect(thumb).toMatchObject({ type: 'image/webp', width: 160, height: 320 })
+    for (const image of [full, thumb]) {
+      const meta = await sharp(image.bytes).metadata()
+      expect([meta.width, meta.height, meta.orientation]).toEqual([image.width, image.height, undefined])
+      expect(near(await colourAt(image.bytes, image.width / 2, 2), RED)).toBe(true)
+      expect(near(await colourAt(image.bytes, image.width / 2, image.height - 3), BLUE)).toBe(true)
+    }
+  })
+
+  it('leaves behind EXIF with its GPS position, IPTC and vendor blocks, comments and an embedded thumbnail', async () => {
+    const camera = await halves(64, 48, RED, BLUE)
+      .jpeg()
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'Model X' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '25/1 2/1 0/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '121/1 33/1 0/1',
+        },
+      })
+      .toBuffer()
+    // The GPS directory is where the EXIF block's pointer tag 0x8825 says.
+    const gpsPointer = (exif?: Buffer) =>
+      !!exif && (exif.includes(Buffer.from([0x88, 0x25])) || exif.includes(Buffer.from([0x25, 0x88])))
+    expect(gpsPointer((await sharp(camera).metadata()).exif)).toBe(true)
+    const blocks = [
+      segment(0xed, 'Photoshop 3.0\x008BIM\x04\x04\0\0\0\0\0\x10\x1c\x02\x5a\0\x0cTaipei-Xinyi'),
+      segment(0xee, 'Adobe\0\x64\0\0\0\0\x01'),
+      segment(0xe0, 'JFXX\0\x10thumbnail-pixels'),
+      segment(0xfe, 'shot at the back door'),
+    ]
+    const input = Buffer.concat([camera.subarray(0, 2), ...blocks, camera.subarray(2)])
+    const before = await sharp(input).metadata()
+    expect(before.exif && before.iptc).toBeTruthy()
+
+    const { full, thumb } = kept(await cleanPhoto(input))
+    for (const image of [full, thumb]) {
+      const meta = await sharp(image.bytes).metadata()
+      expect([meta.exif, meta.iptc, meta.xmp, meta.icc]).toEqual([undefined, undefined, undefined, undefined])
+      const text = image.bytes.toString('latin1')
+      for (const trace of ['Exif', 'PhoneMaker', 'Taipei', 'Photoshop', 'Adobe', 'JFXX', 'thumbnail', 'back door'])
+        expect(text).not.toContain(trace)
+    }
+  })
+
+  it('lays a transparent PNG on white', async () => {
+    const label = await sharp({
+      create: { width: 20, height: 10, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .png()
+      .toBuffer()
+    const { full } = kept(await cleanPhoto(label))
+    expect(full).toMatchObject({ type: 'image/jpeg', width: 20, height: 10 })
+    expect(near(await colourAt(full.bytes, 10, 5), [255, 255, 255])).toBe(true)
+  })
+
+  it('refuses what does not decode, or would take too much memory to decode, with one line', async () => {
+    const jpeg = await halves(200, 150, RED, BLUE).jpeg().toBuffer()
+    const png = await halves(40, 30, RED, BLUE).png().toBuffer()
+    const ihdr = (width: number, height: number) => {
+      const data = Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 8, 2, 0, 0, 0])
+      data.writeUInt32BE(width, 0)
+      data.writeUInt32BE(height, 4)
+      return pngChunk('IHDR', data)
+    }
+    const signature = png.subarray(0, 8)
+    // 69 bytes that declare 10000 × 5000 pixels: 150 MB once decoded.
+    const bomb = Buffer.concat([
+      signature,
+      ihdr(10_000, 5_000),
+      pngChunk('IDAT', deflateSync(Buffer.alloc(1))),
+      pngChunk('IEND', Buffer.alloc(0)),
     ])
-    const result = cleanPhoto(input)
-    expect(result).toMatchObject({ ok: true, type: 'image/png', width: 4, height: 3 })
-    expect(result.ok && result.bytes.equals(png)).toBe(true)
-  })
+    expect(bomb.length).toBeLessThan(100)
+    const corrupted = Buffer.from(png)
+    corrupted.fill(0x55, 60, 80)
 
-  it('keeps a JPEG picture and its colour segments and leaves out EXIF, XMP, comments and what follows its end', () => {
-    const adobe = segment(0xee, 'Adobe\0\x64\0\0\0\0\x01')
-    const input = jpeg(
-      jfif,
-      exif,
-      xmp,
-      comment,
-      quant,
-      adobe,
-      frame,
-      huffman,
-      scan,
-      EOI,
-      Buffer.from('trailing secret'),
-    )
-    const result = cleanPhoto(input)
-    expect(result).toMatchObject({ ok: true, type: 'image/jpeg', width: 4, height: 3 })
-    expect(result.ok && result.bytes.equals(jpeg(jfif, quant, adobe, frame, huffman, scan, EOI))).toBe(true)
-  })
-
-  it.each([
-    ['a GIF', Buffer.from('GIF89a\x01\0\x01\0', 'latin1'), '只接受JPEG或PNG图片'],
-    ['an HTML page', Buffer.from('<html><script>alert(1)</script>'), '只接受JPEG或PNG图片'],
-    ['a PNG cut short', png.subarray(0, 40), 'PNG文件'],
-    [
-      'a PNG with a wrong checksum',
-      Buffer.concat([PNG_HEAD, ihdr, Buffer.from(idat.map((b, i) => (i === 10 ? b ^ 1 : b))), iend]),
-      'PNG文件校验失败',
-    ],
-    ['a PNG without image data', Buffer.concat([PNG_HEAD, ihdr, iend]), 'PNG文件没有图像数据'],
-    ['a PNG of another kind', Buffer.concat([PNG_HEAD, ihdr, text('ZZZZ', 'x'), idat, iend]), '不支持'],
-    ['a PNG of zero width', drawPng(1, 1, () => [0, 0, 0]).fill(0, 16, 20), 'PNG文件'],
-    ['a JPEG without a picture', jpeg(jfif, quant, EOI), 'JPEG文件没有图像数据'],
-    ['a JPEG cut short in its scan', jpeg(jfif, quant, frame, huffman, scan), 'JPEG文件不完整'],
-    [
-      'a JPEG with a segment longer than the file',
-      jpeg(jfif, Buffer.from([0xff, 0xdb, 0x7f, 0xff, 1, 2])),
-      'JPEG文件不完整',
-    ],
-    [
-      'a JPEG too large to show',
-      jpeg(jfif, segment(0xc0, Buffer.from([8, 0xff, 0xff, 0xff, 0xff, 1, 1, 0x11, 0])), scan, EOI),
-      '图片尺寸',
-    ],
-  ])('refuses %s', (_case, input, message) => {
-    const result = cleanPhoto(input)
-    expect(result.ok).toBe(false)
-    expect(!result.ok && result.message).toContain(message)
-  })
-
-  it('refuses a file over the size limit before reading it', () => {
-    const big = Buffer.concat([png, Buffer.alloc(MAX_PHOTO_BYTES)])
-    expect(cleanPhoto(big)).toEqual({ ok: false, message: '图片不能超过5MB' })
+    const cases: [string, Buffer, string][] = [
+      ['a decompression bomb', bomb, '图片尺寸10000×5000过大'],
+      ['a JPEG cut short', jpeg.subarray(0, Math.floor(jpeg.length * 0.6)), '图片无法解码'],
+      ['a JPEG that ends after its header', jpeg.subarray(0, 200), '图片无法解码'],
+      [
+        'a JPEG cut short and closed again',
+        Buffer.concat([jpeg.subarray(0, Math.floor(jpeg.length * 0.6)), Buffer.from([0xff, 0xd9])]),
+        '图片无法解码',
+      ],
+      ['a PNG with damaged image data', corrupted, '图片无法解码'],
+      ['a JPEG start and nothing else', Buffer.from([0xff, 0xd8, 0xff, 0xe0]), '图片无法解码'],
+      ['a GIF', Buffer.from('GIF89a\x01\0\x01\0', 'latin1'), '只接受JPEG或PNG图片'],
+      [
+        'an SVG picture',
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'),
+        '只接受JPEG或PNG图片',
+      ],
+      ['a file over the size limit', Buffer.concat([png, Buffer.alloc(MAX_PHOTO_BYTES)]), '图片不能超过5MB'],
+    ]
+    for (const [name, input, message] of cases) {
+      const result = await cleanPhoto(input)
+      expect(result.ok, name).toBe(false)
+      const line = !result.ok ? result.message : ''
+      expect(line, name).toContain(message)
+      expect(line, name).not.toContain('\n')
+    }
   })
 })

@@ -8,6 +8,9 @@ export const PHOTO_PATH = '/index/parcel/photo'
 
 type CleanPhoto = Extract<CleanResult, { ok: true }>
 
+/** Which copy of a photo is asked for: the full image, or the thumbnail lists and the detail show. */
+export type PhotoSize = 'full' | 'thumb'
+
 export async function addPhoto(
   db: Db,
   parcelId: number,
@@ -25,10 +28,12 @@ export async function addPhoto(
     .insertInto('parcel_photos')
     .values({
       parcel_id: parcelId,
-      content_type: photo.type,
-      bytes: photo.bytes,
-      width: photo.width,
-      height: photo.height,
+      content_type: photo.full.type,
+      bytes: photo.full.bytes,
+      width: photo.full.width,
+      height: photo.full.height,
+      thumb_type: photo.thumb.type,
+      thumb_bytes: photo.thumb.bytes,
       created_at: now,
     })
     .returning('id')
@@ -46,17 +51,26 @@ export async function photoIdsOf(db: Db, parcelId: number): Promise<number[]> {
   return rows.map((r) => r.id)
 }
 
-/** A photo of one of the customer's own parcels; someone else's reads as none at all. */
+/**
+ * A photo of one of the customer's own parcels; someone else's reads as none at all. A photo
+ * stored before thumbnails were made answers the thumbnail with its full image.
+ */
 export async function findOwnPhoto(
   db: Db,
   customerId: number,
   photoId: number,
+  size: PhotoSize = 'full',
 ): Promise<{ content_type: string; bytes: Buffer } | undefined> {
-  return db
+  const own = db
     .selectFrom('parcel_photos')
     .innerJoin('parcels', 'parcels.id', 'parcel_photos.parcel_id')
-    .select(['parcel_photos.content_type', 'parcel_photos.bytes'])
     .where('parcel_photos.id', '=', photoId)
     .where('parcels.customer_id', '=', customerId)
+  if (size === 'full') return own.select(['parcel_photos.content_type', 'parcel_photos.bytes']).executeTakeFirst()
+  return own
+    .select((eb) => [
+      eb.fn.coalesce('parcel_photos.thumb_type', 'parcel_photos.content_type').as('content_type'),
+      eb.fn.coalesce('parcel_photos.thumb_bytes', 'parcel_photos.bytes').as('bytes'),
+    ])
     .executeTakeFirst()
 }

@@ -56,4 +56,12 @@ export const migrations: Migration[] = [
       CREATE INDEX parcel_photos_by_parcel ON parcel_photos(parcel_id, id);
     `,
   ),
+  ddl(
+    'parcel-003-photo-thumbnails',
+    `
+      -- A small copy for lists and the detail; photos stored before it have none and show their full image.
+      ALTER TABLE parcel_photos ADD COLUMN thumb_type TEXT;
+      ALTER TABLE parcel_photos ADD COLUMN thumb_bytes {bytes};
+    `,
+  ),
 ]

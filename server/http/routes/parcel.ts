@@ -27,7 +27,7 @@ import {
   timeText,
 } from '../../format.js'
 import { parseId, parseTransportType, wholeNumber } from '../../input.js'
-import { findOwnPhoto, PHOTO_PATH, photoIdsOf } from '../../domain/photos.js'
+import { findOwnPhoto, PHOTO_PATH, photoIdsOf, type PhotoSize } from '../../domain/photos.js'
 import { Codes, type Envelope, fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
 import { customerCall } from '../route.js'
 
@@ -249,12 +249,14 @@ async function firstPages(db: Db, customerId: number, pagesize: number) {
   })
 }
 
-async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number) => string) {
+async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number, size: PhotoSize) => string) {
   const goods = await listGoods(db, parcel.id)
   const photos = await photoIdsOf(db, parcel.id)
   return {
-    // Only a parcel the warehouse photographed carries the list.
-    ...(photos.length > 0 ? { imgs: photos.map(photoAddress) } : {}),
+    // Only a parcel the warehouse photographed carries the lists: full images, and their thumbnails in the same order.
+    ...(photos.length > 0
+      ? { imgs: photos.map((id) => photoAddress(id, 'full')), thumbs: photos.map((id) => photoAddress(id, 'thumb')) }
+      : {}),
     pid: parcel.id,
     kdorderno: parcel.kdorderno,
     ptitle: parcelTitle(goods),
@@ -333,7 +335,8 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAdd
   customerCall(app, auth, '/index/parcel/get_parcel', async (request, { customerId }) => {
     const id = parseId(readField(request, 'id'))
     const parcel = id === undefined ? undefined : await findParcel(db, customerId, id)
-    const photoAddress = (photoId: number) => serviceAddress(request, `${PHOTO_PATH}?id=${photoId}`)
+    const photoAddress = (photoId: number, size: PhotoSize) =>
+      serviceAddress(request, `${PHOTO_PATH}?id=${photoId}${size === 'thumb' ? '&size=thumb' : ''}`)
     return parcel ? ok(await parcelDetail(db, parcel, photoAddress)) : fail(NO_SUCH_PARCEL)
   })
 
@@ -342,7 +345,8 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAdd
     const customer = await auth.requireCustomer(request)
     if (!customer) return reply.code(401).type('text/plain; charset=utf-8').send('401')
     const id = parseId(readField(request, 'id'))
-    const photo = id === undefined ? undefined : await findOwnPhoto(db, customer.customerId, id)
+    const size = readField(request, 'size') === 'thumb' ? 'thumb' : 'full'
+    const photo = id === undefined ? undefined : await findOwnPhoto(db, customer.customerId, id, size)
     if (!photo) return reply.code(404).type('text/plain; charset=utf-8').send('404')
     return reply
       .type(photo.content_type)

@@ -4,9 +4,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createCustomer, findCustomerByUname } from '../../domain/customers.js'
 import { createParcel } from '../../domain/parcels.js'
-import { pngChunk } from '../../domain/images.js'
 import { MAX_PHOTOS_PER_PARCEL } from '../../domain/photos.js'
-import { drawPng } from '../../seed/photos.js'
+import sharp from 'sharp'
 import { runWarehouseCommandLine } from '../../cli/warehouse.js'
 import { openDatabase } from '../../data/db.js'
 import { DEMO, startService, type TestService } from '../../testing/service.js'
@@ -26,7 +25,10 @@ afterAll(async () => {
 })
 
 const detail = async (token: string, id: number) =>
-  (await service.call('/index/parcel/get_parcel', { token, form: { id: String(id) } })).message as { imgs?: string[] }
+  (await service.call('/index/parcel/get_parcel', { token, form: { id: String(id) } })).message as {
+    imgs?: string[]
+    thumbs?: string[]
+  }
 
 const photoPath = (address: string) => address.slice(address.indexOf('/index/'))
 
@@ -51,56 +53,93 @@ async function warehouse(...args: string[]) {
 }
 
 describe('arrival photos', () => {
-  it('shows the seeded photos of a received parcel to its customer only, never kept by a cache', async () => {
+  it('shows the seeded photos and their thumbnails of a received parcel to its customer only, never kept by a cache', async () => {
     const id = await demoParcel(2)
-    const { imgs } = await detail(demoToken, id)
+    const { imgs, thumbs } = await detail(demoToken, id)
     expect(imgs).toHaveLength(2)
-    const response = await service.fetch(photoPath(imgs![0]!), { token: demoToken })
-    expect(response.status).toBe(200)
-    expect(response.headers.get('content-type')).toBe('image/png')
-    expect(response.headers.get('cache-control')).toBe('no-store')
-    expect(response.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(
-      Buffer.from(await response.arrayBuffer())
-        .subarray(1, 4)
-        .toString(),
-    ).toBe('PNG')
+    expect(thumbs).toHaveLength(2)
+    for (const [address, type, format] of [
+      [imgs![0]!, 'image/jpeg', 'jpeg'],
+      [thumbs![0]!, 'image/webp', 'webp'],
+    ] as const) {
+      const response = await service.fetch(photoPath(address), { token: demoToken })
+      expect(response.status).toBe(200)
+      expect(response.headers.get('content-type')).toBe(type)
+      expect(response.headers.get('cache-control')).toBe('no-store')
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+      expect((await sharp(Buffer.from(await response.arrayBuffer())).metadata()).format).toBe(format)
+    }
 
     await createCustomer(service.db, { uname: 'photo-other', password: 'secret-pw' })
     const other = await service.login('photo-other', 'secret-pw')
     expect((await service.fetch(photoPath(imgs![0]!), { token: other })).status).toBe(404)
+    expect((await service.fetch(photoPath(thumbs![0]!), { token: other })).status).toBe(404)
     expect((await service.fetch(photoPath(imgs![0]!))).status).toBe(401)
     expect((await service.fetch('/index/parcel/photo?id=abc', { token: demoToken })).status).toBe(404)
     // A parcel the warehouse has not photographed carries no list at all.
     expect(await detail(demoToken, await demoParcel(1))).not.toHaveProperty('imgs')
   })
 
-  it('attaches a photo from the warehouse command without its metadata, and refuses what is no photo', async () => {
+  it('attaches a photo from the warehouse command re-encoded without its metadata, and refuses what is no photo', async () => {
     const owner = (await createCustomer(service.db, { uname: 'photo-owner', password: 'secret-pw' }))!
     const goods = [{ spuname: '灯', spulink: '', spunum: 1, sputype: 0, spuinfo: '' }]
     const created = await createParcel(service.db, owner.id, { kdorderno: 'PH-0001', ytype: 1, goods }, Date.now())
     const parcelId = created.ok ? created.id : 0
-    const png = drawPng(8, 6, (x) => [x * 30, 90, 200])
-    const tagged = Buffer.concat([png.subarray(0, 33), pngChunk('tEXt', Buffer.from('GPS\0home')), png.subarray(33)])
-    writeFileSync(join(dir, 'label.png'), tagged)
+    const camera = await sharp({ create: { width: 2000, height: 1500, channels: 3, background: '#b58953' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneMaker' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '25/1 2/1 0/1' } })
+      .toBuffer()
+    writeFileSync(join(dir, 'label.jpg'), camera)
+    writeFileSync(join(dir, 'cut.jpg'), camera.subarray(0, camera.length - 400))
     writeFileSync(join(dir, 'label.txt'), 'not a photo')
 
-    expect(await warehouse('photo', 'PH-0001', join(dir, 'label.png'))).toMatchObject({ code: 0 })
-    const refused = await warehouse('photo', 'PH-0001', join(dir, 'label.txt'))
-    expect(refused.code).toBe(1)
-    expect(refused.lines.join()).toContain('只接受JPEG或PNG图片')
+    const added = await warehouse('photo', 'PH-0001', join(dir, 'label.jpg'))
+    expect(added).toMatchObject({
+      code: 0,
+      lines: [expect.stringContaining('1600×1200 image/jpeg, thumbnail 320×240')],
+    })
+    for (const [file, message] of [
+      ['label.txt', '只接受JPEG或PNG图片'],
+      ['cut.jpg', '图片无法解码'],
+    ] as const) {
+      const refused = await warehouse('photo', 'PH-0001', join(dir, file))
+      expect(refused.code).toBe(1)
+      expect(refused.lines).toEqual([expect.stringMatching(new RegExp(`^${join(dir, file)}: ${message}[^\\n]*$`))])
+    }
     expect((await warehouse('photo', 'PH-0001', join(dir, 'missing.png'))).code).toBe(1)
-    expect((await warehouse('photo', 'NOPE-0001', join(dir, 'label.png'))).code).toBe(1)
+    expect((await warehouse('photo', 'NOPE-0001', join(dir, 'label.jpg'))).code).toBe(1)
     expect((await warehouse('photo', 'PH-0001')).code).toBe(2)
 
     const token = await service.login('photo-owner', 'secret-pw')
-    const { imgs } = await detail(token, parcelId)
-    expect(imgs).toHaveLength(1)
-    const served = Buffer.from(await (await service.fetch(photoPath(imgs![0]!), { token })).arrayBuffer())
-    expect(served.equals(png)).toBe(true)
+    const { imgs, thumbs } = await detail(token, parcelId)
+    expect([imgs?.length, thumbs?.length]).toEqual([1, 1])
+    for (const address of [imgs![0]!, thumbs![0]!]) {
+      const served = Buffer.from(await (await service.fetch(photoPath(address), { token })).arrayBuffer())
+      const meta = await sharp(served).metadata()
+      expect(meta.exif).toBeUndefined()
+      expect(served.toString('latin1')).not.toContain('PhoneMaker')
+    }
 
-    for (let i = 1; i < MAX_PHOTOS_PER_PARCEL; i++) await warehouse('photo', 'PH-0001', join(dir, 'label.png'))
-    expect((await warehouse('photo', 'PH-0001', join(dir, 'label.png'))).code).toBe(1)
+    for (let i = 1; i < MAX_PHOTOS_PER_PARCEL; i++) await warehouse('photo', 'PH-0001', join(dir, 'label.jpg'))
+    expect((await warehouse('photo', 'PH-0001', join(dir, 'label.jpg'))).code).toBe(1)
     expect((await detail(token, parcelId)).imgs).toHaveLength(MAX_PHOTOS_PER_PARCEL)
+  })
+
+  it('serves a photo stored before thumbnails were made as it is, for both addresses', async () => {
+    const id = await demoParcel(3)
+    const stored = Buffer.from('\x89PNG stored as cleaned then', 'latin1')
+    const row = await service.db
+      .insertInto('parcel_photos')
+      .values({ parcel_id: id, content_type: 'image/png', bytes: stored, width: 4, height: 3, created_at: Date.now() })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const { imgs, thumbs } = await detail(demoToken, id)
+    const at = imgs!.findIndex((address) => address.endsWith(`id=${row.id}`))
+    expect(at).toBeGreaterThanOrEqual(0)
+    for (const address of [imgs![at]!, thumbs![at]!]) {
+      const response = await service.fetch(photoPath(address), { token: demoToken })
+      expect(response.headers.get('content-type')).toBe('image/png')
+      expect(Buffer.from(await response.arrayBuffer()).equals(stored)).toBe(true)
+    }
   })
 })

@@ -258,11 +258,47 @@ describe('arrival photos of the parcel', () => {
 
     await app.run('openPhoto', 1)
     expect(state(app).viewer).toBe(1)
+    // Without thumbnails the full image is the one shown: nothing more is fetched.
+    expect(app.platform.images).toHaveLength(1)
     await app.back()
     expect(state(app).viewer).toBe(-1)
     expect(app.stack).toEqual(['pages/parcel/detail'])
     // Leaving (here for a fresh copy of the screen) frees what was fetched.
     await app.run('cancelEdit')
     expect(app.platform.releasedImages).toEqual([`blob:${own}`, elsewhere, lookalike])
+  })
+
+  it('shows the thumbnails and fetches a full image only when the viewer shows it', async () => {
+    const app = await openDetail()
+    const full = (id: number) => `${HEADLESS_API}/index/parcel/photo?id=${id}`
+    const thumb = (id: number) => `${full(id)}&size=thumb`
+    const imgs = [full(1), full(2), full(3)]
+    // The third photo's thumbnail is no address: its full image stands in.
+    await app.answer(GET, { code: '0000', message: { ...parcel(2), imgs, thumbs: [thumb(1), thumb(2), null] } })
+    const fetched = () => app.platform.images.map((i) => i.url)
+    expect(fetched()).toEqual([thumb(1), thumb(2), full(3)])
+    expect(state(app).photos.map((p) => [p.src, p.full])).toEqual([
+      [`blob:${thumb(1)}`, ''],
+      [`blob:${thumb(2)}`, ''],
+      [`blob:${full(3)}`, `blob:${full(3)}`],
+    ])
+
+    await app.run('openPhoto', 1)
+    await app.run('viewPhoto', 2)
+    await app.run('viewPhoto', 1)
+    expect(fetched()).toEqual([thumb(1), thumb(2), full(3), full(2)])
+    expect(state(app).photos[1]!.full).toBe(`blob:${full(2)}`)
+    // A move of the closed viewer fetches nothing.
+    await app.back()
+    await app.run('viewPhoto', 0)
+    expect(fetched()).toHaveLength(4)
+
+    await app.run('cancelEdit')
+    expect(app.platform.releasedImages).toEqual([
+      `blob:${thumb(1)}`,
+      `blob:${thumb(2)}`,
+      `blob:${full(2)}`,
+      `blob:${full(3)}`,
+    ])
   })
 })

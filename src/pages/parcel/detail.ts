@@ -82,8 +82,11 @@ export interface ParcelDetailState extends GoodsTypePickerState {
   kdorderno: string
   /** How long the warehouse has kept the parcel, in the active script; empty unless it is there. */
   clock: ClockText[]
-  /** The warehouse's photos of the parcel: the address shown for each, empty until it has loaded. */
-  photos: { src: string }[]
+  /**
+   * The warehouse's photos of the parcel: the thumbnail shown for each and the full image the
+   * viewer shows, each empty until it has loaded, and the full image's address until it is asked for.
+   */
+  photos: { src: string; full: string; fullAddress: string }[]
   /** The photo shown full screen, or -1. */
   viewer: number
 }
@@ -167,7 +170,7 @@ export default definePage<ParcelDetailState>()({
         const freeDays = featureDays(page.shell.storage_get, 'free_storage_days')
         const clock = kept ? storageClock(page.state.detail.ruku_time, Date.now(), freeDays) : null
         page.state.clock = clockTexts(clock).map((line) => ({ ...line, text: page.trad(line.text) }))
-        loadPhotos(page, page.state.detail.imgs)
+        loadPhotos(page, page.state.detail.imgs, page.state.detail.thumbs)
       },
     })
   },
@@ -181,13 +184,22 @@ export default definePage<ParcelDetailState>()({
   },
 
   onUnload(page) {
-    for (const photo of page.state.photos) if (photo.src) page.shell.release_image(photo.src)
+    for (const photo of page.state.photos) {
+      if (photo.src) page.shell.release_image(photo.src)
+      if (photo.full && photo.full !== photo.src) page.shell.release_image(photo.full)
+    }
   },
 
   handlers: {
     ...picker.handlers,
     openPhoto(page, i: number) {
-      if (Number.isInteger(i) && page.state.photos[i]?.src) page.state.viewer = i
+      if (!Number.isInteger(i) || !page.state.photos[i]?.src) return
+      page.state.viewer = i
+      loadFullPhoto(page, i)
+    },
+    /** The viewer moved on to another photo. */
+    viewPhoto(page, i: number) {
+      if (page.state.viewer >= 0 && Number.isInteger(i)) loadFullPhoto(page, i)
     },
     closePhoto(page) {
       page.state.viewer = -1
@@ -257,16 +269,41 @@ const isWebAddress = (v: unknown): v is string => typeof v === 'string' && /^htt
  * Photos on the service are the customer's own and go out with the session's token; an address
  * elsewhere is shown as it is and never sees the token.
  */
-function loadPhotos(page: PageContext<ParcelDetailState>, imgs: unknown): void {
-  const addresses = asList(imgs).filter(isWebAddress)
-  page.state.photos = addresses.map(() => ({ src: '' }))
+function fetchImage(page: PageContext<ParcelDetailState>, url: string, show: (src: string) => void): void {
   const own = page.service_apiUrl.replace(/\/+$/, '') + '/'
-  addresses.forEach((url, i) => {
-    const show = (src: string | null) => {
+  if (!url.startsWith(own)) return show(url)
+  page.shell.load_image(url, { 'x-token': asText(page.shell.storage_get(StorageKey.token)) }, (src) => {
+    if (src) show(src)
+  })
+}
+
+/**
+ * The screen shows each photo's thumbnail (`thumbs`, in the order of `imgs`) and the viewer its
+ * full image, fetched when it is first shown; a photo without a thumbnail shows its full image.
+ */
+function loadPhotos(page: PageContext<ParcelDetailState>, imgs: unknown, thumbs: unknown): void {
+  const small = asList(thumbs)
+  const photos = asList(imgs)
+    .map((full, i) => ({ full, thumb: small[i] }))
+    .filter((p): p is { full: string; thumb: unknown } => isWebAddress(p.full))
+    .map(({ full, thumb }) => ({ full, thumb: isWebAddress(thumb) ? thumb : full }))
+  page.state.photos = photos.map(({ full, thumb }) => ({ src: '', full: '', fullAddress: thumb === full ? '' : full }))
+  photos.forEach(({ full, thumb }, i) =>
+    fetchImage(page, thumb, (src) => {
       const photo = page.state.photos[i]
-      if (photo && src) photo.src = src
-    }
-    if (!url.startsWith(own)) return show(url)
-    page.shell.load_image(url, { 'x-token': asText(page.shell.storage_get(StorageKey.token)) }, show)
+      if (!photo) return
+      photo.src = src
+      if (thumb === full) photo.full = src
+    }),
+  )
+}
+
+function loadFullPhoto(page: PageContext<ParcelDetailState>, i: number): void {
+  const photo = page.state.photos[i]
+  if (!photo?.fullAddress) return
+  const address = photo.fullAddress
+  photo.fullAddress = ''
+  fetchImage(page, address, (src) => {
+    photo.full = src
   })
 }

@@ -100,7 +100,7 @@ export class WebPlatform implements Platform {
     fetch(url, { headers: header, credentials: 'omit', cache: 'no-store' })
       .then(async (response) => {
         const type = response.headers.get('content-type') ?? ''
-        if (!response.ok || !/^image\/(png|jpeg)\b/.test(type)) return then(null)
+        if (!response.ok || !/^image\/(png|jpeg|webp)\b/.test(type)) return then(null)
         then(URL.createObjectURL(await response.blob()))
       })
       .catch(() => then(null))

@@ -53,8 +53,16 @@ export function readField(request: FastifyRequest, name: string): string | undef
 
 export type DataResult<T> = { ok: true; value: T } | { ok: false; reply: Envelope }
 
+const decodedData = new WeakMap<FastifyRequest, unknown>()
+
+/** Keeps the `data` a request's call check already decoded, so the handler does not parse it again. */
+export function rememberData(request: FastifyRequest, data: unknown): void {
+  decodedData.set(request, data)
+}
+
 /** Parses the `data` field, which carries the screen's values as JSON text. */
 export function readData(request: FastifyRequest): DataResult<unknown> {
+  if (decodedData.has(request)) return { ok: true, value: decodedData.get(request) }
   const raw = readField(request, 'data')
   if (raw === undefined || raw.trim() === '') return { ok: false, reply: fail('缺少请求数据', Codes.badRequest) }
   if (!withinJsonBounds(raw)) return { ok: false, reply: fail(TOO_WIDE_DATA, Codes.badRequest) }

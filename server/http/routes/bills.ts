@@ -1,3 +1,4 @@
+import { bills } from '../../../interface/index.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
 import { billsUnlocked, unlockBills } from '../../domain/bill-unlocks.js'
@@ -53,7 +54,7 @@ const queryText = (request: FastifyRequest, name: string): string => {
 }
 
 export const billRoutes: ServiceArea = async (app, { db, auth, guesses, now, billUnlockMs }) => {
-  customerCall(app, auth, '/index/user/get_zd', async (request, { customerId, token }) => {
+  customerCall(app, auth, bills.getBills, async (request, { customerId, token }) => {
     const access = await checkBillAccess(db, customerId, readField(request, 'pw'), () =>
       guesses.begin('bill', String(customerId), clientAddress(request)),
     )

@@ -1,3 +1,4 @@
+import { home } from '../../../interface/index.js'
 import type { ServiceArea } from '../context.js'
 import { findCustomer } from '../../domain/customers.js'
 import { receivingAddress } from '../../domain/warehouses.js'
@@ -15,7 +16,7 @@ const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" 
 `
 
 export const homeRoutes: ServiceArea = async (app, { db, auth, warehouses, serviceAddress }) => {
-  customerCall(app, auth, '/index/index/index', async (request, { customerId }) => {
+  customerCall(app, auth, home.home, async (request, { customerId }) => {
     const customer = await findCustomer(db, customerId)
     if (!customer) return fail(NO_SUCH_ACCOUNT, Codes.sessionExpired)
     return ok({

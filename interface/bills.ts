@@ -7,7 +7,7 @@ export const getBills = defineCall({
   id: 'getBills',
   path: '/index/user/get_zd',
   method: 'POST',
-  summary: "The customer's bills matching `key`; \"1001\" when the bill password is needed",
+  summary: 'The customer\'s bills matching `key`; "1001" when the bill password is needed',
   session: true,
   fields: Fields({
     key: Type.Optional(Field('search text, date or title')),

@@ -15,7 +15,10 @@ const envelope = (payload: unknown, codes: readonly string[]): Json => ({
   description: `"0000" carries the payload in \`message\`; every other code carries the text to show (codes: ${codes.join(', ')})`,
   properties: {
     code: { type: 'string', enum: [Codes.ok, ...codes] },
-    message: { anyOf: [plain(payload), { type: 'string' }] },
+    message:
+      (payload as { type?: unknown }).type === 'string'
+        ? plain(payload)
+        : { anyOf: [plain(payload), { type: 'string' }] },
   },
 })
 

@@ -56,7 +56,9 @@ export const Fields = <P extends TProperties>(properties: P) => Type.Object(prop
 export const FormData = <P extends TProperties>(properties: P, rowStems: readonly string[] = []) =>
   Type.Partial(Type.Object(properties), {
     additionalProperties: false,
-    ...(rowStems.length > 0 ? { patternProperties: { [`^(${rowStems.join('|')})\\[-?\\d{1,9}\\]$`]: FormValue() } } : {}),
+    ...(rowStems.length > 0
+      ? { patternProperties: { [`^(${rowStems.join('|')})\\[-?\\d{1,9}\\]$`]: FormValue() } }
+      : {}),
   })
 
 export type Method = 'GET' | 'POST'

@@ -77,12 +77,13 @@ function check(schema: TSchema, value: unknown, what: string): Envelope | undefi
 /** Reads the request against its call; the envelope to answer when it does not match. */
 export function readCall(call: Call, request: FastifyRequest): Envelope | undefined {
   const fields = fieldsOf(request)
+  if (call.data && (typeof fields.data !== 'string' || fields.data.trim() === ''))
+    return fail(MISSING_DATA, Codes.badRequest)
   const refusal = check(call.fields, fields, '请求')
   if (refusal) return refusal
   if (call.data) {
     let data: unknown
-    const raw = fields.data
-    if (typeof raw !== 'string' || raw.trim() === '') return fail(MISSING_DATA, Codes.badRequest)
+    const raw = fields.data as string
     if (!withinJsonBounds(raw)) return fail(TOO_WIDE_DATA, Codes.badRequest)
     try {
       data = JSON.parse(raw) as unknown

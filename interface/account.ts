@@ -1,10 +1,9 @@
 import { Type } from 'typebox'
 import { Codes, defineCall, Field, FormData, FormValue, Fields } from './wire.js'
+import { calls } from './calls.js'
 
 export const register = defineCall({
-  id: 'register',
-  path: '/index/register/index',
-  method: 'GET',
+  ...calls.register,
   summary: 'Registers a new customer',
   session: false,
   fields: Fields({ data: Field('JSON text of the registration form') }),
@@ -19,9 +18,7 @@ export const register = defineCall({
 })
 
 export const resetPassword = defineCall({
-  id: 'resetPassword',
-  path: '/index/user/reset_pwd',
-  method: 'GET',
+  ...calls.resetPassword,
   summary: "Changes the customer's password; other sessions end",
   session: true,
   fields: Fields({ data: Field('JSON text of the password form') }),
@@ -39,9 +36,7 @@ export const Profile = Type.Object({
 })
 
 export const getUserInfo = defineCall({
-  id: 'getUserInfo',
-  path: '/index/user/get_user_info',
-  method: 'GET',
+  ...calls.getUserInfo,
   summary: "The customer's profile",
   session: true,
   fields: Fields({}),
@@ -51,9 +46,7 @@ export const getUserInfo = defineCall({
 })
 
 export const saveUserInfo = defineCall({
-  id: 'saveUserInfo',
-  path: '/index/user/save_user_info',
-  method: 'GET',
+  ...calls.saveUserInfo,
   summary: "Saves the customer's profile",
   session: true,
   fields: Fields({ data: Field('JSON text of the profile form') }),
@@ -80,27 +73,21 @@ const Subscription = FormData({
 })
 
 export const pushSubscribe = defineCall({
-  id: 'pushSubscribe',
-  path: '/index/user/push_subscribe',
-  method: 'POST',
+  ...calls.pushSubscribe,
   summary: "Keeps this browser's push subscription for arrival alerts",
   session: true,
   fields: Fields({ data: Field('JSON text of the browser push subscription') }),
   data: Subscription,
   reply: Type.String(),
   codes: [Codes.sessionExpired],
-  feature: 'push',
 })
 
 export const pushUnsubscribe = defineCall({
-  id: 'pushUnsubscribe',
-  path: '/index/user/push_unsubscribe',
-  method: 'POST',
+  ...calls.pushUnsubscribe,
   summary: "Drops this browser's push subscription",
   session: true,
   fields: Fields({ data: Field('JSON text with the endpoint') }),
   data: FormData({ endpoint: FormValue() }),
   reply: Type.String(),
   codes: [Codes.sessionExpired],
-  feature: 'push',
 })

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Codes, defineCall, Field, FormData, FormValue, Fields, Num } from './wire.js'
+import { calls } from './calls.js'
 
 /** One receiver address as the service sends it. */
 export const AddressRecord = Type.Object({
@@ -25,9 +26,7 @@ const addressForm = {
 }
 
 export const addressList = defineCall({
-  id: 'addressList',
-  path: '/index/user/address_list',
-  method: 'GET',
+  ...calls.addressList,
   summary: "The customer's addresses, the default first",
   session: true,
   fields: Fields({}),
@@ -37,9 +36,7 @@ export const addressList = defineCall({
 })
 
 export const getAddress = defineCall({
-  id: 'getAddress',
-  path: '/index/user/get_address',
-  method: 'GET',
+  ...calls.getAddress,
   summary: 'One address of the customer',
   session: true,
   fields: Fields({ data: Field('the address id') }),
@@ -49,9 +46,7 @@ export const getAddress = defineCall({
 })
 
 export const setAddressDefault = defineCall({
-  id: 'setAddressDefault',
-  path: '/index/user/set_address_default',
-  method: 'GET',
+  ...calls.setAddressDefault,
   summary: 'Makes an address the default',
   session: true,
   fields: Fields({ data: Field('the address id') }),
@@ -61,9 +56,7 @@ export const setAddressDefault = defineCall({
 })
 
 export const deleteAddress = defineCall({
-  id: 'deleteAddress',
-  path: '/index/user/del_address',
-  method: 'GET',
+  ...calls.deleteAddress,
   summary: 'Deletes an address',
   session: true,
   fields: Fields({ data: Field('the address id') }),
@@ -73,9 +66,7 @@ export const deleteAddress = defineCall({
 })
 
 export const addAddress = defineCall({
-  id: 'addAddress',
-  path: '/index/user/add_address',
-  method: 'GET',
+  ...calls.addAddress,
   summary: 'Adds an address',
   session: true,
   fields: Fields({ data: Field('JSON text of the address form') }),
@@ -85,9 +76,7 @@ export const addAddress = defineCall({
 })
 
 export const editAddress = defineCall({
-  id: 'editAddress',
-  path: '/index/user/edit_address',
-  method: 'GET',
+  ...calls.editAddress,
   summary: 'Saves an address',
   session: true,
   fields: Fields({ data: Field('JSON text of the address form') }),
@@ -98,9 +87,7 @@ export const editAddress = defineCall({
 
 /** Counties with their districts, for the region picker. */
 export const getTwList = defineCall({
-  id: 'getTwList',
-  path: '/index/user/get_tw_list',
-  method: 'GET',
+  ...calls.getTwList,
   summary: "Taiwan's counties and districts for the region picker",
   session: true,
   fields: Fields({}),

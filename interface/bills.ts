@@ -1,12 +1,11 @@
 import { Type } from 'typebox'
 import { Codes, defineCall, Field, Fields, Num } from './wire.js'
+import { calls } from './calls.js'
 
 export const BillListItem = Type.Object({ id: Num(), title: Type.String() })
 
 export const getBills = defineCall({
-  id: 'getBills',
-  path: '/index/user/get_zd',
-  method: 'POST',
+  ...calls.getBills,
   summary: 'The customer\'s bills matching `key`; "1001" when the bill password is needed',
   session: true,
   fields: Fields({

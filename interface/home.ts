@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Codes, defineCall, Fields } from './wire.js'
+import { calls } from './calls.js'
 
 /** One warehouse receiving address, to be typed into a shop's address form. */
 export const ReceivingAddress = Type.Object({
@@ -12,9 +13,7 @@ export const ReceivingAddress = Type.Object({
 })
 
 export const home = defineCall({
-  id: 'home',
-  path: '/index/index/index',
-  method: 'GET',
+  ...calls.home,
   summary: "The home tab: the customer's name, member id, avatar and warehouse addresses",
   session: true,
   fields: Fields({}),

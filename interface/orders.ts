@@ -2,6 +2,7 @@ import { Type } from 'typebox'
 import { AddressRecord } from './addresses.js'
 import { ListPage } from './parcels.js'
 import { Codes, defineCall, Field, Fields, Num, TimeText, Yuan } from './wire.js'
+import { calls } from './calls.js'
 
 /** Payment states of an order. */
 export const PayStatus = { unpaid: 1, confirming: 2, paid: 3 } as const
@@ -12,9 +13,7 @@ export const PaymentMethod = { bankTransfer: 1, shop: 2, cashOnDelivery: 3 } as 
 const parcelIdsData = Type.Array(Num(), { maxItems: 500, description: 'the chosen parcel ids' })
 
 export const getOrderParcelList = defineCall({
-  id: 'getOrderParcelList',
-  path: '/index/order/get_order_parcel_list',
-  method: 'GET',
+  ...calls.getOrderParcelList,
   summary: "The parcels that may be consolidated with this transport type, and the customer's addresses",
   session: true,
   fields: Fields({ ytype: Field('transport type code') }),
@@ -35,9 +34,7 @@ export const getOrderParcelList = defineCall({
 })
 
 export const preAddOrder = defineCall({
-  id: 'preAddOrder',
-  path: '/index/order/pre_add_order',
-  method: 'GET',
+  ...calls.preAddOrder,
   summary: 'The total of the chosen parcels, as a yuan text',
   session: true,
   fields: Fields({ data: Field('JSON text of the list of chosen parcel ids') }),
@@ -47,9 +44,7 @@ export const preAddOrder = defineCall({
 })
 
 export const addOrder = defineCall({
-  id: 'addOrder',
-  path: '/index/order/add_order',
-  method: 'GET',
+  ...calls.addOrder,
   summary: "Creates a consolidation order; the payload is the new order's id",
   session: true,
   fields: Fields({
@@ -72,9 +67,7 @@ export const OrderListRecord = Type.Object({
 })
 
 export const getOrderList = defineCall({
-  id: 'getOrderList',
-  path: '/index/order/get_order_list',
-  method: 'POST',
+  ...calls.getOrderList,
   summary:
     'Without `type_id`: the first page of every payment-state tab. With it: the next page of that tab, "0001" at its end',
   session: true,
@@ -138,9 +131,7 @@ export const OrderDetail = Type.Object({
 })
 
 export const getOrder = defineCall({
-  id: 'getOrder',
-  path: '/index/order/get_order',
-  method: 'POST',
+  ...calls.getOrder,
   summary: 'One order of the customer in full',
   session: true,
   fields: Fields({ id: Field('the order id') }),
@@ -150,9 +141,7 @@ export const getOrder = defineCall({
 })
 
 export const payList = defineCall({
-  id: 'payList',
-  path: '/index/order/pay_list',
-  method: 'GET',
+  ...calls.payList,
   summary: 'The payment methods open to an unpaid order',
   session: true,
   fields: Fields({ data: Field('the order id') }),
@@ -162,9 +151,7 @@ export const payList = defineCall({
 })
 
 export const choosePayment = defineCall({
-  id: 'choosePayment',
-  path: '/index/order/pay1',
-  method: 'GET',
+  ...calls.choosePayment,
   summary: 'Records the payment method chosen for an order',
   session: true,
   fields: Fields({ oid: Field('the order id'), pid: Field('the payment method id') }),
@@ -174,9 +161,7 @@ export const choosePayment = defineCall({
 })
 
 export const paymentInstructions = defineCall({
-  id: 'paymentInstructions',
-  path: '/index/order/pay2',
-  method: 'GET',
+  ...calls.paymentInstructions,
   summary: 'What to pay and where, for the chosen method',
   session: true,
   fields: Fields({ data: Field('the order id') }),

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Codes, defineCall, Field, FormData, FormValue, Fields, Num, TimeText } from './wire.js'
+import { calls } from './calls.js'
 
 /** The goods-row controls of the parcel forms: the stem, then the row's key in brackets (`spuname[0]`). */
 export const GOODS_ROW_STEMS = ['spuname', 'spulink', 'spunum', 'sputype', 'spuinfo'] as const
@@ -38,9 +39,7 @@ const pagingFields = {
 }
 
 export const getUserClearType = defineCall({
-  id: 'getUserClearType',
-  path: '/index/user/get_user_clear_type',
-  method: 'POST',
+  ...calls.getUserClearType,
   summary: "The customer's customs clearance type",
   session: true,
   fields: Fields({}),
@@ -50,9 +49,7 @@ export const getUserClearType = defineCall({
 })
 
 export const addParcel = defineCall({
-  id: 'addParcel',
-  path: '/index/parcel/add_parcel',
-  method: 'POST',
+  ...calls.addParcel,
   summary: 'Pre-registers one parcel (the form) or several (the quick entry, `input_text`, one per line)',
   session: true,
   fields: Fields({ data: Field('JSON text of the parcel form or the quick entry') }),
@@ -71,9 +68,7 @@ export const addParcel = defineCall({
 })
 
 export const getParcelList = defineCall({
-  id: 'getParcelList',
-  path: '/index/parcel/get_parcel_list',
-  method: 'POST',
+  ...calls.getParcelList,
   summary:
     'Without `type_id`: the first page of every status tab, in tab order. With it: the next page of that tab, "0001" at its end',
   session: true,
@@ -100,9 +95,7 @@ export const ParcelDetail = Type.Object({
 })
 
 export const getParcel = defineCall({
-  id: 'getParcel',
-  path: '/index/parcel/get_parcel',
-  method: 'POST',
+  ...calls.getParcel,
   summary: 'One parcel of the customer, with its goods',
   session: true,
   fields: Fields({ id: Field('the parcel id') }),
@@ -112,9 +105,7 @@ export const getParcel = defineCall({
 })
 
 export const editParcel = defineCall({
-  id: 'editParcel',
-  path: '/index/parcel/edit_parcel',
-  method: 'POST',
+  ...calls.editParcel,
   summary: 'Saves a parcel that the warehouse has not received yet',
   session: true,
   fields: Fields({ data: Field('JSON text of the parcel detail form') }),
@@ -124,9 +115,7 @@ export const editParcel = defineCall({
 })
 
 export const getEstimatorData = defineCall({
-  id: 'getEstimatorData',
-  path: '/index/user/get_gusuan_data',
-  method: 'POST',
+  ...calls.getEstimatorData,
   summary: "The estimator's choices and notes",
   session: true,
   fields: Fields({}),
@@ -141,9 +130,7 @@ export const getEstimatorData = defineCall({
 })
 
 export const estimate = defineCall({
-  id: 'estimate',
-  path: '/index/user/gusuan',
-  method: 'POST',
+  ...calls.estimate,
   summary: 'The estimated cost of a shipment, as a text',
   session: true,
   fields: Fields({

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { Codes, defineCall, Field, FormData, FormValue, Fields } from './wire.js'
+import { calls } from './calls.js'
 
 /** A dictionary: codes to display texts, or a list whose positions are its codes. */
 const Dictionary = Type.Union([Type.Record(Type.String(), Type.String()), Type.Array(Type.String())])
@@ -10,9 +11,7 @@ export const Features = Type.Record(Type.String(), Type.Unknown(), {
 })
 
 export const getDicts = defineCall({
-  id: 'getDicts',
-  path: '/index/register/get_dicts',
-  method: 'GET',
+  ...calls.getDicts,
   summary: 'The dictionaries named in `dicts` (comma-separated), and the offers beyond the interface',
   session: false,
   fields: Fields({ dicts: Type.Optional(Field('comma-separated dictionary names: pstatus,ptype,sex,ytype')) }),
@@ -28,9 +27,7 @@ export const getDicts = defineCall({
 })
 
 export const checkLogin = defineCall({
-  id: 'checkLogin',
-  path: '/index/register/check_login',
-  method: 'GET',
+  ...calls.checkLogin,
   summary: 'Whether the stored token still names a live session',
   session: true,
   fields: Fields({}),
@@ -40,9 +37,7 @@ export const checkLogin = defineCall({
 })
 
 export const login = defineCall({
-  id: 'login',
-  path: '/index/register/login',
-  method: 'GET',
+  ...calls.login,
   summary: 'Logs in; the payload is the session token',
   session: false,
   fields: Fields({ data: Field('JSON text of the login form') }),
@@ -52,14 +47,11 @@ export const login = defineCall({
 })
 
 export const logout = defineCall({
-  id: 'logout',
-  path: '/index/register/logout',
-  method: 'GET',
+  ...calls.logout,
   summary: "Ends the token's session on the service",
   session: false,
   fields: Fields({}),
   data: undefined,
   reply: Type.String(),
   codes: [],
-  feature: 'logout',
 })

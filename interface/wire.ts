@@ -63,17 +63,23 @@ export const FormData = <P extends TProperties>(properties: P, rowStems: readonl
 
 export type Method = 'GET' | 'POST'
 
-/** One call of the interface, declared once: the app calls through it, the service validates with it. */
-export interface Call<
-  F extends TObject = TObject,
-  D extends TSchema | undefined = TSchema | undefined,
-  R extends TSchema = TSchema,
-> {
+/** A call's head (calls.ts): what the app needs at run time to send it. */
+export interface Head {
   /** A name for the interface document. */
   readonly id: string
   readonly path: string
   /** How the app sends it; the service answers GET and POST alike. */
   readonly method: Method
+  /** The `features` member a service announces when it offers this call; none for the interface's own. */
+  readonly feature?: string
+}
+
+/** One call of the interface, declared once: the app calls through it, the service validates with it. */
+export interface Call<
+  F extends TObject = TObject,
+  D extends TSchema | undefined = TSchema | undefined,
+  R extends TSchema = TSchema,
+> extends Head {
   readonly summary: string
   /** Whether the call needs a live session (`x-token`). */
   readonly session: boolean
@@ -85,18 +91,15 @@ export interface Call<
   readonly reply: R
   /** Codes beside "0000" and the failure codes every call may answer. */
   readonly codes: readonly Code[]
-  /** The `features` member a service announces when it offers this call; none for the interface's own. */
-  readonly feature?: string
 }
 
-export function defineCall<F extends TObject, D extends TSchema | undefined, R extends TSchema>(
-  call: Call<F, D, R>,
-): Call<F, D, R> {
+export function defineCall<H extends Head, F extends TObject, D extends TSchema | undefined, R extends TSchema>(
+  call: H & Call<F, D, R>,
+): H & Call<F, D, R> {
   return call
 }
 
 export type FieldsOf<C extends Call> = Static<C['fields']>
-export type DataOf<C extends Call> = C['data'] extends TSchema ? Static<C['data']> : undefined
 export type ReplyOf<C extends Call> = Static<C['reply']>
 
 /** The failure codes any call may answer, beside its own. */

@@ -4,7 +4,7 @@ import type { TSchema } from 'typebox'
 import type { Call } from '../../interface/index.js'
 import { BAD_REQUEST_DATA } from '../format.js'
 import { withinJsonBounds } from './bounded-json.js'
-import { Codes, type Envelope, fail, rememberData } from './envelope.js'
+import { Codes, type Failure, fail, rememberData } from './envelope.js'
 
 // Every request is read here, once, against its call's declaration in the contract: the
 // fields as texts, and `data` decoded and checked. A request that does not match gets the
@@ -68,14 +68,14 @@ function reasonOf(errors: readonly SchemaError[], what: string): string {
   return path === '' ? `${what}格式错误` : `${what}格式错误：字段${path}`
 }
 
-function check(schema: TSchema, value: unknown, what: string): Envelope | undefined {
+function check(schema: TSchema, value: unknown, what: string): Failure | undefined {
   const validator = validatorOf(schema)
   if (validator.Check(value)) return undefined
   return fail(reasonOf([...validator.Errors(value)] as SchemaError[], what), Codes.badRequest)
 }
 
 /** Reads the request against its call; the envelope to answer when it does not match. */
-export function readCall(call: Call, request: FastifyRequest): Envelope | undefined {
+export function readCall(call: Call, request: FastifyRequest): Failure | undefined {
   const fields = fieldsOf(request)
   if (call.data && (typeof fields.data !== 'string' || fields.data.trim() === ''))
     return fail(MISSING_DATA, Codes.badRequest)

@@ -1,3 +1,4 @@
+import { calls } from '../../interface/calls'
 import { asText, isRecord, looseEq } from './compare'
 import { clearHandoffs } from './handoff'
 import type { Shell } from './shell'
@@ -5,7 +6,6 @@ import { draftKeys, StorageKey } from './storage-keys'
 
 /** The service's offers beyond its interface, stored by the launch with the dictionaries. */
 const FEATURES_KEY = 'features'
-const LOGOUT_PATH = '/index/register/logout'
 // The phone is cleared without waiting: the call only has to end the session on the service.
 const LOGOUT_TIMEOUT_MS = 3_000
 
@@ -38,7 +38,7 @@ export function logOut(shell: Shell, serviceUrl: string): void {
   const token = asText(shell.storage_get(StorageKey.token))
   if (token !== '' && serviceOffers(shell, 'logout')) {
     shell.http_request({
-      url: serviceUrl + LOGOUT_PATH,
+      url: serviceUrl + calls.logout.path,
       method: 'GET',
       header: { 'x-token': token },
       onReply: () => undefined,

@@ -22,9 +22,7 @@ const WRONG_LOGIN = '用户名或密码错误'
 export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks, pushKey }) => {
   // Push on arrival: the app subscribes with the public key announced here.
   const features = { push: 1, push_key: pushKey }
-  publicCall(app, session.getDicts, (request) =>
-    ok(pickDictionaries(readField(request, 'dicts') ?? '', features)),
-  )
+  publicCall(app, session.getDicts, (request) => ok(pickDictionaries(readField(request, 'dicts') ?? '', features)))
 
   publicCall(app, session.login, async (request) => {
     const data = readDataRecord(request)

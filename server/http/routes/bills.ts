@@ -1,3 +1,4 @@
+import { pagePaths } from '../../../interface/pages.js'
 import { bills } from '../../../interface/index.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
@@ -16,7 +17,7 @@ import { html, PAGE_CSP, renderPage } from '../html.js'
 import { clientAddress, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
 import { customerCall } from '../route.js'
 
-export const DAY_PAGE_PATH = '/index/Zd/riJie'
+export const DAY_PAGE_PATH = pagePaths.billDay
 const KEY_MAX = 50
 
 export function dayPage(bill: BillRow, lines: readonly BillLine[]): string {

@@ -1,3 +1,4 @@
+import { pagePaths } from '../../../interface/pages.js'
 import { home } from '../../../interface/index.js'
 import type { ServiceArea } from '../context.js'
 import { findCustomer } from '../../domain/customers.js'
@@ -6,7 +7,7 @@ import { Codes, fail, ok } from '../envelope.js'
 import { NO_SUCH_ACCOUNT } from '../../format.js'
 import { customerCall } from '../route.js'
 
-export const AVATAR_PATH = '/index/static/avatar.svg'
+export const AVATAR_PATH = pagePaths.avatar
 
 const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="96" height="96">
 <circle cx="48" cy="48" r="48" fill="#dbe8ff"/>

@@ -29,7 +29,7 @@ import {
 } from '../../format.js'
 import { parseId, parseTransportType, wholeNumber } from '../../input.js'
 import { findOwnPhoto, PHOTO_PATH, photoIdsOf } from '../../domain/photos.js'
-import { Codes, type Envelope, fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
+import { Codes, type Failure, fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
 import { customerCall } from '../route.js'
 
 const PAGE_SIZE = 15
@@ -282,7 +282,7 @@ async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number
 function editRefusal(
   reason: 'not-found' | 'not-editable' | 'duplicate' | 'unknown-row' | 'empty',
   kdorderno: string,
-): Envelope {
+): Failure {
   switch (reason) {
     case 'not-found':
       return fail(NO_SUCH_PARCEL)

@@ -1,3 +1,5 @@
+import { pagePaths } from '../../../interface/pages'
+import { calls } from '../../../interface/calls'
 import { asText } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { failureToast, formData } from '../../app/service/call'
@@ -8,7 +10,7 @@ import { StorageKey } from '../../app/storage-keys'
 import { startScreen } from '../../app/start-screen'
 import { routes } from '../../app/routes'
 
-export const TUTORIAL_PATH = '/index/privates/jyjc'
+export const TUTORIAL_PATH = pagePaths.tutorial
 const HOME = routes['main/main']
 
 export interface LoginState {
@@ -46,7 +48,7 @@ function checkSession(page: PageContext<LoginState>): void {
   }
   page.call({
     base: asText(page.shell.storage_get(StorageKey.apiUrl)),
-    path: '/index/register/check_login',
+    call: calls.checkLogin,
     busy: '检查是否已经登录...',
     logTag: null,
     // After a reload the screens shown before it come back.
@@ -102,7 +104,7 @@ export default definePage<LoginState>()({
       // The reply's message is the session token: it is logged without it.
       const log = (code: unknown) => page.app_log({ code }, 'debug')
       page.call({
-        path: '/index/register/login',
+        call: calls.login,
         exclusive: 'formSubmit',
         data: formData({ uname: asText(values?.uname), upassword: asText(values?.upassword) }),
         logTag: null,

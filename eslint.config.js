@@ -78,6 +78,30 @@ export default defineConfig(
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify'] }] },
   },
   {
+    // A service path is written once, in the contract: the app and the service's routes take it from there.
+    files: ['src/**/*.{ts,vue}', 'server/http/**/*.ts', 'server/domain/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[property.name='innerHTML']", message: 'Build DOM with text, not markup.' },
+        {
+          selector: 'Literal[value=/^\\/index\\//]',
+          message: 'Service paths live in interface/: use calls.<name> or pagePaths.',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/^\\/index\\//]',
+          message: 'Service paths live in interface/: use calls.<name> or pagePaths.',
+        },
+      ],
+    },
+  },
+  {
+    // The contract is shared by the app and the service, and belongs to neither.
+    files: ['interface/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: ['**/src/**', '**/server/**', 'vue', 'fastify'] }] },
+  },
+  {
     // TypeScript checks names; this rule does not know DOM or Node types.
     rules: { 'no-undef': 'off' },
   },

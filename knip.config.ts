@@ -18,10 +18,11 @@ const config: KnipConfig = {
     // Loaded by the build through Vite's module loader, by its path.
     'vite-plugins/render-login.ts',
     // Never drawn: checked by vue-tsc as a fixture of what the typecheck refuses.
-    'test/types/*.vue',
+    'test/types/*.{vue,ts}',
   ],
   project: [
     'src/**/*.{ts,vue}',
+    'interface/**/*.ts',
     'server/**/*.ts',
     'scripts/**/*.{ts,mjs}',
     'bench/**/*.ts',

@@ -140,7 +140,7 @@ export default defineConfig(({ mode }) => {
               {
                 name: 'app',
                 test: (id) =>
-                  /src[\\/](app|platform)[\\/]/.test(id) &&
+                  /(src[\\/](app|platform)|[\\/]interface)[\\/]/.test(id) &&
                   !ENTRY_ONLY.test(id) &&
                   !ON_DEMAND.test(id) &&
                   !start.has(id),

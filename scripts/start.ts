@@ -16,4 +16,6 @@ if (!existsSync('index.html')) {
   }
 }
 
+// The development service also serves the interface document with its viewer.
+process.env.NODE_ENV ??= 'development'
 await import('../server/main.js')

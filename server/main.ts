@@ -43,6 +43,7 @@ const app = buildServer({
   preparedStatements: settings.preparedStatements,
   instanceId: settings.instanceId,
   logger: true,
+  interfaceViewer: process.env.NODE_ENV === 'development',
   staticDir: settings.staticDir,
   demoUser: settings.demoUser,
   demoPassword: settings.demoPassword,

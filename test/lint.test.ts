@@ -78,6 +78,24 @@ const layers: typeof cases = [
     text: () => source('src/platform/headless/shell.ts') + "\nexport { ref } from 'vue'\n",
     rule: 'no-restricted-imports',
   },
+  {
+    where: 'the contract importing the service',
+    file: 'interface/orders.ts',
+    text: () => source('interface/orders.ts') + "\nexport { ok } from '../server/http/envelope.js'\n",
+    rule: 'no-restricted-imports',
+  },
+  {
+    where: 'a screen writing a service path of its own',
+    file: 'src/pages/user/address.ts',
+    text: () => source('src/pages/user/address.ts') + "\nexport const probe = '/index/user/address_list'\n",
+    rule: 'no-restricted-syntax',
+  },
+  {
+    where: 'a route writing a service path of its own',
+    file: 'server/http/routes/bills.ts',
+    text: () => source('server/http/routes/bills.ts') + '\nexport const probe = `/index/user/${String(1)}`\n',
+    rule: 'no-restricted-syntax',
+  },
 ]
 
 const findings = async (file: string, text: string) => {

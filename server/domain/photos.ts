@@ -1,10 +1,11 @@
+import { pagePaths } from '../../interface/pages.js'
 import type { Db } from '../data/db.js'
 import type { CleanResult } from './images.js'
 
 /** A parcel shows at most this many photos; the warehouse is told when it takes one more. */
 export const MAX_PHOTOS_PER_PARCEL = 12
 
-export const PHOTO_PATH = '/index/parcel/photo'
+export const PHOTO_PATH = pagePaths.parcelPhoto
 
 type CleanPhoto = Extract<CleanResult, { ok: true }>
 

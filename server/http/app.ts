@@ -1,5 +1,6 @@
 import { vapidKeys, type PushSettings } from '../domain/push.js'
 import { pushRoutes } from './routes/push.js'
+import { registerInterfaceViewer } from './interface-viewer.js'
 import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
@@ -53,6 +54,8 @@ export interface ServerOptions {
   /** Names this instance in every log line; several instances share one database. */
   instanceId?: string
   logger?: boolean
+  /** Serves the interface document with a viewer (development only). */
+  interfaceViewer?: boolean
   /** Where log lines go when `logger` is on (standard output otherwise). */
   logStream?: LogSink
   /** Folder of the built app, served at `/`. */
@@ -274,6 +277,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     }
   })
 
+  if (options.interfaceViewer) app.register(registerInterfaceViewer)
   if (options.staticDir) registerApp(app, resolve(options.staticDir))
   else app.setNotFoundHandler(replyNotFound)
 

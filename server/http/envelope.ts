@@ -5,12 +5,6 @@ import { withinJsonBounds } from './bounded-json.js'
 
 const TOO_WIDE_DATA = '请求数据过多'
 
-/** The body of every service reply. */
-export interface Envelope {
-  code: string
-  message: unknown
-}
-
 export const Codes = {
   ok: '0000',
   endOfList: '0001',
@@ -22,15 +16,29 @@ export const Codes = {
   billPassword: '1001',
 } as const
 
-export function ok(message: unknown = ''): Envelope {
+export type FailureCode = Exclude<(typeof Codes)[keyof typeof Codes], typeof Codes.ok>
+export interface Success<T> {
+  code: typeof Codes.ok
+  message: T
+}
+export interface Failure {
+  code: FailureCode
+  message: unknown
+}
+/** The body of every service reply: a "0000" reply carries the call's payload, any other its text. */
+export type Envelope<T = unknown> = Success<T> | Failure
+
+export function ok(): Success<''>
+export function ok<T>(message: T): Success<T>
+export function ok(message: unknown = ''): Success<unknown> {
   return { code: Codes.ok, message }
 }
 
-export function fail(text: string, code: string = Codes.failure): Envelope {
+export function fail(text: string, code: FailureCode = Codes.failure): Failure {
   return { code, message: text }
 }
 
-export const sessionExpired = (): Envelope => fail('登录已过期，请重新登录', Codes.sessionExpired)
+export const sessionExpired = (): Failure => fail('登录已过期，请重新登录', Codes.sessionExpired)
 
 type FieldBag = Record<string, unknown>
 
@@ -51,10 +59,18 @@ export function readField(request: FastifyRequest, name: string): string | undef
   return undefined
 }
 
-export type DataResult<T> = { ok: true; value: T } | { ok: false; reply: Envelope }
+export type DataResult<T> = { ok: true; value: T } | { ok: false; reply: Failure }
+
+const decodedData = new WeakMap<FastifyRequest, unknown>()
+
+/** Keeps the `data` a request's call check already decoded, so the handler does not parse it again. */
+export function rememberData(request: FastifyRequest, data: unknown): void {
+  decodedData.set(request, data)
+}
 
 /** Parses the `data` field, which carries the screen's values as JSON text. */
 export function readData(request: FastifyRequest): DataResult<unknown> {
+  if (decodedData.has(request)) return { ok: true, value: decodedData.get(request) }
   const raw = readField(request, 'data')
   if (raw === undefined || raw.trim() === '') return { ok: false, reply: fail('缺少请求数据', Codes.badRequest) }
   if (!withinJsonBounds(raw)) return { ok: false, reply: fail(TOO_WIDE_DATA, Codes.badRequest) }

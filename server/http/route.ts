@@ -1,28 +1,49 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Call, ReplyOf } from '../../interface/index.js'
 import type { Auth, SessionCustomer } from './auth.js'
 import { unstorableFieldProblem } from '../data/stored-text.js'
-import { type Envelope, fail, sessionExpired } from './envelope.js'
+import { readCall } from './call-input.js'
+import { type Envelope, type Failure, fail, sessionExpired } from './envelope.js'
 
-export type CallHandler = (request: FastifyRequest) => Envelope | Promise<Envelope>
-export type CustomerCallHandler = (request: FastifyRequest, customer: SessionCustomer) => Envelope | Promise<Envelope>
+/** A reply of the call: its "0000" payload is the one the contract declares, so both sides read one type. */
+type Reply<C extends Call> = Envelope<ReplyOf<C>> | Promise<Envelope<ReplyOf<C>>>
+export type CallHandler<C extends Call = Call> = (request: FastifyRequest) => Reply<C>
+export type CustomerCallHandler<C extends Call = Call> = (
+  request: FastifyRequest,
+  customer: SessionCustomer,
+) => Reply<C>
 
-/** A service call open to anyone; screens send GET with a query or POST with a form, so both are answered. */
-export function publicCall(app: FastifyInstance, path: string, handler: CallHandler): void {
+function answer<C extends Call>(app: FastifyInstance, call: C, handler: CallHandler<C>): void {
   app.route({
     method: ['GET', 'POST'],
-    url: path,
-    // Refused alike on both databases: PostgreSQL cannot even compare such a text with a stored one.
-    handler: async (request) => {
-      const problem = unstorableFieldProblem([request.query, request.body])
-      return problem ? fail(problem) : handler(request)
-    },
+    url: call.path,
+    handler,
   })
 }
 
+/** Refused alike on both databases: PostgreSQL cannot even compare such a text with a stored one. */
+const unstorable = (request: FastifyRequest): Failure | undefined => {
+  const problem = unstorableFieldProblem([request.query, request.body])
+  return problem ? fail(problem) : undefined
+}
+
+/** A service call open to anyone; screens send GET with a query or POST with a form, so both are answered. */
+export function publicCall<C extends Call>(app: FastifyInstance, call: C, handler: CallHandler<C>): void {
+  answer(app, call, async (request) => unstorable(request) ?? readCall(call, request) ?? handler(request))
+}
+
 /** A service call that needs a live session; without one it answers "401" and the handler never runs. */
-export function customerCall(app: FastifyInstance, auth: Auth, path: string, handler: CustomerCallHandler): void {
-  publicCall(app, path, async (request) => {
+export function customerCall<C extends Call>(
+  app: FastifyInstance,
+  auth: Auth,
+  call: C,
+  handler: CustomerCallHandler<C>,
+): void {
+  answer(app, call, async (request) => {
+    const refused = unstorable(request)
+    if (refused) return refused
     const customer = await auth.requireCustomer(request)
-    return customer ? handler(request, customer) : sessionExpired()
+    if (!customer) return sessionExpired()
+    return readCall(call, request) ?? handler(request, customer)
   })
 }

@@ -1,9 +1,10 @@
+import { SERVICE_PATH_PREFIX } from '../../interface/calls.js'
 import { createHash } from 'node:crypto'
 import { readFileSync, statSync } from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { pathOf } from './logging.js'
 
-export const SERVICE_PREFIX = '/index/'
+export const SERVICE_PREFIX = SERVICE_PATH_PREFIX
 export const isServicePath = (path: string): boolean => path.startsWith(SERVICE_PREFIX)
 
 /** The path as the router reads it: escapes decoded, runs of slashes as one. */

@@ -1,3 +1,4 @@
+import { calls } from '../../interface/calls'
 import { asList, asText, isRecord } from './compare'
 import { featureDays, offers } from './features'
 import type { PageContext } from './page'
@@ -151,8 +152,7 @@ export function readArrivals(page: PageContext<ArrivalsState>, pagesize: number)
   const customer = customerOf(page.shell)
   if (customer === '' || !offers(page.shell.storage_get, ARRIVALS)) return showArrivals(page)
   page.call({
-    path: '/index/parcel/get_parcel_list',
-    method: 'POST',
+    call: calls.getParcelList,
     data: { showed: 0, pagesize },
     logTag: null,
     success(message) {

@@ -1,3 +1,4 @@
+import { calls } from '../../interface/calls'
 import { asText, isRecord } from './compare'
 import { appConfig, firstPage } from './config'
 import type { AppRuntime } from './runtime'
@@ -7,7 +8,7 @@ import { dictionaryNames, SIMPLIFIED, StorageKey } from './storage-keys'
 
 const ownKeys = new Set<string>(Object.values(StorageKey))
 
-export const DICTIONARY_PATH = '/index/register/get_dicts'
+export const DICTIONARY_PATH = calls.getDicts.path
 
 /** Runs once at start, then opens the first page of the registry. */
 export function launch(runtime: AppRuntime, platform: Platform, apiUrl: string): void {

@@ -1,6 +1,7 @@
 import type { Query } from './route'
 import type { Shell } from './shell'
 import type { CallSpec } from './service/call'
+import type { Head } from '../../interface/wire'
 import type { ScreenHelpers } from './service/helpers'
 import type { Route } from './routes'
 
@@ -29,7 +30,7 @@ export interface PageContext<S extends object = Record<string, unknown>> extends
   /** Runs once the network is back (the device says so, or a reply came), if the screen is still open. */
   whenOnline(fn: () => void): void
   /** One service call under the call convention. */
-  call(spec: CallSpec): void
+  call<H extends Head>(spec: CallSpec<H>): void
   /** Dispatches to one of this page's handlers. */
   run(handler: string, ...args: unknown[]): void
 }

@@ -4,6 +4,7 @@ import { DialogQueue } from './dialogs'
 import { buildRoute, type ParsedRoute, type Query, resolveRoute } from './route'
 import { readSavedStack, SAVED_STACK_KEY, type SavedStack } from './saved-stack'
 import { asText } from './compare'
+import type { Head } from '../../interface/wire'
 import { type CallSpec, LOGIN_ROUTE, NETWORK_FAILURE_TEXT, OFFLINE_TEXT, serviceCall } from './service/call'
 import { createHelpers, type ScreenHelpers } from './service/helpers'
 import { converterReady, convertsExactly, loadAppTable, loadConverter, wantsTraditional } from './service/script'
@@ -599,7 +600,7 @@ export class AppRuntime {
       resumeSession: (tab) => whileAlive('resumeSession', () => runtime.resumeSession(tab, page.route)),
       tellOffline: () => runtime.tellOffline(),
       whenOnline: (fn) => void runtime.onlineWaiters.push(() => whileAlive('whenOnline', fn)),
-      call: (spec: CallSpec) => serviceCall(ctx, spec),
+      call: <H extends Head>(spec: CallSpec<H>) => serviceCall(ctx, spec),
       run: (handler, ...args) => {
         const fn = page.def.handlers?.[handler]
         if (!fn) return platform.debug('no handler', handler, 'on', page.route)

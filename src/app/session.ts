@@ -1,10 +1,10 @@
+import { calls } from '../../interface/calls'
 import { asText } from './compare'
 import { offers } from './features'
 import { clearHandoffs } from './handoff'
 import type { Shell } from './shell'
 import { draftKeys, StorageKey } from './storage-keys'
 
-const LOGOUT_PATH = '/index/register/logout'
 // The phone is cleared without waiting: the call only has to end the session on the service.
 const LOGOUT_TIMEOUT_MS = 3_000
 
@@ -31,7 +31,7 @@ export function logOut(shell: Shell, serviceUrl: string): void {
   const token = asText(shell.storage_get(StorageKey.token))
   if (token !== '' && offers(shell.storage_get, 'logout')) {
     shell.http_request({
-      url: serviceUrl + LOGOUT_PATH,
+      url: serviceUrl + calls.logout.path,
       method: 'GET',
       header: { 'x-token': token },
       onReply: () => undefined,

@@ -17,7 +17,7 @@ const fixture = tabbedPagedList({
     { name: '已入库', id: '2' },
     { name: '已取消', id: '0' },
   ],
-  listPath: LIST,
+  listCall: { id: 'getParcelList', path: LIST, method: 'POST' } as never,
   detailRoute: 'parcel/detail',
   emptyText: '暂无包裹',
 })

@@ -1,3 +1,4 @@
+import { calls } from '../../interface/calls'
 import { asList, asText, isRecord } from '../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../app/pull-refresh'
@@ -58,7 +59,7 @@ export interface TabbedPagedListParams<T extends ListRecord = ListRecord> {
   /** Tab texts in simplified characters and status ids, in display order. */
   tabs: readonly TabEntry[]
   /** Service path of both list requests. */
-  listPath: string
+  listCall: typeof calls.getParcelList | typeof calls.getOrderList
   /** Opened with the tapped record's id as `data`. */
   detailRoute: PageName
   /** Labels for the item view, in simplified characters, handed to it as props. */
@@ -104,8 +105,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
 
   const getData = (page: ListPage): void => {
     page.call({
-      path: params.listPath,
-      method: 'POST',
+      call: params.listCall,
       busy: '数据获取中',
       data: { showed: 0, pagesize: page.state.pagesize },
       settled: reloadStarted(page.state),
@@ -152,8 +152,7 @@ export function tabbedPagedList<T extends ListRecord = ListRecord>(params: Tabbe
     }
     // No busy indicator: the footer already says "正在加载...", and the rest of the list stays usable.
     page.call({
-      path: params.listPath,
-      method: 'POST',
+      call: params.listCall,
       data: { showed: tabPage.data.length, pagesize: page.state.pagesize, type_id: tab.id },
       success: (_message, reply) => nextPage(reply),
       failure: nextPage,

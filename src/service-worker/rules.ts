@@ -1,3 +1,4 @@
+import { SERVICE_PATH_PREFIX } from '../../interface/calls'
 // What the worker keeps and how long the page may take: shared by the worker, its build and its tests.
 
 export const SKIP_WAITING = 'SKIP_WAITING'
@@ -6,7 +7,7 @@ export const NAVIGATION_TIMEOUT_SECONDS = 4
 
 /** Service calls and service pages: never cached. */
 export function isServicePath(pathname: string): boolean {
-  return pathname.startsWith('/index/')
+  return pathname.startsWith(SERVICE_PATH_PREFIX)
 }
 
 /** The built chunks of the simplified→traditional tables. */

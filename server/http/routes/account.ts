@@ -1,3 +1,4 @@
+import { session } from '../../../interface/index.js'
 import { inTransaction } from '../../data/db.js'
 import type { ServiceArea } from '../context.js'
 import { tokenFromRequest } from '../auth.js'
@@ -21,11 +22,9 @@ const WRONG_LOGIN = '用户名或密码错误'
 export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks, pushKey }) => {
   // Push on arrival: the app subscribes with the public key announced here.
   const features = { push: 1, push_key: pushKey }
-  publicCall(app, '/index/register/get_dicts', (request) =>
-    ok(pickDictionaries(readField(request, 'dicts') ?? '', features)),
-  )
+  publicCall(app, session.getDicts, (request) => ok(pickDictionaries(readField(request, 'dicts') ?? '', features)))
 
-  publicCall(app, '/index/register/login', async (request) => {
+  publicCall(app, session.login, async (request) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
     const uname = textOf(data.value, 'uname')
@@ -57,10 +56,10 @@ export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks
     return ok(session.token)
   })
 
-  customerCall(app, auth, '/index/register/check_login', () => ok('已登录'))
+  customerCall(app, auth, session.checkLogin, () => ok('已登录'))
 
   // Logging out twice, or with a token that already expired, leaves the same state: no session.
-  publicCall(app, '/index/register/logout', async (request) => {
+  publicCall(app, session.logout, async (request) => {
     const token = tokenFromRequest(request)
     if (token !== undefined) await auth.endSession(token)
     return ok('')

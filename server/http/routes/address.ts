@@ -1,3 +1,4 @@
+import { addresses } from '../../../interface/index.js'
 import type { ServiceArea } from '../context.js'
 import {
   addAddress,
@@ -24,26 +25,26 @@ function fieldsOf(values: Record<string, unknown>): AddressFields {
 }
 
 export const addressRoutes: ServiceArea = async (app, { db, auth, now }) => {
-  customerCall(app, auth, '/index/user/address_list', async (_request, { customerId }) =>
+  customerCall(app, auth, addresses.addressList, async (_request, { customerId }) =>
     ok(await listAddresses(db, customerId)),
   )
 
-  customerCall(app, auth, '/index/user/get_address', async (request, { customerId }) => {
+  customerCall(app, auth, addresses.getAddress, async (request, { customerId }) => {
     const address = await getAddressOwnedBy(db, customerId, readField(request, 'data'))
     return address ? ok(address) : fail(NO_SUCH_ADDRESS)
   })
 
-  customerCall(app, auth, '/index/user/set_address_default', async (request, { customerId }) =>
+  customerCall(app, auth, addresses.setAddressDefault, async (request, { customerId }) =>
     (await setDefaultAddress(db, customerId, readField(request, 'data')))
       ? ok('设置默认地址成功')
       : fail(NO_SUCH_ADDRESS),
   )
 
-  customerCall(app, auth, '/index/user/del_address', async (request, { customerId }) =>
+  customerCall(app, auth, addresses.deleteAddress, async (request, { customerId }) =>
     (await deleteAddress(db, customerId, readField(request, 'data'))) ? ok('删除地址成功') : fail(NO_SUCH_ADDRESS),
   )
 
-  customerCall(app, auth, '/index/user/add_address', async (request, { customerId }) => {
+  customerCall(app, auth, addresses.addAddress, async (request, { customerId }) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
     const fields = fieldsOf(data.value)
@@ -53,7 +54,7 @@ export const addressRoutes: ServiceArea = async (app, { db, auth, now }) => {
     return ok('添加地址成功')
   })
 
-  customerCall(app, auth, '/index/user/edit_address', async (request, { customerId }) => {
+  customerCall(app, auth, addresses.editAddress, async (request, { customerId }) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
     const id = textOf(data.value, 'id')
@@ -65,5 +66,5 @@ export const addressRoutes: ServiceArea = async (app, { db, auth, now }) => {
     return ok('修改资料成功')
   })
 
-  customerCall(app, auth, '/index/user/get_tw_list', () => ok(taiwanRegions()))
+  customerCall(app, auth, addresses.getTwList, () => ok(taiwanRegions()))
 }

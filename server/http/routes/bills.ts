@@ -1,3 +1,5 @@
+import { pagePaths } from '../../../interface/pages.js'
+import { bills } from '../../../interface/index.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
 import { billsUnlocked, unlockBills } from '../../domain/bill-unlocks.js'
@@ -15,7 +17,7 @@ import { html, PAGE_CSP, renderPage } from '../html.js'
 import { clientAddress, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
 import { customerCall } from '../route.js'
 
-export const DAY_PAGE_PATH = '/index/Zd/riJie'
+export const DAY_PAGE_PATH = pagePaths.billDay
 const KEY_MAX = 50
 
 export function dayPage(bill: BillRow, lines: readonly BillLine[]): string {
@@ -53,7 +55,7 @@ const queryText = (request: FastifyRequest, name: string): string => {
 }
 
 export const billRoutes: ServiceArea = async (app, { db, auth, guesses, now, billUnlockMs }) => {
-  customerCall(app, auth, '/index/user/get_zd', async (request, { customerId, token }) => {
+  customerCall(app, auth, bills.getBills, async (request, { customerId, token }) => {
     const access = await checkBillAccess(db, customerId, readField(request, 'pw'), () =>
       guesses.begin('bill', String(customerId), clientAddress(request)),
     )

@@ -1,3 +1,4 @@
+import { parcels } from '../../../interface/index.js'
 import type { ServiceArea } from '../context.js'
 import { transportTypeTexts } from '../../domain/dicts.js'
 import {
@@ -14,12 +15,12 @@ import { customerCall } from '../route.js'
 const fields = ['ytype', 'ptype', 'chang', 'kuan', 'gao', 'zl', 'jianshu'] as const
 
 export const estimatorRoutes: ServiceArea = async (app, { auth }) => {
-  customerCall(app, auth, '/index/user/get_gusuan_data', () =>
+  customerCall(app, auth, parcels.getEstimatorData, () =>
     ok({ ytype: transportTypeTexts, ptype: goodsAttributes, hwlx: seaGoodsTypes, shuoming: estimatorNotes }),
   )
 
   // The estimator sends plain form fields, each as typed; empty ones included.
-  customerCall(app, auth, '/index/user/gusuan', (request) => {
+  customerCall(app, auth, parcels.estimate, (request) => {
     const input = Object.fromEntries(
       fields.map((name) => [name, (readField(request, name) ?? '').trim()]),
     ) as unknown as EstimateInput

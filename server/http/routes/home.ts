@@ -1,3 +1,5 @@
+import { pagePaths } from '../../../interface/pages.js'
+import { home } from '../../../interface/index.js'
 import type { ServiceArea } from '../context.js'
 import { findCustomer } from '../../domain/customers.js'
 import { receivingAddress } from '../../domain/warehouses.js'
@@ -5,7 +7,7 @@ import { Codes, fail, ok } from '../envelope.js'
 import { NO_SUCH_ACCOUNT } from '../../format.js'
 import { customerCall } from '../route.js'
 
-export const AVATAR_PATH = '/index/static/avatar.svg'
+export const AVATAR_PATH = pagePaths.avatar
 
 const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" width="96" height="96">
 <circle cx="48" cy="48" r="48" fill="#dbe8ff"/>
@@ -15,7 +17,7 @@ const AVATAR_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96" 
 `
 
 export const homeRoutes: ServiceArea = async (app, { db, auth, warehouses, serviceAddress }) => {
-  customerCall(app, auth, '/index/index/index', async (request, { customerId }) => {
+  customerCall(app, auth, home.home, async (request, { customerId }) => {
     const customer = await findCustomer(db, customerId)
     if (!customer) return fail(NO_SUCH_ACCOUNT, Codes.sessionExpired)
     return ok({

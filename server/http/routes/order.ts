@@ -1,3 +1,4 @@
+import { orders } from '../../../interface/index.js'
 import type { FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
 import {
@@ -37,20 +38,20 @@ function parcelIdsOf(
 }
 
 export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddress }) => {
-  customerCall(app, auth, '/index/order/get_order_parcel_list', async (request, { customerId }) => {
+  customerCall(app, auth, orders.getOrderParcelList, async (request, { customerId }) => {
     const ytype = parseTransportType(readField(request, 'ytype'))
     if (ytype === undefined) return fail('运输类型不正确')
     return ok(await consolidationChoices(db, customerId, ytype))
   })
 
-  customerCall(app, auth, '/index/order/pre_add_order', async (request, { customerId }) => {
+  customerCall(app, auth, orders.preAddOrder, async (request, { customerId }) => {
     const ids = parcelIdsOf(request)
     if (!ids.ok) return ids.reply
     const quote = await quoteParcels(db, customerId, ids.ids)
     return quote.ok ? ok(amountText(quote.fen)) : fail(quote.message)
   })
 
-  customerCall(app, auth, '/index/order/add_order', async (request, { customerId }) => {
+  customerCall(app, auth, orders.addOrder, async (request, { customerId }) => {
     const ids = parcelIdsOf(request)
     if (!ids.ok) return ids.reply
     const created = await createOrder(
@@ -62,7 +63,7 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
     return created.ok ? ok(created.id) : fail(created.message)
   })
 
-  customerCall(app, auth, '/index/order/get_order_list', async (request, { customerId }) => {
+  customerCall(app, auth, orders.getOrderList, async (request, { customerId }) => {
     const showed = wholeNumber(readField(request, 'showed'), 0)
     const pagesize = wholeNumber(readField(request, 'pagesize'), PAGE_SIZE)
     if (showed === undefined || pagesize === undefined || pagesize === 0)
@@ -103,24 +104,24 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
   const owned = (request: FastifyRequest, customerId: number, field: string): Promise<OrderRow | undefined> =>
     getOrderOwnedBy(db, customerId, readField(request, field))
 
-  customerCall(app, auth, '/index/order/get_order', async (request, { customerId }) => {
+  customerCall(app, auth, orders.getOrder, async (request, { customerId }) => {
     const order = await owned(request, customerId, 'id')
     return order ? ok(await orderDetail(db, order)) : fail(NO_SUCH_ORDER)
   })
 
-  customerCall(app, auth, '/index/order/pay_list', async (request, { customerId }) => {
+  customerCall(app, auth, orders.payList, async (request, { customerId }) => {
     const order = await owned(request, customerId, 'data')
     if (!order) return fail(NO_SUCH_ORDER)
     if (order.pay_status === PayStatus.paid) return fail(ORDER_ALREADY_PAID)
     return ok(paymentMethods.map(({ id, content }) => ({ id, content })))
   })
 
-  customerCall(app, auth, '/index/order/pay1', async (request, { customerId }) => {
+  customerCall(app, auth, orders.choosePayment, async (request, { customerId }) => {
     const chosen = await choosePayment(db, customerId, readField(request, 'oid'), readField(request, 'pid'), now())
     return chosen.ok ? ok('提交成功') : fail(chosen.message)
   })
 
-  customerCall(app, auth, '/index/order/pay2', async (request, { customerId }) => {
+  customerCall(app, auth, orders.paymentInstructions, async (request, { customerId }) => {
     const order = await owned(request, customerId, 'data')
     if (!order) return fail(NO_SUCH_ORDER)
     const data = paymentData(order)

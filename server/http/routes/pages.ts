@@ -1,11 +1,12 @@
+import { pagePaths } from '../../../interface/pages.js'
 import type { FastifyReply } from 'fastify'
 import type { ServiceArea } from '../context.js'
 import { goodsTypes, transportTypeTexts } from '../../domain/dicts.js'
 import type { Warehouse } from '../../domain/warehouses.js'
 import { html, PAGE_CSP, renderPage } from '../html.js'
 
-export const TUTORIAL_PATH = '/index/privates/jyjc'
-export const TERMS_PATH = '/index/privates/index'
+export const TUTORIAL_PATH = pagePaths.tutorial
+export const TERMS_PATH = pagePaths.terms
 
 const SERVICE_NAME = 'Tarvex国际'
 

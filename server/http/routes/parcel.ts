@@ -1,3 +1,4 @@
+import { parcels } from '../../../interface/index.js'
 import type { ServiceArea } from '../context.js'
 import type { Db } from '../../data/db.js'
 import { findCustomer } from '../../domain/customers.js'
@@ -28,7 +29,7 @@ import {
 } from '../../format.js'
 import { parseId, parseTransportType, wholeNumber } from '../../input.js'
 import { findOwnPhoto, PHOTO_PATH, photoIdsOf, type PhotoSize } from '../../domain/photos.js'
-import { Codes, type Envelope, fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
+import { Codes, type Failure, fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
 import { customerCall } from '../route.js'
 
 const PAGE_SIZE = 15
@@ -283,7 +284,7 @@ async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number
 function editRefusal(
   reason: 'not-found' | 'not-editable' | 'duplicate' | 'unknown-row' | 'empty',
   kdorderno: string,
-): Envelope {
+): Failure {
   switch (reason) {
     case 'not-found':
       return fail(NO_SUCH_PARCEL)
@@ -299,12 +300,12 @@ function editRefusal(
 }
 
 export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAddress }) => {
-  customerCall(app, auth, '/index/user/get_user_clear_type', async (_request, { customerId }) => {
+  customerCall(app, auth, parcels.getUserClearType, async (_request, { customerId }) => {
     const customer = await findCustomer(db, customerId)
     return customer ? ok({ clear_type: customer.clear_type }) : fail(NO_SUCH_ACCOUNT, Codes.sessionExpired)
   })
 
-  customerCall(app, auth, '/index/parcel/add_parcel', async (request, { customerId }) => {
+  customerCall(app, auth, parcels.addParcel, async (request, { customerId }) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
     const values = data.value
@@ -318,7 +319,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAdd
     return ok(parcels.length === 1 ? '提交包裹成功' : `已添加${parcels.length}个包裹`)
   })
 
-  customerCall(app, auth, '/index/parcel/get_parcel_list', async (request, { customerId }) => {
+  customerCall(app, auth, parcels.getParcelList, async (request, { customerId }) => {
     const showed = wholeNumber(readField(request, 'showed'), 0)
     const requested = wholeNumber(readField(request, 'pagesize'), PAGE_SIZE)
     if (showed === undefined || requested === undefined) return fail('分页参数错误', Codes.badRequest)
@@ -332,7 +333,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAdd
     return ok(page)
   })
 
-  customerCall(app, auth, '/index/parcel/get_parcel', async (request, { customerId }) => {
+  customerCall(app, auth, parcels.getParcel, async (request, { customerId }) => {
     const id = parseId(readField(request, 'id'))
     const parcel = id === undefined ? undefined : await findParcel(db, customerId, id)
     const photoAddress = (photoId: number, size: PhotoSize) =>
@@ -356,7 +357,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAdd
       .send(photo.bytes)
   })
 
-  customerCall(app, auth, '/index/parcel/edit_parcel', async (request, { customerId }) => {
+  customerCall(app, auth, parcels.editParcel, async (request, { customerId }) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
     const values = data.value

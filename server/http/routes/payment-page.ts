@@ -1,3 +1,4 @@
+import { pagePaths } from '../../../interface/pages.js'
 import type { ServiceArea } from '../context.js'
 import {
   findOrderByPayToken,
@@ -12,7 +13,7 @@ import { sendPage } from './pages.js'
 import { isStorableText } from '../../data/stored-text.js'
 
 /** The shop payment page; its address carries the order's payment token, never its id. */
-export const PAYMENT_PAGE_PATH = '/index/pay/shop'
+export const PAYMENT_PAGE_PATH = pagePaths.shopPayment
 
 const TITLE = '淘宝支付'
 

@@ -1,3 +1,4 @@
+import { account } from '../../../interface/index.js'
 import type { ServiceArea } from '../context.js'
 import { BUSY_MESSAGE, hashPassword, passwordWorkFull, verifyPassword } from '../../domain/passwords.js'
 import { inTransaction } from '../../data/db.js'
@@ -43,13 +44,13 @@ export const isIdentityNumber = (text: string): boolean =>
   isMainlandId(text.toUpperCase()) || isTaiwanId(text.toUpperCase())
 
 export const profileRoutes: ServiceArea = async (app, { db, auth, guesses }) => {
-  customerCall(app, auth, '/index/user/get_user_info', async (_request, { customerId }) => {
+  customerCall(app, auth, account.getUserInfo, async (_request, { customerId }) => {
     const row = await findCustomer(db, customerId)
     if (!row) return fail('用户不存在')
     return ok({ uname: row.uname, email: row.email, sex: String(row.sex), mobile: row.mobile, idnum: row.idnum })
   })
 
-  customerCall(app, auth, '/index/user/save_user_info', async (request, { customerId }) => {
+  customerCall(app, auth, account.saveUserInfo, async (request, { customerId }) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
     const current = await findCustomer(db, customerId)
@@ -87,7 +88,7 @@ export const profileRoutes: ServiceArea = async (app, { db, auth, guesses }) => 
     return saved ? ok('修改资料成功') : fail('该用户名已被使用')
   })
 
-  customerCall(app, auth, '/index/user/reset_pwd', async (request, { customerId, token }) => {
+  customerCall(app, auth, account.resetPassword, async (request, { customerId, token }) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
     const oldPassword = textOf(data.value, 'opassword', { trim: false })

@@ -1,10 +1,11 @@
+import { account } from '../../../interface/index.js'
 import type { ServiceArea } from '../context.js'
 import { readSubscription, removeSubscription, saveSubscription } from '../../domain/push.js'
 import { fail, ok, readDataRecord, textOf } from '../envelope.js'
 import { customerCall } from '../route.js'
 
 export const pushRoutes: ServiceArea = async (app, { db, auth, now, allowLocalPushEndpoints }) => {
-  customerCall(app, auth, '/index/user/push_subscribe', async (request, { customerId }) => {
+  customerCall(app, auth, account.pushSubscribe, async (request, { customerId }) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
     const subscription = readSubscription(data.value, allowLocalPushEndpoints)
@@ -13,7 +14,7 @@ export const pushRoutes: ServiceArea = async (app, { db, auth, now, allowLocalPu
     return ok('已开启到货提醒')
   })
 
-  customerCall(app, auth, '/index/user/push_unsubscribe', async (request, { customerId }) => {
+  customerCall(app, auth, account.pushUnsubscribe, async (request, { customerId }) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
     await removeSubscription(db, customerId, textOf(data.value, 'endpoint'))

@@ -1,3 +1,4 @@
+import { account } from '../../../interface/index.js'
 import type { ServiceArea } from '../context.js'
 import type { Db } from '../../data/db.js'
 import { createCustomer, findCustomer, findCustomerIdByMemberId, isNameTaken } from '../../domain/customers.js'
@@ -21,7 +22,7 @@ const NAME_TAKEN = '该用户名已被注册'
 const TOO_MANY_REGISTRATIONS = '注册次数过多，请稍后再试'
 
 export const registrationRoutes: ServiceArea = async (app, { db, now, registrations }) => {
-  publicCall(app, '/index/register/index', async (request) => {
+  publicCall(app, account.register, async (request) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
     const uname = normalizeUname(textOf(data.value, 'uname'))

@@ -5,6 +5,12 @@ import { startHeadless } from '../../platform/headless/shell'
 import { installTestConverter } from '../../../test/converter'
 import type { CallSpec } from './call'
 
+/** A call of the test's own, by its path. */
+interface TestCall {
+  path: string
+  method?: 'GET' | 'POST'
+}
+
 interface CallerState {
   got: unknown[]
 }
@@ -13,8 +19,8 @@ interface CallerState {
 const caller = definePage<CallerState>()({
   state: () => ({ got: [] }),
   handlers: {
-    send(page, spec: Omit<CallSpec, 'success'>) {
-      page.call({ ...spec, success: (m) => void page.state.got.push(m) })
+    send(page, { path, method = 'GET', ...spec }: Omit<CallSpec, 'success' | 'call'> & TestCall) {
+      page.call({ ...spec, call: { id: path, path, method }, success: (m) => void page.state.got.push(m) })
     },
   },
 })
@@ -23,7 +29,10 @@ const opener = definePage<object>()({
   state: () => ({}),
   handlers: {
     send(page) {
-      page.call({ path: '/index/x', success: () => page.shell.open_page('/pages/user/editinfo') })
+      page.call({
+        call: { id: 'x', path: '/index/x', method: 'GET' },
+        success: () => page.shell.open_page('/pages/user/editinfo'),
+      })
     },
   },
 })

@@ -6,15 +6,25 @@ import { StorageKey } from '../storage-keys'
 import { FORM_CONTENT_TYPE } from './encoding'
 import { type Envelope, isSessionExpired, isSuccess, readEnvelope } from './envelope'
 import { routes } from '../routes'
+import type { Call, CallById, FieldsOf, Head, ReplyOf } from '../../../interface/index'
+import { checkPayload } from './reply-check'
 
 export const LOGIN_ROUTE = routes['user/login']
 export const NETWORK_FAILURE_TEXT = '网络连接失败，请检查网络后重试'
 export const OFFLINE_TEXT = '网络已断开，请检查网络'
 
-export interface CallSpec {
-  path: string
-  method?: 'GET' | 'POST'
-  data?: DataFields
+/** The declaration of a call the contract names; unknown for a head of the tests' own. */
+type Declared<H extends Head> = H['id'] extends keyof CallById ? CallById[H['id']] : undefined
+/** The request fields the call takes, each as text or a number written in decimal. */
+type FieldsFor<H extends Head> =
+  Declared<H> extends Call ? { [K in keyof FieldsOf<Declared<H>>]: string | number } : DataFields
+/** The payload of a "0000" reply, as the contract declares it; the screens still read it with care. */
+export type PayloadOf<H extends Head> = Declared<H> extends Call ? ReplyOf<Declared<H>> : unknown
+
+export interface CallSpec<H extends Head = Head> {
+  /** The call, from the contract's heads (`calls.getParcel`): its path and method. */
+  call: H
+  data?: FieldsFor<H>
   /** Busy text in simplified characters; absent means no busy indicator. */
   busy?: string
   /** Tag for the debug log of the reply; null writes nothing. Default "debug". */
@@ -22,7 +32,7 @@ export interface CallSpec {
   /** Base address; default the screens' `service_apiUrl`. */
   base?: string
   header?: Record<string, string>
-  success(message: unknown, reply: Envelope): void
+  success(message: PayloadOf<H>, reply: Envelope): void
   /** Replaces the common failure handling (session expiry and toast) for this call. */
   failure?(reply: Envelope): void
   /** Runs after the network-failure toast when no reply came in time (a reply may still follow). */
@@ -55,11 +65,11 @@ function startExclusive(page: AnyPage, name: string | undefined): (() => void) |
   }
 }
 
-export function serviceCall(page: AnyPage, spec: CallSpec): void {
+export function serviceCall<H extends Head>(page: AnyPage, spec: CallSpec<H>): void {
   const { shell } = page
   const endExclusive = startExclusive(page, spec.exclusive)
-  if (!endExclusive) return void shell.debug('still pending, ignored:', spec.path)
-  const method = spec.method ?? 'GET'
+  if (!endExclusive) return void shell.debug('still pending, ignored:', spec.call.path)
+  const method = spec.call.method
   if (spec.busy) shell.show_loading(page.trad(spec.busy))
   const header: Record<string, string> = { 'x-token': asText(shell.storage_get(StorageKey.token)) }
   if (method === 'POST') header['content-type'] = FORM_CONTENT_TYPE
@@ -73,18 +83,20 @@ export function serviceCall(page: AnyPage, spec: CallSpec): void {
     spec.settled?.()
   }
   shell.http_request({
-    url: (spec.base ?? page.service_apiUrl) + spec.path,
+    url: (spec.base ?? page.service_apiUrl) + spec.call.path,
     method,
     header,
-    data: spec.data,
+    data: spec.data as DataFields | undefined,
     onReply(body) {
       endExclusive()
       if (spec.busy && !released) shell.hide_loading()
       if (spec.logTag !== null) page.app_log(body, spec.logTag ?? 'debug')
       const reply = readEnvelope(body)
       try {
-        if (isSuccess(reply.code)) spec.success(reply.message, reply)
-        else if (spec.failure) spec.failure(reply)
+        if (isSuccess(reply.code)) {
+          checkPayload(shell, spec.call, reply.message)
+          spec.success(reply.message as PayloadOf<H>, reply)
+        } else if (spec.failure) spec.failure(reply)
         else failWithReply(page, reply)
       } finally {
         settle()
@@ -131,6 +143,6 @@ export function successDialog(page: AnyPage, text: string, then: () => void): vo
 }
 
 /** Form values travel as JSON text in the single field `data`. */
-export function formData(values: Record<string, unknown>): DataFields {
+export function formData(values: Record<string, unknown>): { data: string } {
   return { data: JSON.stringify(values) }
 }

@@ -31,10 +31,10 @@ export const TAIWAN_WORDS: Readonly<Record<string, string>> = {
   默認: '預設',
   點擊: '點選',
   像素: '畫素',
-  圖像: '影像',
+  // A request's field, in the service's refusals of a malformed request.
+  字段: '欄位',
   // 不支援的格式; "support" as encouragement (感謝支持) would read wrong, and no text says it.
   支持: '支援',
-  文件: '檔案',
   服務器: '伺服器',
   音頻: '音訊',
   // Beyond the library's list.

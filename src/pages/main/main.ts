@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asText, isRecord } from '../../app/compare'
 import { wcopy } from '../../app/clipboard'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
@@ -104,14 +105,14 @@ export default definePage<HomeState>()({
 
 function loadHome(page: PageContext<HomeState>): void {
   page.call({
-    path: '/index/index/index',
+    call: calls.home,
     busy: '加载中',
     logTag: null,
     settled: reloadStarted(page.state),
     success(message) {
       page.app_log(message, 'aa')
       page.state.sources = addressesOf(message)
-      const summary = page.tradobj(message)
+      const summary: unknown = page.tradobj(message)
       const home = isRecord(summary) ? summary : {}
       page.state.username = asText(home.name)
       page.state.userid = asText(home.id)

@@ -1,3 +1,5 @@
+import type { PayloadOf } from '../../app/service/call'
+import { calls } from '../../../interface/calls'
 import { wcopy } from '../../app/clipboard'
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
@@ -124,10 +126,13 @@ function footerOf(payStatus: unknown): Footer {
   return 'empty'
 }
 
+/** The order as the contract declares it; the screen still reads each field with care. */
+type OrderPayload = PayloadOf<typeof calls.getOrder>
+
 /** What the screen shows for the loaded order; a field the record lacks shows as nothing. */
 export function orderView(s: DetailState): OrderView {
   const d = s.detail
-  const v = (key: string) => asText(d[key])
+  const v = (key: keyof OrderPayload) => asText(d[key])
   const line = (label: string, value: string): Line => ({ label, value })
   const costs = [
     line(s.texts.freight, v('totalFreight')),
@@ -239,8 +244,7 @@ export default definePage<DetailState>()({
 
 function loadOrder(page: PageContext<DetailState>): void {
   page.call({
-    path: '/index/order/get_order',
-    method: 'POST',
+    call: calls.getOrder,
     busy: '获取数据中',
     logTag: null,
     data: { id: page.state.data },

@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
@@ -82,7 +83,7 @@ function readChoices(page: Page, message: unknown): { plist: OfferedParcel[]; al
 
 function load(page: Page): void {
   page.call({
-    path: '/index/order/get_order_parcel_list',
+    call: calls.getOrderParcelList,
     busy: '获取数据中',
     data: { ytype: page.state.ychecked },
     settled: reloadStarted(page.state),
@@ -181,7 +182,7 @@ export default definePage<OrderCreateState>()({
     transportChange(page, value: unknown) {
       page.state.ychecked = asText(value)
       page.call({
-        path: '/index/order/get_order_parcel_list',
+        call: calls.getOrderParcelList,
         busy: '获取数据中',
         data: { ytype: page.state.ychecked },
         success(message) {
@@ -215,7 +216,7 @@ export default definePage<OrderCreateState>()({
         (v): v is string | number => typeof v === 'string' || typeof v === 'number',
       )
       page.call({
-        path: '/index/order/pre_add_order',
+        call: calls.preAddOrder,
         busy: '提交数据中',
         data: { data: JSON.stringify(page.state.list) },
         success(message) {
@@ -227,7 +228,7 @@ export default definePage<OrderCreateState>()({
     submitConsolidation(page) {
       const s = page.state
       page.call({
-        path: '/index/order/add_order',
+        call: calls.addOrder,
         busy: '提交数据中',
         data: { data: JSON.stringify(s.list), address_id: s.address_id, ytype: s.ychecked },
         success(message) {

@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { tabbedPagedList, type ListRecord } from '../../components/tabbedPagedList'
 
 /** One order of the list; `ytype` is the transport type's name, not its code. */
@@ -20,7 +21,7 @@ export const orderTabs = [
 export default tabbedPagedList<OrderListRecord>({
   titleKey: 'olist',
   tabs: orderTabs,
-  listPath: '/index/order/get_order_list',
+  listCall: calls.getOrderList,
   detailRoute: 'orders/detail',
   itemTexts: { numberLabel: '集运号' },
   emptyText: '暂无集运订单',

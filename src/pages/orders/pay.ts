@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { routeTo } from '../../app/routes'
@@ -23,7 +24,7 @@ type Page = PageContext<PayState>
 
 function loadMethods(page: Page): void {
   page.call({
-    path: '/index/order/pay_list',
+    call: calls.payList,
     busy: '获取数据中',
     data: { data: page.state.data },
     success(message) {
@@ -69,7 +70,7 @@ export default definePage<PayState>()({
     pay(page) {
       const oid = page.state.data
       page.call({
-        path: '/index/order/pay1',
+        call: calls.choosePayment,
         busy: '提交数据中',
         data: { oid, pid: page.state.radiovalue },
         success() {

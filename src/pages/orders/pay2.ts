@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asText, isRecord } from '../../app/compare'
 import { wcopy } from '../../app/clipboard'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
@@ -58,7 +59,7 @@ type Page = PageContext<Pay2State>
 
 function loadPayData(page: Page): void {
   page.call({
-    path: '/index/order/pay2',
+    call: calls.paymentInstructions,
     busy: '获取数据中',
     data: { data: page.state.data },
     success(message) {

@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { featureDays } from '../../app/features'
 import { clockTexts, storageClock, type ClockText } from '../../app/storage-clock'
 import { asList, asText, asTextOrNumber, isRecord, looseEq } from '../../app/compare'
@@ -156,8 +157,7 @@ export default definePage<ParcelDetailState>()({
     page.check_login()
     if (query.data) page.state.data = query.data
     page.call({
-      path: '/index/parcel/get_parcel',
-      method: 'POST',
+      call: calls.getParcel,
       busy: '获取数据中',
       data: { id: page.state.data },
       success(message) {
@@ -250,8 +250,7 @@ export default definePage<ParcelDetailState>()({
     },
     formSubmit(page) {
       page.call({
-        path: '/index/parcel/edit_parcel',
-        method: 'POST',
+        call: calls.editParcel,
         busy: '提交中',
         data: formData(parcelEditValues(page.state)),
         success() {

@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { dictionaryEntries } from '../../app/storage-keys'
@@ -127,8 +128,7 @@ export default definePage<EstimatorState>()({
     page.setTitle('pgusuan')
     page.check_login()
     page.call({
-      path: '/index/user/get_gusuan_data',
-      method: 'POST',
+      call: calls.getEstimatorData,
       busy: '处理信息中',
       logTag: null,
       success(message) {
@@ -162,8 +162,7 @@ export default definePage<EstimatorState>()({
     estimate(page) {
       const s = page.state
       page.call({
-        path: '/index/user/gusuan',
-        method: 'POST',
+        call: calls.estimate,
         data: estimateFields(s, s.ytype),
         busy: '估算中',
         logTag: LOG_TAG,
@@ -207,8 +206,7 @@ function compareOthers(page: PageContext<EstimatorState>): void {
       markCheapest(s.others)
     }
     page.call({
-      path: '/index/user/gusuan',
-      method: 'POST',
+      call: calls.estimate,
       data: estimateFields(s, other.ytype),
       logTag: LOG_TAG,
       success: (message) => settle((row) => (row.price = asText(page.tradobj(message)))),

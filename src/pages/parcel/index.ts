@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
@@ -160,8 +161,7 @@ export default definePage<ParcelFormState>()({
     page.setTitle('pindex')
     page.check_login()
     page.call({
-      path: '/index/user/get_user_clear_type',
-      method: 'POST',
+      call: calls.getUserClearType,
       busy: '处理信息中',
       logTag: 'clear_type',
       success(message) {
@@ -233,8 +233,7 @@ export default definePage<ParcelFormState>()({
     },
     formSubmit(page) {
       page.call({
-        path: '/index/parcel/add_parcel',
-        method: 'POST',
+        call: calls.addParcel,
         busy: '提交中',
         data: formData(parcelFormValues(page.state)),
         success() {

@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { markSeen, tabPositionOf } from '../../app/arrivals'
 import { featureDays } from '../../app/features'
 import { clockTexts, storageClock, type ClockText } from '../../app/storage-clock'
@@ -31,7 +32,7 @@ const IN_WAREHOUSE = new Set(['2', '3'])
 export default tabbedPagedList<ParcelListRecord>({
   titleKey: 'plist',
   tabs: parcelTabs,
-  listPath: '/index/parcel/get_parcel_list',
+  listCall: calls.getParcelList,
   detailRoute: 'parcel/detail',
   itemTexts: { numberLabel: '快递号:' },
   emptyText: '暂无包裹',

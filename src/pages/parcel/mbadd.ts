@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asText } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
@@ -66,8 +67,7 @@ export default definePage<QuickEntryState>()({
     },
     formSubmit(page) {
       page.call({
-        path: '/index/parcel/add_parcel',
-        method: 'POST',
+        call: calls.addParcel,
         busy: '提交中',
         // The text area is bound to the text: what it shows, also after a restored draft, is what goes.
         data: formData({ input_text: page.state.textlist }),

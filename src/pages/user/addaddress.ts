@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asList } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { failWithReply } from '../../app/service/call'
@@ -18,7 +19,7 @@ function loadRegionsThenOpen(page: Page): void {
   const { state } = page
   state.regionsLoading = true
   page.call({
-    path: '/index/user/get_tw_list',
+    call: calls.getTwList,
     busy: '加载中',
     success(message) {
       state.regionsLoading = false
@@ -60,7 +61,7 @@ export default definePage<AddAddressState>()({
   handlers: {
     ...shared.handlers,
     formSubmit(page, values: Record<string, unknown>) {
-      saveAddress(page, '/index/user/add_address', values, '添加地址成功')
+      saveAddress(page, calls.addAddress, values, '添加地址成功')
     },
     showTWPicker(page) {
       if (page.state.tw_list.length > 0) openRegionPicker(page.state)

@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
@@ -53,7 +54,7 @@ type Page = PageContext<AddressListState>
 
 function loadList(page: Page): void {
   page.call({
-    path: '/index/user/address_list',
+    call: calls.addressList,
     busy: '加载中',
     settled: reloadStarted(page.state),
     success(message) {
@@ -65,9 +66,14 @@ function loadList(page: Page): void {
 }
 
 // A change ends in a fresh copy of the list, which loads the list anew.
-function changeThenReload(page: Page, path: string, id: unknown, done: string): void {
+function changeThenReload(
+  page: Page,
+  call: typeof calls.setAddressDefault | typeof calls.deleteAddress,
+  id: unknown,
+  done: string,
+): void {
   page.call({
-    path,
+    call,
     data: { data: asText(id) },
     success() {
       successDialog(page, done, () => page.shell.replace_page(ADDRESS_LIST_ROUTE))
@@ -107,7 +113,7 @@ export default definePage<AddressListState>()({
   handlers: {
     pullRefresh: (page) => pullToRefresh(page, loadList),
     makeDefault(page, id: unknown) {
-      changeThenReload(page, '/index/user/set_address_default', id, '设置默认地址成功')
+      changeThenReload(page, calls.setAddressDefault, id, '设置默认地址成功')
     },
     edit(page, id: unknown) {
       page.shell.open_page(routeTo('user/editaddress', { data: asText(id) }))
@@ -116,7 +122,7 @@ export default definePage<AddressListState>()({
       const item = page.state.list.find((a) => looseEq(a.id, id))
       // The receiver and where, as the card shows them.
       const label = item ? `${asText(item.name)} ${asText(item.shi)}-${asText(item.qu)}-${asText(item.address)}` : ''
-      confirmDelete(page, label, () => changeThenReload(page, '/index/user/del_address', id, '删除地址成功'))
+      confirmDelete(page, label, () => changeThenReload(page, calls.deleteAddress, id, '删除地址成功'))
     },
   },
 })
@@ -178,13 +184,13 @@ export const addressFieldNames = ['name', 'shi', 'qu', 'address', 'mobile', 'tel
 /** Sends the form values; after the success dialog a fresh address list takes the form's place. */
 export function saveAddress(
   page: PageContext<object>,
-  path: string,
+  call: typeof calls.addAddress | typeof calls.editAddress,
   values: Record<string, unknown>,
   done: string,
 ): void {
   const send = () =>
     page.call({
-      path,
+      call,
       busy: '数据提交中',
       data: formData(values),
       success() {

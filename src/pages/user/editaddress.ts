@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { addressFormParts, applyRegionList } from '../../components/addressForm'
@@ -15,7 +16,7 @@ type Page = PageContext<EditAddressState>
 function loadAddress(page: Page): void {
   const { state } = page
   page.call({
-    path: '/index/user/get_address',
+    call: calls.getAddress,
     busy: '加载中',
     data: { data: state.data },
     success(message) {
@@ -31,7 +32,7 @@ function loadAddress(page: Page): void {
 function loadRegions(page: Page): void {
   const { state } = page
   page.call({
-    path: '/index/user/get_tw_list',
+    call: calls.getTwList,
     success(message) {
       applyRegionList(state, asList(page.tradobj(message)))
     },
@@ -65,7 +66,7 @@ export default definePage<EditAddressState>()({
   handlers: {
     ...shared.handlers,
     formSubmit(page, values: Record<string, unknown>) {
-      saveAddress(page, '/index/user/edit_address', values, '修改资料成功')
+      saveAddress(page, calls.editAddress, values, '修改资料成功')
     },
     showTWPicker(page) {
       openRegionPicker(page.state)

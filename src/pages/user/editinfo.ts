@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asText, isRecord } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
@@ -52,7 +53,7 @@ export default definePage<EditInfoState>()({
     page.setTitle('ueditinfo')
     page.check_login()
     page.call({
-      path: '/index/user/get_user_info',
+      call: calls.getUserInfo,
       busy: '加载中',
       success(message) {
         const profile = page.tradobj(message)
@@ -76,7 +77,7 @@ export default definePage<EditInfoState>()({
       ])
       if (!ok) return
       page.call({
-        path: '/index/user/save_user_info',
+        call: calls.saveUserInfo,
         exclusive: 'formSubmit',
         data: formData(values),
         success: () => successDialog(page, '修改资料成功', () => page.shell.replace_page(routes['user/editinfo'])),

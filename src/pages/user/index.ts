@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asText } from '../../app/compare'
 import { featureOf } from '../../app/features'
 import { definePage, type PageContext } from '../../app/page'
@@ -48,8 +49,7 @@ function turnPushOn(page: MyTab): void {
       return
     }
     page.call({
-      path: '/index/user/push_subscribe',
-      method: 'POST',
+      call: calls.pushSubscribe,
       data: formData({ ...subscription }),
       settled: () => (page.state.pushBusy = false),
       success: () => (page.state.pushOn = true),
@@ -68,8 +68,7 @@ function turnPushOff(page: MyTab): void {
     page.state.pushOn = false
     if (endpoint === null) return void (page.state.pushBusy = false)
     page.call({
-      path: '/index/user/push_unsubscribe',
-      method: 'POST',
+      call: calls.pushUnsubscribe,
       data: formData({ endpoint }),
       settled: () => (page.state.pushBusy = false),
       success: () => undefined,

@@ -1,3 +1,5 @@
+import { pagePaths } from '../../../interface/pages'
+import { calls } from '../../../interface/calls'
 import { asText } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { failureToast, formData, OFFLINE_TEXT } from '../../app/service/call'
@@ -8,7 +10,7 @@ import { StorageKey } from '../../app/storage-keys'
 import { startScreen } from '../../app/start-screen'
 import { routes } from '../../app/routes'
 
-export const TUTORIAL_PATH = '/index/privates/jyjc'
+export const TUTORIAL_PATH = pagePaths.tutorial
 const HOME = routes['main/main']
 /** How long the splash waits for the session check before the form is the customer's. */
 export const SPLASH_MS = 1_500
@@ -70,7 +72,7 @@ function checkSession(page: PageContext<LoginState>): void {
   })
   page.call({
     base: asText(shell.storage_get(StorageKey.apiUrl)),
-    path: '/index/register/check_login',
+    call: calls.checkLogin,
     logTag: null,
     // After a reload the screens shown before it come back.
     success: () => {
@@ -138,7 +140,7 @@ export default definePage<LoginState>()({
       // The reply's message is the session token: it is logged without it.
       const log = (code: unknown) => page.app_log({ code }, 'debug')
       page.call({
-        path: '/index/register/login',
+        call: calls.login,
         exclusive: 'formSubmit',
         data: formData({ uname: asText(values?.uname), upassword: asText(values?.upassword) }),
         logTag: null,

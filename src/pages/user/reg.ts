@@ -1,3 +1,5 @@
+import { pagePaths } from '../../../interface/pages'
+import { calls } from '../../../interface/calls'
 import { asText } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData } from '../../app/service/call'
@@ -6,7 +8,7 @@ import { FORM_CONTENT_TYPE } from '../../app/service/encoding'
 import { handOff } from '../../app/handoff'
 import { routes, routeTo } from '../../app/routes'
 
-export const TERMS_PATH = '/index/privates/index'
+export const TERMS_PATH = pagePaths.terms
 export const AGREEMENT_TEXT = '注册登录即代表您同意《用户注册使用协议》'
 
 export interface AgreementItem {
@@ -94,7 +96,7 @@ export default definePage<RegState>()({
       ])
       if (!ok) return
       page.call({
-        path: '/index/register/index',
+        call: calls.register,
         exclusive: 'formSubmit',
         data: formData(values),
         header: { 'content-type': FORM_CONTENT_TYPE },

@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asText } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { formData, successDialog } from '../../app/service/call'
@@ -55,7 +56,7 @@ export default definePage<ResetPwdState>()({
       ])
       if (!ok) return
       page.call({
-        path: '/index/user/reset_pwd',
+        call: calls.resetPassword,
         exclusive: 'formSubmit',
         data: formData(values),
         // The session goes on: the token stays as it is.

@@ -1,3 +1,4 @@
+import { calls } from '../../../interface/calls'
 import { asList, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
@@ -35,8 +36,7 @@ function showList(page: Page, message: unknown): void {
 
 function getData(page: Page): void {
   page.call({
-    path: '/index/user/get_zd',
-    method: 'POST',
+    call: calls.getBills,
     data: { key: page.state.str },
     busy: '获取数据中',
     settled: reloadStarted(page.state),
@@ -51,8 +51,7 @@ function getData(page: Page): void {
 // A refused password shows the service's message and leaves the form as it was.
 function sendWithPassword(page: Page): void {
   page.call({
-    path: '/index/user/get_zd',
-    method: 'POST',
+    call: calls.getBills,
     data: { key: page.state.str, pw: page.state.viewpw },
     busy: '获取数据中',
     settled: reloadStarted(page.state),

@@ -1,8 +1,9 @@
+import { pagePaths } from '../../../interface/pages'
 import { asText } from '../../app/compare'
 import { definePage } from '../../app/page'
 import { StorageKey } from '../../app/storage-keys'
 
-export const DAY_PAGE_PATH = '/index/Zd/riJie'
+export const DAY_PAGE_PATH = pagePaths.billDay
 
 export interface BillDayState {
   url: string

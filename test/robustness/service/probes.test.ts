@@ -5,10 +5,26 @@ import { fail, ok, readField } from '../../../server/http/envelope.js'
 import { customerCall } from '../../../server/http/route.js'
 import { testClusterUrl } from '../../../server/testing/database.js'
 import { runServiceProbes } from './probes.js'
+import { Type } from 'typebox'
+import { defineCall } from '../../../interface/index.js'
+
+/** A call of the probes' own, declared loosely: these faults sit past the request check. */
+const probeCall = (path: string) =>
+  defineCall({
+    id: path,
+    path,
+    method: 'GET',
+    summary: 'a faulty call',
+    session: true,
+    fields: Type.Object({}, { additionalProperties: Type.String() }),
+    data: undefined,
+    reply: Type.Unknown(),
+    codes: [],
+  })
 
 /** Calls with the faults the probes exist to find: no owner check, a crash or a stack trace on bad JSON, two writes outside a transaction. */
 const faultyArea: ServiceArea = async (app, { db, auth, now }) => {
-  customerCall(app, auth, '/index/probe/get_any_address', async (request) =>
+  customerCall(app, auth, probeCall('/index/probe/get_any_address'), async (request) =>
     ok(
       (await db
         .selectFrom('addresses')
@@ -17,24 +33,24 @@ const faultyArea: ServiceArea = async (app, { db, auth, now }) => {
         .executeTakeFirst()) ?? null,
     ),
   )
-  customerCall(app, auth, '/index/probe/del_any_address', async (request) => {
+  customerCall(app, auth, probeCall('/index/probe/del_any_address'), async (request) => {
     await db
       .deleteFrom('addresses')
       .where('id', '=', Number(readField(request, 'data')))
       .execute()
     return ok('')
   })
-  customerCall(app, auth, '/index/probe/crash', (request) =>
+  customerCall(app, auth, probeCall('/index/probe/crash'), (request) =>
     ok(JSON.parse(readField(request, 'data') ?? '') as unknown),
   )
-  customerCall(app, auth, '/index/probe/explain', (request) => {
+  customerCall(app, auth, probeCall('/index/probe/explain'), (request) => {
     try {
       return ok(JSON.parse(readField(request, 'data') ?? '') as unknown)
     } catch (error) {
       return fail(String((error as Error).stack))
     }
   })
-  customerCall(app, auth, '/index/probe/add_pair', async (_request, { customerId }) => {
+  customerCall(app, auth, probeCall('/index/probe/add_pair'), async (_request, { customerId }) => {
     const at = now()
     const parcel = await db
       .insertInto('parcels')

@@ -1,0 +1,188 @@
+import { Type } from 'typebox'
+import { AddressRecord } from './addresses.js'
+import { ListPage } from './parcels.js'
+import { Codes, defineCall, Field, Fields, Num, TimeText, Yuan } from './wire.js'
+import { calls } from './calls.js'
+
+/** Payment states of an order. */
+export const PayStatus = { unpaid: 1, confirming: 2, paid: 3 } as const
+
+/** Payment methods by id, as `pay_list` offers them and `pay1` takes them. */
+export const PaymentMethod = { bankTransfer: 1, shop: 2, cashOnDelivery: 3 } as const
+
+const parcelIdsData = Type.Array(Num(), { maxItems: 500, description: 'the chosen parcel ids' })
+
+export const getOrderParcelList = defineCall({
+  ...calls.getOrderParcelList,
+  summary: "The parcels that may be consolidated with this transport type, and the customer's addresses",
+  session: true,
+  fields: Fields({ ytype: Field('transport type code') }),
+  data: undefined,
+  reply: Type.Object({
+    plist: Type.Array(
+      Type.Object({
+        id: Num(),
+        kdorderno: Type.String(),
+        ptitle: Type.String(),
+        size: Type.String(),
+        amount: Type.String(),
+      }),
+    ),
+    alist: Type.Array(AddressRecord),
+  }),
+  codes: [Codes.sessionExpired],
+})
+
+export const preAddOrder = defineCall({
+  ...calls.preAddOrder,
+  summary: 'The total of the chosen parcels, as a yuan text',
+  session: true,
+  fields: Fields({ data: Field('JSON text of the list of chosen parcel ids') }),
+  data: parcelIdsData,
+  reply: Yuan(),
+  codes: [Codes.sessionExpired],
+})
+
+export const addOrder = defineCall({
+  ...calls.addOrder,
+  summary: "Creates a consolidation order; the payload is the new order's id",
+  session: true,
+  fields: Fields({
+    data: Field('JSON text of the list of chosen parcel ids'),
+    address_id: Field(),
+    ytype: Field('transport type code'),
+  }),
+  data: parcelIdsData,
+  reply: Num('the new order id'),
+  codes: [Codes.sessionExpired],
+})
+
+export const OrderListRecord = Type.Object({
+  id: Num(),
+  ytype: Type.String({ description: 'transport type as its text' }),
+  title: Type.String(),
+  orderno: Type.String(),
+  totalamount: Yuan(),
+  name: Type.String({ description: 'receiver' }),
+})
+
+export const getOrderList = defineCall({
+  ...calls.getOrderList,
+  summary:
+    'Without `type_id`: the first page of every payment-state tab. With it: the next page of that tab, "0001" at its end',
+  session: true,
+  fields: Fields({
+    showed: Type.Optional(Field()),
+    pagesize: Type.Optional(Field()),
+    type_id: Type.Optional(Field('payment state: 1, 2 or 3')),
+  }),
+  data: undefined,
+  reply: Type.Union([Type.Array(ListPage(OrderListRecord)), ListPage(OrderListRecord)]),
+  codes: [Codes.sessionExpired, Codes.endOfList],
+})
+
+/** A tracking line: [time, text]. */
+const TrackingLine = Type.Tuple([Type.String(), Type.String()])
+
+export const OrderDetail = Type.Object({
+  id: Num(),
+  no: Type.String({ description: 'the consolidation order number' }),
+  totalamount: Yuan(),
+  pay_status: Num('1 unpaid, 2 being confirmed, 3 paid'),
+  pay_status_cn: Type.String(),
+  ytype: Num(),
+  add_time: TimeText(),
+  pay_time: TimeText(),
+  name: Type.String(),
+  mobile: Type.String(),
+  tel: Type.String(),
+  shi: Type.String(),
+  qu: Type.String(),
+  address: Type.String(),
+  idnum: Type.String(),
+  totalFreight: Yuan(),
+  total_dianzi: Yuan(),
+  tariff: Yuan(),
+  chache: Yuan(),
+  daishoushouxufei: Yuan(),
+  pianyuan: Yuan(),
+  fujia: Yuan(),
+  youhui: Yuan(),
+  daishou: Yuan(),
+  jiyunshifujiner: Yuan('the amount paid'),
+  wlist: Type.Array(TrackingLine, { description: "the order's tracking, in the service's order" }),
+  plist: Type.Array(
+    Type.Object({
+      bno: Type.String(),
+      kdorderno: Type.String(),
+      invoice_no: Type.String(),
+      ptitle: Type.String(),
+      pstatus: Num(),
+      ytype: Num(),
+      amount: Type.String(),
+      longamount: Type.String(),
+      add_time: TimeText(),
+      ruku_time: TimeText(),
+      shang_time: TimeText(),
+      list: Type.Array(Type.Object({}, { additionalProperties: true })),
+      wlist: Type.Array(TrackingLine),
+    }),
+  ),
+})
+
+export const getOrder = defineCall({
+  ...calls.getOrder,
+  summary: 'One order of the customer in full',
+  session: true,
+  fields: Fields({ id: Field('the order id') }),
+  data: undefined,
+  reply: OrderDetail,
+  codes: [Codes.sessionExpired],
+})
+
+export const payList = defineCall({
+  ...calls.payList,
+  summary: 'The payment methods open to an unpaid order',
+  session: true,
+  fields: Fields({ data: Field('the order id') }),
+  data: undefined,
+  reply: Type.Array(Type.Object({ id: Num(), content: Type.String() })),
+  codes: [Codes.sessionExpired],
+})
+
+export const choosePayment = defineCall({
+  ...calls.choosePayment,
+  summary: 'Records the payment method chosen for an order',
+  session: true,
+  fields: Fields({ oid: Field('the order id'), pid: Field('the payment method id') }),
+  data: undefined,
+  reply: Type.String(),
+  codes: [Codes.sessionExpired],
+})
+
+export const paymentInstructions = defineCall({
+  ...calls.paymentInstructions,
+  summary: 'What to pay and where, for the chosen method',
+  session: true,
+  fields: Fields({ data: Field('the order id') }),
+  data: undefined,
+  reply: Type.Union([
+    Type.Object({
+      type: Type.Literal('bank_card'),
+      totalamount: Yuan(),
+      name: Type.String({ description: 'account holder' }),
+      num: Type.String({ description: 'account number, as the service writes it' }),
+      bank: Type.String(),
+      memo: Type.String(),
+    }),
+    Type.Object({
+      type: Type.Literal('url'),
+      totalamount: Yuan(),
+      memo: Type.String(),
+      info: Type.String(),
+      url: Type.Optional(Type.String({ description: 'the shop payment page' })),
+    }),
+    Type.Object({ type: Type.String() }),
+  ]),
+  codes: [Codes.sessionExpired],
+})

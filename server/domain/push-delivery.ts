@@ -55,6 +55,8 @@ export async function deliver(message: PushMessage, options: DeliveryOptions): P
     })
     const addresses = await checkedAddresses(url, options.targets, options.resolve)
     if (typeof addresses === 'string') return { ok: false, reason: addresses }
+    // A lookup that answered after the deadline connects nowhere.
+    if (controller.signal.aborted) return { ok: false, reason: 'no answer in time' }
     return await post(url, details, addresses, options.agent, controller.signal)
   }
   try {

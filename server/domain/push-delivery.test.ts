@@ -1,14 +1,17 @@
 import { createECDH, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, createServer as createHttpsServer, type Server as HttpsServer } from 'node:https'
-import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net'
+import { Agent } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createServer as createTlsServer, type Server as TlsServer } from 'node:tls'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { parseArgs, runWarehouse } from '../cli/warehouse.js'
 import { startService, type TestService } from '../testing/service.js'
-import { pushEndpointCertificate, TEST_PUSH_HOST } from '../testing/push-endpoints.js'
+import {
+  type HostileEndpoints,
+  pushEndpointCertificate,
+  startHostileEndpoints,
+  TEST_PUSH_HOST,
+} from '../testing/push-endpoints.js'
 import { findCustomerByUname } from './customers.js'
 import { createParcel } from './parcels.js'
 import { PARALLEL_SENDS, type SendOptions, vapidKeys } from './push.js'
@@ -22,82 +25,25 @@ let dir: string
 let agent: Agent
 let service: TestService
 let customerId: number
-/** Answers as push services do, and as hostile endpoints do, by path. */
-let endpoint: HttpsServer
-/** Writes its status line one byte a second, for ever. */
-let drip: TlsServer
-/** Takes the connection and never says a word, not even TLS. */
-let silent: NetServer
-const sockets = new Set<Socket>()
-const delivered: string[] = []
-let dripping = 0
-let mostDripping = 0
-
-const origin = (server: { address(): AddressInfo | string | null }) =>
-  `https://127.0.0.1:${(server.address() as AddressInfo).port}`
-const listening = <T extends NetServer>(server: T) =>
-  new Promise<T>((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
-const track = (socket: Socket) => {
-  sockets.add(socket)
-  socket.on('close', () => sockets.delete(socket))
-}
-
-function endless(res: import('node:http').ServerResponse): void {
-  const chunk = Buffer.alloc(64 * 1024, 'x')
-  const pump = () => {
-    while (!res.destroyed && res.write(chunk));
-  }
-  res.on('drain', pump)
-  pump()
-}
+let endpoints: HostileEndpoints
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'push-delivery-'))
   const tls = pushEndpointCertificate(dir)
   agent = new Agent({ ca: tls.cert })
-  endpoint = await listening(
-    createHttpsServer(tls, (req, res) => {
-      req.resume()
-      req.on('end', () => {
-        if (req.url === '/ok') delivered.push(req.url)
-        if (req.url === '/endless-ok') res.writeHead(201)
-        if (req.url === '/endless-refusal') res.writeHead(400, { 'content-type': 'text/plain' })
-        if (req.url?.startsWith('/endless')) return endless(res)
-        res.writeHead(req.url === '/gone' ? 410 : 201).end()
-      })
-    }),
-  )
-  drip = await listening(
-    createTlsServer(tls, (socket) => {
-      dripping++
-      mostDripping = Math.max(mostDripping, dripping)
-      const text = 'HTTP/1.1 201 Created\r\n'
-      let at = 0
-      const timer = setInterval(() => socket.write(text[at++ % text.length]!), 1_000)
-      socket.on('data', () => undefined)
-      socket.on('error', () => undefined)
-      socket.on('close', () => {
-        dripping--
-        clearInterval(timer)
-      })
-    }),
-  )
-  silent = await listening(createNetServer(track))
-  endpoint.on('connection', track)
-  drip.on('connection', track)
+  endpoints = await startHostileEndpoints(tls)
   service = await startService({ allowLocalPushEndpoints: true })
   customerId = (await findCustomerByUname(service.db, 'demo'))!.id
 })
 afterAll(async () => {
-  for (const socket of sockets) socket.destroy()
   await service.close()
-  await Promise.all([endpoint, drip, silent].map((s) => new Promise((resolve) => s.close(resolve))))
+  await endpoints.close()
   rmSync(dir, { recursive: true, force: true })
 })
 beforeEach(async () => {
   await service.db.deleteFrom('push_subscriptions').execute()
-  delivered.length = 0
-  mostDripping = 0
+  endpoints.delivered.length = 0
+  endpoints.drips.most = 0
 })
 
 function browserKeys() {
@@ -146,11 +92,11 @@ async function receive(push: SendOptions) {
 
 describe('sending push messages', () => {
   it('gives up on silent, dripping and endless endpoints by the deadline and still tells the others', async () => {
-    const hostile = origin(endpoint)
+    const hostile = endpoints.answering
     await subscribe(
       `${hostile}/ok`,
-      `${origin(drip)}/drip`,
-      `${origin(silent)}/silent`,
+      `${endpoints.dripping}/drip`,
+      `${endpoints.silent}/silent`,
       `${hostile}/endless-ok`,
       `${hostile}/endless-refusal`,
       `${hostile}/gone`,
@@ -160,7 +106,7 @@ describe('sending push messages', () => {
     const push = await options()
     const { code, lines } = await receive(push)
     expect(code).toBe(0)
-    expect(delivered).toEqual(['/ok'])
+    expect(endpoints.delivered).toEqual(['/ok'])
     expect(lines).toContain('notified 2 browser(s), 5 failed')
     // One line each, naming the subscription and its host, never the whole endpoint.
     for (const line of push.lines) expect(line).toMatch(/^push to subscription \d+ at [\w.:]+ failed: [^\n]+$/)
@@ -176,15 +122,15 @@ describe('sending push messages', () => {
     const left = await service.db.selectFrom('push_subscriptions').select('endpoint').execute()
     expect(left.map((r) => r.endpoint)).not.toContain(`${hostile}/gone`)
     expect(left).toHaveLength(6)
-    await expect.poll(() => dripping).toBe(0)
+    await expect.poll(() => endpoints.drips.open).toBe(0)
   })
 
   it('sends to a few endpoints at once, never to more', async () => {
-    await subscribe(...Array.from({ length: 10 }, (_, i) => `${origin(drip)}/drip/${i}`))
+    await subscribe(...Array.from({ length: 10 }, (_, i) => `${endpoints.dripping}/drip/${i}`))
     const push = await options({ deadlineMs: 1_500 })
     const { lines } = await receive(push)
     expect(lines).toContain('notified 0 browser(s), 10 failed')
-    expect(mostDripping).toBe(PARALLEL_SENDS)
+    expect(endpoints.drips.most).toBe(PARALLEL_SENDS)
   })
 
   it('connects to the address it checked, never to a second answer of the resolver', async () => {
@@ -195,7 +141,7 @@ describe('sending push messages', () => {
       asked.push(host)
       return [{ address: asked.length === 1 ? '127.0.0.1' : '10.0.0.7', family: 4 }]
     }
-    const port = (endpoint.address() as AddressInfo).port
+    const { port } = new URL(endpoints.answering)
     const push = await options({ targets: { extraHosts: [TEST_PUSH_HOST], local: true }, resolve: rebinding })
     const message = {
       endpoint: `https://${TEST_PUSH_HOST}:${port}/ok`,
@@ -205,7 +151,7 @@ describe('sending push messages', () => {
     }
     expect(await deliver(message, push)).toEqual({ ok: true })
     expect(asked).toEqual([TEST_PUSH_HOST])
-    expect(delivered).toEqual(['/ok'])
+    expect(endpoints.delivered).toEqual(['/ok'])
   })
 
   it('refuses to send where the push service’s name resolves to an address inside the network', async () => {
@@ -224,6 +170,6 @@ describe('sending push messages', () => {
         /at web\.push\.apple\.com failed: web\.push\.apple\.com resolves to 127\.0\.0\.1, not a public address$/,
       ),
     ])
-    expect(delivered).toEqual([])
+    expect(endpoints.delivered).toEqual([])
   })
 })

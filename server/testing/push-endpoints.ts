@@ -1,6 +1,10 @@
 import { execFileSync } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import type { ServerResponse } from 'node:http'
+import { createServer as createHttpsServer } from 'node:https'
+import { createServer as createNetServer, type AddressInfo, type Server as NetServer, type Socket } from 'node:net'
 import { join } from 'node:path'
+import { createServer as createTlsServer } from 'node:tls'
 
 /**
  * Endpoints a customer might hand to `push_subscribe` to make the service post somewhere other than
@@ -106,4 +110,85 @@ export function pushEndpointCertificate(dir: string): { key: Buffer; cert: Buffe
     { stdio: 'ignore' },
   )
   return { key: readFileSync(key), cert: readFileSync(cert) }
+}
+
+export interface HostileEndpoints {
+  /**
+   * Answers by path: `/ok` 201 (and records it in `delivered`), `/gone` 410 as for a browser that
+   * unsubscribed, `/endless-ok` 201 and `/endless-refusal` 400, each followed by a body that never ends.
+   */
+  answering: string
+  /** Writes its status line one byte a second, for ever. */
+  dripping: string
+  /** Takes the connection and never says a word, not even TLS. */
+  silent: string
+  delivered: string[]
+  /** Connections to the dripping endpoint: open now, and the most open at once. */
+  drips: { open: number; most: number }
+  close(): Promise<void>
+}
+
+function endlessBody(res: ServerResponse): void {
+  const chunk = Buffer.alloc(64 * 1024, 'x')
+  const pump = () => {
+    while (!res.destroyed && res.write(chunk));
+  }
+  res.on('drain', pump)
+  pump()
+}
+
+const listening = <T extends NetServer>(server: T) =>
+  new Promise<T>((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)))
+const originOf = (server: NetServer) => `https://127.0.0.1:${(server.address() as AddressInfo).port}`
+
+/** Push endpoints on this machine that behave as a push service does, and as hostile ones do. */
+export async function startHostileEndpoints(tls: { key: Buffer; cert: Buffer }): Promise<HostileEndpoints> {
+  const sockets = new Set<Socket>()
+  const track = (socket: Socket) => {
+    sockets.add(socket)
+    socket.on('close', () => sockets.delete(socket))
+  }
+  const delivered: string[] = []
+  const drips = { open: 0, most: 0 }
+  const answering = await listening(
+    createHttpsServer(tls, (req, res) => {
+      req.resume()
+      req.on('end', () => {
+        if (req.url === '/ok') delivered.push(req.url)
+        if (req.url === '/endless-ok') res.writeHead(201)
+        if (req.url === '/endless-refusal') res.writeHead(400, { 'content-type': 'text/plain' })
+        if (req.url?.startsWith('/endless')) return endlessBody(res)
+        res.writeHead(req.url === '/gone' ? 410 : 201).end()
+      })
+    }),
+  )
+  const dripping = await listening(
+    createTlsServer(tls, (socket) => {
+      drips.open++
+      drips.most = Math.max(drips.most, drips.open)
+      const text = 'HTTP/1.1 201 Created\r\n'
+      let at = 0
+      const timer = setInterval(() => socket.write(text[at++ % text.length]!), 1_000)
+      socket.on('data', () => undefined)
+      socket.on('error', () => undefined)
+      socket.on('close', () => {
+        drips.open--
+        clearInterval(timer)
+      })
+    }),
+  )
+  const silent = await listening(createNetServer(track))
+  answering.on('connection', track)
+  dripping.on('connection', track)
+  return {
+    answering: originOf(answering),
+    dripping: originOf(dripping),
+    silent: originOf(silent),
+    delivered,
+    drips,
+    async close() {
+      for (const socket of sockets) socket.destroy()
+      await Promise.all([answering, dripping, silent].map((s) => new Promise((resolve) => s.close(resolve))))
+    },
+  }
 }

@@ -19,6 +19,7 @@ import { CHANGED_SCREEN, releaseCost } from './update'
 import { databaseLoad, databaseLoadTable } from './databases'
 import { listGrowth, listGrowthTable } from './growth'
 import { routeSizes } from './sizes'
+import { hostilePushCost } from './push'
 import { DEMO, startStack, type Stack } from '../e2e/harness'
 
 const PROFILE = { cpuSlowdown: 4, latencyMs: 150, downKbit: 1600, upKbit: 750 }
@@ -486,6 +487,20 @@ if (only('growth')) {
       ratio <= 1.5,
     )
   }
+}
+
+if (only('push')) {
+  const push = await hostilePushCost()
+  const slowest = Math.max(...push.runsMs)
+  console.log(
+    `a move told to ${push.endpoints} hostile push endpoints (dripping, silent, endless), ${push.runsMs.length} runs: ${push.runsMs.map((ms) => ms.toFixed(0)).join(', ')} ms; ${push.sent / push.runsMs.length} sent each`,
+  )
+  goal(
+    'a move with 10 hostile push endpoints: the command returns',
+    `${slowest.toFixed(0)} ms (deadline ${push.deadlineMs} ms)`,
+    `≤ ${(2 * push.deadlineMs + 1000) / 1000} s`,
+    slowest <= 2 * push.deadlineMs + 1000,
+  )
 }
 
 console.log('\nmarks and goals:')

@@ -58,7 +58,7 @@ describe('push on arrival', () => {
     await page.addInitScript(() => {
       let current: unknown = null
       const fake = {
-        endpoint: 'https://push.example.net/send/e2e-1',
+        endpoint: 'https://fcm.googleapis.com/fcm/send/e2e-1',
         toJSON: () => ({ endpoint: fake.endpoint, keys: { p256dh: 'BKEYBKEY', auth: 'AUTHAUTH' } }),
         unsubscribe: async () => ((current = null), true),
       }
@@ -77,7 +77,7 @@ describe('push on arrival', () => {
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true')
     const customer = (await findCustomerByUname(stack.db, DEMO.user))!
     const rows = () => stack.db.selectFrom('push_subscriptions').select(['endpoint', 'customer_id']).execute()
-    expect(await rows()).toEqual([{ endpoint: 'https://push.example.net/send/e2e-1', customer_id: customer.id }])
+    expect(await rows()).toEqual([{ endpoint: 'https://fcm.googleapis.com/fcm/send/e2e-1', customer_id: customer.id }])
     await toggle.click()
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false')
     await expect.poll(rows).toEqual([])

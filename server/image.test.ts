@@ -66,6 +66,7 @@ describe('the image', () => {
       'deploy/.env',
       'deploy/tls/privkey.pem',
       'deploy/tls/fullchain.pem',
+      'deploy/secrets/vapid_private_key',
       'data/tarvex.sqlite',
       'data/backups/monday',
       'node_modules/fastify/package.json',

@@ -92,7 +92,11 @@ export type ReadText = (path: string) => string
  * A secret given directly (`NAME`) or as a file that holds it (`NAME_FILE`, as container secrets are
  * mounted). The file's final line break is not part of the secret; the error names the file, never its text.
  */
-function secret(env: Env, name: string, readText: ReadText): string | undefined {
+export function secret(
+  env: Env,
+  name: string,
+  readText: ReadText = (path) => readFileSync(path, 'utf8'),
+): string | undefined {
   const file = env[`${name}_FILE`]?.trim()
   if (!file) return env[name]
   if (env[name]) throw new Error(`set ${name} or ${name}_FILE, not both`)
@@ -174,6 +178,26 @@ function allowedHosts(env: Env): string[] {
       }
       if (!host || host !== text.toLowerCase().replace(/:80$/, ''))
         throw new Error(`ALLOWED_HOSTS must list host names such as app.example.com, got "${text}"`)
+      return host
+    })
+}
+
+/**
+ * Push services' hosts besides the browsers' own, for an operator whose customers' browsers use
+ * another: `push.example.com`, or `*.example.com` for every host under it.
+ */
+export function readAllowedPushHosts(env: Env): string[] {
+  const raw = env.ALLOWED_PUSH_HOSTS?.trim()
+  if (!raw) return []
+  return raw
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((text) => {
+      const host = text.toLowerCase().replace(/\.+$/, '')
+      if (!/^(\*\.)?([a-z0-9]([a-z0-9-]*[a-z0-9])?\.)+[a-z][a-z0-9-]*[a-z0-9]$/.test(host))
+        throw new Error(
+          `ALLOWED_PUSH_HOSTS must list host names such as push.example.com or *.example.com, got "${text}"`,
+        )
       return host
     })
 }

@@ -2,7 +2,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { isMainModule } from './main-module.js'
 import { cleanPhoto, FULL_SIDE, MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS, THUMB_SIDE } from '../domain/images.js'
 import { addPhoto } from '../domain/photos.js'
-import { notifyParcelMove, readPushSettings, type SendOptions, vapidKeys } from '../domain/push.js'
+import { notifyParcelMove, type PushSettings, readPushSettings, type SendOptions, vapidKeys } from '../domain/push.js'
 import { onDatabase } from './database-access.js'
 import {
   asksForHelp,
@@ -315,6 +315,16 @@ export async function runPhotoCommand(
   return 0
 }
 
+/** How the command tells the customer's browsers; each message that does not go is one line on standard error. */
+async function sending(db: Db, settings: PushSettings, io: CommandIo): Promise<SendOptions> {
+  return {
+    keys: await vapidKeys(db, settings),
+    subject: settings.subject,
+    targets: { extraHosts: settings.extraHosts ?? [] },
+    log: (line) => io.err(`warehouse: ${line}`),
+  }
+}
+
 type Opener = (location: string) => Promise<Db>
 
 /** The whole command as `npm run warehouse -- …` runs it; the exit code: 0 done or help, 1 refused, 2 a wrong command line. */
@@ -348,12 +358,20 @@ export async function runWarehouseCommandLine(
     io.err(`warehouse: ${bytes}`)
     return 1
   }
+  // Push settings that cannot work are said before anything moves.
+  let pushSettings: PushSettings | undefined
+  if (command.action !== 'photo' && !('no' in command)) {
+    try {
+      pushSettings = readPushSettings()
+    } catch (error) {
+      io.err(`warehouse: ${(error as Error).message}`)
+      return 1
+    }
+  }
   return onDatabase('warehouse', command.db ?? databaseLocation(readSettings()), open, io, async (db) => {
     if (command.action === 'photo') return runPhotoCommand(db, command, bytes!, io, now())
     if ('no' in command) return runOrderCommand(db, command, io, now())
-    const settings = readPushSettings()
-    const push = { keys: await vapidKeys(db, settings), subject: settings.subject }
-    return runWarehouse(db, command, io, now(), push)
+    return runWarehouse(db, command, io, now(), pushSettings && (await sending(db, pushSettings, io)))
   })
 }
 

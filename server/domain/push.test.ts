@@ -1,14 +1,19 @@
-import { execFileSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import { createECDH, createPublicKey, createDecipheriv, hkdfSync, randomBytes, verify } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { Agent, createServer, type Server } from 'node:https'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import webpush from 'web-push'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { parseArgs, runWarehouse } from '../cli/warehouse.js'
 import { startService, type TestService } from '../testing/service.js'
-import { readSubscription, vapidKeys } from './push.js'
+import { pushEndpointCertificate } from '../testing/push-endpoints.js'
+import { createCustomer } from './customers.js'
+import { THROTTLED_MESSAGE } from './guess-throttle.js'
+import { MAX_SUBSCRIPTIONS, readPushSettings, readSubscription, SUBSCRIBE_LIMIT, vapidKeys } from './push.js'
 
 const b64 = (b: Buffer) => b.toString('base64url')
 const SUBJECT = 'mailto:ops@tarvex.test'
@@ -77,33 +82,9 @@ const gone = new Set<string>()
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), 'push-'))
-  const [keyFile, certFile] = [join(dir, 'key.pem'), join(dir, 'cert.pem')]
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-days',
-      '1',
-      '-keyout',
-      keyFile,
-      '-out',
-      certFile,
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  )
-  const cert = readFileSync(certFile)
-  agent = new Agent({ ca: cert })
-  endpoint = createServer({ key: readFileSync(keyFile), cert }, (req, res) => {
+  const tls = pushEndpointCertificate(dir)
+  agent = new Agent({ ca: tls.cert })
+  endpoint = createServer(tls, (req, res) => {
     const chunks: Buffer[] = []
     req.on('data', (c: Buffer) => chunks.push(c))
     req.on('end', () => {
@@ -137,7 +118,8 @@ async function warehouse(...args: string[]) {
   const keys = await vapidKeys(service.db, { subject: SUBJECT })
   const lines: string[] = []
   const io = { out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) }
-  const code = await runWarehouse(service.db, parsed, io, Date.now(), { keys, subject: SUBJECT, agent })
+  const push = { keys, subject: SUBJECT, agent, targets: { extraHosts: [], local: true } }
+  const code = await runWarehouse(service.db, parsed, io, Date.now(), push)
   return { code, lines }
 }
 
@@ -196,27 +178,22 @@ describe('push on arrival', () => {
     expect(deliveries.length).toBe(before)
   })
 
-  it.each([
-    ['plain http', 'http://push.example.com/a'],
-    ['the loopback address', 'https://127.0.0.1/a'],
-    ['a private network address', 'https://192.168.1.20/a'],
-    ['a private IPv6 address', 'https://[fd00::1]/a'],
-    ['a local name', 'https://push-relay/a'],
-    ['localhost', 'https://localhost:8443/a'],
-    ['credentials in the address', 'https://user:pw@push.example.com/a'],
-    ['no address', 'not a url'],
-  ])('refuses a subscription to %s', (_case, url) => {
-    expect(readSubscription({ endpoint: url, keys: { p256dh: 'BAAA', auth: 'AAAA' } })).toBeUndefined()
-  })
-
-  it('takes a public https endpoint and refuses keys that are no base64url', () => {
+  it('takes a push service’s endpoint and refuses keys that are no base64url', () => {
     const keys = {
       p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
       auth: 'tBHItJI5svbpez7KI4CCXg',
     }
-    expect(readSubscription({ endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys })).toBeDefined()
+    const targets = { extraHosts: [] }
+    expect(readSubscription({ endpoint: 'https://fcm.googleapis.com./fcm/send/abc', keys }, targets)).toEqual({
+      endpoint: 'https://fcm.googleapis.com/fcm/send/abc',
+      keys,
+    })
+    expect(readSubscription({ endpoint: 'https://push.example.com/abc', keys }, targets)).toBeUndefined()
     expect(
-      readSubscription({ endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { ...keys, auth: 'a b' } }),
+      readSubscription(
+        { endpoint: 'https://fcm.googleapis.com/fcm/send/abc', keys: { ...keys, auth: 'a b' } },
+        targets,
+      ),
     ).toBeUndefined()
   })
 
@@ -225,5 +202,146 @@ describe('push on arrival', () => {
     expect(await vapidKeys(service.db, { subject: SUBJECT })).toEqual(first)
     const set = { publicKey: 'BPub', privateKey: 'priv' }
     expect(await vapidKeys(service.db, { subject: SUBJECT, keys: set })).toEqual(set)
+  })
+})
+
+describe('push subscriptions', () => {
+  const keysOf = (r: Receiver) => subscription(r).keys
+  const subscribeAs = (token: string, sub: unknown) =>
+    service.call('/index/user/push_subscribe', { token, form: { data: JSON.stringify(sub) } })
+  const rows = () =>
+    service.db.selectFrom('push_subscriptions').select(['endpoint', 'customer_id', 'p256dh']).orderBy('id').execute()
+
+  it('keeps the newest browsers of a customer, and slows one who subscribes again and again', async () => {
+    await service.db.deleteFrom('push_subscriptions').execute()
+    // Past the window of the subscriptions made by the tests before.
+    service.clock.advanceMinutes(120)
+    const token = await service.login()
+    const endpoints = Array.from({ length: SUBSCRIBE_LIMIT.free + 1 }, (_, i) => `${origin}/push/many/${i}`)
+    const replies = []
+    for (const url of endpoints)
+      replies.push(await subscribeAs(token, { endpoint: url, keys: keysOf(newReceiver('')) }))
+    expect(replies.slice(0, -1).every((r) => r.code === '0000')).toBe(true)
+    expect(replies.at(-1)).toEqual({ code: '0002', message: THROTTLED_MESSAGE })
+    const kept = endpoints.slice(SUBSCRIBE_LIMIT.free - MAX_SUBSCRIPTIONS, SUBSCRIBE_LIMIT.free)
+    expect((await rows()).map((r) => r.endpoint)).toEqual(kept)
+
+    service.clock.advanceMinutes(2)
+    expect(await subscribeAs(token, { endpoint: endpoints.at(-1), keys: keysOf(newReceiver('')) })).toMatchObject({
+      code: '0000',
+    })
+    expect((await rows()).map((r) => r.endpoint)).toEqual([...kept.slice(1), endpoints.at(-1)])
+  })
+
+  it('moves an endpoint to another customer only with the keys of the browser that holds it', async () => {
+    await service.db.deleteFrom('push_subscriptions').execute()
+    service.clock.advanceMinutes(120)
+    const owner = await createCustomer(service.db, { uname: 'pushowner', password: 'owner-pw-1' })
+    const other = await createCustomer(service.db, { uname: 'pushother', password: 'other-pw-1' })
+    const [ownerToken, otherToken] = [
+      await service.login('pushowner', 'owner-pw-1'),
+      await service.login('pushother', 'other-pw-1'),
+    ]
+    const phone = newReceiver('/push/shared-phone')
+    expect(await subscribeAs(ownerToken, subscription(phone))).toMatchObject({ code: '0000' })
+    const ownerRow = [{ endpoint: origin + phone.path, customer_id: owner!.id, p256dh: keysOf(phone).p256dh }]
+
+    // Someone who knows the endpoint alone can neither take it over nor unsubscribe it.
+    const known = { endpoint: origin + phone.path, keys: keysOf(newReceiver('')) }
+    expect(await subscribeAs(otherToken, known)).toEqual({ code: '0002', message: '推送订阅无效' })
+    await service.call('/index/user/push_unsubscribe', {
+      token: otherToken,
+      form: { data: JSON.stringify({ endpoint: known.endpoint }) },
+    })
+    expect(await rows()).toEqual(ownerRow)
+
+    // The same browser, logged in as the other customer, subscribes with its own keys: it moves.
+    expect(await subscribeAs(otherToken, subscription(phone))).toMatchObject({ code: '0000' })
+    expect(await rows()).toEqual([{ ...ownerRow[0], customer_id: other!.id }])
+  })
+})
+
+describe('push settings', () => {
+  const pair = webpush.generateVAPIDKeys()
+  const another = webpush.generateVAPIDKeys()
+
+  it('takes a pair that belongs together, from the environment or from a file', () => {
+    const file = join(dir, 'vapid-private')
+    writeFileSync(file, `${pair.privateKey}\n`)
+    expect(
+      readPushSettings({
+        VAPID_PUBLIC_KEY: pair.publicKey,
+        VAPID_PRIVATE_KEY_FILE: file,
+        ALLOWED_PUSH_HOSTS: '*.Push.example.net.',
+      }),
+    ).toEqual({
+      keys: pair,
+      subject: 'mailto:push@tarvex.invalid',
+      extraHosts: ['*.push.example.net'],
+    })
+  })
+
+  it.each([
+    [
+      'a public key that is no P-256 point',
+      { VAPID_PUBLIC_KEY: 'BPub', VAPID_PRIVATE_KEY: pair.privateKey },
+      /^VAPID_PUBLIC_KEY must be a P-256 public key/,
+    ],
+    [
+      'a private key of the wrong length',
+      { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey.slice(4) },
+      /^VAPID_PRIVATE_KEY must be a P-256 private key/,
+    ],
+    [
+      'a private key of another pair',
+      { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: another.privateKey },
+      /^VAPID_PRIVATE_KEY is not the private half of VAPID_PUBLIC_KEY$/,
+    ],
+    [
+      'a key file that cannot be read',
+      { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY_FILE: '/nonexistent/vapid' },
+      /^VAPID_PRIVATE_KEY_FILE: cannot read \/nonexistent\/vapid \(ENOENT\)$/,
+    ],
+    ['one key without the other', { VAPID_PUBLIC_KEY: pair.publicKey }, /set together or not at all/],
+    [
+      'a subject that is no address',
+      { VAPID_SUBJECT: 'ops team' },
+      /^VAPID_SUBJECT must be a mailto: or https: address/,
+    ],
+    [
+      'a push host that is no host name',
+      { ALLOWED_PUSH_HOSTS: 'push.example.net, 10.0.0.8' },
+      /^ALLOWED_PUSH_HOSTS must list host names.*"10\.0\.0\.8"$/,
+    ],
+  ])('refuses %s in one line that holds no key', (_case, env, message) => {
+    let error: Error | undefined
+    try {
+      readPushSettings(env)
+    } catch (e) {
+      error = e as Error
+    }
+    expect(error?.message).toMatch(message)
+    expect(error?.message).not.toContain(pair.privateKey.slice(0, 12))
+    expect(error?.message).not.toContain(another.privateKey.slice(0, 12))
+  })
+
+  it('keeps the service from starting on keys that cannot sign, saying why in one line', () => {
+    const main = fileURLToPath(new URL('../main.ts', import.meta.url))
+    const run = spawnSync(process.execPath, ['--import', 'tsx', main], {
+      env: {
+        ...process.env,
+        VAPID_PUBLIC_KEY: pair.publicKey,
+        VAPID_PRIVATE_KEY: another.privateKey,
+        PORT: '0',
+        DB_PATH: '/nonexistent/never-opened.sqlite',
+      },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(run.status).toBe(1)
+    expect(run.stdout).toBe('')
+    expect(run.stderr.trim().split('\n')).toEqual([
+      'service: VAPID_PRIVATE_KEY is not the private half of VAPID_PUBLIC_KEY',
+    ])
   })
 })

@@ -92,7 +92,7 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   /** Keys and subject for push on arrival; without it, keys come from the database (made on the first start). */
   push?: PushSettings
-  /** Tests only: take push subscriptions whose endpoint is on this machine. */
+  /** Tests only: take push subscriptions whose endpoint is on this machine, on any port. */
   allowLocalPushEndpoints?: boolean
 }
 
@@ -264,7 +264,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       hooks: options.hooks ?? {},
       instance,
       pushKey: (await vapidKeys(db, options.push ?? { subject: '' })).publicKey,
-      allowLocalPushEndpoints: options.allowLocalPushEndpoints ?? false,
+      pushTargets: { extraHosts: options.push?.extraHosts ?? [], local: options.allowLocalPushEndpoints ?? false },
     }
     await scope.register(healthRoutes, context)
     for (const area of areas) await scope.register(area, context)

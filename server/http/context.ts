@@ -5,6 +5,7 @@ import type { InstanceState } from './instance-state.js'
 import type { GuessThrottle, RegistrationThrottle } from '../domain/guess-throttle.js'
 import type { Warehouse } from '../domain/warehouses.js'
 import type { ServiceAddress } from './service-address.js'
+import type { PushTargets } from '../domain/push-targets.js'
 
 /** What every area's routes get: one database, the session and guessing rules and the service's settings. */
 export interface ServiceContext {
@@ -25,7 +26,8 @@ export interface ServiceContext {
   instance: InstanceState
   /** The public half of the service's push keys, which browsers subscribe with. */
   pushKey: string
-  allowLocalPushEndpoints: boolean
+  /** Which endpoints a subscription may name. */
+  pushTargets: PushTargets
 }
 
 /** Points where tests step in to order concurrent requests without waiting on the clock. */

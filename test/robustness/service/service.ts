@@ -176,7 +176,7 @@ export async function startProbeService({
               billUnlockMs: 600_000,
               instance: createInstanceState(),
               pushKey: '',
-              allowLocalPushEndpoints: false,
+              pushTargets: { extraHosts: [] },
             }
             await scope.register(area, context)
           })

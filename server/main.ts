@@ -4,8 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { buildServer } from './http/app.js'
 import { createInstanceState } from './http/instance-state.js'
 import { createMetrics } from './http/metrics.js'
-import { PendingMigrationsError } from './data/db.js'
-import { startBanner } from './banner.js'
+import { startBanner, startFailure } from './banner.js'
 import { DEFAULT_DEMO_PASSWORD, readSettings, type Settings } from './settings.js'
 import { newPasswordProblem } from './domain/password-rules.js'
 import { usePasswordHelpers } from './domain/passwords.js'
@@ -43,6 +42,7 @@ const app = buildServer({
   preparedStatements: settings.preparedStatements,
   instanceId: settings.instanceId,
   logger: true,
+  logLevel: settings.logLevel,
   staticDir: settings.staticDir,
   demoUser: settings.demoUser,
   demoPassword: settings.demoPassword,
@@ -76,13 +76,19 @@ closeWithGrace({ delay: settings.shutdownDrainMs + FINISH_GRACE_MS }, async ({ s
   await app.close()
 })
 
+// The database first (opened, its layout checked or brought up to date), then the address: each
+// failure is named by what failed.
+try {
+  await app.ready()
+} catch (error) {
+  console.error(`service: ${startFailure(error)}`)
+  await app.close().catch(() => undefined)
+  process.exit(1)
+}
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (error) {
-  const message = (error as Error).message
-  // A layout left to `npm run migrate` is the operator's next step, not a fault of the address.
-  if (error instanceof PendingMigrationsError) console.error(`service: ${message}`)
-  else console.error(`service: cannot start on ${settings.host}:${settings.port}: ${message}`)
+  console.error(`service: cannot start on ${settings.host}:${settings.port}: ${(error as Error).message}`)
   await app.close().catch(() => undefined)
   process.exit(1)
 }

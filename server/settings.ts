@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { parseTrustProxy, type TrustProxy } from './http/proxy-trust.js'
 import { DEFAULT_PASSWORD_HELPERS } from './domain/passwords.js'
+import { LOG_LEVELS, type LogLevel } from './http/logging.js'
 
 export interface Settings {
   host: string
@@ -31,6 +32,8 @@ export interface Settings {
   migrateOnStart: boolean
   /** Where `/metrics` is served, on a listener of its own; undefined: not at all. */
   metrics: { host: string; port: number } | undefined
+  /** The least level of log line written; health checks' request lines are `debug`. */
+  logLevel: LogLevel
 }
 
 type Env = Record<string, string | undefined>
@@ -178,6 +181,14 @@ function allowedHosts(env: Env): string[] {
     })
 }
 
+function logLevel(env: Env): LogLevel {
+  const raw = env.LOG_LEVEL?.trim().toLowerCase()
+  if (!raw) return 'info'
+  const level = LOG_LEVELS.find((name) => name === raw)
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
+  return level
+}
+
 /** The service's settings from the environment, with the defaults the README documents. */
 export function readSettings(
   env: Env = process.env,
@@ -216,5 +227,6 @@ export function readSettings(
     passwordHelpers: wholeNumber(env, 'PASSWORD_HELPERS', DEFAULT_PASSWORD_HELPERS),
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
     metrics: metrics(env),
+    logLevel: logLevel(env),
   }
 }

@@ -234,6 +234,7 @@ describe('settings', () => {
       passwordHelpers: Math.max(1, Math.floor(availableParallelism() / 2)),
       migrateOnStart: true,
       metrics: undefined,
+      logLevel: 'info',
     })
     expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist')
     expect(

@@ -5,7 +5,7 @@ import { buildServer } from './http/app.js'
 import { createInstanceState } from './http/instance-state.js'
 import { createMetrics } from './http/metrics.js'
 import { startBanner, startFailure } from './banner.js'
-import { DEFAULT_DEMO_PASSWORD, readSettings, type Settings } from './settings.js'
+import { DEFAULT_DEMO_PASSWORD, FINISH_GRACE_MS, readSettings, type Settings } from './settings.js'
 import { newPasswordProblem } from './domain/password-rules.js'
 import { usePasswordHelpers } from './domain/passwords.js'
 import { type PushSettings, readPushSettings } from './domain/push.js'
@@ -30,8 +30,6 @@ function pushSettingsOrExit(): PushSettings {
 
 const settings = settingsOrExit()
 usePasswordHelpers(settings.passwordHelpers)
-// Time to answer the requests in flight once the instance stops accepting, after its drain.
-const FINISH_GRACE_MS = 10_000
 const instance = createInstanceState()
 const metrics = settings.metrics ? createMetrics() : undefined
 const app = buildServer({

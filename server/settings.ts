@@ -38,6 +38,9 @@ export interface Settings {
 
 type Env = Record<string, string | undefined>
 
+/** Time to answer the requests in flight once a stopping instance stops accepting, after its drain. */
+export const FINISH_GRACE_MS = 10_000
+
 /** Known to everyone who reads the README, so only fit for a service on this machine. */
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
 

@@ -50,7 +50,7 @@ describe.skipIf(!haproxyBinary())('the proxy configuration', () => {
       for (let tries = 0; !reply; tries++) {
         reply = await get().catch((error: unknown) => {
           if (tries > 50) throw error
-          return new Promise<undefined>((resolve) => setTimeout(resolve, 100))
+          return new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 100))
         })
       }
       expect(reply.status).toBe(503)

@@ -54,9 +54,7 @@ describe.runIf(testClusterUrl())('migrations behind a long transaction', { timeo
 
   const advisoryLocks = async () =>
     Number(
-      (
-        await sql<{ n: string }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'`.execute(db)
-      ).rows[0]!.n,
+      (await sql<{ n: string }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'`.execute(db)).rows[0]!.n,
     )
 
   it('an ADD COLUMN behind a 12 s read stalls traffic no longer than the lock time-out, then applies', async () => {

@@ -1,5 +1,14 @@
-import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs'
 import { request as httpsRequest } from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -139,5 +148,55 @@ describe('the compose file', () => {
     expect(service('service-a')).toMatch(/migrate:\n\s+condition: service_completed_successfully/)
     expect(service('service-b')).toMatch(/<<: \*service/)
     expect(service('proxy')).toMatch(/\.\/errors:\/usr\/local\/etc\/haproxy\/errors:ro/)
+  })
+})
+
+describe('npm start on a checkout another npm start serves', () => {
+  const loader = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
+  const buildApp = fileURLToPath(new URL('../scripts/build-app.ts', import.meta.url))
+  /** Runs `code` with build-app's exports as `m`, in `cwd`, as `npm start` would from its checkout. */
+  const withBuildApp = (cwd: string, code: string) =>
+    spawnSync(
+      process.execPath,
+      ['--import', loader, '--input-type=module', '-e', `const m = await import(${JSON.stringify(buildApp)}); ${code}`],
+      {
+        cwd,
+        encoding: 'utf8',
+      },
+    )
+
+  it('leaves the built app alone while the other process lives, and marks the folder only while it serves', () => {
+    const checkout = mkdtempSync(join(dir, 'checkout-'))
+    mkdirSync(join(checkout, 'dist'))
+    mkdirSync(join(checkout, 'src'))
+    writeFileSync(join(checkout, 'index.html'), '<!doctype html>')
+    writeFileSync(join(checkout, 'dist', 'index.html'), 'the build being served')
+    // The sources changed since (a pull): the build looks stale.
+    const past = new Date(Date.now() - 60_000)
+    utimesSync(join(checkout, 'dist', 'index.html'), past, past)
+    writeFileSync(join(checkout, 'src', 'main.ts'), 'export {}')
+
+    const other = spawn('sleep', ['30'], { stdio: 'ignore' })
+    try {
+      writeFileSync(join(checkout, 'dist', `.served-by-${other.pid}`), '')
+      const started = withBuildApp(checkout, 'm.ensureBuilt()')
+      expect(started.stdout.trim()).toBe(
+        `the built app is older than its sources, but process ${other.pid} serves dist/; not rebuilding under it (stop it, then start again)`,
+      )
+      expect(started.status).toBe(0)
+      expect(readFileSync(join(checkout, 'dist', 'index.html'), 'utf8')).toBe('the build being served')
+    } finally {
+      other.kill('SIGKILL')
+    }
+
+    const marked = withBuildApp(
+      checkout,
+      "m.markServing(); const fs = await import('node:fs'); console.log(fs.readdirSync('dist').filter((n) => n.startsWith('.served-by-')).length)",
+    )
+    // Its own mark and the dead process's one while it ran; its own gone once it exited.
+    expect(marked.stdout.trim()).toBe('2')
+    expect(existsSync(join(checkout, 'dist', `.served-by-${other.pid}`))).toBe(true)
+    const left = readdirSync(join(checkout, 'dist'))
+    expect(left.filter((name) => name.startsWith('.served-by-'))).toEqual([`.served-by-${other.pid}`])
   })
 })

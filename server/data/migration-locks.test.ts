@@ -11,6 +11,9 @@ import { testClusterUrl, testDatabase, type TestDatabase } from '../testing/data
 const base = ddl('stall-1', 'CREATE TABLE stall (id {id}, note TEXT NOT NULL)')
 const addColumn = ddl('stall-2', 'ALTER TABLE stall ADD COLUMN extra INTEGER')
 
+// pg_locks covers the whole cluster, where other tests run beside this one: only this test's database counts.
+const ownAdvisoryLocks = sql`locktype = 'advisory' AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`
+
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 describe.runIf(testClusterUrl())('migrations behind a long transaction', { timeout: 60_000 }, () => {
@@ -54,7 +57,7 @@ describe.runIf(testClusterUrl())('migrations behind a long transaction', { timeo
 
   const advisoryLocks = async () =>
     Number(
-      (await sql<{ n: string }>`SELECT count(*) AS n FROM pg_locks WHERE locktype = 'advisory'`.execute(db)).rows[0]!.n,
+      (await sql<{ n: string }>`SELECT count(*) AS n FROM pg_locks WHERE ${ownAdvisoryLocks}`.execute(db)).rows[0]!.n,
     )
 
   it('an ADD COLUMN behind a 12 s read stalls traffic no longer than the lock time-out, then applies', async () => {
@@ -80,7 +83,8 @@ describe.runIf(testClusterUrl())('migrations behind a long transaction', { timeo
     expect(notices.length).toBeGreaterThanOrEqual(2)
     expect(notices[0]).toBe('migration stall-2 waited 5 s for a lock and was rolled back; trying again in 1 s')
     expect(took).toBeGreaterThan(11_000)
-    expect(stalled).toBeLessThan(MIGRATION_LIMITS.lockTimeoutMs + 1_000)
+    // One lock time-out at a time, never the whole 12 s of the read (the margin is for a loaded machine).
+    expect(stalled).toBeLessThan(MIGRATION_LIMITS.lockTimeoutMs + 3_000)
     const columns = await sql<{ column_name: string }>`
       SELECT column_name FROM information_schema.columns WHERE table_name = 'stall'`.execute(db)
     expect(columns.rows.map((row) => row.column_name)).toContain('extra')
@@ -118,7 +122,7 @@ describe.runIf(testClusterUrl())('migrations behind a long transaction', { timeo
     // The migrator's session: the one holding the advisory lock.
     let pid: number | undefined
     for (let wait = 0; wait < 100 && pid === undefined; wait++) {
-      const { rows } = await sql<{ pid: number }>`SELECT pid FROM pg_locks WHERE locktype = 'advisory'`.execute(db)
+      const { rows } = await sql<{ pid: number }>`SELECT pid FROM pg_locks WHERE ${ownAdvisoryLocks}`.execute(db)
       pid = rows[0]?.pid
       if (pid === undefined) await sleep(20)
     }

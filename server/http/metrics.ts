@@ -69,7 +69,7 @@ export function createMetrics(): ServiceMetrics {
   collectDefaultMetrics({ register: registry })
   const requests = new Counter({
     name: 'http_requests_total',
-    help: 'Requests answered, by route pattern and status',
+    help: 'Requests answered, by route pattern, HTTP status and envelope code',
     // `code` is the envelope's (`500` for a call that failed on the server, answered with HTTP 200 by
     // the interface), empty for replies that are not envelopes.
     labelNames: ['route', 'status', 'code'] as const,

@@ -39,8 +39,9 @@ const config: KnipConfig = {
     'axe-core',
   ],
   // Part of PostgreSQL, found on PATH when the throwaway cluster starts; the proxy test's HAProxy
-  // and the openssl that makes its certificate come from Debian's packages too.
-  ignoreBinaries: ['pg_config', 'haproxy', 'openssl'],
+  // and the openssl that makes its certificate come from Debian's packages too, as do promtool
+  // (prometheus) and systemd-analyze, which check the deploy files.
+  ignoreBinaries: ['pg_config', 'haproxy', 'openssl', 'promtool', 'systemd-analyze'],
 }
 
 export default config

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
@@ -23,9 +23,45 @@ export function buildIsStale(): boolean {
   return BUILD_INPUTS.some((input) => newestChange(input) > built)
 }
 
-/** Builds the app into dist/ when it is missing or older than its sources; throws when the build fails. */
+// `npm start` leaves one of these in dist/ while it serves the folder (dotfiles are never served).
+const SERVING_MARK = /^\.served-by-(\d+)$/
+
+/** The other processes started by `npm start` that serve dist/ now. */
+function otherServers(): number[] {
+  if (!existsSync('dist')) return []
+  return readdirSync('dist').flatMap((name) => {
+    const pid = Number(SERVING_MARK.exec(name)?.[1])
+    if (!pid || pid === process.pid) return []
+    try {
+      process.kill(pid, 0)
+      return [pid]
+    } catch (error) {
+      // Alive under another user; gone otherwise (killed, so its mark was left behind).
+      return (error as NodeJS.ErrnoException).code === 'EPERM' ? [pid] : []
+    }
+  })
+}
+
+/** Marks dist/ as served by this process until it exits, so that no other start rebuilds it meanwhile. */
+export function markServing(): void {
+  const mark = join('dist', `.served-by-${process.pid}`)
+  writeFileSync(mark, '')
+  process.once('exit', () => rmSync(mark, { force: true }))
+}
+
+/**
+ * Builds the app into dist/ when it is missing or older than its sources; throws when the build
+ * fails. Never while another `npm start` serves dist/: a build empties the folder first, and the
+ * running instance would answer with files that are gone or of another build.
+ */
 export function ensureBuilt(log: (line: string) => void = console.log): void {
   if (!buildIsStale()) return log('the built app is up to date')
+  const serving = otherServers()
+  if (serving.length > 0 && existsSync(BUILT_INDEX)) {
+    return log(
+      `the built app is older than its sources, but process ${serving.join(', ')} serves dist/; not rebuilding under it (stop it, then start again)`,
+    )
+  }
   log('building the app (npx vite build) ...')
   // Test runners set NODE_ENV=test, which would make Vite build a development bundle.
   const build = spawnSync('npx', ['vite', 'build'], {

@@ -1,5 +1,9 @@
 import { existsSync } from 'node:fs'
-import { ensureBuilt } from './build-app.js'
+import { ensureBuilt, markServing } from './build-app.js'
+
+// For development on this checkout. In production run node itself (deploy/tarvex.service, or
+// `node --import tsx server/main.ts` after `npm run build`): a signal to npm does not reach the
+// service's drain, and this script builds the app when its sources look newer.
 
 // Settings from `.env` (see `.env.example`), read as `node --env-file` reads them: what the
 // environment already sets wins. No file, no settings from it.
@@ -14,6 +18,7 @@ if (!existsSync('index.html')) {
     console.error(`start: ${(error as Error).message}; then run npm start again`)
     process.exit(1)
   }
+  if (existsSync('dist/index.html')) markServing()
 }
 
 // The development service also serves the interface document with its viewer.

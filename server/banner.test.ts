@@ -1,9 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { startInstance } from './testing/instances.js'
-import { startBanner } from './banner.js'
+import { startBanner, startFailure } from './banner.js'
+import { MigrationStepError, PendingMigrationsError } from './data/db.js'
 import { readSettings } from './settings.js'
 import { TOO_SIMPLE } from './domain/password-rules.js'
 
@@ -86,5 +89,56 @@ describe('start banner', () => {
     const banner = startBanner(settings, 8080, slots)
     expect(banner.lines.find((line) => line.startsWith('connections:'))).toMatch(new RegExp(`${fits}$`))
     expect(banner.warnings).toEqual(warnings)
+  })
+})
+
+describe('a start that fails before listening', () => {
+  // A port nothing listens on: the database there refuses the connection at once.
+  const closedPort = async () => {
+    const server = createServer()
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const { port } = server.address() as AddressInfo
+    await new Promise((resolve) => server.close(resolve))
+    return port
+  }
+
+  it.each(['false', 'true'])(
+    'with MIGRATE_ON_START=%s names the unreachable database, not migrations or the address',
+    async (migrateOnStart) => {
+      const port = await closedPort()
+      const error = await startInstance('unreachable', `postgres://svc:db-secret@127.0.0.1:${port}/tarvex`, {
+        MIGRATE_ON_START: migrateOnStart,
+      }).then(
+        () => undefined,
+        (reason: Error) => reason,
+      )
+      const [, exit, output = ''] = /ended before it listened \((\S+)\): (.*)$/s.exec(error?.message ?? '') ?? []
+      expect(exit).toBe('1')
+      expect(output.split('\n').filter((line) => line.trim() !== '')).toEqual([
+        `service: cannot reach the database (connect ECONNREFUSED 127.0.0.1:${port})`,
+      ])
+    },
+  )
+
+  it.each<[string, unknown, string]>([
+    [
+      'a refused login',
+      Object.assign(new Error('password authentication failed for user "svc"'), { code: '28P01' }),
+      'the database refused the login (password authentication failed for user "svc"); check the user and password of DATABASE_URL',
+    ],
+    [
+      'a database that is not there',
+      Object.assign(new Error('database "tarvex" does not exist'), { code: '3D000' }),
+      'the database does not exist (database "tarvex" does not exist)',
+    ],
+    [
+      'a step of the layout',
+      new MigrationStepError('order-9', new Error('column "x" already exists')),
+      'migration order-9 failed: column "x" already exists',
+    ],
+    ['a pending layout', new PendingMigrationsError(['order-9']), new PendingMigrationsError(['order-9']).message],
+    ['anything else', new Error('VAPID_PRIVATE_KEY is not a key'), 'cannot start (VAPID_PRIVATE_KEY is not a key)'],
+  ])('names %s as what failed', (_case, error, line) => {
+    expect(startFailure(error)).toBe(line)
   })
 })

@@ -1,4 +1,10 @@
-import type { ConnectionSlots } from './data/db.js'
+import {
+  type ConnectionSlots,
+  databaseErrorKind,
+  isConnectionFailure,
+  MigrationStepError,
+  PendingMigrationsError,
+} from './data/db.js'
 import { DEFAULT_DEMO_PASSWORD, type Settings } from './settings.js'
 
 const LOOPBACK = ['127.0.0.1', 'localhost', '::1']
@@ -44,4 +50,22 @@ export function startBanner(
   if (!isDefault && demoPasswordProblem)
     warnings.push(`service: DEMO_PASSWORD is easy to guess (${demoPasswordProblem})`)
   return { lines, warnings }
+}
+
+/**
+ * The one line a start that failed before listening prints: what went wrong as the operator would
+ * look for it (the database unreachable, its login refused, a migration), never the listen address,
+ * which is only tried after all of this succeeded. The database's address is never part of it.
+ */
+export function startFailure(error: unknown): string {
+  const message = (error as Error | undefined)?.message ?? String(error)
+  // The operator's next step (npm run migrate), or the step that failed and why.
+  if (error instanceof PendingMigrationsError || error instanceof MigrationStepError) return message
+  const code = String((error as { code?: unknown } | undefined)?.code ?? '')
+  if (code === '28P01' || code === '28000')
+    return `the database refused the login (${message}); check the user and password of DATABASE_URL`
+  if (code === '3D000') return `the database does not exist (${message})`
+  if (isConnectionFailure(error)) return `cannot reach the database (${message})`
+  if (databaseErrorKind(error)) return `the database failed at start (${message})`
+  return `cannot start (${message})`
 }

@@ -89,7 +89,7 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
     })
     instances = await Promise.all(
       ['a', 'b'].map((id) =>
-        startInstance(id, addressOf('tarvex'), { DATABASE_POOL_SIZE: '4', SHUTDOWN_DRAIN_MS: '0' }),
+        startInstance(id, addressOf('tarvex'), { DATABASE_POOL_SIZE: '4', SHUTDOWN_DRAIN_MS: '0', METRICS_PORT: '0' }),
       ),
     )
     // Enough waiting parcels that every read of the list takes a while, so reads are in flight when the restart comes.
@@ -183,6 +183,63 @@ describe.runIf(testClusterUrl())('the database restarting under load', { timeout
     console.log(`database started again: both instances ready after ${Date.now() - backAt} ms`)
     expect(await readiness()).toEqual([200, 200])
     expect(Date.now() - backAt).toBeLessThan(2_000)
+  })
+
+  it('counts every request an outage of 5 s failed, in the request metrics (code 500) and the database errors', async () => {
+    const both = instances.slice(0, 2)
+    const metricsOf = (instance: Instance) =>
+      instance.lines.map((line) => /^metrics: (http:\/\/\S+)$/.exec(line)?.[1]).find(Boolean)!
+    // The sum of a series' samples whose labels include `labels`.
+    const total = (text: string, name: string, labels: string) =>
+      text
+        .split('\n')
+        .filter((line) => (line.startsWith(`${name}{`) || line.startsWith(`${name} `)) && line.includes(labels))
+        .reduce((sum, line) => sum + Number(line.slice(line.lastIndexOf(' ') + 1)), 0)
+    const scrape = () => Promise.all(both.map(async (i) => (await fetch(metricsOf(i))).text()))
+    const counts = async () => {
+      const texts = await scrape()
+      return {
+        failed: texts.map((text) => total(text, 'http_requests_total', 'code="500"')),
+        database: texts.map((text) => total(text, 'db_errors_total', 'kind=')),
+        connection: texts.map((text) => total(text, 'db_errors_total', 'kind="connection"')),
+        ready: texts.map((text) => total(text, 'tarvex_ready', '')),
+      }
+    }
+    const before = await counts()
+    const load = mixedLoad(2, 1)
+    await sleep(300)
+    await cluster!.halt('fast')
+    let during: Awaited<ReturnType<typeof counts>>
+    try {
+      await sleep(2_500)
+      during = await counts()
+      await sleep(2_500)
+    } finally {
+      await cluster!.resume()
+    }
+    const backAt = Date.now()
+    while (
+      (await Promise.all(both.map(async (i) => (await fetch(`${i.base}/readyz`)).status))).some((s) => s !== 200) &&
+      Date.now() - backAt < 5_000
+    )
+      await sleep(10)
+    await sleep(300)
+    const outcomes = (await load.stop()).filter((o) => both.some((i) => i.id === o.instance))
+    const after = await counts()
+    const failedBy = both.map((i) => outcomes.filter((o) => o.instance === i.id && o.code === '500').length)
+    const delta = (key: 'failed' | 'database' | 'connection') => after[key].map((n, i) => n - before[key][i]!)
+    console.log(
+      `5 s outage: ${failedBy.join(' + ')} requests failed (of ${outcomes.length}); ` +
+        `http_requests_total{code="500"} rose by ${delta('failed').join(' + ')}, db_errors_total by ` +
+        `${delta('database').join(' + ')} (connection: ${delta('connection').join(' + ')}); tarvex_ready during: ${during.ready.join(', ')}`,
+    )
+    for (const n of failedBy) expect(n).toBeGreaterThan(0)
+    // Every failed call is in its instance's metrics, under the envelope's code and as a database error.
+    expect(delta('failed')).toEqual(failedBy)
+    expect(delta('database')).toEqual(failedBy)
+    for (const n of delta('connection')) expect(n).toBeGreaterThan(0)
+    expect(during.ready).toEqual([0, 0])
+    expect(after.ready).toEqual([1, 1])
   })
 
   it('refuses requests with the envelope when the server has no slot left, and reports not ready', async () => {

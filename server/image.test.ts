@@ -130,4 +130,11 @@ describe('the image', () => {
     }
     expect(lock.packages['node_modules/sharp']?.dev).toBeUndefined()
   })
+
+  it('checks liveness, not readiness: a database outage must not get every container replaced', () => {
+    const last = stages(read('deploy/Dockerfile')).at(-1)!
+    const checks = last.lines.filter((line) => /^HEALTHCHECK\s/i.test(line))
+    expect(checks).toHaveLength(1)
+    expect(checks[0]).toMatch(/http:\/\/127\.0\.0\.1:8080\/livez'/)
+  })
 })

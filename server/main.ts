@@ -4,9 +4,8 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { buildServer } from './http/app.js'
 import { createInstanceState } from './http/instance-state.js'
 import { createMetrics } from './http/metrics.js'
-import { PendingMigrationsError } from './data/db.js'
-import { startBanner } from './banner.js'
-import { DEFAULT_DEMO_PASSWORD, readSettings, type Settings } from './settings.js'
+import { startBanner, startFailure } from './banner.js'
+import { DEFAULT_DEMO_PASSWORD, FINISH_GRACE_MS, readSettings, type Settings } from './settings.js'
 import { newPasswordProblem } from './domain/password-rules.js'
 import { usePasswordHelpers } from './domain/passwords.js'
 import { type PushSettings, readPushSettings } from './domain/push.js'
@@ -31,8 +30,6 @@ function pushSettingsOrExit(): PushSettings {
 
 const settings = settingsOrExit()
 usePasswordHelpers(settings.passwordHelpers)
-// Time to answer the requests in flight once the instance stops accepting, after its drain.
-const FINISH_GRACE_MS = 10_000
 const instance = createInstanceState()
 const metrics = settings.metrics ? createMetrics() : undefined
 const app = buildServer({
@@ -44,6 +41,7 @@ const app = buildServer({
   instanceId: settings.instanceId,
   logger: true,
   interfaceViewer: process.env.NODE_ENV === 'development',
+  logLevel: settings.logLevel,
   staticDir: settings.staticDir,
   demoUser: settings.demoUser,
   demoPassword: settings.demoPassword,
@@ -77,13 +75,19 @@ closeWithGrace({ delay: settings.shutdownDrainMs + FINISH_GRACE_MS }, async ({ s
   await app.close()
 })
 
+// The database first (opened, its layout checked or brought up to date), then the address: each
+// failure is named by what failed.
+try {
+  await app.ready()
+} catch (error) {
+  console.error(`service: ${startFailure(error)}`)
+  await app.close().catch(() => undefined)
+  process.exit(1)
+}
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (error) {
-  const message = (error as Error).message
-  // A layout left to `npm run migrate` is the operator's next step, not a fault of the address.
-  if (error instanceof PendingMigrationsError) console.error(`service: ${message}`)
-  else console.error(`service: cannot start on ${settings.host}:${settings.port}: ${message}`)
+  console.error(`service: cannot start on ${settings.host}:${settings.port}: ${(error as Error).message}`)
   await app.close().catch(() => undefined)
   process.exit(1)
 }

@@ -47,7 +47,7 @@ describe('an instance started with secret files and a metrics port', { timeout: 
     expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/metrics$/)
     await callInstance(instance, '/index/register/get_dicts', {})
     const text = await (await fetch(address!)).text()
-    expect(text).toMatch(/^http_requests_total\{route="\/index\/register\/get_dicts",status="200"\} \d+$/m)
+    expect(text).toMatch(/^http_requests_total\{route="\/index\/register\/get_dicts",status="200",code="0000"\} \d+$/m)
     const publicReply = await fetch(`${instance.base}/metrics`)
     expect(publicReply.status).toBe(404)
     expect(await publicReply.text()).not.toContain('http_requests_total')

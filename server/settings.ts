@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { parseTrustProxy, type TrustProxy } from './http/proxy-trust.js'
 import { DEFAULT_PASSWORD_HELPERS } from './domain/passwords.js'
+import { LOG_LEVELS, type LogLevel } from './http/logging.js'
 
 export interface Settings {
   host: string
@@ -31,9 +32,14 @@ export interface Settings {
   migrateOnStart: boolean
   /** Where `/metrics` is served, on a listener of its own; undefined: not at all. */
   metrics: { host: string; port: number } | undefined
+  /** The least level of log line written; health checks' request lines are `debug`. */
+  logLevel: LogLevel
 }
 
 type Env = Record<string, string | undefined>
+
+/** Time to answer the requests in flight once a stopping instance stops accepting, after its drain. */
+export const FINISH_GRACE_MS = 10_000
 
 /** Known to everyone who reads the README, so only fit for a service on this machine. */
 export const DEFAULT_DEMO_PASSWORD = 'demo1234'
@@ -202,6 +208,14 @@ export function readAllowedPushHosts(env: Env): string[] {
     })
 }
 
+function logLevel(env: Env): LogLevel {
+  const raw = env.LOG_LEVEL?.trim().toLowerCase()
+  if (!raw) return 'info'
+  const level = LOG_LEVELS.find((name) => name === raw)
+  if (!level) throw new Error(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${env.LOG_LEVEL}"`)
+  return level
+}
+
 /** The service's settings from the environment, with the defaults the README documents. */
 export function readSettings(
   env: Env = process.env,
@@ -240,5 +254,6 @@ export function readSettings(
     passwordHelpers: wholeNumber(env, 'PASSWORD_HELPERS', DEFAULT_PASSWORD_HELPERS),
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
     metrics: metrics(env),
+    logLevel: logLevel(env),
   }
 }

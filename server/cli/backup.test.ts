@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -93,6 +93,11 @@ describe('backup and restore', { timeout: 120_000 }, () => {
       out: [`restore: ${file} restored`],
       err: [],
     })
+    if (!/^postgres/.test(source.location)) {
+      // One file is the whole backup, read (by the restore) without leaving write-ahead files beside it.
+      expect(readFileSync(file).subarray(18, 20)).toEqual(Buffer.from([1, 1]))
+      expect([`${file}-wal`, `${file}-shm`].filter((side) => existsSync(side))).toEqual([])
+    }
 
     const restoredService = await startService(
       target === join(dir, 'restored.sqlite') ? { dbPath: target, sqliteOnly: true } : { databaseUrl: target },
@@ -194,5 +199,53 @@ describe('backup and restore', { timeout: 120_000 }, () => {
       `backup: pg_dump is not installed (apt-get install -y postgresql-client); with it, run: PGPASSWORD=… pg_dump --format=custom --file=${file} --dbname=postgres://svc@db.internal:5432/tarvex`,
     ])
     expect(() => statSync(file)).toThrow()
+  })
+
+  // Whatever form the address takes, the password reaches pg_dump in its environment alone.
+  it.each([
+    [
+      'in the user part',
+      'postgres://svc:db-secret@db.internal:5432/tarvex',
+      'postgres://svc@db.internal:5432/tarvex',
+      'db-secret',
+    ],
+    [
+      'as a parameter',
+      'postgres://svc@db.internal/tarvex?password=db-secret',
+      'postgres://svc@db.internal/tarvex',
+      'db-secret',
+    ],
+    [
+      'in both, the parameter winning, among others',
+      'postgres://svc:older@db.internal/tarvex?sslmode=require&password=db%26secret&application_name=backup',
+      'postgres://svc@db.internal/tarvex?sslmode=require&application_name=backup',
+      'db&secret',
+    ],
+    [
+      'with several hosts',
+      'postgresql://svc:db%40secret@h1:5432,h2:5433/tarvex?target_session_attrs=read-write',
+      'postgresql://svc@h1:5432,h2:5433/tarvex?target_session_attrs=read-write',
+      'db@secret',
+    ],
+    [
+      'to a socket folder',
+      'postgresql:///tarvex?host=/var/run/postgresql&password=db-secret',
+      'postgresql:///tarvex?host=/var/run/postgresql',
+      'db-secret',
+    ],
+  ])('keeps the password %s off the command line', async (_form, url, address, password) => {
+    const record = join(dir, `argv-${Math.random().toString(36).slice(2)}`)
+    const program = join(dir, 'fake-pg_dump')
+    writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '%s\\n' "$@" > '${record}.args'\nprintf '%s' "$PGPASSWORD" > '${record}.password'\n`,
+    )
+    chmodSync(program, 0o700)
+    const file = `${record}.backup`
+    const result = await command('backup', [file], { DATABASE_URL: url }, () => program)
+    expect(result).toEqual({ code: 0, out: [`backup: ${file} written`], err: [] })
+    const argv = readFileSync(`${record}.args`, 'utf8').trim().split('\n')
+    expect(argv).toEqual(['--format=custom', `--file=${file}`, `--dbname=${address}`])
+    expect(readFileSync(`${record}.password`, 'utf8')).toBe(password)
   })
 })

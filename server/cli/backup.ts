@@ -49,15 +49,41 @@ export const postgresProgram: FindProgram = (name, env) => {
   return [...onPath, ...configured, ...packaged].find((path) => existsSync(path) && statSync(path).isFile())
 }
 
+const decoded = (text: string): string => {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
 /**
- * The address for a PostgreSQL program's command line, and the password apart for its environment:
- * another user of the machine can read a process's command line.
+ * The address for a PostgreSQL program's command line, and the password apart for its environment
+ * (`PGPASSWORD`): another user of the machine can read a process's command line. The password may
+ * stand in the address's user part (`postgres://svc:pw@host/db`) or as a parameter
+ * (`?password=pw`, which wins when both are given, as it does for libpq); both are taken out, and
+ * everything else is left as written (several hosts, a socket folder, other parameters).
  */
 function withoutPassword(url: string): { address: string; env: Env } {
-  const address = new URL(url)
-  const password = decodeURIComponent(address.password)
-  address.password = ''
-  return { address: address.href, env: password ? { PGPASSWORD: password } : {} }
+  const [, scheme = '', authority = '', path = '', query, fragment = ''] =
+    /^([a-z]+:\/\/)([^/?#]*)([^?#]*)(?:\?([^#]*))?(#.*)?$/is.exec(url) ?? []
+  let password: string | undefined
+  let hosts = authority
+  const at = authority.lastIndexOf('@')
+  if (at !== -1) {
+    const user = authority.slice(0, at)
+    const colon = user.indexOf(':')
+    if (colon !== -1) password = decoded(user.slice(colon + 1))
+    hosts = `${colon === -1 ? user : user.slice(0, colon)}@${authority.slice(at + 1)}`
+  }
+  const kept: string[] = []
+  for (const pair of query === undefined ? [] : query.split('&')) {
+    const [name = '', ...value] = pair.split('=')
+    if (decoded(name) === 'password') password = decoded(value.join('='))
+    else if (pair !== '') kept.push(pair)
+  }
+  const address = `${scheme}${hosts}${path}${kept.length > 0 ? `?${kept.join('&')}` : ''}${fragment}`
+  return { address, env: password ? { PGPASSWORD: password } : {} }
 }
 
 /** What the file begins with: a SQLite database, a pg_dump archive, or something else. */
@@ -94,6 +120,15 @@ async function backupSqlite(location: string, file: string): Promise<void> {
     await source.backup(file, { progress: () => 0x7fffffff })
   } finally {
     source.close()
+  }
+  // The copy carries the source's WAL mode in its header, so whoever opens it (a restore, a look
+  // with sqlite3) would find -wal and -shm files beside it. In rollback mode the one file is the
+  // whole backup, and opening it leaves nothing behind.
+  const copy = new Database(file, { fileMustExist: true })
+  try {
+    copy.pragma('journal_mode = DELETE')
+  } finally {
+    copy.close()
   }
 }
 

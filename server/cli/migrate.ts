@@ -39,7 +39,8 @@ export async function runMigrateCommandLine(
     const db = await openDatabase(location, { migrations: [], poolSize: 1 })
     try {
       // Each step under the migrator's lock: instances starting alongside with MIGRATE_ON_START wait for it.
-      applied = await migrate(db, migrations)
+      // A step that waited too long for its table's lock says so, and is tried again after a pause.
+      applied = await migrate(db, migrations, { notice: (text) => io.err(`migrate: ${text}`) })
     } finally {
       await db.destroy()
     }

@@ -234,6 +234,7 @@ describe('settings', () => {
       passwordHelpers: Math.max(1, Math.floor(availableParallelism() / 2)),
       migrateOnStart: true,
       metrics: undefined,
+      logLevel: 'info',
     })
     expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist')
     expect(
@@ -269,6 +270,7 @@ describe('settings', () => {
     [{ PASSWORD_HELPERS: '0' }, /PASSWORD_HELPERS/],
     [{ MIGRATE_ON_START: 'later' }, /MIGRATE_ON_START/],
     [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
+    [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, () => false)).toThrow(message)
   })
@@ -277,7 +279,9 @@ describe('settings', () => {
     expect(readSettings({ METRICS_PORT: '9464', MIGRATE_ON_START: 'false' }, () => false)).toMatchObject({
       metrics: { host: '127.0.0.1', port: 9464 },
       migrateOnStart: false,
+      logLevel: 'info',
     })
+    expect(readSettings({ LOG_LEVEL: ' Debug ' }, () => false).logLevel).toBe('debug')
     expect(readSettings({ METRICS_PORT: '0', METRICS_HOST: '0.0.0.0' }, () => false).metrics).toEqual({
       host: '0.0.0.0',
       port: 0,

@@ -141,6 +141,17 @@ export interface OpenOptions {
   layout?: 'apply' | 'require'
 }
 
+/** A step of the layout that failed; nothing of it was applied. */
+export class MigrationStepError extends Error {
+  constructor(
+    readonly id: string,
+    cause: unknown,
+    message = `migration ${id} failed: ${(cause as Error)?.message ?? String(cause)}`,
+  ) {
+    super(message, { cause })
+  }
+}
+
 /** A database whose layout is behind this build's, opened by an instance that must not migrate it. */
 export class PendingMigrationsError extends Error {
   constructor(readonly pending: readonly string[]) {
@@ -152,6 +163,8 @@ export class PendingMigrationsError extends Error {
 
 const sqliteSources = new WeakMap<object, StatementSource>()
 const postgresPools = new WeakMap<object, pg.Pool>()
+// Every PostgreSQL database's pool, prepared statements or not: the migrator takes a connection of its own from it.
+const migratorPools = new WeakMap<object, pg.Pool>()
 const connectionUse = new WeakMap<object, () => ConnectionUse>()
 
 /** How the database's connections are used right now; read when the metrics are scraped, not per query. */
@@ -214,6 +227,25 @@ export function isConnectionFailure(error: unknown): boolean {
   return typeof message === 'string' && CONNECTION_MESSAGES.test(message)
 }
 
+/**
+ * Which kind of database failure an error is, for the operator's error counts; undefined for an
+ * error that did not come from the database. Bounded: one of a handful of words, never the message.
+ */
+export function databaseErrorKind(error: unknown): string | undefined {
+  const code = codeOf(error)
+  if (code === '53300') return 'slots'
+  if (isConnectionFailure(error)) return 'connection'
+  // statement_timeout, lock_timeout
+  if (code === '57014' || code === '55P03') return 'timeout'
+  // A server in recovery, or a transaction that was read-only.
+  if (code === '25006') return 'read_only'
+  // Serialization failure, deadlock
+  if (code === '40001' || code === '40P01') return 'conflict'
+  if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') return 'busy'
+  if (error instanceof pg.DatabaseError || error instanceof Database.SqliteError) return 'query'
+  return undefined
+}
+
 /** What the server's connection slots allow, read from PostgreSQL at start. */
 export interface ConnectionSlots {
   maxConnections: number
@@ -265,6 +297,7 @@ export async function openDatabase(
     pool.on('connect', (client) => client.on('error', () => undefined))
     db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
     if (preparedStatements) postgresPools.set(db, pool)
+    migratorPools.set(db, pool)
     connectionUse.set(db, () => ({
       max: poolSize,
       inUse: pool.totalCount - pool.idleCount,
@@ -278,7 +311,7 @@ export async function openDatabase(
     connectionUse.set(db, () => ({ ...dialect.driver.use }))
   }
   try {
-    if (layout === 'apply') await migrate(db, migrations)
+    if (layout === 'apply') await migrate(db, migrations, { notice })
     else {
       const pending = await pendingMigrations(db, migrations)
       if (pending.length > 0) throw new PendingMigrationsError(pending)
@@ -308,12 +341,18 @@ async function adoptEarlierRecord(db: Db): Promise<void> {
   )
 }
 
+// The record's table is not there yet: a new database. Any other failure (unreachable, wrong
+// password, no such database) is the database's, and is reported as such.
+const isMissingTable = (error: unknown): boolean =>
+  codeOf(error) === '42P01' || /^no such table/.test(String((error as { message?: unknown })?.message ?? ''))
+
 async function appliedSteps(db: Db): Promise<Set<string>> {
   try {
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
     return new Set(rows.map((row) => row.name))
-  } catch {
-    return new Set()
+  } catch (error) {
+    if (isMissingTable(error)) return new Set()
+    throw error
   }
 }
 
@@ -324,8 +363,9 @@ export async function pendingMigrations(db: Db, migrations: readonly Migration[]
     try {
       const { rows } = await sql<{ id: string }>`SELECT id FROM schema_migrations`.execute(db)
       done = new Set(rows.map((row) => row.id))
-    } catch {
+    } catch (error) {
       // Neither record: a new file, every step pending.
+      if (!isMissingTable(error)) throw error
     }
   }
   return migrations.filter(({ id }) => !done.has(id)).map(({ id }) => id)
@@ -333,18 +373,57 @@ export async function pendingMigrations(db: Db, migrations: readonly Migration[]
 
 const alreadyApplied: KyselyMigration = { up: async () => undefined }
 
+/** How a migration on PostgreSQL keeps out of the way of the service's own queries. */
+export interface MigrationLimits {
+  /**
+   * How long a step may wait for a table's lock. While a step waits for one, every query on that
+   * table queues behind it; past this the step gives up, rolls back, and the queue moves on.
+   */
+  lockTimeoutMs: number
+  /** How long one statement of a step may run (holding its locks) before it is cancelled. */
+  statementTimeoutMs: number
+  /** Tries of a step that could not get its lock in time, the first included. */
+  attempts: number
+  /** Pause before the second try; each later one waits one more such pause. */
+  retryPauseMs: number
+}
+
+export const MIGRATION_LIMITS: MigrationLimits = {
+  lockTimeoutMs: 5_000,
+  statementTimeoutMs: 60_000,
+  attempts: 4,
+  retryPauseMs: 1_000,
+}
+
+export interface MigrateOptions {
+  /** Lines about a step that waited for its lock and is tried again. */
+  notice?: Notice
+  limits?: Partial<MigrationLimits>
+}
+
+// The key Kysely's own migrator locks: a build that still migrates through it and this one exclude each other.
+const MIGRATOR_LOCK_KEY = '3853314791062309107'
+// lock_timeout, deadlock: nothing was applied and nothing is held; the same step may be tried again.
+const RETRYABLE_STEP_CODES = new Set(['55P03', '40P01'])
+
 /**
  * Applies the steps not yet recorded, in the order of the list (Kysely's migrator alone would sort
  * them by name), each in its own transaction under the migrator's lock: a failed step leaves no half
  * layout, and instances starting together apply a step once. Recorded steps the list does not know
  * (a newer build wrote them) are left alone.
  */
-export async function migrate(db: Db, migrations: readonly Migration[]): Promise<string[]> {
+export async function migrate(
+  db: Db,
+  migrations: readonly Migration[],
+  options: MigrateOptions = {},
+): Promise<string[]> {
   const seen = new Set<string>()
   for (const { id } of migrations) {
     if (seen.has(id)) throw new Error(`duplicate migration id: ${id}`)
     seen.add(id)
   }
+  const pool = migratorPools.get(db)
+  if (pool) return migratePostgres(pool, migrations, { ...MIGRATION_LIMITS, ...options.limits }, options.notice)
   await adoptEarlierRecord(db)
   const applied: string[] = []
   for (const migration of migrations) {
@@ -366,10 +445,110 @@ export async function migrate(db: Db, migrations: readonly Migration[]): Promise
       }
       // Another instance recorded a step between our look and the migrator's: look again.
       if ((await appliedSteps(db)).has(migration.id)) break
-      if (attempt >= 3) throw error instanceof Error ? error : new Error(String(error))
+      if (attempt >= 3) throw new MigrationStepError(migration.id, error)
     }
   }
   return applied
+}
+
+/**
+ * PostgreSQL: the migrator's lock is a session lock on a connection of its own, never a pooled
+ * transaction's, so it ends when that connection does (the process killed, the network cut) and is
+ * never left behind on a connection the pool or a pooler hands to someone else. The connection is
+ * closed afterwards, not returned. Each step runs in its own transaction under `lock_timeout` and
+ * `statement_timeout`; one that waited too long for a lock is rolled back (releasing whatever it
+ * held) and tried again after a pause, then given up with one clear error.
+ */
+async function migratePostgres(
+  pool: pg.Pool,
+  migrations: readonly Migration[],
+  limits: MigrationLimits,
+  notice: Notice = () => undefined,
+): Promise<string[]> {
+  const client = await pool.connect()
+  // The driver lends this one connection for every query of the migration, and never releases it to the pool.
+  const db = new Kysely<Tables>({
+    dialect: new PostgresDialect({
+      pool: {
+        connect: async () => ({ query: client.query.bind(client), release: () => undefined }),
+        end: async () => undefined,
+      },
+    }),
+  })
+  let broken: Error | undefined
+  try {
+    // Waits for another migrator as long as it works; the step limits below are the steps' own.
+    await sql`SELECT pg_advisory_lock(${sql.lit(BigInt(MIGRATOR_LOCK_KEY))})`.execute(db)
+    try {
+      await sql`CREATE TABLE IF NOT EXISTS kysely_migration (name varchar(255) NOT NULL PRIMARY KEY, timestamp varchar(255) NOT NULL)`.execute(
+        db,
+      )
+      const done = await appliedSteps(db)
+      const applied: string[] = []
+      for (const migration of migrations) {
+        if (done.has(migration.id)) continue
+        await applyStep(db, migration, limits, notice)
+        applied.push(migration.id)
+      }
+      return applied
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${sql.lit(BigInt(MIGRATOR_LOCK_KEY))})`.execute(db).catch((error: Error) => {
+        broken = error
+      })
+    }
+  } catch (error) {
+    broken = error as Error
+    throw error
+  } finally {
+    // Closed rather than returned: whatever the session still holds ends with it.
+    client.release(broken ?? true)
+    await db.destroy()
+  }
+}
+
+const seconds = (ms: number): string => `${Math.round(ms / 100) / 10} s`
+
+async function applyStep(db: Db, migration: Migration, limits: MigrationLimits, notice: Notice): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await db.transaction().execute(async (trx) => {
+        // SET LOCAL: the limits end with the transaction, whatever the step does.
+        await sql.raw(`SET LOCAL lock_timeout = ${Math.round(limits.lockTimeoutMs)}`).execute(trx)
+        await sql.raw(`SET LOCAL statement_timeout = ${Math.round(limits.statementTimeoutMs)}`).execute(trx)
+        await migration.up(trx)
+        await sql`INSERT INTO kysely_migration (name, timestamp) VALUES (${migration.id}, ${new Date().toISOString()})`.execute(
+          trx,
+        )
+      })
+      return
+    } catch (error) {
+      const code = codeOf(error)
+      if (code === '57014') {
+        throw new MigrationStepError(
+          migration.id,
+          error,
+          `migration ${migration.id} ran longer than ${seconds(limits.statementTimeoutMs)} and was cancelled; nothing of it was applied`,
+        )
+      }
+      if (!RETRYABLE_STEP_CODES.has(code))
+        throw isConnectionFailure(error) ? error : new MigrationStepError(migration.id, error)
+      const waited = code === '55P03' ? `waited ${seconds(limits.lockTimeoutMs)} for a lock` : 'met a deadlock'
+      if (attempt >= limits.attempts) {
+        throw new MigrationStepError(
+          migration.id,
+          error,
+          `migration ${migration.id} ${waited} in each of ${attempt} tries (a long transaction holds its table: see pg_stat_activity); nothing of it was applied and no lock is held; run it again once that transaction ends`,
+        )
+      }
+      const pause = limits.retryPauseMs * attempt
+      notice(`migration ${migration.id} ${waited} and was rolled back; trying again in ${seconds(pause)}`, {
+        migration: migration.id,
+        attempt: attempt + 1,
+        of: limits.attempts,
+      })
+      await new Promise((resolve) => setTimeout(resolve, pause))
+    }
+  }
 }
 
 /** Runs `work` in a transaction, or inside the caller's when `db` already is one. */

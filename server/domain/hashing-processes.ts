@@ -35,6 +35,11 @@ export class HelperProcesses {
     private readonly idleMs: number,
   ) {}
 
+  /** Helper processes alive now, and jobs waiting for one; read when the metrics are scraped. */
+  get load(): { processes: number; queued: number } {
+    return { processes: this.helpers.size, queued: this.queue.length }
+  }
+
   run(name: string, task: object): Promise<unknown> {
     return new Promise((resolve, reject) => {
       this.queue.push({ name, task, resolve, reject })

@@ -64,6 +64,12 @@ let inFlight = 0
 
 const passwordPool = (): HelperProcesses => (pool ??= new HelperProcesses(workerFile(), helpers, 60_000))
 
+/** Password work at this moment: taken in (running or queued), waiting for a helper, helper processes alive. */
+export const passwordWorkLoad = (): { inFlight: number; queued: number; processes: number } => ({
+  inFlight,
+  ...(pool?.load ?? { processes: 0, queued: 0 }),
+})
+
 /** Whether password work would be refused now; the calls that hash check it before anything else. */
 export const passwordWorkFull = (): boolean => inFlight >= passwordWorkCapacity()
 

@@ -19,14 +19,23 @@ import {
 } from '../domain/guess-throttle.js'
 import { BUSY_MESSAGE, PasswordWorkBusy } from '../domain/passwords.js'
 import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js'
-import { connectionSlots, type Db, isConnectionFailure, isSlotRefusal, openDatabase } from '../data/db.js'
+import {
+  connectionSlots,
+  databaseErrorKind,
+  type Db,
+  isConnectionFailure,
+  isSlotRefusal,
+  openDatabase,
+} from '../data/db.js'
+import { allMigrations } from '../data/migrations/index.js'
+import { watchEnvelopeCodes } from './envelope-code.js'
 import { createInstanceState, type InstanceState, throttledWarning } from './instance-state.js'
 import { defaultWarehouses, type Warehouse } from '../domain/warehouses.js'
 import { Codes, fail } from './envelope.js'
-import { loggerOptions, pathOf, requestIdOptions, type LogSink } from './logging.js'
+import { loggerOptions, type LogLevel, pathOf, requestIdOptions, type LogSink } from './logging.js'
 import { proxyTrust, type TrustProxy } from './proxy-trust.js'
 import type { ServiceMetrics } from './metrics.js'
-import { healthRoutes } from './routes/health.js'
+import { healthRoutes, readiness } from './routes/health.js'
 import { accountRoutes } from './routes/account.js'
 import { addressRoutes } from './routes/address.js'
 import { homeRoutes } from './routes/home.js'
@@ -56,6 +65,8 @@ export interface ServerOptions {
   logger?: boolean
   /** Serves the interface document with a viewer (development only). */
   interfaceViewer?: boolean
+  /** The least level written when `logger` is on (`info` unless told); health checks' request lines are `debug`. */
+  logLevel?: LogLevel
   /** Where log lines go when `logger` is on (standard output otherwise). */
   logStream?: LogSink
   /** Folder of the built app, served at `/`. */
@@ -136,7 +147,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
 
   const app = Fastify({
-    ...loggerOptions(options.logger ?? false, options.logStream, options.instanceId),
+    ...loggerOptions(options.logger ?? false, options.logStream, options.instanceId, options.logLevel),
     ...requestIdOptions(),
     bodyLimit: 256 * 1024,
     trustProxy: proxyTrust(trustProxy),
@@ -184,6 +195,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
 
   options.metrics?.watchRequests(app)
+  if (options.logger || options.metrics) watchEnvelopeCodes(app)
 
   registerSecurityHeaders(app, {
     appOrigins: options.appOrigins ?? [],
@@ -215,6 +227,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (status >= 400 && status < 500) {
       return reply.code(200).send(fail(clientErrorText(status), Codes.badRequest))
     }
+    const kind = databaseErrorKind(error)
+    if (kind) options.metrics?.countDatabaseError(kind)
     if (isSlotRefusal(error)) {
       // The pools of all instances together want more connections than the server has.
       instance.slotsRefusedAt = Date.now()
@@ -251,6 +265,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       await db.destroy()
     })
     options.metrics?.watchConnections(db)
+    options.metrics?.watchInstance(db, async () => (await readiness(db, instance)).ready, allMigrations)
     const guesses = createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy)
     const context: ServiceContext = {
       db,

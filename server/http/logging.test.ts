@@ -85,3 +85,40 @@ describe('request ids', () => {
     },
   )
 })
+
+describe('request lines by level', () => {
+  it.each(['info', 'debug'] as const)(
+    'at LOG_LEVEL %s: envelope codes beside the status, health checks only at debug',
+    async (logLevel) => {
+      const lines: { msg?: string; path?: string; status?: number; code?: string; level?: number }[] = []
+      const service = await startService({
+        demoUser: '',
+        logger: true,
+        logLevel,
+        logStream: { write: (line) => void lines.push(JSON.parse(line) as (typeof lines)[number]) },
+      })
+      try {
+        await service.fetch('/livez')
+        await service.fetch('/readyz')
+        await service.call('/index/register/get_dicts')
+        // A call with a token nobody was given: the envelope's 401 under HTTP 200.
+        await service.call('/index/user/address_list', { token: 'nobody' })
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      } finally {
+        await service.close()
+      }
+      const requests = lines
+        .filter((line) => line.msg === 'request completed')
+        .map(({ path, status, code }) => ({ path, status, code }))
+      const probes = [
+        { path: '/livez', status: 200, code: undefined },
+        { path: '/readyz', status: 200, code: undefined },
+      ]
+      expect(requests).toEqual([
+        ...(logLevel === 'debug' ? probes : []),
+        { path: '/index/register/get_dicts', status: 200, code: '0000' },
+        { path: '/index/user/address_list', status: 200, code: '401' },
+      ])
+    },
+  )
+})

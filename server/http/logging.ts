@@ -2,6 +2,15 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
 import { unmappedAddress } from './proxy-trust.js'
+import { envelopeCode } from './envelope-code.js'
+import { HEALTH_PATH, LIVE_PATH, READY_PATH } from './routes/health.js'
+
+// A proxy and an orchestrator ask these every second or so: their lines are written at debug level.
+const PROBE_PATHS = new Set([HEALTH_PATH, LIVE_PATH, READY_PATH])
+
+/** The levels LOG_LEVEL takes, from the most to the least written. */
+export const LOG_LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
 
 /** The path of a request address without its query: login sends the password in the query. */
 export const pathOf = (url: string): string => {
@@ -11,7 +20,7 @@ export const pathOf = (url: string): string => {
 
 interface CompletedRequest {
   reply: FastifyReply
-  line: { method: string; path: string; status: number; ms: number; client: string }
+  line: { method: string; path: string; status: number; code?: string; ms: number; client: string }
   error: Error | null | undefined
 }
 
@@ -32,6 +41,7 @@ class PathOnlyLogController extends LogController {
     this.completed = []
     for (const { reply, line, error } of completed) {
       if (error) reply.log.error({ ...line, err: error }, 'request errored')
+      else if (PROBE_PATHS.has(line.path)) reply.log.debug(line, 'request completed')
       else reply.log.info(line, 'request completed')
     }
   }
@@ -45,10 +55,13 @@ class PathOnlyLogController extends LogController {
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = {
+    // The envelope's code beside the status: a call that failed on the server is HTTP 200 with code 500.
+    const code = envelopeCode(reply)
+    const line: CompletedRequest['line'] = {
       method: request.method,
       path: pathOf(request.url),
       status: reply.statusCode,
+      ...(code ? { code } : {}),
       ms: Math.round(reply.elapsedTime * 10) / 10,
       client: this.clients.get(request) ?? '',
     }
@@ -89,12 +102,13 @@ export function loggerOptions(
   enabled: boolean,
   stream?: LogSink,
   instanceId?: string,
+  level: LogLevel = 'info',
 ): Pick<FastifyServerOptions, 'logger' | 'logController'> {
   if (!enabled) return { logger: false }
   return {
     logController: new PathOnlyLogController({ requestIdLogLabel: 'requestId' }),
     logger: {
-      level: 'info',
+      level,
       ...(instanceId ? { base: { instance: instanceId } } : {}),
       ...(stream ? { stream } : {}),
       serializers: {

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createMetrics, type ServiceMetrics } from './metrics.js'
 import { DEFAULT_GUESS_POLICY } from '../domain/guess-throttle.js'
 import { openDatabase } from '../data/db.js'
+import { allMigrations } from '../data/migrations/index.js'
+import { passwordHelpers } from '../domain/passwords.js'
 import { testDatabase } from '../testing/database.js'
 import { DEMO, startService, type TestService } from '../testing/service.js'
 
@@ -15,6 +17,8 @@ describe('metrics', () => {
   let service: TestService
   let metrics: ServiceMetrics
   let scrapeBase: string
+  // Logged in before the tests of the throttle use up the demo customer's free guesses.
+  let token: string
   const scrape = async () => {
     const reply = await fetch(`${scrapeBase}/metrics`)
     expect(reply.status).toBe(200)
@@ -29,6 +33,7 @@ describe('metrics', () => {
       guessPolicy: { ...DEFAULT_GUESS_POLICY, perPair: { ...DEFAULT_GUESS_POLICY.perPair, free: 1 } },
     })
     scrapeBase = `http://127.0.0.1:${await metrics.listen('127.0.0.1', 0)}`
+    token = await service.login()
   })
   afterAll(async () => {
     await metrics.close()
@@ -36,14 +41,17 @@ describe('metrics', () => {
   })
 
   it('counts and times requests by route pattern, never by the address the client sent', async () => {
-    const token = await service.login()
     for (const id of ['1', '2', '999999'])
       await service.call('/index/order/get_order', { form: { id }, token, query: { t: `raw-${id}` } })
     await service.fetch('/no/such/path', { query: { secret: 'in-the-query' } })
     const text = await scrape()
-    expect(sample(text, 'http_requests_total{route="/index/order/get_order",status="200"}')).toBe(3)
-    expect(sample(text, 'http_requests_total{route="/index/register/login",status="200"}')).toBe(1)
-    expect(sample(text, 'http_requests_total{route="unmatched",status="404"}')).toBe(1)
+    // The demo customer's orders 1 and 2 are found, an order nobody has is not: the envelope's code tells them apart.
+    const byCode = (code: string) =>
+      sample(text, `http_requests_total{route="/index/order/get_order",status="200",code="${code}"}`) ?? 0
+    expect(byCode('0000') + byCode('0002')).toBe(3)
+    expect(byCode('0002')).toBeGreaterThanOrEqual(1)
+    expect(sample(text, 'http_requests_total{route="/index/register/login",status="200",code="0000"}')).toBe(1)
+    expect(sample(text, 'http_requests_total{route="unmatched",status="404",code="404"}')).toBe(1)
     expect(sample(text, 'http_request_duration_seconds_count{route="/index/order/get_order"}')).toBe(3)
     expect(sample(text, 'http_request_duration_seconds_bucket{le="+Inf",route="/index/order/get_order"}')).toBe(3)
     for (const leak of ['raw-', 'in-the-query', '/no/such/path', DEMO.password, token]) expect(text).not.toContain(leak)
@@ -60,6 +68,40 @@ describe('metrics', () => {
     expect(sample(text, 'db_pool_connections_in_use')).toBe(0)
     expect(sample(text, 'db_pool_waiting')).toBe(0)
     expect(sample(text, 'db_pool_max')).toBe(service.location === service.dbPath ? 1 : 10)
+  })
+
+  it('count a call that failed on the database by its envelope code and the kind of failure', async () => {
+    const before = await scrape()
+    const failed = (text: string) =>
+      sample(text, 'http_requests_total{route="/index/user/address_list",status="200",code="500"}') ?? 0
+    expect(sample(before, 'db_errors_total{kind="query"}')).toBe(0)
+    expect(sample(before, 'db_errors_total{kind="connection"}')).toBe(0)
+    // The table gone under the running service: every read of it fails on the database.
+    await service.db.schema.alterTable('addresses').renameTo('addresses_away').execute()
+    try {
+      for (let i = 0; i < 2; i++)
+        expect(await service.call('/index/user/address_list', { token })).toMatchObject({ code: '500' })
+    } finally {
+      await service.db.schema.alterTable('addresses_away').renameTo('addresses').execute()
+    }
+    expect((await service.call('/index/user/address_list', { token })).code).toBe('0000')
+    const after = await scrape()
+    expect(failed(after) - failed(before)).toBe(2)
+    expect(sample(after, 'db_errors_total{kind="query"}')).toBe(2)
+  })
+
+  it('name the build, and read readiness, the layout and the password helpers when scraped', async () => {
+    const text = await scrape()
+    const version = (await import('../../package.json', { with: { type: 'json' } })).default.version
+    expect(sample(text, `tarvex_build_info{version="${version}",node="${process.version}"}`)).toBe(1)
+    expect(sample(text, 'tarvex_ready')).toBe(1)
+    expect(sample(text, 'db_migrations_pending')).toBe(0)
+    expect(sample(text, `db_migration_info{id="${allMigrations.at(-1)!.id}"}`)).toBe(1)
+    expect(sample(text, 'password_helpers_max')).toBe(passwordHelpers())
+    // The logins above hashed in the pool; at rest nothing waits.
+    expect(sample(text, 'password_helpers')).toBeGreaterThanOrEqual(1)
+    expect(sample(text, 'password_work_in_flight')).toBe(0)
+    expect(sample(text, 'password_work_queued')).toBe(0)
   })
 
   it('are not served on the public port: there /metrics is an unknown path like any other', async () => {

@@ -14,6 +14,7 @@ export function haproxyBinary(): string | undefined {
 }
 
 const DEPLOY_CONFIG = fileURLToPath(new URL('../../deploy/haproxy.cfg', import.meta.url))
+const DEPLOY_ERRORS = fileURLToPath(new URL('../../deploy/errors/', import.meta.url))
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -52,7 +53,7 @@ export interface ProxyPorts {
 
 /**
  * The deploy configuration as it stands, with only what differs on one machine replaced: the ports
- * it listens on, the certificate, and the instances' addresses.
+ * it listens on, the certificate, the instances' addresses and the folder of its error pages.
  */
 export function testProxyConfig(ports: ProxyPorts, certificate: string): string {
   let config = readFileSync(DEPLOY_CONFIG, 'utf8')
@@ -62,6 +63,7 @@ export function testProxyConfig(ports: ProxyPorts, certificate: string): string 
   }
   replace(/^(\s*bind) :80$/m, `$1 127.0.0.1:${ports.http}`)
   replace(/^(\s*bind) :443 ssl crt \S+/m, `$1 127.0.0.1:${ports.https} ssl crt ${certificate}`)
+  replace(/^(\s*errorfile 503) \S+\/errors\/(\S+)$/m, `$1 ${DEPLOY_ERRORS}$2`)
   for (const [name, port] of Object.entries(ports.servers)) {
     replace(new RegExp(`^(\\s*server ${name}) \\S+:8080`, 'm'), `$1 127.0.0.1:${port}`)
   }

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
-import { SLOTS_REFUSED_UNREADY_MS, throttledWarning } from '../instance-state.js'
+import type { Db } from '../../data/db.js'
+import { type InstanceState, SLOTS_REFUSED_UNREADY_MS, throttledWarning } from '../instance-state.js'
 
 export const HEALTH_PATH = '/healthz'
 export const LIVE_PATH = '/livez'
@@ -18,9 +19,36 @@ const answer = (reply: FastifyReply, ready: boolean) =>
     .send({ status: ready ? 'ok' : 'unavailable' })
 
 /**
+ * Whether this instance should get traffic: it is not stopping, the database answers `SELECT 1`
+ * within the check's time and has not lately refused a connection for lack of slots. `failure` is
+ * the database's error when it did not answer.
+ */
+export async function readiness(db: Db, instance: InstanceState): Promise<{ ready: boolean; failure?: unknown }> {
+  const refusedAt = instance.slotsRefusedAt
+  if (instance.stopping || (refusedAt !== undefined && Date.now() - refusedAt < SLOTS_REFUSED_UNREADY_MS))
+    return { ready: false }
+  let timer: NodeJS.Timeout | undefined
+  try {
+    await Promise.race([
+      sql`SELECT 1`.execute(db),
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(
+          () => reject(Object.assign(new Error('no answer in time'), { code: 'TIMEOUT' })),
+          CHECK_TIMEOUT_MS,
+        )
+      }),
+    ])
+    return { ready: !instance.stopping }
+  } catch (failure) {
+    return { ready: false, failure }
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
  * For the reverse proxy and the orchestrator. `/livez`: the process runs. `/readyz` (and the older
- * `/healthz`): the instance should get traffic, that is, it is not stopping, the database answers
- * and has not lately refused a connection for lack of slots. Each says nothing but its status.
+ * `/healthz`): the instance should get traffic (see `readiness`). Each says nothing but its status.
  */
 export const healthRoutes: ServiceArea = async (app, { db, instance }) => {
   app.get(LIVE_PATH, async (_request, reply) => answer(reply, true))
@@ -28,32 +56,15 @@ export const healthRoutes: ServiceArea = async (app, { db, instance }) => {
   const warnOnce = throttledWarning(Date.now)
 
   const ready = async (request: FastifyRequest, reply: FastifyReply) => {
-    const refusedAt = instance.slotsRefusedAt
-    if (instance.stopping || (refusedAt !== undefined && Date.now() - refusedAt < SLOTS_REFUSED_UNREADY_MS))
-      return answer(reply, false)
-    let timer: NodeJS.Timeout | undefined
-    try {
-      await Promise.race([
-        sql`SELECT 1`.execute(db),
-        new Promise((_resolve, reject) => {
-          timer = setTimeout(
-            () => reject(Object.assign(new Error('no answer in time'), { code: 'TIMEOUT' })),
-            CHECK_TIMEOUT_MS,
-          )
-        }),
-      ])
-      return answer(reply, !instance.stopping)
-    } catch (error) {
+    const { ready, failure } = await readiness(db, instance)
+    if (failure !== undefined)
       warnOnce(
         request.log,
         'health',
-        { code: (error as { code?: unknown }).code },
+        { code: (failure as { code?: unknown }).code },
         'health check: database does not answer',
       )
-      return answer(reply, false)
-    } finally {
-      clearTimeout(timer)
-    }
+    return answer(reply, ready)
   }
   app.get(READY_PATH, ready)
   app.get(HEALTH_PATH, ready)

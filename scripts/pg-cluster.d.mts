@@ -6,6 +6,13 @@ export interface Cluster {
   restart(mode?: 'smart' | 'fast' | 'immediate'): Promise<void>
   halt(mode?: 'smart' | 'fast' | 'immediate'): Promise<void>
   resume(): Promise<void>
+  standby(): Promise<Standby>
+  stop(): void
+}
+export interface Standby {
+  url: string
+  port: number
+  promote(): void
   stop(): void
 }
 export declare function startCluster(): Promise<Cluster>

@@ -62,6 +62,9 @@ function runServerProgramAsync(program, args) {
   })
 }
 
+// Speed over safety for a throwaway cluster; a standby needs at least its primary's max_connections.
+const SETTINGS = '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400'
+
 /** Starts a new cluster; `url` reaches its maintenance database as the superuser. */
 export async function startCluster() {
   const bin = postgresBinDir()
@@ -83,7 +86,7 @@ export async function startCluster() {
       '--locale=C.UTF-8',
       '--no-sync',
     ])
-    const options = `-h 127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`
+    const options = `-h 127.0.0.1 -p ${port} -k ${dir} ${SETTINGS}`
     runServerProgram(join(bin, 'pg_ctl'), [
       '-D',
       data,
@@ -136,9 +139,55 @@ export async function startCluster() {
         'restart',
       ])
     },
+    // A streaming standby of this server (a copy by pg_basebackup, following it), read-only until promoted.
+    standby: () => startStandby(bin, port),
     stop() {
       try {
         runServerProgram(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  }
+}
+
+async function startStandby(bin, primaryPort) {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-pg-standby-'))
+  chmodSync(dir, 0o755)
+  if (asRoot) execFileSync('chown', ['postgres:', dir])
+  const data = join(dir, 'data')
+  const port = await freePort()
+  const ctl = (args) => runServerProgram(join(bin, 'pg_ctl'), ['-D', data, ...args])
+  try {
+    // -R writes the primary's address and standby.signal: the copy starts as a standby.
+    runServerProgram(join(bin, 'pg_basebackup'), [
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(primaryPort),
+      '-U',
+      'postgres',
+      '-D',
+      data,
+      '-R',
+      '-X',
+      'stream',
+      // A checkpoint at once, not spread over minutes.
+      '--checkpoint=fast',
+      '--no-sync',
+    ])
+    ctl(['-l', join(dir, 'server.log'), '-o', `-h 127.0.0.1 -p ${port} -k ${dir} ${SETTINGS}`, '-w', '-t', '60', 'start'])
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true })
+    throw error
+  }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    promote: () => ctl(['-w', 'promote']),
+    stop() {
+      try {
+        ctl(['-m', 'immediate', '-w', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }

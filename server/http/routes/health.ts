@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { inRecovery } from '../../data/db.js'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
 import { SLOTS_REFUSED_UNREADY_MS, throttledWarning } from '../instance-state.js'
@@ -19,8 +19,9 @@ const answer = (reply: FastifyReply, ready: boolean) =>
 
 /**
  * For the reverse proxy and the orchestrator. `/livez`: the process runs. `/readyz` (and the older
- * `/healthz`): the instance should get traffic, that is, it is not stopping, the database answers
- * and has not lately refused a connection for lack of slots. Each says nothing but its status.
+ * `/healthz`): the instance should get traffic, that is, it is not stopping, the database answers,
+ * is not a standby in recovery, and has not lately refused a connection for lack of slots. Each
+ * says nothing but its status.
  */
 export const healthRoutes: ServiceArea = async (app, { db, instance }) => {
   app.get(LIVE_PATH, async (_request, reply) => answer(reply, true))
@@ -33,16 +34,19 @@ export const healthRoutes: ServiceArea = async (app, { db, instance }) => {
       return answer(reply, false)
     let timer: NodeJS.Timeout | undefined
     try {
-      await Promise.race([
-        sql`SELECT 1`.execute(db),
-        new Promise((_resolve, reject) => {
+      const standby = await Promise.race([
+        inRecovery(db),
+        new Promise<never>((_resolve, reject) => {
           timer = setTimeout(
             () => reject(Object.assign(new Error('no answer in time'), { code: 'TIMEOUT' })),
             CHECK_TIMEOUT_MS,
           )
         }),
       ])
-      return answer(reply, !instance.stopping)
+      // A standby answers reads but refuses every write: the instance is not fit for traffic until
+      // its connections reach the primary again (a failover behind a plain TCP proxy, say).
+      if (standby) warnOnce(request.log, 'standby', {}, 'health check: the database is a standby in recovery')
+      return answer(reply, !standby && !instance.stopping)
     } catch (error) {
       warnOnce(
         request.log,

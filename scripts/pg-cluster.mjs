@@ -29,7 +29,7 @@ export function postgresBinDir() {
   return versions.map((v) => join(root, v, 'bin')).find(has)
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
@@ -42,7 +42,7 @@ function freePort() {
 
 // initdb and pg_ctl refuse to run as root; as root they run as the postgres system user.
 const asRoot = process.getuid?.() === 0
-const asServerUser = (program, args) =>
+export const asServerUser = (program, args) =>
   asRoot ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args]
 
 function runServerProgram(program, args) {
@@ -69,10 +69,8 @@ const SETTINGS = '-c fsync=off -c synchronous_commit=off -c full_page_writes=off
 export async function startCluster() {
   const bin = postgresBinDir()
   if (!bin) throw new Error(`PostgreSQL is not installed; install it with: ${INSTALL_HINT}`)
-  const dir = mkdtempSync(join(tmpdir(), 'tarvex-pg-'))
   // The server user must reach the folder; nothing in it is secret and it is removed on stop.
-  chmodSync(dir, 0o755)
-  if (asRoot) execFileSync('chown', ['postgres:', dir])
+  const dir = serverUserFolder('tarvex-pg-')
   const data = join(dir, 'data')
   const port = await freePort()
   try {
@@ -151,10 +149,16 @@ export async function startCluster() {
   }
 }
 
-async function startStandby(bin, primaryPort) {
-  const dir = mkdtempSync(join(tmpdir(), 'tarvex-pg-standby-'))
+/** A new folder under the system temp folder that the server user owns. */
+export function serverUserFolder(prefix) {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
   chmodSync(dir, 0o755)
   if (asRoot) execFileSync('chown', ['postgres:', dir])
+  return dir
+}
+
+async function startStandby(bin, primaryPort) {
+  const dir = serverUserFolder('tarvex-pg-standby-')
   const data = join(dir, 'data')
   const port = await freePort()
   const ctl = (args) => runServerProgram(join(bin, 'pg_ctl'), ['-D', data, ...args])

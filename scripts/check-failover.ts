@@ -297,7 +297,8 @@ async function main() {
     const perInstance = instances.map((i) => {
       const mine = outcomes.filter((o) => o.instance === i.id)
       const errors = mine.filter((o) => o.code !== '0000')
-      return `${i.id}: ${mine.length} requests, ${errors.length} errors, writing again ${answeredAgain(i.id)!.at - killedAt} ms after the stop`
+      const errorLines = i.lines.filter((line) => line.includes('"level":50')).length
+      return `${i.id}: ${mine.length} requests, ${errors.length} errors, writing again ${answeredAgain(i.id)!.at - killedAt} ms after the stop, ${errorLines} error-level log lines`
     })
     console.log(`synchronous_standby_names on the first primary: ${syncNames}`)
     console.log(

@@ -346,12 +346,18 @@ async function adoptEarlierRecord(db: Db): Promise<void> {
   )
 }
 
+// The record's table is missing: a new database, no step applied yet (PostgreSQL 42P01, SQLite's message).
+const isMissingTable = (error: unknown): boolean =>
+  codeOf(error) === '42P01' || /^no such table/.test(String((error as { message?: unknown } | null)?.message))
+
 async function appliedSteps(db: Db): Promise<Set<string>> {
   try {
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
     return new Set(rows.map((row) => row.name))
-  } catch {
-    return new Set()
+  } catch (error) {
+    // Any other failure (the database unreachable, a standby only) is that failure, not "every step pending".
+    if (isMissingTable(error)) return new Set()
+    throw error
   }
 }
 

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { type Cluster, type Standby, startCluster } from '../../scripts/pg-cluster.mjs'
 import { onCluster, testClusterUrl } from '../testing/database.js'
 import { startService, type TestService } from '../testing/service.js'
-import { type Db, inTransaction, openDatabase } from './db.js'
+import { type Db, inTransaction, isConnectionFailure, openDatabase } from './db.js'
 import { parseDatabaseUrl } from './failover.js'
 
 describe('a multi-host DATABASE_URL', () => {
@@ -143,6 +143,14 @@ describe.runIf(testClusterUrl())('a primary and a standby', { timeout: 60_000 },
     ).toBe(primary.port)
     dropping.close()
     expect(await notes()).toContain('multi-host')
+    // No host takes writes (the primary is away, the standby not yet promoted): a connection failure,
+    // which the service answers with its busy envelope and counts as one, not a fault of the request.
+    const refused = await openDatabase(
+      `postgres://postgres@127.0.0.1:${standby.port}/tarvex?target_session_attrs=read-write`,
+      { layout: 'require' },
+    ).catch((error: unknown) => error)
+    expect(refused).toMatchObject({ message: `127.0.0.1:${standby.port} is read-only` })
+    expect(isConnectionFailure(refused)).toBe(true)
   })
 
   it('behind a TCP proxy moved from the standby to the primary: a write refused as read-only runs again on a fresh connection, alone or in a transaction', async () => {

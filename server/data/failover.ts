@@ -61,6 +61,9 @@ export function parseDatabaseUrl(location: string): ParsedAddress | undefined {
 // "cannot execute INSERT in a read-only transaction": the server is a standby (or the session read-only).
 const READ_ONLY_SQL_TRANSACTION = '25006'
 
+// sqlclient_unable_to_establish_sqlconnection: a connection failure, as the service counts them.
+const UNABLE_TO_CONNECT = '08001'
+
 export const isReadOnlyRefusal = (error: unknown): boolean =>
   (error as { code?: unknown } | null | undefined)?.code === READ_ONLY_SQL_TRANSACTION
 
@@ -94,8 +97,9 @@ export function multiHostClient(address: ParsedAddress, config: pg.ClientConfig)
       try {
         await probe.connect()
         if (address.sessionAttrs === 'any' || (await takesWrites(probe))) return candidate
+        // As libpq reports it: no connection could be made (a standby is no host for this session).
         last = Object.assign(new Error(`${candidate.host}:${candidate.port} is read-only`), {
-          code: READ_ONLY_SQL_TRANSACTION,
+          code: UNABLE_TO_CONNECT,
         })
       } catch (error) {
         last = error

@@ -38,8 +38,9 @@ const config: KnipConfig = {
     'axe-core',
   ],
   // Part of PostgreSQL, found on PATH when the throwaway cluster starts; the proxy test's HAProxy
-  // and the openssl that makes its certificate come from Debian's packages too.
-  ignoreBinaries: ['pg_config', 'haproxy', 'openssl'],
+  // and the openssl that makes its certificate come from Debian's packages too, as does the
+  // pgBackRest of the point-in-time recovery check.
+  ignoreBinaries: ['pg_config', 'haproxy', 'openssl', 'pgbackrest'],
 }
 
 export default config

@@ -172,7 +172,8 @@ async function main() {
   const log: string[] = []
   const instances: Instance[] = []
   try {
-    const [etcdPort, etcdPeer, haproxyPort, ...ports] = await Promise.all(Array.from({ length: 7 }, () => freePort()))
+    const ports = await Promise.all(Array.from({ length: 7 }, () => freePort()))
+    const [etcdPort, etcdPeer, haproxyPort] = ports.splice(0, 3) as [number, number, number]
     const nodes: Node[] = ['node1', 'node2'].map((name, i) => ({
       name,
       pgPort: ports[i * 2]!,

@@ -180,7 +180,16 @@ async function startStandby(bin, primaryPort) {
       '--checkpoint=fast',
       '--no-sync',
     ])
-    ctl(['-l', join(dir, 'server.log'), '-o', `-h 127.0.0.1 -p ${port} -k ${dir} ${SETTINGS}`, '-w', '-t', '60', 'start'])
+    ctl([
+      '-l',
+      join(dir, 'server.log'),
+      '-o',
+      `-h 127.0.0.1 -p ${port} -k ${dir} ${SETTINGS}`,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ])
   } catch (error) {
     rmSync(dir, { recursive: true, force: true })
     throw error

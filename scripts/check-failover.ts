@@ -313,6 +313,10 @@ async function main() {
     const problems = [
       ...(lost.length > 0 ? [`acknowledged writes missing: ${lost.slice(0, 5).join(', ')}`] : []),
       ...(stray.length > 0 ? [`${stray.length} errors outside the failover window`] : []),
+      // Every failure is the service's busy envelope; none is an instance that did not answer.
+      ...(failed.some((o) => o.code !== '500')
+        ? [`failures other than the envelope: ${[...new Set(failed.map((o) => o.code))].join(', ')}`]
+        : []),
       ...(restarted.length > 0 ? [`instances restarted or ended: ${restarted.map((i) => i.id).join(', ')}`] : []),
       ...(syncNames === '' ? ['no synchronous standby named'] : []),
       ...(acknowledged.length === 0 ? ['no write was acknowledged'] : []),

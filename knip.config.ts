@@ -40,8 +40,9 @@ const config: KnipConfig = {
   ],
   // Part of PostgreSQL, found on PATH when the throwaway cluster starts; the proxy test's HAProxy
   // and the openssl that makes its certificate come from Debian's packages too, as do promtool
-  // (prometheus) and systemd-analyze, which check the deploy files.
-  ignoreBinaries: ['pg_config', 'haproxy', 'openssl', 'promtool', 'systemd-analyze'],
+  // (prometheus) and systemd-analyze, which check the deploy files, and the pgBackRest of the
+  // point-in-time recovery check.
+  ignoreBinaries: ['pg_config', 'haproxy', 'openssl', 'promtool', 'systemd-analyze', 'pgbackrest'],
 }
 
 export default config

@@ -29,7 +29,7 @@ export function postgresBinDir() {
   return versions.map((v) => join(root, v, 'bin')).find(has)
 }
 
-function freePort() {
+export function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
@@ -42,7 +42,7 @@ function freePort() {
 
 // initdb and pg_ctl refuse to run as root; as root they run as the postgres system user.
 const asRoot = process.getuid?.() === 0
-const asServerUser = (program, args) =>
+export const asServerUser = (program, args) =>
   asRoot ? ['runuser', ['-u', 'postgres', '--', program, ...args]] : [program, args]
 
 function runServerProgram(program, args) {
@@ -62,14 +62,15 @@ function runServerProgramAsync(program, args) {
   })
 }
 
+// Speed over safety for a throwaway cluster; a standby needs at least its primary's max_connections.
+const SETTINGS = '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400'
+
 /** Starts a new cluster; `url` reaches its maintenance database as the superuser. */
 export async function startCluster() {
   const bin = postgresBinDir()
   if (!bin) throw new Error(`PostgreSQL is not installed; install it with: ${INSTALL_HINT}`)
-  const dir = mkdtempSync(join(tmpdir(), 'tarvex-pg-'))
   // The server user must reach the folder; nothing in it is secret and it is removed on stop.
-  chmodSync(dir, 0o755)
-  if (asRoot) execFileSync('chown', ['postgres:', dir])
+  const dir = serverUserFolder('tarvex-pg-')
   const data = join(dir, 'data')
   const port = await freePort()
   try {
@@ -83,7 +84,7 @@ export async function startCluster() {
       '--locale=C.UTF-8',
       '--no-sync',
     ])
-    const options = `-h 127.0.0.1 -p ${port} -k ${dir} -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=400`
+    const options = `-h 127.0.0.1 -p ${port} -k ${dir} ${SETTINGS}`
     runServerProgram(join(bin, 'pg_ctl'), [
       '-D',
       data,
@@ -136,9 +137,70 @@ export async function startCluster() {
         'restart',
       ])
     },
+    // A streaming standby of this server (a copy by pg_basebackup, following it), read-only until promoted.
+    standby: () => startStandby(bin, port),
     stop() {
       try {
         runServerProgram(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop'])
+      } finally {
+        rmSync(dir, { recursive: true, force: true })
+      }
+    },
+  }
+}
+
+/** A new folder under the system temp folder that the server user owns. */
+export function serverUserFolder(prefix) {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  chmodSync(dir, 0o755)
+  if (asRoot) execFileSync('chown', ['postgres:', dir])
+  return dir
+}
+
+async function startStandby(bin, primaryPort) {
+  const dir = serverUserFolder('tarvex-pg-standby-')
+  const data = join(dir, 'data')
+  const port = await freePort()
+  const ctl = (args) => runServerProgram(join(bin, 'pg_ctl'), ['-D', data, ...args])
+  try {
+    // -R writes the primary's address and standby.signal: the copy starts as a standby.
+    runServerProgram(join(bin, 'pg_basebackup'), [
+      '-h',
+      '127.0.0.1',
+      '-p',
+      String(primaryPort),
+      '-U',
+      'postgres',
+      '-D',
+      data,
+      '-R',
+      '-X',
+      'stream',
+      // A checkpoint at once, not spread over minutes.
+      '--checkpoint=fast',
+      '--no-sync',
+    ])
+    ctl([
+      '-l',
+      join(dir, 'server.log'),
+      '-o',
+      `-h 127.0.0.1 -p ${port} -k ${dir} ${SETTINGS}`,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ])
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true })
+    throw error
+  }
+  return {
+    url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    port,
+    promote: () => ctl(['-w', 'promote']),
+    stop() {
+      try {
+        ctl(['-m', 'immediate', '-w', 'stop'])
       } finally {
         rmSync(dir, { recursive: true, force: true })
       }

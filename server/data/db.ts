@@ -17,6 +17,7 @@ import {
 import pg from 'pg'
 import { isPostgres, type Migration } from './migrations/migration.js'
 import { allMigrations } from './migrations/index.js'
+import { failoverPool, isReadOnlyRefusal, multiHostClient, parseDatabaseUrl } from './failover.js'
 import { reusingStatements, type StatementSource } from './statement-cache.js'
 import type { Tables } from './tables.js'
 
@@ -162,10 +163,29 @@ export class PendingMigrationsError extends Error {
 }
 
 const sqliteSources = new WeakMap<object, StatementSource>()
-const postgresPools = new WeakMap<object, pg.Pool>()
+const postgresPools = new WeakMap<object, ReturnType<typeof failoverPool>>()
 // Every PostgreSQL database's pool, prepared statements or not: the migrator takes a connection of its own from it.
 const migratorPools = new WeakMap<object, pg.Pool>()
 const connectionUse = new WeakMap<object, () => ConnectionUse>()
+
+const recoveryChecks = new WeakMap<object, () => void>()
+
+/**
+ * Whether the server this instance's connections reach is a standby in recovery (it answers reads but
+ * refuses every write). When it is, the pool's connections are replaced as they come back, so that
+ * the next ones may reach the primary (through a proxy, or the next host of a multi-host address).
+ * SQLite has no standby: false once the file answers.
+ */
+export async function inRecovery(db: Db): Promise<boolean> {
+  if (!isPostgres(db)) {
+    await sql`SELECT 1`.execute(db)
+    return false
+  }
+  const { rows } = await sql<{ standby: boolean }>`SELECT pg_is_in_recovery() AS standby`.execute(db)
+  const standby = rows[0]?.standby === true
+  if (standby) recoveryChecks.get(db)?.()
+  return standby
+}
 
 /** How the database's connections are used right now; read when the metrics are scraped, not per query. */
 export const connectionsOf = (db: object): ConnectionUse | undefined => connectionUse.get(db)?.()
@@ -195,8 +215,18 @@ export function readPrepared(
 ): Promise<Record<string, unknown>[]> | undefined {
   const pool = postgresPools.get(db)
   if (!pool) return undefined
-  const run = () =>
-    pool.query({ name: `${name}_${preparedGeneration}`, text: sql, values: [...parameters] }).then((r) => r.rows)
+  const run = async () => {
+    const client = await pool.checkout()
+    let broken: unknown
+    try {
+      return (await client.query({ name: `${name}_${preparedGeneration}`, text: sql, values: [...parameters] })).rows
+    } catch (error) {
+      broken = isConnectionFailure(error) ? error : undefined
+      throw error
+    } finally {
+      client.release(broken as Error | undefined)
+    }
+  }
   return run().catch((error: unknown) => {
     // A table changed under the statement (a newer instance migrated it): the connections' prepared
     // copies no longer fit, so every statement is prepared anew under a new name.
@@ -282,12 +312,18 @@ export async function openDatabase(
   if (isPostgresUrl(location)) {
     // A connection that cannot be made within the time-out fails its request rather than holding it
     // (an address that drops packets would hold it for minutes); keep-alive finds a peer that vanished.
-    const pool = new pg.Pool({
-      connectionString: location,
-      max: poolSize,
+    // Several hosts (a primary and its standbys) are tried in their order for each new connection.
+    const address = parseDatabaseUrl(location)
+    const settings = {
+      connectionString: address?.connectionString ?? location,
       connectionTimeoutMillis: 5_000,
       keepAlive: true,
       keepAliveInitialDelayMillis: 10_000,
+    }
+    const pool = new pg.Pool({
+      ...settings,
+      max: poolSize,
+      ...(address ? { Client: multiHostClient(address, settings) } : {}),
     })
     // An idle connection cut by the server is replaced at the next query; it must not end the process.
     pool.on('error', () => undefined)
@@ -295,8 +331,10 @@ export async function openDatabase(
     // a failover, mid-query or between the statements of a transaction) fails that query alone; with
     // no listener the error would be uncaught. Released broken, the connection is dropped and replaced.
     pool.on('connect', (client) => client.on('error', () => undefined))
-    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
-    if (preparedStatements) postgresPools.set(db, pool)
+    const failover = failoverPool(pool)
+    db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: failover.dialectPool }) })
+    if (preparedStatements) postgresPools.set(db, failover)
+    recoveryChecks.set(db, failover.dropAll)
     migratorPools.set(db, pool)
     connectionUse.set(db, () => ({
       max: poolSize,
@@ -351,6 +389,7 @@ async function appliedSteps(db: Db): Promise<Set<string>> {
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration`.execute(db)
     return new Set(rows.map((row) => row.name))
   } catch (error) {
+    // Any other failure (the database unreachable, a standby only) is that failure, not "every step pending".
     if (isMissingTable(error)) return new Set()
     throw error
   }
@@ -551,10 +590,20 @@ async function applyStep(db: Db, migration: Migration, limits: MigrationLimits, 
   }
 }
 
-/** Runs `work` in a transaction, or inside the caller's when `db` already is one. */
+/**
+ * Runs `work` in a transaction, or inside the caller's when `db` already is one. A transaction whose
+ * write a standby refused as read-only (a failover: the connection reached the old primary, now a
+ * standby, or a proxy sent it there) wrote nothing and committed nothing: it runs once more, on a
+ * fresh connection.
+ */
 export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db)
-  return db.transaction().execute(work)
+  try {
+    return await db.transaction().execute(work)
+  } catch (error) {
+    if (!isReadOnlyRefusal(error)) throw error
+    return db.transaction().execute(work)
+  }
 }
 
 /**

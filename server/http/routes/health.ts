@@ -1,7 +1,6 @@
-import { sql } from 'kysely'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
-import type { Db } from '../../data/db.js'
+import { type Db, inRecovery } from '../../data/db.js'
 import { type InstanceState, SLOTS_REFUSED_UNREADY_MS, throttledWarning } from '../instance-state.js'
 
 export const HEALTH_PATH = '/healthz'
@@ -19,26 +18,32 @@ const answer = (reply: FastifyReply, ready: boolean) =>
     .send({ status: ready ? 'ok' : 'unavailable' })
 
 /**
- * Whether this instance should get traffic: it is not stopping, the database answers `SELECT 1`
- * within the check's time and has not lately refused a connection for lack of slots. `failure` is
- * the database's error when it did not answer.
+ * Whether this instance should get traffic: it is not stopping, the database answers within the
+ * check's time, is not a standby in recovery, and has not lately refused a connection for lack of
+ * slots. `failure` is the database's error when it did not answer; `standby` says it answered as
+ * a standby.
  */
-export async function readiness(db: Db, instance: InstanceState): Promise<{ ready: boolean; failure?: unknown }> {
+export async function readiness(
+  db: Db,
+  instance: InstanceState,
+): Promise<{ ready: boolean; failure?: unknown; standby?: boolean }> {
   const refusedAt = instance.slotsRefusedAt
   if (instance.stopping || (refusedAt !== undefined && Date.now() - refusedAt < SLOTS_REFUSED_UNREADY_MS))
     return { ready: false }
   let timer: NodeJS.Timeout | undefined
   try {
-    await Promise.race([
-      sql`SELECT 1`.execute(db),
-      new Promise((_resolve, reject) => {
+    const standby = await Promise.race([
+      inRecovery(db),
+      new Promise<never>((_resolve, reject) => {
         timer = setTimeout(
           () => reject(Object.assign(new Error('no answer in time'), { code: 'TIMEOUT' })),
           CHECK_TIMEOUT_MS,
         )
       }),
     ])
-    return { ready: !instance.stopping }
+    // A standby answers reads but refuses every write: the instance is not fit for traffic until
+    // its connections reach the primary again (a failover behind a plain TCP proxy, say).
+    return { ready: !standby && !instance.stopping, standby }
   } catch (failure) {
     return { ready: false, failure }
   } finally {
@@ -56,7 +61,8 @@ export const healthRoutes: ServiceArea = async (app, { db, instance }) => {
   const warnOnce = throttledWarning(Date.now)
 
   const ready = async (request: FastifyRequest, reply: FastifyReply) => {
-    const { ready, failure } = await readiness(db, instance)
+    const { ready, failure, standby } = await readiness(db, instance)
+    if (standby) warnOnce(request.log, 'standby', {}, 'health check: the database is a standby in recovery')
     if (failure !== undefined)
       warnOnce(
         request.log,

@@ -43,6 +43,7 @@ export const calls = {
   payList: { id: 'payList', path: '/index/order/pay_list', method: 'GET' },
   choosePayment: { id: 'choosePayment', path: '/index/order/pay1', method: 'GET' },
   paymentInstructions: { id: 'paymentInstructions', path: '/index/order/pay2', method: 'GET' },
+  reportPayment: { id: 'reportPayment', path: '/index/order/pay_report', method: 'POST', feature: 'payment_report' },
   // home
   home: { id: 'home', path: '/index/index/index', method: 'GET' },
   // bills

@@ -160,6 +160,18 @@ export const choosePayment = defineCall({
   codes: [Codes.sessionExpired],
 })
 
+/** What the customer reported of a payment made, once reported (offered with `payment_report`). */
+const PaymentReported = Type.Optional(
+  Type.Object(
+    {
+      tail: Type.Optional(Type.String({ description: 'last five digits of the paying account' })),
+      shop_no: Type.Optional(Type.String({ description: "the shop's order number" })),
+      at: TimeText('when the report arrived'),
+    },
+    { description: 'the report the customer sent; absent until one arrived' },
+  ),
+)
+
 export const paymentInstructions = defineCall({
   ...calls.paymentInstructions,
   summary: 'What to pay and where, for the chosen method',
@@ -174,6 +186,7 @@ export const paymentInstructions = defineCall({
       num: Type.String({ description: 'account number, as the service writes it' }),
       bank: Type.String(),
       memo: Type.String(),
+      reported: PaymentReported,
     }),
     Type.Object({
       type: Type.Literal('url'),
@@ -181,8 +194,27 @@ export const paymentInstructions = defineCall({
       memo: Type.String(),
       info: Type.String(),
       url: Type.Optional(Type.String({ description: 'the shop payment page' })),
+      reported: PaymentReported,
     }),
-    Type.Object({ type: Type.String() }),
+    Type.Object({
+      type: Type.String(),
+      totalamount: Type.Optional(Yuan('cash on delivery: the amount handed over on delivery')),
+    }),
   ]),
+  codes: [Codes.sessionExpired],
+})
+
+export const reportPayment = defineCall({
+  ...calls.reportPayment,
+  summary:
+    'The customer says the payment is made: for a transfer the last five digits of the paying account, for the shop its order number; the order waits for confirmation from then on',
+  session: true,
+  fields: Fields({
+    oid: Field('the order id'),
+    tail: Type.Optional(Field('bank transfer: the last five digits of the paying account')),
+    shop_no: Type.Optional(Field("shop payment: the shop's order number")),
+  }),
+  data: undefined,
+  reply: Type.String(),
   codes: [Codes.sessionExpired],
 })

@@ -24,6 +24,7 @@ import {
   weightText,
 } from '../domain/parcels.js'
 import { addTracking, confirmPayment } from '../domain/orders.js'
+import { findPaymentReport, reportText } from '../domain/payment-reports.js'
 import { optionalYuanText, yuanText } from '../format.js'
 import { parseYuan } from '../input.js'
 import { databaseLocation, readSettings } from '../settings.js'
@@ -225,6 +226,9 @@ export async function runOrderCommand(db: Db, command: OrderCommand, io: Command
       ? `order ${command.no}: paid (${yuanText(result.order.total_fen)})`
       : `order ${command.no}: tracking added`,
   )
+  // What the customer reported, for the operator to hold against the money that came in.
+  const report = command.action === 'confirm-payment' ? await findPaymentReport(db, result.order.id) : undefined
+  if (report) io.out(reportText(report))
   return 0
 }
 
@@ -238,7 +242,9 @@ it is turned upright and stored re-encoded, without its metadata, at most ${FULL
   }
   if (action === 'confirm-payment') {
     return `usage: npm run warehouse -- confirm-payment <order no> [--db <location>]
-marks the order paid once the customer's payment has arrived, and prints its total`
+marks the order paid once the customer's payment has arrived, and prints its total and what the
+customer reported of the payment (the last five digits of the paying account, or the shop's order
+number); the paid order is written into the customer's bill of the day`
   }
   if (action === 'track') {
     return `usage: npm run warehouse -- track <order no> <text> [--parcel <tracking number>] [--db <location>]

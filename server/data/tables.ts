@@ -180,6 +180,15 @@ export interface ParcelPhotosTable {
   created_at: number
 }
 
+/** What the customer reported of a payment made, one per order. */
+export interface PaymentReportsTable {
+  order_id: number
+  pay_method: number
+  tail: string | null
+  shop_no: string | null
+  created_at: number
+}
+
 export interface PushSubscriptionsTable {
   id: Generated<number>
   customer_id: number
@@ -211,5 +220,6 @@ export interface Tables {
   order_state_counts: OrderStateCountsTable
   parcel_photos: ParcelPhotosTable
   push_subscriptions: PushSubscriptionsTable
+  payment_reports: PaymentReportsTable
   service_keys: ServiceKeysTable
 }

@@ -3,6 +3,7 @@ import { type Db, inTransaction } from '../data/db.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { lockBills } from './bill-unlocks.js'
 import type { Guess } from './guess-throttle.js'
+import { timeText, yuanText } from '../format.js'
 
 export interface BillLine {
   time: string
@@ -20,6 +21,8 @@ export interface BillRow {
 export interface BillListItem {
   id: number
   title: string
+  /** The day's total, as yuan text. */
+  amount: string
 }
 
 export async function addBill(
@@ -57,9 +60,17 @@ const likePattern = (key: string): string => `%${key.replace(/[\\%_]/g, (c) => `
 /** The customer's bills, newest day first, whose date or title holds the keyword. */
 export async function listBills(db: Db, customerId: number, key: string): Promise<BillListItem[]> {
   const pattern = likePattern(key)
-  return db
+  const rows = await db
     .selectFrom('bills')
-    .select(['id', 'title'])
+    .select((eb) => [
+      'id',
+      'title',
+      eb
+        .selectFrom('bill_lines')
+        .select((line) => line.fn.coalesce(line.fn.sum<number>('amount_fen'), line.lit(0)).as('total'))
+        .whereRef('bill_lines.bill_id', '=', 'bills.id')
+        .as('total_fen'),
+    ])
     .where('customer_id', '=', customerId)
     .where((eb) =>
       eb.or([sql<boolean>`bill_date LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`title LIKE ${pattern} ESCAPE '\\'`]),
@@ -67,6 +78,44 @@ export async function listBills(db: Db, customerId: number, key: string): Promis
     .orderBy('bill_date', 'desc')
     .orderBy('id', 'desc')
     .limit(500)
+    .execute()
+  return rows.map(({ id, title, total_fen }) => ({ id, title, amount: yuanText(Number(total_fen ?? 0)) }))
+}
+
+/** The title of the day's bill that paid orders are written into. */
+const ordersBillTitle = (date: string): string => `${date} 集运订单账单`
+
+/**
+ * Writes a paid order into the customer's bills: one line on the bill of orders of the day it was
+ * paid (China time), which is made with the first order paid that day.
+ */
+export async function billPaidOrder(
+  db: Db,
+  order: { customer_id: number; no: string; total_fen: number },
+  paidAt: number,
+): Promise<void> {
+  const [date = '', time = ''] = timeText(paidAt).split(' ')
+  const title = ordersBillTitle(date)
+  const line = { at_time: time.slice(0, 5), description: `集运订单${order.no}`, amount_fen: order.total_fen }
+  const found = await db
+    .selectFrom('bills')
+    .select('id')
+    .where('customer_id', '=', order.customer_id)
+    .where('bill_date', '=', date)
+    .where('title', '=', title)
+    .executeTakeFirst()
+  const billId =
+    found?.id ??
+    (
+      await db
+        .insertInto('bills')
+        .values({ customer_id: order.customer_id, bill_date: date, title, created_at: paidAt })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  await db
+    .insertInto('bill_lines')
+    .values({ bill_id: billId, ...line })
     .execute()
 }
 

@@ -63,6 +63,10 @@ export const serviceFeatures: Readonly<Record<string, unknown>> = {
   estimates: 1,
   // Shown beneath new-password fields: the rules registration and the password change apply.
   password_rule: `至少${PASSWORD_MIN}位，不能与用户名相同，不能过于简单`,
+  // The customer's money beside each amount to pay: units of it per yuan, on the day given.
+  currency: { code: 'TWD', rate: 4.35, label: '新台币', date: '2027-01-04' },
+  // An order waits unpaid until the customer reports the payment (`/index/order/pay_report`).
+  payment_report: 1,
 }
 
 /**

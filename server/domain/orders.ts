@@ -24,6 +24,7 @@ import {
   yuanText,
 } from '../format.js'
 import { parseId, parseTransportType } from '../input.js'
+import { billPaidOrder } from './bills.js'
 
 /** Payment states of an order. */
 export const PayStatus = { unpaid: 1, confirming: 2, paid: 3 } as const
@@ -456,13 +457,19 @@ export async function orderDetail(db: Db, order: OrderRow) {
   }
 }
 
-/** Records the customer's payment method; the order waits for the payment to be confirmed. */
+/**
+ * Records the customer's payment method; the order waits for the payment to be confirmed. With
+ * `awaitReport` (the service takes payment reports) a transfer or a shop payment leaves the order
+ * unpaid until the customer reports it, and the method may change until then; cash on delivery,
+ * which has nothing to report, waits for confirmation at once with its total to collect.
+ */
 export async function choosePayment(
   db: Db,
   customerId: number,
   orderId: unknown,
   methodId: unknown,
   now: number,
+  { awaitReport = false }: { awaitReport?: boolean } = {},
 ): Promise<{ ok: true } | Refusal> {
   const order = await getOrderOwnedBy(db, customerId, orderId)
   if (!order) return { ok: false, message: NO_SUCH_ORDER }
@@ -470,14 +477,35 @@ export async function choosePayment(
   const method = findPaymentMethod(methodId)
   if (!method) return { ok: false, message: '请选择支付方式' }
   const token = order.pay_token ?? randomBytes(18).toString('base64url')
-  await db
+  if (!awaitReport) {
+    await db
+      .updateTable('orders')
+      .set({ pay_method: method.id, pay_status: PayStatus.confirming, pay_chosen_at: now, pay_token: token })
+      .where('id', '=', order.id)
+      .where('customer_id', '=', customerId)
+      .where('pay_status', '<>', PayStatus.paid)
+      .execute()
+    return { ok: true }
+  }
+  const onDelivery = method.type === 'hdfk'
+  const result = await db
     .updateTable('orders')
-    .set({ pay_method: method.id, pay_status: PayStatus.confirming, pay_chosen_at: now, pay_token: token })
+    .set((eb) => ({
+      pay_method: method.id,
+      pay_status: onDelivery ? PayStatus.confirming : PayStatus.unpaid,
+      pay_chosen_at: now,
+      pay_token: token,
+      daishou_fen: onDelivery ? eb.ref('total_fen') : 0,
+    }))
     .where('id', '=', order.id)
     .where('customer_id', '=', customerId)
     .where('pay_status', '<>', PayStatus.paid)
-    .execute()
-  return { ok: true }
+    // A reported payment keeps its method: the warehouse is looking for that money.
+    .where((eb) =>
+      eb.not(eb.exists(eb.selectFrom('payment_reports').select('order_id').whereRef('order_id', '=', 'orders.id'))),
+    )
+    .executeTakeFirst()
+  return changed(result) === 0 ? { ok: false, message: '付款信息已提交，请等待确认' } : { ok: true }
 }
 
 /** The payment data of the chosen method, without the page address, which depends on the request. */
@@ -491,8 +519,11 @@ export function paymentData(order: OrderRow) {
   return { type: method.type }
 }
 
+/** Cash on delivery: what is handed over on delivery, as yuan text. */
+export const collectedOnDelivery = (order: OrderRow): string => yuanText(order.total_fen)
+
 // Air orders track each parcel; every other type tracks the order as a whole.
-async function recordEvent(db: Db, orderId: number, text: string, now: number): Promise<void> {
+export async function recordEvent(db: Db, orderId: number, text: string, now: number): Promise<void> {
   const order = await db.selectFrom('orders').select('ytype').where('id', '=', orderId).executeTakeFirst()
   if (!order) return
   const parcelIds =
@@ -519,6 +550,7 @@ export async function confirmPayment(db: Db, no: string, now: number): Promise<O
       .executeTakeFirst()
     if (changed(result) === 0) return { ok: false, message: `order ${no} is already paid` }
     await recordEvent(trx, order.id, '支付已确认，等待发货', now)
+    await billPaidOrder(trx, order, now)
     return { ok: true, order: (await findOrderByNo(trx, no))! }
   })
 }

@@ -105,6 +105,8 @@ export interface ServerOptions {
   push?: PushSettings
   /** Tests only: take push subscriptions whose endpoint is on this machine, on any port. */
   allowLocalPushEndpoints?: boolean
+  /** Whether orders wait for the customer's payment report (`features.payment_report`); on unless false. */
+  paymentReports?: boolean
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
@@ -280,6 +282,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       instance,
       pushKey: (await vapidKeys(db, options.push ?? { subject: '' })).publicKey,
       pushTargets: { extraHosts: options.push?.extraHosts ?? [], local: options.allowLocalPushEndpoints ?? false },
+      paymentReports: options.paymentReports !== false,
     }
     await scope.register(healthRoutes, context)
     for (const area of areas) await scope.register(area, context)

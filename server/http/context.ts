@@ -28,6 +28,8 @@ export interface ServiceContext {
   pushKey: string
   /** Which endpoints a subscription may name. */
   pushTargets: PushTargets
+  /** Orders wait for the customer's payment report before they are being confirmed. */
+  paymentReports: boolean
 }
 
 /** Points where tests step in to order concurrent requests without waiting on the clock. */

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
 import {
   choosePayment,
+  collectedOnDelivery,
   consolidationChoices,
   countOrders,
   createOrder,
@@ -24,6 +25,7 @@ import { amountText, BAD_REQUEST_DATA, END_OF_LIST, NO_SUCH_ORDER, ORDER_ALREADY
 import { parseTransportType, wholeNumber } from '../../input.js'
 import { customerCall } from '../route.js'
 import { PAYMENT_PAGE_PATH } from './payment-page.js'
+import { findPaymentReport, reportedField, reportPayment } from '../../domain/payment-reports.js'
 
 const PAGE_SIZE = 15
 const MAX_PAGE_SIZE = 50
@@ -37,7 +39,7 @@ function parcelIdsOf(
   return ids ? { ok: true, ids } : { ok: false, reply: fail(BAD_REQUEST_DATA, Codes.badRequest) }
 }
 
-export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddress }) => {
+export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddress, paymentReports }) => {
   customerCall(app, auth, orders.getOrderParcelList, async (request, { customerId }) => {
     const ytype = parseTransportType(readField(request, 'ytype'))
     if (ytype === undefined) return fail('运输类型不正确')
@@ -117,21 +119,38 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
   })
 
   customerCall(app, auth, orders.choosePayment, async (request, { customerId }) => {
-    const chosen = await choosePayment(db, customerId, readField(request, 'oid'), readField(request, 'pid'), now())
+    const chosen = await choosePayment(db, customerId, readField(request, 'oid'), readField(request, 'pid'), now(), {
+      awaitReport: paymentReports,
+    })
     return chosen.ok ? ok('提交成功') : fail(chosen.message)
   })
+
+  // The shop payment's page, at the service's own address as this request reached it.
+  const withPage = (request: FastifyRequest, order: OrderRow, data: NonNullable<ReturnType<typeof paymentData>>) =>
+    data.type === 'url' && order.pay_token
+      ? { ...data, url: serviceAddress(request, `${PAYMENT_PAGE_PATH}?t=${encodeURIComponent(order.pay_token)}`) }
+      : data
 
   customerCall(app, auth, orders.paymentInstructions, async (request, { customerId }) => {
     const order = await owned(request, customerId, 'data')
     if (!order) return fail(NO_SUCH_ORDER)
     const data = paymentData(order)
     if (!data) return fail('请先选择支付方式')
-    if (data.type === 'url' && order.pay_token) {
-      return ok({
-        ...data,
-        url: serviceAddress(request, `${PAYMENT_PAGE_PATH}?t=${encodeURIComponent(order.pay_token)}`),
-      })
-    }
-    return ok(data)
+    if (!paymentReports) return ok(withPage(request, order, data))
+    if (data.type === 'hdfk') return ok({ ...data, totalamount: collectedOnDelivery(order) })
+    const report = await findPaymentReport(db, order.id)
+    return ok({ ...withPage(request, order, data), ...(report ? { reported: reportedField(report) } : {}) })
   })
+
+  if (paymentReports) {
+    customerCall(app, auth, orders.reportPayment, async (request, { customerId }) => {
+      const reported = await reportPayment(
+        db,
+        customerId,
+        { orderId: readField(request, 'oid'), tail: readField(request, 'tail'), shopNo: readField(request, 'shop_no') },
+        now(),
+      )
+      return reported.ok ? ok('提交成功') : fail(reported.message)
+    })
+  }
 }

@@ -5,6 +5,7 @@ import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { dictionaryLabel } from '../../app/storage-keys'
 import { routeTo } from '../../app/routes'
+import { factsQuery } from './pay-route'
 
 const texts = {
   orderTitle: '集运信息',
@@ -234,13 +235,16 @@ export default definePage<DetailState>()({
   handlers: {
     wcopy,
     topay(page, id: unknown) {
-      page.shell.open_page(routeTo('orders/pay', { data: asText(id) }))
+      page.shell.open_page(routeTo('orders/pay', { data: asText(id), ...payFacts(page.state.detail) }))
     },
     payinfo(page, id: unknown) {
-      page.shell.open_page(routeTo('orders/pay2', { oid: asText(id) }))
+      page.shell.open_page(routeTo('orders/pay2', { oid: asText(id), ...payFacts(page.state.detail) }))
     },
   },
 })
+
+/** The order's number and total, carried to the payment screens so they show what to pay. */
+const payFacts = (d: DetailState['detail']) => factsQuery({ no: d.no, amount: d.totalamount })
 
 function loadOrder(page: PageContext<DetailState>): void {
   page.call({

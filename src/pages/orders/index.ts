@@ -4,6 +4,7 @@ import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { successDialog } from '../../app/service/call'
 import { routes, routeTo } from '../../app/routes'
+import { factsQuery } from './pay-route'
 
 /** A parcel that waits in the warehouse and may be consolidated; shown as received. */
 export interface OfferedParcel {
@@ -234,7 +235,9 @@ export default definePage<OrderCreateState>()({
         success(message) {
           // The new order's id goes on as received.
           successDialog(page, '申请集运成功', () =>
-            page.shell.open_page(routeTo('orders/pay', { data: asText(message) })),
+            page.shell.open_page(
+              routeTo('orders/pay', { data: asText(message), ...factsQuery({ amount: s.totalamount }) }),
+            ),
           )
         },
       })

@@ -1,0 +1,94 @@
+import { type Db, inTransaction } from '../data/db.js'
+import { findPaymentMethod, getOrderOwnedBy, type OrderRow, PayStatus, recordEvent, type Refusal } from './orders.js'
+import { NO_SUCH_ORDER, ORDER_ALREADY_PAID, timeText } from '../format.js'
+
+// A payment the customer reports: the order waits unpaid, with its method chosen, until the
+// customer says the money went out; only then is it being confirmed, and the warehouse confirms it.
+
+export interface PaymentReport {
+  pay_method: number
+  tail: string | null
+  shop_no: string | null
+  created_at: number
+}
+
+export const REPORT_SENT = '付款信息已提交，请等待确认'
+const TAIL = /^\d{5}$/
+// Shop order numbers are digits, some shops add letters or dashes.
+const SHOP_NO = /^[0-9A-Za-z-]{4,40}$/
+
+export async function findPaymentReport(db: Db, orderId: number): Promise<PaymentReport | undefined> {
+  return db
+    .selectFrom('payment_reports')
+    .select(['pay_method', 'tail', 'shop_no', 'created_at'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirst()
+}
+
+/** The report as the payment data carries it. */
+export function reportedField(report: PaymentReport) {
+  return {
+    ...(report.tail === null ? {} : { tail: report.tail }),
+    ...(report.shop_no === null ? {} : { shop_no: report.shop_no }),
+    at: timeText(report.created_at),
+  }
+}
+
+/** A line for the warehouse: what the customer reported, or that nothing was. */
+export function reportText(report: PaymentReport | undefined): string {
+  if (!report) return 'not reported by the customer'
+  const what = report.tail !== null ? `account ending ${report.tail}` : `shop order ${report.shop_no ?? ''}`
+  return `reported ${timeText(report.created_at)}: ${what}`
+}
+
+export interface ReportInput {
+  orderId: unknown
+  tail: string | undefined
+  shopNo: string | undefined
+}
+
+/**
+ * Takes the customer's report of a payment made with the chosen method; the order is then being
+ * confirmed. One report per order: of two at once, one counts.
+ */
+export async function reportPayment(
+  db: Db,
+  customerId: number,
+  input: ReportInput,
+  now: number,
+): Promise<{ ok: true; order: OrderRow } | Refusal> {
+  const order = await getOrderOwnedBy(db, customerId, input.orderId)
+  if (!order) return { ok: false, message: NO_SUCH_ORDER }
+  if (order.pay_status === PayStatus.paid) return { ok: false, message: ORDER_ALREADY_PAID }
+  const method = order.pay_method === null ? undefined : findPaymentMethod(order.pay_method)
+  if (!method) return { ok: false, message: '请先选择支付方式' }
+  const tail = (input.tail ?? '').trim()
+  const shopNo = (input.shopNo ?? '').trim()
+  let report: { tail: string | null; shop_no: string | null }
+  if (method.type === 'bank_card') {
+    if (!TAIL.test(tail)) return { ok: false, message: '请填写付款账号的后5位数字' }
+    report = { tail, shop_no: null }
+  } else if (method.type === 'url') {
+    if (!SHOP_NO.test(shopNo)) return { ok: false, message: '请填写正确的淘宝订单号' }
+    report = { tail: null, shop_no: shopNo }
+  } else {
+    return { ok: false, message: '货到付款无需提交付款信息' }
+  }
+  return inTransaction(db, async (trx): Promise<{ ok: true; order: OrderRow } | Refusal> => {
+    const inserted = await trx
+      .insertInto('payment_reports')
+      .values({ order_id: order.id, pay_method: method.id, ...report, created_at: now })
+      .onConflict((conflict) => conflict.column('order_id').doNothing())
+      .returning('order_id')
+      .executeTakeFirst()
+    if (!inserted) return { ok: false, message: REPORT_SENT }
+    await trx
+      .updateTable('orders')
+      .set({ pay_status: PayStatus.confirming })
+      .where('id', '=', order.id)
+      .where('pay_status', '=', PayStatus.unpaid)
+      .execute()
+    await recordEvent(trx, order.id, '已提交付款信息，等待确认', now)
+    return { ok: true, order }
+  })
+}

@@ -187,7 +187,8 @@ describe('order detail', () => {
     const { app } = await loaded(order())
     await app.run('topay', 7)
     expect(app.stack.at(-1)).toBe('pages/orders/pay')
-    expect(app.state<PayState>().data).toBe('7')
+    // The number and the amount go along, so the payment screen shows what to pay without asking.
+    expect(app.state<PayState>()).toMatchObject({ data: '7', no: 'JY20260115007', amount: '128.00' })
     await app.back()
     const again = app.pending('/index/order/get_order')
     expect(again.body).toBe('id=7')
@@ -198,7 +199,7 @@ describe('order detail', () => {
     })
     expect(orderView(app.state<DetailState>()).footer).toBe('payinfo')
     await app.run('payinfo', 7)
-    expect(app.state<Pay2State>().data).toBe('7')
+    expect(app.state<Pay2State>()).toMatchObject({ data: '7', no: 'JY20260115007', amount: '128.00' })
     await app.back()
     expect(app.requests.filter((r) => r.path === '/index/order/get_order')).toHaveLength(3)
   })

@@ -146,7 +146,8 @@ describe('order creation screen', () => {
     expect(app.modal).toMatchObject({ title: '成功', content: '申请集运成功', showCancel: false })
     await app.closeModal(true)
     expect(app.stack).toEqual(['pages/orders/index', 'pages/orders/pay'])
-    expect(app.state<PayState>().data).toBe('88')
+    // The quoted total goes along as a number; the new order's number is not known yet.
+    expect(app.state<PayState>()).toMatchObject({ data: '88', amount: '20.50', no: '' })
   })
 
   it('a refused submission shows the service’s reason and keeps the ticks', async () => {

@@ -4,6 +4,7 @@ import { definePage, type PageContext } from '../../app/page'
 import { dictionaryEntries } from '../../app/storage-keys'
 import { failWithReply } from '../../app/service/call'
 import { offers } from '../../app/features'
+import { currencyOf, foreignText, rateNote } from '../../app/money'
 
 export interface GoodsTypeRecord {
   id?: unknown
@@ -37,6 +38,8 @@ export interface EstimatorState {
   jianshu: string
   shuoming: unknown[]
   price: string
+  /** The price in the customer's money, as an estimate, and what it rests on; empty without `features.currency`. */
+  foreign: { text: string; note: string }
   /** The same shipment under each other transport type, after an estimate. */
   others: OtherEstimate[]
 }
@@ -121,6 +124,7 @@ export default definePage<EstimatorState>()({
     jianshu: '',
     shuoming: [],
     price: '',
+    foreign: { text: '', note: '' },
     others: [],
   }),
 
@@ -168,6 +172,8 @@ export default definePage<EstimatorState>()({
         logTag: LOG_TAG,
         success(message) {
           s.price = asText(page.tradobj(message))
+          const currency = currencyOf(page.shell.storage_get)
+          s.foreign = { text: foreignText(currency, leadingAmount(s.price)), note: rateNote(currency, page.trad) }
           // Pricing the other types sends more estimates than the one asked for: only where offered.
           if (offers(page.shell.storage_get, 'estimates')) compareOthers(page)
         },

@@ -177,6 +177,7 @@ export async function startProbeService({
               instance: createInstanceState(),
               pushKey: '',
               pushTargets: { extraHosts: [] },
+              paymentReports: true,
             }
             await scope.register(area, context)
           })

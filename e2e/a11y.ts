@@ -133,6 +133,10 @@ async function dismissDialog(page: Page) {
  * confirming, after which its screen offers no payment: a tour that came to the demo's unpaid
  * order after another had paid it found no "去支付". Each tour pays a copy of its own.
  */
+/** Places of the demo service's payment methods in its list. */
+const BANK_TRANSFER = 0
+const COD = 2
+
 async function unpaidOrderOfItsOwn(stack: Stack, tag: string): Promise<number> {
   // Everything but its id, which the copy gets anew.
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -296,10 +300,27 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await button('去支付')
   await shows(page, t('订单支付'))
   await check('orders/pay')
-  await topPage(page).locator('.pay__method').first().click()
-  await button('确认支付')
-  await shows(page, t('确认支付'))
+  const choose = async (method: number) => {
+    // Service texts are converted by characters only: the methods are found by their place.
+    await topPage(page).locator('.pay__method').nth(method).click()
+    await button('确认支付')
+    await shows(page, t('确认支付'))
+  }
+  // Cash on delivery first: a reported transfer keeps its method.
+  await choose(COD)
+  await topPage(page).locator('[data-test=pay-amount]').waitFor()
+  await check('orders/pay2: cash on delivery')
+  await back(page)
+  await shows(page, t('订单支付'))
+  await choose(BANK_TRANSFER)
   await check('orders/pay2')
+  await button('我已付款')
+  await topPage(page).locator('[data-test=pay-report]').waitFor()
+  await check('orders/pay2: payment report form')
+  await topPage(page).locator('[data-test=pay-report] input').fill('54321')
+  await button('提交')
+  await topPage(page).locator('[data-test=pay-reported]').waitFor()
+  await check('orders/pay2: payment reported')
   for (const screen of ['订单支付', '订单详情', '订单列表', '集运管理']) {
     await back(page)
     await shows(page, t(screen))

@@ -41,9 +41,15 @@ const WALK: readonly string[] = [
   'POST /index/parcel/get_parcel_list',
   'POST /index/parcel/get_parcel',
   'POST /index/parcel/get_parcel_list',
-  // Consolidation (it reloads), the order list, an order, back to the list, back to the tab.
+  // Consolidation (it reloads), the order list, an order, its payment: the methods, the choice, the
+  // instructions; back to the methods (they reload), to the order (it reloads), to the list, to the tab.
   'GET /index/order/get_order_parcel_list',
   'POST /index/order/get_order_list',
+  'POST /index/order/get_order',
+  'GET /index/order/pay_list',
+  'GET /index/order/pay1',
+  'GET /index/order/pay2',
+  'GET /index/order/pay_list',
   'POST /index/order/get_order',
   'POST /index/order/get_order_list',
   'GET /index/order/get_order_parcel_list',
@@ -104,6 +110,7 @@ describe('against a service that offers nothing beyond the interface', () => {
     await estimator.getByText(/^估算价格：\d/).waitFor()
     await settle()
     expect(await estimator.locator('.gusuan__other').count()).toBe(0)
+    expect(await estimator.locator('.gusuan__foreign').count()).toBe(0)
     await back(page)
     await settle()
 
@@ -133,6 +140,30 @@ describe('against a service that offers nothing beyond the interface', () => {
     await expect.poll(() => title(page)).toBe('订单列表')
     await settle()
     await topPage(page).locator('[data-page-index="0"] .media-list2').first().click()
+    await expect.poll(() => title(page)).toBe('订单详情')
+    await settle()
+    // What to pay shows from what the order detail knew; no estimate, no report without their members.
+    await topPage(page).getByRole('button', { name: '去支付' }).click()
+    await expect.poll(() => title(page)).toBe('订单支付')
+    await topPage(page)
+      .locator('[data-test=pay-order]')
+      .getByText(/^RMB \d+\.\d{2}元$/)
+      .waitFor()
+    await settle()
+    await topPage(page).locator('.pay__method', { hasText: '银行转账' }).click()
+    await topPage(page).getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => title(page)).toBe('确认支付')
+    await topPage(page)
+      .getByText(/^卡号：/)
+      .waitFor()
+    await settle()
+    expect(await page.getByText(/^约(NT|HK)\$/).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '我已付款' }).count()).toBe(0)
+    await back(page)
+    await expect.poll(() => title(page)).toBe('订单支付')
+    await settle()
+    expect(await page.getByText(/^约(NT|HK)\$/).count()).toBe(0)
+    await back(page)
     await expect.poll(() => title(page)).toBe('订单详情')
     await settle()
     await back(page)

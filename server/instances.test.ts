@@ -51,7 +51,8 @@ describe('several instances on one database', { timeout: 60_000 }, () => {
     expect(await countRows(db, 'addresses')).toBe(3)
     expect(await countRows(db, 'parcels')).toBe(47)
     expect(await countRows(db, 'orders')).toBe(2)
-    expect(await countRows(db, 'bills')).toBe(3)
+    // The three day bills, and the bill of the day the paid demo order was paid.
+    expect(await countRows(db, 'bills')).toBe(4)
   })
 
   it('write JSON log lines that name their instance, and answer the health check', async () => {

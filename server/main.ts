@@ -52,6 +52,7 @@ const app = buildServer({
   appOrigins: settings.appOrigins,
   billUnlockMinutes: settings.billUnlockMinutes,
   migrateOnStart: settings.migrateOnStart,
+  paymentReports: settings.paymentReports,
   metrics,
   push: pushSettingsOrExit(),
 })

@@ -168,7 +168,7 @@ describe('database', () => {
     await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db)
     await sql`DROP TABLE guess_attempts`.execute(db)
     await sql`DROP TABLE bill_unlocks`.execute(db)
-    for (const table of ['parcel_photos', 'push_subscriptions', 'service_keys'])
+    for (const table of ['parcel_photos', 'push_subscriptions', 'service_keys', 'payment_reports'])
       await sql.raw(`DROP TABLE ${table}`).execute(db)
     for (const counts of ['parcel_state_counts', 'order_state_counts']) {
       for (const change of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${counts}_${change}`).execute(db)
@@ -233,6 +233,7 @@ describe('settings', () => {
       shutdownDrainMs: 5000,
       passwordHelpers: Math.max(1, Math.floor(availableParallelism() / 2)),
       migrateOnStart: true,
+      paymentReports: true,
       metrics: undefined,
       logLevel: 'info',
     })

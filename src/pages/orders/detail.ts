@@ -5,7 +5,7 @@ import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { dictionaryLabel } from '../../app/storage-keys'
 import { routeTo } from '../../app/routes'
-import { factsQuery } from './pay-route'
+import { factsQuery } from '../../app/pay-route'
 
 const texts = {
   orderTitle: '集运信息',

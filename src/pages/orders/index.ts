@@ -4,7 +4,7 @@ import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { successDialog } from '../../app/service/call'
 import { routes, routeTo } from '../../app/routes'
-import { factsQuery } from './pay-route'
+import { factsQuery } from '../../app/pay-route'
 
 /** A parcel that waits in the warehouse and may be consolidated; shown as received. */
 export interface OfferedParcel {

@@ -3,7 +3,7 @@ import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { routeTo } from '../../app/routes'
 import { type AmountView, amountView, currencyOf } from '../../app/money'
-import { factsQuery, orderFacts } from './pay-route'
+import { factsQuery, orderFacts } from '../../app/pay-route'
 
 /** One way to pay, as the service offers it for the order. */
 export interface PayMethod {

@@ -6,7 +6,7 @@ import { dropHandoff, handOff } from '../../app/handoff'
 import { type Route, routeTo } from '../../app/routes'
 import { offers } from '../../app/features'
 import { amountNumber, type AmountView, amountView, currencyOf, digitsOnly, rmbText } from '../../app/money'
-import { orderFacts } from './pay-route'
+import { orderFacts } from '../../app/pay-route'
 
 /** How to carry out the payment; which fields matter depends on `type`. */
 export interface PayData {

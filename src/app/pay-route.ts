@@ -1,4 +1,4 @@
-import { amountNumber } from '../../app/money'
+import { amountNumber } from './money'
 
 // The payment screens learn the order's number and amount from the screen that opens them, in
 // their route: they then show what to pay without asking the service for more.

@@ -317,7 +317,7 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await button('我已付款')
   await topPage(page).locator('[data-test=pay-report]').waitFor()
   await check('orders/pay2: payment report form')
-  await topPage(page).locator('[data-test=pay-report] input').fill('54321')
+  await topPage(page).locator('[data-test=pay-report] input[inputmode=numeric]').fill('54321')
   await button('提交')
   await topPage(page).locator('[data-test=pay-reported]').waitFor()
   await check('orders/pay2: payment reported')

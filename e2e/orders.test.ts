@@ -4,6 +4,7 @@ import { findCustomerByUname } from '../server/domain/customers'
 import { TransportType } from '../server/domain/dicts'
 import { createParcels, moveParcel } from '../server/domain/parcels'
 import { parseOrderArgs, runOrderCommand } from '../server/cli/warehouse'
+import sharp from 'sharp'
 import { DEMO, type Stack, topPage, useStack, title, back, openMyTabRow } from './harness'
 
 const getStack = useStack()
@@ -101,9 +102,25 @@ describe('consolidation order journey', () => {
     await body.getByRole('button', { name: '我已付款' }).click()
     const form = body.locator('[data-test=pay-report]')
     await form.getByLabel('付款账号后5位').fill('54321')
+    // A receipt photo as a phone takes it, larger than a form field holds: the app makes it smaller.
+    const photo = await sharp({
+      create: {
+        width: 4000,
+        height: 3000,
+        channels: 3,
+        background: '#ffffff',
+        noise: { type: 'gaussian' as const, mean: 128, sigma: 40 },
+      },
+    })
+      .png()
+      .toBuffer()
+    expect(photo.length).toBeGreaterThan(256 * 1024)
+    await form.locator('input[type=file]').setInputFiles({ name: 'receipt.png', mimeType: 'image/png', buffer: photo })
+    await form.getByText('已添加付款凭证').waitFor()
     await form.getByRole('button', { name: '提交' }).click()
     await body.getByText('付款信息已提交，等待确认').waitFor()
     await body.getByText('付款账号后5位：54321').waitFor()
+    await body.getByText('已附付款凭证').waitFor()
     expect(await body.getByRole('button', { name: '我已付款' }).count()).toBe(0)
     await backToOrders(page)
 
@@ -152,7 +169,10 @@ describe('consolidation order journey', () => {
     expect(
       await runOrderCommand(stack.db, confirm, { out: (l) => out.push(l), err: () => undefined }, Date.now()),
     ).toBe(0)
-    expect(out).toEqual([`order ${bankNo}: paid (20.50)`, expect.stringMatching(/: account ending 54321$/)])
+    expect(out).toEqual([
+      `order ${bankNo}: paid (20.50)`,
+      expect.stringMatching(/: account ending 54321, with a receipt photo$/),
+    ])
     await confirming.getByText(`集运号:${shopNo}`).click()
     await expect.poll(() => title(page)).toBe('订单详情')
     await topPage(page).getByRole('button', { name: '支付信息' }).waitFor()

@@ -166,6 +166,7 @@ const PaymentReported = Type.Optional(
     {
       tail: Type.Optional(Type.String({ description: 'last five digits of the paying account' })),
       shop_no: Type.Optional(Type.String({ description: "the shop's order number" })),
+      receipt: Type.Optional(Type.Literal(1, { description: 'a receipt photo came with it' })),
       at: TimeText('when the report arrived'),
     },
     { description: 'the report the customer sent; absent until one arrived' },
@@ -213,6 +214,7 @@ export const reportPayment = defineCall({
     oid: Field('the order id'),
     tail: Type.Optional(Field('bank transfer: the last five digits of the paying account')),
     shop_no: Type.Optional(Field("shop payment: the shop's order number")),
+    receipt: Type.Optional(Field('bank transfer, optional: a JPEG or PNG photo of the receipt, in base64url')),
   }),
   data: undefined,
   reply: Type.String(),

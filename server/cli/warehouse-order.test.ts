@@ -9,6 +9,10 @@ import { createParcels, moveParcel } from '../domain/parcels.js'
 import { parseOrderArgs, runOrderCommand } from './warehouse.js'
 import { reportPayment } from '../domain/payment-reports.js'
 import { getBillOwnedBy, listBills } from '../domain/bills.js'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
 
 let database: Awaited<ReturnType<typeof openTestDatabase>>
 let db: Db
@@ -96,6 +100,25 @@ describe('warehouse order commands', () => {
     expect((await getBillOwnedBy(db, order.customer_id, String(bill!.id)))?.lines).toEqual([
       { time: '17:01', description: `集运订单${no}`, amountFen: 3000 },
     ])
+  })
+
+  it('receipt writes the photo the customer sent to a new file, and refuses to overwrite one', async () => {
+    const order = (await findOrderByNo(db, no))!
+    const file = join(mkdtempSync(join(tmpdir(), 'receipt-')), 'r.jpg')
+    expect(await run('receipt', no, file)).toEqual({ code: 1, out: [], err: [`order ${no} has no receipt photo`] })
+    await db.updateTable('orders').set({ pay_method: 1 }).where('id', '=', order.id).execute()
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer()
+    const receipt = png.toString('base64url')
+    expect(
+      await reportPayment(db, order.customer_id, { orderId: order.id, tail: '54321', shopNo: undefined, receipt }, NOW),
+    ).toMatchObject({ ok: true })
+    expect(await run('receipt', no, file)).toMatchObject({ code: 0, out: [expect.stringContaining(file)] })
+    expect(readFileSync(file).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]))
+    expect(await run('receipt', no, file)).toEqual({ code: 1, out: [], err: [`${file}: exists already`] })
+    expect(await run('receipt', 'JY-NONE', file)).toMatchObject({ code: 1, err: ['no order JY-NONE'] })
+    expect(parseOrderArgs(['receipt', no])).toBe('missing file')
   })
 
   it('track adds an entry for the order or for one of its parcels', async () => {

@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs'
+import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { isMainModule } from './main-module.js'
 import { cleanPhoto, FULL_SIDE, MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS, THUMB_SIDE } from '../domain/images.js'
 import { addPhoto } from '../domain/photos.js'
@@ -23,8 +23,8 @@ import {
   type WarehouseFacts,
   weightText,
 } from '../domain/parcels.js'
-import { addTracking, confirmPayment } from '../domain/orders.js'
-import { findPaymentReport, reportText } from '../domain/payment-reports.js'
+import { addTracking, confirmPayment, findOrderByNo } from '../domain/orders.js'
+import { findPaymentReport, findReceipt, reportText } from '../domain/payment-reports.js'
 import { optionalYuanText, yuanText } from '../format.js'
 import { parseYuan } from '../input.js'
 import { databaseLocation, readSettings } from '../settings.js'
@@ -41,6 +41,7 @@ actions:  receive | shelve | ship | complete | cancel
 ${PARCEL_OPTIONS}
 photos:   photo <tracking number> <file> [--customer <user>] [--db <path>]
 orders:   confirm-payment <order no> [--db <path>]
+          receipt <order no> <file> [--db <path>]
           track <order no> <text> [--parcel <tracking number>] [--db <path>]
 help:     npm run warehouse -- <action> --help`
 
@@ -175,8 +176,9 @@ export async function runWarehouse(
 }
 
 export interface OrderCommand {
-  action: 'confirm-payment' | 'track'
+  action: 'confirm-payment' | 'track' | 'receipt'
   no: string
+  /** The tracking text; for `receipt`, the file to write. */
   text?: string
   parcel?: string
   db?: string
@@ -185,6 +187,7 @@ export interface OrderCommand {
 const orderOptions = {
   'confirm-payment': { db: 'string' },
   track: { parcel: 'string', db: 'string' },
+  receipt: { db: 'string' },
 } as const satisfies Record<OrderCommand['action'], OptionTypes>
 
 const isOrderAction = (value: string | undefined): value is OrderCommand['action'] =>
@@ -199,8 +202,8 @@ export function parseOrderArgs(args: readonly string[]): OrderCommand | string |
   const [no, text, extra] = line.positionals
   if (!no) return 'missing order number'
   const command: OrderCommand = { action, no }
-  if (action === 'track') {
-    if (text === undefined || text.trim() === '') return 'missing tracking text'
+  if (action === 'track' || action === 'receipt') {
+    if (text === undefined || text.trim() === '') return action === 'track' ? 'missing tracking text' : 'missing file'
     command.text = text
     if (extra !== undefined) return `unexpected argument "${extra}"`
   } else if (text !== undefined) return `unexpected argument "${text}"`
@@ -212,7 +215,29 @@ export function parseOrderArgs(args: readonly string[]): OrderCommand | string |
   return command
 }
 
+/** Writes the receipt photo the customer sent with the order's payment report to a new file. */
+async function writeReceipt(db: Db, no: string, file: string, io: CommandIo): Promise<number> {
+  const order = await findOrderByNo(db, no)
+  const receipt = order && (await findReceipt(db, order.id))
+  if (!receipt) {
+    io.err(order ? `order ${no} has no receipt photo` : `no order ${no}`)
+    return 1
+  }
+  try {
+    // A new file only: an operator's typo never overwrites another file.
+    writeFileSync(file, receipt, { flag: 'wx', mode: 0o600 })
+  } catch (error) {
+    io.err(
+      `${file}: ${(error as NodeJS.ErrnoException).code === 'EEXIST' ? 'exists already' : (error as Error).message}`,
+    )
+    return 1
+  }
+  io.out(`order ${no}: receipt photo written to ${file} (${receipt.length} bytes, JPEG)`)
+  return 0
+}
+
 export async function runOrderCommand(db: Db, command: OrderCommand, io: CommandIo, now: number): Promise<number> {
+  if (command.action === 'receipt') return writeReceipt(db, command.no, command.text ?? '', io)
   const result =
     command.action === 'confirm-payment'
       ? await confirmPayment(db, command.no, now)
@@ -245,6 +270,10 @@ it is turned upright and stored re-encoded, without its metadata, at most ${FULL
 marks the order paid once the customer's payment has arrived, and prints its total and what the
 customer reported of the payment (the last five digits of the paying account, or the shop's order
 number); the paid order is written into the customer's bill of the day`
+  }
+  if (action === 'receipt') {
+    return `usage: npm run warehouse -- receipt <order no> <file> [--db <location>]
+writes the receipt photo the customer sent with the payment report (JPEG) to a new file`
   }
   if (action === 'track') {
     return `usage: npm run warehouse -- track <order no> <text> [--parcel <tracking number>] [--db <location>]

@@ -186,6 +186,7 @@ export interface PaymentReportsTable {
   pay_method: number
   tail: string | null
   shop_no: string | null
+  receipt: Buffer | null
   created_at: number
 }
 

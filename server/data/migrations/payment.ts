@@ -12,6 +12,8 @@ export const migrations: Migration[] = [
         tail        TEXT,
         -- A shop payment: the shop's order number.
         shop_no     TEXT,
+        -- An optional photo of the transfer receipt, re-encoded as JPEG without its metadata.
+        receipt     {bytes},
         created_at  {time}  NOT NULL
       );
     `,

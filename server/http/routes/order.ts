@@ -147,7 +147,12 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
       const reported = await reportPayment(
         db,
         customerId,
-        { orderId: readField(request, 'oid'), tail: readField(request, 'tail'), shopNo: readField(request, 'shop_no') },
+        {
+          orderId: readField(request, 'oid'),
+          tail: readField(request, 'tail'),
+          shopNo: readField(request, 'shop_no'),
+          receipt: readField(request, 'receipt'),
+        },
         now(),
       )
       return reported.ok ? ok('提交成功') : fail(reported.message)

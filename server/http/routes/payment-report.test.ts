@@ -6,6 +6,8 @@ import { confirmPayment, createOrder } from '../../domain/orders.js'
 import { createParcels, moveParcel } from '../../domain/parcels.js'
 import type { Envelope } from '../envelope.js'
 import { startService, type TestService } from '../../testing/service.js'
+import { findReceipt } from '../../domain/payment-reports.js'
+import sharp from 'sharp'
 
 // Orders that wait for the customer's report of the payment, as `features.payment_report` announces.
 
@@ -152,6 +154,30 @@ describe('payment reports', () => {
     // Changed to a transfer before delivery: nothing is collected any more.
     expect((await order(service, cod, 'pay1', { oid: String(cod.order), pid: '1' })).code).toBe('0000')
     expect(await stateOf(cod)).toMatchObject({ pay_status: 1, daishou: '0.00' })
+  })
+
+  it('take an optional receipt photo with a transfer, re-encoded; anything but a photo is refused', async () => {
+    const c = await customerWithOrder()
+    expect((await order(service, c, 'pay1', { oid: String(c.order), pid: '1' })).code).toBe('0000')
+    const png = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer()
+    expect(await report(c, { tail: '54321', receipt: 'not+base64/url=' })).toEqual({
+      code: '0002',
+      message: '付款凭证格式错误',
+    })
+    expect(await report(c, { tail: '54321', receipt: Buffer.from('<svg/>').toString('base64url') })).toEqual({
+      code: '0002',
+      message: '付款凭证：只接受JPEG或PNG图片',
+    })
+    expect((await stateOf(c)).pay_status).toBe(1)
+    expect(await report(c, { tail: '54321', receipt: png.toString('base64url') })).toMatchObject({ code: '0000' })
+    expect(
+      message<Record<string, unknown>>(await order(service, c, 'pay2', { data: String(c.order) })).reported,
+    ).toMatchObject({ tail: '54321', receipt: 1 })
+    const stored = await findReceipt(service.db, c.order)
+    expect(stored?.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+    expect(await sharp(stored!).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 30 })
   })
 
   it("refuse another customer's order and a report before a method is chosen", async () => {

@@ -202,6 +202,31 @@ describe('"我已付款": the customer reports the payment', () => {
     expect(canReport(app.state<Pay2State>())).toBe(false)
   })
 
+  it('a receipt photo the customer added goes with a transfer report, and can be removed before', async () => {
+    const app = await pay2('/pages/orders/pay2?oid=7', offered)
+    await app.answer('/index/order/pay2', { code: '0000', message: bank })
+    await app.run('openReport')
+    await app.run('setReceipt', 'AAAA')
+    await app.run('setReceipt', '')
+    app.state<Pay2State>().tail = '54321'
+    await app.run('sendReport')
+    expect(app.pending(REPORT).body).toBe('oid=7&tail=54321')
+    await app.answer(REPORT, { code: '0002', message: '付款凭证：图片无法解码' })
+
+    await app.run('setReceipt', '_9j-4AAQ')
+    await app.run('sendReport')
+    expect(app.pending(REPORT).body).toBe('oid=7&tail=54321&receipt=_9j-4AAQ')
+    await app.answer(REPORT, { code: '0000', message: '提交成功' })
+    expect(app.state<Pay2State>().receipt).toBe('')
+    await app.answer('/index/order/pay2', {
+      code: '0000',
+      message: { ...bank, reported: { tail: '54321', receipt: 1, at: '2027-01-04 10:00:00' } },
+    })
+    expect(reportedLines(app.state<Pay2State>())).toContain('已附付款凭证')
+    await app.run('receiptUnreadable')
+    expect(app.lastToast).toMatchObject({ title: '无法读取这张图片，请换一张', icon: 'none' })
+  })
+
   it('a shop payment sends the shop’s order number; a refusal keeps the form as typed', async () => {
     const app = await pay2('/pages/orders/pay2?oid=7', offered)
     await app.answer('/index/order/pay2', { code: '0000', message: shop })

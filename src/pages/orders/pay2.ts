@@ -51,6 +51,11 @@ export interface Pay2State {
     send: string
     cancel: string
     reportedLead: string
+    receiptLabel: string
+    receiptChosen: string
+    receiptRemove: string
+    receiptUnreadable: string
+    receiptSent: string
   }
   reload: boolean
   data: string | number
@@ -65,6 +70,8 @@ export interface Pay2State {
   reportOpen: boolean
   tail: string
   shopNo: string
+  /** A transfer receipt photo to send with the report (JPEG, base64url); empty when none was added. */
+  receipt: string
 }
 
 /** One line of payment details: what it shows, and what a tap copies (as the other app takes it). */
@@ -101,6 +108,7 @@ export function reportedLines(s: Pay2State): string[] | null {
   const lines: string[] = []
   if (typeof r.tail === 'string' && r.tail) lines.push(s.texts.tailLabel + '：' + r.tail)
   if (typeof r.shop_no === 'string' && r.shop_no) lines.push(s.texts.shopNoLabel + '：' + r.shop_no)
+  if (r.receipt === 1) lines.push(s.texts.receiptSent)
   if (typeof r.at === 'string' && r.at) lines.push(r.at)
   return lines
 }
@@ -173,6 +181,11 @@ export default definePage<Pay2State>()({
       send: trad('提交'),
       cancel: trad('取消'),
       reportedLead: trad('付款信息已提交，等待确认'),
+      receiptLabel: trad('添加付款凭证（可选）'),
+      receiptChosen: trad('已添加付款凭证'),
+      receiptRemove: trad('移除'),
+      receiptUnreadable: trad('无法读取这张图片，请换一张'),
+      receiptSent: trad('已附付款凭证'),
     },
     reload: false,
     data: 0,
@@ -185,6 +198,7 @@ export default definePage<Pay2State>()({
     reportOpen: false,
     tail: '',
     shopNo: '',
+    receipt: '',
   }),
 
   onLoad(page, query) {
@@ -211,6 +225,13 @@ export default definePage<Pay2State>()({
     closeReport(page) {
       page.state.reportOpen = false
     },
+    /** The receipt photo the view read from the customer's pick; the empty text removes it. */
+    setReceipt(page, photo: unknown) {
+      page.state.receipt = typeof photo === 'string' ? photo : ''
+    },
+    receiptUnreadable(page) {
+      page.shell.show_toast({ title: page.state.texts.receiptUnreadable, icon: 'none', duration: 2000 })
+    },
     sendReport(page) {
       const s = page.state
       if (!canReport(s)) return
@@ -231,11 +252,15 @@ export default definePage<Pay2State>()({
       page.call({
         call: calls.reportPayment,
         busy: '提交数据中',
-        data: { oid: s.data, ...(transfer ? { tail } : { shop_no: shopNo }) },
+        data: {
+          oid: s.data,
+          ...(transfer ? { tail, ...(s.receipt ? { receipt: s.receipt } : {}) } : { shop_no: shopNo }),
+        },
         success() {
           s.reportOpen = false
           s.tail = ''
           s.shopNo = ''
+          s.receipt = ''
           loadPayData(page)
         },
       })

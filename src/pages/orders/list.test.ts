@@ -70,11 +70,11 @@ describe('order list', () => {
 })
 
 describe('order list item', () => {
-  it('shows type-title, then the label, a plain ":" and the number, the total and the receiver', async () => {
+  it('shows type-title, then the label, a plain ":" and the number, the total in RMB and the receiver', async () => {
     const view = mount(mediaList2, { props: { data: row(7), numberLabel: '集運號' } })
     const [title, foot] = view.findAll('span').filter((s) => s.classes().some((c) => c.startsWith('media-list2__')))
     expect(title!.text()).toBe('海运-衣服、鞋')
-    expect(foot!.findAll('span').map((s) => s.text())).toEqual(['集運號:JY20260115007', '20.50', '张三'])
+    expect(foot!.findAll('span').map((s) => s.text())).toEqual(['集運號:JY20260115007', 'RMB 20.50元', '张三'])
     await view.trigger('click')
     expect(view.emitted('tap')).toHaveLength(1)
   })

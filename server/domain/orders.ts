@@ -500,9 +500,14 @@ export async function choosePayment(
     .where('id', '=', order.id)
     .where('customer_id', '=', customerId)
     .where('pay_status', '<>', PayStatus.paid)
-    // A reported payment keeps its method: the warehouse is looking for that money.
+    // Until a report moves it on, an order waits unpaid; cash on delivery, with nothing to report,
+    // waits for confirmation and may still change. A reported payment keeps its method: the
+    // warehouse is looking for that money.
     .where((eb) =>
-      eb.not(eb.exists(eb.selectFrom('payment_reports').select('order_id').whereRef('order_id', '=', 'orders.id'))),
+      eb.or([
+        eb('pay_status', '=', PayStatus.unpaid),
+        eb('pay_method', '=', paymentMethods.find((m) => m.type === 'hdfk')!.id),
+      ]),
     )
     .executeTakeFirst()
   return changed(result) === 0 ? { ok: false, message: '付款信息已提交，请等待确认' } : { ok: true }

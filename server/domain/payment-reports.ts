@@ -1,4 +1,4 @@
-import { type Db, inTransaction } from '../data/db.js'
+import { changed, type Db, inTransaction } from '../data/db.js'
 import { findPaymentMethod, getOrderOwnedBy, type OrderRow, PayStatus, recordEvent, type Refusal } from './orders.js'
 import { NO_SUCH_ORDER, ORDER_ALREADY_PAID, timeText } from '../format.js'
 import { cleanPhoto } from './images.js'
@@ -112,18 +112,24 @@ export async function reportPayment(
     return { ok: false, message: '货到付款无需提交付款信息' }
   }
   return inTransaction(db, async (trx): Promise<{ ok: true; order: OrderRow } | Refusal> => {
-    const inserted = await trx
-      .insertInto('payment_reports')
-      .values({ order_id: order.id, pay_method: method.id, ...report, created_at: now })
-      .onConflict((conflict) => conflict.column('order_id').doNothing())
-      .returning('order_id')
-      .executeTakeFirst()
-    if (!inserted) return { ok: false, message: REPORT_SENT }
-    await trx
+    // The order moves first, and only from unpaid with the method the report is for: a method
+    // changed, or a report sent, since the order was read leaves it as it is.
+    const moved = await trx
       .updateTable('orders')
       .set({ pay_status: PayStatus.confirming })
       .where('id', '=', order.id)
       .where('pay_status', '=', PayStatus.unpaid)
+      .where('pay_method', '=', method.id)
+      .executeTakeFirst()
+    if (changed(moved) === 0) {
+      const current = await getOrderOwnedBy(trx, customerId, order.id)
+      if (current?.pay_status === PayStatus.paid) return { ok: false, message: ORDER_ALREADY_PAID }
+      if (current?.pay_status === PayStatus.confirming) return { ok: false, message: REPORT_SENT }
+      return { ok: false, message: '支付方式已更改，请重新打开支付信息' }
+    }
+    await trx
+      .insertInto('payment_reports')
+      .values({ order_id: order.id, pay_method: method.id, ...report, created_at: now })
       .execute()
     await recordEvent(trx, order.id, '已提交付款信息，等待确认', now)
     return { ok: true, order }

@@ -180,6 +180,37 @@ describe('payment reports', () => {
     expect(await sharp(stored!).metadata()).toMatchObject({ format: 'jpeg', width: 40, height: 30 })
   })
 
+  it('count one of two reports sent at once, and leave a method chosen at the same moment as it was', async () => {
+    const c = await customerWithOrder()
+    expect((await order(service, c, 'pay1', { oid: String(c.order), pid: '1' })).code).toBe('0000')
+    const replies = await Promise.all([
+      report(c, { tail: '11111' }),
+      report(c, { tail: '22222' }),
+      order(service, c, 'pay1', { oid: String(c.order), pid: '2' }),
+    ])
+    const reported = replies.slice(0, 2).filter((r) => r.code === '0000')
+    expect(reported.length).toBeLessThanOrEqual(1)
+    const rows = await service.db.selectFrom('payment_reports').selectAll().where('order_id', '=', c.order).execute()
+    const { pay_method, pay_status } = await service.db
+      .selectFrom('orders')
+      .select(['pay_method', 'pay_status'])
+      .where('id', '=', c.order)
+      .executeTakeFirstOrThrow()
+    // Either a report counted, for the transfer, and the order is confirming with its method; or
+    // the shop was chosen first, no report counted, and the order waits unpaid for one.
+    if (reported.length === 1) {
+      expect(rows).toHaveLength(1)
+      expect({ pay_method, pay_status, method: rows[0]!.pay_method }).toEqual({
+        pay_method: 1,
+        pay_status: 2,
+        method: 1,
+      })
+    } else {
+      expect(rows).toHaveLength(0)
+      expect({ pay_method, pay_status }).toEqual({ pay_method: 2, pay_status: 1 })
+    }
+  })
+
   it("refuse another customer's order and a report before a method is chosen", async () => {
     const [a, b] = [await customerWithOrder(), await customerWithOrder()]
     expect(await report(a, { tail: '12345' })).toEqual({ code: '0002', message: '请先选择支付方式' })

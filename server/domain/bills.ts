@@ -3,7 +3,7 @@ import { type Db, inTransaction } from '../data/db.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { lockBills } from './bill-unlocks.js'
 import type { Guess } from './guess-throttle.js'
-import { timeText, yuanText } from '../format.js'
+import { yuanText } from '../format.js'
 
 export interface BillLine {
   time: string
@@ -80,43 +80,6 @@ export async function listBills(db: Db, customerId: number, key: string): Promis
     .limit(500)
     .execute()
   return rows.map(({ id, title, total_fen }) => ({ id, title, amount: yuanText(Number(total_fen ?? 0)) }))
-}
-
-/** The title of the day's bill that paid orders are written into. */
-const ordersBillTitle = (date: string): string => `${date} 集运订单账单`
-
-/**
- * Writes a paid order into the customer's bills: one line on the bill of orders of the day it was
- * paid (China time), which is made with the first order paid that day.
- */
-export async function billPaidOrder(
-  db: Db,
-  order: { customer_id: number; no: string; total_fen: number },
-  paidAt: number,
-): Promise<void> {
-  const [date = '', time = ''] = timeText(paidAt).split(' ')
-  const title = ordersBillTitle(date)
-  const line = { at_time: time.slice(0, 5), description: `集运订单${order.no}`, amount_fen: order.total_fen }
-  const found = await db
-    .selectFrom('bills')
-    .select('id')
-    .where('customer_id', '=', order.customer_id)
-    .where('bill_date', '=', date)
-    .where('title', '=', title)
-    .executeTakeFirst()
-  const billId =
-    found?.id ??
-    (
-      await db
-        .insertInto('bills')
-        .values({ customer_id: order.customer_id, bill_date: date, title, created_at: paidAt })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
-  await db
-    .insertInto('bill_lines')
-    .values({ bill_id: billId, ...line })
-    .execute()
 }
 
 /** One bill and its lines, only when the customer owns it. */

@@ -24,7 +24,7 @@ import {
   yuanText,
 } from '../format.js'
 import { parseId, parseTransportType } from '../input.js'
-import { billPaidOrder } from './bills.js'
+import { billPaidOrder } from './order-bills.js'
 
 /** Payment states of an order. */
 export const PayStatus = { unpaid: 1, confirming: 2, paid: 3 } as const

@@ -1,4 +1,6 @@
 import { ddl, type Migration } from './migration.js'
+import type { Db } from '../db.js'
+import { billPaidOrder, paidOrderLine } from '../../domain/order-bills.js'
 
 export const migrations: Migration[] = [
   ddl(
@@ -18,4 +20,27 @@ export const migrations: Migration[] = [
       );
     `,
   ),
+  {
+    // Orders paid before paid orders were billed (the demo's among them) get their line too.
+    id: 'payment-002-bills-of-paid-orders',
+    async up(db) {
+      const paid = await db
+        .selectFrom('orders')
+        .select(['customer_id', 'no', 'total_fen', 'paid_at'])
+        .where('pay_status', '=', 3)
+        .where('paid_at', 'is not', null)
+        .orderBy('id')
+        .execute()
+      for (const order of paid as Array<{ customer_id: number; no: string; total_fen: number; paid_at: number }>) {
+        const billed = await db
+          .selectFrom('bill_lines')
+          .innerJoin('bills', 'bills.id', 'bill_lines.bill_id')
+          .select('bill_lines.id')
+          .where('bills.customer_id', '=', order.customer_id)
+          .where('bill_lines.description', '=', paidOrderLine(order.no))
+          .executeTakeFirst()
+        if (!billed) await billPaidOrder(db as Db, order, Number(order.paid_at))
+      }
+    },
+  },
 ]

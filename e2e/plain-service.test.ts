@@ -9,7 +9,7 @@ beforeEach(() => {
   stack = getStack()
 })
 
-/** The stand-in service as a service without extensions: no `features`, no photos in the parcel records. */
+/** The stand-in service as a service without extensions: no `features`, no photos in the parcel records, no bill totals. */
 async function asPlainService(page: Page): Promise<void> {
   await page.route(/\/index\/(register\/get_dicts|parcel\/get_parcel)\b/, async (route) => {
     const response = await route.fetch()
@@ -19,6 +19,14 @@ async function asPlainService(page: Page): Promise<void> {
       delete body.message.imgs
       delete body.message.thumbs
     }
+    await route.fulfill({ response, json: body })
+  })
+  // Bills as the interface lists them: an id and a title, no total.
+  await page.route(/\/index\/user\/get_zd\b/, async (route) => {
+    const response = await route.fetch()
+    const body = (await response.json()) as { code: string; message: unknown }
+    if (body.code === '0000' && Array.isArray(body.message))
+      for (const bill of body.message as Array<Record<string, unknown>>) delete bill.amount
     await route.fulfill({ response, json: body })
   })
 }
@@ -53,7 +61,8 @@ const WALK: readonly string[] = [
   'POST /index/order/get_order',
   'POST /index/order/get_order_list',
   'GET /index/order/get_order_parcel_list',
-  // The address book from the My tab.
+  // The bills from the My tab, then the address book.
+  'POST /index/user/get_zd',
   'GET /index/user/address_list',
 ]
 
@@ -173,6 +182,10 @@ describe('against a service that offers nothing beyond the interface', () => {
     await expect.poll(() => title(page)).toBe('集运管理')
     await settle()
 
+    await openMyTabRow(page, '账单', '账单')
+    await topPage(page).locator('.row').first().waitFor()
+    await settle()
+    expect(await topPage(page).locator('.bills__amount').count()).toBe(0)
     await openMyTabRow(page, '收货地址', '收货地址')
     await settle()
     // The add form loads nothing until its region picker is opened.

@@ -57,9 +57,8 @@ export function reportedField(report: PaymentReport) {
   }
 }
 
-/** A line for the warehouse: what the customer reported, or that nothing was. */
-export function reportText(report: PaymentReport | undefined): string {
-  if (!report) return 'not reported by the customer'
+/** A line for the warehouse: what the customer reported. */
+export function reportText(report: PaymentReport): string {
   const what = report.tail !== null ? `account ending ${report.tail}` : `shop order ${report.shop_no ?? ''}`
   return `reported ${timeText(report.created_at)}: ${what}${report.receipt ? ', with a receipt photo' : ''}`
 }

@@ -10,13 +10,7 @@ describe.skipIf(!process.env.ROBUSTNESS_RUNS && !process.env.HASH_FLOOD_COST)('a
     const cost = process.env.HASH_FLOOD_COST === 'full' ? STRONG_COST : FLOOD_COST
     const figures = await measureHashingFlood(cost, SUITE_PASSWORD_COST)
     const ms = (value: number) => value.toFixed(1)
-    const ratios = Object.keys(figures.idle).map((kind) => ({
-      kind,
-      // A floor of 2 ms: the flood's own requests are served on the same event loop (a throttle
-      // transaction and a reply each), and a call that arrives behind a few of them waits about a
-      // millisecond more; that is the price of answering the flood at all, not of hashing.
-      ratio: figures.flood[kind]! / Math.max(figures.control[kind]!, 2),
-    }))
+    const ratios = Object.keys(figures.idle).map((kind) => ({ kind, ratio: figures.ratio[kind]! }))
     const line = ratios
       .map(
         ({ kind, ratio }) =>
@@ -24,7 +18,7 @@ describe.skipIf(!process.env.ROBUSTNESS_RUNS && !process.env.HASH_FLOOD_COST)('a
       )
       .join(', ')
     console.log(
-      `app file p99 during a hashing flood against the same CPU load without hashing: ${ratios[0]!.ratio.toFixed(2)}× (p99 with 64 password guesses always in flight / beside the control load: ${line}; ${figures.hashing} guesses sent, ${figures.busy} answered busy at once; event-loop delay p99 ${ms(figures.loopDelay.flood)} / ${ms(figures.loopDelay.control)} ms, idle ${ms(figures.loopDelay.idle)})`,
+      `app file p99 during a hashing flood against the same CPU load without hashing: ${ratios[0]!.ratio.toFixed(2)}× (median of 5 rounds; p99 over all rounds with 64 password guesses always in flight / beside the control load: ${line}; ${figures.hashing} guesses sent, ${figures.busy} answered busy at once; event-loop delay p99 ${ms(figures.loopDelay.flood)} / ${ms(figures.loopDelay.control)} ms, idle ${ms(figures.loopDelay.idle)})`,
     )
     expect(figures.hashing).toBeGreaterThanOrEqual(64)
     // Hashes in the service's own process (on its event loop or its threads) kept a file waiting

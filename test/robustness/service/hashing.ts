@@ -20,6 +20,15 @@ export interface FloodFigures {
   idle: Record<string, number>
   control: Record<string, number>
   flood: Record<string, number>
+  /**
+   * Each kind's p99 during the flood over its p99 beside the control load, per round (control and
+   * flood side by side in time), the median of the rounds: a spell of load from elsewhere that
+   * falls on one round does not decide. A p99 under 2 ms counts as 2 ms: the flood's own requests
+   * are served on the same event loop (a throttle transaction and a reply each), and a call that
+   * arrives behind a few of them waits about a millisecond more, the price of answering the flood
+   * at all, not of hashing.
+   */
+  ratio: Record<string, number>
   /** Logins the flood sent, and how many of them were answered "busy" at once. */
   hashing: number
   busy: number
@@ -114,10 +123,17 @@ function controlLoad(processes: number): { stop: () => Promise<void> } {
   }
 }
 
-const SAMPLES = Number(process.env.FLOOD_SAMPLES ?? 300)
+const SAMPLES = Number(process.env.FLOOD_SAMPLES ?? 200)
 const SAMPLE_MS = 5_000
 /** Control and flood take turns this many times; each kind's p99 is over all its turns' samples. */
-const ROUNDS = 2
+const ROUNDS = 5
+const FLOOR_MS = 2
+
+const median = (values: number[]): number => {
+  const sorted = [...values].sort((a, b) => a - b)
+  const middle = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2
+}
 
 const p99 = (times: number[]): number => {
   const sorted = [...times].sort((a, b) => a - b)
@@ -174,12 +190,14 @@ export async function measureHashingFlood(cost: ScryptCost, suiteCost: ScryptCos
     const control: Samples = {}
     const flooded: Samples = {}
     const delays = { control: 0, flood: 0 }
+    const rounds: Record<string, number[]> = {}
     let hashing = 0
     let busy = 0
     for (let round = 0; round < ROUNDS; round++) {
       const load = controlLoad(passwordHelpers())
       await new Promise((resolve) => setTimeout(resolve, 500))
-      const [, controlDelay] = await watchingLoop(() => sample(control))
+      const controlRound: Samples = {}
+      const [, controlDelay] = await watchingLoop(() => sample(controlRound))
       await load.stop()
       delays.control = Math.max(delays.control, controlDelay)
 
@@ -188,9 +206,15 @@ export async function measureHashingFlood(cost: ScryptCost, suiteCost: ScryptCos
       const flood = floodFrom(service.base)
       // The pool starts its helpers as the work comes; the steady flood is what is measured.
       await new Promise((resolve) => setTimeout(resolve, 1500))
-      const [, floodDelay] = await watchingLoop(() => sample(flooded))
+      const floodRound: Samples = {}
+      const [, floodDelay] = await watchingLoop(() => sample(floodRound))
       const counts = await flood.stop()
       delays.flood = Math.max(delays.flood, floodDelay)
+      for (const kind of Object.keys(kinds)) {
+        ;(control[kind] ??= []).push(...controlRound[kind]!)
+        ;(flooded[kind] ??= []).push(...floodRound[kind]!)
+        ;(rounds[kind] ??= []).push(p99(floodRound[kind]!) / Math.max(p99(controlRound[kind]!), FLOOR_MS))
+      }
       hashing += counts.hashing
       busy += counts.busy
     }
@@ -198,6 +222,7 @@ export async function measureHashingFlood(cost: ScryptCost, suiteCost: ScryptCos
       idle: figures(idle),
       control: figures(control),
       flood: figures(flooded),
+      ratio: Object.fromEntries(Object.entries(rounds).map(([kind, ratios]) => [kind, median(ratios)])),
       hashing,
       busy,
       loopDelay: { idle: idleDelay, ...delays },

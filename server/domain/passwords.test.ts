@@ -3,6 +3,7 @@ import {
   BUSY_MESSAGE,
   hashPassword,
   passwordHelpers,
+  passwordPoolState,
   passwordWorkCapacity,
   passwordWorkFull,
   PasswordWorkBusy,
@@ -98,6 +99,11 @@ describe('the password pool', () => {
       hashPassword('filler', instant, 'login'),
     )
     expect(passwordWorkFull('login')).toBe(true)
+    expect(passwordPoolState()).toEqual({
+      running: passwordHelpers(),
+      queued: passwordWorkCapacity('login') - passwordHelpers(),
+      helpers: passwordHelpers(),
+    })
     const login = await svc.call('/index/register/login', {
       query: { data: JSON.stringify({ uname: DEMO.user, upassword: 'x' }) },
     })

@@ -43,6 +43,10 @@ export interface PoolState {
  * Processes rather than threads: a hash at full cost maps and unmaps 128 MB, and inside one
  * process every such change of the address space stalls the event loop's own page faults (the
  * flood's event-loop delay p99 went from 2 to 22 ms with threads, and stayed at 2 with processes).
+ *
+ * Not tinypool's process runtime: it ends an idle helper with SIGTERM and a SIGKILL a second later
+ * and stops counting it at once, not at its exit; and it keeps one queue for all work, where logins
+ * here go first.
  */
 export class HelperProcesses {
   private readonly helpers = new Set<Helper>()

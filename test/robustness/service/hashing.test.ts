@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import { FLOOD_COST, measureHashingFlood, STRONG_COST } from './hashing.js'
+import { LOGIN_WITHIN_MS, measureRegistrationFlood } from './registration-flood.js'
 import { SUITE_PASSWORD_COST } from '../../password-cost.js'
 
-// Every core but one hashes for seconds: run by the robustness check, not beside the other test
+// Half the cores hash for half a minute: run by the robustness check, not beside the other test
 // files of an ordinary run, whose service processes it would starve.
 describe.skipIf(!process.env.ROBUSTNESS_RUNS && !process.env.HASH_FLOOD_COST)('a flood of password hashing', () => {
   it('leaves the calls that hash nothing as quick as beside the same CPU load without hashing', async () => {
@@ -25,4 +26,18 @@ describe.skipIf(!process.env.ROBUSTNESS_RUNS && !process.env.HASH_FLOOD_COST)('a
     // many times as long as the same load in other processes did.
     for (const { ratio } of ratios) expect(ratio).toBeLessThan(2)
   }, 180_000)
+})
+
+// 60 connections registering for 20 s, with the pool's helpers busy scoring: run by the robustness
+// check (on SQLite, or on PostgreSQL with TEST_DATABASE_URL), in this file so that the two floods
+// take turns instead of loading the machine for each other.
+describe.skipIf(!process.env.ROBUSTNESS_RUNS)('a flood of registrations with a weak password', () => {
+  it('keeps the demo customer logging in: at least 95% of right passwords answered within 2 s', async () => {
+    const figures = await measureRegistrationFlood(SUITE_PASSWORD_COST)
+    console.log(
+      `correct logins within ${LOGIN_WITHIN_MS} ms during a 3-address registration flood: ${figures.quickLogins} of ${figures.logins} (slowest ${figures.slowestMs.toFixed(0)} ms); the flood was answered ${JSON.stringify(figures.replies)}`,
+    )
+    expect(figures.logins).toBeGreaterThanOrEqual(20)
+    expect(figures.quickLogins / figures.logins).toBeGreaterThanOrEqual(0.95)
+  }, 120_000)
 })

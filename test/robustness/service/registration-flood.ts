@@ -17,8 +17,8 @@ export interface RegistrationFloodFigures {
 export const LOGIN_WITHIN_MS = 2_000
 
 // Registrations whose password passes every rule that costs nothing and then fails the strength
-// score, which is slow on it (a long keyboard and digit run): each is refused "too simple", and
-// until the score counted apart from the registration, each was refunded and cost its address nothing.
+// score, which is slow on it (a long keyboard and digit run): each is refused "too simple" and its
+// registration refunded, so only the count of the scores themselves stops an address.
 const WEAK_SLOW_PASSWORD = 'qwertyuiop1234567890'.repeat(10)
 
 const FLOOD_CLIENT = `

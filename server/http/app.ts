@@ -14,6 +14,7 @@ import { databaseAttemptStore } from '../data/attempt-store.js'
 import {
   createGuessThrottle,
   createRegistrationThrottle,
+  createScoringThrottle,
   type GuessLimit,
   type GuessPolicy,
 } from '../domain/guess-throttle.js'
@@ -90,6 +91,8 @@ export interface ServerOptions {
   guessPolicy?: GuessPolicy
   /** How many accounts one address may open, and how long it waits then. */
   registrationLimit?: GuessLimit
+  /** How many new passwords one address may have scored for strength, and how long it waits then. */
+  scoringLimit?: GuessLimit
   /** False: the layout is left to `npm run migrate`, and a database with steps to apply is refused. */
   migrateOnStart?: boolean
   /** Counts the requests and reads the database's connections for `/metrics`, served apart from this app. */
@@ -273,6 +276,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
       guesses: options.metrics ? options.metrics.countRefusals(guesses) : guesses,
       registrations: createRegistrationThrottle(databaseAttemptStore(db), now, options.registrationLimit),
+      scoring: createScoringThrottle(databaseAttemptStore(db), now, options.scoringLimit),
       warehouses: options.warehouses ?? defaultWarehouses,
       serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, allowedHosts: options.allowedHosts }),
       billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),

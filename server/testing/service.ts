@@ -64,6 +64,7 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
     now: () => clock.now,
     // Every test registers from one address; the tests of the limit set their own.
     registrationLimit: UNLIMITED_REGISTRATIONS,
+    scoringLimit: UNLIMITED_REGISTRATIONS,
     ...serverOptions,
     dbPath,
     databaseUrl: location === dbPath ? undefined : location,

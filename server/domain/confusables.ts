@@ -7,7 +7,8 @@ import { createRequire } from 'node:module'
  * Characters assigned after Unicode 13 are not in it; the script rule below still refuses them
  * beside Latin letters.
  */
-const PROTOTYPES = createRequire(import.meta.url)('unhomoglyph/data.json') as Readonly<Record<string, string>>
+const require = createRequire(import.meta.url)
+const PROTOTYPES = require('unhomoglyph/data.json') as Readonly<Record<string, string>>
 
 // Latin small capitals are capitals drawn small: "ᴅᴇᴍᴏ" reads as DEMO, which names compare as demo.
 // The table maps only some of them (ᴏ, ꜱ, ᴠ…) and leaves the rest as letters of their own. (There

@@ -106,6 +106,8 @@ function sharedScripts(chars: readonly string[]): Set<string> | undefined {
  * draw letters like Latin ones, is refused, as is Cyrillic beside Greek or Han beside Cyrillic.
  */
 export function isSingleWriting(name: string): boolean {
+  // Latin letters, digits and punctuation alone: the most common name, and one script.
+  if (/^[\x20-\x7e]*$/.test(name)) return true
   const chars = [...name.normalize('NFD')]
   const all = sharedScripts(chars)
   if (all === undefined || all.size > 0) return true

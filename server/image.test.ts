@@ -89,6 +89,17 @@ describe('the image', () => {
     expect(inputs.filter(ignored)).toEqual([])
   })
 
+  it('lets the releases the last build kept reach the builder, and nothing else of that build', () => {
+    for (const path of [
+      'dist/assets/list-AbC12xyz.js',
+      'dist/assets/list-AbC12xyz.js.br',
+      'dist/.releases/0123abcd.json',
+    ])
+      expect(ignored(path), path).toBe(false)
+    for (const path of ['dist/index.html', 'dist/sw.js', 'dist/.vite/manifest.json', 'dist/.releases/stash/list-x.js'])
+      expect(ignored(path), path).toBe(true)
+  })
+
   it('runs on Node 24 as a user other than root, without the packages only building and testing need', () => {
     const all = stages(read('deploy/Dockerfile'))
     const last = all.at(-1)!

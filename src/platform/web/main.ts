@@ -19,6 +19,7 @@ import { keepCharacterTables, registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
 import { followConnectivity, unlessOffline } from './connectivity'
 import { onViewUnavailable } from './views'
+import { reloadingOnStaleChunk } from './stale-release'
 import './base.css'
 
 // Readers of traditional characters need the app's own table before the first screen: it loads
@@ -40,7 +41,9 @@ if (notice !== null) {
 
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()
-const loaders = Object.fromEntries(Object.entries(pageLoaders).map(([route, load]) => [route, unlessOffline(load)]))
+const loaders = Object.fromEntries(
+  Object.entries(pageLoaders).map(([route, load]) => [route, reloadingOnStaleChunk(unlessOffline(load))]),
+)
 const runtime = new AppRuntime({ platform, loaders, apiUrl })
 platform.dialogLabels = () => ({ confirm: runtime.helpers.trad('确定'), cancel: runtime.helpers.trad('取消') })
 

@@ -23,7 +23,7 @@ import {
   timeText,
   yuanText,
 } from '../format.js'
-import { parseId, parseTransportType } from '../input.js'
+import { parseId, parseTransportType } from '../request-fields.js'
 
 /** Payment states of an order. */
 export const PayStatus = { unpaid: 1, confirming: 2, paid: 3 } as const

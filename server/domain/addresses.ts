@@ -1,4 +1,4 @@
-import { isTaiwanId, TAIWAN_ID_REFUSAL } from '../../src/app/taiwan-id.js'
+import { isTaiwanId, TAIWAN_ID_REFUSAL } from '../../interface/taiwan-id.js'
 import { type Db, inTransaction, lockRows } from '../data/db.js'
 import { parseId } from '../request-fields.js'
 

@@ -71,7 +71,9 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
   })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const db = await openDatabase(location)
+  // The service has brought the layout up to date (or found it so): this connection only checks it,
+  // and so also opens on a read-only standby.
+  const db = await openDatabase(location, { layout: 'require' })
 
   const fetchFrom = (path: string, { query, form, token }: CallOptions = {}) => {
     const headers: Record<string, string> = {}

@@ -25,7 +25,7 @@ import {
 } from '../domain/parcels.js'
 import { addTracking, confirmPayment } from '../domain/orders.js'
 import { optionalYuanText, yuanText } from '../format.js'
-import { parseYuan } from '../input.js'
+import { parseYuan } from '../request-fields.js'
 import { databaseLocation, readSettings } from '../settings.js'
 
 const PARCEL_OPTIONS = `options:  --weight <kg>        weight in kilograms, e.g. 1.2

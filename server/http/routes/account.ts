@@ -13,7 +13,8 @@ import {
 import { findCustomerByUname, upgradePasswordHash } from '../../domain/customers.js'
 import { pickDictionaries } from '../../domain/dicts.js'
 import { unameKey } from '../../domain/names.js'
-import { fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
+import { fail, ok } from '../envelope.js'
+import { readDataRecord, readField, textOf } from '../../request-fields.js'
 import { clientAddress, judging, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
 import { customerCall, publicCall } from '../route.js'
 

@@ -6,7 +6,8 @@ import { changePassword, findCustomer, isNameTaken, updateProfile } from '../../
 import { normalizeUname, unameKey, unameProblem, unameSkeleton } from '../../domain/names.js'
 import { newPasswordProblem, weakPasswordProblem } from '../../domain/password-rules.js'
 import { sexTexts } from '../../domain/dicts.js'
-import { fail, ok, readDataRecord, textOf } from '../envelope.js'
+import { fail, ok } from '../envelope.js'
+import { readDataRecord, textOf } from '../../request-fields.js'
 import { customerCall } from '../route.js'
 import { clientAddress, judging, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
 

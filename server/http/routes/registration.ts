@@ -6,7 +6,8 @@ import { clientAddress } from '../../domain/guess-throttle.js'
 import { BUSY_MESSAGE, passwordWorkFull } from '../../domain/passwords.js'
 import { normalizeUname, unameProblem } from '../../domain/names.js'
 import { newPasswordProblem, weakPasswordProblem } from '../../domain/password-rules.js'
-import { fail, ok, readDataRecord, textOf } from '../envelope.js'
+import { fail, ok } from '../envelope.js'
+import { readDataRecord, textOf } from '../../request-fields.js'
 import { publicCall } from '../route.js'
 
 /** A referrer is named by its member id ("TX000001") or its plain number. */

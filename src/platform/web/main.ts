@@ -4,9 +4,8 @@ import { launch } from '../../app/launch'
 import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
 import { loadAppTable, loadConverter, wantsTraditional } from '../../app/service/script'
-import { StorageKey } from '../../app/storage-keys'
+import { SessionKey, StorageKey } from '../../app/storage-keys'
 import { sessionSet, storageGet } from './storage'
-import { SAVED_STACK_KEY } from '../../app/saved-stack'
 import { routeTo } from '../../app/routes'
 import { OPEN_PARCELS } from '../../service-worker/rules'
 import App from './App.vue'
@@ -32,7 +31,7 @@ if (traditional) void loadAppTable().catch(() => undefined)
 // Opened from an arrival notification: the parcel list, on the parcel's tab, once the session check passes.
 const notice = new URLSearchParams(window.location.search).get(OPEN_PARCELS)
 if (notice !== null) {
-  sessionSet(SAVED_STACK_KEY, {
+  sessionSet(SessionKey.pageStack, {
     tab: 'pages/main/main',
     stack: [{ route: 'pages/parcel/list', query: { tab: notice } }],
   })

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 
 // No container engine runs where this is built and tested, so the image's recipe is read instead:
 // what reaches the builder, and what the last stage holds and runs as.
-const root = new URL('..', import.meta.url)
+const root = new URL('../..', import.meta.url)
 const read = (path: string) => readFileSync(new URL(path, root), 'utf8')
 
 /** The builder's reading of an ignore file: the last pattern that matches a path or one of its folders decides. */

@@ -26,7 +26,7 @@ import {
 import { addTracking, confirmPayment, findOrderByNo } from '../domain/orders.js'
 import { findPaymentReport, findReceipt, reportText } from '../domain/payment-reports.js'
 import { optionalYuanText, yuanText } from '../format.js'
-import { parseYuan } from '../input.js'
+import { parseYuan } from '../request-fields.js'
 import { databaseLocation, readSettings } from '../settings.js'
 
 const PARCEL_OPTIONS = `options:  --weight <kg>        weight in kilograms, e.g. 1.2

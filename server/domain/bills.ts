@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import { type Db, inTransaction } from '../data/db.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { lockBills } from './bill-unlocks.js'
-import type { Guess } from './guess-throttle.js'
+import { type Guess, judging } from './guess-throttle.js'
 import { yuanText } from '../format.js'
 
 export interface BillLine {
@@ -165,7 +165,10 @@ export async function checkBillAccess(
   if (password.length > 200) return 'wrong'
   const guess = await begin()
   if (!guess) return 'throttled'
-  if (!(await verifyPassword(password, { hash: row.password_hash, salt: row.password_salt }))) return 'wrong'
-  await guess.succeeded()
-  return 'granted'
+  const right = await judging(guess, async () => {
+    const matches = await verifyPassword(password, { hash: row.password_hash, salt: row.password_salt })
+    await (matches ? guess.succeeded() : guess.failed())
+    return matches
+  })
+  return right ? 'granted' : 'wrong'
 }

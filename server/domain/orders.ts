@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
 import { changed, type Db, inTransaction } from '../data/db.js'
 import { compiledOnce, idList, inIdList } from '../data/compiled-query.js'
+import type { OrdersTable } from '../data/tables.js'
 import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js'
 import { TransportType, transportTypeTexts } from './dicts.js'
 import {
@@ -23,7 +25,7 @@ import {
   timeText,
   yuanText,
 } from '../format.js'
-import { parseId, parseTransportType } from '../input.js'
+import { parseId, parseTransportType } from '../request-fields.js'
 import { billPaidOrder } from './order-bills.js'
 
 /** Payment states of an order. */
@@ -61,37 +63,8 @@ export const paymentAccounts = {
   },
 } as const
 
-export interface OrderRow {
-  id: number
-  customer_id: number
-  no: string
-  ytype: number
-  pay_status: PayStatusCode
-  pay_method: number | null
-  pay_token: string | null
-  name: string
-  mobile: string
-  tel: string
-  shi: string
-  qu: string
-  address: string
-  idnum: string
-  freight_fen: number
-  longamount_fen: number
-  dianzi_fen: number
-  tariff_fen: number
-  chache_fen: number
-  daishou_fee_fen: number
-  pianyuan_fen: number
-  fujia_fen: number
-  youhui_fen: number
-  daishou_fen: number
-  total_fen: number
-  paid_fen: number
-  created_at: number
-  pay_chosen_at: number | null
-  paid_at: number | null
-}
+/** An order as the queries read it: every column of `orders` (`OrdersTable`, the one list of them). */
+export type OrderRow = Selectable<OrdersTable>
 
 export interface TrackingRow {
   id: number
@@ -245,39 +218,7 @@ export async function createOrder(
   })
 }
 
-const ORDER_COLUMNS = [
-  'id',
-  'customer_id',
-  'no',
-  'ytype',
-  'pay_status',
-  'pay_method',
-  'pay_token',
-  'name',
-  'mobile',
-  'tel',
-  'shi',
-  'qu',
-  'address',
-  'idnum',
-  'freight_fen',
-  'longamount_fen',
-  'dianzi_fen',
-  'tariff_fen',
-  'chache_fen',
-  'daishou_fee_fen',
-  'pianyuan_fen',
-  'fujia_fen',
-  'youhui_fen',
-  'daishou_fen',
-  'total_fen',
-  'paid_fen',
-  'created_at',
-  'pay_chosen_at',
-  'paid_at',
-] as const
-
-const selectOrders = (db: Db) => db.selectFrom('orders').select(ORDER_COLUMNS)
+const selectOrders = (db: Db) => db.selectFrom('orders').selectAll()
 
 const orderOwnedBy = compiledOnce(2, (db: Db, orderId: number, customerId: number) =>
   selectOrders(db).where('id', '=', orderId).where('customer_id', '=', customerId),

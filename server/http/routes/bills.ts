@@ -12,7 +12,8 @@ import {
   type BillRow,
 } from '../../domain/bills.js'
 import { rmbText } from '../../format.js'
-import { Codes, fail, ok, readField } from '../envelope.js'
+import { Codes, fail, ok } from '../envelope.js'
+import { readField } from '../../request-fields.js'
 import { html, PAGE_CSP, renderPage } from '../html.js'
 import { clientAddress, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
 import { customerCall } from '../route.js'

@@ -20,9 +20,9 @@ import {
   type PayStatusCode,
   quoteParcels,
 } from '../../domain/orders.js'
-import { Codes, fail, ok, readData, readField } from '../envelope.js'
+import { Codes, fail, ok } from '../envelope.js'
 import { amountText, BAD_REQUEST_DATA, END_OF_LIST, NO_SUCH_ORDER, ORDER_ALREADY_PAID } from '../../format.js'
-import { parseTransportType, wholeNumber } from '../../input.js'
+import { parseTransportType, readData, readField, wholeNumber } from '../../request-fields.js'
 import { customerCall } from '../route.js'
 import { PAYMENT_PAGE_PATH } from './payment-page.js'
 import { findPaymentReport, reportedField, reportPayment } from '../../domain/payment-reports.js'

@@ -27,9 +27,9 @@ import {
   optionalYuanText,
   timeText,
 } from '../../format.js'
-import { parseId, parseTransportType, wholeNumber } from '../../input.js'
+import { parseId, parseTransportType, readDataRecord, readField, textOf, wholeNumber } from '../../request-fields.js'
 import { findOwnPhoto, PHOTO_PATH, photoIdsOf, type PhotoSize } from '../../domain/photos.js'
-import { Codes, type Failure, fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
+import { Codes, type Failure, fail, ok } from '../envelope.js'
 import { customerCall } from '../route.js'
 
 const PAGE_SIZE = 15

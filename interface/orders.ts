@@ -128,6 +128,7 @@ export const OrderDetail = Type.Object({
       wlist: Type.Array(TrackingLine),
     }),
   ),
+  declared_value: Type.Optional(Yuan("the goods' declared values together, when any row declares one")),
 })
 
 export const getOrder = defineCall({

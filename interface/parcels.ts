@@ -1,9 +1,12 @@
 import { Type } from 'typebox'
-import { Codes, defineCall, Field, FormData, FormValue, Fields, Num, TimeText } from './wire.js'
+import { Codes, defineCall, Field, FormData, FormValue, Fields, Num, TimeText, Yuan } from './wire.js'
 import { calls } from './calls.js'
 
-/** The goods-row controls of the parcel forms: the stem, then the row's key in brackets (`spuname[0]`). */
-export const GOODS_ROW_STEMS = ['spuname', 'spulink', 'spunum', 'sputype', 'spuinfo'] as const
+/**
+ * The goods-row controls of the parcel forms: the stem, then the row's key in brackets (`spuname[0]`).
+ * `spuvalue` (the declared value in yuan) is sent only to a service that offers `declared_value`.
+ */
+export const GOODS_ROW_STEMS = ['spuname', 'spulink', 'spunum', 'sputype', 'spuinfo', 'spuvalue'] as const
 /** The detail's rows also carry the service's row id (`spuid[17]`); new rows have negative keys. */
 export const EDIT_ROW_STEMS = ['spuid', ...GOODS_ROW_STEMS] as const
 
@@ -16,6 +19,7 @@ export const GoodsRow = Type.Object({
   sputype: Num('position in the ptype dictionary'),
   spuinfo: Type.String({ description: 'remark' }),
   nodel: Type.Optional(Num('1 when the row may not be deleted')),
+  spuvalue: Type.Optional(Type.String({ description: 'declared value in yuan, empty when none (declared_value)' })),
 })
 
 /** One line of the parcel list. */
@@ -93,6 +97,7 @@ export const ParcelDetail = Type.Object({
   ruku_time: TimeText(),
   shang_time: TimeText(),
   list: Type.Array(GoodsRow),
+  declared_value: Type.Optional(Yuan("the goods rows' declared values together, when any row declares one")),
 })
 
 export const getParcel = defineCall({

@@ -63,6 +63,8 @@ export const serviceFeatures: Readonly<Record<string, unknown>> = {
   estimates: 1,
   // Shown beneath new-password fields: the rules registration and the password change apply.
   password_rule: `至少${PASSWORD_MIN}位，不能与用户名相同，不能过于简单`,
+  // Goods rows take a declared value ("申报价值(元)", `spuvalue[k]`); parcels and orders report the total.
+  declared_value: 1,
 }
 
 /**

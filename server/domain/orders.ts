@@ -5,6 +5,7 @@ import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresse
 import { TransportType, transportTypeTexts } from './dicts.js'
 import {
   assignParcelsToOrder,
+  declaredFen,
   getParcelsOwnedBy,
   goodsByParcel,
   goodsOfOrder,
@@ -404,6 +405,7 @@ export async function orderDetail(db: Db, order: OrderRow) {
     goodsOfOrder(db, order.id),
     orderTracking(db, order.id),
   ])
+  const declared = declaredFen([...goods.values()].flat())
   return {
     id: order.id,
     no: order.no,
@@ -450,9 +452,12 @@ export async function orderDetail(db: Db, order: OrderRow) {
         spunum: g.spunum,
         sputype: g.sputype,
         spuinfo: g.spuinfo,
+        spuvalue: optionalYuanText(g.declared_fen),
       })),
       wlist: tracking.filter((t) => t.parcel_id === p.id).map(trackingEntry),
     })),
+    // The goods' declared value together, when any row declares one.
+    ...(declared !== null && { declared_value: yuanText(declared) }),
   }
 }
 

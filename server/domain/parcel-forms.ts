@@ -1,7 +1,7 @@
 import { goodsTypes, isGoodsType, transportTypeTexts, type TransportTypeCode } from './dicts.js'
 import type { NewGoods, NewParcel } from './parcels.js'
 import { CHOOSE_TRANSPORT_TYPE } from '../format.js'
-import { parseTransportType } from '../input.js'
+import { parseTransportType, parseYuan } from '../input.js'
 
 // The parcel forms as the customer fills them: the full form and the detail's edit (goods rows
 // named `spuname[k]` and so on), and the quick entry's lines. Each rule answers a value or the
@@ -32,6 +32,22 @@ function readQuantity(text: string): number | undefined {
   return /^[1-9]\d{0,3}$/.test(text) ? Number(text) : undefined
 }
 
+/** No goods row is declared worth more: a larger figure is a slip of the keyboard, not a parcel. */
+export const MAX_DECLARED_YUAN = 100_000
+
+/**
+ * A declared value in yuan ("120", "89.90") as fen; the empty text declares nothing (null).
+ * The message names the field, so the customer finds it among the row's inputs.
+ */
+export function readDeclaredValue(text: string): Parsed<number | null> {
+  if (text === '') return { ok: true, value: null }
+  if (/^-/.test(text)) return { ok: false, message: '申报价值不能为负数' }
+  const fen = parseYuan(text)
+  if (fen === undefined) return { ok: false, message: '申报价值应为金额（元），最多两位小数' }
+  if (fen > MAX_DECLARED_YUAN * 100) return { ok: false, message: `申报价值不能超过${MAX_DECLARED_YUAN}元` }
+  return { ok: true, value: fen }
+}
+
 export function readGoodsFields(values: FormValues, key: string, label: string): Parsed<NewGoods> {
   const spuname = values.text(`spuname[${key}]`)
   const spulink = values.text(`spulink[${key}]`)
@@ -45,10 +61,18 @@ export function readGoodsFields(values: FormValues, key: string, label: string):
   if (spunum === undefined) return { ok: false, message: `${label}：数量应为1到9999之间的整数` }
   if (!isGoodsType(sputype)) return { ok: false, message: `${label}：请选择货品类型` }
   if ([...spuinfo].length > 200) return { ok: false, message: `${label}：备注不能超过200个字` }
-  return { ok: true, value: { spuname, spulink, spunum, sputype, spuinfo } }
+  const goods: NewGoods = { spuname, spulink, spunum, sputype, spuinfo }
+  // Only a form that shows the field sends it; a row without it keeps what was declared before.
+  const valueName = `spuvalue[${key}]`
+  if (values.names.includes(valueName)) {
+    const declared = readDeclaredValue(values.text(valueName))
+    if (!declared.ok) return { ok: false, message: `${label}：${declared.message}` }
+    goods.declared_fen = declared.value
+  }
+  return { ok: true, value: goods }
 }
 
-const ROW_FIELD = /^(spuid|spuname|spulink|spunum|sputype|spuinfo)\[(-?\d{1,9})\]$/
+const ROW_FIELD = /^(spuid|spuname|spulink|spunum|sputype|spuinfo|spuvalue)\[(-?\d{1,9})\]$/
 
 /**
  * The row keys the form carries, in the order of their first control; undefined as soon as
@@ -110,11 +134,12 @@ const withTraditional = (names: [string, number][]): Map<string, number> =>
 const transportByName = withTraditional(Object.entries(transportTypeTexts).map(([code, text]) => [text, Number(code)]))
 const goodsTypeByName = withTraditional(goodsTypes.map((name, code) => [name, code]))
 
-/** One line of the quick entry: tracking number/transport type/goods name/quantity/goods type. */
+/** One line of the quick entry: tracking number/transport type/goods name/quantity/goods type[/declared value]. */
 export function readLine(line: string): Parsed<NewParcel> {
   const fields = line.split('/').map((f) => f.trim())
-  if (fields.length !== 5) return { ok: false, message: '应为5项，用“/”分隔' }
-  const [kdorderno = '', ytypeText = '', spuname = '', spunumText = '', typeText = ''] = fields
+  if (fields.length !== 5 && fields.length !== 6)
+    return { ok: false, message: '应为5项，用“/”分隔（第6项申报价值可选）' }
+  const [kdorderno = '', ytypeText = '', spuname = '', spunumText = '', typeText = '', valueText] = fields
   const tracking = readTracking(kdorderno)
   if (!tracking.ok) return tracking
   const ytype = (transportByName.get(ytypeText) as TransportTypeCode | undefined) ?? parseTransportType(ytypeText)
@@ -128,10 +153,13 @@ export function readLine(line: string): Parsed<NewParcel> {
     goodsTypeByName.get(typeText) ??
     (/^\d{1,2}$/.test(typeText) && isGoodsType(Number(typeText)) ? Number(typeText) : -1)
   if (sputype < 0) return { ok: false, message: `货物类型“${typeText}”无效` }
-  return {
-    ok: true,
-    value: { kdorderno: tracking.value, ytype, goods: [{ spuname, spulink: '', spunum, sputype, spuinfo: '' }] },
+  const goods: NewGoods = { spuname, spulink: '', spunum, sputype, spuinfo: '' }
+  if (valueText !== undefined) {
+    const declared = readDeclaredValue(valueText)
+    if (!declared.ok) return declared
+    goods.declared_fen = declared.value
   }
+  return { ok: true, value: { kdorderno: tracking.value, ytype, goods: [goods] } }
 }
 
 /** Every line must be good before any parcel is stored; each bad line is named by its number. */

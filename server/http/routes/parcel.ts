@@ -26,10 +26,11 @@ import {
   type NewGoods,
   type ParcelListRow,
   type ParcelRow,
+  declaredFen,
   parcelTitle,
   weightText,
 } from '../../domain/parcels.js'
-import { END_OF_LIST, NO_SUCH_ACCOUNT, NO_SUCH_PARCEL, optionalYuanText, timeText } from '../../format.js'
+import { END_OF_LIST, NO_SUCH_ACCOUNT, NO_SUCH_PARCEL, optionalYuanText, timeText, yuanText } from '../../format.js'
 import { parseId, wholeNumber } from '../../input.js'
 import { findOwnPhoto, PHOTO_PATH, photoIdsOf, type PhotoSize } from '../../domain/photos.js'
 import { Codes, type Failure, fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
@@ -105,6 +106,12 @@ async function firstPages(db: Db, customerId: number, pagesize: number) {
   })
 }
 
+/** The parcel's declared value, the sum of its rows', when any row declares one. */
+function declaredTotal(goods: readonly { declared_fen: number | null }[]) {
+  const declared = declaredFen(goods)
+  return declared === null ? {} : { declared_value: yuanText(declared) }
+}
+
 async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number, size: PhotoSize) => string) {
   const goods = await listGoods(db, parcel.id)
   const photos = await photoIdsOf(db, parcel.id)
@@ -132,7 +139,9 @@ async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number
       spunum: String(g.spunum),
       sputype: g.sputype,
       spuinfo: g.spuinfo,
+      spuvalue: optionalYuanText(g.declared_fen),
     })),
+    ...declaredTotal(goods),
   }
 }
 

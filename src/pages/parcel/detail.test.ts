@@ -302,3 +302,35 @@ describe('arrival photos of the parcel', () => {
     ])
   })
 })
+
+describe('declared value', () => {
+  const declaredRow = { ...row(31, '耳机'), spuvalue: '299.00' }
+  const withValues = { ...parcel(1, [declaredRow]), declared_value: '299.00' }
+
+  it('where offered: shows each row’s value and the total, and an edit sends what the row holds, a new row too', async () => {
+    const app = await openDetail('?data=5', { features: { declared_value: 1 } })
+    await app.answer(GET, { code: '0000', message: withValues })
+    const view = draw(app)
+    await nextTick()
+    expect(view.text()).toContain('申报总价值：299.00')
+    expect((view.find('input[name="spuvalue[31]"]').element as HTMLInputElement).value).toBe('299.00')
+    await app.run('startEdit')
+    await app.run('addGoodsRow')
+    await nextTick()
+    await view.find('input[name="spuvalue[-100]"]').setValue('15.5')
+    const values = await submitDrawn(app, view)
+    expect([values['spuvalue[31]'], values['spuvalue[-100]']]).toEqual(['299.00', '15.5'])
+    expect(collectFormValues(view.find('form').element)).toEqual(sent(app))
+  })
+
+  it('without the member: no field, and an edit sends no value even when the reply carried one', async () => {
+    const app = await openDetail()
+    await app.answer(GET, { code: '0000', message: withValues })
+    const view = draw(app)
+    await nextTick()
+    expect(view.find('input[name="spuvalue[31]"]').exists()).toBe(false)
+    await app.run('startEdit')
+    const values = await submitDrawn(app, view)
+    expect(Object.keys(values).some((name) => name.startsWith('spuvalue'))).toBe(false)
+  })
+})

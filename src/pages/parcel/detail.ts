@@ -1,5 +1,5 @@
 import { calls } from '../../../interface/calls'
-import { featureDays } from '../../app/features'
+import { featureDays, offers } from '../../app/features'
 import { clockTexts, storageClock, type ClockText } from '../../app/storage-clock'
 import { asList, asText, asTextOrNumber, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
@@ -30,7 +30,8 @@ function parcelEditValues(state: ParcelDetailState): Record<string, string | num
     Object.assign(
       values,
       { [rowControl('spuid', row.spuid)]: asTextOrNumber(row.spuid) },
-      goodsRowValues(row.spuid, row),
+      // The declared value goes only to a service that takes it, whatever the reply carried.
+      goodsRowValues(row.spuid, { ...row, spuvalue: state.declared ? asText(row.spuvalue) : undefined }),
     )
   return values
 }
@@ -69,7 +70,11 @@ export interface ParcelDetailState extends GoodsTypePickerState {
     photosTitle: string
     photoLabel: string
     closeText: string
+    declaredValue: string
+    declaredTotal: string
   }
+  /** Whether the service takes a declared value per goods row (`features.declared_value`). */
+  declared: boolean
   data: string | number
   detail: Record<string, unknown>
   list: GoodsRowRecord[]
@@ -135,7 +140,10 @@ export default definePage<ParcelDetailState>()({
       photosTitle: trad('到货照片'),
       photoLabel: trad('查看到货照片'),
       closeText: trad('关闭'),
+      declaredValue: trad('申报价值(元)'),
+      declaredTotal: trad('申报总价值：'),
     },
+    declared: offers(storage_get, 'declared_value'),
     data: 0,
     detail: {},
     list: [],
@@ -235,6 +243,7 @@ export default definePage<ParcelDetailState>()({
         spunum: '1',
         sputype: 0,
         spuinfo: '',
+        spuvalue: '',
       })
       page.state.list_now -= 1
     },

@@ -178,6 +178,7 @@ describe('database', () => {
       'saving_fen',
       'lastmile_carrier',
       'lastmile_no',
+      'lastmile_url',
     ])
       await sql.raw(`ALTER TABLE orders DROP COLUMN ${column}`).execute(db)
     for (const counts of ['parcel_state_counts', 'order_state_counts']) {

@@ -144,6 +144,7 @@ export interface OrdersTable {
   saving_fen: Generated<number>
   lastmile_carrier: Generated<string>
   lastmile_no: Generated<string>
+  lastmile_url: Generated<string>
 }
 
 export interface OrderTrackingTable {

@@ -37,6 +37,9 @@ export interface NewParcel {
 /** A parcel that waits in the warehouse for consolidation: shelved (status 3) and in no order yet. */
 export const WAITING_STATE: ParcelStateCode = ParcelState.shelved
 
+/** The service that sends a parcel back to the seller, which takes it out of consolidation. */
+export const RETURN_SERVICE = 'return'
+
 /** A parcel can be edited by its customer only until the warehouse receives it. */
 export const EDITABLE_STATE: ParcelStateCode = ParcelState.expected
 
@@ -415,15 +418,33 @@ export async function editParcel(
 
 // ---- Used by consolidation orders ----
 
-/** The customer's parcels of one transport type that wait for consolidation: shelved (status 3) and in no order. */
-export async function listWaitingParcels(db: Db, customerId: number, ytype: number): Promise<ParcelRow[]> {
+/**
+ * The customer's parcels that wait for consolidation: shelved (status 3), in no order and not on
+ * their way back to the seller; of one transport type, or of every type but one (`other`).
+ */
+export async function listWaitingParcels(
+  db: Db,
+  customerId: number,
+  ytype: number,
+  other = false,
+): Promise<ParcelRow[]> {
   return db
     .selectFrom('parcels')
     .select(columns)
     .where('customer_id', '=', customerId)
-    .where('ytype', '=', ytype)
+    .where('ytype', other ? '<>' : '=', ytype)
     .where('status', '=', WAITING_STATE)
     .where('order_id', 'is', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('parcel_services')
+            .select('parcel_services.id')
+            .whereRef('parcel_services.parcel_id', '=', 'parcels.id')
+            .where('parcel_services.service', '=', RETURN_SERVICE),
+        ),
+      ),
+    )
     .orderBy('id')
     .execute()
 }

@@ -62,6 +62,7 @@ export const migrations: Migration[] = [
       -- The carrier that delivers in the destination country, and its tracking number.
       ALTER TABLE orders ADD COLUMN lastmile_carrier TEXT NOT NULL DEFAULT '';
       ALTER TABLE orders ADD COLUMN lastmile_no TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN lastmile_url TEXT NOT NULL DEFAULT '';
     `,
   ),
 ]

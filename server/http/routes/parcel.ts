@@ -32,6 +32,14 @@ import {
 } from '../../domain/parcels.js'
 import { END_OF_LIST, NO_SUCH_ACCOUNT, NO_SUCH_PARCEL, optionalYuanText, timeText, yuanText } from '../../format.js'
 import { parseId, wholeNumber } from '../../input.js'
+import {
+  type ParcelServiceRow,
+  parcelServiceText,
+  requestService,
+  servicesOf,
+  serviceStateText,
+} from '../../domain/parcel-services.js'
+import { findWarehouseService } from '../../domain/warehouse-services.js'
 import { findOwnPhoto, PHOTO_PATH, photoIdsOf, type PhotoSize } from '../../domain/photos.js'
 import { Codes, type Failure, fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
 import { customerCall } from '../route.js'
@@ -71,15 +79,19 @@ function listRecord(parcel: ParcelListRow, title: string) {
   }
 }
 
+/** A list record with the state of the parcel's warehouse service, when it has one. */
+function withService(record: ListRecord, services: ReadonlyMap<number, ParcelServiceRow[]>) {
+  const text = parcelServiceText(services.get(record.id) ?? [])
+  return text === '' ? record : { ...record, service: text }
+}
+
 async function pageOf(db: Db, customerId: number, state: number, showed: number, pagesize: number) {
   const rows = await listParcelsByState(db, customerId, state, showed, pagesize)
-  const goods = await goodsByParcel(
-    db,
-    rows.map((r) => r.id),
-  )
+  const ids = rows.map((r) => r.id)
+  const [goods, services] = await Promise.all([goodsByParcel(db, ids), servicesOf(db, ids)])
   const total = await countParcelsByState(db, customerId, state)
   return {
-    data: rows.map((r) => listRecord(r, parcelTitle(goods.get(r.id) ?? []))),
+    data: rows.map((r) => withService(listRecord(r, parcelTitle(goods.get(r.id) ?? [])), services)),
     loadingType: showed + rows.length < total ? 0 : 2,
   }
 }
@@ -89,16 +101,14 @@ type ListRecord = ReturnType<typeof listRecord>
 /** Every tab's first page: one read for all tabs' parcels, one for their goods, not three reads for each tab. */
 async function firstPages(db: Db, customerId: number, pagesize: number) {
   const lines = await firstParcelsOfEachState(db, customerId, pagesize)
-  const goods = await goodsByParcel(
-    db,
-    lines.map((line) => line.id),
-  )
+  const ids = lines.map((line) => line.id)
+  const [goods, services] = await Promise.all([goodsByParcel(db, ids), servicesOf(db, ids)])
   const pages = new Map<number, { data: ListRecord[]; total: number }>()
   for (const line of lines) {
     let page = pages.get(line.status)
     // A state with parcels has at least one on its first page, so every total comes with the lines.
     if (!page) pages.set(line.status, (page = { data: [], total: Number(line.in_state) }))
-    page.data.push(listRecord(line, parcelTitle(goods.get(line.id) ?? [])))
+    page.data.push(withService(listRecord(line, parcelTitle(goods.get(line.id) ?? [])), services))
   }
   return parcelTabs.map((tab) => {
     const page = pages.get(tab.state)
@@ -115,6 +125,7 @@ function declaredTotal(goods: readonly { declared_fen: number | null }[]) {
 async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number, size: PhotoSize) => string) {
   const goods = await listGoods(db, parcel.id)
   const photos = await photoIdsOf(db, parcel.id)
+  const services = (await servicesOf(db, [parcel.id])).get(parcel.id) ?? []
   return {
     // Only a parcel the warehouse photographed carries the lists: full images, and their thumbnails in the same order.
     ...(photos.length > 0
@@ -142,6 +153,15 @@ async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number
       spuvalue: optionalYuanText(g.declared_fen),
     })),
     ...declaredTotal(goods),
+    ...(services.length > 0 && {
+      services: services.map((row) => ({
+        id: row.service,
+        name: findWarehouseService(row.service)?.name ?? row.service,
+        state: row.status,
+        state_text: serviceStateText(row),
+        price: yuanText(row.price_fen),
+      })),
+    }),
   }
 }
 
@@ -219,6 +239,25 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAdd
       .header('content-security-policy', "default-src 'none'")
       .header('x-content-type-options', 'nosniff')
       .send(photo.bytes)
+  })
+
+  customerCall(app, auth, parcels.addService, async (request, { customerId }) => {
+    const id = parseId(readField(request, 'id'))
+    if (id === undefined) return fail(NO_SUCH_PARCEL)
+    const label = readField(request, 'label')
+    const address = readField(request, 'address')
+    const requested = await requestService(
+      db,
+      customerId,
+      id,
+      {
+        service: readField(request, 'service')?.trim() ?? '',
+        ...(label !== undefined && { label }),
+        ...(address !== undefined && { address }),
+      },
+      now(),
+    )
+    return requested.ok ? ok(`已申请${requested.service.name}`) : fail(requested.message)
   })
 
   customerCall(app, auth, parcels.editParcel, async (request, { customerId }) => {

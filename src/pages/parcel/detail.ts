@@ -10,6 +10,7 @@ import { confirmDelete, goodsRowLabel } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
 import { goodsRowValues, rowControl } from '../../components/goodsRows'
 import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
+import { type ServicesState, servicesState, type ServiceTexts, serviceTexts } from './services'
 
 export interface GoodsRowRecord {
   /** The service's row id, or a negative key for a row added here. */
@@ -95,6 +96,9 @@ export interface ParcelDetailState extends GoodsTypePickerState {
   photos: { src: string; full: string; fullAddress: string }[]
   /** The photo shown full screen, or -1. */
   viewer: number
+  /** The warehouse's services (`features.services`) and the return's form. */
+  services: ServicesState
+  serviceTexts: ServiceTexts
 }
 
 /** States in which the warehouse keeps the parcel: received and shelved. */
@@ -158,6 +162,8 @@ export default definePage<ParcelDetailState>()({
     clock: [],
     photos: [],
     viewer: -1,
+    services: servicesState(storage_get),
+    serviceTexts: serviceTexts(trad),
   }),
 
   onLoad(page, query) {
@@ -184,8 +190,12 @@ export default definePage<ParcelDetailState>()({
   },
 
   // The photo viewer covers the picker's button, so it is the one open when both could be.
-  overlayOpen: (page) => page.state.viewer >= 0 || picker.overlayOpen(page),
+  overlayOpen: (page) => page.state.viewer >= 0 || page.state.services.returning.open || picker.overlayOpen(page),
   onBackPress(page) {
+    if (page.state.services.returning.open) {
+      page.state.services.returning.open = false
+      return true
+    }
     if (page.state.viewer < 0) return picker.onBackPress(page)
     page.state.viewer = -1
     return true
@@ -211,6 +221,32 @@ export default definePage<ParcelDetailState>()({
     },
     closePhoto(page) {
       page.state.viewer = -1
+    },
+    /** A warehouse service: asked first (it is paid for), a return through its form. */
+    requestService(page, id: unknown) {
+      const service = page.state.services.offered.find((s) => s.id === asText(id))
+      if (!service) return
+      if (service.needs === 'return') {
+        Object.assign(page.state.services.returning, { open: true, id: service.id, label: '', address: '' })
+        return
+      }
+      page.shell.show_modal({
+        title: page.trad('提示'),
+        content: `${page.state.serviceTexts.ask}\n${service.name} ${service.price}${page.state.serviceTexts.yuan}`,
+        then(confirmed) {
+          if (confirmed) sendService(page, { service: service.id })
+        },
+      })
+    },
+    returnInput(page, field: unknown, value: unknown) {
+      if (field === 'label' || field === 'address') page.state.services.returning[field] = asText(value)
+    },
+    submitReturn(page) {
+      const { open, id, label, address } = page.state.services.returning
+      if (open) sendService(page, { service: id, label, address })
+    },
+    closeReturn(page) {
+      page.state.services.returning.open = false
     },
     startEdit(page) {
       page.state.isedit = true
@@ -269,6 +305,23 @@ export default definePage<ParcelDetailState>()({
     },
   },
 })
+
+function sendService(
+  page: PageContext<ParcelDetailState>,
+  fields: { service: string; label?: string; address?: string },
+) {
+  page.call({
+    call: calls.addService,
+    busy: '提交中',
+    data: { id: asTextOrNumber(page.state.detail.pid ?? page.state.data), ...fields },
+    success(message) {
+      page.state.services.returning.open = false
+      page.shell.show_toast({ title: asText(page.tradobj(message)), icon: 'success', duration: 1500 })
+      // A fresh copy shows the service's state.
+      page.shell.replace_page(routeTo('parcel/detail', { data: page.state.data }))
+    },
+  })
+}
 
 /** Only web addresses are shown: anything else in the list is no photo. */
 const isWebAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v)

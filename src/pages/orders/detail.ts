@@ -6,7 +6,12 @@ import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { dictionaryLabel } from '../../app/storage-keys'
 import { routeTo } from '../../app/routes'
 import { stuckAfter, supportLink } from '../../app/shipment'
-import { orderShipment, type OrderShipment, orderShipmentTexts, type OrderShipmentTexts } from './order-shipment'
+import {
+  orderShipment,
+  type OrderShipment,
+  orderShipmentTexts,
+  type OrderShipmentTexts,
+} from '../../components/orderShipment'
 
 const texts = {
   orderTitle: '集运信息',
@@ -69,7 +74,7 @@ export interface DetailState {
   ytype: unknown
   pstatus: unknown
   ptype: unknown
-  /** The order beyond the interface: insurance, the last mile, stuck tracking (`order-shipment.ts`). */
+  /** The order beyond the interface: insurance, the last mile, stuck tracking (`components/orderShipment.ts`). */
   shipmentTexts: OrderShipmentTexts
   stuckAfter: number | undefined
   /** The support contact's link, empty when the service announces none. */

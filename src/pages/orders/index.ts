@@ -14,7 +14,7 @@ import {
   shipmentState,
   type ShipmentTexts,
   shipmentTexts,
-} from './consolidation'
+} from '../../components/consolidation'
 
 /** A parcel that waits in the warehouse and may be consolidated; shown as received. */
 export interface OfferedParcel {

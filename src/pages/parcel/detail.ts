@@ -10,7 +10,7 @@ import { confirmDelete, goodsRowLabel } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
 import { goodsRowValues, rowControl } from '../../components/goodsRows'
 import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
-import { type ServicesState, servicesState, type ServiceTexts, serviceTexts } from './services'
+import { type ServicesState, servicesState, type ServiceTexts, serviceTexts } from '../../components/parcelServices'
 
 export interface GoodsRowRecord {
   /** The service's row id, or a negative key for a row added here. */

@@ -1,5 +1,5 @@
-import { asList, asText, isRecord, looseEq } from '../../app/compare'
-import { featureOf } from '../../app/features'
+import { asList, asText, isRecord, looseEq } from '../app/compare'
+import { featureOf } from '../app/features'
 
 // The warehouse's services on a parcel it holds (`features.services`): what is offered, what the
 // parcel already has, and the return's two fields. No Vue, no DOM.

@@ -1,5 +1,5 @@
-import { asText, isRecord, looseEq } from '../../app/compare'
-import { onItsWay, stuckDays, trackingTimes } from '../../app/shipment'
+import { asText, isRecord, looseEq } from '../app/compare'
+import { onItsWay, stuckDays, trackingTimes } from '../app/shipment'
 
 // The order detail beyond the interface's fields: the declared and insured value, the premium,
 // the services and the saving, the carrier of the last mile, and tracking that has stopped.

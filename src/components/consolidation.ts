@@ -1,6 +1,6 @@
-import { asList, asText, isRecord, looseEq } from '../../app/compare'
-import { featureOf, offers } from '../../app/features'
-import { transitDays } from '../../app/shipment'
+import { asList, asText, isRecord, looseEq } from '../app/compare'
+import { featureOf, offers } from '../app/features'
+import { transitDays } from '../app/shipment'
 
 // Order creation beyond the interface: the insurance, the lines that make the total and their
 // confirmation, the waiting parcels of the other transport types, the parcels a switch of type

@@ -12,9 +12,12 @@ export interface OfferedService {
   needs: string
 }
 
-/** The services the service announces; empty without the member. */
-export function offeredServices(storageGet: (key: string) => unknown): OfferedService[] {
-  return asList(featureOf(storageGet, 'services'))
+/** The services the service announces, in the reader's script; empty without the member. */
+export function offeredServices(
+  storageGet: (key: string) => unknown,
+  tradobj: (value: unknown) => unknown,
+): OfferedService[] {
+  return asList(tradobj(featureOf(storageGet, 'services')))
     .filter(isRecord)
     .map((s) => ({ id: asText(s.id), name: asText(s.name), price: asText(s.price), needs: asText(s.needs) }))
     .filter((s) => s.id !== '' && s.name !== '')
@@ -40,8 +43,11 @@ export interface ServicesState {
   returning: { open: boolean; id: string; label: string; address: string }
 }
 
-export const servicesState = (storageGet: (key: string) => unknown): ServicesState => ({
-  offered: offeredServices(storageGet),
+export const servicesState = (
+  storageGet: (key: string) => unknown,
+  tradobj: (value: unknown) => unknown,
+): ServicesState => ({
+  offered: offeredServices(storageGet, tradobj),
   returning: { open: false, id: '', label: '', address: '' },
 })
 

@@ -162,7 +162,7 @@ export default definePage<ParcelDetailState>()({
     clock: [],
     photos: [],
     viewer: -1,
-    services: servicesState(storage_get),
+    services: servicesState(storage_get, tradobj),
     serviceTexts: serviceTexts(trad),
   }),
 

@@ -140,6 +140,11 @@ describe('protecting and preparing the shipment', () => {
 
   it('follows the order to its last-mile carrier and says when its tracking has stopped', async () => {
     const page = await loggedIn()
+    // The home tab names the order beside its arrival lines.
+    await topPage(page)
+      .locator('[data-kind=stuck-orders]')
+      .getByText(/^物流已\d+天未更新：JY/)
+      .waitFor()
     await openTab(page, '集运管理')
     await topPage(page).getByText('订单列表').click()
     await topPage(page).locator('.tpl__tab', { hasText: '已支付' }).click()

@@ -283,7 +283,9 @@ describe('warehouse services', () => {
       ],
       service.clock.now,
     )
-    expect((await ask(c, created.ok ? created.ids[0]! : 0, 'inspect')).message).toBe('只有在库且未集运的包裹可以申请服务')
+    expect((await ask(c, created.ok ? created.ids[0]! : 0, 'inspect')).message).toBe(
+      '只有在库且未集运的包裹可以申请服务',
+    )
     expect((await ask(other, ids[0]!, 'inspect')).message).toBe('包裹不存在')
   })
 

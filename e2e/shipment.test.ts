@@ -14,7 +14,10 @@ beforeEach(() => {
 })
 
 /** Shelved sea parcels of the demo customer, weighed and measured, each goods row with its declared value. */
-async function plant(prefix: string, parcels: { grams: number; size: string; declared: number | null }[]) {
+async function plant(
+  prefix: string,
+  parcels: { grams: number; size: string; declared: number | null; ytype?: 0 | 1 | 2 }[],
+) {
   const customer = (await findCustomerByUname(stack.db, DEMO.user))!
   const numbers = parcels.map((_, i) => `${prefix}${i + 1}`)
   const made = await createParcels(
@@ -22,7 +25,7 @@ async function plant(prefix: string, parcels: { grams: number; size: string; dec
     customer.id,
     parcels.map((p, i) => ({
       kdorderno: numbers[i]!,
-      ytype: TransportType.sea,
+      ytype: p.ytype ?? TransportType.sea,
       goods: [{ spuname: '羊毛围巾', spulink: '', spunum: 1, sputype: 0, spuinfo: '', declared_fen: p.declared }],
     })),
     Date.now(),
@@ -85,9 +88,13 @@ describe('protecting and preparing the shipment', () => {
       { grams: 500, size: '40*30*20', declared: 20_000 },
       { grams: 5000, size: '10*10*10', declared: 10_000 },
     ])
+    const [air] = await plant('E2E-AIR-', [{ grams: 500, size: '10*10*10', declared: null, ytype: TransportType.air }])
     const page = await loggedIn()
     await openTab(page, '集运管理')
     const screen = topPage(page)
+    // The air parcel waits below, dimmed, saying why it is not offered; the delivery time of sea freight shows.
+    await screen.locator('[data-kind=other-parcel]', { hasText: air }).getByText('仅支持空运').waitFor()
+    await screen.locator('[data-kind=transit]', { hasText: '预计时效：7-12天' }).waitFor()
     for (const kd of numbers) await screen.locator('[data-kind=parcel]', { hasText: kd }).click()
     const lines = screen.locator('[data-kind=price-lines]')
     await lines.getByText('合箱计费重量：').waitFor()

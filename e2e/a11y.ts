@@ -156,6 +156,19 @@ async function unpaidOrderOfItsOwn(stack: Stack, tag: string): Promise<number> {
   return id
 }
 
+/** The demo customer's paid order, on its way with the last mile handed over. */
+async function paidOrder(stack: Stack): Promise<number> {
+  const { id } = await stack.db
+    .selectFrom('orders')
+    .innerJoin('customers', 'customers.id', 'orders.customer_id')
+    .select('orders.id')
+    .where('customers.uname', '=', DEMO.user)
+    .where('orders.pay_status', '=', 3)
+    .orderBy('orders.id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
 /**
  * Walks every screen in one script and colour scheme; `t` turns a simplified text into the
  * script shown. Returns the violations found on each screen.
@@ -282,6 +295,16 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await check('parcel/detail: photo viewer')
   await page.goBack()
   await page.locator('.photo-viewer').first().waitFor({ state: 'hidden' })
+  await topPage(page)
+    .getByRole('button', { name: t('申请退回卖家') })
+    .click()
+  await page.locator('[data-kind=return-form]:visible').waitFor()
+  await check('parcel/detail: services, return form')
+  await page
+    .locator('[data-kind=return-form]')
+    .getByRole('button', { name: t('取消') })
+    .click()
+  await page.locator('[data-kind=return-form]').waitFor({ state: 'hidden' })
   await back(page)
   await shows(page, t('包裹列表'))
   await back(page)
@@ -290,6 +313,17 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await tab(page, t('集运管理'))
   await shows(page, t('集运管理'))
   await check('orders/index')
+  await topPage(page).locator('[data-kind=parcel]').first().click()
+  await topPage(page).locator('[data-kind=price-lines]').waitFor()
+  await check('orders/index: price lines, insurance, other types')
+  await topPage(page).locator('[data-test=submit-bar] button').click()
+  await page.locator('[data-kind=confirm-sheet]:visible').waitFor()
+  await check('orders/index: confirmation sheet')
+  await page
+    .locator('[data-kind=confirm-sheet]')
+    .getByRole('button', { name: t('返回修改') })
+    .click()
+  await page.locator('[data-kind=confirm-sheet]').waitFor({ state: 'hidden' })
   await tap('订单列表')
   await shows(page, t('订单列表'))
   await topPage(page).locator('[data-page-index="0"]').getByText(t('集运号:'), { exact: false }).first().waitFor()
@@ -321,7 +355,15 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await button('提交')
   await topPage(page).locator('[data-test=pay-reported]').waitFor()
   await check('orders/pay2: payment reported')
-  for (const screen of ['订单支付', '订单详情', '订单列表', '集运管理']) {
+  for (const screen of ['订单支付', '订单详情']) {
+    await back(page)
+    await shows(page, t(screen))
+  }
+  await openRoute(page, `/pages/orders/detail?data=${await paidOrder(stack)}`)
+  await shows(page, t('订单详情'))
+  await topPage(page).locator('[data-kind=shipment]').waitFor()
+  await check('orders/detail: last mile, stuck tracking')
+  for (const screen of ['订单详情', '订单列表', '集运管理']) {
     await back(page)
     await shows(page, t(screen))
   }

@@ -44,6 +44,10 @@ async function consolidate(page: Page, numbers: string[]) {
   await screen.getByRole('button', { name: '提交集运,费用RMB 10.25元' }).waitFor()
   await screen.locator('[data-kind=parcel]', { hasText: numbers[1] }).click()
   await screen.getByRole('button', { name: '提交集运,费用RMB 20.50元' }).click()
+  // The lines that make the total, once more before the order goes.
+  const sheet = page.locator('[data-kind=confirm-sheet]:visible')
+  await sheet.getByText('RMB 20.50元').waitFor()
+  await sheet.getByRole('button', { name: '确认提交' }).click()
   const dialog = page.locator('.van-dialog:visible')
   await dialog.getByText('申请集运成功').waitFor()
   await dialog.locator('.van-dialog__confirm').click()

@@ -9,16 +9,42 @@ beforeEach(() => {
   stack = getStack()
 })
 
-/** The stand-in service as a service without extensions: no `features`, no photos in the parcel records, no bill totals. */
+/** The reply fields a service without extensions does not send, wherever they stand in a reply. */
+const EXTENSION_FIELDS = new Set([
+  'features',
+  // Parcels: the arrival photos, declared values, warehouse services.
+  'imgs',
+  'thumbs',
+  'spuvalue',
+  'declared_value',
+  'services',
+  'service',
+  // Orders: the other types' parcels, insurance, services, saving, the last mile, the tracking time.
+  'others',
+  'insurance',
+  'insured_value',
+  'services_fee',
+  'saving',
+  'lastmile',
+  'track_time',
+])
+
+function withoutExtensions(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutExtensions)
+  if (!value || typeof value !== 'object') return value
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => !EXTENSION_FIELDS.has(key))
+      .map(([key, v]) => [key, withoutExtensions(v)]),
+  )
+}
+
+/** The stand-in service as a service without extensions: no `features`, and none of the fields they add to replies (photos, bill totals, …). */
 async function asPlainService(page: Page): Promise<void> {
-  await page.route(/\/index\/(register\/get_dicts|parcel\/get_parcel)\b/, async (route) => {
+  await page.route(/\/index\/(register\/get_dicts|parcel\/get_parcel|order\/get_order)/, async (route) => {
     const response = await route.fetch()
-    const body = (await response.json()) as { code: string; message: Record<string, unknown> }
-    if (body.code === '0000' && body.message && typeof body.message === 'object') {
-      delete body.message.features
-      delete body.message.imgs
-      delete body.message.thumbs
-    }
+    const body = (await response.json()) as { code: string; message: unknown }
+    if (body.code === '0000') body.message = withoutExtensions(body.message)
     await route.fulfill({ response, json: body })
   })
   // Bills as the interface lists them: an id and a title, no total.
@@ -105,6 +131,8 @@ describe('against a service that offers nothing beyond the interface', () => {
       await tab('首页')
     }
     expect(await page.locator('.tab-bar__item .van-badge').count()).toBe(0)
+    expect(await page.getByPlaceholder('申报价值(元)').count()).toBe(0)
+    expect(await page.locator('[data-kind=transit], [data-kind=other-parcel], [data-kind=insurance]').count()).toBe(0)
 
     await tab('包裹')
     await topPage(page).getByText('集运估算器').click()
@@ -120,6 +148,7 @@ describe('against a service that offers nothing beyond the interface', () => {
     await settle()
     expect(await estimator.locator('.gusuan__other').count()).toBe(0)
     expect(await estimator.locator('.gusuan__foreign').count()).toBe(0)
+    expect(await estimator.getByText(/时效/).count()).toBe(0)
     await back(page)
     await settle()
 
@@ -135,7 +164,8 @@ describe('against a service that offers nothing beyond the interface', () => {
       .getByText(/在库\d+天/)
       .waitFor()
     await settle()
-    expect(await topPage(page).locator('.parcel-detail__photos').count()).toBe(0)
+    expect(await topPage(page).locator('.parcel-detail__photos, [data-kind=services]').count()).toBe(0)
+    expect(await topPage(page).getByText('申报').count()).toBe(0)
     expect(await page.getByText(/免费仓储/).count()).toBe(0)
     await back(page)
     await expect.poll(() => title(page)).toBe('包裹列表')
@@ -151,6 +181,7 @@ describe('against a service that offers nothing beyond the interface', () => {
     await topPage(page).locator('[data-page-index="0"] .media-list2').first().click()
     await expect.poll(() => title(page)).toBe('订单详情')
     await settle()
+    expect(await topPage(page).locator('[data-kind=shipment]').count()).toBe(0)
     // What to pay shows from what the order detail knew; no estimate, no report without their members.
     await topPage(page).getByRole('button', { name: '去支付' }).click()
     await expect.poll(() => title(page)).toBe('订单支付')

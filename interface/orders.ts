@@ -29,17 +29,70 @@ export const getOrderParcelList = defineCall({
       }),
     ),
     alist: Type.Array(AddressRecord),
+    others: Type.Optional(
+      Type.Array(
+        Type.Object({
+          id: Num(),
+          kdorderno: Type.String(),
+          ptitle: Type.String(),
+          size: Type.String(),
+          amount: Type.String(),
+          ytype: Num('its transport type code'),
+        }),
+        { description: 'the waiting parcels of the other transport types, which this order cannot take' },
+      ),
+    ),
   }),
   codes: [Codes.sessionExpired],
 })
 
+const Kg = (description: string) => Type.String({ description: `${description}, kg as text, two decimals` })
+
+/** The lines that make the total (`price_lines`): each parcel's weights and price, then the shipment's. */
+export const PriceLines = Type.Object({
+  parcels: Type.Array(
+    Type.Object({
+      id: Num(),
+      kdorderno: Type.String(),
+      actual_weight: Kg('actual weight, empty when not weighed'),
+      volumetric_weight: Kg('volumetric weight, 0.00 when not measured'),
+      chargeable_weight: Kg('the greater of the two'),
+      freight: Yuan("the parcel's own price"),
+    }),
+  ),
+  combined_weight: Kg('chargeable weight of the parcels packed together, empty for one parcel or an unweighed one'),
+  separate: Yuan('the parcels shipped one by one'),
+  freight: Yuan('the freight charged'),
+  services: Yuan('the warehouse services asked for on the parcels'),
+  insurance: Yuan('the premium, 0.00 without insurance'),
+  saving: Yuan('what packing together saves against one by one'),
+})
+
+/** The insurance the ticked parcels allow (`insurance`): its premium, or why there is none. */
+export const InsuranceOffer = Type.Union([
+  Type.Object({ declared_value: Yuan(), insured_value: Yuan('the declared value up to the cap'), premium: Yuan() }),
+  Type.Object({ message: Type.String({ description: 'why the parcels cannot be insured' }) }),
+])
+
 export const preAddOrder = defineCall({
   ...calls.preAddOrder,
-  summary: 'The total of the chosen parcels, as a yuan text',
+  summary:
+    'The total of the chosen parcels, as a yuan text; with `insure` or `lines`, a record with the total, the insurance offer and the lines',
   session: true,
-  fields: Fields({ data: Field('JSON text of the list of chosen parcel ids') }),
+  fields: Fields({
+    data: Field('JSON text of the list of chosen parcel ids'),
+    insure: Type.Optional(Field('insurance: "1" chosen, "0" not; asks for the offer (features.insurance)')),
+    lines: Type.Optional(Field('"1": the lines that make the total (features.price_lines)')),
+  }),
   data: parcelIdsData,
-  reply: Yuan(),
+  reply: Type.Union([
+    Yuan(),
+    Type.Object({
+      totalamount: Yuan('the amount text, "RMB 46.40元"'),
+      insurance: Type.Optional(InsuranceOffer),
+      lines: Type.Optional(PriceLines),
+    }),
+  ]),
   codes: [Codes.sessionExpired],
 })
 
@@ -51,6 +104,7 @@ export const addOrder = defineCall({
     data: Field('JSON text of the list of chosen parcel ids'),
     address_id: Field(),
     ytype: Field('transport type code'),
+    insure: Type.Optional(Field('"1": insure the declared value (features.insurance)')),
   }),
   data: parcelIdsData,
   reply: Num('the new order id'),
@@ -64,6 +118,7 @@ export const OrderListRecord = Type.Object({
   orderno: Type.String(),
   totalamount: Yuan(),
   name: Type.String({ description: 'receiver' }),
+  track_time: Type.Optional(TimeText('newest tracking entry of an order on its way (every parcel shipped)')),
 })
 
 export const getOrderList = defineCall({
@@ -126,6 +181,18 @@ export const OrderDetail = Type.Object({
       shang_time: TimeText(),
       list: Type.Array(Type.Object({}, { additionalProperties: true })),
       wlist: Type.Array(TrackingLine),
+    }),
+  ),
+  declared_value: Type.Optional(Yuan("the goods' declared values together, when any row declares one")),
+  insurance: Type.Optional(Yuan('the insurance premium, when the order is insured')),
+  insured_value: Type.Optional(Yuan('the insured value, when the order is insured')),
+  services_fee: Type.Optional(Yuan("the warehouse services of the order's parcels, when any")),
+  saving: Type.Optional(Yuan('what packing the parcels together saved, when anything')),
+  lastmile: Type.Optional(
+    Type.Object({
+      carrier: Type.String({ description: 'the carrier delivering in the destination country' }),
+      number: Type.String({ description: 'its tracking number' }),
+      url: Type.Optional(Type.String({ description: "the carrier's tracking page" })),
     }),
   ),
 })

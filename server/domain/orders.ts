@@ -4,17 +4,20 @@ import { changed, type Db, inTransaction } from '../data/db.js'
 import { compiledOnce, idList, inIdList } from '../data/compiled-query.js'
 import type { OrdersTable } from '../data/tables.js'
 import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js'
-import { TransportType, transportTypeTexts } from './dicts.js'
+import { ParcelState, TransportType, transportTypeTexts } from './dicts.js'
 import {
   assignParcelsToOrder,
+  declaredFen,
   getParcelsOwnedBy,
   goodsByParcel,
   goodsOfOrder,
   listWaitingParcels,
   type ParcelRow,
   parcelTitle,
+  RETURN_SERVICE,
   WAITING_STATE,
 } from './parcels.js'
+import { priceParcels, type Quote } from './order-pricing.js'
 import {
   CHINA_OFFSET_MS,
   CHOOSE_TRANSPORT_TYPE,
@@ -106,20 +109,27 @@ async function waitingParcels(
     if (parcel.order_id !== null) return { ok: false, message: `包裹${parcel.kdorderno}已在其他集运订单中` }
     if (parcel.status !== WAITING_STATE) return { ok: false, message: `包裹${parcel.kdorderno}未上架，暂不能集运` }
   }
+  const returning = await db
+    .selectFrom('parcel_services')
+    .innerJoin('parcels', 'parcels.id', 'parcel_services.parcel_id')
+    .select('parcels.kdorderno')
+    .where('parcel_services.parcel_id', 'in', ids)
+    .where('parcel_services.service', '=', RETURN_SERVICE)
+    .executeTakeFirst()
+  if (returning) return { ok: false, message: `包裹${returning.kdorderno}将退回卖家，不能集运` }
   return { ok: true, parcels }
 }
 
-const freightOf = (parcels: readonly ParcelRow[]): number => parcels.reduce((sum, p) => sum + (p.price_cents ?? 0), 0)
-
-/** The price of consolidating the ticked parcels; nothing ticked costs nothing. */
+/** The price of consolidating the ticked parcels, line by line; nothing ticked costs nothing. */
 export async function quoteParcels(
   db: Db,
   customerId: number,
   ids: readonly number[],
-): Promise<{ ok: true; fen: number } | Refusal> {
-  if (ids.length === 0) return { ok: true, fen: 0 }
+  insure = false,
+): Promise<{ ok: true; quote: Quote } | Refusal> {
+  if (ids.length === 0) return priceParcels(db, [], insure)
   const found = await waitingParcels(db, customerId, ids)
-  return found.ok ? { ok: true, fen: freightOf(found.parcels) } : found
+  return found.ok ? priceParcels(db, found.parcels, insure) : found
 }
 
 export interface OrderParcelOffer {
@@ -135,21 +145,27 @@ export async function consolidationChoices(
   db: Db,
   customerId: number,
   ytype: number,
-): Promise<{ plist: OrderParcelOffer[]; alist: AddressRecord[] }> {
-  const parcels = await listWaitingParcels(db, customerId, ytype)
+): Promise<{ plist: OrderParcelOffer[]; alist: AddressRecord[]; others: (OrderParcelOffer & { ytype: number })[] }> {
+  const [parcels, others] = await Promise.all([
+    listWaitingParcels(db, customerId, ytype),
+    // The waiting parcels of the other types, so the screen can say why they are not offered.
+    listWaitingParcels(db, customerId, ytype, true),
+  ])
   const goods = await goodsByParcel(
     db,
-    parcels.map((p) => p.id),
+    [...parcels, ...others].map((p) => p.id),
   )
+  const offer = (p: ParcelRow): OrderParcelOffer => ({
+    id: p.id,
+    kdorderno: p.kdorderno,
+    ptitle: parcelTitle(goods.get(p.id) ?? []),
+    size: p.size,
+    amount: optionalYuanText(p.price_cents),
+  })
   return {
-    plist: parcels.map((p) => ({
-      id: p.id,
-      kdorderno: p.kdorderno,
-      ptitle: parcelTitle(goods.get(p.id) ?? []),
-      size: p.size,
-      amount: optionalYuanText(p.price_cents),
-    })),
+    plist: parcels.map(offer),
     alist: await listAddresses(db, customerId),
+    others: others.map((p) => ({ ...offer(p), ytype: p.ytype })),
   }
 }
 
@@ -157,6 +173,8 @@ export interface NewOrder {
   parcelIds: readonly number[]
   addressId: unknown
   ytype: unknown
+  /** Whether the customer chose insurance on the declared value. */
+  insure?: boolean
 }
 
 /**
@@ -184,7 +202,9 @@ export async function createOrder(
     if (mismatch)
       return { ok: false, message: `包裹${mismatch.kdorderno}的运输类型不是${transportTypeTexts[String(ytype)]}` }
 
-    const freight = freightOf(found.parcels)
+    const priced = await priceParcels(trx, found.parcels, input.insure === true)
+    if (!priced.ok) return priced
+    const { quote } = priced
     const { id } = await trx
       .insertInto('orders')
       .values({
@@ -199,8 +219,12 @@ export async function createOrder(
         qu: address.qu,
         address: address.address,
         idnum: address.idnum,
-        freight_fen: freight,
-        total_fen: freight,
+        freight_fen: quote.freightFen,
+        services_fen: quote.servicesFen,
+        saving_fen: quote.savingFen,
+        ...(quote.insured &&
+          quote.insurance && { insured_fen: quote.insurance.insuredFen, insurance_fen: quote.insurance.premiumFen }),
+        total_fen: quote.totalFen,
         created_at: now,
       })
       .returning('id')
@@ -279,7 +303,7 @@ const TITLE_LIMIT = 30
 const parcelsOfOrders = compiledOnce(1, (db: Db, ids: unknown) =>
   db
     .selectFrom('parcels')
-    .select(['id', 'order_id'])
+    .select(['id', 'order_id', 'status'])
     .where(inIdList(db, 'order_id', ids))
     .orderBy('id'),
 )
@@ -303,6 +327,7 @@ export async function orderListRecords(db: Db, orders: readonly OrderRow[]) {
     db,
     parcels.map((p) => p.id),
   )
+  const lastTracked = await newestTrackingOfShipped(db, orders, parcels)
   const parcelsOf = new Map<number, number[]>()
   for (const parcel of parcels) {
     const ids = parcelsOf.get(parcel.order_id!) ?? []
@@ -328,8 +353,34 @@ export async function orderListRecords(db: Db, orders: readonly OrderRow[]) {
       orderno: order.no,
       totalamount: yuanText(order.total_fen),
       name: order.name,
+      ...(lastTracked.has(order.id) && { track_time: timeText(lastTracked.get(order.id)!) }),
     }
   })
+}
+
+/**
+ * The time of the newest tracking entry of each order on its way (every parcel shipped, none
+ * delivered yet), so the list can say when its tracking has stopped moving.
+ */
+async function newestTrackingOfShipped(
+  db: Db,
+  orders: readonly OrderRow[],
+  parcels: readonly { order_id: number | null; status: number }[],
+): Promise<Map<number, number>> {
+  const shipped = orders
+    .map((order) => order.id)
+    .filter((id) => {
+      const own = parcels.filter((p) => p.order_id === id)
+      return own.length > 0 && own.every((p) => p.status === ParcelState.shipped)
+    })
+  if (shipped.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('order_tracking')
+    .select(['order_id', (eb) => eb.fn.max('at').as('at')])
+    .where('order_id', 'in', shipped)
+    .groupBy('order_id')
+    .execute()
+  return new Map(rows.map((row) => [row.order_id, Number(row.at)]))
 }
 
 const trackingEntry = (row: TrackingRow): [string, string] => [timeText(row.at), row.text]
@@ -346,6 +397,7 @@ export async function orderDetail(db: Db, order: OrderRow) {
     goodsOfOrder(db, order.id),
     orderTracking(db, order.id),
   ])
+  const declared = declaredFen([...goods.values()].flat())
   return {
     id: order.id,
     no: order.no,
@@ -392,9 +444,32 @@ export async function orderDetail(db: Db, order: OrderRow) {
         spunum: g.spunum,
         sputype: g.sputype,
         spuinfo: g.spuinfo,
+        spuvalue: optionalYuanText(g.declared_fen),
       })),
       wlist: tracking.filter((t) => t.parcel_id === p.id).map(trackingEntry),
     })),
+    // The goods' declared value together, when any row declares one.
+    ...(declared !== null && { declared_value: yuanText(declared) }),
+    ...shipmentFields(order),
+  }
+}
+
+/** What an order carries beyond the interface's fields, each only when it has something to say. */
+function shipmentFields(order: OrderRow) {
+  return {
+    ...(order.insurance_fen > 0 && {
+      insurance: yuanText(order.insurance_fen),
+      insured_value: yuanText(order.insured_fen),
+    }),
+    ...(order.services_fen > 0 && { services_fee: yuanText(order.services_fen) }),
+    ...(order.saving_fen > 0 && { saving: yuanText(order.saving_fen) }),
+    ...(order.lastmile_no !== '' && {
+      lastmile: {
+        carrier: order.lastmile_carrier,
+        number: order.lastmile_no,
+        ...(order.lastmile_url !== '' && { url: order.lastmile_url }),
+      },
+    }),
   }
 }
 
@@ -523,4 +598,41 @@ export async function addTracking(
     .values({ order_id: order.id, parcel_id: parcelId, at: now, text: text.trim() })
     .execute()
   return { ok: true, order }
+}
+
+/** Longest carrier name and tracking number taken for the last mile. */
+const MAX_LASTMILE = 60
+
+/**
+ * The warehouse hands the order to the carrier that delivers it in the destination country: its
+ * name, its tracking number and, when given, its tracking page (a web address only).
+ */
+export async function setLastMile(
+  db: Db,
+  no: string,
+  handover: { carrier: string; number: string; url?: string },
+): Promise<OperatorResult> {
+  const order = await findOrderByNo(db, no)
+  if (!order) return { ok: false, message: `no order ${no}` }
+  const carrier = handover.carrier.trim()
+  const number = handover.number.trim()
+  const url = handover.url?.trim() ?? ''
+  if (carrier === '' || [...carrier].length > MAX_LASTMILE) return { ok: false, message: 'bad carrier name' }
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(number)) return { ok: false, message: 'bad tracking number' }
+  if (url !== '' && !isWebAddress(url)) return { ok: false, message: 'the url must be an http(s) address' }
+  await db
+    .updateTable('orders')
+    .set({ lastmile_carrier: carrier, lastmile_no: number, lastmile_url: url })
+    .where('id', '=', order.id)
+    .execute()
+  return { ok: true, order: (await findOrderByNo(db, no))! }
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return (url.protocol === 'https:' || url.protocol === 'http:') && text.length <= 500
+  } catch {
+    return false
+  }
 }

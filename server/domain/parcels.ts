@@ -18,9 +18,14 @@ export interface GoodsRow {
   sputype: number
   spuinfo: string
   nodel: number
+  /** What the customer declared the goods worth, in fen; null when nothing was declared. */
+  declared_fen: number | null
 }
 
-export type NewGoods = Pick<GoodsRow, 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo'> & { nodel?: number }
+export type NewGoods = Pick<GoodsRow, 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo'> & {
+  nodel?: number
+  declared_fen?: number | null
+}
 
 export interface NewParcel {
   kdorderno: string
@@ -31,6 +36,9 @@ export interface NewParcel {
 
 /** A parcel that waits in the warehouse for consolidation: shelved (status 3) and in no order yet. */
 export const WAITING_STATE: ParcelStateCode = ParcelState.shelved
+
+/** The service that sends a parcel back to the seller, which takes it out of consolidation. */
+export const RETURN_SERVICE = 'return'
 
 /** A parcel can be edited by its customer only until the warehouse receives it. */
 export const EDITABLE_STATE: ParcelStateCode = ParcelState.expected
@@ -54,7 +62,17 @@ const columns = [
   'completed_at',
   'cancelled_at',
 ] as const
-const goodsColumns = ['id', 'parcel_id', 'spuname', 'spulink', 'spunum', 'sputype', 'spuinfo', 'nodel'] as const
+const goodsColumns = [
+  'id',
+  'parcel_id',
+  'spuname',
+  'spulink',
+  'spunum',
+  'sputype',
+  'spuinfo',
+  'nodel',
+  'declared_fen',
+] as const
 
 export async function findParcel(db: Db, customerId: number, id: number): Promise<ParcelRow | undefined> {
   return db
@@ -129,6 +147,12 @@ export function parcelTitle(goods: readonly Pick<GoodsRow, 'spuname'>[]): string
 }
 
 /** Weight in kilograms as shown to customers; empty until the warehouse has weighed it. */
+/** The declared value of goods rows together, in fen; null when none of them declares one. */
+export function declaredFen(goods: readonly Pick<GoodsRow, 'declared_fen'>[]): number | null {
+  const declared = goods.filter((g) => g.declared_fen !== null)
+  return declared.length === 0 ? null : declared.reduce((sum, g) => sum + g.declared_fen!, 0)
+}
+
 export function weightText(grams: number | null): string {
   if (grams === null) return ''
   // Whole grams, the stored form, split by integer steps: every line of the parcel list has a
@@ -223,6 +247,7 @@ async function insertGoods(db: Db, parcelId: number, goods: readonly NewGoods[])
         sputype: g.sputype,
         spuinfo: g.spuinfo,
         nodel: g.nodel ?? 0,
+        declared_fen: g.declared_fen ?? null,
       })),
     )
     .execute()
@@ -357,6 +382,8 @@ export async function editParcel(
               spunum: values.spunum,
               sputype: values.sputype,
               spuinfo: values.spuinfo,
+              // A form that does not carry the field leaves what was declared.
+              ...(values.declared_fen !== undefined && { declared_fen: values.declared_fen }),
             })
             .where('id', '=', goods.id)
             .where('parcel_id', '=', parcel.id)
@@ -391,15 +418,33 @@ export async function editParcel(
 
 // ---- Used by consolidation orders ----
 
-/** The customer's parcels of one transport type that wait for consolidation: shelved (status 3) and in no order. */
-export async function listWaitingParcels(db: Db, customerId: number, ytype: number): Promise<ParcelRow[]> {
+/**
+ * The customer's parcels that wait for consolidation: shelved (status 3), in no order and not on
+ * their way back to the seller; of one transport type, or of every type but one (`other`).
+ */
+export async function listWaitingParcels(
+  db: Db,
+  customerId: number,
+  ytype: number,
+  other = false,
+): Promise<ParcelRow[]> {
   return db
     .selectFrom('parcels')
     .select(columns)
     .where('customer_id', '=', customerId)
-    .where('ytype', '=', ytype)
+    .where('ytype', other ? '<>' : '=', ytype)
     .where('status', '=', WAITING_STATE)
     .where('order_id', 'is', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('parcel_services')
+            .select('parcel_services.id')
+            .whereRef('parcel_services.parcel_id', '=', 'parcels.id')
+            .where('parcel_services.service', '=', RETURN_SERVICE),
+        ),
+      ),
+    )
     .orderBy('id')
     .execute()
 }

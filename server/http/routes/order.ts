@@ -20,6 +20,7 @@ import {
   type PayStatusCode,
   quoteParcels,
 } from '../../domain/orders.js'
+import { insuranceOffer, quoteLines } from '../../domain/order-pricing.js'
 import { Codes, fail, ok } from '../envelope.js'
 import { amountText, BAD_REQUEST_DATA, END_OF_LIST, NO_SUCH_ORDER, ORDER_ALREADY_PAID } from '../../format.js'
 import { parseTransportType, readData, readField, wholeNumber } from '../../request-fields.js'
@@ -49,8 +50,18 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
   customerCall(app, auth, orders.preAddOrder, async (request, { customerId }) => {
     const ids = parcelIdsOf(request)
     if (!ids.ok) return ids.reply
-    const quote = await quoteParcels(db, customerId, ids.ids)
-    return quote.ok ? ok(amountText(quote.fen)) : fail(quote.message)
+    // The extension fields: `insure` (the insurance offer, and its premium in the total when "1"), `lines` (the breakdown).
+    const insure = readField(request, 'insure')
+    const lines = readField(request, 'lines')
+    const priced = await quoteParcels(db, customerId, ids.ids, insure === '1')
+    if (!priced.ok) return fail(priced.message)
+    const totalamount = amountText(priced.quote.totalFen)
+    if (insure === undefined && lines === undefined) return ok(totalamount)
+    return ok({
+      totalamount,
+      ...(insure !== undefined && { insurance: insuranceOffer(priced.quote) }),
+      ...(lines !== undefined && { lines: quoteLines(priced.quote) }),
+    })
   })
 
   customerCall(app, auth, orders.addOrder, async (request, { customerId }) => {
@@ -59,7 +70,12 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
     const created = await createOrder(
       db,
       customerId,
-      { parcelIds: ids.ids, addressId: readField(request, 'address_id'), ytype: readField(request, 'ytype') },
+      {
+        parcelIds: ids.ids,
+        addressId: readField(request, 'address_id'),
+        ytype: readField(request, 'ytype'),
+        insure: readField(request, 'insure') === '1',
+      },
       now(),
     )
     return created.ok ? ok(created.id) : fail(created.message)

@@ -85,3 +85,34 @@ describe('order list item', () => {
     expect(mount(mediaList2).text().replace(/\s+/g, '')).toBe('-集运号:')
   })
 })
+
+describe('order list: stuck tracking', () => {
+  const daysAgo = (days: number) => {
+    const day = new Date(Date.now() - days * 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 10)
+    return `${day} 09:00:00`
+  }
+
+  it.each<[string, Record<string, unknown> | undefined, string, string | undefined, string | undefined]>([
+    [
+      'stuck longer than the service allows, with its support',
+      { stuck_days: 7, support: { phone: '02-1234' } },
+      daysAgo(9),
+      '物流已9天未更新',
+      '联系客服',
+    ],
+    ['without a support contact', { stuck_days: 7 }, daysAgo(9), '物流已9天未更新', undefined],
+    ['moving within the days', { stuck_days: 7 }, daysAgo(3), undefined, undefined],
+    ['never without the member', undefined, daysAgo(30), undefined, undefined],
+  ])('%s', async (_case, features, track_time, stuck, support) => {
+    const app = await orderList({ jwt: 'tok', ...(features && { features }) })
+    await app.answer('/index/order/get_order_list', firstPage([], [], [row(4, { track_time })]))
+    const [record] = app.state<ListState>().newsitems[2]!.data
+    expect([record!.stuck, record!.support]).toEqual([stuck, support])
+  })
+
+  it('draws the alert in the row', () => {
+    installTestConverter()
+    const view = mount(mediaList2, { props: { data: row(4, { stuck: '物流已9天未更新', support: '联系客服' }) } })
+    expect(view.find('.media-list2__stuck').text()).toBe('物流已9天未更新联系客服')
+  })
+})

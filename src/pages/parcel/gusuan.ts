@@ -5,6 +5,7 @@ import { dictionaryEntries } from '../../app/storage-keys'
 import { failWithReply } from '../../app/service/call'
 import { offers } from '../../app/features'
 import { currencyOf, foreignText, rateNote } from '../../app/money'
+import { transitDays } from '../../app/shipment'
 
 export interface GoodsTypeRecord {
   id?: unknown
@@ -42,6 +43,9 @@ export interface EstimatorState {
   foreign: { text: string; note: string }
   /** The same shipment under each other transport type, after an estimate. */
   others: OtherEstimate[]
+  /** Delivery days by transport type (`features.transit_days`), and the words around them. */
+  transit: Record<string, string>
+  transitTexts: { label: string; days: string }
 }
 
 export interface OtherEstimate {
@@ -98,7 +102,7 @@ export const showsGoodsTypes = (ytype: unknown): boolean => sameChoice(ytype, 0)
 const LOG_TAG = 'gusuan'
 
 export default definePage<EstimatorState>()({
-  state: ({ trad }) => ({
+  state: ({ trad, storage_get }) => ({
     texts: {
       welcome: trad('欢迎使用集运估算器'),
       transport: trad('运输类型'),
@@ -126,6 +130,8 @@ export default definePage<EstimatorState>()({
     price: '',
     foreign: { text: '', note: '' },
     others: [],
+    transit: transitDays(storage_get),
+    transitTexts: { label: trad('时效'), days: trad('天') },
   }),
 
   onLoad(page) {

@@ -9,6 +9,7 @@ import { DEFAULT_DEMO_PASSWORD, FINISH_GRACE_MS, readSettings, type Settings } f
 import { newPasswordProblem } from './domain/password-rules.js'
 import { usePasswordHelpers } from './domain/passwords.js'
 import { type PushSettings, readPushSettings } from './domain/push.js'
+import { smtpMailer } from './domain/mailer.js'
 
 function settingsOrExit(): Settings {
   try {
@@ -54,6 +55,9 @@ const app = buildServer({
   migrateOnStart: settings.migrateOnStart,
   metrics,
   push: pushSettingsOrExit(),
+  mailer: settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
+  // Without a mail server only a development machine resets passwords, its codes in the log and the outbox page.
+  devOutbox: !settings.smtpUrl && process.env.NODE_ENV === 'development',
 })
 if (metrics) app.addHook('onClose', () => metrics.close())
 

@@ -194,6 +194,14 @@ export interface ServiceKeysTable {
   value: string
 }
 
+export interface ResetCodesTable {
+  customer_id: number
+  code_hash: string
+  tries: number
+  expires_at: number
+  created_at: number
+}
+
 export interface Tables {
   bill_unlocks: BillUnlocksTable
   guess_attempts: GuessAttemptsTable
@@ -212,4 +220,5 @@ export interface Tables {
   parcel_photos: ParcelPhotosTable
   push_subscriptions: PushSubscriptionsTable
   service_keys: ServiceKeysTable
+  reset_codes: ResetCodesTable
 }

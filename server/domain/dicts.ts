@@ -1,3 +1,4 @@
+import { pagePaths } from '../../interface/pages.js'
 import { PASSWORD_MIN } from './password-rules.js'
 
 /** Warehouse states of a parcel, in the order a parcel passes through them. */
@@ -63,6 +64,15 @@ export const serviceFeatures: Readonly<Record<string, unknown>> = {
   estimates: 1,
   // Shown beneath new-password fields: the rules registration and the password change apply.
   password_rule: `至少${PASSWORD_MIN}位，不能与用户名相同，不能过于简单`,
+  // Where a customer reaches a person: each becomes a link (LINE, phone, mail).
+  support: {
+    line: '@tarvex',
+    phone: '+886 2 2720 1234',
+    email: 'service@tarvex.example',
+    hours: '周一至周六 9:00-18:00（台北时间）',
+  },
+  // The help centre's page on this service's host.
+  faq: pagePaths.faq,
 }
 
 /**

@@ -47,6 +47,9 @@ import { billRoutes } from './routes/bills.js'
 import { orderRoutes } from './routes/order.js'
 import { paymentPageRoutes } from './routes/payment-page.js'
 import { parcelRoutes } from './routes/parcel.js'
+import { passwordResetRoutes } from './routes/password-reset.js'
+import { devMail } from './routes/dev-outbox.js'
+import type { Mailer } from '../domain/mailer.js'
 import { registerSecurityHeaders, reachedService } from './security-headers.js'
 import { createServiceAddress } from './service-address.js'
 import { seedDemo } from '../seed/demo.js'
@@ -103,6 +106,10 @@ export interface ServerOptions {
   requestTimeoutMs?: number
   /** Keys and subject for push on arrival; without it, keys come from the database (made on the first start). */
   push?: PushSettings
+  /** Where mail goes out (password-reset codes); with neither it nor `devOutbox` there is no password reset. */
+  mailer?: Mailer
+  /** Development only: mail is logged and kept for the page `/dev/outbox`, never sent. */
+  devOutbox?: boolean
   /** Tests only: take push subscriptions whose endpoint is on this machine, on any port. */
   allowLocalPushEndpoints?: boolean
 }
@@ -121,6 +128,7 @@ const areas: readonly ServiceArea[] = [
   paymentPageRoutes,
   parcelRoutes,
   pushRoutes,
+  passwordResetRoutes,
 ]
 
 function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
@@ -266,6 +274,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     })
     options.metrics?.watchConnections(db)
     options.metrics?.watchInstance(db, async () => (await readiness(db, instance)).ready, allMigrations)
+    const mailer = options.mailer ?? (options.devOutbox ? devMail(app) : undefined)
     const guesses = createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy)
     const context: ServiceContext = {
       db,
@@ -280,6 +289,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       instance,
       pushKey: (await vapidKeys(db, options.push ?? { subject: '' })).publicKey,
       pushTargets: { extraHosts: options.push?.extraHosts ?? [], local: options.allowLocalPushEndpoints ?? false },
+      mailer,
     }
     await scope.register(healthRoutes, context)
     for (const area of areas) await scope.register(area, context)

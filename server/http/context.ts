@@ -6,6 +6,7 @@ import type { GuessThrottle, RegistrationThrottle } from '../domain/guess-thrott
 import type { Warehouse } from '../domain/warehouses.js'
 import type { ServiceAddress } from './service-address.js'
 import type { PushTargets } from '../domain/push-targets.js'
+import type { Mailer } from '../domain/mailer.js'
 
 /** What every area's routes get: one database, the session and guessing rules and the service's settings. */
 export interface ServiceContext {
@@ -28,6 +29,8 @@ export interface ServiceContext {
   pushKey: string
   /** Which endpoints a subscription may name. */
   pushTargets: PushTargets
+  /** Where mail goes out (password-reset codes); none: no password reset. */
+  mailer?: Mailer
 }
 
 /** Points where tests step in to order concurrent requests without waiting on the clock. */

@@ -19,9 +19,9 @@ import { customerCall, publicCall } from '../route.js'
 
 const WRONG_LOGIN = '用户名或密码错误'
 
-export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks, pushKey }) => {
-  // Push on arrival: the app subscribes with the public key announced here.
-  const features = { push: 1, push_key: pushKey }
+export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks, pushKey, mailer }) => {
+  // Push on arrival: the app subscribes with the public key announced here; password reset where mail goes out.
+  const features = { push: 1, push_key: pushKey, ...(mailer ? { password_reset: 1 } : {}) }
   publicCall(app, session.getDicts, (request) => ok(pickDictionaries(readField(request, 'dicts') ?? '', features)))
 
   publicCall(app, session.login, async (request) => {

@@ -1,4 +1,5 @@
 import { calls } from '../../../interface/calls'
+import { supportRowText } from '../../app/support'
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { routeTo } from '../../app/routes'
@@ -18,6 +19,8 @@ export interface PayState {
   data: string | number
   list: PayMethod[]
   radiovalue: string
+  /** The "联系客服" row; empty without a contact from the service. */
+  support: string
 }
 
 type Page = PageContext<PayState>
@@ -39,7 +42,7 @@ function toMethod(r: Record<string, unknown>): PayMethod {
 }
 
 export default definePage<PayState>()({
-  state: ({ trad }) => ({
+  state: ({ trad, storage_get }) => ({
     texts: {
       methodTitle: trad('选择支付方式'),
       confirm: trad('确认支付'),
@@ -48,6 +51,7 @@ export default definePage<PayState>()({
     data: 0,
     list: [],
     radiovalue: '',
+    support: supportRowText(trad, storage_get),
   }),
 
   onLoad(page, query) {

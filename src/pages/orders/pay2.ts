@@ -1,4 +1,5 @@
 import { calls } from '../../../interface/calls'
+import { supportRowText } from '../../app/support'
 import { asText, isRecord } from '../../app/compare'
 import { wcopy } from '../../app/clipboard'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
@@ -40,6 +41,8 @@ export interface Pay2State {
   data: string | number
   paydata: PayData
   cacheid: string
+  /** The "联系客服" row; empty without a contact from the service. */
+  support: string
 }
 
 export type PayKind = 'bank_card' | 'url' | 'hdfk' | 'none'
@@ -76,7 +79,7 @@ function loadPayData(page: Page): void {
 }
 
 export default definePage<Pay2State>()({
-  state: ({ trad }) => ({
+  state: ({ trad, storage_get }) => ({
     texts: {
       title: trad('支付信息'),
       transferLead: trad('请往以下的银行账号转款'),
@@ -96,6 +99,7 @@ export default definePage<Pay2State>()({
     data: 0,
     paydata: {},
     cacheid: '',
+    support: supportRowText(trad, storage_get),
   }),
 
   onLoad(page, query) {

@@ -1,0 +1,77 @@
+import { account } from '../../../interface/index.js'
+import { inTransaction } from '../../data/db.js'
+import type { ServiceArea } from '../context.js'
+import { changePassword, findCustomerByUname } from '../../domain/customers.js'
+import { clientAddress, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
+import { unameKey } from '../../domain/names.js'
+import { BUSY_MESSAGE, hashPassword, passwordWorkFull } from '../../domain/passwords.js'
+import { newPasswordProblem, weakPasswordProblem } from '../../domain/password-rules.js'
+import { issueResetCode, redeemResetCode } from '../../domain/password-reset.js'
+import { fail, ok, readDataRecord, textOf } from '../envelope.js'
+import { publicCall } from '../route.js'
+
+/** The one answer to a code request, whether the name exists, has an email, or neither. */
+export const CODE_SENT = '如该用户名已绑定邮箱，验证码已发送至该邮箱，10分钟内有效'
+export const WRONG_CODE = '验证码错误或已过期'
+const MAIL_SUBJECT = 'Tarvex国际 密码重置验证码'
+
+const mailText = (code: string) =>
+  `您正在重置Tarvex国际账号的密码，验证码：${code}\n10分钟内有效，仅可使用一次。如非本人操作，请忽略本邮件，您的密码不会改变。`
+
+/** Password reset by a code mailed to the account's email; registered only where mail can go out. */
+export const passwordResetRoutes: ServiceArea = async (app, { db, auth, guesses, now, mailer }) => {
+  if (!mailer) return
+
+  publicCall(app, account.resetCode, async (request) => {
+    const data = readDataRecord(request)
+    if (!data.ok) return data.reply
+    const uname = textOf(data.value, 'uname')
+    if (uname === '') return fail('请输入用户名')
+    // Every request counts, for names that exist and names that do not: mail is not a free flood.
+    const asked = await guesses.begin('reset_mail', unameKey(uname), clientAddress(request))
+    if (!asked) return fail(THROTTLED_MESSAGE)
+    const customer = uname.length <= 100 ? await findCustomerByUname(db, uname) : undefined
+    if (customer && customer.email !== '') {
+      const code = await issueResetCode(db, customer.id, now())
+      // Not awaited: how long the mail server takes must not tell which names have an email.
+      mailer.send({ to: customer.email, subject: MAIL_SUBJECT, text: mailText(code) }).catch((err: unknown) => {
+        request.log.warn({ customer_id: customer.id, err: (err as Error).message }, 'reset code not sent')
+      })
+    }
+    return ok(CODE_SENT)
+  })
+
+  publicCall(app, account.resetByCode, async (request) => {
+    const data = readDataRecord(request)
+    if (!data.ok) return data.reply
+    const uname = textOf(data.value, 'uname')
+    const code = textOf(data.value, 'code')
+    const password = textOf(data.value, 'npassword', { trim: false })
+    const repeated = textOf(data.value, 'rupassword', { trim: false })
+    if (uname === '') return fail('请输入用户名')
+    if (!/^\d{6}$/.test(code)) return fail(WRONG_CODE)
+    if (password === '') return fail('请设置新密码')
+    if (repeated !== password) return fail('与设置的新密码不同')
+    const weak = weakPasswordProblem(password, uname)
+    if (weak) return fail(weak)
+    if (passwordWorkFull()) return fail(BUSY_MESSAGE)
+    // Codes are guessed against counts of their own, so a guesser cannot lock the owner out of the login.
+    const guess = await guesses.begin('reset', unameKey(uname), clientAddress(request))
+    if (!guess) return fail(THROTTLED_MESSAGE)
+    const customer = uname.length <= 100 ? await findCustomerByUname(db, uname) : undefined
+    if (!customer) return fail(WRONG_CODE)
+    // A password the service would refuse keeps the code for a second try.
+    const tooSimple = await newPasswordProblem(password, customer.uname)
+    if (tooSimple) return fail(tooSimple)
+    if (!(await redeemResetCode(db, customer.id, code, now()))) return fail(WRONG_CODE)
+    await guess.succeeded()
+    const stored = await hashPassword(password)
+    const changed = await inTransaction(db, async (trx) => {
+      if (!(await changePassword(trx, customer.id, stored, customer.password_version))) return false
+      // Whoever held a session, the one who forgot the password included, logs in anew.
+      await auth.endOtherSessions(trx, customer.id, '')
+      return true
+    })
+    return changed ? ok('密码已重置，请使用新密码登录') : fail(WRONG_CODE)
+  })
+}

@@ -46,7 +46,7 @@ export const asksToContact = (message: string): boolean => /客服|联系我们|
 /** The help centre's address on the service host; empty when the service names none (or names something else). */
 export function faqAddress(storageGet: (key: string) => unknown, apiUrl: string): string {
   const path = featureText(storageGet, 'faq')
-  return path.startsWith(SERVICE_PATH_PREFIX) && /^[\w/.-]+$/.test(path) ? apiUrl + path : ''
+  return path.startsWith(SERVICE_PATH_PREFIX) && /^[\w/.-]+$/.test(path) && !path.includes('..') ? apiUrl + path : ''
 }
 
 /** The text of a "联系客服" row, in the active script; empty (no row) when the service names no contact. */

@@ -17,11 +17,16 @@ const LOOSE = {
   knownAddressMs: 0,
 }
 
-const form = (values: Record<string, unknown>) => ({ query: { data: JSON.stringify(values) } })
+// Sent in a form body: the new password never stands in an address.
+const form = (values: Record<string, unknown>) => ({ form: { data: JSON.stringify(values) } })
+const query = (values: Record<string, unknown>) => ({ query: { data: JSON.stringify(values) } })
 const codeOf = (mail: MailMessage | undefined) => /验证码：(\d{6})/.exec(mail?.text ?? '')?.[1] ?? ''
 
 async function withCustomer(service: TestService, uname: string, email: string) {
-  const reply = await service.call('/index/register/index', form({ uname, upassword: PW, rupassword: PW, tid: '', email }))
+  const reply = await service.call(
+    '/index/register/index',
+    query({ uname, upassword: PW, rupassword: PW, tid: '', email }),
+  )
   expect(reply).toMatchObject({ code: '0000' })
 }
 
@@ -109,7 +114,10 @@ describe('password reset by an emailed code', () => {
     ).toMatchObject({ code: '0002', message: '与设置的新密码不同' })
     expect((await resetWith('resetter', code, 'Orchid-99-lamp')).code).toBe('0000')
     expect(
-      await service.call('/index/register/index', form({ uname: 'badmail', upassword: PW, rupassword: PW, email: 'x@' })),
+      await service.call(
+        '/index/register/index',
+        query({ uname: 'badmail', upassword: PW, rupassword: PW, email: 'x@' }),
+      ),
     ).toMatchObject({ code: '0002', message: '邮箱格式不正确' })
   })
 })
@@ -131,7 +139,8 @@ describe('password reset throttled like the login', () => {
       expect(tries.slice(0, 5)).toEqual(Array(5).fill(WRONG_CODE))
       expect(tries.slice(5)).toEqual([THROTTLED_MESSAGE, THROTTLED_MESSAGE])
       const asks = []
-      for (let i = 0; i < 7; i++) asks.push((await service.call('/index/register/reset_code', form({ uname: 'demo' }))).message)
+      for (let i = 0; i < 7; i++)
+        asks.push((await service.call('/index/register/reset_code', form({ uname: 'demo' }))).message)
       expect(asks.at(-1)).toBe(THROTTLED_MESSAGE)
       // The login is counted apart: the owner still logs in.
       await service.login()
@@ -158,7 +167,11 @@ describe('without a way to send mail', () => {
 describe('on a development machine without SMTP_URL', () => {
   it('writes the code to the log and the outbox page instead of mailing it', async () => {
     const lines: string[] = []
-    const service = await startService({ devOutbox: true, logger: true, logStream: { write: (l) => void lines.push(l) } })
+    const service = await startService({
+      devOutbox: true,
+      logger: true,
+      logStream: { write: (l) => void lines.push(l) },
+    })
     try {
       await service.call('/index/user/save_user_info', {
         token: await service.login(),

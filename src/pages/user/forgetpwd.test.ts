@@ -19,12 +19,18 @@ describe('password recovery where the service resets by an emailed code', () => 
     const s = app.state<ForgetPwdState>()
     expect(s.typed.uname).toBe('demo')
     await app.run('sendCode')
-    const asked = await app.answer('/index/register/reset_code', { code: '0000', message: '如该用户名已绑定邮箱，验证码已发送至该邮箱' })
+    const asked = await app.answer('/index/register/reset_code', {
+      code: '0000',
+      message: '如该用户名已绑定邮箱，验证码已发送至该邮箱',
+    })
     expect(JSON.parse(String(asked.data.data))).toEqual({ uname: 'demo' })
     expect(s).toMatchObject({ sent: true, sentNote: '如该用户名已绑定邮箱，验证码已发送至该邮箱' })
 
     await app.run('formSubmit', { code: ' 123456 ', npassword: 'Orchid-41', rupassword: 'Orchid-41' })
-    const reset = await app.answer('/index/register/reset_by_code', { code: '0000', message: '密码已重置，请使用新密码登录' })
+    const reset = await app.answer('/index/register/reset_by_code', {
+      code: '0000',
+      message: '密码已重置，请使用新密码登录',
+    })
     expect(JSON.parse(String(reset.data.data))).toEqual({
       uname: 'demo',
       code: '123456',
@@ -38,8 +44,20 @@ describe('password recovery where the service resets by an emailed code', () => 
 
   it.each([
     ['an empty name', 'sendCode', [], { uname: '' }, '请输入用户名'],
-    ['a code of five digits', 'formSubmit', [{ code: '12345', npassword: 'a', rupassword: 'a' }], {}, '请输入6位验证码'],
-    ['a differing repetition', 'formSubmit', [{ code: '123456', npassword: 'ab', rupassword: 'ba' }], {}, '与设置的新密码不同'],
+    [
+      'a code of five digits',
+      'formSubmit',
+      [{ code: '12345', npassword: 'a', rupassword: 'a' }],
+      {},
+      '请输入6位验证码',
+    ],
+    [
+      'a differing repetition',
+      'formSubmit',
+      [{ code: '123456', npassword: 'ab', rupassword: 'ba' }],
+      {},
+      '与设置的新密码不同',
+    ],
   ])('refuses %s and sends nothing', async (_case, handler, args, typed, message) => {
     const app = await recovery(RESET)
     Object.assign(app.state<ForgetPwdState>().typed, typed)

@@ -7,7 +7,12 @@ import type { SupportState } from './support'
 import type { PayState } from '../orders/pay'
 import type { Pay2State } from '../orders/pay2'
 
-const SUPPORT = { line: '@tarvex', phone: '+886 2 2720 1234', email: 'service@tarvex.example', hours: '周一至周六 9:00-18:00' }
+const SUPPORT = {
+  line: '@tarvex',
+  phone: '+886 2 2720 1234',
+  email: 'service@tarvex.example',
+  hours: '周一至周六 9:00-18:00',
+}
 const offered = { features: { support: SUPPORT, faq: '/index/privates/faq' } }
 
 describe('the contacts the service names', () => {
@@ -30,7 +35,10 @@ describe('the contacts the service names', () => {
 describe('the support screen and its rows', () => {
   it('lists each contact as a link, the hours and the help centre, in the active script', async () => {
     installTestConverter()
-    const app = await startHeadless({ start: '/pages/user/support', storage: { jwt: 'tok', trad_flag: '1', ...offered } })
+    const app = await startHeadless({
+      start: '/pages/user/support',
+      storage: { jwt: 'tok', trad_flag: '1', ...offered },
+    })
     const s = app.state<SupportState>()
     expect(app.title).toBe('聯絡客服')
     expect(s.lines.map((l) => [l.label, l.value])).toEqual([
@@ -77,7 +85,11 @@ describe('the support screen and its rows', () => {
   it('a failure that says to contact us offers the way there; other failures stay toasts', async () => {
     const app = await startHeadless({ start: '/pages/orders/pay?data=7', storage: { jwt: 'tok', ...offered } })
     await app.answer('/index/order/pay_list', { code: '1', message: '付款金额不符，请联系客服' })
-    expect(app.modal).toMatchObject({ content: '付款金额不符，请联系客服', confirmText: '联系客服', cancelText: '知道了' })
+    expect(app.modal).toMatchObject({
+      content: '付款金额不符，请联系客服',
+      confirmText: '联系客服',
+      cancelText: '知道了',
+    })
     await app.closeModal(true)
     expect(app.stack.at(-1)).toBe('pages/user/support')
     await app.back()

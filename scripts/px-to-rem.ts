@@ -1,6 +1,6 @@
 // Sizes in rem, so that text follows the reader's default font size: `npx tsx scripts/px-to-rem.ts`
 // rewrites every px length of the style blocks of src/**/*.vue, the global style sheets and the
-// start page's inline style to rem (16 px = 1 rem), and writes src/platform/web/vant-rem.css,
+// start page's inline style and the service pages' style sheet to rem (16 px = 1 rem), and writes src/platform/web/vant-rem.css,
 // Vant's own size variables in rem. Hairlines stay in px: borders, outlines, shadows, and any
 // length of 2 px or less; so do media queries. Running it again changes nothing.
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
@@ -84,6 +84,12 @@ if (main) {
   for (const path of ['src/platform/web/base.css', 'src/platform/web/feedback.css'])
     write(path, convertCss(readFileSync(path, 'utf8')))
   write('index.html', convertVue(readFileSync('index.html', 'utf8')))
+  // The service's own pages, shown in the app's viewer.
+  const pages = 'server/http/html.ts'
+  write(
+    pages,
+    readFileSync(pages, 'utf8').replace(/(const PAGE_STYLE = `)([\s\S]*?)(`)/, (_m, a: string, css: string, b: string) => a + convertCss(css) + b),
+  )
   write('src/platform/web/vant-rem.css', vantVariables())
   console.log(`${changed} files rewritten`)
 }

@@ -19,6 +19,7 @@ import { keepCharacterTables, registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
 import { followConnectivity, unlessOffline } from './connectivity'
 import { onViewUnavailable } from './views'
+import './vant-rem.css'
 import './base.css'
 
 // Readers of traditional characters need the app's own table before the first screen: it loads

@@ -79,6 +79,7 @@ async function supportShots(stack: Stack, scheme: 'light' | 'dark', suffix: stri
   await page.getByLabel('邮箱验证码').fill('482913')
   await shoot('password-reset')
 
+  await page.goto(stack.url)
   await stack.login(page)
   await page.locator('.tab-bar__item', { hasText: '我的' }).click()
   await topPage(page).getByText('联系客服', { exact: true }).click()

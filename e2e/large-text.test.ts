@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { setDefaultFontSize } from './a11y'
-import { openRoute, title, topPage, useStack } from './harness'
+import { openRoute, title, useStack } from './harness'
 
 const stack = useStack()
 

@@ -34,8 +34,9 @@ export function convertCss(css: string): string {
 
 /** The style blocks of a single-file component, converted. */
 export function convertVue(text: string): string {
-  return text.replace(/(<style\b[^>]*>)([\s\S]*?)(<\/style>)/g, (_m, open: string, css: string, close: string) =>
-    open + convertCss(css) + close,
+  return text.replace(
+    /(<style\b[^>]*>)([\s\S]*?)(<\/style>)/g,
+    (_m, open: string, css: string, close: string) => open + convertCss(css) + close,
   )
 }
 
@@ -88,7 +89,10 @@ if (main) {
   const pages = 'server/http/html.ts'
   write(
     pages,
-    readFileSync(pages, 'utf8').replace(/(const PAGE_STYLE = `)([\s\S]*?)(`)/, (_m, a: string, css: string, b: string) => a + convertCss(css) + b),
+    readFileSync(pages, 'utf8').replace(
+      /(const PAGE_STYLE = `)([\s\S]*?)(`)/,
+      (_m, a: string, css: string, b: string) => a + convertCss(css) + b,
+    ),
   )
   write('src/platform/web/vant-rem.css', vantVariables())
   console.log(`${changed} files rewritten`)

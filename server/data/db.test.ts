@@ -168,7 +168,7 @@ describe('database', () => {
     await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db)
     await sql`DROP TABLE guess_attempts`.execute(db)
     await sql`DROP TABLE bill_unlocks`.execute(db)
-    for (const table of ['parcel_photos', 'push_subscriptions', 'service_keys'])
+    for (const table of ['parcel_photos', 'push_subscriptions', 'service_keys', 'reset_codes'])
       await sql.raw(`DROP TABLE ${table}`).execute(db)
     for (const counts of ['parcel_state_counts', 'order_state_counts']) {
       for (const change of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${counts}_${change}`).execute(db)
@@ -235,6 +235,8 @@ describe('settings', () => {
       migrateOnStart: true,
       metrics: undefined,
       logLevel: 'info',
+      smtpUrl: undefined,
+      mailFrom: 'Tarvex国际 <no-reply@tarvex.example>',
     })
     expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist')
     expect(
@@ -271,6 +273,7 @@ describe('settings', () => {
     [{ MIGRATE_ON_START: 'later' }, /MIGRATE_ON_START/],
     [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent/],
+    [{ SMTP_URL: 'http://mail.example.com' }, /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, () => false)).toThrow(message)
   })

@@ -103,5 +103,12 @@ describe('text that follows the default font size', () => {
     await page.locator('input[name=uname]').fill('someone')
     await expect.poll(async () => (await label.boundingBox())?.width ?? 0).toBeGreaterThan(40)
     expect(await label.textContent()).toBe('请输入旺旺名,作为用户名')
+    // Above the value, which keeps a line of its own, as wide as the field.
+    const [labelBox, inputBox] = await Promise.all([
+      label.boundingBox(),
+      page.locator('input[name=uname]').boundingBox(),
+    ])
+    expect(inputBox!.width).toBeGreaterThan(200)
+    expect(inputBox!.y).toBeGreaterThanOrEqual(labelBox!.y + labelBox!.height - 1)
   })
 })

@@ -44,6 +44,8 @@ li{margin:0.375rem 0}
 dl{margin:0.25rem 0}
 dt{font-weight:600;margin-top:0.5rem}
 dd{margin:0}
+:root{color-scheme:light dark}
+@media (prefers-color-scheme:dark){body{color:#ebebf0;background:#000}h1{color:#6cb4ff}section{background:#1c1c1e;box-shadow:none}.num{background:#6cb4ff;color:#000}.note{color:#ff8a8a}.muted{color:#a6a6ab}}
 `
 
 const STYLE_HASH = createHash('sha256').update(PAGE_STYLE, 'utf8').digest('base64')

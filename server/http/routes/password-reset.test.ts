@@ -81,6 +81,10 @@ describe('password reset by an emailed code', () => {
     expect(new Set(replies.map((r) => JSON.stringify(r))).size).toBe(1)
     await expect.poll(() => sent.length).toBe(1)
     expect(await resetWith('nobody-here', '123456')).toEqual({ code: '0002', message: WRONG_CODE })
+    // Nor does a refused password tell: it is refused alike for a name that exists and one that does not.
+    expect(await resetWith('nobody-here', '123456', 'password1')).toEqual(
+      await resetWith('resetter', '123456', 'password1'),
+    )
   })
 
   it('ends a code after five wrong ones, and after ten minutes; a newer code replaces the older', async () => {

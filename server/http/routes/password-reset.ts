@@ -58,12 +58,14 @@ export const passwordResetRoutes: ServiceArea = async (app, { db, auth, guesses,
     // Codes are guessed against counts of their own, so a guesser cannot lock the owner out of the login.
     const guess = await guesses.begin('reset', unameKey(uname), clientAddress(request))
     if (!guess) return fail(THROTTLED_MESSAGE)
-    const customer = uname.length <= 100 ? await findCustomerByUname(db, uname) : undefined
-    if (!customer) return fail(WRONG_CODE)
-    // A password the service would refuse keeps the code for a second try.
-    const tooSimple = await newPasswordProblem(password, customer.uname)
+    // Judged against the name as typed, before the name is looked up: whether a password is refused
+    // must not tell which names exist. A refused password keeps the code for a second try.
+    const tooSimple = await newPasswordProblem(password, uname)
     if (tooSimple) return fail(tooSimple)
-    if (!(await redeemResetCode(db, customer.id, code, now()))) return fail(WRONG_CODE)
+    const customer = uname.length <= 100 ? await findCustomerByUname(db, uname) : undefined
+    // An unknown name asks for a code too (of nobody), so it takes as long as a wrong code.
+    const redeemed = await redeemResetCode(db, customer?.id ?? 0, code, now())
+    if (!customer || !redeemed) return fail(WRONG_CODE)
     await guess.succeeded()
     const stored = await hashPassword(password)
     const changed = await inTransaction(db, async (trx) => {

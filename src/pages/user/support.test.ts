@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { startHeadless } from '../../platform/headless/shell'
 import { readSupport } from '../../app/support'
+import { frameSandbox } from '../../app/frame-url'
 import { installTestConverter } from '../../../test/converter'
 import type { MyTabState } from './index'
 import type { SupportState } from './support'
@@ -101,5 +102,27 @@ describe('the support screen and its rows', () => {
     await plain.answer('/index/order/pay_list', { code: '1', message: '付款金额不符，请联系客服' })
     expect(plain.modal).toBeUndefined()
     expect(plain.lastToast).toMatchObject({ title: '付款金额不符，请联系客服' })
+  })
+})
+
+describe('the help centre in the frame', () => {
+  it.each([
+    [
+      "the help centre of the app's origin: a page of the origin, with no script",
+      'https://app.example/index/privates/faq',
+      'allow-same-origin',
+    ],
+    [
+      'another page of the origin: scripts, never the origin',
+      'https://app.example/index/privates/jyjc',
+      'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox',
+    ],
+    [
+      'the help centre of another origin: as any page there',
+      'https://other.example/index/privates/faq',
+      'allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox allow-same-origin',
+    ],
+  ])('%s', (_case, href, sandbox) => {
+    expect(frameSandbox(href, 'https://app.example')).toBe(sandbox)
   })
 })

@@ -111,4 +111,15 @@ describe('text that follows the default font size', () => {
     expect(inputBox!.width).toBeGreaterThan(200)
     expect(inputBox!.y).toBeGreaterThanOrEqual(labelBox!.y + labelBox!.height - 1)
   })
+
+  it('the tracking number keeps its name above it once typed', async () => {
+    const page = await stack().newPage()
+    await stack().login(page)
+    await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
+    const field = page.locator('section.app-page:visible .tracking-field').first()
+    await field.locator('input').waitFor()
+    expect(await field.locator('.tracking-field__label').count()).toBe(0)
+    await field.locator('input').fill('SF1234567890')
+    await expect.poll(() => field.locator('.tracking-field__label').textContent()).toBe('请输入快递单号')
+  })
 })

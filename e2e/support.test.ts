@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { MailMessage } from '../server/domain/mailer'
-import { back, confirmDialog, DEMO, openMyTabRow, openRoute, title, topPage, useStack } from './harness'
+import { back, confirmDialog, openMyTabRow, openRoute, title, topPage, useStack } from './harness'
 
 const mail: MailMessage[] = []
 const stack = useStack({ mailer: { send: async (message) => void mail.push(message) } })
@@ -102,6 +102,5 @@ describe('a password reset that works', () => {
     await page.getByRole('button', { name: '发送验证码' }).click()
     await page.getByRole('status').getByText('如该用户名已绑定邮箱，验证码已发送至该邮箱，10分钟内有效').waitFor()
     expect(mail.length).toBe(before)
-    expect(DEMO.user).toBe('demo')
   })
 })

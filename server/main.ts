@@ -116,4 +116,8 @@ const demoPasswordProblem =
     : await newPasswordProblem(settings.demoPassword, settings.demoUser).catch(() => undefined)
 const banner = startBanner(settings, port, instance.slots, metricsPort, demoPasswordProblem)
 for (const line of banner.lines) console.log(line)
+if (!settings.smtpUrl && process.env.NODE_ENV === 'development')
+  console.log(
+    `mail: not sent (no SMTP_URL); password-reset codes at http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/dev/outbox`,
+  )
 for (const line of banner.warnings) console.warn(line)

@@ -168,7 +168,14 @@ describe('database', () => {
     await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db)
     await sql`DROP TABLE guess_attempts`.execute(db)
     await sql`DROP TABLE bill_unlocks`.execute(db)
-    for (const table of ['parcel_photos', 'push_subscriptions', 'service_keys', 'payment_reports', 'parcel_services', 'reset_codes'])
+    for (const table of [
+      'parcel_photos',
+      'push_subscriptions',
+      'service_keys',
+      'payment_reports',
+      'parcel_services',
+      'reset_codes',
+    ])
       await sql.raw(`DROP TABLE ${table}`).execute(db)
     await sql`ALTER TABLE parcel_goods DROP COLUMN declared_fen`.execute(db)
     for (const column of [

@@ -31,7 +31,6 @@ import { paymentPageRoutes } from './routes/payment-page.js'
 import { parcelRoutes } from './routes/parcel.js'
 import { passwordResetRoutes } from './routes/password-reset.js'
 import { devMail } from './routes/dev-outbox.js'
-import type { Mailer } from '../domain/mailer.js'
 import { registerSecurityHeaders, reachedService } from './security-headers.js'
 
 /** How the HTTP app faces its clients; what it serves comes in as a `ServiceContext`. */

@@ -86,7 +86,7 @@ describe('keyboard', () => {
     await expect.poll(() => title(page)).toBe('包裹')
     await topPage(page).locator('.van-radio').first().waitFor()
     await topPage(page).getByRole('button', { name: '新增商品' }).click()
-    const stops = await tabOrder(page, 24)
+    const stops = await tabOrder(page, 26)
     expect(stops.slice(0, 4)).toEqual(['link 包裹列表', 'link 批量录入', 'textbox 请输入快递单号', 'button 扫码'])
     expect(stops.slice(4, 7)).toEqual(['radio 海运', 'radio 空运', 'radio 快递'])
     const row = [
@@ -95,10 +95,12 @@ describe('keyboard', () => {
       'textbox 请输入数量',
       'button 商品类型 普通货物',
       'textbox 请输入备注',
+      // The stand-in offers declared values: each row ends with its field.
+      'textbox 申报价值(元)',
     ]
-    expect(stops.slice(7, 12)).toEqual(row)
-    expect(stops.slice(12, 18)).toEqual([...row, 'button 删除商品'])
-    expect(stops.slice(18, 24)).toEqual([
+    expect(stops.slice(7, 13)).toEqual(row)
+    expect(stops.slice(13, 20)).toEqual([...row, 'button 删除商品'])
+    expect(stops.slice(20, 26)).toEqual([
       'button 新增商品',
       'button 提交',
       'button 重置',

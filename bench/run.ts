@@ -457,9 +457,25 @@ try {
     goal(
       `service p99 on PostgreSQL at ${CONNECTIONS} connections, one instance (get_order, get_parcel_list)`,
       serviceFigure('PostgreSQL'),
-      '< 20 ms',
-      under('PostgreSQL'),
+      '< 15 ms',
+      p99('PostgreSQL', 'get_order') < 15 && p99('PostgreSQL', 'get_parcel_list') < 15,
     )
+    for (const f of load.replay) {
+      const throughput = f.service.requestsPerSecond / f.replay.requestsPerSecond
+      const tail = f.service.p99Ms / f.replay.p99Ms
+      goal(
+        `\`${f.call}\` on PostgreSQL, one instance, against the bare replay of its statements: requests/s`,
+        `${throughput.toFixed(2)}×`,
+        '≥ 0.85×',
+        throughput >= 0.85,
+      )
+      goal(
+        `\`${f.call}\` on PostgreSQL, one instance, against the bare replay of its statements: p99`,
+        `${tail.toFixed(2)}× (${f.service.p99Ms.toFixed(1)} vs ${f.replay.p99Ms.toFixed(1)} ms)`,
+        '≤ 1.3×',
+        tail <= 1.3,
+      )
+    }
   }
 } finally {
   await stack.stop()

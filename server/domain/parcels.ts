@@ -1,7 +1,8 @@
 import type { Selectable } from 'kysely'
 import type { ParcelsTable } from '../data/tables.js'
 import { changed, type Db, inTransaction, lockRows } from '../data/db.js'
-import { compiledOnce, idList, inIdList } from '../data/compiled-query.js'
+import { compiledOnce, idList, inIdList, postgresRead } from '../data/compiled-query.js'
+import type { FoldedRead } from './sessions.js'
 import { isUniqueViolation } from './customers.js'
 import { parcelFreightFen } from './tariff.js'
 import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js'
@@ -297,6 +298,62 @@ export const firstParcelsOfEachState = compiledOnce(2, (db: Db, customerId: numb
     .orderBy('parcels.status')
     .orderBy('parcels.id', 'desc'),
 )
+
+/** A line of a first page: the parcel, how many the customer has in its state, and its title. */
+export type FirstPageLine = ParcelListRow & { in_state: number; title: string }
+
+// The first pages with the session lookup and the titles, in one statement and one round trip:
+// the same bounds and ranges as `firstParcelsOfEachState`, for the session's customer (a lateral
+// join), each line's title joined from its goods by the (parcel, id) index as `parcelTitle` joins
+// them. A session without parcels gives one row without a parcel.
+const firstPagesOfSession = postgresRead<
+  { session_customer: number; session_expires: number } & { [K in keyof FirstPageLine]: FirstPageLine[K] | null }
+>(`SELECT s.customer_id AS session_customer, s.expires_at AS session_expires, l.*
+FROM sessions s
+LEFT JOIN LATERAL (
+  SELECT ${listColumns.map((column) => `p.${column}`).join(', ')}, b.in_state,
+    (SELECT string_agg(g.spuname, '、' ORDER BY g.id) FROM parcel_goods g
+      WHERE g.parcel_id = p.id AND g.spuname <> '') AS title
+  FROM (
+    SELECT c.status, c.n AS in_state,
+      (SELECT older.id FROM parcels older WHERE older.customer_id = s.customer_id AND older.status = c.status
+        ORDER BY older.id DESC LIMIT 1 OFFSET $2) AS below
+    FROM parcel_state_counts c WHERE c.customer_id = s.customer_id AND c.n > 0
+  ) b
+  CROSS JOIN parcels p
+  WHERE p.customer_id = s.customer_id AND p.status = b.status AND p.id > coalesce(b.below, 0)
+) l ON true
+WHERE s.token_hash = $1
+ORDER BY l.status, l.id DESC`)
+
+/** Every state's first `limit` parcels with their titles, for a session's customer (see `FoldedRead`). */
+export const firstPagesFor = (limit: number): FoldedRead<FirstPageLine[]> => ({
+  async together(db, digest) {
+    const rows = await firstPagesOfSession(db, digest, limit)
+    const [first] = rows
+    if (!first) return undefined
+    const lines =
+      first.id === null
+        ? []
+        : rows.map(
+            ({ session_customer: _, session_expires: __, ...line }) =>
+              ({ ...line, title: line.title ?? '' }) as FirstPageLine,
+          )
+    return { customerId: first.session_customer, expiresAt: first.session_expires, value: lines }
+  },
+  async apart(db, customerId) {
+    const lines = await firstParcelsOfEachState(db, customerId, limit)
+    const goods = await goodsByParcel(
+      db,
+      lines.map((line) => line.id),
+    )
+    return lines.map((line) => ({
+      ...line,
+      in_state: Number(line.in_state),
+      title: parcelTitle(goods.get(line.id) ?? []),
+    }))
+  },
+})
 
 const parcelsInState = compiledOnce(2, (db: Db, customerId: number, status: number) =>
   db.selectFrom('parcel_state_counts').select('n').where('customer_id', '=', customerId).where('status', '=', status),

@@ -303,17 +303,28 @@ export const firstParcelsOfEachState = compiledOnce(2, (db: Db, customerId: numb
 export type FirstPageLine = ParcelListRow & { in_state: number; title: string }
 
 // The first pages with the session lookup and the titles, in one statement and one round trip:
-// the same bounds and ranges as `firstParcelsOfEachState`, for the session's customer (a lateral
-// join), each line's title joined from its goods by the (parcel, id) index as `parcelTitle` joins
-// them. A session without parcels gives one row without a parcel.
-const firstPagesOfSession = postgresRead<
-  { session_customer: number; session_expires: number } & { [K in keyof FirstPageLine]: FirstPageLine[K] | null }
->(`SELECT s.customer_id AS session_customer, s.expires_at AS session_expires, l.*
-FROM sessions s
-LEFT JOIN LATERAL (
-  SELECT ${listColumns.map((column) => `p.${column}`).join(', ')}, b.in_state,
+// the same bounds and ranges as `firstParcelsOfEachState`, for the session's customer, each line's
+// title joined from its goods by the (parcel, id) index as `parcelTitle` joins them. The lines come
+// as one JSON array built by the database, one row whatever the number of lines.
+type FirstPageTuple = [
+  id: number,
+  status: number,
+  ytype: number,
+  kdorderno: string,
+  size: string,
+  weight_grams: number | null,
+  received_at: number | null,
+  in_state: number,
+  title: string | null,
+]
+const firstPagesOfSession = postgresRead<{
+  session_customer: number
+  session_expires: number
+  lines: FirstPageTuple[] | null
+}>(`SELECT s.customer_id AS session_customer, s.expires_at AS session_expires, (
+  SELECT json_agg(json_build_array(${listColumns.map((column) => `p.${column}`).join(', ')}, b.in_state,
     (SELECT string_agg(g.spuname, '、' ORDER BY g.id) FROM parcel_goods g
-      WHERE g.parcel_id = p.id AND g.spuname <> '') AS title
+      WHERE g.parcel_id = p.id AND g.spuname <> '')) ORDER BY p.status, p.id DESC)
   FROM (
     SELECT c.status, c.n AS in_state,
       (SELECT older.id FROM parcels older WHERE older.customer_id = s.customer_id AND older.status = c.status
@@ -322,24 +333,29 @@ LEFT JOIN LATERAL (
   ) b
   CROSS JOIN parcels p
   WHERE p.customer_id = s.customer_id AND p.status = b.status AND p.id > coalesce(b.below, 0)
-) l ON true
-WHERE s.token_hash = $1
-ORDER BY l.status, l.id DESC`)
+) AS lines
+FROM sessions s
+WHERE s.token_hash = $1`)
 
 /** Every state's first `limit` parcels with their titles, for a session's customer (see `FoldedRead`). */
 export const firstPagesFor = (limit: number): FoldedRead<FirstPageLine[]> => ({
   async together(db, digest) {
-    const rows = await firstPagesOfSession(db, digest, limit)
-    const [first] = rows
-    if (!first) return undefined
-    const lines =
-      first.id === null
-        ? []
-        : rows.map(
-            ({ session_customer: _, session_expires: __, ...line }) =>
-              ({ ...line, title: line.title ?? '' }) as FirstPageLine,
-          )
-    return { customerId: first.session_customer, expiresAt: first.session_expires, value: lines }
+    const [row] = await firstPagesOfSession(db, digest, limit)
+    if (!row) return undefined
+    const lines = (row.lines ?? []).map(
+      ([id, status, ytype, kdorderno, size, weight_grams, received_at, in_state, title]): FirstPageLine => ({
+        id,
+        status,
+        ytype,
+        kdorderno,
+        size,
+        weight_grams,
+        received_at,
+        in_state,
+        title: title ?? '',
+      }),
+    )
+    return { customerId: row.session_customer, expiresAt: row.session_expires, value: lines }
   },
   async apart(db, customerId) {
     const lines = await firstParcelsOfEachState(db, customerId, limit)

@@ -27,6 +27,15 @@ export interface ReplayFigure {
   replay: { requestsPerSecond: number; p50Ms: number; p99Ms: number }
 }
 
+/** PostgreSQL reads at 50 connections spread over more instances (processes) on this host. */
+export interface ScalingFigure {
+  instances: number
+  call: string
+  requestsPerSecond: number
+  p50Ms: number
+  p99Ms: number
+}
+
 export interface DatabaseLoadFigure {
   database: 'SQLite' | 'PostgreSQL'
   instances: number
@@ -225,9 +234,22 @@ async function replayCost(location: string, instance: Instance, customer: Custom
   try {
     for (const call of calls.filter((c) => c.name !== 'set_address_default')) {
       const waves = await statementsOf(capture, file, call, customer)
-      const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...call.request(instance, customer) })
-      const service = { requestsPerSecond: result.requests.total / SECONDS, p50Ms: result.latency.p50, p99Ms: result.latency.p99 }
-      figures.push({ call: call.name, statements: waves.map((w) => w.length), service, replay: await replay(location, waves) })
+      const result = await autocannon({
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        ...call.request(instance, customer),
+      })
+      const service = {
+        requestsPerSecond: result.requests.total / SECONDS,
+        p50Ms: result.latency.p50,
+        p99Ms: result.latency.p99,
+      }
+      figures.push({
+        call: call.name,
+        statements: waves.map((w) => w.length),
+        service,
+        replay: await replay(location, waves),
+      })
     }
   } finally {
     await capture.stop()
@@ -236,12 +258,51 @@ async function replayCost(location: string, instance: Instance, customer: Custom
   return figures
 }
 
+// `BENCH_DB_SCALE=1,2,4,8` (the default) sets the instance counts of the scaling lines; empty skips them.
+const SCALE = (process.env.BENCH_DB_SCALE ?? '1,2,4,8').split(',').filter(Boolean).map(Number)
+
+/** The reads at 50 connections over 1, 2, 4 and 8 instances: what one host should run. */
+async function scalingOn(location: string, started: readonly Instance[], customer: Customer): Promise<ScalingFigure[]> {
+  const most = Math.max(0, ...SCALE)
+  const more = await Promise.all(
+    Array.from({ length: Math.max(0, most - started.length) }, (_, i) =>
+      startInstance(`bench-${i + started.length}`, location, { DATABASE_POOL_SIZE: POOL_SIZE, SHUTDOWN_DRAIN_MS: '0' }),
+    ),
+  )
+  const instances = [...started, ...more]
+  const figures: ScalingFigure[] = []
+  try {
+    for (const count of SCALE)
+      for (const call of calls.filter((c) => c.name !== 'set_address_default'))
+        figures.push({
+          instances: count,
+          call: call.name,
+          ...(await loadAcross(instances.slice(0, count), call, customer, CONNECTIONS)),
+        })
+  } finally {
+    for (const instance of more) await instance.stop()
+  }
+  return figures
+}
+
 /** The connections split evenly over the instances, all at once; figures of the instances together. */
-async function loadAcross(instances: readonly Instance[], call: Call, customer: Customer, connections: number) {
+async function loadAcross(
+  instances: readonly Instance[],
+  call: Call,
+  customer: Customer,
+  connections: number,
+  // A worker thread of its own for each instance's load, where one thread sending for all would be the limit.
+  threaded = false,
+) {
   const share = Math.max(1, Math.floor(connections / instances.length))
   const results = await Promise.all(
     instances.map((instance) =>
-      autocannon({ connections: share, duration: SECONDS, ...call.request(instance, customer) }),
+      autocannon({
+        connections: share,
+        duration: SECONDS,
+        ...(threaded && { workers: 1 }),
+        ...call.request(instance, customer),
+      }),
     ),
   )
   const total = results.reduce((sum, r) => sum + r.requests.total, 0)
@@ -254,10 +315,7 @@ async function loadAcross(instances: readonly Instance[], call: Call, customer: 
   }
 }
 
-async function measure(
-  database: DatabaseLoadFigure['database'],
-  location: string,
-): Promise<DatabaseFigures> {
+async function measure(database: DatabaseLoadFigure['database'], location: string): Promise<DatabaseFigures> {
   const figures: DatabaseLoadFigure[] = []
   const instances = await Promise.all(
     ['bench-a', 'bench-b'].map((id) =>
@@ -267,7 +325,8 @@ async function measure(
   try {
     const customer = await customerOn(instances[0]!)
     const replayed = database === 'PostgreSQL' ? await replayCost(location, instances[0]!, customer) : []
-    if (REPLAY_ONLY) return { load: [], stackCost: [], replay: replayed }
+    const scaling = database === 'PostgreSQL' ? await scalingOn(location, instances, customer) : []
+    if (REPLAY_ONLY) return { load: [], stackCost: [], replay: replayed, scaling }
     for (const count of [1, 2]) {
       for (const connections of [10, 50]) {
         for (const call of calls) {
@@ -276,7 +335,7 @@ async function measure(
         }
       }
     }
-    return { load: figures, stackCost: await stackCost(database, instances[0]!, customer), replay: replayed }
+    return { load: figures, stackCost: await stackCost(database, instances[0]!, customer), replay: replayed, scaling }
   } finally {
     for (const instance of instances) await instance.stop()
   }
@@ -286,19 +345,21 @@ export interface DatabaseFigures {
   load: DatabaseLoadFigure[]
   stackCost: StackCostFigure[]
   replay: ReplayFigure[]
+  scaling: ScalingFigure[]
 }
 
 export async function databaseLoad(): Promise<DatabaseFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-bench-db-'))
   const cluster = await startCluster()
   try {
-    const none = { load: [], stackCost: [], replay: [] }
+    const none = { load: [], stackCost: [], replay: [], scaling: [] }
     const sqlite = ONLY && ONLY !== 'SQLite' ? none : await measure('SQLite', join(dir, 'bench.sqlite'))
     const postgres = ONLY && ONLY !== 'PostgreSQL' ? none : await measure('PostgreSQL', cluster.url)
     return {
       load: [...sqlite.load, ...postgres.load],
       stackCost: [...sqlite.stackCost, ...postgres.stackCost],
       replay: postgres.replay,
+      scaling: postgres.scaling,
     }
   } finally {
     cluster.stop()
@@ -306,7 +367,7 @@ export async function databaseLoad(): Promise<DatabaseFigures> {
   }
 }
 
-export function databaseLoadTable({ load, stackCost, replay }: DatabaseFigures): string {
+export function databaseLoadTable({ load, stackCost, replay, scaling }: DatabaseFigures): string {
   const rows = load.map(
     (f) =>
       `| ${f.database} | ${f.instances} | ${f.connections} | \`${f.call}\` | ${f.requestsPerSecond.toFixed(0)} | ${f.p50Ms} | ${f.p99Ms} | ${f.errors} |`,
@@ -328,6 +389,13 @@ export function databaseLoadTable({ load, stackCost, replay }: DatabaseFigures):
     ...replay.map(
       ({ call, statements, service: s, replay: r }) =>
         `| \`${call}\` | ${statements.join(' + ')} | ${s.requestsPerSecond.toFixed(0)}, ${s.p50Ms.toFixed(1)}, ${s.p99Ms.toFixed(1)} | ${r.requestsPerSecond.toFixed(0)}, ${r.p50Ms.toFixed(1)}, ${r.p99Ms.toFixed(1)} | ${(s.requestsPerSecond / r.requestsPerSecond).toFixed(2)}× | ${(s.p99Ms / r.p99Ms).toFixed(2)}× |`,
+    ),
+    '',
+    '| PostgreSQL, 50 connections over | call | requests/s | p50 ms | p99 ms (slowest instance) |',
+    '|---|---|---|---|---|',
+    ...scaling.map(
+      (f) =>
+        `| ${f.instances} instances | \`${f.call}\` | ${f.requestsPerSecond.toFixed(0)} | ${f.p50Ms} | ${f.p99Ms} |`,
     ),
   ].join('\n')
 }

@@ -35,6 +35,8 @@ interface StartSample {
   lcpMs: number
   usableMs: number
   homeMs: number
+  /** The tap's floor: the login call's round trip, then the home call's, and the home tab's bytes loaded after the tap. */
+  homeFloorMs: number
   converterLoaded: boolean
   chain: { usableAt: number; entries: ChainEntry[] }
 }
@@ -182,6 +184,7 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
       return w.__homeAt !== undefined && w.__tapAt !== undefined && w.__homeAt - w.__tapAt
     })
     .then((handle) => handle.jsonValue() as Promise<number>)
+  const calls = await callRoundTrips(page, ['/index/register/login', '/index/index/index'])
   return {
     loginBytes: bytes.phases.login ?? 0,
     homeBytes: (bytes.phases.home ?? 0) + (bytes.phases.idle ?? 0),
@@ -189,8 +192,89 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
     lcpMs,
     usableMs,
     homeMs,
+    homeFloorMs: calls + ((bytes.phases.home ?? 0) * 8) / PROFILE.downKbit,
     converterLoaded: urls.some((u) => /\/converter-[\w-]+\.js/.test(u)),
     chain,
+  }
+}
+
+/**
+ * The round trips of the service calls on these paths (the last of each), from the page's
+ * resource timing: the request's start to the reply's last byte, on the throttled line, the
+ * service's own time included (a login's password hash is most of its call).
+ */
+async function callRoundTrips(page: Page, paths: readonly string[]): Promise<number> {
+  const trips = await page.evaluate(
+    (wanted) =>
+      wanted.map((path) => {
+        const entries = performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname === path) as PerformanceResourceTiming[]
+        const last = entries.at(-1)
+        return last ? last.responseEnd - last.startTime : Number.NaN
+      }),
+    [...paths],
+  )
+  if (trips.some(Number.isNaN)) throw new Error(`bench: no call to ${paths.filter((_, i) => Number.isNaN(trips[i]))}`)
+  return trips.reduce((sum, ms) => sum + ms, 0)
+}
+
+/** The frame that shows the logged-in customer's home (greeting and the warehouse's address lines), noted as `__homeAt`. */
+const HOME_WATCH = (loggedOutText: string) => {
+  const w = window as unknown as { __homeAt?: number }
+  const look = (observer: MutationObserver) => {
+    const greeting = document.querySelector('.home__greeting')?.textContent ?? ''
+    if (!document.querySelector('.home__line') || greeting === '' || greeting.includes(loggedOutText)) return
+    observer.disconnect()
+    requestAnimationFrame(() => (w.__homeAt = performance.now()))
+  }
+  const observer = new MutationObserver(() => look(observer))
+  observer.observe(document, { childList: true, subtree: true, characterData: true })
+}
+
+/**
+ * A returning customer: the app installed and logged in (its token stored), started again. From
+ * the navigation to the home drawn, against the floor of its two calls: the session check, then
+ * the home's.
+ */
+async function returningStart(stack: Stack, script: Script): Promise<{ homeMs: number; floorMs: number }> {
+  const loggedOut = script === '1' ? '未登入' : '未登录'
+  const first = await stack.newPage({ storage: { trad_flag: script } })
+  try {
+    await first.goto(stack.url)
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+    await first.locator('input[name=uname]').fill(DEMO.user)
+    await first.locator('input[name=upassword]').fill(DEMO.password)
+    await first.evaluate(HOME_WATCH, loggedOut)
+    await first.getByRole('button', { name: script === '1' ? '登入' : '登录' }).click()
+    await first.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined)
+    if (script === '1')
+      await first.waitForFunction(
+        async () => {
+          for (const name of await caches.keys())
+            for (const r of await (await caches.open(name)).keys()) if (/\/converter-/.test(r.url)) return true
+          return false
+        },
+        undefined,
+        { timeout: 60_000, polling: 500 },
+      )
+    await first.close()
+    const again = await first.context().newPage()
+    if ((await throttleServiceWorkers(again)) === 0) throw new Error('bench: the installed app has no service worker')
+    const cdp = await again.context().newCDPSession(again)
+    await throttle(cdp)
+    await again.addInitScript(HOME_WATCH, loggedOut)
+    await again.goto(stack.url)
+    const homeMs = await within(
+      30_000,
+      again
+        .waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt)
+        .then((handle) => handle.jsonValue() as Promise<number>),
+      'the returning start never drew the home',
+    )
+    return { homeMs, floorMs: await callRoundTrips(again, ['/index/register/check_login', '/index/index/index']) }
+  } finally {
+    await first.context().close()
   }
 }
 
@@ -312,14 +396,22 @@ try {
       goal(
         `login screen largest paint (${name}), against the network floor`,
         `${(lcp / floor).toFixed(2)}x (${lcp.toFixed(0)} ms, floor ${floor.toFixed(0)} ms)`,
-        '≤ 0.8x',
-        lcp / floor <= 0.8,
+        '≤ 0.5x',
+        lcp / floor <= 0.5,
       )
       goal(
         `login screen usable (${name}, the app's frame painted), against the network floor`,
         `${(usable / floor).toFixed(2)}x (${usable.toFixed(0)} ms, floor ${floor.toFixed(0)} ms)`,
-        '≤ 1.2x',
-        usable / floor <= 1.2,
+        '≤ 0.9x',
+        usable / floor <= 0.9,
+      )
+      // Each start against its own floor, then the median of those ratios.
+      const tap = median(samples.map((s) => s.homeMs / s.homeFloorMs))
+      goal(
+        `login tap → home drawn with the warehouse address (${name}), against its floor`,
+        `${tap.toFixed(2)}x (${m((s) => s.homeMs).toFixed(0)} ms, floor ${m((s) => s.homeFloorMs).toFixed(0)} ms: the login call, the home call, the home tab's bytes after the tap)`,
+        '≤ 1.3x',
+        tap <= 1.3,
       )
       if (script === '2') {
         // The page carries part of the start's code and styles.
@@ -361,7 +453,25 @@ try {
     const paint = fcp('traditional') / fcp('simplified')
     goal('budget: traditional first paint against simplified', `${paint.toFixed(2)}x`, '≤ 1.2x', paint <= 1.2)
     against('largest paint', 'cold start', lcpOf, cold)
+    against('login screen usable', 'cold start', (samples) => median(samples.map((x) => x.usableMs)), cold)
     against('login → home tab usable', 'cold start', homeOf, cold)
+    for (const [script, name] of [
+      ['2', 'simplified'],
+      ['1', 'traditional'],
+    ] as const) {
+      const returning: { homeMs: number; floorMs: number }[] = []
+      for (let i = 0; i < RUNS; i++) returning.push(await returningStart(stack, script))
+      const ratio = median(returning.map((r) => r.homeMs / r.floorMs))
+      console.log(
+        `${name} returning start (token stored, installed): home drawn ${spread(returning.map((r) => r.homeMs))} ms after the navigation; floor ${spread(returning.map((r) => r.floorMs))} ms`,
+      )
+      goal(
+        `returning start → home drawn (${name}), against the floor of the session check and the home call`,
+        `${ratio.toFixed(2)}x (${median(returning.map((r) => r.homeMs)).toFixed(0)} ms, floor ${median(returning.map((r) => r.floorMs)).toFixed(0)} ms)`,
+        '≤ 1.3x',
+        ratio <= 1.3,
+      )
+    }
     const warm: Record<string, StartSample[]> = {}
     for (const [script, name] of [
       ['2', 'simplified'],

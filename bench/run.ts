@@ -219,25 +219,33 @@ async function callRoundTrips(page: Page, paths: readonly string[]): Promise<num
   return trips.reduce((sum, ms) => sum + ms, 0)
 }
 
-/** The frame that shows the logged-in customer's home (greeting and the warehouse's address lines), noted as `__homeAt`. */
-const HOME_WATCH = (loggedOutText: string) => {
-  const w = window as unknown as { __homeAt?: number }
-  const look = (observer: MutationObserver) => {
+/**
+ * The frame that shows the logged-in customer's home (greeting and the warehouse's address lines),
+ * noted as `__homeAt`: a script's text, so that it can run before the page's own code.
+ */
+const homeWatch = (loggedOutText: string) => `(() => {
+  const observer = new MutationObserver(() => {
     const greeting = document.querySelector('.home__greeting')?.textContent ?? ''
-    if (!document.querySelector('.home__line') || greeting === '' || greeting.includes(loggedOutText)) return
+    if (!document.querySelector('.home__line') || greeting === '' || greeting.includes(${JSON.stringify(loggedOutText)})) return
     observer.disconnect()
-    requestAnimationFrame(() => (w.__homeAt = performance.now()))
-  }
-  const observer = new MutationObserver(() => look(observer))
+    requestAnimationFrame(() => (window.__homeAt = performance.now()))
+  })
   observer.observe(document, { childList: true, subtree: true, characterData: true })
-}
+})()`
 
 /**
  * A returning customer: the app installed and logged in (its token stored), started again. From
  * the navigation to the home drawn, against the floor of its two calls: the session check, then
  * the home's.
  */
-async function returningStart(stack: Stack, script: Script): Promise<{ homeMs: number; floorMs: number }> {
+interface ReturningSample {
+  homeMs: number
+  floorMs: number
+  /** When the page was in and each service call went out and came back, in ms since the navigation. */
+  steps: string
+}
+
+async function returningStart(stack: Stack, script: Script): Promise<ReturningSample> {
   const loggedOut = script === '1' ? '未登入' : '未登录'
   const first = await stack.newPage({ storage: { trad_flag: script } })
   try {
@@ -245,7 +253,7 @@ async function returningStart(stack: Stack, script: Script): Promise<{ homeMs: n
     await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
     await first.locator('input[name=uname]').fill(DEMO.user)
     await first.locator('input[name=upassword]').fill(DEMO.password)
-    await first.evaluate(HOME_WATCH, loggedOut)
+    await first.evaluate(homeWatch(loggedOut))
     await first.getByRole('button', { name: script === '1' ? '登入' : '登录' }).click()
     await first.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined)
     if (script === '1')
@@ -263,7 +271,7 @@ async function returningStart(stack: Stack, script: Script): Promise<{ homeMs: n
     if ((await throttleServiceWorkers(again)) === 0) throw new Error('bench: the installed app has no service worker')
     const cdp = await again.context().newCDPSession(again)
     await throttle(cdp)
-    await again.addInitScript(HOME_WATCH, loggedOut)
+    await again.addInitScript({ content: homeWatch(loggedOut) })
     await again.goto(stack.url)
     const homeMs = await within(
       30_000,
@@ -272,7 +280,18 @@ async function returningStart(stack: Stack, script: Script): Promise<{ homeMs: n
         .then((handle) => handle.jsonValue() as Promise<number>),
       'the returning start never drew the home',
     )
-    return { homeMs, floorMs: await callRoundTrips(again, ['/index/register/check_login', '/index/index/index']) }
+    const steps = await again.evaluate(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
+      const calls = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\/index\//.test(new URL(e.name).pathname))
+        .map((e) => `${new URL(e.name).pathname} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}`)
+      return [`page ${navigation?.responseEnd.toFixed(0)}`, ...calls].join('; ')
+    })
+    return {
+      homeMs,
+      floorMs: await callRoundTrips(again, ['/index/register/check_login', '/index/index/index']),
+      steps,
+    }
   } finally {
     await first.context().close()
   }
@@ -459,11 +478,11 @@ try {
       ['2', 'simplified'],
       ['1', 'traditional'],
     ] as const) {
-      const returning: { homeMs: number; floorMs: number }[] = []
+      const returning: ReturningSample[] = []
       for (let i = 0; i < RUNS; i++) returning.push(await returningStart(stack, script))
       const ratio = median(returning.map((r) => r.homeMs / r.floorMs))
       console.log(
-        `${name} returning start (token stored, installed): home drawn ${spread(returning.map((r) => r.homeMs))} ms after the navigation; floor ${spread(returning.map((r) => r.floorMs))} ms`,
+        `${name} returning start (token stored, installed): home drawn ${spread(returning.map((r) => r.homeMs))} ms after the navigation; floor ${spread(returning.map((r) => r.floorMs))} ms; the median start: ${[...returning].sort((a, b) => a.homeMs - b.homeMs)[Math.floor(returning.length / 2)]!.steps}`,
       )
       goal(
         `returning start → home drawn (${name}), against the floor of the session check and the home call`,

@@ -241,6 +241,8 @@ const homeWatch = (loggedOutText: string) => `(() => {
 interface ReturningSample {
   homeMs: number
   floorMs: number
+  /** When the page itself was in: the service worker asks the network for it first. */
+  pageMs: number
   /** When the page was in and each service call went out and came back, in ms since the navigation. */
   steps: string
 }
@@ -290,6 +292,9 @@ async function returningStart(stack: Stack, script: Script): Promise<ReturningSa
     return {
       homeMs,
       floorMs: await callRoundTrips(again, ['/index/register/check_login', '/index/index/index']),
+      pageMs: await again.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+      ),
       steps,
     }
   } finally {
@@ -484,9 +489,11 @@ try {
       console.log(
         `${name} returning start (token stored, installed): home drawn ${spread(returning.map((r) => r.homeMs))} ms after the navigation; floor ${spread(returning.map((r) => r.floorMs))} ms; the median start: ${[...returning].sort((a, b) => a.homeMs - b.homeMs)[Math.floor(returning.length / 2)]!.steps}`,
       )
+      // The page comes from the network first (a release reaches the next start), so its own trip is given beside.
+      const withPage = median(returning.map((r) => r.homeMs / (r.pageMs + r.floorMs)))
       goal(
         `returning start → home drawn (${name}), against the floor of the session check and the home call`,
-        `${ratio.toFixed(2)}x (${median(returning.map((r) => r.homeMs)).toFixed(0)} ms, floor ${median(returning.map((r) => r.floorMs)).toFixed(0)} ms)`,
+        `${ratio.toFixed(2)}x (${median(returning.map((r) => r.homeMs)).toFixed(0)} ms, floor ${median(returning.map((r) => r.floorMs)).toFixed(0)} ms); ${withPage.toFixed(2)}x the page's trip and the two calls`,
         '≤ 1.3x',
         ratio <= 1.3,
       )

@@ -482,7 +482,10 @@ export const orderDetailFor = (id: unknown): FoldedRead<{ order: OrderRow; detai
       },
     )
     const trackingRows = (tracking ?? []).map(([parcel_id, at, text]) => ({ parcel_id, at, text }))
-    return { ...bound, value: { order: order as OrderRow, detail: { parcels: parcelRows, goods, tracking: trackingRows } } }
+    return {
+      ...bound,
+      value: { order: order as OrderRow, detail: { parcels: parcelRows, goods, tracking: trackingRows } },
+    }
   },
   async apart(db, customerId) {
     const order = await getOrderOwnedBy(db, customerId, id)

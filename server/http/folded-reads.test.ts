@@ -51,7 +51,15 @@ describe.skipIf(!testClusterUrl())('reads folded with the session lookup on Post
     foreignOrder = (
       await db
         .insertInto('orders')
-        .values({ customer_id: other.id, no: 'OTHER1', ytype: 1, name: 'r', mobile: '1', total_fen: 100, created_at: 2 })
+        .values({
+          customer_id: other.id,
+          no: 'OTHER1',
+          ytype: 1,
+          name: 'r',
+          mobile: '1',
+          total_fen: 100,
+          created_at: 2,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id
@@ -92,7 +100,10 @@ describe.skipIf(!testClusterUrl())('reads folded with the session lookup on Post
       const statements = await statementsSent(async () => {
         reply = await service.call(path, { form, token })
       })
-      expect(statements.map((s) => s.text.slice(0, 40)), path).toHaveLength(1)
+      expect(
+        statements.map((s) => s.text.slice(0, 40)),
+        path,
+      ).toHaveLength(1)
       expect(reply).toMatchObject({ code: '0000' })
     }
     // Another customer's order, and an id past PostgreSQL's integer (the separate read failed on it).

@@ -626,8 +626,8 @@ if (only('growth')) {
     goal(
       `${g.call}, ${g.database}: p50 at 20 000 records / at 50`,
       `${ratio.toFixed(2)}× (${g.heavyP50Ms} / ${g.lightP50Ms} ms)`,
-      '≤ 1.5×',
-      ratio <= 1.5,
+      '≤ 1.2×',
+      ratio <= 1.2,
     )
   }
   for (const n of growth.neighbours) {

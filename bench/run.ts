@@ -391,6 +391,29 @@ if (only('update')) {
     onlyChanged,
   )
 }
+/** A returning customer's start in each script, against its floors. */
+async function returningStarts(): Promise<void> {
+  for (const [script, name] of [
+    ['2', 'simplified'],
+    ['1', 'traditional'],
+  ] as const) {
+    const returning: ReturningSample[] = []
+    for (let i = 0; i < RUNS; i++) returning.push(await returningStart(stack, script))
+    const ratio = median(returning.map((r) => r.homeMs / r.floorMs))
+    console.log(
+      `${name} returning start (token stored, installed): home drawn ${spread(returning.map((r) => r.homeMs))} ms after the navigation; floor ${spread(returning.map((r) => r.floorMs))} ms; the median start: ${[...returning].sort((a, b) => a.homeMs - b.homeMs)[Math.floor(returning.length / 2)]!.steps}`,
+    )
+    // The page comes from the network first (a release reaches the next start), so its own trip is given beside.
+    const withPage = median(returning.map((r) => r.homeMs / (r.pageMs + r.floorMs)))
+    goal(
+      `returning start → home drawn (${name}), against the floor of the session check and the home call`,
+      `${ratio.toFixed(2)}x (${median(returning.map((r) => r.homeMs)).toFixed(0)} ms, floor ${median(returning.map((r) => r.floorMs)).toFixed(0)} ms); ${withPage.toFixed(2)}x the page's trip and the two calls`,
+      '≤ 1.3x',
+      ratio <= 1.3,
+    )
+  }
+}
+
 const stack = await startStack({ guessPolicy: LOAD_GUESS_POLICY })
 try {
   console.log(
@@ -479,25 +502,7 @@ try {
     against('largest paint', 'cold start', lcpOf, cold)
     against('login screen usable', 'cold start', (samples) => median(samples.map((x) => x.usableMs)), cold)
     against('login → home tab usable', 'cold start', homeOf, cold)
-    for (const [script, name] of [
-      ['2', 'simplified'],
-      ['1', 'traditional'],
-    ] as const) {
-      const returning: ReturningSample[] = []
-      for (let i = 0; i < RUNS; i++) returning.push(await returningStart(stack, script))
-      const ratio = median(returning.map((r) => r.homeMs / r.floorMs))
-      console.log(
-        `${name} returning start (token stored, installed): home drawn ${spread(returning.map((r) => r.homeMs))} ms after the navigation; floor ${spread(returning.map((r) => r.floorMs))} ms; the median start: ${[...returning].sort((a, b) => a.homeMs - b.homeMs)[Math.floor(returning.length / 2)]!.steps}`,
-      )
-      // The page comes from the network first (a release reaches the next start), so its own trip is given beside.
-      const withPage = median(returning.map((r) => r.homeMs / (r.pageMs + r.floorMs)))
-      goal(
-        `returning start → home drawn (${name}), against the floor of the session check and the home call`,
-        `${ratio.toFixed(2)}x (${median(returning.map((r) => r.homeMs)).toFixed(0)} ms, floor ${median(returning.map((r) => r.floorMs)).toFixed(0)} ms); ${withPage.toFixed(2)}x the page's trip and the two calls`,
-        '≤ 1.3x',
-        ratio <= 1.3,
-      )
-    }
+    await returningStarts()
     const warm: Record<string, StartSample[]> = {}
     for (const [script, name] of [
       ['2', 'simplified'],
@@ -533,6 +538,8 @@ try {
       await template.close()
     }
   }
+  // Alone: `BENCH_ONLY=returning` (the start part runs it too).
+  if (process.env.BENCH_ONLY?.split(',').includes('returning') && !only('start')) await returningStarts()
   if (only('list')) {
     const { figures, memory } = await listCosts(stack)
     for (const f of figures) {

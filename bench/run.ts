@@ -1,7 +1,7 @@
 // Start-up cost in Chromium on a slowed phone profile: the gzipped JS+CSS that the login
 // screen loads, when it paints and can be used, and what the home tab adds after a login.
-import { cpus } from 'node:os'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import Fastify from 'fastify'
@@ -20,7 +20,7 @@ import { databaseLoad, databaseLoadTable } from './databases'
 import { listGrowth, listGrowthTable } from './growth'
 import { routeSizes } from './sizes'
 import { hostilePushCost } from './push'
-import { DEMO, startStack, type Stack } from '../e2e/harness'
+import { DEMO, launchProfile, startStack, type Stack } from '../e2e/harness'
 
 const PROFILE = { cpuSlowdown: 4, latencyMs: 150, downKbit: 1600, upKbit: 750 }
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -391,6 +391,31 @@ if (only('update')) {
     onlyChanged,
   )
 }
+/**
+ * A cold simplified start in a browser launched for it alone, with an empty profile, as a phone
+ * that opens the app for the first time: nothing of an earlier run is compiled or cached. The
+ * page's own usable mark, and the benchmark's stopwatch from asking for the page to hearing of
+ * that mark (an outside figure: it also holds the driver's own delays).
+ */
+async function freshBrowserStart(url: string): Promise<{ usableMs: number; outsideMs: number; lcpMs: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-bench-fresh-'))
+  const context = await launchProfile(dir)
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    await throttle(await context.newCDPSession(page))
+    const { usable } = await watchStart(page)
+    const asked = performance.now()
+    await page.goto(url, { waitUntil: 'commit' })
+    const usableMs = await within(30_000, usable, 'the login screen never became usable')
+    const outsideMs = performance.now() - asked
+    await page.waitForTimeout(1500)
+    return { usableMs, outsideMs, lcpMs: await largestPaint(page) }
+  } finally {
+    await context.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 /** A returning customer's start in each script, against its floors. */
 async function returningStarts(): Promise<void> {
   for (const [script, name] of [
@@ -502,6 +527,20 @@ try {
     against('largest paint', 'cold start', lcpOf, cold)
     against('login screen usable', 'cold start', (samples) => median(samples.map((x) => x.usableMs)), cold)
     against('login → home tab usable', 'cold start', homeOf, cold)
+    const fresh = []
+    for (let i = 0; i < RUNS; i++) fresh.push(await freshBrowserStart(stack.url))
+    const simplifiedFloor = floorMs(median(cold.simplified!.map((x) => x.loginBytes)) + HTML_BYTES)
+    const freshUsable = median(fresh.map((f) => f.usableMs))
+    const outside = median(fresh.map((f) => f.outsideMs))
+    console.log(
+      `simplified start in a fresh browser each run: usable ${spread(fresh.map((f) => f.usableMs))} ms by the page's mark, ${spread(fresh.map((f) => f.outsideMs))} ms by the benchmark's stopwatch; largest paint ${spread(fresh.map((f) => f.lcpMs))} ms`,
+    )
+    goal(
+      'login screen usable (simplified), a fresh browser each run, against the network floor: page mark / outside stopwatch',
+      `${(freshUsable / simplifiedFloor).toFixed(2)}x / ${(outside / simplifiedFloor).toFixed(2)}x (${freshUsable.toFixed(0)} / ${outside.toFixed(0)} ms; the shared browser's ${median(cold.simplified!.map((x) => x.usableMs)).toFixed(0)} ms)`,
+      '≤ 0.9x',
+      freshUsable / simplifiedFloor <= 0.9,
+    )
     await returningStarts()
     const warm: Record<string, StartSample[]> = {}
     for (const [script, name] of [

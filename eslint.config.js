@@ -73,11 +73,6 @@ export default defineConfig(
     rules: { 'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify', '**/src/**'] }] },
   },
   {
-    // The Taiwan ID rule is one module that the address forms and the service both apply.
-    files: ['server/domain/addresses.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['**/http/**', 'fastify'] }] },
-  },
-  {
     // A service path is written once, in the contract: the app and the service's routes take it from there.
     files: ['src/**/*.{ts,vue}', 'server/http/**/*.ts', 'server/domain/**/*.ts'],
     ignores: ['**/*.test.ts'],

@@ -9,6 +9,7 @@ import { preloadFirstScreen } from './vite-plugins/preload-first-screen.ts'
 import { compileHints } from './vite-plugins/compile-hints.ts'
 import { inlineStart, startCss, startModules } from './vite-plugins/inline-start.ts'
 import { paintedLogin } from './vite-plugins/painted-login.ts'
+import { keptReleases } from './vite-plugins/kept-releases.ts'
 import { FIRST_SCREEN_FILES, FIRST_SCREEN_PIECES } from './src/app/first-screen.ts'
 import { defineConfig, loadEnv } from 'vite'
 import vue from '@vitejs/plugin-vue'
@@ -51,6 +52,8 @@ function precompress(): Plugin {
         const walk = (dir: string) => {
           for (const entry of readdirSync(dir, { withFileTypes: true })) {
             const file = join(dir, entry.name)
+            // Dot folders are never served (the build's manifest, the kept releases' records).
+            if (entry.isDirectory() && entry.name.startsWith('.')) continue
             if (entry.isDirectory()) walk(file)
             else if (/\.(js|css|html|svg|json|webmanifest|ico|wasm)$/.test(entry.name)) {
               const body = readFileSync(file)
@@ -113,6 +116,8 @@ export default defineConfig(({ mode }) => {
       compileHints(START_CHUNKS),
       inlineStart(isStartCss),
       precompress(),
+      // Last: what it brings back is neither in the service worker's list nor compressed again.
+      keptReleases(),
     ],
     define: {
       __SERVICE_URL__: JSON.stringify(serviceUrl),

@@ -18,7 +18,7 @@ export default defineConfig({
         test: {
           name: 'web',
           environment: 'happy-dom',
-          include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'interface/**/*.test.ts', 'test/**/*.test.ts'],
           exclude: [...configDefaults.exclude, SERVICE_CHECKS],
         },
       },

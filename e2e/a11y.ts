@@ -133,6 +133,10 @@ async function dismissDialog(page: Page) {
  * confirming, after which its screen offers no payment: a tour that came to the demo's unpaid
  * order after another had paid it found no "去支付". Each tour pays a copy of its own.
  */
+/** Places of the demo service's payment methods in its list. */
+const BANK_TRANSFER = 0
+const COD = 2
+
 async function unpaidOrderOfItsOwn(stack: Stack, tag: string): Promise<number> {
   // Everything but its id, which the copy gets anew.
   // eslint-disable-next-line @typescript-eslint/no-unused-vars
@@ -148,6 +152,19 @@ async function unpaidOrderOfItsOwn(stack: Stack, tag: string): Promise<number> {
     .insertInto('orders')
     .values({ ...order, no: `${order.no}-${tag}`, pay_token: null })
     .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
+/** The demo customer's paid order, on its way with the last mile handed over. */
+async function paidOrder(stack: Stack): Promise<number> {
+  const { id } = await stack.db
+    .selectFrom('orders')
+    .innerJoin('customers', 'customers.id', 'orders.customer_id')
+    .select('orders.id')
+    .where('customers.uname', '=', DEMO.user)
+    .where('orders.pay_status', '=', 3)
+    .orderBy('orders.id')
     .executeTakeFirstOrThrow()
   return id
 }
@@ -278,6 +295,16 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await check('parcel/detail: photo viewer')
   await page.goBack()
   await page.locator('.photo-viewer').first().waitFor({ state: 'hidden' })
+  await topPage(page)
+    .getByRole('button', { name: t('申请退回卖家') })
+    .click()
+  await page.locator('[data-kind=return-form]:visible').waitFor()
+  await check('parcel/detail: services, return form')
+  await page
+    .locator('[data-kind=return-form]')
+    .getByRole('button', { name: t('取消') })
+    .click()
+  await page.locator('[data-kind=return-form]').waitFor({ state: 'hidden' })
   await back(page)
   await shows(page, t('包裹列表'))
   await back(page)
@@ -286,6 +313,17 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await tab(page, t('集运管理'))
   await shows(page, t('集运管理'))
   await check('orders/index')
+  await topPage(page).locator('[data-kind=parcel]').first().click()
+  await topPage(page).locator('[data-kind=price-lines]').waitFor()
+  await check('orders/index: price lines, insurance, other types')
+  await topPage(page).locator('[data-test=submit-bar] button').click()
+  await page.locator('[data-kind=confirm-sheet]:visible').waitFor()
+  await check('orders/index: confirmation sheet')
+  await page
+    .locator('[data-kind=confirm-sheet]')
+    .getByRole('button', { name: t('返回修改') })
+    .click()
+  await page.locator('[data-kind=confirm-sheet]').waitFor({ state: 'hidden' })
   await tap('订单列表')
   await shows(page, t('订单列表'))
   await topPage(page).locator('[data-page-index="0"]').getByText(t('集运号:'), { exact: false }).first().waitFor()
@@ -296,11 +334,36 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await button('去支付')
   await shows(page, t('订单支付'))
   await check('orders/pay')
-  await topPage(page).locator('.pay__method').first().click()
-  await button('确认支付')
-  await shows(page, t('确认支付'))
+  const choose = async (method: number) => {
+    // Service texts are converted by characters only: the methods are found by their place.
+    await topPage(page).locator('.pay__method').nth(method).click()
+    await button('确认支付')
+    await shows(page, t('确认支付'))
+  }
+  // Cash on delivery first: a reported transfer keeps its method.
+  await choose(COD)
+  await topPage(page).locator('[data-test=pay-amount]').waitFor()
+  await check('orders/pay2: cash on delivery')
+  await back(page)
+  await shows(page, t('订单支付'))
+  await choose(BANK_TRANSFER)
   await check('orders/pay2')
-  for (const screen of ['订单支付', '订单详情', '订单列表', '集运管理']) {
+  await button('我已付款')
+  await topPage(page).locator('[data-test=pay-report]').waitFor()
+  await check('orders/pay2: payment report form')
+  await topPage(page).locator('[data-test=pay-report] input[inputmode=numeric]').fill('54321')
+  await button('提交')
+  await topPage(page).locator('[data-test=pay-reported]').waitFor()
+  await check('orders/pay2: payment reported')
+  for (const screen of ['订单支付', '订单详情']) {
+    await back(page)
+    await shows(page, t(screen))
+  }
+  await openRoute(page, `/pages/orders/detail?data=${await paidOrder(stack)}`)
+  await shows(page, t('订单详情'))
+  await topPage(page).locator('[data-kind=shipment]').waitFor()
+  await check('orders/detail: last mile, stuck tracking')
+  for (const screen of ['订单详情', '订单列表', '集运管理']) {
     await back(page)
     await shows(page, t(screen))
   }

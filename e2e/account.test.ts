@@ -116,11 +116,12 @@ describe('account journey', () => {
     // The search icon filters by the keyword, with the password given before.
     await bills.getByPlaceholder('输入日期或关键词进行搜索').fill('空运')
     await bills.getByRole('button', { name: '搜索' }).click()
-    await expect.poll(() => bills.locator('.row').allTextContents()).toEqual(['2026-02-01 空运账单'])
+    // Each row shows the bill's total, written as the app writes amounts.
+    await expect.poll(() => bills.locator('.row').allTextContents()).toEqual(['2026-02-01 空运账单RMB 42.00元'])
     await bills.getByText('2026-02-01 空运账单').click()
     await expect.poll(() => title(page)).toBe('账单详情')
     const frame = page.frameLocator('iframe')
-    await frame.getByText('合计：¥42.00').waitFor()
+    await frame.getByText('合计：RMB 42.00元').waitFor()
     expect(await page.locator('iframe').getAttribute('referrerpolicy')).toBe('no-referrer')
 
     // The password given once opens the next bill too: no second ask on the way back.
@@ -129,7 +130,7 @@ describe('account journey', () => {
     await expect.poll(() => topPage(page).locator('.row').count()).toBe(2)
     expect(await topPage(page).getByPlaceholder('请输入账单密码').count()).toBe(0)
     await topPage(page).getByText('2026-02-03 海运账单').click()
-    await page.frameLocator('iframe').getByText('合计：¥0.00').waitFor()
+    await page.frameLocator('iframe').getByText('合计：RMB 0.00元').waitFor()
     expect(stack.consoleLines.join('\n')).not.toMatch(/[A-Za-z0-9_-]{43}/)
   })
 })

@@ -4,18 +4,19 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createServer, type ViteDevServer } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { buildServer } from '../server/http/app'
+import type { FastifyInstance } from 'fastify'
+import { createService } from '../server/service'
 import { DEMO } from './harness'
 
 // `npm run dev` beside `npm start`: the dev server finds the stand-in service through the
 // same HOST and PORT settings, so the app needs no SERVICE_URL while it is developed.
-let service: ReturnType<typeof buildServer>
+let service: FastifyInstance
 let dev: ViteDevServer
 let devUrl = ''
 const dir = mkdtempSync(join(tmpdir(), 'tarvex-dev-'))
 
 beforeAll(async () => {
-  service = buildServer({
+  service = await createService({
     dbPath: join(dir, 'service.sqlite'),
     demoUser: DEMO.user,
     demoPassword: DEMO.password,

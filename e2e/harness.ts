@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { buildServer, type ServerOptions } from '../server/http/app'
+import { createService, type ServiceOptions } from '../server/service'
 import { openDatabase, type Db } from '../server/data/db'
 import { testDatabase } from '../server/testing/database'
 import { UNLIMITED_REGISTRATIONS } from '../server/testing/service'
@@ -49,7 +49,7 @@ export interface Stack {
 
 /** `browserArgs` go to Chromium besides the harness's own (a fake camera, for instance). */
 export async function startStack(
-  serverOptions: Partial<ServerOptions> = {},
+  serverOptions: Partial<ServiceOptions> = {},
   browserArgs: string[] = [],
 ): Promise<Stack> {
   const executablePath = findChromium()
@@ -63,7 +63,7 @@ export async function startStack(
   const serviceLog: string[] = []
   const secrets = new Set<string>([DEMO.password])
   const addresses: string[] = []
-  const app = buildServer({
+  const app = await createService({
     dbPath,
     databaseUrl: database.location === dbPath ? undefined : database.location,
     staticDir: 'dist',
@@ -176,7 +176,7 @@ export function topPage(page: Page) {
 
 /** One stack for the test file: started before its tests, stopped after them. */
 export function useStack(
-  serverOptions: Partial<ServerOptions> = {},
+  serverOptions: Partial<ServiceOptions> = {},
   browserArgs: () => string[] = () => [],
 ): () => Stack {
   let stack: Stack | undefined

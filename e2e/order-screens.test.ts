@@ -26,7 +26,7 @@ describe('order screens', () => {
     await expect.poll(() => addresses.allTextContents()).toEqual([expect.stringContaining('林志豪')])
   })
 
-  it('the order detail shows the payment chosen on the screens above it once the user comes back', async () => {
+  it('the order detail hands its number and amount to the payment screens, and shows the reported payment once the user comes back', async () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await stack.login(page)
@@ -35,11 +35,20 @@ describe('order screens', () => {
     await expect.poll(() => title(page)).toBe('订单详情')
     const detail = topPage(page)
     await detail.getByText('支付状态：未支付').waitFor()
+    const no = /JY\d+/.exec((await detail.getByText(/^集运单号：/).textContent())!)![0]
     await detail.getByRole('button', { name: '去支付' }).click()
     await expect.poll(() => title(page)).toBe('订单支付')
+    const order = topPage(page).locator('[data-test=pay-order]')
+    await order.getByText(`集运单号：${no}`).waitFor()
+    await order.getByText('RMB 68.00元').waitFor()
+    await order.getByText('约NT$ 296').waitFor()
     await topPage(page).locator('.pay__method', { hasText: '银行转账' }).click()
     await topPage(page).getByRole('button', { name: '确认支付' }).click()
     await expect.poll(() => title(page)).toBe('确认支付')
+    await topPage(page).getByRole('button', { name: '我已付款' }).click()
+    await topPage(page).getByLabel('付款账号后5位').fill('10203')
+    await topPage(page).getByRole('button', { name: '提交' }).click()
+    await topPage(page).getByText('付款信息已提交，等待确认').waitFor()
     await back(page)
     await expect.poll(() => title(page)).toBe('订单支付')
     await back(page)

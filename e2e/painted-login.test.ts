@@ -66,6 +66,33 @@ describe('the login screen the page paints before the app', () => {
     expect(await page.locator('#painted').count()).toBe(0)
   })
 
+  it('puts the password into no address, however its form is submitted, before the app and after', async () => {
+    const page = await stack.newPage()
+    const sent: string[] = []
+    page.on('request', (r) => sent.push(`${r.method()} ${r.url()} ${r.postData() ?? ''}`))
+    const release = await holdAppFiles(page)
+    // Not to its load: that waits for the app's files.
+    await page.goto(stack.url, { waitUntil: 'commit' })
+    await page.locator('#painted').waitFor()
+    const entries = await page.evaluate(() => history.length)
+    // As password managers do: no submit event, so no handler of the page or the app sees it.
+    const submitAsIs = async (form: string) => {
+      await page.locator(`${form} [name=uname]`).fill(DEMO.user)
+      await page.locator(`${form} [name=upassword]`).fill(DEMO.password)
+      await page.locator(form).evaluate((el: HTMLFormElement) => el.submit())
+    }
+    await submitAsIs('#painted form')
+    await page.getByPlaceholder('请输入密码').press('Enter')
+    await page.waitForTimeout(200)
+    await release()
+    await page.locator('#app .login').waitFor()
+    await submitAsIs('#app form')
+    await page.waitForTimeout(300)
+    expect(sent.filter((line) => line.includes(DEMO.password) && !line.includes('/index/register/login'))).toEqual([])
+    expect(new URL(page.url()).href).toBe(new URL(stack.url).href)
+    expect(await page.evaluate(() => history.length)).toBe(entries)
+  })
+
   it('keeps the focus and the caret in the field being typed into', async () => {
     const page = await stack.newPage()
     const release = await holdAppFiles(page)

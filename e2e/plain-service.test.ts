@@ -9,16 +9,50 @@ beforeEach(() => {
   stack = getStack()
 })
 
-/** The stand-in service as a service without extensions: no `features`, no photos in the parcel records. */
+/** The reply fields a service without extensions does not send, wherever they stand in a reply. */
+const EXTENSION_FIELDS = new Set([
+  'features',
+  // Parcels: the arrival photos, declared values, warehouse services.
+  'imgs',
+  'thumbs',
+  'spuvalue',
+  'declared_value',
+  'services',
+  'service',
+  // Orders: the other types' parcels, insurance, services, saving, the last mile, the tracking time.
+  'others',
+  'insurance',
+  'insured_value',
+  'services_fee',
+  'saving',
+  'lastmile',
+  'track_time',
+])
+
+function withoutExtensions(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(withoutExtensions)
+  if (!value || typeof value !== 'object') return value
+  return Object.fromEntries(
+    Object.entries(value)
+      .filter(([key]) => !EXTENSION_FIELDS.has(key))
+      .map(([key, v]) => [key, withoutExtensions(v)]),
+  )
+}
+
+/** The stand-in service as a service without extensions: no `features`, and none of the fields they add to replies (photos, bill totals, …). */
 async function asPlainService(page: Page): Promise<void> {
-  await page.route(/\/index\/(register\/get_dicts|parcel\/get_parcel)\b/, async (route) => {
+  await page.route(/\/index\/(register\/get_dicts|parcel\/get_parcel|order\/get_order)/, async (route) => {
     const response = await route.fetch()
-    const body = (await response.json()) as { code: string; message: Record<string, unknown> }
-    if (body.code === '0000' && body.message && typeof body.message === 'object') {
-      delete body.message.features
-      delete body.message.imgs
-      delete body.message.thumbs
-    }
+    const body = (await response.json()) as { code: string; message: unknown }
+    if (body.code === '0000') body.message = withoutExtensions(body.message)
+    await route.fulfill({ response, json: body })
+  })
+  // Bills as the interface lists them: an id and a title, no total.
+  await page.route(/\/index\/user\/get_zd\b/, async (route) => {
+    const response = await route.fetch()
+    const body = (await response.json()) as { code: string; message: unknown }
+    if (body.code === '0000' && Array.isArray(body.message))
+      for (const bill of body.message as Array<Record<string, unknown>>) delete bill.amount
     await route.fulfill({ response, json: body })
   })
 }
@@ -41,13 +75,20 @@ const WALK: readonly string[] = [
   'POST /index/parcel/get_parcel_list',
   'POST /index/parcel/get_parcel',
   'POST /index/parcel/get_parcel_list',
-  // Consolidation (it reloads), the order list, an order, back to the list, back to the tab.
+  // Consolidation (it reloads), the order list, an order, its payment: the methods, the choice, the
+  // instructions; back to the methods (they reload), to the order (it reloads), to the list, to the tab.
   'GET /index/order/get_order_parcel_list',
   'POST /index/order/get_order_list',
   'POST /index/order/get_order',
+  'GET /index/order/pay_list',
+  'GET /index/order/pay1',
+  'GET /index/order/pay2',
+  'GET /index/order/pay_list',
+  'POST /index/order/get_order',
   'POST /index/order/get_order_list',
   'GET /index/order/get_order_parcel_list',
-  // The address book from the My tab.
+  // The bills from the My tab, then the address book.
+  'POST /index/user/get_zd',
   'GET /index/user/address_list',
 ]
 
@@ -90,6 +131,8 @@ describe('against a service that offers nothing beyond the interface', () => {
       await tab('首页')
     }
     expect(await page.locator('.tab-bar__item .van-badge').count()).toBe(0)
+    expect(await page.getByPlaceholder('申报价值(元)').count()).toBe(0)
+    expect(await page.locator('[data-kind=transit], [data-kind=other-parcel], [data-kind=insurance]').count()).toBe(0)
 
     await tab('包裹')
     await topPage(page).getByText('集运估算器').click()
@@ -104,6 +147,8 @@ describe('against a service that offers nothing beyond the interface', () => {
     await estimator.getByText(/^估算价格：\d/).waitFor()
     await settle()
     expect(await estimator.locator('.gusuan__other').count()).toBe(0)
+    expect(await estimator.locator('.gusuan__foreign').count()).toBe(0)
+    expect(await estimator.getByText(/时效/).count()).toBe(0)
     await back(page)
     await settle()
 
@@ -119,7 +164,8 @@ describe('against a service that offers nothing beyond the interface', () => {
       .getByText(/在库\d+天/)
       .waitFor()
     await settle()
-    expect(await topPage(page).locator('.parcel-detail__photos').count()).toBe(0)
+    expect(await topPage(page).locator('.parcel-detail__photos, [data-kind=services]').count()).toBe(0)
+    expect(await topPage(page).getByText('申报').count()).toBe(0)
     expect(await page.getByText(/免费仓储/).count()).toBe(0)
     await back(page)
     await expect.poll(() => title(page)).toBe('包裹列表')
@@ -135,6 +181,31 @@ describe('against a service that offers nothing beyond the interface', () => {
     await topPage(page).locator('[data-page-index="0"] .media-list2').first().click()
     await expect.poll(() => title(page)).toBe('订单详情')
     await settle()
+    expect(await topPage(page).locator('[data-kind=shipment]').count()).toBe(0)
+    // What to pay shows from what the order detail knew; no estimate, no report without their members.
+    await topPage(page).getByRole('button', { name: '去支付' }).click()
+    await expect.poll(() => title(page)).toBe('订单支付')
+    await topPage(page)
+      .locator('[data-test=pay-order]')
+      .getByText(/^RMB \d+\.\d{2}元$/)
+      .waitFor()
+    await settle()
+    await topPage(page).locator('.pay__method', { hasText: '银行转账' }).click()
+    await topPage(page).getByRole('button', { name: '确认支付' }).click()
+    await expect.poll(() => title(page)).toBe('确认支付')
+    await topPage(page)
+      .getByText(/^卡号：/)
+      .waitFor()
+    await settle()
+    expect(await page.getByText(/^约(NT|HK)\$/).count()).toBe(0)
+    expect(await page.getByRole('button', { name: '我已付款' }).count()).toBe(0)
+    await back(page)
+    await expect.poll(() => title(page)).toBe('订单支付')
+    await settle()
+    expect(await page.getByText(/^约(NT|HK)\$/).count()).toBe(0)
+    await back(page)
+    await expect.poll(() => title(page)).toBe('订单详情')
+    await settle()
     await back(page)
     await expect.poll(() => title(page)).toBe('订单列表')
     await settle()
@@ -142,6 +213,10 @@ describe('against a service that offers nothing beyond the interface', () => {
     await expect.poll(() => title(page)).toBe('集运管理')
     await settle()
 
+    await openMyTabRow(page, '账单', '账单')
+    await topPage(page).locator('.row').first().waitFor()
+    await settle()
+    expect(await topPage(page).locator('.bills__amount').count()).toBe(0)
     await openMyTabRow(page, '收货地址', '收货地址')
     await settle()
     // The add form loads nothing until its region picker is opened.

@@ -37,5 +37,9 @@ describe('prices side by side', () => {
     expect(await rows.locator('.gusuan__cheapest').count()).toBe(0)
     // The estimate's own result is where it always was.
     expect(await screen.locator('.gusuan__price').textContent()).toContain(String(air.toFixed(2)))
+    // Beneath it, the estimate in the customer's money: whole New Taiwan dollars, with its rate and day.
+    const foreign = screen.locator('.gusuan__foreign')
+    expect(await foreign.textContent()).toContain(`约NT$ ${Math.round(air * 4.35).toLocaleString('en-US')}`)
+    expect(await foreign.textContent()).toMatch(/按\d{4}-\d{2}-\d{2}汇率 1 RMB = 4\.35 新台币估算，以实际支付为准/)
   })
 })

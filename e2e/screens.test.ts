@@ -68,18 +68,26 @@ describe('the money moments', () => {
     const figure = screen.locator('[data-test=pay-amount]')
     expect(await figure.textContent()).toContain(amount)
     expect((await figure.boundingBox())!.y).toBeLessThan((await lead.boundingBox())!.y)
-    const figureSize = await figure.locator('.pay2__figure').evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
+    const figureSize = await figure
+      .locator('.amount__figure')
+      .evaluate((el) => parseFloat(getComputedStyle(el).fontSize))
     expect(figureSize).toBeGreaterThanOrEqual(24)
 
-    for (const label of ['持卡人：', '卡号：', '所属银行：', '打款备注：']) {
+    // Each copies as typed elsewhere: the amount as a number, the card number as its digits; each shows as sent.
+    const typed: Record<string, (shown: string) => string> = {
+      '金额：': (shown) => shown.replace(/^RMB (.+)元$/, '$1'),
+      '卡号：': (shown) => shown.replace(/\D/g, ''),
+    }
+    for (const label of ['金额：', '持卡人：', '卡号：', '所属银行：', '打款备注：']) {
       const line = screen.getByRole('button', { name: new RegExp('^' + label) })
       const value = ((await line.textContent()) ?? '').replace(label, '').replace('复制', '').trim()
       expect(value, label).not.toBe('')
       await page.evaluate(() => navigator.clipboard.writeText(''))
       await line.click()
       await page.locator('.van-toast:visible', { hasText: 'success' }).last().waitFor()
-      expect(await clipboard(page), label).toBe(value)
+      expect(await clipboard(page), label).toBe((typed[label] ?? String)(value))
     }
+    expect(await screen.getByRole('button', { name: /^卡号：/ }).textContent()).toContain('6222 0210 0188 6620 315')
   })
 
   it('order creation keeps the ticked count and the submit button in view above the tab bar', async () => {

@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process'
+import { once } from 'node:events'
+import { createServer, type IncomingHttpHeaders } from 'node:http'
+import type { AddressInfo } from 'node:net'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type Stack, startStack, storedValue, topPage } from './harness'
+import { DEMO, type Stack, startStack, storedValue, topPage } from './harness'
 
 // A unique password and the session token it earns are planted, a whole visit is made,
 // and every place a secret could leak to is searched for them.
@@ -90,6 +93,42 @@ describe('secrets', () => {
     expect(serviceLog.length).toBeGreaterThan(5)
     expect(stack.consoleLines.length).toBeGreaterThan(3)
   }, 90_000)
+
+  it('the session token does not follow a redirect to another origin', async () => {
+    // Another origin that would take the token: it allows the header to any page that asks.
+    const reached: IncomingHttpHeaders[] = []
+    const elsewhere = createServer((request, response) => {
+      reached.push(request.headers)
+      response.writeHead(200, {
+        'access-control-allow-origin': '*',
+        'access-control-allow-headers': 'x-token, content-type',
+        'content-type': 'application/json',
+      })
+      response.end('{"code":"0000","message":"","data":{}}')
+    })
+    elsewhere.listen(0, '127.0.0.1')
+    await once(elsewhere, 'listening')
+    const other = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`
+    try {
+      const page = await stack.newPage()
+      await page.goto(stack.url)
+      await stack.login(page, DEMO.user, DEMO.password)
+      // From now on the app's own origin answers each call, and each of its images, with a redirect there.
+      const settled: string[] = []
+      page.on('requestfailed', (r) => settled.push(`failed ${r.url()}`))
+      page.on('requestfinished', (r) => settled.push(`finished ${r.url()}`))
+      await page.route(
+        (url) => url.origin === new URL(stack.url).origin && url.pathname.startsWith('/index/'),
+        (route) => route.fulfill({ status: 302, headers: { location: `${other}/taken` } }),
+      )
+      await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
+      await expect.poll(() => settled.filter((line) => line.includes('/index/')).length).toBeGreaterThan(0)
+      expect(reached.filter((headers) => headers['x-token'] !== undefined)).toEqual([])
+      expect(settled.filter((line) => line.startsWith('finished') && line.includes('/index/'))).toEqual([])
+    } finally {
+      elsewhere.close()
+    }
+  })
 
   it('the production build has no source maps', () => {
     const files = builtFiles()

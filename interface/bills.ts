@@ -1,8 +1,12 @@
 import { Type } from 'typebox'
-import { Codes, defineCall, Field, Fields, Num } from './wire.js'
+import { Codes, defineCall, Field, Fields, Num, Yuan } from './wire.js'
 import { calls } from './calls.js'
 
-export const BillListItem = Type.Object({ id: Num(), title: Type.String() })
+export const BillListItem = Type.Object({
+  id: Num(),
+  title: Type.String(),
+  amount: Type.Optional(Yuan("the day's total")),
+})
 
 export const getBills = defineCall({
   ...calls.getBills,

@@ -32,6 +32,7 @@ export const calls = {
   getParcelList: { id: 'getParcelList', path: '/index/parcel/get_parcel_list', method: 'POST' },
   getParcel: { id: 'getParcel', path: '/index/parcel/get_parcel', method: 'POST' },
   editParcel: { id: 'editParcel', path: '/index/parcel/edit_parcel', method: 'POST' },
+  addService: { id: 'addService', path: '/index/parcel/add_service', method: 'POST', feature: 'services' },
   getEstimatorData: { id: 'getEstimatorData', path: '/index/user/get_gusuan_data', method: 'POST' },
   estimate: { id: 'estimate', path: '/index/user/gusuan', method: 'POST' },
   // orders
@@ -43,6 +44,7 @@ export const calls = {
   payList: { id: 'payList', path: '/index/order/pay_list', method: 'GET' },
   choosePayment: { id: 'choosePayment', path: '/index/order/pay1', method: 'GET' },
   paymentInstructions: { id: 'paymentInstructions', path: '/index/order/pay2', method: 'GET' },
+  reportPayment: { id: 'reportPayment', path: '/index/order/pay_report', method: 'POST', feature: 'payment_report' },
   // home
   home: { id: 'home', path: '/index/index/index', method: 'GET' },
   // bills

@@ -29,17 +29,70 @@ export const getOrderParcelList = defineCall({
       }),
     ),
     alist: Type.Array(AddressRecord),
+    others: Type.Optional(
+      Type.Array(
+        Type.Object({
+          id: Num(),
+          kdorderno: Type.String(),
+          ptitle: Type.String(),
+          size: Type.String(),
+          amount: Type.String(),
+          ytype: Num('its transport type code'),
+        }),
+        { description: 'the waiting parcels of the other transport types, which this order cannot take' },
+      ),
+    ),
   }),
   codes: [Codes.sessionExpired],
 })
 
+const Kg = (description: string) => Type.String({ description: `${description}, kg as text, two decimals` })
+
+/** The lines that make the total (`price_lines`): each parcel's weights and price, then the shipment's. */
+export const PriceLines = Type.Object({
+  parcels: Type.Array(
+    Type.Object({
+      id: Num(),
+      kdorderno: Type.String(),
+      actual_weight: Kg('actual weight, empty when not weighed'),
+      volumetric_weight: Kg('volumetric weight, 0.00 when not measured'),
+      chargeable_weight: Kg('the greater of the two'),
+      freight: Yuan("the parcel's own price"),
+    }),
+  ),
+  combined_weight: Kg('chargeable weight of the parcels packed together, empty for one parcel or an unweighed one'),
+  separate: Yuan('the parcels shipped one by one'),
+  freight: Yuan('the freight charged'),
+  services: Yuan('the warehouse services asked for on the parcels'),
+  insurance: Yuan('the premium, 0.00 without insurance'),
+  saving: Yuan('what packing together saves against one by one'),
+})
+
+/** The insurance the ticked parcels allow (`insurance`): its premium, or why there is none. */
+export const InsuranceOffer = Type.Union([
+  Type.Object({ declared_value: Yuan(), insured_value: Yuan('the declared value up to the cap'), premium: Yuan() }),
+  Type.Object({ message: Type.String({ description: 'why the parcels cannot be insured' }) }),
+])
+
 export const preAddOrder = defineCall({
   ...calls.preAddOrder,
-  summary: 'The total of the chosen parcels, as a yuan text',
+  summary:
+    'The total of the chosen parcels, as a yuan text; with `insure` or `lines`, a record with the total, the insurance offer and the lines',
   session: true,
-  fields: Fields({ data: Field('JSON text of the list of chosen parcel ids') }),
+  fields: Fields({
+    data: Field('JSON text of the list of chosen parcel ids'),
+    insure: Type.Optional(Field('insurance: "1" chosen, "0" not; asks for the offer (features.insurance)')),
+    lines: Type.Optional(Field('"1": the lines that make the total (features.price_lines)')),
+  }),
   data: parcelIdsData,
-  reply: Yuan(),
+  reply: Type.Union([
+    Yuan(),
+    Type.Object({
+      totalamount: Yuan('the amount text, "RMB 46.40元"'),
+      insurance: Type.Optional(InsuranceOffer),
+      lines: Type.Optional(PriceLines),
+    }),
+  ]),
   codes: [Codes.sessionExpired],
 })
 
@@ -51,6 +104,7 @@ export const addOrder = defineCall({
     data: Field('JSON text of the list of chosen parcel ids'),
     address_id: Field(),
     ytype: Field('transport type code'),
+    insure: Type.Optional(Field('"1": insure the declared value (features.insurance)')),
   }),
   data: parcelIdsData,
   reply: Num('the new order id'),
@@ -64,6 +118,7 @@ export const OrderListRecord = Type.Object({
   orderno: Type.String(),
   totalamount: Yuan(),
   name: Type.String({ description: 'receiver' }),
+  track_time: Type.Optional(TimeText('newest tracking entry of an order on its way (every parcel shipped)')),
 })
 
 export const getOrderList = defineCall({
@@ -128,6 +183,18 @@ export const OrderDetail = Type.Object({
       wlist: Type.Array(TrackingLine),
     }),
   ),
+  declared_value: Type.Optional(Yuan("the goods' declared values together, when any row declares one")),
+  insurance: Type.Optional(Yuan('the insurance premium, when the order is insured')),
+  insured_value: Type.Optional(Yuan('the insured value, when the order is insured')),
+  services_fee: Type.Optional(Yuan("the warehouse services of the order's parcels, when any")),
+  saving: Type.Optional(Yuan('what packing the parcels together saved, when anything')),
+  lastmile: Type.Optional(
+    Type.Object({
+      carrier: Type.String({ description: 'the carrier delivering in the destination country' }),
+      number: Type.String({ description: 'its tracking number' }),
+      url: Type.Optional(Type.String({ description: "the carrier's tracking page" })),
+    }),
+  ),
 })
 
 export const getOrder = defineCall({
@@ -160,6 +227,19 @@ export const choosePayment = defineCall({
   codes: [Codes.sessionExpired],
 })
 
+/** What the customer reported of a payment made, once reported (offered with `payment_report`). */
+const PaymentReported = Type.Optional(
+  Type.Object(
+    {
+      tail: Type.Optional(Type.String({ description: 'last five digits of the paying account' })),
+      shop_no: Type.Optional(Type.String({ description: "the shop's order number" })),
+      receipt: Type.Optional(Type.Literal(1, { description: 'a receipt photo came with it' })),
+      at: TimeText('when the report arrived'),
+    },
+    { description: 'the report the customer sent; absent until one arrived' },
+  ),
+)
+
 export const paymentInstructions = defineCall({
   ...calls.paymentInstructions,
   summary: 'What to pay and where, for the chosen method',
@@ -174,6 +254,7 @@ export const paymentInstructions = defineCall({
       num: Type.String({ description: 'account number, as the service writes it' }),
       bank: Type.String(),
       memo: Type.String(),
+      reported: PaymentReported,
     }),
     Type.Object({
       type: Type.Literal('url'),
@@ -181,8 +262,28 @@ export const paymentInstructions = defineCall({
       memo: Type.String(),
       info: Type.String(),
       url: Type.Optional(Type.String({ description: 'the shop payment page' })),
+      reported: PaymentReported,
     }),
-    Type.Object({ type: Type.String() }),
+    Type.Object({
+      type: Type.String(),
+      totalamount: Type.Optional(Yuan('cash on delivery: the amount handed over on delivery')),
+    }),
   ]),
+  codes: [Codes.sessionExpired],
+})
+
+export const reportPayment = defineCall({
+  ...calls.reportPayment,
+  summary:
+    'The customer says the payment is made: for a transfer the last five digits of the paying account, for the shop its order number; the order waits for confirmation from then on',
+  session: true,
+  fields: Fields({
+    oid: Field('the order id'),
+    tail: Type.Optional(Field('bank transfer: the last five digits of the paying account')),
+    shop_no: Type.Optional(Field("shop payment: the shop's order number")),
+    receipt: Type.Optional(Field('bank transfer, optional: a JPEG or PNG photo of the receipt, in base64url')),
+  }),
+  data: undefined,
+  reply: Type.String(),
   codes: [Codes.sessionExpired],
 })

@@ -1,9 +1,12 @@
 import { Type } from 'typebox'
-import { Codes, defineCall, Field, FormData, FormValue, Fields, Num, TimeText } from './wire.js'
+import { Codes, defineCall, Field, FormData, FormValue, Fields, Num, TimeText, Yuan } from './wire.js'
 import { calls } from './calls.js'
 
-/** The goods-row controls of the parcel forms: the stem, then the row's key in brackets (`spuname[0]`). */
-export const GOODS_ROW_STEMS = ['spuname', 'spulink', 'spunum', 'sputype', 'spuinfo'] as const
+/**
+ * The goods-row controls of the parcel forms: the stem, then the row's key in brackets (`spuname[0]`).
+ * `spuvalue` (the declared value in yuan) is sent only to a service that offers `declared_value`.
+ */
+export const GOODS_ROW_STEMS = ['spuname', 'spulink', 'spunum', 'sputype', 'spuinfo', 'spuvalue'] as const
 /** The detail's rows also carry the service's row id (`spuid[17]`); new rows have negative keys. */
 export const EDIT_ROW_STEMS = ['spuid', ...GOODS_ROW_STEMS] as const
 
@@ -16,6 +19,7 @@ export const GoodsRow = Type.Object({
   sputype: Num('position in the ptype dictionary'),
   spuinfo: Type.String({ description: 'remark' }),
   nodel: Type.Optional(Num('1 when the row may not be deleted')),
+  spuvalue: Type.Optional(Type.String({ description: 'declared value in yuan, empty when none (declared_value)' })),
 })
 
 /** One line of the parcel list. */
@@ -27,6 +31,7 @@ export const ParcelListRecord = Type.Object({
   size: Type.String(),
   weight: Type.String(),
   ruku_time: TimeText('when the warehouse received it'),
+  service: Type.Optional(Type.String({ description: 'the state of its warehouse service, "验货中" (services)' })),
 })
 
 /** One tab's page of a paged list; `loadingType` 2 when no more pages follow. */
@@ -93,6 +98,19 @@ export const ParcelDetail = Type.Object({
   ruku_time: TimeText(),
   shang_time: TimeText(),
   list: Type.Array(GoodsRow),
+  services: Type.Optional(
+    Type.Array(
+      Type.Object({
+        id: Type.String({ description: 'the service id of features.services' }),
+        name: Type.String(),
+        state: Num('1 requested, 2 done'),
+        state_text: Type.String({ description: '"验货中", "已完成"' }),
+        price: Yuan(),
+      }),
+      { description: 'the warehouse services asked for on the parcel (services)' },
+    ),
+  ),
+  declared_value: Type.Optional(Yuan("the goods rows' declared values together, when any row declares one")),
 })
 
 export const getParcel = defineCall({
@@ -142,6 +160,21 @@ export const estimate = defineCall({
     gao: Type.Optional(Field('height, cm')),
     zl: Type.Optional(Field('weight, kg')),
     jianshu: Type.Optional(Field('number of pieces')),
+  }),
+  data: undefined,
+  reply: Type.String(),
+  codes: [Codes.sessionExpired],
+})
+
+export const addService = defineCall({
+  ...calls.addService,
+  summary: 'Asks the warehouse for one of its services on a parcel it holds; a return needs the label and the address',
+  session: true,
+  fields: Fields({
+    id: Field('the parcel id'),
+    service: Field('the service id of features.services'),
+    label: Type.Optional(Field("a return: the return label's number")),
+    address: Type.Optional(Field("a return: the seller's address")),
   }),
   data: undefined,
   reply: Type.String(),

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net'
 import closeWithGrace from 'close-with-grace'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { buildServer } from './http/app.js'
+import { createService } from './service.js'
 import { createInstanceState } from './http/instance-state.js'
 import { createMetrics } from './http/metrics.js'
 import { startBanner, startFailure } from './banner.js'
@@ -32,7 +32,9 @@ const settings = settingsOrExit()
 usePasswordHelpers(settings.passwordHelpers)
 const instance = createInstanceState()
 const metrics = settings.metrics ? createMetrics() : undefined
-const app = buildServer({
+// The database first (opened, its layout checked or brought up to date), then the address: each
+// failure is named by what failed.
+const opening = createService({
   instance,
   dbPath: settings.dbPath,
   databaseUrl: settings.databaseUrl,
@@ -52,10 +54,10 @@ const app = buildServer({
   appOrigins: settings.appOrigins,
   billUnlockMinutes: settings.billUnlockMinutes,
   migrateOnStart: settings.migrateOnStart,
+  paymentReports: settings.paymentReports,
   metrics,
   push: pushSettingsOrExit(),
 })
-if (metrics) app.addHook('onClose', () => metrics.close())
 
 // On SIGTERM (an orchestrator's stop): report not ready at once but keep serving for the drain, so
 // the proxy's health check takes the instance out before it refuses anything; then stop accepting,
@@ -63,20 +65,26 @@ if (metrics) app.addHook('onClose', () => metrics.close())
 // has no proxy to wait for. Past drain and grace the process ends anyway.
 closeWithGrace({ delay: settings.shutdownDrainMs + FINISH_GRACE_MS }, async ({ signal, err }) => {
   instance.stopping = true
+  // A stop while the database is still opening waits for it; a failed start is told and ended below.
+  const started = await opening.catch(() => undefined)
+  if (!started) return
   if (err) {
-    app.log.error({ err }, 'shutting down after an uncaught error')
+    started.log.error({ err }, 'shutting down after an uncaught error')
   } else {
     if (signal === 'SIGTERM') {
-      app.log.info({ signal, drain_ms: settings.shutdownDrainMs }, 'draining')
+      started.log.info({ signal, drain_ms: settings.shutdownDrainMs }, 'draining')
       await sleep(settings.shutdownDrainMs)
     }
-    app.log.info({ signal }, 'shutting down')
+    started.log.info({ signal }, 'shutting down')
   }
-  await app.close()
+  await started.close()
 })
 
-// The database first (opened, its layout checked or brought up to date), then the address: each
-// failure is named by what failed.
+const app = await opening.catch((error: unknown) => {
+  console.error(`service: ${startFailure(error)}`)
+  process.exit(1)
+})
+if (metrics) app.addHook('onClose', () => metrics.close())
 try {
   await app.ready()
 } catch (error) {

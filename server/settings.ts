@@ -30,6 +30,8 @@ export interface Settings {
   passwordHelpers: number
   /** Whether a start applies pending migrations itself; when not, `npm run migrate` does and a start refuses until then. */
   migrateOnStart: boolean
+  /** Whether orders wait unpaid for the customer's payment report (`features.payment_report`). */
+  paymentReports: boolean
   /** Where `/metrics` is served, on a listener of its own; undefined: not at all. */
   metrics: { host: string; port: number } | undefined
   /** The least level of log line written; health checks' request lines are `debug`. */
@@ -253,6 +255,7 @@ export function readSettings(
     shutdownDrainMs: nonNegativeNumber(env, 'SHUTDOWN_DRAIN_MS', 5_000),
     passwordHelpers: wholeNumber(env, 'PASSWORD_HELPERS', DEFAULT_PASSWORD_HELPERS),
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
+    paymentReports: flag(env, 'PAYMENT_REPORTS', true),
     metrics: metrics(env),
     logLevel: logLevel(env),
   }

@@ -14,6 +14,7 @@ export const PRECACHE_IGNORES = [
   '**/ponyfill-*.js',
   '**/photo-worker-*.js',
   '.vite/**',
+  '.releases/**',
   'sw.js',
 ]
 

@@ -7,6 +7,12 @@ import { TransportType } from '../domain/dicts.js'
 import { createOrder, findOrderByNo, orderDetail } from '../domain/orders.js'
 import { createParcels, moveParcel } from '../domain/parcels.js'
 import { parseOrderArgs, runOrderCommand } from './warehouse.js'
+import { reportPayment } from '../domain/payment-reports.js'
+import { getBillOwnedBy, listBills } from '../domain/bills.js'
+import { mkdtempSync, readFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import sharp from 'sharp'
 
 let database: Awaited<ReturnType<typeof openTestDatabase>>
 let db: Db
@@ -76,6 +82,43 @@ describe('warehouse order commands', () => {
     expect(order).toMatchObject({ pay_status: 3, paid_fen: 3000, paid_at: NOW + 60_000 })
     expect(await run('confirm-payment', no)).toMatchObject({ code: 1, err: [`order ${no} is already paid`] })
     expect(await run('confirm-payment', 'JY-NONE')).toMatchObject({ code: 1, err: ['no order JY-NONE'] })
+  })
+
+  it('confirm-payment prints what the customer reported, and writes the order into the bill of the day', async () => {
+    const order = (await findOrderByNo(db, no))!
+    await db.updateTable('orders').set({ pay_method: 1 }).where('id', '=', order.id).execute()
+    expect(
+      await reportPayment(db, order.customer_id, { orderId: order.id, tail: '54321', shopNo: undefined }, NOW),
+    ).toMatchObject({ ok: true })
+    expect(await run('confirm-payment', no)).toEqual({
+      code: 0,
+      out: [`order ${no}: paid (30.00)`, 'reported 2026-01-15 17:00:00: account ending 54321'],
+      err: [],
+    })
+    const [bill] = await listBills(db, order.customer_id, '')
+    expect(bill).toEqual({ id: expect.any(Number), title: '2026-01-15 集运订单账单', amount: '30.00' })
+    expect((await getBillOwnedBy(db, order.customer_id, String(bill!.id)))?.lines).toEqual([
+      { time: '17:01', description: `集运订单${no}`, amountFen: 3000 },
+    ])
+  })
+
+  it('receipt writes the photo the customer sent to a new file, and refuses to overwrite one', async () => {
+    const order = (await findOrderByNo(db, no))!
+    const file = join(mkdtempSync(join(tmpdir(), 'receipt-')), 'r.jpg')
+    expect(await run('receipt', no, file)).toEqual({ code: 1, out: [], err: [`order ${no} has no receipt photo`] })
+    await db.updateTable('orders').set({ pay_method: 1 }).where('id', '=', order.id).execute()
+    const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } })
+      .png()
+      .toBuffer()
+    const receipt = png.toString('base64url')
+    expect(
+      await reportPayment(db, order.customer_id, { orderId: order.id, tail: '54321', shopNo: undefined, receipt }, NOW),
+    ).toMatchObject({ ok: true })
+    expect(await run('receipt', no, file)).toMatchObject({ code: 0, out: [expect.stringContaining(file)] })
+    expect(readFileSync(file).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]))
+    expect(await run('receipt', no, file)).toEqual({ code: 1, out: [], err: [`${file}: exists already`] })
+    expect(await run('receipt', 'JY-NONE', file)).toMatchObject({ code: 1, err: ['no order JY-NONE'] })
+    expect(parseOrderArgs(['receipt', no])).toBe('missing file')
   })
 
   it('track adds an entry for the order or for one of its parcels', async () => {

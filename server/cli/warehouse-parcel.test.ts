@@ -126,7 +126,7 @@ describe('warehouse command', () => {
     expect((await run('shelve', 'SF0009')).code).toBe(0)
     expect((await findParcel(db, customerId, id))?.price_cents).toBe(c.price)
     const quote = await quoteParcels(db, customerId, [id])
-    expect(quote.ok && yuanText(quote.fen)).toBe(c.quote)
+    expect(quote.ok && yuanText(quote.quote.totalFen)).toBe(c.quote)
   })
 
   it.each([

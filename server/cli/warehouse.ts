@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from 'node:fs'
+import { readFileSync, statSync, writeFileSync } from 'node:fs'
 import { isMainModule } from './main-module.js'
 import { cleanPhoto, FULL_SIDE, MAX_PHOTO_BYTES, MAX_PHOTO_PIXELS, THUMB_SIDE } from '../domain/images.js'
 import { addPhoto } from '../domain/photos.js'
@@ -23,9 +23,12 @@ import {
   type WarehouseFacts,
   weightText,
 } from '../domain/parcels.js'
-import { addTracking, confirmPayment } from '../domain/orders.js'
+import { addTracking, confirmPayment, findOrderByNo, setLastMile } from '../domain/orders.js'
+import { findPaymentReport, findReceipt, reportText } from '../domain/payment-reports.js'
+import { completeService } from '../domain/parcel-services.js'
+import { findWarehouseService, warehouseServices } from '../domain/warehouse-services.js'
 import { optionalYuanText, yuanText } from '../format.js'
-import { parseYuan } from '../input.js'
+import { parseYuan } from '../request-fields.js'
 import { databaseLocation, readSettings } from '../settings.js'
 
 const PARCEL_OPTIONS = `options:  --weight <kg>        weight in kilograms, e.g. 1.2
@@ -40,7 +43,10 @@ actions:  receive | shelve | ship | complete | cancel
 ${PARCEL_OPTIONS}
 photos:   photo <tracking number> <file> [--customer <user>] [--db <path>]
 orders:   confirm-payment <order no> [--db <path>]
+          receipt <order no> <file> [--db <path>]
           track <order no> <text> [--parcel <tracking number>] [--db <path>]
+          handover <order no> <carrier> <number> [--url <tracking page>] [--db <path>]
+services: service <tracking number> <service id> done [--photo <file>] [--customer <user>] [--db <path>]
 help:     npm run warehouse -- <action> --help`
 
 interface Parsed {
@@ -174,8 +180,9 @@ export async function runWarehouse(
 }
 
 export interface OrderCommand {
-  action: 'confirm-payment' | 'track'
+  action: 'confirm-payment' | 'track' | 'receipt'
   no: string
+  /** The tracking text; for `receipt`, the file to write. */
   text?: string
   parcel?: string
   db?: string
@@ -184,6 +191,7 @@ export interface OrderCommand {
 const orderOptions = {
   'confirm-payment': { db: 'string' },
   track: { parcel: 'string', db: 'string' },
+  receipt: { db: 'string' },
 } as const satisfies Record<OrderCommand['action'], OptionTypes>
 
 const isOrderAction = (value: string | undefined): value is OrderCommand['action'] =>
@@ -198,8 +206,8 @@ export function parseOrderArgs(args: readonly string[]): OrderCommand | string |
   const [no, text, extra] = line.positionals
   if (!no) return 'missing order number'
   const command: OrderCommand = { action, no }
-  if (action === 'track') {
-    if (text === undefined || text.trim() === '') return 'missing tracking text'
+  if (action === 'track' || action === 'receipt') {
+    if (text === undefined || text.trim() === '') return action === 'track' ? 'missing tracking text' : 'missing file'
     command.text = text
     if (extra !== undefined) return `unexpected argument "${extra}"`
   } else if (text !== undefined) return `unexpected argument "${text}"`
@@ -211,7 +219,29 @@ export function parseOrderArgs(args: readonly string[]): OrderCommand | string |
   return command
 }
 
+/** Writes the receipt photo the customer sent with the order's payment report to a new file. */
+async function writeReceipt(db: Db, no: string, file: string, io: CommandIo): Promise<number> {
+  const order = await findOrderByNo(db, no)
+  const receipt = order && (await findReceipt(db, order.id))
+  if (!receipt) {
+    io.err(order ? `order ${no} has no receipt photo` : `no order ${no}`)
+    return 1
+  }
+  try {
+    // A new file only: an operator's typo never overwrites another file.
+    writeFileSync(file, receipt, { flag: 'wx', mode: 0o600 })
+  } catch (error) {
+    io.err(
+      `${file}: ${(error as NodeJS.ErrnoException).code === 'EEXIST' ? 'exists already' : (error as Error).message}`,
+    )
+    return 1
+  }
+  io.out(`order ${no}: receipt photo written to ${file} (${receipt.length} bytes, JPEG)`)
+  return 0
+}
+
 export async function runOrderCommand(db: Db, command: OrderCommand, io: CommandIo, now: number): Promise<number> {
+  if (command.action === 'receipt') return writeReceipt(db, command.no, command.text ?? '', io)
   const result =
     command.action === 'confirm-payment'
       ? await confirmPayment(db, command.no, now)
@@ -225,12 +255,24 @@ export async function runOrderCommand(db: Db, command: OrderCommand, io: Command
       ? `order ${command.no}: paid (${yuanText(result.order.total_fen)})`
       : `order ${command.no}: tracking added`,
   )
+  // What the customer reported, for the operator to hold against the money that came in.
+  const report = command.action === 'confirm-payment' ? await findPaymentReport(db, result.order.id) : undefined
+  if (report) io.out(reportText(report))
   return 0
 }
 
 const stateList = (states: readonly ParcelStateCode[]): string => states.map(stateText).join(' or ')
 
-function actionUsage(action: WarehouseAction | OrderCommand['action'] | 'photo'): string {
+function actionUsage(action: WarehouseAction | OrderCommand['action'] | ShipmentCommand['action'] | 'photo'): string {
+  if (action === 'handover') {
+    return `usage: npm run warehouse -- handover <order no> <carrier> <number> [--url <tracking page>] [--db <location>]
+hands the order to the carrier that delivers it; the customer sees the carrier, the number and the page`
+  }
+  if (action === 'service') {
+    return `usage: npm run warehouse -- service <tracking number> <service id> done [--photo <file>] [--customer <user>] [--db <location>]
+marks a service the customer asked for on the parcel done (ids: ${warehouseServices.map((w) => w.id).join(', ')});
+an inspection's photo joins the parcel's photos`
+  }
   if (action === 'photo') {
     return `usage: npm run warehouse -- photo <tracking number> <file> [--customer <user>] [--db <location>]
 attaches a JPEG or PNG photo (up to ${MAX_PHOTO_BYTES / 1024 / 1024} MB, ${MAX_PHOTO_PIXELS / 1_000_000} megapixels) to the parcel;
@@ -238,7 +280,13 @@ it is turned upright and stored re-encoded, without its metadata, at most ${FULL
   }
   if (action === 'confirm-payment') {
     return `usage: npm run warehouse -- confirm-payment <order no> [--db <location>]
-marks the order paid once the customer's payment has arrived, and prints its total`
+marks the order paid once the customer's payment has arrived, and prints its total and what the
+customer reported of the payment (the last five digits of the paying account, or the shop's order
+number); the paid order is written into the customer's bill of the day`
+  }
+  if (action === 'receipt') {
+    return `usage: npm run warehouse -- receipt <order no> <file> [--db <location>]
+writes the receipt photo the customer sent with the payment report (JPEG) to a new file`
   }
   if (action === 'track') {
     return `usage: npm run warehouse -- track <order no> <text> [--parcel <tracking number>] [--db <location>]
@@ -315,6 +363,88 @@ export async function runPhotoCommand(
   return 0
 }
 
+export type ShipmentCommand =
+  | { action: 'handover'; no: string; carrier: string; number: string; url?: string; db?: string }
+  | { action: 'service'; tracking: string; service: string; photo?: string; customer?: string; db?: string }
+
+const shipmentOptions = {
+  handover: { url: 'string', db: 'string' },
+  service: { photo: 'string', customer: 'string', db: 'string' },
+} as const satisfies Record<ShipmentCommand['action'], OptionTypes>
+
+const isShipmentAction = (value: string | undefined): value is ShipmentCommand['action'] =>
+  value !== undefined && Object.hasOwn(shipmentOptions, value)
+
+/** The last-mile handover and the services' completion; undefined when the arguments are another command. */
+export function parseShipmentArgs(args: readonly string[]): ShipmentCommand | string | undefined {
+  const [action, ...rest] = args
+  if (!isShipmentAction(action)) return undefined
+  const line = readCommandLine(rest, shipmentOptions[action])
+  if (!line.ok) return line.problem
+  const values = line.values as { url?: string; photo?: string; customer?: string; db?: string }
+  const db = values.db === undefined ? {} : { db: values.db }
+  if (action === 'handover') {
+    const [no, carrier, number, extra] = line.positionals
+    if (!no) return 'missing order number'
+    if (!carrier) return 'missing carrier'
+    if (!number) return 'missing tracking number'
+    if (extra !== undefined) return `unexpected argument "${extra}"`
+    return { action, no, carrier, number, ...(values.url !== undefined && { url: values.url }), ...db }
+  }
+  const [tracking, service, done, extra] = line.positionals
+  if (!tracking) return 'missing tracking number'
+  if (!service) return 'missing service id'
+  if (!findWarehouseService(service)) return `unknown service "${service}"`
+  if (done !== 'done') return 'the service command is: service <tracking number> <service id> done'
+  if (extra !== undefined) return `unexpected argument "${extra}"`
+  return {
+    action,
+    tracking,
+    service,
+    ...(values.photo !== undefined && { photo: values.photo }),
+    ...(values.customer !== undefined && { customer: values.customer }),
+    ...db,
+  }
+}
+
+/** Carries out a handover or a service's completion; the exit code is 0 when it was recorded. */
+export async function runShipmentCommand(
+  db: Db,
+  command: ShipmentCommand,
+  io: CommandIo,
+  now: number,
+  photo?: Buffer,
+): Promise<number> {
+  if (command.action === 'handover') {
+    const result = await setLastMile(db, command.no, command)
+    if (!result.ok) {
+      io.err(`order ${command.no}: ${result.message}`)
+      return 1
+    }
+    io.out(`order ${command.no}: handed to ${command.carrier} ${command.number}`)
+    return 0
+  }
+  const parcel = await oneParcel(db, command.tracking, command.customer, io)
+  if (!parcel) return 1
+  // The photo is checked before anything is marked: a bad photo leaves the service open.
+  const cleaned = photo === undefined ? undefined : await cleanPhoto(photo)
+  if (cleaned && !cleaned.ok) {
+    io.err(`${command.photo}: ${cleaned.message}`)
+    return 1
+  }
+  const done = await completeService(db, parcel.id, command.service, now)
+  if (!done.ok) {
+    io.err(`${command.tracking}: ${done.message}`)
+    return 1
+  }
+  if (cleaned?.ok) {
+    const added = await addPhoto(db, parcel.id, cleaned, now)
+    if (!added.ok) io.err(`${command.tracking}: ${added.message}`)
+  }
+  io.out(`parcel ${parcel.id} ${parcel.kdorderno}: ${command.service} done`)
+  return 0
+}
+
 /** How the command tells the customer's browsers; each message that does not go is one line on standard error. */
 async function sending(db: Db, settings: PushSettings, io: CommandIo): Promise<SendOptions> {
   return {
@@ -336,17 +466,29 @@ export async function runWarehouseCommandLine(
 ): Promise<number> {
   const [action] = args
   const named = action !== undefined && !action.startsWith('-')
-  const known = named && (isAction(action) || isOrderAction(action) || action === 'photo') ? action : undefined
+  const known =
+    named && (isAction(action) || isOrderAction(action) || isShipmentAction(action) || action === 'photo')
+      ? action
+      : undefined
   if (!named && asksForHelp(args, {})) {
     io.out(USAGE)
     return 0
   }
-  const knownOptions = known === 'photo' ? photoOptions : isOrderAction(known) ? orderOptions[known] : parcelOptions
+  const knownOptions =
+    known === 'photo'
+      ? photoOptions
+      : isOrderAction(known)
+        ? orderOptions[known]
+        : isShipmentAction(known)
+          ? shipmentOptions[known]
+          : parcelOptions
   if (known !== undefined && asksForHelp(args.slice(1), knownOptions)) {
     io.out(actionUsage(known))
     return 0
   }
-  const command = parsePhotoArgs(args) ?? parseOrderArgs(args) ?? parseArgs(args)
+  const shipment = parseShipmentArgs(args)
+  if (typeof shipment === 'object') return runShipmentCommandLine(shipment, io, open, now)
+  const command = shipment ?? parsePhotoArgs(args) ?? parseOrderArgs(args) ?? parseArgs(args)
   if (typeof command === 'string') {
     const help = known === undefined ? '--help' : `${known} --help`
     io.err(`warehouse: ${named ? command : 'missing action'} (see npm run warehouse -- ${help})`)
@@ -373,6 +515,22 @@ export async function runWarehouseCommandLine(
     if ('no' in command) return runOrderCommand(db, command, io, now())
     return runWarehouse(db, command, io, now(), pushSettings && (await sending(db, pushSettings, io)))
   })
+}
+
+async function runShipmentCommandLine(
+  command: ShipmentCommand,
+  io: CommandIo,
+  open: Opener,
+  now: () => number,
+): Promise<number> {
+  const photo = command.action === 'service' && command.photo !== undefined ? readPhotoFile(command.photo) : undefined
+  if (typeof photo === 'string') {
+    io.err(`warehouse: ${photo}`)
+    return 1
+  }
+  return onDatabase('warehouse', command.db ?? databaseLocation(readSettings()), open, io, (db) =>
+    runShipmentCommand(db, command, io, now(), photo),
+  )
 }
 
 if (isMainModule(import.meta.url)) {

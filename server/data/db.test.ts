@@ -168,8 +168,19 @@ describe('database', () => {
     await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db)
     await sql`DROP TABLE guess_attempts`.execute(db)
     await sql`DROP TABLE bill_unlocks`.execute(db)
-    for (const table of ['parcel_photos', 'push_subscriptions', 'service_keys'])
+    for (const table of ['parcel_photos', 'push_subscriptions', 'service_keys', 'payment_reports', 'parcel_services'])
       await sql.raw(`DROP TABLE ${table}`).execute(db)
+    await sql`ALTER TABLE parcel_goods DROP COLUMN declared_fen`.execute(db)
+    for (const column of [
+      'insured_fen',
+      'insurance_fen',
+      'services_fen',
+      'saving_fen',
+      'lastmile_carrier',
+      'lastmile_no',
+      'lastmile_url',
+    ])
+      await sql.raw(`ALTER TABLE orders DROP COLUMN ${column}`).execute(db)
     for (const counts of ['parcel_state_counts', 'order_state_counts']) {
       for (const change of ['insert', 'update', 'delete']) await sql.raw(`DROP TRIGGER ${counts}_${change}`).execute(db)
       await sql.raw(`DROP TABLE ${counts}`).execute(db)
@@ -233,6 +244,7 @@ describe('settings', () => {
       shutdownDrainMs: 5000,
       passwordHelpers: Math.max(1, Math.floor(availableParallelism() / 2)),
       migrateOnStart: true,
+      paymentReports: true,
       metrics: undefined,
       logLevel: 'info',
     })

@@ -462,6 +462,8 @@ export async function migrate(
     seen.add(id)
   }
   const pool = migratorPools.get(db)
+  // Nothing to apply: no lock taken and nothing written, so a start against a standby (read-only) gets that far.
+  if (pool && (await pendingMigrations(db, migrations)).length === 0) return []
   if (pool) return migratePostgres(pool, migrations, { ...MIGRATION_LIMITS, ...options.limits }, options.notice)
   await adoptEarlierRecord(db)
   const applied: string[] = []

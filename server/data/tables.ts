@@ -72,6 +72,18 @@ export interface ParcelGoodsTable {
   sputype: Generated<number>
   spuinfo: Generated<string>
   nodel: Generated<number>
+  declared_fen: number | null
+}
+
+export interface ParcelServicesTable {
+  id: Generated<number>
+  parcel_id: number
+  service: string
+  status: Generated<1 | 2>
+  price_fen: number
+  note: Generated<string>
+  requested_at: number
+  done_at: number | null
 }
 
 export interface BillsTable {
@@ -126,6 +138,13 @@ export interface OrdersTable {
   created_at: number
   pay_chosen_at: number | null
   paid_at: number | null
+  insured_fen: Generated<number>
+  insurance_fen: Generated<number>
+  services_fen: Generated<number>
+  saving_fen: Generated<number>
+  lastmile_carrier: Generated<string>
+  lastmile_no: Generated<string>
+  lastmile_url: Generated<string>
 }
 
 export interface OrderTrackingTable {
@@ -180,6 +199,16 @@ export interface ParcelPhotosTable {
   created_at: number
 }
 
+/** What the customer reported of a payment made, one per order. */
+export interface PaymentReportsTable {
+  order_id: number
+  pay_method: number
+  tail: string | null
+  shop_no: string | null
+  receipt: Buffer | null
+  created_at: number
+}
+
 export interface PushSubscriptionsTable {
   id: Generated<number>
   customer_id: number
@@ -210,6 +239,8 @@ export interface Tables {
   parcel_state_counts: ParcelStateCountsTable
   order_state_counts: OrderStateCountsTable
   parcel_photos: ParcelPhotosTable
+  parcel_services: ParcelServicesTable
   push_subscriptions: PushSubscriptionsTable
+  payment_reports: PaymentReportsTable
   service_keys: ServiceKeysTable
 }

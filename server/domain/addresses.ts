@@ -1,6 +1,6 @@
-import { isTaiwanId, TAIWAN_ID_REFUSAL } from '../../src/app/taiwan-id.js'
+import { isTaiwanId, TAIWAN_ID_REFUSAL } from '../../interface/taiwan-id.js'
 import { type Db, inTransaction, lockRows } from '../data/db.js'
-import { parseId } from '../input.js'
+import { parseId } from '../request-fields.js'
 
 /** A receiver address as the app reads it; `isdefault` is 1 for the customer's default, else 0. */
 export interface AddressRecord {

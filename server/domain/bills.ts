@@ -2,7 +2,8 @@ import { sql } from 'kysely'
 import { type Db, inTransaction } from '../data/db.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { lockBills } from './bill-unlocks.js'
-import type { Guess } from './guess-throttle.js'
+import { type Guess, judging } from './guess-throttle.js'
+import { yuanText } from '../format.js'
 
 export interface BillLine {
   time: string
@@ -20,6 +21,8 @@ export interface BillRow {
 export interface BillListItem {
   id: number
   title: string
+  /** The day's total, as yuan text. */
+  amount: string
 }
 
 export async function addBill(
@@ -57,9 +60,17 @@ const likePattern = (key: string): string => `%${key.replace(/[\\%_]/g, (c) => `
 /** The customer's bills, newest day first, whose date or title holds the keyword. */
 export async function listBills(db: Db, customerId: number, key: string): Promise<BillListItem[]> {
   const pattern = likePattern(key)
-  return db
+  const rows = await db
     .selectFrom('bills')
-    .select(['id', 'title'])
+    .select((eb) => [
+      'id',
+      'title',
+      eb
+        .selectFrom('bill_lines')
+        .select((line) => line.fn.coalesce(line.fn.sum<number>('amount_fen'), line.lit(0)).as('total'))
+        .whereRef('bill_lines.bill_id', '=', 'bills.id')
+        .as('total_fen'),
+    ])
     .where('customer_id', '=', customerId)
     .where((eb) =>
       eb.or([sql<boolean>`bill_date LIKE ${pattern} ESCAPE '\\'`, sql<boolean>`title LIKE ${pattern} ESCAPE '\\'`]),
@@ -68,6 +79,7 @@ export async function listBills(db: Db, customerId: number, key: string): Promis
     .orderBy('id', 'desc')
     .limit(500)
     .execute()
+  return rows.map(({ id, title, total_fen }) => ({ id, title, amount: yuanText(Number(total_fen ?? 0)) }))
 }
 
 /** One bill and its lines, only when the customer owns it. */
@@ -153,7 +165,10 @@ export async function checkBillAccess(
   if (password.length > 200) return 'wrong'
   const guess = await begin()
   if (!guess) return 'throttled'
-  if (!(await verifyPassword(password, { hash: row.password_hash, salt: row.password_salt }))) return 'wrong'
-  await guess.succeeded()
-  return 'granted'
+  const right = await judging(guess, async () => {
+    const matches = await verifyPassword(password, { hash: row.password_hash, salt: row.password_salt })
+    await (matches ? guess.succeeded() : guess.failed())
+    return matches
+  })
+  return right ? 'granted' : 'wrong'
 }

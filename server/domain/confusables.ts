@@ -1,96 +1,116 @@
+import { createRequire } from 'node:module'
+
 /**
- * A subset of the Unicode confusables (UTS #39): the Cyrillic and Greek letters, and the few Latin
- * letters and digits, that are drawn like a Latin letter or digit in the fonts phones use. Full-width
- * and other compatibility forms need no entry: names are NFKC-folded before this map is applied.
- * Each side keeps its letter case, so a capital maps to the capital it passes for (Greek Η → H,
- * while the small η passes for n); the skeleton is lowercased afterwards, as names are compared.
+ * The Unicode confusables table (UTS #39, the `unhomoglyph` package's copy of confusables.txt,
+ * Unicode 13): each character mapped to the prototype it is drawn like ("Α", "А", "ꓮ" to "A", "m" to
+ * "rn", "1" and "I" to "l"). Every prototype maps to itself, so one lookup per character is enough.
+ * Characters assigned after Unicode 13 are not in it; the script rule below still refuses them
+ * beside Latin letters.
  */
-const LOOK_ALIKES: Readonly<Record<string, string>> = {
-  // Cyrillic capitals
-  А: 'A',
-  В: 'B',
-  С: 'C',
-  Е: 'E',
-  Н: 'H',
-  І: 'I',
-  Ј: 'J',
-  К: 'K',
-  М: 'M',
-  О: 'O',
-  Р: 'P',
-  Ѕ: 'S',
-  Т: 'T',
-  Х: 'X',
-  У: 'Y',
-  Ү: 'Y',
-  Ԛ: 'Q',
-  Ԝ: 'W',
-  Ӏ: 'l',
-  З: '3',
-  Ь: 'b',
-  // Cyrillic small letters
-  а: 'a',
-  с: 'c',
-  е: 'e',
-  һ: 'h',
-  і: 'i',
-  ј: 'j',
-  о: 'o',
-  р: 'p',
-  ѕ: 's',
-  х: 'x',
-  у: 'y',
-  ү: 'y',
-  ԁ: 'd',
-  ԛ: 'q',
-  ԝ: 'w',
-  ӏ: 'l',
-  ь: 'b',
-  б: '6',
-  з: '3',
-  // Greek capitals
-  Α: 'A',
-  Β: 'B',
-  Ε: 'E',
-  Ζ: 'Z',
-  Η: 'H',
-  Ι: 'I',
-  Κ: 'K',
-  Μ: 'M',
-  Ν: 'N',
-  Ο: 'O',
-  Ρ: 'P',
-  Τ: 'T',
-  Υ: 'Y',
-  Χ: 'X',
-  // Greek small letters
-  α: 'a',
-  ι: 'i',
-  ο: 'o',
-  ρ: 'p',
-  ν: 'v',
-  γ: 'y',
-  η: 'n',
-  χ: 'x',
-  // Latin letters and digits drawn like other ones
-  ı: 'i',
-  ɡ: 'g',
-  ɑ: 'a',
-  '0': 'o',
-  '1': 'l',
+const require = createRequire(import.meta.url)
+const PROTOTYPES = require('unhomoglyph/data.json') as Readonly<Record<string, string>>
+
+// Latin small capitals are capitals drawn small: "ᴅᴇᴍᴏ" reads as DEMO, which names compare as demo.
+// The table maps only some of them (ᴏ, ꜱ, ᴠ…) and leaves the rest as letters of their own. (There
+// is no small capital X.)
+const SMALL_CAPITALS: Readonly<Record<string, string>> = Object.fromEntries(
+  [...'ᴀʙᴄᴅᴇꜰɢʜɪᴊᴋʟᴍɴᴏᴘꞯʀꜱᴛᴜᴠᴡʏᴢ'].map((small, index) => [small, 'ABCDEFGHIJKLMNOPQRSTUVWYZ'.charAt(index)]),
+)
+
+// Left out of a skeleton: combining marks (an accent or a dot is easily missed on a phone, so "demó"
+// passes for "demo"), every kind of space (no-break, thin, ideographic) and what is drawn as nothing.
+const UNSEEN = /[\p{Mn}\p{Me}\p{White_Space}\p{Default_Ignorable_Code_Point}]/gu
+
+const fold = (text: string): string => text.normalize('NFD').replace(UNSEEN, '')
+
+function mapped(text: string): string {
+  let out = ''
+  for (const char of text) out += SMALL_CAPITALS[char] ?? PROTOTYPES[char] ?? char
+  return fold(out)
 }
 
-/** Pairs of letters read as one (UTS #39 maps "rn" to "m"). */
-const LOOK_ALIKE_PAIRS: ReadonlyArray<readonly [RegExp, string]> = [[/rn/g, 'm']]
-
 /**
- * The name as a reader may take it: each look-alike replaced by the letter it passes for, then
- * lowercased. Two names with one skeleton cannot be told apart on a phone, whatever their scripts.
+ * The name as a reader may take it: compatibility forms folded, marks and spaces left out, each
+ * character replaced by the prototype it passes for, lowercased (names are compared without case)
+ * and mapped once more, as lowercasing can give a letter that itself passes for another ("M" to "m"
+ * to "rn"). Two names with one skeleton cannot be told apart on a phone, whatever their scripts.
  */
 export function confusableSkeleton(name: string): string {
-  let mapped = ''
-  for (const char of name.normalize('NFKC').normalize('NFD')) mapped += LOOK_ALIKES[char] ?? char
-  let skeleton = mapped.toLowerCase()
-  for (const [pair, single] of LOOK_ALIKE_PAIRS) skeleton = skeleton.replace(pair, single)
-  return skeleton.normalize('NFC')
+  return mapped(mapped(fold(name.normalize('NFKC'))).toLowerCase()).normalize('NFC')
+}
+
+// The scripts the engine knows; a name for one it does not know (an older runtime) is left out.
+const SCRIPT_NAMES = `Adlam Ahom Anatolian_Hieroglyphs Arabic Armenian Avestan Balinese Bamum Bassa_Vah Batak Bengali
+  Bhaiksuki Bopomofo Brahmi Braille Buginese Buhid Canadian_Aboriginal Carian Caucasian_Albanian Chakma Cham
+  Cherokee Chorasmian Coptic Cuneiform Cypriot Cypro_Minoan Cyrillic Deseret Devanagari Dives_Akuru Dogra
+  Duployan Egyptian_Hieroglyphs Elbasan Elymaic Ethiopic Garay Georgian Glagolitic Gothic Grantha Greek
+  Gujarati Gunjala_Gondi Gurmukhi Gurung_Khema Han Hangul Hanifi_Rohingya Hanunoo Hatran Hebrew Hiragana
+  Imperial_Aramaic Inscriptional_Pahlavi Inscriptional_Parthian Javanese Kaithi Kannada Katakana Kawi Kayah_Li
+  Kharoshthi Khitan_Small_Script Khmer Khojki Khudawadi Kirat_Rai Lao Latin Lepcha Limbu Linear_A Linear_B Lisu
+  Lycian Lydian Mahajani Makasar Malayalam Mandaic Manichaean Marchen Masaram_Gondi Medefaidrin Meetei_Mayek
+  Mende_Kikakui Meroitic_Cursive Meroitic_Hieroglyphs Miao Modi Mongolian Mro Multani Myanmar Nabataean
+  Nag_Mundari Nandinagari New_Tai_Lue Newa Nko Nushu Nyiakeng_Puachue_Hmong Ogham Ol_Chiki Ol_Onal Old_Hungarian
+  Old_Italic Old_North_Arabian Old_Permic Old_Persian Old_Sogdian Old_South_Arabian Old_Turkic Old_Uyghur Oriya
+  Osage Osmanya Pahawh_Hmong Palmyrene Pau_Cin_Hau Phags_Pa Phoenician Psalter_Pahlavi Rejang Runic Samaritan
+  Saurashtra Sharada Shavian Siddham SignWriting Sinhala Sogdian Sora_Sompeng Soyombo Sundanese Sunuwar
+  Syloti_Nagri Syriac Tagalog Tagbanwa Tai_Le Tai_Tham Tai_Viet Takri Tamil Tangsa Tangut Telugu Thaana Thai
+  Tibetan Tifinagh Tirhuta Todhri Toto Tulu_Tigalari Ugaritic Vai Vithkuqi Wancho Warang_Citi Yezidi Yi
+  Zanabazar_Square Unknown`
+
+const SCRIPTS: ReadonlyArray<readonly [string, RegExp]> = SCRIPT_NAMES.split(/\s+/).flatMap((script) => {
+  try {
+    return [[script, new RegExp(`\\p{Script_Extensions=${script}}`, 'u')] as const]
+  } catch {
+    return []
+  }
+})
+
+// Written together in one language, so they count as one script beside Latin: Japanese, Chinese
+// with zhuyin, Korean. Han also stands in each (a Chinese name with Latin letters and digits is the
+// most ordinary name there is).
+const COMBINED: Readonly<Record<string, readonly string[]>> = {
+  Han: ['Japanese', 'Chinese', 'Korean'],
+  Hiragana: ['Japanese'],
+  Katakana: ['Japanese'],
+  Bopomofo: ['Chinese'],
+  Hangul: ['Korean'],
+}
+
+/** The scripts a character may be read in (punctuation and digits shared by all: none). */
+function scriptsOf(char: string): Set<string> {
+  const scripts = new Set<string>()
+  for (const [script, pattern] of SCRIPTS) {
+    if (!pattern.test(char)) continue
+    scripts.add(script)
+    for (const writing of COMBINED[script] ?? []) scripts.add(writing)
+  }
+  return scripts
+}
+
+/** The scripts every character of `chars` may be read in (all of them when `chars` holds none of a script). */
+function sharedScripts(chars: readonly string[]): Set<string> | undefined {
+  let shared: Set<string> | undefined
+  for (const char of chars) {
+    const scripts = scriptsOf(char)
+    if (scripts.size === 0) continue
+    shared = shared ? new Set([...shared].filter((script) => scripts.has(script))) : scripts
+  }
+  return shared
+}
+
+/**
+ * Whether a person would write the name so: all its letters of one script (Common and inherited
+ * characters such as digits, punctuation and emoji count for any), or Latin letters beside one of
+ * the writings that mix scripts themselves (Japanese, Chinese with zhuyin, Korean), as UTS #39's
+ * "highly restrictive" level has it. Latin beside Cyrillic, Greek, Armenian, Lisu or Cherokee, which
+ * draw letters like Latin ones, is refused, as is Cyrillic beside Greek or Han beside Cyrillic.
+ */
+export function isSingleWriting(name: string): boolean {
+  // Latin letters, digits and punctuation alone: the most common name, and one script.
+  if (/^[\x20-\x7e]*$/.test(name)) return true
+  const chars = [...name.normalize('NFD')]
+  const all = sharedScripts(chars)
+  if (all === undefined || all.size > 0) return true
+  const rest = sharedScripts(chars.filter((char) => !scriptsOf(char).has('Latin')))
+  return rest === undefined || ['Japanese', 'Chinese', 'Korean'].some((writing) => rest.has(writing))
 }

@@ -1,4 +1,5 @@
 import { PASSWORD_MIN } from './password-rules.js'
+import { insuranceTerms, warehouseServices } from './warehouse-services.js'
 
 /** Warehouse states of a parcel, in the order a parcel passes through them. */
 export const ParcelState = {
@@ -47,6 +48,9 @@ const dictionaries: ReadonlyMap<string, unknown> = new Map<string, unknown>([
   ['ytype', transportTypeTexts],
 ])
 
+/** Days without a new tracking entry after which an order on its way is said to be stuck. */
+export const STUCK_DAYS = 7
+
 /** Days a received parcel is kept free of charge. */
 export const FREE_STORAGE_DAYS = 30
 
@@ -63,6 +67,31 @@ export const serviceFeatures: Readonly<Record<string, unknown>> = {
   estimates: 1,
   // Shown beneath new-password fields: the rules registration and the password change apply.
   password_rule: `至少${PASSWORD_MIN}位，不能与用户名相同，不能过于简单`,
+  // The customer's money beside each amount to pay: units of it per yuan, on the day given.
+  currency: { code: 'TWD', rate: 4.35, label: '新台币', date: '2027-01-04' },
+  // An order waits unpaid until the customer reports the payment (`/index/order/pay_report`).
+  payment_report: 1,
+  // Goods rows take a declared value ("申报价值(元)", `spuvalue[k]`); parcels and orders report the total.
+  declared_value: 1,
+  // Order creation offers insurance on the declared value (`pre_add_order`/`add_order` with `insure`).
+  insurance: {
+    rate: insuranceTerms.rate,
+    min: insuranceTerms.minFen / 100,
+    max_value: insuranceTerms.maxValueFen / 100,
+  },
+  // The warehouse's services on a parcel it holds (`add_service`).
+  services: warehouseServices.map((service) => ({
+    id: service.id,
+    name: service.name,
+    price: (service.priceFen / 100).toFixed(2),
+    needs: service.needs,
+  })),
+  // `pre_add_order` with `lines` answers the lines that make the total.
+  price_lines: 1,
+  // An order on its way whose newest tracking entry is older than this many days is said to be stuck.
+  stuck_days: STUCK_DAYS,
+  // Delivery times in days by transport type, as the estimator and order creation show them.
+  transit_days: { '0': '7-12', '1': '3-5', '2': '2-4' },
 }
 
 /**

@@ -2,7 +2,8 @@ import type { FastifyRequest } from 'fastify'
 import { afterEach, describe, expect, it } from 'vitest'
 import { setBillPassword } from './bills.js'
 import { findCustomerByUname } from './customers.js'
-import { clientAddress, THROTTLED_MESSAGE } from './guess-throttle.js'
+import { clientAddress, createGuessThrottle, THROTTLED_MESSAGE } from './guess-throttle.js'
+import type { AttemptStore } from '../data/attempt-store.js'
 import { DEMO, startService, type TestService } from '../testing/service.js'
 
 const WRONG = { code: '0002', message: '用户名或密码错误' }
@@ -86,6 +87,58 @@ describe('wrong login guesses', () => {
     const replies = []
     for (let i = 0; i < 35; i++) replies.push(await login('10.0.0.9', 'same-guess', `name-${i}`))
     expect(replies.filter(judged)).toHaveLength(30)
+  })
+})
+
+describe('logins cut off before their verdict', () => {
+  it('never count: the right password is let in after any number of server errors', async () => {
+    let failing = true
+    service = await startService({
+      trustProxy: 1,
+      hooks: {
+        passwordChecked: () => (failing ? Promise.reject(new Error('the database went away')) : Promise.resolve()),
+      },
+    })
+    for (let i = 0; i < 8; i++) expect((await login('10.0.0.1', DEMO.password)).code).toBe('500')
+    failing = false
+    expect((await login('10.0.0.1', DEMO.password)).code).toBe('0000')
+  })
+
+  it('are taken back once the store answers again, before the next guess is judged', async () => {
+    // The keys each admitted ticket charged.
+    const entries = new Map<string, readonly string[]>()
+    let tickets = 0
+    let down = false
+    // A store in memory whose settling fails while it is "down", as a database restarting does.
+    const store: AttemptStore = {
+      async admit(request, decide) {
+        const history = new Map(
+          request.read.map((key) => [
+            key,
+            [...entries.values()]
+              .flat()
+              .filter((charged) => charged === key)
+              .map(() => request.at),
+          ]),
+        )
+        if (!decide(history)) return undefined
+        const ticket = String(++tickets)
+        entries.set(ticket, request.charge)
+        return ticket
+      },
+      async settle(ticket) {
+        if (down) throw new Error('connection terminated')
+        entries.delete(ticket)
+      },
+    }
+    const throttle = createGuessThrottle(store, () => 0)
+    down = true
+    for (let i = 0; i < 5; i++) await (await throttle.begin('login', 'demo', '10.0.0.1'))!.cutOff()
+    // Still counted while the store cannot take them back.
+    expect(await throttle.begin('login', 'demo', '10.0.0.1')).toBeUndefined()
+    down = false
+    expect(await throttle.begin('login', 'demo', '10.0.0.1')).toBeDefined()
+    expect(entries.size).toBe(1)
   })
 })
 

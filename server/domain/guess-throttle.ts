@@ -40,6 +40,26 @@ export type GuessScope = 'login' | 'bill'
 export interface Guess {
   /** The password was right: the guess does not count, and the address becomes the owner's. */
   succeeded(): Promise<void>
+  /** The password was judged wrong: the guess counts for the whole window. */
+  failed(): Promise<void>
+  /**
+   * Cut off before its verdict (a database error, a helper that died, a time-out): the guess does
+   * not count. Never throws; what the database refuses now is taken back once it answers again.
+   */
+  cutOff(): Promise<void>
+}
+
+/**
+ * Runs the check of an admitted guess; whatever throws before the check gave its verdict cuts the
+ * guess off, so an incident on the service never counts against the customer.
+ */
+export async function judging<T>(guess: Guess, check: () => Promise<T>): Promise<T> {
+  try {
+    return await check()
+  } catch (error) {
+    await guess.cutOff()
+    throw error
+  }
 }
 
 export interface GuessThrottle {
@@ -55,17 +75,47 @@ export function allowsNow(times: readonly number[], limit: GuessLimit, now: numb
 }
 
 /**
- * Every guess counts as a failure from the moment it is admitted until it proves right, so parallel
- * guesses are judged against each other. The owner keeps logging in while someone guesses: an address
- * is throttled on its own failures, and the account-wide limit spares addresses the owner used before.
+ * How long an admitted guess counts without a verdict. A login takes seconds at most; an instance
+ * killed in the middle of one leaves its entries behind, and they lapse after this.
+ */
+const UNJUDGED_MS = 2 * MINUTE
+/** How soon a guess the database could not take back is tried again. */
+const RETRY_MS = 1_000
+
+/**
+ * Every guess counts as a failure from the moment it is admitted until its verdict, so parallel
+ * guesses are judged against each other; only a verdict of wrong keeps it for the whole window. The
+ * owner keeps logging in while someone guesses: an address is throttled on its own failures, and the
+ * account-wide limit spares addresses the owner used before.
  */
 export function createGuessThrottle(
   store: AttemptStore,
   now: () => number,
   policy: GuessPolicy = DEFAULT_GUESS_POLICY,
 ): GuessThrottle {
+  // Guesses cut off while the database was away, by ticket, with when they were admitted.
+  const untaken = new Map<string, number>()
+  let retry: NodeJS.Timeout | undefined
+  const takeBack = async (ticket: string, at: number): Promise<void> => {
+    try {
+      await store.settle(ticket, { clear: [], record: [] })
+      untaken.delete(ticket)
+    } catch {
+      // Past this its entries have lapsed by themselves.
+      if (now() - at >= UNJUDGED_MS) untaken.delete(ticket)
+      else untaken.set(ticket, at)
+      retry ??= setTimeout(() => {
+        retry = undefined
+        void takeBackAll()
+      }, RETRY_MS).unref()
+    }
+  }
+  const takeBackAll = () => Promise.all([...untaken].map(([ticket, at]) => takeBack(ticket, at)))
+
   return {
     async begin(scope, account, address) {
+      // What an incident left counted goes first, so that the next guess is judged without it.
+      if (untaken.size > 0) await takeBackAll()
       const keyOf = (...parts: string[]) => JSON.stringify([scope, ...parts])
       const pair = keyOf('pair', account, address)
       const perAccount = keyOf('account', account)
@@ -86,7 +136,7 @@ export function createGuessThrottle(
           read: [pair, perAccount, perAddress, known],
           charge: [pair, perAccount, perAddress],
           at,
-          expiresAt: at + policy.windowMs,
+          expiresAt: at + Math.min(UNJUDGED_MS, policy.windowMs),
         },
         decide,
       )
@@ -99,6 +149,18 @@ export function createGuessThrottle(
             clear: [pair, known],
             record: [{ key: known, at: doneAt, expiresAt: doneAt + policy.knownAddressMs }],
           })
+        },
+        async failed() {
+          // In one step with taking back the admitted entries: a failure is never counted twice or lost.
+          await store.settle(ticket, {
+            clear: [],
+            record: [pair, perAccount, perAddress].map((key) => ({ key, at, expiresAt: at + policy.windowMs })),
+          })
+        },
+        async cutOff() {
+          // A verdict whose own write failed is cut off too: its reply is an error, not the verdict.
+          // After a verdict that was written, nothing is left under the ticket to take back.
+          await takeBack(ticket, at)
         },
       }
     },
@@ -134,6 +196,36 @@ export function createRegistrationThrottle(
       )
       if (ticket === undefined) return undefined
       return { refund: () => store.settle(ticket, { clear: [], record: [] }) }
+    },
+  }
+}
+
+/**
+ * Strength scores of new passwords one client address may have made. A score runs in the password
+ * pool (a long patterned password takes a few hundred ms) and counts here whatever came of it, also
+ * when the registration it belongs to was refunded for a weak password.
+ */
+export const DEFAULT_SCORING_LIMIT: GuessLimit = { free: 60, firstDelayMs: MINUTE, maxDelayMs: 15 * MINUTE }
+
+export interface ScoringThrottle {
+  /** Counts one score for the address; false when the address must wait first (nothing counted then). */
+  admit(address: string): Promise<boolean>
+}
+
+export function createScoringThrottle(
+  store: AttemptStore,
+  now: () => number,
+  limit: GuessLimit = DEFAULT_SCORING_LIMIT,
+): ScoringThrottle {
+  return {
+    async admit(address) {
+      const key = JSON.stringify(['score', 'address', address])
+      const at = now()
+      const ticket = await store.admit(
+        { read: [key], charge: [key], at, expiresAt: at + REGISTRATION_WINDOW_MS },
+        (history) => allowsNow(history.get(key) ?? [], limit, at),
+      )
+      return ticket !== undefined
     },
   }
 }

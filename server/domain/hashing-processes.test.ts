@@ -1,6 +1,7 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, describe, expect, it } from 'vitest'
 import { HelperProcesses } from './hashing-processes.js'
 
@@ -42,13 +43,48 @@ describe('helper processes', () => {
     expect(await pool.run('work', { n: 3 })).toMatchObject({ n: 3 })
   })
 
-  it('lets all but one helper go after a quiet spell', async () => {
-    const pool = new HelperProcesses(program, 3, 100)
-    const first = (await Promise.all([0, 1, 2].map((n) => pool.run('work', { n, ms: 50 })))) as { pid: number }[]
-    expect(new Set(first.map((r) => r.pid)).size).toBe(3)
-    await new Promise((resolve) => setTimeout(resolve, 500))
-    const later = (await Promise.all([0, 1, 2].map((n) => pool.run('work', { n, ms: 50 })))) as { pid: number }[]
-    // The one kept is among the first three; the others were started again.
-    expect(later.filter((r) => first.some((f) => f.pid === r.pid))).toHaveLength(1)
+  it('serves waiting logins before other waiting work', async () => {
+    const pool = new HelperProcesses(program, 1, 60_000)
+    const order: string[] = []
+    const job = (label: string, priority: 'login' | 'other', ms = 0) =>
+      pool.run('work', { n: 0, ms }, priority).then(() => order.push(label))
+    await Promise.all([
+      job('running', 'other', 200),
+      job('other 1', 'other'),
+      job('other 2', 'other'),
+      job('login', 'login'),
+    ])
+    expect(order).toEqual(['running', 'login', 'other 1', 'other 2'])
+  })
+
+  it('lets all but one helper go after a quiet spell, and a helper that went is gone', async () => {
+    // The service's own helper program, which ignores stop signals: a helper sent away must still end.
+    const worker = fileURLToPath(new URL('./password-worker.mjs', import.meta.url))
+    const alive = () =>
+      readdirSync('/proc')
+        .filter((entry) => /^\d+$/.test(entry))
+        .filter((pid) => {
+          try {
+            // The parent's pid is the second field after the command, which is in parentheses.
+            const parent = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[1]
+            return Number(parent) === process.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(worker)
+          } catch {
+            return false // ended while being read
+          }
+        }).length
+    const size = 3
+    const pool = new HelperProcesses(worker, size, 100)
+    const hash = () => pool.run('hash', { password: 'pw', cost: { N: 16, r: 1, p: 1 } })
+    const counts: number[] = []
+    for (let burst = 0; burst < 5; burst++) {
+      await Promise.all(Array.from({ length: size }, hash))
+      counts.push(alive())
+      await new Promise((resolve) => setTimeout(resolve, 400))
+    }
+    await new Promise((resolve) => setTimeout(resolve, 400))
+    counts.push(alive())
+    expect(Math.max(...counts)).toBeLessThanOrEqual(size)
+    expect(counts.at(-1)).toBe(1)
+    expect(pool.state()).toEqual({ queued: 0, running: 0, helpers: 1 })
   })
 })

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import { hashPassword } from './passwords.js'
 import { migrate, openDatabase } from '../data/db.js'
 import { findCustomerByUname } from './customers.js'
-import { unameSkeleton } from './names.js'
+import { MIXED_SCRIPTS, unameSkeleton } from './names.js'
 import { allMigrations } from '../data/migrations/index.js'
 import { testDatabase } from '../testing/database.js'
 import { countRows, DEMO, startService, type TestService } from '../testing/service.js'
@@ -45,15 +45,16 @@ describe('user names', () => {
     expect((await register('admin')).code).toBe('0000')
     expect((await register('Paypal')).code).toBe('0000')
     const before = await customers()
-    for (const lookAlike of [
-      '\u0430dmin', // Cyrillic а
-      'ADM\u0399N', // Greek capital iota
-      '\u0410DMIN', // Cyrillic capital А
-      'adm\u0456n', // Cyrillic і
-      'p\u0430yp\u0430l', // two Cyrillic а
-      'adrnin', // r and n for m
-    ]) {
-      expect(await register(lookAlike)).toEqual({ code: '0002', message: '该用户名已被注册' })
+    const lookAlikes: Array<[string, string]> = [
+      ['\u0430dmin', MIXED_SCRIPTS], // Cyrillic а
+      ['ADM\u0399N', MIXED_SCRIPTS], // Greek capital iota
+      ['\u0410DMIN', MIXED_SCRIPTS], // Cyrillic capital А
+      ['p\u0430yp\u0430l', MIXED_SCRIPTS], // two Cyrillic а
+      ['\u0440\u0430\u0443\u0440\u0430\u04c0', '该用户名已被注册'], // all Cyrillic, a palochka for l
+      ['adrnin', '该用户名已被注册'], // r and n for m
+    ]
+    for (const [lookAlike, message] of lookAlikes) {
+      expect([lookAlike, await register(lookAlike)]).toEqual([lookAlike, { code: '0002', message }])
     }
     expect(await customers()).toBe(before)
 
@@ -65,9 +66,10 @@ describe('user names', () => {
         token: renamer,
         query: { data: JSON.stringify({ uname, email: 'r@e.cn', sex: '', mobile: '', idnum: '' }) },
       })
-    expect(await rename('\u0430dm\u0456n')).toEqual({ code: '0002', message: '该用户名已被使用' })
-    // A Cyrillic letter in a name nobody holds is no look-alike of anyone.
-    expect((await rename('\u0430dmiral')).code).toBe('0000')
+    expect(await rename('adrnin')).toEqual({ code: '0002', message: '该用户名已被使用' })
+    expect(await rename('\u0430dmiral')).toEqual({ code: '0002', message: MIXED_SCRIPTS })
+    // A look-alike of a name nobody holds passes for no one.
+    expect((await rename('adrniral')).code).toBe('0000')
     expect(typeof token).toBe('string')
   })
 
@@ -79,7 +81,8 @@ describe('user names', () => {
     ['demo01', 'demool', true],
     ['\u738b\u5c0f\u660e', '\u738b\u5c0f\u660e', true],
     ['admin', 'admln', false],
-    ['caf\u00e9', 'cafe', false],
+    ['caf\u00e9', 'cafe', true],
+    ['de mo', 'de\u00a0\u00a0mo', true],
     ['\u043d\u043e\u0432\u044b\u0439', 'hobyn', false],
   ])('%s and %s pass for each other: %s', (a, b, same) => {
     expect(unameSkeleton(a) === unameSkeleton(b)).toBe(same)

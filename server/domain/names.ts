@@ -1,4 +1,4 @@
-import { confusableSkeleton } from './confusables.js'
+import { confusableSkeleton, isSingleWriting } from './confusables.js'
 
 export const UNAME_MAX = 20
 
@@ -22,10 +22,14 @@ export const unameLength = (uname: string): number => [...uname].length
 // pass for another; private-use and unassigned ones show differently on every phone.
 const INVISIBLE_OR_BROKEN = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800\p{Co}\p{Cn}]/u
 
+/** Latin letters beside Cyrillic ones, say: no one writes a name so but to pass for another. */
+export const MIXED_SCRIPTS = '用户名不能混用多种文字'
+
 /** The user-name rule shared by registration and profile editing, on the normalized name; undefined when it passes. */
 export function unameProblem(uname: string): string | undefined {
   if (uname === '') return '请输入用户名'
   if (unameLength(uname) > UNAME_MAX) return `用户名不能超过${UNAME_MAX}个字符`
   if (INVISIBLE_OR_BROKEN.test(uname)) return '用户名不能包含控制字符或不可见字符'
+  if (!isSingleWriting(uname)) return MIXED_SCRIPTS
   return undefined
 }

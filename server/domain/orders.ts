@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
 import { changed, type Db, inTransaction } from '../data/db.js'
 import { compiledOnce, idList, inIdList, postgresRead } from '../data/compiled-query.js'
+import type { OrdersTable } from '../data/tables.js'
 import type { FoldedRead } from './sessions.js'
 import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js'
-import { TransportType, transportTypeTexts } from './dicts.js'
+import { ParcelState, TransportType, transportTypeTexts } from './dicts.js'
 import {
   assignParcelsToOrder,
+  declaredFen,
   getParcelsOwnedBy,
   goodsByParcel,
   goodsOfOrder,
@@ -13,8 +16,10 @@ import {
   listWaitingParcels,
   type ParcelRow,
   parcelTitle,
+  RETURN_SERVICE,
   WAITING_STATE,
 } from './parcels.js'
+import { priceParcels, type Quote } from './order-pricing.js'
 import {
   CHINA_OFFSET_MS,
   CHOOSE_TRANSPORT_TYPE,
@@ -25,7 +30,8 @@ import {
   timeText,
   yuanText,
 } from '../format.js'
-import { parseId, parseTransportType } from '../input.js'
+import { parseId, parseTransportType } from '../request-fields.js'
+import { billPaidOrder } from './order-bills.js'
 
 /** Payment states of an order. */
 export const PayStatus = { unpaid: 1, confirming: 2, paid: 3 } as const
@@ -62,37 +68,8 @@ export const paymentAccounts = {
   },
 } as const
 
-export interface OrderRow {
-  id: number
-  customer_id: number
-  no: string
-  ytype: number
-  pay_status: PayStatusCode
-  pay_method: number | null
-  pay_token: string | null
-  name: string
-  mobile: string
-  tel: string
-  shi: string
-  qu: string
-  address: string
-  idnum: string
-  freight_fen: number
-  longamount_fen: number
-  dianzi_fen: number
-  tariff_fen: number
-  chache_fen: number
-  daishou_fee_fen: number
-  pianyuan_fen: number
-  fujia_fen: number
-  youhui_fen: number
-  daishou_fen: number
-  total_fen: number
-  paid_fen: number
-  created_at: number
-  pay_chosen_at: number | null
-  paid_at: number | null
-}
+/** An order as the queries read it: every column of `orders` (`OrdersTable`, the one list of them). */
+export type OrderRow = Selectable<OrdersTable>
 
 export interface TrackingRow {
   id: number
@@ -134,20 +111,27 @@ async function waitingParcels(
     if (parcel.order_id !== null) return { ok: false, message: `包裹${parcel.kdorderno}已在其他集运订单中` }
     if (parcel.status !== WAITING_STATE) return { ok: false, message: `包裹${parcel.kdorderno}未上架，暂不能集运` }
   }
+  const returning = await db
+    .selectFrom('parcel_services')
+    .innerJoin('parcels', 'parcels.id', 'parcel_services.parcel_id')
+    .select('parcels.kdorderno')
+    .where('parcel_services.parcel_id', 'in', ids)
+    .where('parcel_services.service', '=', RETURN_SERVICE)
+    .executeTakeFirst()
+  if (returning) return { ok: false, message: `包裹${returning.kdorderno}将退回卖家，不能集运` }
   return { ok: true, parcels }
 }
 
-const freightOf = (parcels: readonly ParcelRow[]): number => parcels.reduce((sum, p) => sum + (p.price_cents ?? 0), 0)
-
-/** The price of consolidating the ticked parcels; nothing ticked costs nothing. */
+/** The price of consolidating the ticked parcels, line by line; nothing ticked costs nothing. */
 export async function quoteParcels(
   db: Db,
   customerId: number,
   ids: readonly number[],
-): Promise<{ ok: true; fen: number } | Refusal> {
-  if (ids.length === 0) return { ok: true, fen: 0 }
+  insure = false,
+): Promise<{ ok: true; quote: Quote } | Refusal> {
+  if (ids.length === 0) return priceParcels(db, [], insure)
   const found = await waitingParcels(db, customerId, ids)
-  return found.ok ? { ok: true, fen: freightOf(found.parcels) } : found
+  return found.ok ? priceParcels(db, found.parcels, insure) : found
 }
 
 export interface OrderParcelOffer {
@@ -163,21 +147,27 @@ export async function consolidationChoices(
   db: Db,
   customerId: number,
   ytype: number,
-): Promise<{ plist: OrderParcelOffer[]; alist: AddressRecord[] }> {
-  const parcels = await listWaitingParcels(db, customerId, ytype)
+): Promise<{ plist: OrderParcelOffer[]; alist: AddressRecord[]; others: (OrderParcelOffer & { ytype: number })[] }> {
+  const [parcels, others] = await Promise.all([
+    listWaitingParcels(db, customerId, ytype),
+    // The waiting parcels of the other types, so the screen can say why they are not offered.
+    listWaitingParcels(db, customerId, ytype, true),
+  ])
   const goods = await goodsByParcel(
     db,
-    parcels.map((p) => p.id),
+    [...parcels, ...others].map((p) => p.id),
   )
+  const offer = (p: ParcelRow): OrderParcelOffer => ({
+    id: p.id,
+    kdorderno: p.kdorderno,
+    ptitle: parcelTitle(goods.get(p.id) ?? []),
+    size: p.size,
+    amount: optionalYuanText(p.price_cents),
+  })
   return {
-    plist: parcels.map((p) => ({
-      id: p.id,
-      kdorderno: p.kdorderno,
-      ptitle: parcelTitle(goods.get(p.id) ?? []),
-      size: p.size,
-      amount: optionalYuanText(p.price_cents),
-    })),
+    plist: parcels.map(offer),
     alist: await listAddresses(db, customerId),
+    others: others.map((p) => ({ ...offer(p), ytype: p.ytype })),
   }
 }
 
@@ -185,6 +175,8 @@ export interface NewOrder {
   parcelIds: readonly number[]
   addressId: unknown
   ytype: unknown
+  /** Whether the customer chose insurance on the declared value. */
+  insure?: boolean
 }
 
 /**
@@ -212,7 +204,9 @@ export async function createOrder(
     if (mismatch)
       return { ok: false, message: `包裹${mismatch.kdorderno}的运输类型不是${transportTypeTexts[String(ytype)]}` }
 
-    const freight = freightOf(found.parcels)
+    const priced = await priceParcels(trx, found.parcels, input.insure === true)
+    if (!priced.ok) return priced
+    const { quote } = priced
     const { id } = await trx
       .insertInto('orders')
       .values({
@@ -227,8 +221,12 @@ export async function createOrder(
         qu: address.qu,
         address: address.address,
         idnum: address.idnum,
-        freight_fen: freight,
-        total_fen: freight,
+        freight_fen: quote.freightFen,
+        services_fen: quote.servicesFen,
+        saving_fen: quote.savingFen,
+        ...(quote.insured &&
+          quote.insurance && { insured_fen: quote.insurance.insuredFen, insurance_fen: quote.insurance.premiumFen }),
+        total_fen: quote.totalFen,
         created_at: now,
       })
       .returning('id')
@@ -246,39 +244,7 @@ export async function createOrder(
   })
 }
 
-const ORDER_COLUMNS = [
-  'id',
-  'customer_id',
-  'no',
-  'ytype',
-  'pay_status',
-  'pay_method',
-  'pay_token',
-  'name',
-  'mobile',
-  'tel',
-  'shi',
-  'qu',
-  'address',
-  'idnum',
-  'freight_fen',
-  'longamount_fen',
-  'dianzi_fen',
-  'tariff_fen',
-  'chache_fen',
-  'daishou_fee_fen',
-  'pianyuan_fen',
-  'fujia_fen',
-  'youhui_fen',
-  'daishou_fen',
-  'total_fen',
-  'paid_fen',
-  'created_at',
-  'pay_chosen_at',
-  'paid_at',
-] as const
-
-const selectOrders = (db: Db) => db.selectFrom('orders').select(ORDER_COLUMNS)
+const selectOrders = (db: Db) => db.selectFrom('orders').selectAll()
 
 const orderOwnedBy = compiledOnce(2, (db: Db, orderId: number, customerId: number) =>
   selectOrders(db).where('id', '=', orderId).where('customer_id', '=', customerId),
@@ -339,7 +305,7 @@ const TITLE_LIMIT = 30
 const parcelsOfOrders = compiledOnce(1, (db: Db, ids: unknown) =>
   db
     .selectFrom('parcels')
-    .select(['id', 'order_id'])
+    .select(['id', 'order_id', 'status'])
     .where(inIdList(db, 'order_id', ids))
     .orderBy('id'),
 )
@@ -363,6 +329,7 @@ export async function orderListRecords(db: Db, orders: readonly OrderRow[]) {
     db,
     parcels.map((p) => p.id),
   )
+  const lastTracked = await newestTrackingOfShipped(db, orders, parcels)
   const parcelsOf = new Map<number, number[]>()
   for (const parcel of parcels) {
     const ids = parcelsOf.get(parcel.order_id!) ?? []
@@ -388,8 +355,34 @@ export async function orderListRecords(db: Db, orders: readonly OrderRow[]) {
       orderno: order.no,
       totalamount: yuanText(order.total_fen),
       name: order.name,
+      ...(lastTracked.has(order.id) && { track_time: timeText(lastTracked.get(order.id)!) }),
     }
   })
+}
+
+/**
+ * The time of the newest tracking entry of each order on its way (every parcel shipped, none
+ * delivered yet), so the list can say when its tracking has stopped moving.
+ */
+async function newestTrackingOfShipped(
+  db: Db,
+  orders: readonly OrderRow[],
+  parcels: readonly { order_id: number | null; status: number }[],
+): Promise<Map<number, number>> {
+  const shipped = orders
+    .map((order) => order.id)
+    .filter((id) => {
+      const own = parcels.filter((p) => p.order_id === id)
+      return own.length > 0 && own.every((p) => p.status === ParcelState.shipped)
+    })
+  if (shipped.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('order_tracking')
+    .select(['order_id', (eb) => eb.fn.max('at').as('at')])
+    .where('order_id', 'in', shipped)
+    .groupBy('order_id')
+    .execute()
+  return new Map(rows.map((row) => [row.order_id, Number(row.at)]))
 }
 
 const trackingEntry = (row: Pick<TrackingRow, 'at' | 'text'>): [string, string] => [timeText(row.at), row.text]
@@ -404,7 +397,10 @@ interface OrderDetailParts {
     ParcelRow,
     'id' | 'kdorderno' | 'status' | 'ytype' | 'price_cents' | 'created_at' | 'received_at' | 'shelved_at'
   >[]
-  goods: ReadonlyMap<number, readonly Pick<GoodsRow, 'id' | 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo'>[]>
+  goods: ReadonlyMap<
+    number,
+    readonly Pick<GoodsRow, 'id' | 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo' | 'declared_fen'>[]
+  >
   tracking: readonly Pick<TrackingRow, 'parcel_id' | 'at' | 'text'>[]
 }
 
@@ -431,7 +427,17 @@ type DetailParcel = [
   created_at: number,
   received_at: number | null,
   shelved_at: number | null,
-  goods: [id: number, spuname: string, spulink: string, spunum: number, sputype: number, spuinfo: string][] | null,
+  goods:
+    | [
+        id: number,
+        spuname: string,
+        spulink: string,
+        spunum: number,
+        sputype: number,
+        spuinfo: string,
+        declared_fen: number | null,
+      ][]
+    | null,
 ]
 
 // The session, the customer's order and everything its detail shows, in one statement and one round
@@ -443,10 +449,11 @@ const orderOfSession = postgresRead<
     tracking: [parcel_id: number | null, at: number, text: string][] | null
   }
 >(`SELECT s.customer_id AS session_customer, s.expires_at AS session_expires,
-  ${ORDER_COLUMNS.map((column) => `o.${column}`).join(', ')},
+  o.*,
   (SELECT json_agg(json_build_array(p.id, p.kdorderno, p.status, p.ytype, p.price_cents, p.created_at,
       p.received_at, p.shelved_at,
-      (SELECT json_agg(json_build_array(g.id, g.spuname, g.spulink, g.spunum, g.sputype, g.spuinfo) ORDER BY g.id)
+      (SELECT json_agg(json_build_array(g.id, g.spuname, g.spulink, g.spunum, g.sputype, g.spuinfo, g.declared_fen)
+        ORDER BY g.id)
         FROM parcel_goods g WHERE g.parcel_id = p.id)) ORDER BY p.id)
     FROM parcels p WHERE p.order_id = o.id) AS parcels,
   (SELECT json_agg(json_build_array(t.parcel_id, t.at, t.text) ORDER BY t.at, t.id)
@@ -469,13 +476,14 @@ export const orderDetailFor = (id: unknown): FoldedRead<{ order: OrderRow; detai
       ([id, kdorderno, status, ytype, price_cents, created_at, received_at, shelved_at, list]) => {
         goods.set(
           id,
-          (list ?? []).map(([id, spuname, spulink, spunum, sputype, spuinfo]) => ({
+          (list ?? []).map(([id, spuname, spulink, spunum, sputype, spuinfo, declared_fen]) => ({
             id,
             spuname,
             spulink,
             spunum,
             sputype,
             spuinfo,
+            declared_fen,
           })),
         )
         return { id, kdorderno, status, ytype, price_cents, created_at, received_at, shelved_at }
@@ -495,6 +503,7 @@ export const orderDetailFor = (id: unknown): FoldedRead<{ order: OrderRow; detai
 
 /** The order in full, as the detail screen reads it. */
 export function orderDetailOf(order: OrderRow, { parcels, goods, tracking }: OrderDetailParts) {
+  const declared = declaredFen([...goods.values()].flat())
   return {
     id: order.id,
     no: order.no,
@@ -541,19 +550,48 @@ export function orderDetailOf(order: OrderRow, { parcels, goods, tracking }: Ord
         spunum: g.spunum,
         sputype: g.sputype,
         spuinfo: g.spuinfo,
+        spuvalue: optionalYuanText(g.declared_fen),
       })),
       wlist: tracking.filter((t) => t.parcel_id === p.id).map(trackingEntry),
     })),
+    // The goods' declared value together, when any row declares one.
+    ...(declared !== null && { declared_value: yuanText(declared) }),
+    ...shipmentFields(order),
   }
 }
 
-/** Records the customer's payment method; the order waits for the payment to be confirmed. */
+/** What an order carries beyond the interface's fields, each only when it has something to say. */
+function shipmentFields(order: OrderRow) {
+  return {
+    ...(order.insurance_fen > 0 && {
+      insurance: yuanText(order.insurance_fen),
+      insured_value: yuanText(order.insured_fen),
+    }),
+    ...(order.services_fen > 0 && { services_fee: yuanText(order.services_fen) }),
+    ...(order.saving_fen > 0 && { saving: yuanText(order.saving_fen) }),
+    ...(order.lastmile_no !== '' && {
+      lastmile: {
+        carrier: order.lastmile_carrier,
+        number: order.lastmile_no,
+        ...(order.lastmile_url !== '' && { url: order.lastmile_url }),
+      },
+    }),
+  }
+}
+
+/**
+ * Records the customer's payment method; the order waits for the payment to be confirmed. With
+ * `awaitReport` (the service takes payment reports) a transfer or a shop payment leaves the order
+ * unpaid until the customer reports it, and the method may change until then; cash on delivery,
+ * which has nothing to report, waits for confirmation at once with its total to collect.
+ */
 export async function choosePayment(
   db: Db,
   customerId: number,
   orderId: unknown,
   methodId: unknown,
   now: number,
+  { awaitReport = false }: { awaitReport?: boolean } = {},
 ): Promise<{ ok: true } | Refusal> {
   const order = await getOrderOwnedBy(db, customerId, orderId)
   if (!order) return { ok: false, message: NO_SUCH_ORDER }
@@ -561,14 +599,40 @@ export async function choosePayment(
   const method = findPaymentMethod(methodId)
   if (!method) return { ok: false, message: '请选择支付方式' }
   const token = order.pay_token ?? randomBytes(18).toString('base64url')
-  await db
+  if (!awaitReport) {
+    await db
+      .updateTable('orders')
+      .set({ pay_method: method.id, pay_status: PayStatus.confirming, pay_chosen_at: now, pay_token: token })
+      .where('id', '=', order.id)
+      .where('customer_id', '=', customerId)
+      .where('pay_status', '<>', PayStatus.paid)
+      .execute()
+    return { ok: true }
+  }
+  const onDelivery = method.type === 'hdfk'
+  const result = await db
     .updateTable('orders')
-    .set({ pay_method: method.id, pay_status: PayStatus.confirming, pay_chosen_at: now, pay_token: token })
+    .set((eb) => ({
+      pay_method: method.id,
+      pay_status: onDelivery ? PayStatus.confirming : PayStatus.unpaid,
+      pay_chosen_at: now,
+      pay_token: token,
+      daishou_fen: onDelivery ? eb.ref('total_fen') : 0,
+    }))
     .where('id', '=', order.id)
     .where('customer_id', '=', customerId)
     .where('pay_status', '<>', PayStatus.paid)
-    .execute()
-  return { ok: true }
+    // Until a report moves it on, an order waits unpaid; cash on delivery, with nothing to report,
+    // waits for confirmation and may still change. A reported payment keeps its method: the
+    // warehouse is looking for that money.
+    .where((eb) =>
+      eb.or([
+        eb('pay_status', '=', PayStatus.unpaid),
+        eb('pay_method', '=', paymentMethods.find((m) => m.type === 'hdfk')!.id),
+      ]),
+    )
+    .executeTakeFirst()
+  return changed(result) === 0 ? { ok: false, message: '付款信息已提交，请等待确认' } : { ok: true }
 }
 
 /** The payment data of the chosen method, without the page address, which depends on the request. */
@@ -582,8 +646,11 @@ export function paymentData(order: OrderRow) {
   return { type: method.type }
 }
 
+/** Cash on delivery: what is handed over on delivery, as yuan text. */
+export const collectedOnDelivery = (order: OrderRow): string => yuanText(order.total_fen)
+
 // Air orders track each parcel; every other type tracks the order as a whole.
-async function recordEvent(db: Db, orderId: number, text: string, now: number): Promise<void> {
+export async function recordEvent(db: Db, orderId: number, text: string, now: number): Promise<void> {
   const order = await db.selectFrom('orders').select('ytype').where('id', '=', orderId).executeTakeFirst()
   if (!order) return
   const parcelIds =
@@ -610,6 +677,7 @@ export async function confirmPayment(db: Db, no: string, now: number): Promise<O
       .executeTakeFirst()
     if (changed(result) === 0) return { ok: false, message: `order ${no} is already paid` }
     await recordEvent(trx, order.id, '支付已确认，等待发货', now)
+    await billPaidOrder(trx, order, now)
     return { ok: true, order: (await findOrderByNo(trx, no))! }
   })
 }
@@ -636,4 +704,41 @@ export async function addTracking(
     .values({ order_id: order.id, parcel_id: parcelId, at: now, text: text.trim() })
     .execute()
   return { ok: true, order }
+}
+
+/** Longest carrier name and tracking number taken for the last mile. */
+const MAX_LASTMILE = 60
+
+/**
+ * The warehouse hands the order to the carrier that delivers it in the destination country: its
+ * name, its tracking number and, when given, its tracking page (a web address only).
+ */
+export async function setLastMile(
+  db: Db,
+  no: string,
+  handover: { carrier: string; number: string; url?: string },
+): Promise<OperatorResult> {
+  const order = await findOrderByNo(db, no)
+  if (!order) return { ok: false, message: `no order ${no}` }
+  const carrier = handover.carrier.trim()
+  const number = handover.number.trim()
+  const url = handover.url?.trim() ?? ''
+  if (carrier === '' || [...carrier].length > MAX_LASTMILE) return { ok: false, message: 'bad carrier name' }
+  if (!/^[A-Za-z0-9-]{4,40}$/.test(number)) return { ok: false, message: 'bad tracking number' }
+  if (url !== '' && !isWebAddress(url)) return { ok: false, message: 'the url must be an http(s) address' }
+  await db
+    .updateTable('orders')
+    .set({ lastmile_carrier: carrier, lastmile_no: number, lastmile_url: url })
+    .where('id', '=', order.id)
+    .execute()
+  return { ok: true, order: (await findOrderByNo(db, no))! }
+}
+
+function isWebAddress(text: string): boolean {
+  try {
+    const url = new URL(text)
+    return (url.protocol === 'https:' || url.protocol === 'http:') && text.length <= 500
+  } catch {
+    return false
+  }
 }

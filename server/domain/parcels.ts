@@ -3,6 +3,7 @@ import type { ParcelsTable } from '../data/tables.js'
 import { changed, type Db, inTransaction, lockRows } from '../data/db.js'
 import { compiledOnce, idList, inIdList, postgresRead } from '../data/compiled-query.js'
 import type { FoldedRead } from './sessions.js'
+import { type ParcelServiceRow, servicesOf } from './parcel-services.js'
 import { isUniqueViolation } from './customers.js'
 import { parcelFreightFen } from './tariff.js'
 import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js'
@@ -19,9 +20,14 @@ export interface GoodsRow {
   sputype: number
   spuinfo: string
   nodel: number
+  /** What the customer declared the goods worth, in fen; null when nothing was declared. */
+  declared_fen: number | null
 }
 
-export type NewGoods = Pick<GoodsRow, 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo'> & { nodel?: number }
+export type NewGoods = Pick<GoodsRow, 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo'> & {
+  nodel?: number
+  declared_fen?: number | null
+}
 
 export interface NewParcel {
   kdorderno: string
@@ -32,6 +38,9 @@ export interface NewParcel {
 
 /** A parcel that waits in the warehouse for consolidation: shelved (status 3) and in no order yet. */
 export const WAITING_STATE: ParcelStateCode = ParcelState.shelved
+
+/** The service that sends a parcel back to the seller, which takes it out of consolidation. */
+export const RETURN_SERVICE = 'return'
 
 /** A parcel can be edited by its customer only until the warehouse receives it. */
 export const EDITABLE_STATE: ParcelStateCode = ParcelState.expected
@@ -55,7 +64,17 @@ const columns = [
   'completed_at',
   'cancelled_at',
 ] as const
-const goodsColumns = ['id', 'parcel_id', 'spuname', 'spulink', 'spunum', 'sputype', 'spuinfo', 'nodel'] as const
+const goodsColumns = [
+  'id',
+  'parcel_id',
+  'spuname',
+  'spulink',
+  'spunum',
+  'sputype',
+  'spuinfo',
+  'nodel',
+  'declared_fen',
+] as const
 
 export async function findParcel(db: Db, customerId: number, id: number): Promise<ParcelRow | undefined> {
   return db
@@ -130,6 +149,12 @@ export function parcelTitle(goods: readonly Pick<GoodsRow, 'spuname'>[]): string
 }
 
 /** Weight in kilograms as shown to customers; empty until the warehouse has weighed it. */
+/** The declared value of goods rows together, in fen; null when none of them declares one. */
+export function declaredFen(goods: readonly Pick<GoodsRow, 'declared_fen'>[]): number | null {
+  const declared = goods.filter((g) => g.declared_fen !== null)
+  return declared.length === 0 ? null : declared.reduce((sum, g) => sum + g.declared_fen!, 0)
+}
+
 export function weightText(grams: number | null): string {
   if (grams === null) return ''
   // Whole grams, the stored form, split by integer steps: every line of the parcel list has a
@@ -224,6 +249,7 @@ async function insertGoods(db: Db, parcelId: number, goods: readonly NewGoods[])
         sputype: g.sputype,
         spuinfo: g.spuinfo,
         nodel: g.nodel ?? 0,
+        declared_fen: g.declared_fen ?? null,
       })),
     )
     .execute()
@@ -299,12 +325,17 @@ export const firstParcelsOfEachState = compiledOnce(2, (db: Db, customerId: numb
     .orderBy('parcels.id', 'desc'),
 )
 
-/** A line of a first page: the parcel, how many the customer has in its state, and its title. */
-export type FirstPageLine = ParcelListRow & { in_state: number; title: string }
+/** A line of a first page: the parcel, how many the customer has in its state, its title and its services by id. */
+export type FirstPageLine = ParcelListRow & {
+  in_state: number
+  title: string
+  services: Pick<ParcelServiceRow, 'service' | 'status'>[]
+}
 
 // The first pages with the session lookup and the titles, in one statement and one round trip:
 // the same bounds and ranges as `firstParcelsOfEachState`, for the session's customer, each line's
-// title joined from its goods by the (parcel, id) index as `parcelTitle` joins them. The lines come
+// title joined from its goods by the (parcel, id) index as `parcelTitle` joins them, and its
+// warehouse services (their id and state) by id, by the (parcel, service) index. The lines come
 // as one JSON array built by the database, one row whatever the number of lines.
 type FirstPageTuple = [
   id: number,
@@ -316,6 +347,7 @@ type FirstPageTuple = [
   received_at: number | null,
   in_state: number,
   title: string | null,
+  services: [service: string, status: ParcelServiceRow['status']][] | null,
 ]
 const firstPagesOfSession = postgresRead<{
   session_customer: number
@@ -324,7 +356,9 @@ const firstPagesOfSession = postgresRead<{
 }>(`SELECT s.customer_id AS session_customer, s.expires_at AS session_expires, (
   SELECT json_agg(json_build_array(${listColumns.map((column) => `p.${column}`).join(', ')}, b.in_state,
     (SELECT string_agg(g.spuname, '、' ORDER BY g.id) FROM parcel_goods g
-      WHERE g.parcel_id = p.id AND g.spuname <> '')) ORDER BY p.status, p.id DESC)
+      WHERE g.parcel_id = p.id AND g.spuname <> ''),
+    (SELECT json_agg(json_build_array(sv.service, sv.status) ORDER BY sv.id) FROM parcel_services sv
+      WHERE sv.parcel_id = p.id)) ORDER BY p.status, p.id DESC)
   FROM (
     SELECT c.status, c.n AS in_state,
       (SELECT older.id FROM parcels older WHERE older.customer_id = s.customer_id AND older.status = c.status
@@ -343,7 +377,7 @@ export const firstPagesFor = (limit: number): FoldedRead<FirstPageLine[]> => ({
     const [row] = await firstPagesOfSession(db, digest, limit)
     if (!row) return undefined
     const lines = (row.lines ?? []).map(
-      ([id, status, ytype, kdorderno, size, weight_grams, received_at, in_state, title]): FirstPageLine => ({
+      ([id, status, ytype, kdorderno, size, weight_grams, received_at, in_state, title, services]): FirstPageLine => ({
         id,
         status,
         ytype,
@@ -353,20 +387,20 @@ export const firstPagesFor = (limit: number): FoldedRead<FirstPageLine[]> => ({
         received_at,
         in_state,
         title: title ?? '',
+        services: (services ?? []).map(([service, state]) => ({ service, status: state })),
       }),
     )
     return { customerId: row.session_customer, expiresAt: row.session_expires, value: lines }
   },
   async apart(db, customerId) {
     const lines = await firstParcelsOfEachState(db, customerId, limit)
-    const goods = await goodsByParcel(
-      db,
-      lines.map((line) => line.id),
-    )
+    const ids = lines.map((line) => line.id)
+    const [goods, services] = await Promise.all([goodsByParcel(db, ids), servicesOf(db, ids)])
     return lines.map((line) => ({
       ...line,
       in_state: Number(line.in_state),
       title: parcelTitle(goods.get(line.id) ?? []),
+      services: (services.get(line.id) ?? []).map(({ service, status }) => ({ service, status })),
     }))
   },
 })
@@ -430,6 +464,8 @@ export async function editParcel(
               spunum: values.spunum,
               sputype: values.sputype,
               spuinfo: values.spuinfo,
+              // A form that does not carry the field leaves what was declared.
+              ...(values.declared_fen !== undefined && { declared_fen: values.declared_fen }),
             })
             .where('id', '=', goods.id)
             .where('parcel_id', '=', parcel.id)
@@ -464,15 +500,33 @@ export async function editParcel(
 
 // ---- Used by consolidation orders ----
 
-/** The customer's parcels of one transport type that wait for consolidation: shelved (status 3) and in no order. */
-export async function listWaitingParcels(db: Db, customerId: number, ytype: number): Promise<ParcelRow[]> {
+/**
+ * The customer's parcels that wait for consolidation: shelved (status 3), in no order and not on
+ * their way back to the seller; of one transport type, or of every type but one (`other`).
+ */
+export async function listWaitingParcels(
+  db: Db,
+  customerId: number,
+  ytype: number,
+  other = false,
+): Promise<ParcelRow[]> {
   return db
     .selectFrom('parcels')
     .select(columns)
     .where('customer_id', '=', customerId)
-    .where('ytype', '=', ytype)
+    .where('ytype', other ? '<>' : '=', ytype)
     .where('status', '=', WAITING_STATE)
     .where('order_id', 'is', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('parcel_services')
+            .select('parcel_services.id')
+            .whereRef('parcel_services.parcel_id', '=', 'parcels.id')
+            .where('parcel_services.service', '=', RETURN_SERVICE),
+        ),
+      ),
+    )
     .orderBy('id')
     .execute()
 }

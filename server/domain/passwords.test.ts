@@ -3,6 +3,7 @@ import {
   BUSY_MESSAGE,
   hashPassword,
   passwordHelpers,
+  passwordPoolState,
   passwordWorkCapacity,
   passwordWorkFull,
   PasswordWorkBusy,
@@ -72,7 +73,7 @@ describe('password cost', () => {
 })
 
 describe('the password pool', () => {
-  it('refuses work at once while it is full, without hashing, and takes it again once there is room', async () => {
+  it("refuses work at once while it is full, without hashing, and keeps one helper's share for logins", async () => {
     service = await startService()
     const svc = service
     const customers = await countRows(svc.db, 'customers')
@@ -81,25 +82,35 @@ describe('the password pool', () => {
     // the calls below, and the test still ends soon after.
     const long = { N: 2 ** 14, r: 8, p: 64 }
     const instant = { N: 2 ** 4, r: 1, p: 1 }
-    const filling = Array.from({ length: passwordWorkCapacity() }, (_, i) =>
+    const filling = Array.from({ length: passwordWorkCapacity('account') }, (_, i) =>
       hashPassword('filler', i < passwordHelpers() ? long : instant),
     )
-    expect(passwordWorkFull()).toBe(true)
+    expect(passwordWorkFull('account')).toBe(true)
+    expect(passwordWorkFull('login')).toBe(false)
     await expect(hashPassword('one more')).rejects.toBeInstanceOf(PasswordWorkBusy)
     const password = 'Pool-full-6271'
-    const [login, registration] = await Promise.all([
-      svc.call('/index/register/login', { query: { data: JSON.stringify({ uname: DEMO.user, upassword: 'x' }) } }),
-      svc.call('/index/register/index', {
-        query: { data: JSON.stringify({ uname: 'pool-full', upassword: password, rupassword: password, tid: '' }) },
-      }),
-    ])
-    expect([login, registration]).toEqual([
-      { code: '0002', message: BUSY_MESSAGE },
-      { code: '0002', message: BUSY_MESSAGE },
-    ])
+    const registration = await svc.call('/index/register/index', {
+      query: { data: JSON.stringify({ uname: 'pool-full', upassword: password, rupassword: password, tid: '' }) },
+    })
+    expect(registration).toEqual({ code: '0002', message: BUSY_MESSAGE })
+    expect(passwordWorkFull('login')).toBe(false)
+
+    const logins = Array.from({ length: passwordWorkCapacity('login') - passwordWorkCapacity('account') }, () =>
+      hashPassword('filler', instant, 'login'),
+    )
+    expect(passwordWorkFull('login')).toBe(true)
+    expect(passwordPoolState()).toEqual({
+      running: passwordHelpers(),
+      queued: passwordWorkCapacity('login') - passwordHelpers(),
+      helpers: passwordHelpers(),
+    })
+    const login = await svc.call('/index/register/login', {
+      query: { data: JSON.stringify({ uname: DEMO.user, upassword: 'x' }) },
+    })
+    expect(login).toEqual({ code: '0002', message: BUSY_MESSAGE })
     // Answered while every hash of the pool was still under way.
-    expect(passwordWorkFull()).toBe(true)
-    await Promise.all(filling)
+    expect(passwordWorkFull('account')).toBe(true)
+    await Promise.all([...filling, ...logins])
     expect(await countRows(svc.db, 'customers')).toBe(customers)
     expect(typeof (await svc.login())).toBe('string')
   }, 30_000)

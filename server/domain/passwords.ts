@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { availableParallelism } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { HelperProcesses } from './hashing-processes.js'
+import { HelperProcesses, type PoolState } from './hashing-processes.js'
 
 export interface PasswordHash {
   hash: string
@@ -49,8 +49,6 @@ export function usePasswordHelpers(count: number): void {
 }
 
 export const passwordHelpers = (): number => helpers
-/** Hashes running and waiting together, beyond which password work is refused at once. */
-export const passwordWorkCapacity = (): number => helpers * (1 + QUEUED_PER_HELPER)
 
 /** The helpers' program, beside this module. */
 function workerFile(): string {
@@ -64,21 +62,37 @@ let inFlight = 0
 
 const passwordPool = (): HelperProcesses => (pool ??= new HelperProcesses(workerFile(), helpers, 60_000))
 
-/** Password work at this moment: taken in (running or queued), waiting for a helper, helper processes alive. */
-export const passwordWorkLoad = (): { inFlight: number; queued: number; processes: number } => ({
-  inFlight,
-  ...(pool?.load ?? { processes: 0, queued: 0 }),
-})
+/**
+ * What password work is for. Logins may use the whole pool and go first in its queue; everything
+ * else (registrations, strength scores, password changes, bill passwords) leaves one helper's
+ * share free for them, so no flood of other work keeps a customer from logging in.
+ */
+export type PasswordUse = 'login' | 'account'
 
-/** Whether password work would be refused now; the calls that hash check it before anything else. */
-export const passwordWorkFull = (): boolean => inFlight >= passwordWorkCapacity()
+/** Hashes running and waiting together, beyond which password work of this use is refused at once. */
+export function passwordWorkCapacity(use: PasswordUse): number {
+  const whole = helpers * (1 + QUEUED_PER_HELPER)
+  return use === 'login' ? whole : whole - Math.min(1 + QUEUED_PER_HELPER, whole - 1)
+}
+
+/** Whether password work of this use would be refused now; the calls that hash check it before anything else. */
+export const passwordWorkFull = (use: PasswordUse): boolean => inFlight >= passwordWorkCapacity(use)
+
+/** Jobs waiting and running and the helper processes alive, for metrics; all 0 before the first hash. */
+export const passwordPoolState = (): PoolState => pool?.state() ?? { queued: 0, running: 0, helpers: 0 }
+
+/** Password work at this moment: taken in (running or queued), waiting for a helper, helper processes alive. */
+export const passwordWorkLoad = (): { inFlight: number; queued: number; processes: number } => {
+  const state = passwordPoolState()
+  return { inFlight, queued: state.queued, processes: state.helpers }
+}
 
 /** Runs one step in the pool's helper processes, never on the event loop; refused at once when the pool is full. */
-async function inPool<T>(name: 'hash' | 'verify' | 'score', task: object): Promise<T> {
-  if (passwordWorkFull()) throw new PasswordWorkBusy()
+async function inPool<T>(name: 'hash' | 'verify' | 'score', task: object, use: PasswordUse): Promise<T> {
+  if (passwordWorkFull(use)) throw new PasswordWorkBusy()
   inFlight += 1
   try {
-    return (await passwordPool().run(name, task)) as T
+    return (await passwordPool().run(name, task, use === 'login' ? 'login' : 'other')) as T
   } finally {
     inFlight -= 1
   }
@@ -98,14 +112,22 @@ function parseHash(hash: string): { cost: ScryptCost; key: string } | undefined 
   return isUsableCost(cost) ? { cost, key } : undefined
 }
 
-export function hashPassword(password: string, cost: ScryptCost = currentCost): Promise<PasswordHash> {
-  return inPool('hash', { password, cost })
+export function hashPassword(
+  password: string,
+  cost: ScryptCost = currentCost,
+  use: PasswordUse = 'account',
+): Promise<PasswordHash> {
+  return inPool('hash', { password, cost }, use)
 }
 
-export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+export async function verifyPassword(
+  password: string,
+  stored: PasswordHash,
+  use: PasswordUse = 'account',
+): Promise<boolean> {
   const parsed = parseHash(stored.hash)
   if (!parsed) return false
-  return inPool('verify', { password, salt: stored.salt, ...parsed })
+  return inPool('verify', { password, salt: stored.salt, ...parsed }, use)
 }
 
 /** Whether a hash was made with less work than new hashes get, so the next successful login should replace it. */
@@ -119,7 +141,7 @@ export function needsRehash(stored: PasswordHash): boolean {
 let decoy: Promise<PasswordHash> | undefined
 /** A hash to check against when the user name is unknown, so both refusals take the same time. */
 export function decoyHash(): Promise<PasswordHash> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex')).catch((error: unknown) => {
+  decoy ??= hashPassword(randomBytes(16).toString('hex'), currentCost, 'login').catch((error: unknown) => {
     decoy = undefined
     throw error
   })
@@ -132,5 +154,5 @@ export function decoyHash(): Promise<PasswordHash> {
  * tens of milliseconds, so it runs in the pool like a hash.
  */
 export function passwordScore(password: string, inputs: readonly string[]): Promise<number> {
-  return inPool('score', { password, inputs: [...inputs] })
+  return inPool('score', { password, inputs: [...inputs] }, 'account')
 }

@@ -1,5 +1,6 @@
 import { TransportType, transportTypeTexts, type TransportTypeCode } from './dicts.js'
 import { CHOOSE_TRANSPORT_TYPE, yuanText } from '../format.js'
+import { insuranceTerms } from './warehouse-services.js'
 
 /** Goods attributes priced for air and express shipments; the app sends the key. */
 export const goodsAttributes: Readonly<Record<string, string>> = { '0': '普货', '1': '特货（带电、液体、粉末等）' }
@@ -133,4 +134,51 @@ export function parcelFreightFen(parcel: {
 /** The estimate as the app shows it after "估算价格：". */
 export function estimateText(result: { fen: number; chargeableKg: number }): string {
   return `${yuanText(result.fen)}元（计费重量${result.chargeableKg.toFixed(2)}千克）`
+}
+
+// ---- Consolidation: the combined weight, insurance and the warehouse's services ----
+
+/** The weights of a weighed parcel, in kilograms: actual, volumetric (when measured) and the chargeable greater. */
+export function parcelWeights(parcel: { weightGrams: number; size: string | null }): {
+  actualKg: number
+  volumetricKg: number
+  chargeableKg: number
+} {
+  const actualKg = parcel.weightGrams / 1000
+  const cm = (parcel.size ?? '').split('*').map(Number)
+  const measured = cm.length === 3 && cm.every((side) => side > 0)
+  const volumetricKg = measured ? roundUpKg((cm[0]! * cm[1]! * cm[2]!) / VOLUMETRIC_DIVISOR) : 0
+  return { actualKg, volumetricKg, chargeableKg: roundUpKg(Math.max(actualKg, volumetricKg)) }
+}
+
+const roundUpKg = (kg: number): number => Math.ceil(kg * 100 - 1e-9) / 100
+
+/**
+ * The freight of parcels packed together into one shipment: the greater of their actual and their
+ * volumetric weights summed (the box is repacked, so empty space of one fills with another), at the
+ * dearest rate among their goods. Undefined when a parcel has not been weighed.
+ */
+export function combinedFreight(
+  parcels: readonly { ytype: number; weightGrams: number | null; size: string | null; goodsTypes: readonly number[] }[],
+): { chargeableKg: number; fen: number } | undefined {
+  if (parcels.length === 0) return { chargeableKg: 0, fen: 0 }
+  let actual = 0
+  let volumetric = 0
+  let rate = 0
+  for (const parcel of parcels) {
+    if (parcel.weightGrams === null || !Object.hasOwn(transportTypeTexts, String(parcel.ytype))) return undefined
+    const weights = parcelWeights({ weightGrams: parcel.weightGrams, size: parcel.size })
+    actual += weights.actualKg
+    volumetric += weights.volumetricKg
+    const transport = parcel.ytype as TransportTypeCode
+    rate = Math.max(rate, goodsRate(transport, 0), ...parcel.goodsTypes.map((t) => goodsRate(transport, t)))
+  }
+  const chargeableKg = roundUpKg(Math.max(actual, volumetric))
+  return { chargeableKg, fen: Math.round(chargeableKg * rate) }
+}
+
+/** The insured value (the declared value, up to the cap) and its premium, in fen. */
+export function insurancePremium(declaredFen: number): { insuredFen: number; premiumFen: number } {
+  const insuredFen = Math.min(declaredFen, insuranceTerms.maxValueFen)
+  return { insuredFen, premiumFen: Math.max(insuranceTerms.minFen, Math.round(insuredFen * insuranceTerms.rate)) }
 }

@@ -1,4 +1,3 @@
-import { vapidKeys, type PushSettings } from '../domain/push.js'
 import { pushRoutes } from './routes/push.js'
 import { registerInterfaceViewer } from './interface-viewer.js'
 import { existsSync } from 'node:fs'
@@ -7,35 +6,18 @@ import { extname, join, resolve, sep } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import formbody from '@fastify/formbody'
 import fastifyStatic from '@fastify/static'
-import { createAuth } from './auth.js'
 import { parseFormBody } from './form-body.js'
 import { withinJsonBounds } from './bounded-json.js'
-import { databaseAttemptStore } from '../data/attempt-store.js'
-import {
-  createGuessThrottle,
-  createRegistrationThrottle,
-  type GuessLimit,
-  type GuessPolicy,
-} from '../domain/guess-throttle.js'
 import { BUSY_MESSAGE, PasswordWorkBusy } from '../domain/passwords.js'
-import type { ServiceArea, ServiceContext, ServiceHooks } from './context.js'
-import {
-  connectionSlots,
-  databaseErrorKind,
-  type Db,
-  isConnectionFailure,
-  isSlotRefusal,
-  openDatabase,
-} from '../data/db.js'
-import { allMigrations } from '../data/migrations/index.js'
+import type { ServiceArea, ServiceContext } from './context.js'
+import { databaseErrorKind, isConnectionFailure, isSlotRefusal } from '../data/db.js'
 import { watchEnvelopeCodes } from './envelope-code.js'
-import { createInstanceState, type InstanceState, throttledWarning } from './instance-state.js'
-import { defaultWarehouses, type Warehouse } from '../domain/warehouses.js'
+import { throttledWarning } from './instance-state.js'
 import { Codes, fail } from './envelope.js'
-import { loggerOptions, type LogLevel, pathOf, requestIdOptions, type LogSink } from './logging.js'
+import { pathOf, requestIdOptions, type ServiceLogging } from './logging.js'
 import { proxyTrust, type TrustProxy } from './proxy-trust.js'
 import type { ServiceMetrics } from './metrics.js'
-import { healthRoutes, readiness } from './routes/health.js'
+import { healthRoutes } from './routes/health.js'
 import { accountRoutes } from './routes/account.js'
 import { addressRoutes } from './routes/address.js'
 import { homeRoutes } from './routes/home.js'
@@ -48,63 +30,27 @@ import { orderRoutes } from './routes/order.js'
 import { paymentPageRoutes } from './routes/payment-page.js'
 import { parcelRoutes } from './routes/parcel.js'
 import { registerSecurityHeaders, reachedService } from './security-headers.js'
-import { createServiceAddress } from './service-address.js'
-import { seedDemo } from '../seed/demo.js'
 
-export interface ServerOptions {
-  /** The SQLite file, used when no `databaseUrl` is given. */
-  dbPath: string
-  /** A `postgres://` address: the service keeps its records in that PostgreSQL database instead. */
-  databaseUrl?: string
-  /** Connections to PostgreSQL this instance keeps open at most. */
-  poolSize?: number
-  /** Named prepared statements on PostgreSQL (default on). */
-  preparedStatements?: boolean
-  /** Names this instance in every log line; several instances share one database. */
-  instanceId?: string
-  logger?: boolean
+/** How the HTTP app faces its clients; what it serves comes in as a `ServiceContext`. */
+export interface HttpOptions {
+  /** What the app logs with (`loggerOptions`), made before it so that opening the database can write to it. */
+  logging?: ServiceLogging
   /** Serves the interface document with a viewer (development only). */
   interfaceViewer?: boolean
-  /** The least level written when `logger` is on (`info` unless told); health checks' request lines are `debug`. */
-  logLevel?: LogLevel
-  /** Where log lines go when `logger` is on (standard output otherwise). */
-  logStream?: LogSink
   /** Folder of the built app, served at `/`. */
   staticDir?: string
-  /** Seeds this customer on start when no customer has the name yet. */
-  demoUser?: string
-  demoPassword?: string
-  sessionTtlHours?: number
-  warehouses?: readonly Warehouse[]
   /** Behind reverse proxies: which of them may name the client, its protocol and host in X-Forwarded-* headers. */
   trustProxy?: TrustProxy
-  /** The service's address as its clients reach it; the addresses it builds start with it. */
-  publicUrl?: string
-  /** Host names besides PUBLIC_URL's own under which clients reach the service. */
-  allowedHosts?: readonly string[]
   /** Origins besides the service's own where the app runs and may frame the service's pages. */
   appOrigins?: readonly string[]
-  /** How long a correct bill password opens the bills of its session. */
-  billUnlockMinutes?: number
-  /** How many wrong passwords an account and an address may try, and how long they wait then. */
-  guessPolicy?: GuessPolicy
-  /** How many accounts one address may open, and how long it waits then. */
-  registrationLimit?: GuessLimit
-  /** False: the layout is left to `npm run migrate`, and a database with steps to apply is refused. */
-  migrateOnStart?: boolean
-  /** Counts the requests and reads the database's connections for `/metrics`, served apart from this app. */
+  /** Counts the requests for `/metrics`, served apart from this app. */
   metrics?: ServiceMetrics
-  /** Clock in milliseconds; tests move it to let sessions expire. */
-  now?: () => number
-  hooks?: ServiceHooks
-  /** Shared with whoever stops the instance: set `stopping` and the readiness check turns 503. */
-  instance?: InstanceState
   /** How long a client may take to send a whole request, body included. */
   requestTimeoutMs?: number
-  /** Keys and subject for push on arrival; without it, keys come from the database (made on the first start). */
-  push?: PushSettings
-  /** Tests only: take push subscriptions whose endpoint is on this machine, on any port. */
-  allowLocalPushEndpoints?: boolean
+  /** Runs when the app closes, after its routes: returns what the service opened for it (the database). */
+  release?: () => Promise<void>
+  /** Tests: called on the app once it is set up, before its plugins load (an `onRoute` hook sees every route). */
+  beforeLoad?: (app: FastifyInstance) => void
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
@@ -139,15 +85,15 @@ function clientErrorText(status: number): string {
   return '请求格式错误'
 }
 
-export function buildServer(options: ServerOptions): FastifyInstance {
-  const now = options.now ?? Date.now
+/** The HTTP app over a service already opened: its database, throttles and keys are in `context`. */
+export function buildServer(context: ServiceContext, options: HttpOptions = {}): FastifyInstance {
   const trustProxy = options.trustProxy ?? false
-  const instance = options.instance ?? createInstanceState()
+  const { instance } = context
   const warnOnce = throttledWarning(Date.now)
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS
 
   const app = Fastify({
-    ...loggerOptions(options.logger ?? false, options.logStream, options.instanceId, options.logLevel),
+    ...options.logging,
     ...requestIdOptions(),
     bodyLimit: 256 * 1024,
     trustProxy: proxyTrust(trustProxy),
@@ -195,7 +141,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   })
 
   options.metrics?.watchRequests(app)
-  if (options.logger || options.metrics) watchEnvelopeCodes(app)
+  if (options.logging?.loggerInstance || options.metrics) watchEnvelopeCodes(app)
 
   registerSecurityHeaders(app, {
     appOrigins: options.appOrigins ?? [],
@@ -251,51 +197,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (withinJsonBounds(text)) return readJson(request, text, done)
     done(Object.assign(new Error('JSON body too wide'), { statusCode: 413 }), undefined)
   })
-  // The database opens (and its layout is brought up to date) while the server gets ready.
   app.register(async (scope) => {
-    const db: Db = await openDatabase(options.databaseUrl ?? options.dbPath, {
-      poolSize: options.poolSize,
-      preparedStatements: options.preparedStatements,
-      notice: (text, fields) => app.log.warn(fields, text),
-      layout: options.migrateOnStart === false ? 'require' : 'apply',
-    })
-    instance.slots = await connectionSlots(db)
-    scope.addHook('onClose', async () => {
-      // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
-      await db.destroy()
-    })
-    options.metrics?.watchConnections(db)
-    options.metrics?.watchInstance(db, async () => (await readiness(db, instance)).ready, allMigrations)
-    const guesses = createGuessThrottle(databaseAttemptStore(db), now, options.guessPolicy)
-    const context: ServiceContext = {
-      db,
-      now,
-      auth: createAuth(db, { ttlHours: options.sessionTtlHours ?? 720, now }),
-      guesses: options.metrics ? options.metrics.countRefusals(guesses) : guesses,
-      registrations: createRegistrationThrottle(databaseAttemptStore(db), now, options.registrationLimit),
-      warehouses: options.warehouses ?? defaultWarehouses,
-      serviceAddress: createServiceAddress({ publicUrl: options.publicUrl, allowedHosts: options.allowedHosts }),
-      billUnlockMs: Math.round((options.billUnlockMinutes ?? 10) * 60_000),
-      hooks: options.hooks ?? {},
-      instance,
-      pushKey: (await vapidKeys(db, options.push ?? { subject: '' })).publicKey,
-      pushTargets: { extraHosts: options.push?.extraHosts ?? [], local: options.allowLocalPushEndpoints ?? false },
-    }
+    const { release } = options
+    // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
+    if (release) scope.addHook('onClose', release)
     await scope.register(healthRoutes, context)
     for (const area of areas) await scope.register(area, context)
-
-    const { demoUser, demoPassword } = options
-    if (demoUser && demoPassword) {
-      scope.addHook('onReady', async () => {
-        await seedDemo(db, { user: demoUser, password: demoPassword }, now())
-      })
-    }
   })
 
   if (options.interfaceViewer) app.register(registerInterfaceViewer)
   if (options.staticDir) registerApp(app, resolve(options.staticDir))
   else app.setNotFoundHandler(replyNotFound)
 
+  options.beforeLoad?.(app)
   return app
 }
 

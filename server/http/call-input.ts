@@ -4,7 +4,8 @@ import type { TSchema } from 'typebox'
 import type { Call } from '../../interface/index.js'
 import { BAD_REQUEST_DATA } from '../format.js'
 import { withinJsonBounds } from './bounded-json.js'
-import { Codes, type Failure, fail, rememberData } from './envelope.js'
+import { Codes, type Failure, fail } from './envelope.js'
+import { rememberData } from '../request-fields.js'
 
 // Every request is read here, once, against its call's declaration in the contract: the
 // fields as texts, and `data` decoded and checked. A request that does not match gets the

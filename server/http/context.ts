@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import type { Auth } from './auth.js'
 import type { Db } from '../data/db.js'
 import type { InstanceState } from './instance-state.js'
-import type { GuessThrottle, RegistrationThrottle } from '../domain/guess-throttle.js'
+import type { GuessThrottle, RegistrationThrottle, ScoringThrottle } from '../domain/guess-throttle.js'
 import type { Warehouse } from '../domain/warehouses.js'
 import type { ServiceAddress } from './service-address.js'
 import type { PushTargets } from '../domain/push-targets.js'
@@ -15,6 +15,8 @@ export interface ServiceContext {
   guesses: GuessThrottle
   /** New accounts per client address. */
   registrations: RegistrationThrottle
+  /** Strength scores of new passwords per client address, refunded or not. */
+  scoring: ScoringThrottle
   warehouses: readonly Warehouse[]
   now: () => number
   /** Absolute addresses of the service's own pages and files, for replies that hand them out. */
@@ -28,6 +30,8 @@ export interface ServiceContext {
   pushKey: string
   /** Which endpoints a subscription may name. */
   pushTargets: PushTargets
+  /** Orders wait for the customer's payment report before they are being confirmed. */
+  paymentReports: boolean
 }
 
 /** Points where tests step in to order concurrent requests without waiting on the clock. */

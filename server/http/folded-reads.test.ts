@@ -40,9 +40,23 @@ describe.skipIf(!testClusterUrl())('reads folded with the session lookup on Post
       .insertInto('parcel_goods')
       .values(['', '鞋子', '', 'T恤 "白"', '\\'].map((spuname) => ({ parcel_id: mixed.id, spuname, spunum: 1 })))
       .execute()
+    // Warehouse services: the list shows the latest still in hand, else the latest.
+    await db
+      .insertInto('parcel_services')
+      .values([
+        { parcel_id: mixed.id, service: 'inspect', status: 1, price_fen: 500, requested_at: 1 },
+        { parcel_id: mixed.id, service: 'unbox', status: 2, price_fen: 300, requested_at: 2 },
+      ])
+      .execute()
     orderIds = (await db.selectFrom('orders').select('id').where('customer_id', '=', demo.id).execute()).map(
       (o) => o.id,
     )
+    // A declared value on the goods of the first order, which its detail adds up.
+    await db
+      .updateTable('parcel_goods')
+      .set({ declared_fen: 1234 })
+      .where('parcel_id', 'in', db.selectFrom('parcels').select('id').where('order_id', '=', orderIds[0]!))
+      .execute()
     const other = await db
       .insertInto('customers')
       .values({ uname: 'other', uname_key: 'other', password_hash: 'x', password_salt: 'x', created_at: 0 })
@@ -81,6 +95,11 @@ describe.skipIf(!testClusterUrl())('reads folded with the session lookup on Post
     const titles = (await firstPagesFor(50).together(db, digest))!.value.map((line) => [line.kdorderno, line.title])
     expect(titles).toContainEqual(['NOGOODS1', ''])
     expect(titles).toContainEqual(['MIXED1', '鞋子、T恤 "白"、\\'])
+    const mixedLine = (await firstPagesFor(50).together(db, digest))!.value.find((l) => l.kdorderno === 'MIXED1')
+    expect(mixedLine?.services).toEqual([
+      { service: 'inspect', status: 1 },
+      { service: 'unbox', status: 2 },
+    ])
     for (const id of [...orderIds, String(orderIds[0]), foreignOrder, 'x', undefined, 0]) {
       const together = await orderDetailFor(id).together(db, digest)
       expect(together?.customerId).toBe(customerId)

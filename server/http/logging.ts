@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify'
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify'
+import { pino, type LoggerOptions } from 'pino'
 import { unmappedAddress } from './proxy-trust.js'
 import { envelopeCode } from './envelope-code.js'
 import { HEALTH_PATH, LIVE_PATH, READY_PATH } from './routes/health.js'
@@ -97,28 +104,34 @@ export interface LogSink {
   write(line: string): void
 }
 
+/** What the service logs with: made before the app, so that opening the database can already write to it. */
+export interface ServiceLogging {
+  loggerInstance?: FastifyBaseLogger
+  logController?: LogController
+}
+
 /** JSON lines; with several instances behind one address, each line names the instance that wrote it. */
 export function loggerOptions(
   enabled: boolean,
   stream?: LogSink,
   instanceId?: string,
   level: LogLevel = 'info',
-): Pick<FastifyServerOptions, 'logger' | 'logController'> {
-  if (!enabled) return { logger: false }
+): ServiceLogging {
+  if (!enabled) return {}
+  const options: LoggerOptions = {
+    level,
+    ...(instanceId ? { base: { instance: instanceId } } : {}),
+    serializers: {
+      // Anything that still logs a request gets the same reduced view.
+      req: (request: { method?: string; url?: string }) => ({
+        method: request.method,
+        path: pathOf(request.url ?? ''),
+      }),
+      res: (reply: { statusCode?: number }) => ({ status: reply.statusCode }),
+    },
+  }
   return {
     logController: new PathOnlyLogController({ requestIdLogLabel: 'requestId' }),
-    logger: {
-      level,
-      ...(instanceId ? { base: { instance: instanceId } } : {}),
-      ...(stream ? { stream } : {}),
-      serializers: {
-        // Anything that still logs a request gets the same reduced view.
-        req: (request: { method?: string; url?: string }) => ({
-          method: request.method,
-          path: pathOf(request.url ?? ''),
-        }),
-        res: (reply: { statusCode?: number }) => ({ status: reply.statusCode }),
-      },
-    },
+    loggerInstance: stream ? pino(options, stream) : pino(options),
   }
 }

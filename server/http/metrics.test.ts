@@ -41,8 +41,7 @@ describe('metrics', () => {
   })
 
   it('counts and times requests by route pattern, never by the address the client sent', async () => {
-    for (const id of ['1', '2', '999999'])
-      await service.call('/index/order/get_order', { token, query: { id } })
+    for (const id of ['1', '2', '999999']) await service.call('/index/order/get_order', { token, query: { id } })
     await service.fetch('/no/such/path', { query: { secret: 'in-the-query' } })
     const text = await scrape()
     // The demo customer's orders 1 and 2 are found, an order nobody has is not: the envelope's code tells them apart.

@@ -120,9 +120,9 @@ export function createMetrics(): ServiceMetrics {
   })
   new Gauge({
     name: 'password_work_capacity',
-    help: 'Password work taken in at most; beyond it a call is refused at once as busy',
+    help: 'Password work taken in at most (logins may use all of it); beyond it a call is refused at once as busy',
     collect() {
-      this.set(passwordWorkCapacity())
+      this.set(passwordWorkCapacity('login'))
     },
     registers: [registry],
   })

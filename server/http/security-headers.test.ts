@@ -65,6 +65,7 @@ describe('headers', () => {
     expect(policy).not.toMatch(/'unsafe-eval'|'unsafe-inline'/)
     expect(policy).toContain("frame-ancestors 'none'")
     expect(policy).toContain("object-src 'none'")
+    expect(policy).toContain("form-action 'none'")
     expect(response.headers.get('x-frame-options')).toBe('DENY')
     // Hashed assets keep their long cache: they hold no secret.
     expect((await fetch(`${service.base}/assets/a.js`)).headers.get('cache-control')).toMatch(/immutable/)

@@ -57,6 +57,8 @@ export function appPagePolicy(indexHtml: string): string {
     `script-src 'self' 'wasm-unsafe-eval' ${inline.join(' ')}`.trim(),
     "object-src 'none'",
     "base-uri 'self'",
+    // The app sends its forms itself; the browser never submits one anywhere.
+    "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ')
 }

@@ -2,7 +2,7 @@ import type { Db } from '../data/db.js'
 import type { DemoSeeder } from './demo.js'
 import { findDefaultAddress } from '../domain/addresses.js'
 import { TransportType, type TransportTypeCode } from '../domain/dicts.js'
-import { addTracking, confirmPayment, createOrder } from '../domain/orders.js'
+import { addTracking, confirmPayment, createOrder, setLastMile } from '../domain/orders.js'
 import { createParcels, moveParcel, type NewParcel } from '../domain/parcels.js'
 
 const HOUR = 3_600_000
@@ -71,6 +71,7 @@ export const seedOrders: DemoSeeder = async (db, customer, now) => {
     for (const id of express) await moveParcel(db, id, 'ship', {}, start + 24 * HOUR)
     await addTracking(db, no, '已从厦门仓发出', start + 24 * HOUR)
     await addTracking(db, no, '到达台北转运中心', start + 48 * HOUR)
+    await setLastMile(db, no, { carrier: '黑猫宅急便', number: '9001-2345-6789' })
   }
 
   const air = await shelvedParcels(

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { buildServer, type ServerOptions } from '../http/app.js'
+import { createService, type ServiceOptions } from '../service.js'
 import { openDatabase, type Db } from '../data/db.js'
 import type { Envelope } from '../http/envelope.js'
 import type { Tables } from '../data/tables.js'
@@ -35,7 +35,7 @@ export interface TestService {
   close(): Promise<void>
 }
 
-export type TestServiceOptions = Partial<ServerOptions> & {
+export type TestServiceOptions = Partial<ServiceOptions> & {
   beforeListen?: (app: FastifyInstance) => void
   /** Stays on the SQLite file even when the tests run on PostgreSQL (checks that read SQLite's own tables). */
   sqliteOnly?: boolean
@@ -57,21 +57,24 @@ export async function startService(options: TestServiceOptions = {}): Promise<Te
   }
   const { beforeListen, ...rest } = options
   delete rest.sqliteOnly
-  const serverOptions: Partial<ServerOptions> = rest
-  const app = buildServer({
+  const serverOptions: Partial<ServiceOptions> = rest
+  const app = await createService({
     demoUser: DEMO.user,
     demoPassword: DEMO.password,
     now: () => clock.now,
     // Every test registers from one address; the tests of the limit set their own.
     registrationLimit: UNLIMITED_REGISTRATIONS,
+    scoringLimit: UNLIMITED_REGISTRATIONS,
     ...serverOptions,
     dbPath,
     databaseUrl: location === dbPath ? undefined : location,
+    beforeLoad: beforeListen,
   })
-  beforeListen?.(app)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
-  const db = await openDatabase(location)
+  // The service has brought the layout up to date (or found it so): this connection only checks it,
+  // and so also opens on a read-only standby.
+  const db = await openDatabase(location, { layout: 'require' })
 
   const fetchFrom = (path: string, { query, form, token }: CallOptions = {}) => {
     const headers: Record<string, string> = {}

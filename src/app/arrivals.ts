@@ -5,6 +5,7 @@ import type { PageContext } from './page'
 import { routeTo, type Route } from './routes'
 import type { Shell } from './shell'
 import { endsSoon, storageClock } from './storage-clock'
+import { StorageKey } from './storage-keys'
 
 /**
  * Arrival alerts: the parcel states the app last showed in the parcel list are kept per customer on
@@ -14,11 +15,6 @@ import { endsSoon, storageClock } from './storage-clock'
  */
 
 const ARRIVALS = 'arrivals'
-
-/** Per customer: `seen`, the states the list last showed; `now`, the states read last; `ending`, parcels near the end of free storage. */
-export const PARCEL_STATES_KEY = 'parcel_states'
-/** The member id of the customer logged in, written by the home tab from its summary. */
-export const CUSTOMER_KEY = 'parcel_states_customer'
 
 /** The list's tab ids in display order, and what a parcel's arrival on each is called. */
 const changeTexts: readonly { tab: string; text: string }[] = [
@@ -115,18 +111,18 @@ export function arrivalLines(
 }
 
 function customerOf(shell: Shell): string {
-  return asText(shell.storage_get(CUSTOMER_KEY))
+  return asText(shell.storage_get(StorageKey.parcelStatesCustomer))
 }
 
 function readAll(shell: Shell): Record<string, CustomerStates> {
-  const all = shell.storage_get(PARCEL_STATES_KEY)
+  const all = shell.storage_get(StorageKey.parcelStates)
   return isRecord(all) ? (all as Record<string, CustomerStates>) : {}
 }
 
 function write(shell: Shell, customer: string, change: (states: CustomerStates) => CustomerStates): void {
   const all = readAll(shell)
   all[customer] = change(all[customer] ?? {})
-  shell.storage_set(PARCEL_STATES_KEY, all)
+  shell.storage_set(StorageKey.parcelStates, all)
 }
 
 /** The stored states of the customer logged in; none before the home tab named the customer. */
@@ -183,5 +179,6 @@ export function tabPositionOf(tab: unknown): number {
 
 export function rememberCustomer(shell: Shell, memberId: unknown): void {
   const id = asText(memberId)
-  if (id !== '' && id !== asText(shell.storage_get(CUSTOMER_KEY))) shell.storage_set(CUSTOMER_KEY, id)
+  if (id !== '' && id !== asText(shell.storage_get(StorageKey.parcelStatesCustomer)))
+    shell.storage_set(StorageKey.parcelStatesCustomer, id)
 }

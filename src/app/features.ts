@@ -1,7 +1,5 @@
 import { isRecord, looseEq } from './compare'
-
-/** What the service offers beyond its interface, as its dictionary reply announced it; stored by the launch. */
-export const FEATURES_KEY = 'features'
+import { FEATURES_KEY } from './storage-keys'
 
 /** One member of the announced extras; undefined when the service offers no such thing. */
 export function featureOf(storageGet: (key: string) => unknown, name: string): unknown {

@@ -1,31 +1,23 @@
-import { appConfig, findPage, firstPage, isTabPage, tabBarItems } from './config'
-import type { PageContext, PageDefinition, PageLoaders, StateTools } from './page'
+import { appConfig, findPage, firstPage, isTabPage } from './config'
+import type { PageLoaders, StateTools } from './page'
 import { DialogQueue } from './dialogs'
+import { NavigationQueue } from './navigation-queue'
+import { OfflineNotice } from './offline-notice'
+import { pageContext, type PageHost } from './page-context'
+import { type AnyDefinition, PageInstance, PageStack, TabBar } from './page-stack'
 import { buildRoute, type ParsedRoute, type Query, resolveRoute } from './route'
-import { readSavedStack, SAVED_STACK_KEY, type SavedStack } from './saved-stack'
+import { readSavedStack } from './saved-stack'
+import { ScriptTables } from './script-tables'
 import { asText } from './compare'
-import type { Head } from '../../interface/wire'
-import { type CallSpec, LOGIN_ROUTE, NETWORK_FAILURE_TEXT, OFFLINE_TEXT, serviceCall } from './service/call'
+import { converterReady, convertsExactly } from './service/script'
 import { createHelpers, type ScreenHelpers } from './service/helpers'
-import { converterReady, convertsExactly, loadAppTable, loadConverter, wantsTraditional } from './service/script'
-import type { HttpOptions, ModalOptions, PageMeta, PageView, Platform, Shell, StackFrame } from './shell'
-import { StorageKey } from './storage-keys'
-import type { Route } from './routes'
+import type { ModalOptions, PageMeta, Platform, StackFrame } from './shell'
+import { SessionKey } from './storage-keys'
 
 /** After this long without a reply the screen is released and the user told; the request stays open. */
 export const REQUEST_TIMEOUT_MS = 15_000
 /** After this long a request is aborted: a reply after it never reaches the screen. */
 export const REQUEST_HARD_LIMIT_MS = 120_000
-/** The offline message shows this long; failures meanwhile find it on screen and do not say it again. */
-export const OFFLINE_TOLD_MS = 2_000
-
-/** Whether every text in a reply converts exactly with the tables loaded now. */
-function textsConvertible(value: unknown, depth = 0): boolean {
-  if (typeof value === 'string') return convertsExactly(value)
-  if (typeof value !== 'object' || value === null) return true
-  if (depth > 32) return false
-  return Object.entries(value).every(([k, v]) => convertsExactly(k) && textsConvertible(v, depth + 1))
-}
 
 export interface RuntimeOptions {
   platform: Platform
@@ -36,80 +28,63 @@ export interface RuntimeOptions {
   hardLimitMs?: number
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type AnyDefinition = PageDefinition<any>
-
-class PageInstance implements PageView {
-  alive = true
-  /** The query it was opened with, kept so that a reload can open it again. */
-  query: Query = {}
-  ctx!: PageContext<object>
-  constructor(
-    readonly uid: number,
-    readonly route: string,
-    readonly isTab: boolean,
-    readonly meta: PageMeta,
-    readonly state: object,
-    readonly def: AnyDefinition,
-  ) {}
-
-  run(handler: string, ...args: unknown[]): void {
-    this.ctx.run(handler, ...args)
-  }
-
-  // Any text goes here, relative routes included, as the runtime resolves them; screen code
-  // reaches this through `PageView`, which takes routes of the routes table only.
-  navigate(text: string, redirect = false): void {
-    const route = text as Route
-    if (redirect) this.ctx.shell.replace_page(route)
-    else this.ctx.shell.open_page(route)
-  }
-}
-
 /**
  * The page stack and its hooks, the same on every platform. Navigation calls are
  * queued and carried out one after another, so hooks run in the order the calls were made.
+ * Each concern keeps its own state: the dialogs (`DialogQueue`), telling the user of the
+ * network (`OfflineNotice`), the stack and the tab bar (`PageStack`, `TabBar`), the character
+ * tables and the order of replies (`ScriptTables`), the queue (`NavigationQueue`); each page's
+ * context and shell are bound in `page-context.ts`.
  */
 export class AppRuntime {
   readonly helpers: ScreenHelpers
   private readonly platform: Platform
   private readonly loaders: PageLoaders
-  private readonly timeoutMs: number
-  private readonly hardLimitMs: number
   private readonly dialogs: DialogQueue
+  private readonly offline: OfflineNotice
+  private readonly pages = new PageStack()
+  private readonly tabBar = new TabBar()
+  private readonly tables: ScriptTables
+  private readonly navigation: NavigationQueue
+  private readonly host: PageHost
   /** The stack stored before a reload, until the session check decides on it. */
   private savedStack: unknown
-  /** Whether the user has just been told the device is offline. */
-  private offlineTold = false
-  /** What screens want done once the network is back. */
-  private onlineWaiters: (() => void)[] = []
-  /** What waits for the navigation calls under way to be carried out. */
-  private navigationWaiters: (() => void)[] = []
-  private tabs = new Map<string, PageInstance>()
-  private tabOrder: PageInstance[] = []
-  private activeTab: string | null = null
-  private stack: PageInstance[] = []
-  private queue: Promise<void> = Promise.resolve()
-  private pendingOps = 0
-  /** Replies and continuations waiting for the full character table. */
-  private held = 0
-  private heldChain: Promise<void> = Promise.resolve()
   private nextUid = 1
-  private tabTexts: string[] = tabBarItems.map((t) => t.text)
-  private tabBadges: string[] = tabBarItems.map(() => '')
 
   constructor(options: RuntimeOptions) {
-    this.platform = options.platform
+    const platform = options.platform
+    this.platform = platform
     this.loaders = options.loaders
-    this.timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS
-    this.hardLimitMs = options.hardLimitMs ?? REQUEST_HARD_LIMIT_MS
-    this.helpers = createHelpers(options.platform, (...p) => options.platform.debug(...p), options.apiUrl)
-    this.dialogs = new DialogQueue(
-      options.platform,
-      (fn) => this.deliver(fn),
-      () => this.render(),
+    this.helpers = createHelpers(platform, (...p) => platform.debug(...p), options.apiUrl)
+    const safely = (fn: () => void) => void this.safely(fn)
+    this.navigation = new NavigationQueue(
+      (err) => platform.debug('navigation failed:', err),
+      () => this.saveStack(),
+      safely,
     )
-    this.savedStack = options.platform.sessionGet(SAVED_STACK_KEY)
+    this.tables = new ScriptTables(platform, safely, (delivered) => this.navigation.waitFor(delivered))
+    const deliver = (fn: () => void, body?: unknown) => this.tables.deliver(fn, body)
+    this.dialogs = new DialogQueue(platform, deliver, () => this.render())
+    this.offline = new OfflineNotice(platform, (text) => this.helpers.trad(text), deliver)
+    this.host = {
+      platform,
+      helpers: this.helpers,
+      offline: this.offline,
+      timeoutMs: options.timeoutMs ?? REQUEST_TIMEOUT_MS,
+      hardLimitMs: options.hardLimitMs ?? REQUEST_HARD_LIMIT_MS,
+      open: (route, from) => this.open(route, from),
+      replace: (route, from) => this.replace(route, from),
+      switchTab: (route, from) => this.switchTab(route, from),
+      relaunch: (route, from) => this.relaunch(route, from),
+      back: () => this.back(),
+      showModal: (o) => this.showModal(o),
+      setTabBadge: (tabPath, text) => this.setTabBadge(tabPath, text),
+      setBar: () => this.setBar(),
+      resumeSession: (tab, from) => this.resumeSession(tab, from),
+      deliver,
+      safely,
+    }
+    this.savedStack = platform.sessionGet(SessionKey.pageStack)
   }
 
   /** A blocking dialog, shown once those before it have closed. */
@@ -131,96 +106,90 @@ export class AppRuntime {
 
   /** A reply came, or the device says it is online again: the next offline failure is told. */
   connectivityRestored(): void {
-    this.offlineTold = false
-    for (const waiter of this.onlineWaiters.splice(0)) this.deliver(waiter)
-  }
-
-  /**
-   * Many requests fail at once when the device goes offline (a screen's loads, a tap's retries):
-   * the user hears it once for them, and again for every later tap that could not reach the service.
-   */
-  private tellOffline(): void {
-    if (this.offlineTold) return
-    this.offlineTold = true
-    this.platform.timer(OFFLINE_TOLD_MS, () => (this.offlineTold = false))
-    this.platform.toast({ title: this.helpers.trad(OFFLINE_TEXT), icon: 'none', duration: OFFLINE_TOLD_MS })
+    this.offline.restored()
   }
 
   /** A screen's code or view could not be fetched: the tap that wanted it is answered, not dropped. */
   tellUnreachable(): void {
-    if (this.platform.isOffline()) return this.tellOffline()
-    this.platform.toast({ title: this.helpers.trad(NETWORK_FAILURE_TEXT), icon: 'none', duration: 2000 })
+    this.offline.unreachable()
+  }
+
+  /**
+   * Starts the download of the full character table in traditional script. The platform
+   * calls it once the first screen is drawn, so the table does not slow that screen down;
+   * a reply that needs it starts it earlier.
+   */
+  startBackgroundWork(): void {
+    this.tables.startBackgroundWork()
   }
 
   // ---- navigation, shared by screens (through their bound shell) and by the platform (user actions)
 
   open(route: string, from: string): void {
-    this.enqueue(async () => {
+    this.navigation.enqueue(async () => {
       const target = this.resolve(route, from, 'open_page')
       if (!target) return
       if (isTabPage(target.path)) return this.platform.debug('open_page cannot open a tab page:', target.path)
       const def = await this.load(target.path)
       if (!def) return
       const page = await this.create(target.path, def, false)
-      this.stack.push(page)
+      this.pages.pages.push(page)
       this.enter(page, target.query)
     })
   }
 
   replace(route: string, from: string): void {
-    this.enqueue(async () => {
+    this.navigation.enqueue(async () => {
       const target = this.resolve(route, from, 'replace_page')
       if (!target) return
       if (isTabPage(target.path)) return this.platform.debug('replace_page cannot open a tab page:', target.path)
       const def = await this.load(target.path)
       if (!def) return
-      const old = this.stack.pop()
+      const old = this.pages.pages.pop()
       if (old) this.close(old)
       const page = await this.create(target.path, def, false)
-      this.stack.push(page)
+      this.pages.pages.push(page)
       this.enter(page, target.query)
     })
   }
 
   switchTab(route: string, from = firstPage): void {
-    this.enqueue(async () => {
+    this.navigation.enqueue(async () => {
       const target = this.resolve(route, from, 'switch_tab')
       if (!target) return
       if (!isTabPage(target.path)) return this.platform.debug('switch_tab needs a tab page:', target.path)
-      let tab = this.tabs.get(target.path)
+      let tab = this.pages.tabs.get(target.path)
       const def = tab ? tab.def : await this.load(target.path)
       if (!def) return
       this.closeStack()
-      this.activeTab = target.path
+      this.pages.activeTab = target.path
       if (tab) {
         this.render()
         this.hook(tab, 'onShow')
         return
       }
       tab = await this.create(target.path, def, true)
-      this.addTab(tab)
+      this.pages.addTab(tab)
       this.enter(tab, target.query)
     })
   }
 
   relaunch(route: string, from = firstPage): void {
-    this.enqueue(async () => {
+    this.navigation.enqueue(async () => {
       const target = this.resolve(route, from, 'relaunch')
       if (!target) return
       const def = await this.load(target.path)
       if (!def) return
       this.closeStack()
-      for (const tab of this.tabOrder) this.close(tab)
-      this.tabs.clear()
-      this.tabOrder = []
-      this.activeTab = null
+      for (const tab of this.pages.tabOrder) this.close(tab)
+      this.pages.dropTabs()
       const isTab = isTabPage(target.path)
       const page = await this.create(target.path, def, isTab)
       if (isTab) {
-        this.addTab(page)
-        this.activeTab = target.path
+        this.pages.addTab(page)
+        this.pages.activeTab = target.path
       } else {
-        this.stack = [page]
+        this.pages.pages = [page]
       }
       this.enter(page, target.query)
     })
@@ -231,19 +200,19 @@ export class AppRuntime {
    * page is asked, and true from `onBackPress` keeps it open.
    */
   back(): void {
-    this.enqueue(async () => {
+    this.navigation.enqueue(async () => {
       if (this.dialogs.dismiss()) return
       // The scanner covers the screen: the back action closes it, not the page under it.
       if (this.platform.closeScanner()) return
       const top = this.top()
       if (!top) return
       if (top.def.onBackPress && this.safely(() => top.def.onBackPress!(top.ctx)) === true) return
-      if (!this.hasPageBelow()) {
+      if (!this.pages.hasPageBelow()) {
         // A screen that took the place of the one it came from leads back to that one.
         if (top.def.backTo) this.replace(top.def.backTo, top.route)
         return
       }
-      this.stack.pop()
+      this.pages.pages.pop()
       this.close(top)
       this.render()
       const uncovered = this.top()
@@ -253,9 +222,9 @@ export class AppRuntime {
 
   /** The app came back to the foreground: the top page is told, after whatever came before. */
   appShown(): void {
-    this.enqueue(async () => {
+    this.navigation.enqueue(async () => {
       const top = this.top()
-      if (top?.def.onAppShow) this.deliver(() => top.def.onAppShow!(top.ctx))
+      if (top?.def.onAppShow) this.tables.deliver(() => top.def.onAppShow!(top.ctx))
     })
   }
 
@@ -267,55 +236,45 @@ export class AppRuntime {
 
   /** Whether navigation calls are still being carried out (a stack being rebuilt, a page loading). */
   navigating(): boolean {
-    return this.pendingOps > 0
+    return this.navigation.busy
   }
 
   /** Runs once no navigation call is left to carry out (at once when none is). */
   afterNavigation(fn: () => void): void {
-    if (this.pendingOps === 0) fn()
-    else this.navigationWaiters.push(fn)
+    this.navigation.afterNavigation(fn)
   }
 
-  /** Resolves once every queued navigation has been carried out. */
+  /** Resolves once every queued navigation has been carried out, and every held reply delivered. */
   async idle(): Promise<void> {
-    while (this.pendingOps > 0 || this.held > 0) await this.queue
+    await this.navigation.idle(() => this.tables.holding)
   }
 
   top(): PageInstance | null {
-    if (this.stack.length) return this.stack[this.stack.length - 1]!
-    return this.activeTab ? (this.tabs.get(this.activeTab) ?? null) : null
+    return this.pages.top()
   }
 
   frame(): StackFrame {
     const top = this.top()
     const visible = top !== null && top.isTab
     return {
-      tabs: [...this.tabOrder],
-      activeTab: this.activeTab,
-      stack: [...this.stack],
+      tabs: [...this.pages.tabOrder],
+      activeTab: this.pages.activeTab,
+      stack: [...this.pages.pages],
       top,
-      canGoBack: this.canGoBack(),
+      canGoBack: this.pages.canGoBack(),
       modalOpen: this.dialogs.open,
       overlayOpen: this.overlayOpen(top),
-      tabBar: {
-        texts: [...this.tabTexts],
-        badges: [...this.tabBadges],
-        visible,
-        selected: tabBarItems.findIndex((t) => t.route === this.activeTab),
-      },
+      tabBar: this.tabBar.frame(this.pages.activeTab, visible),
     }
   }
 
   setTabBadge(tabPath: string, text: string): void {
-    const i = tabBarItems.findIndex((t) => t.route === tabPath)
-    if (i < 0 || this.tabBadges[i] === text) return
-    this.tabBadges[i] = text
-    this.render()
+    if (this.tabBar.setBadge(tabPath, text)) this.render()
   }
 
   /** Sets the tab bar's item texts in the active script. */
   setBar(): void {
-    this.tabTexts = tabBarItems.map((t) => this.helpers.trad(t.text))
+    this.tabBar.setTexts((text) => this.helpers.trad(text))
     this.render()
   }
 
@@ -327,36 +286,9 @@ export class AppRuntime {
     return open ? this.safely(() => open(top.ctx)) === true : false
   }
 
-  private hasPageBelow(): boolean {
-    return this.stack.length > 1 || (this.stack.length === 1 && this.activeTab !== null)
-  }
-
-  /** Whether the back action has somewhere to go: a page below, or the screen this one replaced. */
-  private canGoBack(): boolean {
-    return this.hasPageBelow() || (this.stack.length === 1 && this.stack[0]!.def.backTo !== undefined)
-  }
-
-  private enqueue(op: () => Promise<void>): void {
-    this.pendingOps++
-    this.queue = this.queue
-      .then(op)
-      .catch((err: unknown) => this.platform.debug('navigation failed:', err))
-      .finally(() => {
-        this.pendingOps--
-        if (this.pendingOps > 0) return
-        this.saveStack()
-        for (const waiter of this.navigationWaiters.splice(0)) this.safely(waiter)
-      })
-  }
-
-  /** Only stacks on a tab page are kept: the login screens need no restoring. */
   private saveStack(): void {
-    if (!this.activeTab) return
-    const saved: SavedStack = {
-      tab: this.activeTab,
-      stack: this.stack.map((p) => ({ route: p.route, query: p.query })),
-    }
-    this.platform.sessionSet(SAVED_STACK_KEY, saved)
+    const saved = this.pages.saved()
+    if (saved) this.platform.sessionSet(SessionKey.pageStack, saved)
   }
 
   private resolve(route: string, from: string, op: string): ParsedRoute | null {
@@ -384,41 +316,9 @@ export class AppRuntime {
     }
   }
 
-  private traditional(): boolean {
-    return wantsTraditional(this.platform.storageGet(StorageKey.script))
-  }
-
-  /**
-   * Starts the download of the full character table in traditional script. The platform
-   * calls it once the first screen is drawn, so the table does not slow that screen down;
-   * a reply that needs it starts it earlier.
-   */
-  startBackgroundWork(): void {
-    if (this.traditional()) void this.fullTableLoaded()
-  }
-
-  /** The small table for the app's own texts. */
-  private async appTableLoaded(): Promise<void> {
-    if (converterReady()) return
-    try {
-      await loadAppTable()
-    } catch (err) {
-      this.platform.debug('app text table unavailable:', err)
-    }
-  }
-
-  private async fullTableLoaded(): Promise<void> {
-    if (converterReady()) return
-    try {
-      await loadConverter()
-    } catch (err) {
-      this.platform.debug('traditional characters unavailable:', err)
-    }
-  }
-
   private async create(path: string, def: AnyDefinition, isTab: boolean): Promise<PageInstance> {
-    const traditional = this.traditional()
-    if (traditional) await this.appTableLoaded()
+    const traditional = this.tables.traditional()
+    if (traditional) await this.tables.appTableLoaded()
     const { trad, tradobj } = this.helpers
     let needsFullTable = false
     const storage_get = (k: string) => this.platform.storageGet(k)
@@ -438,13 +338,13 @@ export class AppRuntime {
     if (needsFullTable && !converterReady()) {
       // The tap that opened the screen answers at once, while the table is still on its way.
       this.platform.loading(trad('加载中'))
-      await this.fullTableLoaded()
+      await this.tables.fullTableLoaded()
       this.platform.hideLoading()
       initial = this.safely(() => def.state({ trad, tradobj, storage_get }))
     }
     const meta = this.platform.makeState<PageMeta>({ title: findPage(path)?.title ?? appConfig.defaultTitle })
     const page = new PageInstance(this.nextUid++, path, isTab, meta, this.platform.makeState(initial ?? {}), def)
-    page.ctx = this.context(page)
+    page.ctx = pageContext(page, this.host)
     return page
   }
 
@@ -455,13 +355,8 @@ export class AppRuntime {
     this.hook(page, 'onShow')
   }
 
-  private addTab(tab: PageInstance): void {
-    this.tabs.set(tab.route, tab)
-    this.tabOrder.push(tab)
-  }
-
   private closeStack(): void {
-    while (this.stack.length) this.close(this.stack.pop()!)
+    for (const page of this.pages.popAll()) this.close(page)
   }
 
   private close(page: PageInstance): void {
@@ -470,7 +365,7 @@ export class AppRuntime {
   }
 
   private hook(page: PageInstance, name: 'onLoad' | 'onShow' | 'onUnload', query?: Query): void {
-    const fn = page.def[name] as ((ctx: PageContext<object>, q?: Query) => void) | undefined
+    const fn = page.def[name] as ((ctx: PageInstance['ctx'], q?: Query) => void) | undefined
     if (fn) this.safely(() => fn.call(page.def, page.ctx, query))
   }
 
@@ -486,127 +381,5 @@ export class AppRuntime {
       this.platform.debug('screen error:', err)
       return undefined
     }
-  }
-
-  /**
-   * Replies, dialogs and timers reach a screen in the order they came. In traditional
-   * script, a reply with texts that only the full table converts exactly waits for it,
-   * and so does everything that comes after it.
-   */
-  private deliver(fn: () => void, body?: unknown): void {
-    const wait =
-      this.held > 0 || (body !== undefined && this.traditional() && !converterReady() && !textsConvertible(body))
-    if (!wait) return void this.safely(fn)
-    this.held++
-    const delivered = this.heldChain
-      .then(() => this.fullTableLoaded())
-      .then(() => {
-        this.held--
-        this.safely(fn)
-      })
-    this.heldChain = delivered
-    this.queue = this.queue.then(() => delivered)
-  }
-
-  private context(page: PageInstance): PageContext<object> {
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const runtime = this
-    const platform = this.platform
-    const helpers = this.helpers
-    // A closed page may still get a reply or a timer; it must not move the stack or open dialogs.
-    const whileAlive = (op: string, fn: () => void) => {
-      if (page.alive) fn()
-      else platform.debug(`${op} from a closed page ignored:`, page.route)
-    }
-    const shell: Shell = {
-      open_page: (route) => whileAlive('open_page', () => runtime.open(route, page.route)),
-      replace_page: (route) => whileAlive('replace_page', () => runtime.replace(route, page.route)),
-      switch_tab: (route) => whileAlive('switch_tab', () => runtime.switchTab(route, page.route)),
-      set_tab_badge: (tabPath, text) => runtime.setTabBadge(asText(tabPath), asText(text)),
-      relaunch: (route) => runtime.relaunch(route, page.route),
-      go_back: () => whileAlive('go_back', () => runtime.back()),
-      show_toast: (o) => platform.toast(o),
-      show_modal: (o) => whileAlive('show_modal', () => runtime.showModal(o)),
-      show_loading: (title) => platform.loading(title),
-      hide_loading: () => platform.hideLoading(),
-      set_title: (text) => {
-        page.meta.title = asText(text)
-      },
-      storage_get: (key) => platform.storageGet(key),
-      storage_set: (key, value) => platform.storageSet(key, value),
-      storage_remove: (key) => platform.storageRemove(key),
-      storage_keys: () => platform.storageKeys(),
-      http_request: (o: HttpOptions) => {
-        let gaveUp = false
-        platform.http({
-          ...o,
-          timeoutMs: o.timeoutMs ?? runtime.timeoutMs,
-          hardLimitMs: o.hardLimitMs ?? runtime.hardLimitMs,
-          onReply: (body) => {
-            runtime.connectivityRestored()
-            // A reply after the time-out still counts (the service may have acted), but only for an open screen.
-            if (gaveUp && !page.alive) return platform.debug('late reply for a closed page dropped:', page.route)
-            runtime.deliver(() => o.onReply(body), body)
-          },
-          onNoReply: (reason) => {
-            gaveUp = true
-            runtime.deliver(() => o.onNoReply?.(reason))
-          },
-        })
-      },
-      set_clipboard: (text, ok, fail) =>
-        platform.clipboard(
-          asText(text),
-          () => runtime.deliver(ok),
-          () => runtime.deliver(fail),
-        ),
-      share_text: (text) => whileAlive('share_text', () => platform.share(asText(text))),
-      load_image: (url, header, then) =>
-        platform.image(asText(url), header, (src) => runtime.deliver(() => whileAlive('load_image', () => then(src)))),
-      release_image: (src) => platform.releaseImage(asText(src)),
-      push_state: (then) =>
-        platform.pushState((state) => runtime.deliver(() => whileAlive('push_state', () => then(state)))),
-      push_subscribe: (key, then) =>
-        platform.pushSubscribe(asText(key), (sub, state) =>
-          runtime.deliver(() => whileAlive('push_subscribe', () => then(sub, state))),
-        ),
-      push_unsubscribe: (then) =>
-        platform.pushUnsubscribe((endpoint) =>
-          runtime.deliver(() => whileAlive('push_unsubscribe', () => then(endpoint))),
-        ),
-      scan_code: (o) =>
-        whileAlive('scan_code', () =>
-          platform.scan({ ...o, then: (text) => runtime.deliver(() => whileAlive('scan result', () => o.then(text))) }),
-        ),
-      lock_orientation: (o) => platform.lockOrientation(o),
-      measure_element: (id, then) => platform.measure(page.uid, id, (box) => runtime.deliver(() => then(box))),
-      window_width: () => platform.windowWidth(),
-      set_timer: (ms, then) => platform.timer(ms, () => runtime.deliver(then)),
-      debug: (...parts) => platform.debug(...parts),
-    }
-    const ctx: PageContext<object> = {
-      ...helpers,
-      state: page.state,
-      route: page.route,
-      shell,
-      get alive() {
-        return page.alive
-      },
-      setTitle: (key) => shell.set_title(helpers.trad(helpers.pagenamelist(key))),
-      check_login: () => {
-        if (asText(platform.storageGet(StorageKey.token)) === '') shell.relaunch(LOGIN_ROUTE)
-      },
-      setBar: () => runtime.setBar(),
-      resumeSession: (tab) => whileAlive('resumeSession', () => runtime.resumeSession(tab, page.route)),
-      tellOffline: () => runtime.tellOffline(),
-      whenOnline: (fn) => void runtime.onlineWaiters.push(() => whileAlive('whenOnline', fn)),
-      call: <H extends Head>(spec: CallSpec<H>) => serviceCall(ctx, spec),
-      run: (handler, ...args) => {
-        const fn = page.def.handlers?.[handler]
-        if (!fn) return platform.debug('no handler', handler, 'on', page.route)
-        runtime.safely(() => fn(ctx, ...args))
-      },
-    }
-    return ctx
   }
 }

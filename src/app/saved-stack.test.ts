@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { readSavedStack, SAVED_STACK_KEY } from './saved-stack'
+import { readSavedStack } from './saved-stack'
+import { SessionKey } from './storage-keys'
 import { HeadlessApp, startHeadless } from '../platform/headless/shell'
 import { type ProbeState, withProbes } from '../../test/pages'
 
@@ -45,7 +46,7 @@ describe('the page stack across a reload', () => {
 
   it('a stored stack that no longer resolves opens the home tab, with nothing shown about it', async () => {
     const before = await onParcelDetail()
-    before.platform.sessionSet(SAVED_STACK_KEY, {
+    before.platform.sessionSet(SessionKey.pageStack, {
       tab: 'pages/parcel/index',
       stack: [{ route: 'pages/gone', query: {} }],
     })

@@ -4,7 +4,6 @@ import { isRecord } from './compare'
 import { findPage, isTabPage } from './config'
 import type { Query } from './route'
 
-export const SAVED_STACK_KEY = 'page_stack'
 /** More pages than any way through the app pushes: a longer stack is not one the app wrote. */
 const MAX_DEPTH = 16
 

@@ -9,12 +9,28 @@ export const StorageKey = {
   parcelDraft: 'draft_parcel',
   /** What was typed into the quick entry and not yet submitted. */
   quickEntryDraft: 'draft_mbadd',
+  /** Per customer: `seen`, the states the parcel list last showed; `now`, the states read last; `ending`, parcels near the end of free storage. */
+  parcelStates: 'parcel_states',
+  /** The member id of the customer logged in, written by the home tab from its summary. */
+  parcelStatesCustomer: 'parcel_states_customer',
+} as const
+
+/** Keys of the session storage, which a reload keeps and closing the app's tab forgets. */
+export const SessionKey = {
+  /** The page stack, built again after a reload once the session check passes. */
+  pageStack: 'page_stack',
 } as const
 
 /** Drafts live until they are submitted or the customer logs out. */
 export const draftKeys = [StorageKey.parcelDraft, StorageKey.quickEntryDraft] as const
 
 export const dictionaryNames = ['pstatus', 'ptype', 'sex', 'ytype'] as const
+
+/**
+ * What the service offers beyond its interface: a member of the dictionary reply, which the launch
+ * stores under its own name as it stores the dictionaries (so it is none of the app's own `StorageKey`s).
+ */
+export const FEATURES_KEY = 'features'
 
 export const TRADITIONAL = '1'
 export const SIMPLIFIED = '2'

@@ -8,6 +8,8 @@ export interface GoodsRowFields {
   /** The position chosen among the goods types. */
   sputype: unknown
   spuinfo: unknown
+  /** The declared value in yuan, as typed; left out of the values unless the screen shows the field. */
+  spuvalue?: unknown
 }
 
 /** A goods row's control name, as the service reads it back: the field, then the row's key in brackets. */
@@ -21,5 +23,6 @@ export function goodsRowValues(key: number | string, row: GoodsRowFields): Recor
     [rowControl('spunum', key)]: asText(row.spunum),
     [rowControl('sputype', key)]: Number(asText(row.sputype)) || 0,
     [rowControl('spuinfo', key)]: asText(row.spuinfo),
+    ...(row.spuvalue !== undefined && { [rowControl('spuvalue', key)]: asText(row.spuvalue) }),
   }
 }

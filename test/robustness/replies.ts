@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import fc from 'fast-check'
-import { buildServer } from '../../server/http/app'
+import { createService } from '../../server/service'
 import { pageLoaders } from '../../src/app/pages'
 import { HeadlessApp } from '../../src/platform/headless/shell'
 import { installTestConverter } from '../converter'
@@ -63,7 +63,7 @@ interface GoodService {
 /** The stand-in service in process: real replies for the same requests. */
 async function startGoodService(): Promise<GoodService> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-robust-'))
-  const server = buildServer({ dbPath: join(dir, 'db.sqlite'), demoUser: 'demo', demoPassword: 'demo1234' })
+  const server = await createService({ dbPath: join(dir, 'db.sqlite'), demoUser: 'demo', demoPassword: 'demo1234' })
   await server.ready()
   const login = await server.inject({
     url: '/index/register/login?data=' + encodeURIComponent(JSON.stringify({ uname: 'demo', upassword: 'demo1234' })),

@@ -1,6 +1,19 @@
-import { sql } from 'kysely'
+import { type Kysely, sql } from 'kysely'
 import { unameKey, unameSkeleton } from '../../domain/names.js'
 import { ddl, type Migration } from './migration.js'
+
+/** Each name's skeleton, in the order the accounts were opened; a later name that passes for an earlier one keeps none. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+async function assignSkeletons(db: Kysely<any>): Promise<void> {
+  const rows = await db.selectFrom('customers').select(['id', 'uname']).orderBy('id').execute()
+  const taken = new Set<string>()
+  for (const { id, uname } of rows as Array<{ id: number; uname: string }>) {
+    const skeleton = unameSkeleton(uname)
+    if (taken.has(skeleton)) continue
+    taken.add(skeleton)
+    await db.updateTable('customers').set({ uname_skeleton: skeleton }).where('id', '=', id).execute()
+  }
+}
 
 export const migrations: Migration[] = [
   ddl(
@@ -77,15 +90,18 @@ export const migrations: Migration[] = [
     id: 'account-004-uname-skeleton',
     async up(db) {
       await sql`ALTER TABLE customers ADD COLUMN uname_skeleton TEXT`.execute(db)
-      const rows = await db.selectFrom('customers').select(['id', 'uname']).orderBy('id').execute()
-      const taken = new Set<string>()
-      for (const { id, uname } of rows as Array<{ id: number; uname: string }>) {
-        const skeleton = unameSkeleton(uname)
-        if (taken.has(skeleton)) continue
-        taken.add(skeleton)
-        await db.updateTable('customers').set({ uname_skeleton: skeleton }).where('id', '=', id).execute()
-      }
+      await assignSkeletons(db)
       await sql`CREATE UNIQUE INDEX customers_by_uname_skeleton ON customers(uname_skeleton)`.execute(db)
+    },
+  },
+  {
+    // Skeletons from the whole confusables table, with marks and spaces left out: names stored
+    // before may now pass for each other. As before, the oldest account keeps the skeleton. All are
+    // cleared first, so no new skeleton meets an old one still held by a later row.
+    id: 'account-005-uname-skeleton-whole-table',
+    async up(db) {
+      await sql`UPDATE customers SET uname_skeleton = NULL`.execute(db)
+      await assignSkeletons(db)
     },
   },
 ]

@@ -6,6 +6,7 @@ import { migrations as bills } from './bills.js'
 import { migrations as order } from './order.js'
 import { migrations as push } from './push.js'
 import { migrations as listCounts } from './list-counts.js'
+import { migrations as payment } from './payment.js'
 
 export type { Migration } from './migration.js'
 
@@ -18,4 +19,5 @@ export const allMigrations: readonly Migration[] = [
   ...order,
   ...listCounts,
   ...push,
+  ...payment,
 ]

@@ -51,4 +51,18 @@ export const migrations: Migration[] = [
       CREATE INDEX order_tracking_by_order ON order_tracking(order_id, parcel_id, at, id);
     `,
   ),
+  ddl(
+    'order-002-insurance-lastmile',
+    `
+      -- The insured value and its premium, the services of its parcels and what combining saved, in fen.
+      ALTER TABLE orders ADD COLUMN insured_fen INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE orders ADD COLUMN insurance_fen INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE orders ADD COLUMN services_fen INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE orders ADD COLUMN saving_fen INTEGER NOT NULL DEFAULT 0;
+      -- The carrier that delivers in the destination country, and its tracking number.
+      ALTER TABLE orders ADD COLUMN lastmile_carrier TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN lastmile_no TEXT NOT NULL DEFAULT '';
+      ALTER TABLE orders ADD COLUMN lastmile_url TEXT NOT NULL DEFAULT '';
+    `,
+  ),
 ]

@@ -64,4 +64,28 @@ export const migrations: Migration[] = [
       ALTER TABLE parcel_photos ADD COLUMN thumb_bytes {bytes};
     `,
   ),
+  ddl(
+    'parcel-004-declared-value',
+    `
+      -- What the customer declares a goods row worth, in fen; NULL when nothing was declared.
+      ALTER TABLE parcel_goods ADD COLUMN declared_fen INTEGER;
+    `,
+  ),
+  ddl(
+    'parcel-005-services',
+    `
+      -- A warehouse service the customer asked for on a parcel: requested (1), then done (2).
+      CREATE TABLE parcel_services (
+        id           {id},
+        parcel_id    INTEGER NOT NULL REFERENCES parcels(id) ON DELETE CASCADE,
+        service      TEXT    NOT NULL,
+        status       INTEGER NOT NULL DEFAULT 1 CHECK (status IN (1, 2)),
+        price_fen    INTEGER NOT NULL,
+        note         TEXT    NOT NULL DEFAULT '',
+        requested_at {time}  NOT NULL,
+        done_at      {time}
+      );
+      CREATE UNIQUE INDEX parcel_services_once ON parcel_services(parcel_id, service);
+    `,
+  ),
 ]

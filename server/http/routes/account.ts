@@ -13,15 +13,16 @@ import {
 import { findCustomerByUname, upgradePasswordHash } from '../../domain/customers.js'
 import { pickDictionaries } from '../../domain/dicts.js'
 import { unameKey } from '../../domain/names.js'
-import { fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
-import { clientAddress, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
+import { fail, ok } from '../envelope.js'
+import { readDataRecord, readField, textOf } from '../../request-fields.js'
+import { clientAddress, judging, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
 import { customerCall, publicCall } from '../route.js'
 
 const WRONG_LOGIN = '用户名或密码错误'
 
-export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks, pushKey }) => {
+export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks, pushKey, paymentReports }) => {
   // Push on arrival: the app subscribes with the public key announced here.
-  const features = { push: 1, push_key: pushKey }
+  const features = { push: 1, push_key: pushKey, ...(paymentReports ? {} : { payment_report: undefined }) }
   publicCall(app, session.getDicts, (request) => ok(pickDictionaries(readField(request, 'dicts') ?? '', features)))
 
   publicCall(app, session.login, async (request) => {
@@ -34,19 +35,27 @@ export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks
     if (password === '') return fail('请输入密码')
     if (uname.length > 100 || password.length > 200) return fail(WRONG_LOGIN)
 
-    if (passwordWorkFull()) return fail(BUSY_MESSAGE)
+    if (passwordWorkFull('login')) return fail(BUSY_MESSAGE)
     // Unknown names are throttled like known ones, so the throttle does not tell which names exist.
     const guess = await guesses.begin('login', unameKey(uname), clientAddress(request))
     if (!guess) return fail(THROTTLED_MESSAGE)
-    const customer = await findCustomerByUname(db, uname)
-    // An unknown name still costs one hash, so timing does not tell which names exist.
-    const stored = customer ? { hash: customer.password_hash, salt: customer.password_salt } : await decoyHash()
-    const matches = await verifyPassword(password, stored)
-    if (!customer || !matches) return fail(WRONG_LOGIN)
-    await hooks.passwordChecked?.(customer.id)
-    await guess.succeeded()
+    const customer = await judging(guess, async () => {
+      const found = await findCustomerByUname(db, uname)
+      // An unknown name still costs one hash, so timing does not tell which names exist.
+      const stored = found ? { hash: found.password_hash, salt: found.password_salt } : await decoyHash()
+      const matches = await verifyPassword(password, stored, 'login')
+      if (!found || !matches) {
+        await guess.failed()
+        return undefined
+      }
+      await hooks.passwordChecked?.(found.id)
+      await guess.succeeded()
+      return found
+    })
+    if (!customer) return fail(WRONG_LOGIN)
+    const stored = { hash: customer.password_hash, salt: customer.password_salt }
     // A hash made with less work than new ones get is replaced now that the password is known.
-    const stronger = needsRehash(stored) ? await hashPassword(password) : undefined
+    const stronger = needsRehash(stored) ? await hashPassword(password, undefined, 'login') : undefined
     const session = await inTransaction(db, async (trx) => {
       if (stronger) await upgradePasswordHash(trx, customer.id, stronger, customer.password_version)
       // A password changed while this one was being checked makes it an old password: no session.

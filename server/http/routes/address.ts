@@ -12,7 +12,8 @@ import {
   updateAddress,
 } from '../../domain/addresses.js'
 import { taiwanRegions } from '../../domain/taiwan.js'
-import { fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
+import { fail, ok } from '../envelope.js'
+import { readDataRecord, readField, textOf } from '../../request-fields.js'
 import { customerCall } from '../route.js'
 
 // Said alike for an unknown id and another customer's id, so ids of others cannot be probed.

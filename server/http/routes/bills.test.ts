@@ -12,7 +12,7 @@ beforeAll(async () => {
 })
 afterAll(() => service.close())
 
-type Bill = { id: number; title: string }
+type Bill = { id: number; title: string; amount?: string }
 const list = async (form: Record<string, string>, as = token) => service.call('/index/user/get_zd', { form, token: as })
 
 async function secondCustomer(uname: string, password = 'second-pw'): Promise<{ id: number; token: string }> {
@@ -27,7 +27,10 @@ describe('bill list', () => {
     const all = await list({ key: '' })
     expect(all.code).toBe('0000')
     const bills = all.message as Bill[]
-    expect(bills).toHaveLength(3)
+    // The three day bills, and the bill the demo's paid order was written into (75.00 for its two parcels).
+    expect(bills).toHaveLength(4)
+    expect(bills.map((b) => b.amount)).toEqual(expect.arrayContaining(['102.60', '96.00', '5.00', '75.00']))
+    expect(bills.find((b) => b.title.endsWith('集运订单账单'))?.amount).toBe('75.00')
     expect(bills.map((b) => b.title)).toEqual([...bills.map((b) => b.title)].sort().reverse())
     const byWord = (await list({ key: '海运' })).message as Bill[]
     expect(byWord.map((b) => b.title)).toEqual([expect.stringContaining('海运')])
@@ -113,7 +116,7 @@ describe('bill day page', () => {
     expect(response.headers.get('cache-control')).toBe('no-store')
     const text = await response.text()
     expect(text).toContain('合箱打包费')
-    expect(text).toContain('合计：¥102.60')
+    expect(text).toContain('合计：RMB 102.60元')
   })
 
   it('escapes every value of the bill', async () => {

@@ -11,8 +11,9 @@ import {
   type BillLine,
   type BillRow,
 } from '../../domain/bills.js'
-import { yuanText } from '../../format.js'
-import { Codes, fail, ok, readField } from '../envelope.js'
+import { rmbText } from '../../format.js'
+import { Codes, fail, ok } from '../envelope.js'
+import { readField } from '../../request-fields.js'
 import { html, PAGE_CSP, renderPage } from '../html.js'
 import { clientAddress, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
 import { customerCall } from '../route.js'
@@ -27,10 +28,10 @@ export function dayPage(bill: BillRow, lines: readonly BillLine[]): string {
 <p class="muted">账单日期：${bill.bill_date}</p>
 <section>
 <h2>明细</h2>
-${lines.length === 0 ? html`<p class="muted">当日没有费用明细。</p>` : html`<dl>${lines.map((line) => html`<dt>${line.time} ${line.description}</dt><dd>¥${yuanText(line.amountFen)}</dd>`)}</dl>`}
+${lines.length === 0 ? html`<p class="muted">当日没有费用明细。</p>` : html`<dl>${lines.map((line) => html`<dt>${line.time} ${line.description}</dt><dd>${rmbText(line.amountFen)}</dd>`)}</dl>`}
 </section>
 <section>
-<h2>合计：¥${yuanText(total)}</h2>
+<h2>合计：${rmbText(total)}</h2>
 </section>`
   return renderPage(bill.title, body)
 }

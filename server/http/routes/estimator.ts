@@ -9,7 +9,8 @@ import {
   seaGoodsTypes,
   type EstimateInput,
 } from '../../domain/tariff.js'
-import { fail, ok, readField } from '../envelope.js'
+import { fail, ok } from '../envelope.js'
+import { readField } from '../../request-fields.js'
 import { customerCall } from '../route.js'
 
 const fields = ['ytype', 'ptype', 'chang', 'kuan', 'gao', 'zl', 'jianshu'] as const

@@ -12,8 +12,10 @@ let service: TestService
 let db: Db
 let customerNo = 0
 
+// The interface's own payment flow: choosing a method moves the order to "支付确认中" at once.
+// With payment reports, the order waits for the customer's report instead (payment-report.test.ts).
 beforeAll(async () => {
-  service = await startService()
+  service = await startService({ paymentReports: false })
   db = service.db
 })
 afterAll(() => service.close())

@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
 import {
   choosePayment,
+  collectedOnDelivery,
   consolidationChoices,
   countOrders,
   createOrder,
@@ -21,11 +22,13 @@ import {
   type PayStatusCode,
   quoteParcels,
 } from '../../domain/orders.js'
-import { Codes, fail, ok, readData, readField } from '../envelope.js'
+import { insuranceOffer, quoteLines } from '../../domain/order-pricing.js'
+import { Codes, fail, ok } from '../envelope.js'
 import { amountText, BAD_REQUEST_DATA, END_OF_LIST, NO_SUCH_ORDER, ORDER_ALREADY_PAID } from '../../format.js'
-import { parseTransportType, wholeNumber } from '../../input.js'
+import { parseTransportType, readData, readField, wholeNumber } from '../../request-fields.js'
 import { customerCall } from '../route.js'
 import { PAYMENT_PAGE_PATH } from './payment-page.js'
+import { findPaymentReport, reportedField, reportPayment } from '../../domain/payment-reports.js'
 
 const PAGE_SIZE = 15
 const MAX_PAGE_SIZE = 50
@@ -39,7 +42,7 @@ function parcelIdsOf(
   return ids ? { ok: true, ids } : { ok: false, reply: fail(BAD_REQUEST_DATA, Codes.badRequest) }
 }
 
-export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddress }) => {
+export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddress, paymentReports }) => {
   customerCall(app, auth, orders.getOrderParcelList, async (request, { customerId }) => {
     const ytype = parseTransportType(readField(request, 'ytype'))
     if (ytype === undefined) return fail('运输类型不正确')
@@ -49,8 +52,18 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
   customerCall(app, auth, orders.preAddOrder, async (request, { customerId }) => {
     const ids = parcelIdsOf(request)
     if (!ids.ok) return ids.reply
-    const quote = await quoteParcels(db, customerId, ids.ids)
-    return quote.ok ? ok(amountText(quote.fen)) : fail(quote.message)
+    // The extension fields: `insure` (the insurance offer, and its premium in the total when "1"), `lines` (the breakdown).
+    const insure = readField(request, 'insure')
+    const lines = readField(request, 'lines')
+    const priced = await quoteParcels(db, customerId, ids.ids, insure === '1')
+    if (!priced.ok) return fail(priced.message)
+    const totalamount = amountText(priced.quote.totalFen)
+    if (insure === undefined && lines === undefined) return ok(totalamount)
+    return ok({
+      totalamount,
+      ...(insure !== undefined && { insurance: insuranceOffer(priced.quote) }),
+      ...(lines !== undefined && { lines: quoteLines(priced.quote) }),
+    })
   })
 
   customerCall(app, auth, orders.addOrder, async (request, { customerId }) => {
@@ -59,7 +72,12 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
     const created = await createOrder(
       db,
       customerId,
-      { parcelIds: ids.ids, addressId: readField(request, 'address_id'), ytype: readField(request, 'ytype') },
+      {
+        parcelIds: ids.ids,
+        addressId: readField(request, 'address_id'),
+        ytype: readField(request, 'ytype'),
+        insure: readField(request, 'insure') === '1',
+      },
       now(),
     )
     return created.ok ? ok(created.id) : fail(created.message)
@@ -131,21 +149,43 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
   })
 
   customerCall(app, auth, orders.choosePayment, async (request, { customerId }) => {
-    const chosen = await choosePayment(db, customerId, readField(request, 'oid'), readField(request, 'pid'), now())
+    const chosen = await choosePayment(db, customerId, readField(request, 'oid'), readField(request, 'pid'), now(), {
+      awaitReport: paymentReports,
+    })
     return chosen.ok ? ok('提交成功') : fail(chosen.message)
   })
+
+  // The shop payment's page, at the service's own address as this request reached it.
+  const withPage = (request: FastifyRequest, order: OrderRow, data: NonNullable<ReturnType<typeof paymentData>>) =>
+    data.type === 'url' && order.pay_token
+      ? { ...data, url: serviceAddress(request, `${PAYMENT_PAGE_PATH}?t=${encodeURIComponent(order.pay_token)}`) }
+      : data
 
   customerCall(app, auth, orders.paymentInstructions, async (request, { customerId }) => {
     const order = await owned(request, customerId, 'data')
     if (!order) return fail(NO_SUCH_ORDER)
     const data = paymentData(order)
     if (!data) return fail('请先选择支付方式')
-    if (data.type === 'url' && order.pay_token) {
-      return ok({
-        ...data,
-        url: serviceAddress(request, `${PAYMENT_PAGE_PATH}?t=${encodeURIComponent(order.pay_token)}`),
-      })
-    }
-    return ok(data)
+    if (!paymentReports) return ok(withPage(request, order, data))
+    if (data.type === 'hdfk') return ok({ ...data, totalamount: collectedOnDelivery(order) })
+    const report = await findPaymentReport(db, order.id)
+    return ok({ ...withPage(request, order, data), ...(report ? { reported: reportedField(report) } : {}) })
   })
+
+  if (paymentReports) {
+    customerCall(app, auth, orders.reportPayment, async (request, { customerId }) => {
+      const reported = await reportPayment(
+        db,
+        customerId,
+        {
+          orderId: readField(request, 'oid'),
+          tail: readField(request, 'tail'),
+          shopNo: readField(request, 'shop_no'),
+          receipt: readField(request, 'receipt'),
+        },
+        now(),
+      )
+      return reported.ok ? ok('提交成功') : fail(reported.message)
+    })
+  }
 }

@@ -49,10 +49,11 @@ interface Detail {
   kdorderno: string
   pstatus: number
   ptitle: string
-  list: { spuid: number; nodel: number; spuname: string; spunum: string; sputype: number }[]
+  list: { spuid: number; nodel: number; spuname: string; spunum: string; sputype: number; spuvalue: string }[]
+  declared_value?: string
 }
 
-type RowValues = Partial<Record<'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo', unknown>>
+type RowValues = Partial<Record<'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo' | 'spuvalue', unknown>>
 
 /** The goods-row controls of a form, named after their field with the row key in brackets. */
 function rowFields(rows: Record<number, RowValues>): Record<string, unknown> {
@@ -63,6 +64,7 @@ function rowFields(rows: Record<number, RowValues>): Record<string, unknown> {
     values[`spunum[${k}]`] = row.spunum ?? ''
     values[`sputype[${k}]`] = row.sputype ?? 0
     values[`spuinfo[${k}]`] = row.spuinfo ?? ''
+    if (row.spuvalue !== undefined) values[`spuvalue[${k}]`] = row.spuvalue
   }
   return values
 }
@@ -356,6 +358,64 @@ describe('parcel detail and edit', () => {
 
   it.each([['0'], ['abc'], ['1;DROP TABLE parcels'], ['']])('answers an id %j with no parcel', async (id) => {
     expect(await getParcel(demoToken, id)).toEqual({ code: '0002', message: '包裹不存在' })
+  })
+})
+
+describe('declared value', () => {
+  it("keeps each row's declared value through registration, quick entry and edits, and reports their total", async () => {
+    const { token } = await newCustomer()
+    const id = await registered(token, 'DV100000001', {
+      0: { spuname: '耳机', spunum: '1', spuvalue: '299.5' },
+      1: { spuname: '说明书', spunum: '1', spuvalue: '' },
+    })
+    const stored = await detail(token, id)
+    expect(stored.list.map((r) => r.spuvalue)).toEqual(['299.50', ''])
+    expect(stored.declared_value).toBe('299.50')
+    // An edit without the field (a screen that does not show it) leaves the values as they were.
+    const [phones, leaflet] = stored.list
+    const kept = editForm(id, 'DV100000001', {
+      [phones!.spuid]: { spuname: '耳机', spunum: '1' },
+      [leaflet!.spuid]: { spuname: '说明书', spunum: '1', spuvalue: '0.5' },
+    })
+    expect((await edit(token, kept)).code).toBe('0000')
+    expect((await detail(token, id)).declared_value).toBe('300.00')
+
+    expect(
+      (await add(token, { input_text: 'DV100000002/空运/手表/1/普通货物/1200\nDV100000003/空运/袜子/2/6' })).code,
+    ).toBe('0000')
+    const listed = (await tabs(token))[0]!.data
+    const watch = await detail(token, listed.find((r) => r.kdorderno === 'DV100000002')!.id)
+    expect([watch.list[0]!.spuvalue, watch.declared_value]).toEqual(['1200.00', '1200.00'])
+    const socks = await detail(token, listed.find((r) => r.kdorderno === 'DV100000003')!.id)
+    expect([socks.list[0]!.spuvalue, socks.declared_value]).toEqual(['', undefined])
+  })
+
+  it.each([
+    ['-5', '第1个商品：申报价值不能为负数'],
+    ['12.345', '第1个商品：申报价值应为金额（元），最多两位小数'],
+    ['abc', '第1个商品：申报价值应为金额（元），最多两位小数'],
+    ['100000.01', '第1个商品：申报价值不能超过100000元'],
+  ])('refuses the declared value %j naming the row and the field, and stores nothing', async (spuvalue, message) => {
+    const { token } = await newCustomer()
+    expect(await add(token, form('DV200000001', { 0: { spuname: 'a', spunum: '1', spuvalue } }))).toEqual({
+      code: '0002',
+      message,
+    })
+    expect((await tabs(token))[0]!.data).toEqual([])
+  })
+
+  it('refuses a bad declared value on an edit and in a quick-entry line', async () => {
+    const { token } = await newCustomer()
+    const id = await registered(token, 'DV300000001')
+    const row = (await detail(token, id)).list[0]!
+    const reply = await edit(
+      token,
+      editForm(id, 'DV300000001', { [row.spuid]: { spuname: '鞋', spunum: '1', spuvalue: '-1' } }),
+    )
+    expect(reply).toEqual({ code: '0002', message: '第1个商品：申报价值不能为负数' })
+    expect((await add(token, { input_text: 'DV300000002/空运/手表/1/普通货物/-3' })).message).toBe(
+      '未保存任何包裹：第1行申报价值不能为负数',
+    )
   })
 })
 

@@ -3,7 +3,18 @@ import type { FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
 import type { Db } from '../../data/db.js'
 import { findCustomer } from '../../domain/customers.js'
-import { goodsTypes, isGoodsType, ParcelState, transportTypeTexts, type TransportTypeCode } from '../../domain/dicts.js'
+import { ParcelState, transportTypeTexts } from '../../domain/dicts.js'
+import {
+  duplicateText,
+  type FormValues,
+  readFullForm,
+  readGoodsFields,
+  readQuickEntry,
+  readTracking,
+  rowKeys,
+  rowLabel,
+  TOO_MANY_ROWS,
+} from '../../domain/parcel-forms.js'
 import {
   countParcelsByState,
   createParcels,
@@ -15,31 +26,28 @@ import {
   listGoods,
   listParcelsByState,
   type NewGoods,
-  type NewParcel,
   type ParcelListRow,
   type ParcelRow,
+  declaredFen,
   parcelTitle,
   weightText,
 } from '../../domain/parcels.js'
+import { END_OF_LIST, NO_SUCH_ACCOUNT, NO_SUCH_PARCEL, optionalYuanText, timeText, yuanText } from '../../format.js'
+import { parseId, readDataRecord, readField, textOf, wholeNumber } from '../../request-fields.js'
 import {
-  CHOOSE_TRANSPORT_TYPE,
-  END_OF_LIST,
-  NO_SUCH_ACCOUNT,
-  NO_SUCH_PARCEL,
-  optionalYuanText,
-  timeText,
-} from '../../format.js'
-import { parseId, parseTransportType, wholeNumber } from '../../input.js'
+  type ParcelServiceRow,
+  parcelServiceText,
+  requestService,
+  servicesOf,
+  serviceStateText,
+} from '../../domain/parcel-services.js'
+import { findWarehouseService } from '../../domain/warehouse-services.js'
 import { findOwnPhoto, PHOTO_PATH, photoIdsOf, type PhotoSize } from '../../domain/photos.js'
-import { Codes, type Failure, fail, ok, readDataRecord, readField, textOf } from '../envelope.js'
+import { Codes, type Failure, fail, ok } from '../envelope.js'
 import { customerCall } from '../route.js'
 
 const PAGE_SIZE = 15
 const MAX_PAGE_SIZE = 50
-const MAX_ROWS = 50
-const MAX_LINES = 100
-/** How many bad lines a refusal names before it only counts the rest. */
-const NAMED_LINES = 5
 
 /** The list's tabs in display order: tab id sent as `type_id`, and the parcel state it shows. */
 export const parcelTabs: readonly { id: string; state: number }[] = [
@@ -52,155 +60,11 @@ export const parcelTabs: readonly { id: string; state: number }[] = [
   { id: '0', state: ParcelState.cancelled },
 ]
 
-// ---- Reading the forms ----
-
-type Parsed<T> = { ok: true; value: T } | { ok: false; message: string }
-
-const TRACKING_PATTERN = /^[A-Za-z0-9-]{4,40}$/
-
-function readTracking(text: string): Parsed<string> {
-  if (text === '') return { ok: false, message: '请输入快递单号' }
-  if (!TRACKING_PATTERN.test(text)) return { ok: false, message: '快递单号只能由4到40位字母、数字或“-”组成' }
-  return { ok: true, value: text }
-}
-
-function readQuantity(text: string): number | undefined {
-  return /^[1-9]\d{0,3}$/.test(text) ? Number(text) : undefined
-}
-
-function readGoodsFields(values: Record<string, unknown>, key: string, label: string): Parsed<NewGoods> {
-  const spuname = textOf(values, `spuname[${key}]`)
-  const spulink = textOf(values, `spulink[${key}]`)
-  const spuinfo = textOf(values, `spuinfo[${key}]`)
-  const spunum = readQuantity(textOf(values, `spunum[${key}]`))
-  const typeText = textOf(values, `sputype[${key}]`)
-  const sputype = typeText === '' ? 0 : Number(typeText)
-  if (spuname === '') return { ok: false, message: `${label}：请输入名称` }
-  if ([...spuname].length > 100) return { ok: false, message: `${label}：名称不能超过100个字` }
-  if (spulink.length > 1000) return { ok: false, message: `${label}：购买链接过长` }
-  if (spunum === undefined) return { ok: false, message: `${label}：数量应为1到9999之间的整数` }
-  if (!isGoodsType(sputype)) return { ok: false, message: `${label}：请选择货品类型` }
-  if ([...spuinfo].length > 200) return { ok: false, message: `${label}：备注不能超过200个字` }
-  return { ok: true, value: { spuname, spulink, spunum, sputype, spuinfo } }
-}
-
-const ROW_FIELD = /^(spuid|spuname|spulink|spunum|sputype|spuinfo)\[(-?\d{1,9})\]$/
-
-/**
- * The row keys the form carries, in the order of their first control; undefined as soon as
- * there are more than `MAX_ROWS`, so a form with thousands of rows costs no more than one with 51.
- */
-function rowKeys(values: Record<string, unknown>): string[] | undefined {
-  const keys = new Set<string>()
-  for (const name of Object.keys(values)) {
-    const match = ROW_FIELD.exec(name)
-    if (!match) continue
-    keys.add(match[2]!)
-    if (keys.size > MAX_ROWS) return undefined
-  }
-  return [...keys]
-}
-
-const TOO_MANY_ROWS = `一个包裹最多${MAX_ROWS}个商品`
-
-function readFullForm(values: Record<string, unknown>): Parsed<NewParcel> {
-  const tracking = readTracking(textOf(values, 'kdorderno'))
-  if (!tracking.ok) return tracking
-  const ytype = parseTransportType(textOf(values, 'ytype'))
-  if (ytype === undefined) return { ok: false, message: CHOOSE_TRANSPORT_TYPE }
-  const keys = rowKeys(values)
-  if (keys === undefined) return { ok: false, message: TOO_MANY_ROWS }
-  if (keys.length === 0) return { ok: false, message: '请至少填写一个商品' }
-  const goods: NewGoods[] = []
-  for (const [i, key] of keys.entries()) {
-    const row = readGoodsFields(values, key, `第${i + 1}个商品`)
-    if (!row.ok) return row
-    goods.push(row.value)
-  }
-  return { ok: true, value: { kdorderno: tracking.value, ytype, goods } }
-}
-
-// Customers reading traditional characters type the names as they see them.
-const traditionalNames: Readonly<Record<string, string>> = {
-  海运: '海運',
-  空运: '空運',
-  快递: '快遞',
-  普通货物: '普通貨物',
-  带电货物: '帶電貨物',
-  液体: '液體',
-  化妆品: '化妝品',
-  药品: '藥品',
-  纺织服装: '紡織服裝',
-  品牌货: '品牌貨',
-}
-const withTraditional = (names: [string, number][]): Map<string, number> =>
-  new Map(
-    names.flatMap(([name, code]) => [
-      [name, code],
-      ...(traditionalNames[name] ? [[traditionalNames[name], code] as [string, number]] : []),
-    ]),
-  )
-const transportByName = withTraditional(Object.entries(transportTypeTexts).map(([code, text]) => [text, Number(code)]))
-const goodsTypeByName = withTraditional(goodsTypes.map((name, code) => [name, code]))
-
-/** One line of the quick entry: tracking number/transport type/goods name/quantity/goods type. */
-function readLine(line: string): Parsed<NewParcel> {
-  const fields = line.split('/').map((f) => f.trim())
-  if (fields.length !== 5) return { ok: false, message: '应为5项，用“/”分隔' }
-  const [kdorderno = '', ytypeText = '', spuname = '', spunumText = '', typeText = ''] = fields
-  const tracking = readTracking(kdorderno)
-  if (!tracking.ok) return tracking
-  const ytype = (transportByName.get(ytypeText) as TransportTypeCode | undefined) ?? parseTransportType(ytypeText)
-  if (ytype === undefined)
-    return { ok: false, message: `运输类型“${ytypeText}”无效，应为${Object.values(transportTypeTexts).join('、')}` }
-  if (spuname === '') return { ok: false, message: '缺少品名' }
-  if ([...spuname].length > 100) return { ok: false, message: '品名不能超过100个字' }
-  const spunum = readQuantity(spunumText)
-  if (spunum === undefined) return { ok: false, message: `数量“${spunumText}”应为1到9999之间的整数` }
-  const sputype =
-    goodsTypeByName.get(typeText) ??
-    (/^\d{1,2}$/.test(typeText) && isGoodsType(Number(typeText)) ? Number(typeText) : -1)
-  if (sputype < 0) return { ok: false, message: `货物类型“${typeText}”无效` }
-  return {
-    ok: true,
-    value: { kdorderno: tracking.value, ytype, goods: [{ spuname, spulink: '', spunum, sputype, spuinfo: '' }] },
-  }
-}
-
-/** Every line must be good before any parcel is stored; each bad line is named by its number. */
-function readQuickEntry(text: string): Parsed<NewParcel[]> {
-  const lines = text.split(/\r\n|\r|\n/)
-  const problems: string[] = []
-  const parcels: NewParcel[] = []
-  const seen = new Map<string, number>()
-  let filled = 0
-  for (const [i, raw] of lines.entries()) {
-    if (raw.trim() === '') continue
-    filled += 1
-    if (filled > MAX_LINES) return { ok: false, message: `一次最多录入${MAX_LINES}个包裹` }
-    const parsed = readLine(raw)
-    if (!parsed.ok) {
-      problems.push(`第${i + 1}行${parsed.message}`)
-      continue
-    }
-    const earlier = seen.get(parsed.value.kdorderno)
-    if (earlier !== undefined) {
-      problems.push(`第${i + 1}行快递单号与第${earlier}行重复`)
-      continue
-    }
-    seen.set(parsed.value.kdorderno, i + 1)
-    parcels.push(parsed.value)
-  }
-  if (filled === 0) return { ok: false, message: '请按格式录入包裹，一行一个' }
-  if (problems.length > 0) {
-    const named = problems.slice(0, NAMED_LINES).join('；')
-    const rest = problems.length - NAMED_LINES
-    return { ok: false, message: `未保存任何包裹：${named}${rest > 0 ? `；另有${rest}行有误` : ''}` }
-  }
-  return { ok: true, value: parcels }
-}
-
-const duplicateText = (kdorderno: string): string => `快递单号${kdorderno}已登记，请勿重复添加`
+/** The form values of `data` as the form rules read them. */
+const formValues = (values: Record<string, unknown>): FormValues => ({
+  names: Object.keys(values),
+  text: (name) => textOf(values, name),
+})
 
 // ---- Replies ----
 
@@ -217,15 +81,21 @@ function listRecord(parcel: ParcelListRow, title: string) {
   }
 }
 
+/** A list record with the state of the parcel's warehouse service, when it has one. */
+function withService(record: ListRecord, services: ReadonlyMap<number, ParcelServiceRow[]>) {
+  return withServiceText(record, parcelServiceText(services.get(record.id) ?? []))
+}
+
+/** The state of the parcel's latest warehouse service, when it has one. */
+const withServiceText = (record: ListRecord, text: string) => (text === '' ? record : { ...record, service: text })
+
 async function pageOf(db: Db, customerId: number, state: number, showed: number, pagesize: number) {
   const rows = await listParcelsByState(db, customerId, state, showed, pagesize)
-  const goods = await goodsByParcel(
-    db,
-    rows.map((r) => r.id),
-  )
+  const ids = rows.map((r) => r.id)
+  const [goods, services] = await Promise.all([goodsByParcel(db, ids), servicesOf(db, ids)])
   const total = await countParcelsByState(db, customerId, state)
   return {
-    data: rows.map((r) => listRecord(r, parcelTitle(goods.get(r.id) ?? []))),
+    data: rows.map((r) => withService(listRecord(r, parcelTitle(goods.get(r.id) ?? [])), services)),
     loadingType: showed + rows.length < total ? 0 : 2,
   }
 }
@@ -239,7 +109,7 @@ function firstPages(lines: readonly FirstPageLine[]) {
     let page = pages.get(line.status)
     // A state with parcels has at least one on its first page, so every total comes with the lines.
     if (!page) pages.set(line.status, (page = { data: [], total: line.in_state }))
-    page.data.push(listRecord(line, line.title))
+    page.data.push(withServiceText(listRecord(line, line.title), parcelServiceText(line.services)))
   }
   return parcelTabs.map((tab) => {
     const page = pages.get(tab.state)
@@ -247,9 +117,16 @@ function firstPages(lines: readonly FirstPageLine[]) {
   })
 }
 
+/** The parcel's declared value, the sum of its rows', when any row declares one. */
+function declaredTotal(goods: readonly { declared_fen: number | null }[]) {
+  const declared = declaredFen(goods)
+  return declared === null ? {} : { declared_value: yuanText(declared) }
+}
+
 async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number, size: PhotoSize) => string) {
   const goods = await listGoods(db, parcel.id)
   const photos = await photoIdsOf(db, parcel.id)
+  const services = (await servicesOf(db, [parcel.id])).get(parcel.id) ?? []
   return {
     // Only a parcel the warehouse photographed carries the lists: full images, and their thumbnails in the same order.
     ...(photos.length > 0
@@ -274,7 +151,18 @@ async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number
       spunum: String(g.spunum),
       sputype: g.sputype,
       spuinfo: g.spuinfo,
+      spuvalue: optionalYuanText(g.declared_fen),
     })),
+    ...declaredTotal(goods),
+    ...(services.length > 0 && {
+      services: services.map((row) => ({
+        id: row.service,
+        name: findWarehouseService(row.service)?.name ?? row.service,
+        state: row.status,
+        state_text: serviceStateText(row),
+        price: yuanText(row.price_fen),
+      })),
+    }),
   }
 }
 
@@ -308,7 +196,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAdd
     const values = data.value
     const parsed = Object.hasOwn(values, 'input_text')
       ? readQuickEntry(textOf(values, 'input_text', { trim: false }))
-      : readFullForm(values)
+      : readFullForm(formValues(values))
     if (!parsed.ok) return fail(parsed.message)
     const parcels = Array.isArray(parsed.value) ? parsed.value : [parsed.value]
     const created = await createParcels(db, customerId, parcels, now())
@@ -370,23 +258,42 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAdd
       .send(photo.bytes)
   })
 
+  customerCall(app, auth, parcels.addService, async (request, { customerId }) => {
+    const id = parseId(readField(request, 'id'))
+    if (id === undefined) return fail(NO_SUCH_PARCEL)
+    const label = readField(request, 'label')
+    const address = readField(request, 'address')
+    const requested = await requestService(
+      db,
+      customerId,
+      id,
+      {
+        service: readField(request, 'service')?.trim() ?? '',
+        ...(label !== undefined && { label }),
+        ...(address !== undefined && { address }),
+      },
+      now(),
+    )
+    return requested.ok ? ok(`已申请${requested.service.name}`) : fail(requested.message)
+  })
+
   customerCall(app, auth, parcels.editParcel, async (request, { customerId }) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
-    const values = data.value
-    const id = parseId(textOf(values, 'pid'))
+    const values = formValues(data.value)
+    const id = parseId(values.text('pid'))
     // Someone else's parcel reads as no parcel at all.
     const parcel = id === undefined ? undefined : await findParcel(db, customerId, id)
     if (!parcel || id === undefined) return fail(NO_SUCH_PARCEL)
     if (parcel.status !== ParcelState.expected) return editRefusal('not-editable', '')
-    const tracking = readTracking(textOf(values, 'kdorderno'))
+    const tracking = readTracking(values.text('kdorderno'))
     if (!tracking.ok) return fail(tracking.message)
     const keys = rowKeys(values)
     if (keys === undefined) return fail(TOO_MANY_ROWS)
     const kept = new Map<number, NewGoods>()
     const added: NewGoods[] = []
     for (const [i, key] of keys.entries()) {
-      const row = readGoodsFields(values, key, `第${i + 1}个商品`)
+      const row = readGoodsFields(values, key, rowLabel(i))
       if (!row.ok) return fail(row.message)
       const k = Number(key)
       if (k > 0) kept.set(k, row.value)

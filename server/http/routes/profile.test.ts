@@ -160,6 +160,16 @@ describe('password change', () => {
     ).toBe('0000')
   })
 
+  it('judges the old password before it scores the new one, so too simple passwords count as guesses when the old one is wrong', async () => {
+    const token = await newCustomer('pw-scored')
+    const verdicts: unknown[] = []
+    for (let i = 0; i < 6; i++)
+      verdicts.push(
+        (await change(token, { opassword: `guess-${i}`, npassword: 'aaaaaa', rupassword: 'aaaaaa' })).message,
+      )
+    expect(verdicts).toEqual([...Array<string>(5).fill('原密码错误'), THROTTLED_MESSAGE])
+  })
+
   it('refuses the user name as the new password, and leaves the old one working', async () => {
     const token = await newCustomer('Name-As-Pw')
     expect(

@@ -4,11 +4,12 @@ import { BUSY_MESSAGE, hashPassword, passwordWorkFull, verifyPassword } from '..
 import { inTransaction } from '../../data/db.js'
 import { changePassword, findCustomer, isNameTaken, updateProfile } from '../../domain/customers.js'
 import { normalizeUname, unameKey, unameProblem, unameSkeleton } from '../../domain/names.js'
-import { newPasswordProblem } from '../../domain/password-rules.js'
+import { newPasswordProblem, weakPasswordProblem } from '../../domain/password-rules.js'
 import { sexTexts } from '../../domain/dicts.js'
-import { fail, ok, readDataRecord, textOf } from '../envelope.js'
+import { fail, ok } from '../envelope.js'
+import { readDataRecord, textOf } from '../../request-fields.js'
 import { customerCall } from '../route.js'
-import { clientAddress, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
+import { clientAddress, judging, THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 const EMAIL_MAX = 100
@@ -43,7 +44,7 @@ function isTaiwanId(id: string): boolean {
 export const isIdentityNumber = (text: string): boolean =>
   isMainlandId(text.toUpperCase()) || isTaiwanId(text.toUpperCase())
 
-export const profileRoutes: ServiceArea = async (app, { db, auth, guesses }) => {
+export const profileRoutes: ServiceArea = async (app, { db, auth, guesses, scoring }) => {
   customerCall(app, auth, account.getUserInfo, async (_request, { customerId }) => {
     const row = await findCustomer(db, customerId)
     if (!row) return fail('用户不存在')
@@ -99,16 +100,25 @@ export const profileRoutes: ServiceArea = async (app, { db, auth, guesses }) => 
     if (repeated !== newPassword) return fail('与设置的新密码不同')
     const row = await findCustomer(db, customerId)
     if (!row) return fail('用户不存在')
-    if (passwordWorkFull()) return fail(BUSY_MESSAGE)
-    const weak = await newPasswordProblem(newPassword, row.uname)
-    if (weak) return fail(weak)
+    // The rules that cost nothing first; the strength score runs in the password pool, so it
+    // comes only after the throttled check of the old password and within the address's budget.
+    const simple = weakPasswordProblem(newPassword, row.uname)
+    if (simple) return fail(simple)
+    if (passwordWorkFull('account')) return fail(BUSY_MESSAGE)
     // A stolen token must not turn into a free guess at the password: the old password is
     // guessed against the same counts as the login's, under the same account key.
-    const guess = await guesses.begin('login', unameKey(row.uname), clientAddress(request))
+    const address = clientAddress(request)
+    const guess = await guesses.begin('login', unameKey(row.uname), address)
     if (!guess) return fail(THROTTLED_MESSAGE)
-    if (!(await verifyPassword(oldPassword, { hash: row.password_hash, salt: row.password_salt })))
-      return fail('原密码错误')
-    await guess.succeeded()
+    const right = await judging(guess, async () => {
+      const matches = await verifyPassword(oldPassword, { hash: row.password_hash, salt: row.password_salt })
+      await (matches ? guess.succeeded() : guess.failed())
+      return matches
+    })
+    if (!right) return fail('原密码错误')
+    if (!(await scoring.admit(address))) return fail(THROTTLED_MESSAGE)
+    const weak = await newPasswordProblem(newPassword, row.uname)
+    if (weak) return fail(weak)
 
     const stored = await hashPassword(newPassword)
     const changed = await inTransaction(db, async (trx) => {

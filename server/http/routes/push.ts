@@ -2,7 +2,8 @@ import { account } from '../../../interface/index.js'
 import type { ServiceArea } from '../context.js'
 import { createSubscribeThrottle, readSubscription, removeSubscription, saveSubscription } from '../../domain/push.js'
 import { THROTTLED_MESSAGE } from '../../domain/guess-throttle.js'
-import { fail, ok, readDataRecord, textOf } from '../envelope.js'
+import { fail, ok } from '../envelope.js'
+import { readDataRecord, textOf } from '../../request-fields.js'
 import { customerCall } from '../route.js'
 
 export const pushRoutes: ServiceArea = async (app, { db, auth, now, pushTargets }) => {

@@ -97,6 +97,28 @@ describe('registration', () => {
     ).toEqual([demo.id, demo.id, null])
   })
 
+  it('counts every strength score of an address, also of registrations refunded for a weak password', async () => {
+    const limited = await startService({ scoringLimit: { free: 3, firstDelayMs: 600_000, maxDelayMs: 600_000 } })
+    try {
+      const open = (uname: string, password: string) =>
+        limited.call('/index/register/index', {
+          query: { data: JSON.stringify({ uname, upassword: password, rupassword: password, tid: '' }) },
+        })
+      const messages = []
+      for (let i = 0; i < 5; i++) messages.push((await open(`scored-${i}`, 'qwertyuiop1234567890')).message)
+      // Refused before any score: no pool work is spent on the address until it has waited.
+      messages.push((await open('scored-strong', PW)).message)
+      expect(messages).toEqual([
+        ...Array<string>(3).fill(TOO_SIMPLE),
+        ...Array<string>(3).fill('注册次数过多，请稍后再试'),
+      ])
+      limited.clock.advanceMinutes(11)
+      expect((await open('scored-strong', PW)).code).toBe('0000')
+    } finally {
+      await limited.close()
+    }
+  })
+
   it('answers a malformed data field with a failure envelope', async () => {
     const reply = await service.call('/index/register/index', { query: { data: '{not json' } })
     expect(reply.code).not.toBe('0000')

@@ -6,7 +6,8 @@ import { clientAddress } from '../../domain/guess-throttle.js'
 import { BUSY_MESSAGE, passwordWorkFull } from '../../domain/passwords.js'
 import { normalizeUname, unameProblem } from '../../domain/names.js'
 import { newPasswordProblem, weakPasswordProblem } from '../../domain/password-rules.js'
-import { fail, ok, readDataRecord, textOf } from '../envelope.js'
+import { fail, ok } from '../envelope.js'
+import { readDataRecord, textOf } from '../../request-fields.js'
 import { publicCall } from '../route.js'
 
 /** A referrer is named by its member id ("TX000001") or its plain number. */
@@ -21,7 +22,7 @@ async function findReferrerId(db: Db, tid: string): Promise<number | null> {
 const NAME_TAKEN = '该用户名已被注册'
 const TOO_MANY_REGISTRATIONS = '注册次数过多，请稍后再试'
 
-export const registrationRoutes: ServiceArea = async (app, { db, now, registrations }) => {
+export const registrationRoutes: ServiceArea = async (app, { db, now, registrations, scoring }) => {
   publicCall(app, account.register, async (request) => {
     const data = readDataRecord(request)
     if (!data.ok) return data.reply
@@ -35,11 +36,17 @@ export const registrationRoutes: ServiceArea = async (app, { db, now, registrati
     const weak = weakPasswordProblem(password, uname)
     if (weak) return fail(weak)
     // Everything that costs no hash is settled first, so a flood of registrations costs little.
-    if (passwordWorkFull()) return fail(BUSY_MESSAGE)
+    if (passwordWorkFull('account')) return fail(BUSY_MESSAGE)
     if (await isNameTaken(db, uname)) return fail(NAME_TAKEN)
-    const registration = await registrations.begin(clientAddress(request))
+    const address = clientAddress(request)
+    const registration = await registrations.begin(address)
     if (!registration) return fail(TOO_MANY_REGISTRATIONS)
     try {
+      // A refund for a weak password gives the registration back, not the score it cost.
+      if (!(await scoring.admit(address))) {
+        await registration.refund()
+        return fail(TOO_MANY_REGISTRATIONS)
+      }
       const tooSimple = await newPasswordProblem(password, uname)
       if (tooSimple) {
         await registration.refund()

@@ -169,3 +169,40 @@ describe('home tab: arrival alerts', () => {
     expect(listReads(app)).toBe(3)
   })
 })
+
+describe('home tab: orders whose tracking has stopped', () => {
+  const ORDERS = '/index/order/get_order_list'
+  const nineDaysAgo = `${new Date(Date.now() - 9 * 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 10)} 09:00:00`
+  const orderPages = {
+    code: '0000',
+    message: [
+      { data: [], loadingType: 2 },
+      { data: [], loadingType: 2 },
+      {
+        data: [
+          { id: 8, orderno: 'JY2027010100008', track_time: nineDaysAgo },
+          { id: 9, orderno: 'JY9' },
+        ],
+        loadingType: 2,
+      },
+    ],
+  }
+
+  it('with the arrival lines and stuck_days offered, reads the orders beside the parcels and names the stuck one', async () => {
+    const app = await home({ jwt: 'tok', features: { arrivals: 1, stuck_days: 7 } })
+    await app.answer('/index/index/index', { code: '0000', message: summary })
+    expect(app.pending(ORDERS).body).toBe('showed=0&pagesize=15')
+    await app.answer(ORDERS, orderPages)
+    expect(app.state<HomeState>().stuck).toEqual([
+      { text: '物流已9天未更新：JY2027010100008', route: '/pages/orders/detail?data=8' },
+    ])
+    await app.run('openArrival', '/pages/orders/detail?data=8')
+    expect(app.stack.at(-1)).toBe('pages/orders/detail')
+  })
+
+  it('reads no orders with the arrival lines alone', async () => {
+    const app = await home({ jwt: 'tok', features: { arrivals: 1 } })
+    await app.answer('/index/index/index', { code: '0000', message: summary })
+    expect(app.requests.some((r) => r.path === ORDERS)).toBe(false)
+  })
+})

@@ -6,6 +6,7 @@ import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from
 import { confirmLogout } from '../../app/script-toggle'
 import { routes, type Route } from '../../app/routes'
 import { type ArrivalsState, readArrivals, rememberCustomer } from '../../app/arrivals'
+import { readStuckOrders, type StuckOrdersState } from '../../app/stuck-orders'
 import { PAGE_SIZE } from '../../components/tabbedPagedList'
 
 export interface WarehouseAddress {
@@ -17,7 +18,7 @@ export interface WarehouseAddress {
   address: string
 }
 
-export interface HomeState extends Refreshable, ArrivalsState {
+export interface HomeState extends Refreshable, ArrivalsState, StuckOrdersState {
   reload: boolean
   texts: {
     welcome: string
@@ -67,6 +68,7 @@ export default definePage<HomeState>()({
     list: [{ ...placeholder }],
     sources: [{ ...placeholder }],
     arrivals: [],
+    stuck: [],
     reload: false,
     ...refreshableState(trad),
   }),
@@ -80,8 +82,8 @@ export default definePage<HomeState>()({
 
   // The alerts are read again whenever the tab comes back into view (a parcel may have moved on
   // meanwhile); only a service that offers them is asked.
-  onShow: reloadOnReturn<HomeState>((page) => readArrivals(page, PAGE_SIZE)),
-  onAppShow: (page) => readArrivals(page, PAGE_SIZE),
+  onShow: reloadOnReturn<HomeState>((page) => readLines(page)),
+  onAppShow: (page) => readLines(page),
 
   onNavigationBarButtonTap(page, event) {
     if (event?.index === 0) confirmLogout(page)
@@ -98,10 +100,17 @@ export default definePage<HomeState>()({
     },
     pullRefresh: (page) => pullToRefresh(page, loadHome),
     openArrival(page, route: Route) {
-      if (page.state.arrivals.some((line) => line.route === route)) page.shell.open_page(route)
+      if ([...page.state.arrivals, ...page.state.stuck].some((line) => line.route === route))
+        page.shell.open_page(route)
     },
   },
 })
+
+/** The arrival lines, and where offered the orders whose tracking has stopped. */
+function readLines(page: PageContext<HomeState>): void {
+  readArrivals(page, PAGE_SIZE)
+  readStuckOrders(page)
+}
 
 function loadHome(page: PageContext<HomeState>): void {
   page.call({
@@ -119,7 +128,7 @@ function loadHome(page: PageContext<HomeState>): void {
       page.state.list = addressesOf(summary)
       page.state.userimg = asText(home.img)
       rememberCustomer(page.shell, isRecord(message) ? message.id : undefined)
-      readArrivals(page, PAGE_SIZE)
+      readLines(page)
     },
     // Any refusal ends on the login screen after an error dialog; the token stays.
     failure(reply) {

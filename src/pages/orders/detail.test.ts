@@ -147,10 +147,14 @@ describe('order detail', () => {
     if (shown) expect(last.value).toBe(String(jiyunshifujiner))
   })
 
-  it('an express order tracks in the order card; an air order in each parcel card', async () => {
+  it('an express order tracks in the order card, and a parcel card shows entries of its own; an air order in each parcel card', async () => {
     const express = (await loaded(order({ ytype: 2 }))).view
     expect(express.tracking).toEqual(['2026-01-16 10:00-已发出', '2026-01-17 08:00-已签收'])
-    expect(express.parcels.every((p) => p.tracking === null)).toBe(true)
+    // The warehouse may add an entry to one parcel of any order: it is shown with that parcel.
+    expect(express.parcels.map((p) => p.tracking)).toEqual([['2026-01-13-A1 已出库'], ['2026-01-13-A2 已出库']])
+    const quiet = order({ ytype: 2 })
+    for (const p of quiet.plist as Record<string, unknown>[]) p.wlist = []
+    expect((await loaded(quiet)).view.parcels.every((p) => p.tracking === null)).toBe(true)
 
     const air = (await loaded(order({ ytype: '1' }))).view
     expect(air.tracking).toBeNull()
@@ -187,7 +191,8 @@ describe('order detail', () => {
     const { app } = await loaded(order())
     await app.run('topay', 7)
     expect(app.stack.at(-1)).toBe('pages/orders/pay')
-    expect(app.state<PayState>().data).toBe('7')
+    // The number and the amount go along, so the payment screen shows what to pay without asking.
+    expect(app.state<PayState>()).toMatchObject({ data: '7', no: 'JY20260115007', amount: '128.00' })
     await app.back()
     const again = app.pending('/index/order/get_order')
     expect(again.body).toBe('id=7')
@@ -198,7 +203,7 @@ describe('order detail', () => {
     })
     expect(orderView(app.state<DetailState>()).footer).toBe('payinfo')
     await app.run('payinfo', 7)
-    expect(app.state<Pay2State>().data).toBe('7')
+    expect(app.state<Pay2State>()).toMatchObject({ data: '7', no: 'JY20260115007', amount: '128.00' })
     await app.back()
     expect(app.requests.filter((r) => r.path === '/index/order/get_order')).toHaveLength(3)
   })
@@ -219,5 +224,73 @@ describe('order detail', () => {
     expect(app.state<DetailState>().detail).toEqual({})
     expect(orderView(app.state<DetailState>()).parcels).toEqual([])
     expect(app.lastToast?.title).toBe('订单不存在')
+  })
+})
+
+describe('order detail: insurance, the last mile and stuck tracking', () => {
+  const DAY = 86_400_000
+  async function withFeatures(record: Record<string, unknown>, features?: Record<string, unknown>) {
+    const app = await startHeadless({
+      start: '/pages/orders/detail?data=7',
+      storage: { jwt: 'tok', ...dicts, ...(features && { features }) },
+    })
+    await app.answer('/index/order/get_order', { code: '0000', message: record })
+    return orderView(app.state<DetailState>()).shipment
+  }
+
+  it('shows the insured value, the premium, the services, the saving and each row’s declared value the reply carries', async () => {
+    const record = order({
+      declared_value: '300.00',
+      insured_value: '300.00',
+      insurance: '9.00',
+      services_fee: '5.00',
+      saving: '28.00',
+      plist: [parcel('A1', { list: [{ spuid: 1, spuname: '耳机', spuvalue: '300.00' }] })],
+    })
+    const shipment = await withFeatures(record)
+    expect(shipment.lines.map((l) => l.label + l.value)).toEqual([
+      '申报总价值：300.00',
+      '保价金额：300.00',
+      '保价费：9.00',
+      '增值服务费：5.00',
+      '合箱节省：28.00',
+    ])
+    const app = await startHeadless({ start: '/pages/orders/detail?data=7', storage: { jwt: 'tok', ...dicts } })
+    await app.answer('/index/order/get_order', { code: '0000', message: record })
+    const rows = orderView(app.state<DetailState>()).parcels[0]!.goods[0]!.rows
+    expect(rows.at(-1)).toEqual({ label: '申报价值', value: '300.00' })
+    expect((await withFeatures(order())).lines).toEqual([])
+  })
+
+  it('shows the carrier of the last mile with its number, and its page only when it is a web address', async () => {
+    const shipment = await withFeatures(
+      order({ lastmile: { carrier: '黑猫宅急便', number: '9001-2345', url: 'https://track.example/9001' } }),
+    )
+    expect(shipment.lastmile).toEqual({ carrier: '黑猫宅急便', number: '9001-2345', url: 'https://track.example/9001' })
+    const unsafe = await withFeatures(order({ lastmile: { carrier: 'X', number: '1234', url: 'javascript:alert(1)' } }))
+    expect(unsafe.lastmile?.url).toBe('')
+    expect((await withFeatures(order())).lastmile).toBeNull()
+  })
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | undefined, number | null]>([
+    ['stuck after the service’s days', {}, { stuck_days: 7 }, 9],
+    ['not yet stuck under a longer limit', {}, { stuck_days: 10 }, null],
+    ['never without the member', {}, undefined, null],
+    [
+      'not while a parcel is still in the warehouse',
+      { plist: [parcel('A1'), parcel('A2', { pstatus: 3 })] },
+      { stuck_days: 7 },
+      null,
+    ],
+  ])('tracking: %s', async (_case, extra, features, days) => {
+    const newest = new Date(Date.now() - 9 * DAY + 8 * 3_600_000).toISOString().slice(0, 10)
+    const record = order({
+      wlist: [
+        ['2026-01-16 10:00', '已发出'],
+        [`${newest} 10:00`, '到达转运中心'],
+      ],
+      ...extra,
+    })
+    expect((await withFeatures(record, features)).stuck).toBe(days)
   })
 })

@@ -5,6 +5,14 @@ import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { dictionaryLabel } from '../../app/storage-keys'
 import { routeTo } from '../../app/routes'
+import { factsQuery } from '../../app/pay-route'
+import { stuckAfter, supportLink } from '../../app/shipment'
+import {
+  orderShipment,
+  type OrderShipment,
+  orderShipmentTexts,
+  type OrderShipmentTexts,
+} from '../../components/orderShipment'
 
 const texts = {
   orderTitle: '集运信息',
@@ -67,6 +75,11 @@ export interface DetailState {
   ytype: unknown
   pstatus: unknown
   ptype: unknown
+  /** The order beyond the interface: insurance, the last mile, stuck tracking (`components/orderShipment.ts`). */
+  shipmentTexts: OrderShipmentTexts
+  stuckAfter: number | undefined
+  /** The support contact's link, empty when the service announces none. */
+  support: string
 }
 
 export interface Line {
@@ -100,6 +113,7 @@ export interface OrderView {
   tracking: string[] | null
   footer: Footer
   parcels: ParcelCard[]
+  shipment: OrderShipment
 }
 
 const AIR = 1
@@ -172,6 +186,7 @@ export function orderView(s: DetailState): OrderView {
     parcels: asList(d.plist)
       .filter(isRecord)
       .map((p) => parcelCard(s, p, perParcelTracking)),
+    shipment: orderShipment(d, s.shipmentTexts, s.stuckAfter, Date.now()),
   }
 }
 
@@ -200,13 +215,16 @@ function parcelCard(s: DetailState, p: Record<string, unknown>, withTracking: bo
         line(s.texts.goodsCount, asText(g.spunum)),
         line(s.texts.goodsType, dictionaryLabel(s.ptype, g.sputype)),
         line(s.texts.goodsNote, asText(g.spuinfo)),
+        // The declared value, when the service reports one for the row.
+        ...(asText(g.spuvalue) === '' ? [] : [line(s.shipmentTexts.declaredValue, asText(g.spuvalue))]),
       ],
     }))
   return {
     header: `${v('bno')}-${s.texts.parcelTitle}`,
     lines,
     goods,
-    tracking: withTracking ? trackingOf(p.wlist) : null,
+    // Entries the warehouse adds to one parcel of an order tracked as a whole are shown with it too.
+    tracking: withTracking || asList(p.wlist).length > 0 ? trackingOf(p.wlist) : null,
   }
 }
 
@@ -219,6 +237,9 @@ export default definePage<DetailState>()({
     ytype: tradobj(storage_get('ytype')),
     pstatus: tradobj(storage_get('pstatus')),
     ptype: tradobj(storage_get('ptype')),
+    shipmentTexts: orderShipmentTexts(trad),
+    stuckAfter: stuckAfter(storage_get),
+    support: supportLink(storage_get),
   }),
 
   onLoad(page, query) {
@@ -234,13 +255,16 @@ export default definePage<DetailState>()({
   handlers: {
     wcopy,
     topay(page, id: unknown) {
-      page.shell.open_page(routeTo('orders/pay', { data: asText(id) }))
+      page.shell.open_page(routeTo('orders/pay', { data: asText(id), ...payFacts(page.state.detail) }))
     },
     payinfo(page, id: unknown) {
-      page.shell.open_page(routeTo('orders/pay2', { oid: asText(id) }))
+      page.shell.open_page(routeTo('orders/pay2', { oid: asText(id), ...payFacts(page.state.detail) }))
     },
   },
 })
+
+/** The order's number and total, carried to the payment screens so they show what to pay. */
+const payFacts = (d: DetailState['detail']) => factsQuery({ no: d.no, amount: d.totalamount })
 
 function loadOrder(page: PageContext<DetailState>): void {
   page.call({

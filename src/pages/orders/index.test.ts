@@ -146,7 +146,8 @@ describe('order creation screen', () => {
     expect(app.modal).toMatchObject({ title: '成功', content: '申请集运成功', showCancel: false })
     await app.closeModal(true)
     expect(app.stack).toEqual(['pages/orders/index', 'pages/orders/pay'])
-    expect(app.state<PayState>().data).toBe('88')
+    // The quoted total goes along as a number; the new order's number is not known yet.
+    expect(app.state<PayState>()).toMatchObject({ data: '88', amount: '20.50', no: '' })
   })
 
   it('a refused submission shows the service’s reason and keeps the ticks', async () => {
@@ -186,5 +187,114 @@ describe('order creation screen', () => {
     await app.back()
     await app.answer('/index/order/get_order_parcel_list', { code: '0002', message: '服务器繁忙，请稍后再试' })
     expect(s(app)).toMatchObject({ items: [], alist: [], list: [] })
+  })
+})
+
+describe('order creation: the shipment offers', () => {
+  const features = { insurance: { rate: 0.03, min: 5, max_value: 20000 }, price_lines: 1, transit_days: { 0: '7-12' } }
+  async function offered() {
+    const app = await startHeadless({ start: '/pages/orders/index', storage: { jwt: 'tok', ytype, features } })
+    await app.answer('/index/order/get_order_parcel_list', choices())
+    return app
+  }
+  const lines = {
+    parcels: [
+      {
+        id: 31,
+        kdorderno: 'SF1',
+        actual_weight: '0.50',
+        volumetric_weight: '4.00',
+        chargeable_weight: '4.00',
+        freight: '32.00',
+      },
+      {
+        id: 32,
+        kdorderno: 'SF2',
+        actual_weight: '5.00',
+        volumetric_weight: '0.17',
+        chargeable_weight: '5.00',
+        freight: '40.00',
+      },
+    ],
+    combined_weight: '5.50',
+    separate: '72.00',
+    freight: '44.00',
+    services: '0.00',
+    insurance: '9.00',
+    saving: '28.00',
+  }
+  const quoted = (insure: boolean) => ({
+    code: '0000',
+    message: {
+      totalamount: insure ? 'RMB 53.00元' : 'RMB 44.00元',
+      insurance: { declared_value: '300.00', insured_value: '300.00', premium: '9.00' },
+      lines: { ...lines, insurance: insure ? '9.00' : '0.00' },
+    },
+  })
+
+  it('asks for the insurance offer and the lines, adds the premium when chosen, and confirms before sending', async () => {
+    const app = await offered()
+    await app.run('checkboxChange', [31, 32])
+    expect(app.pending('/index/order/pre_add_order').data).toEqual({ data: '[31,32]', insure: '0', lines: '1' })
+    await app.answer('/index/order/pre_add_order', quoted(false))
+    expect(s(app).totalamount).toBe('RMB 44.00元')
+    expect(s(app).shipment.insurance).toEqual({ premium: '9.00', insuredValue: '300.00' })
+
+    await app.run('toggleInsurance')
+    expect(app.pending('/index/order/pre_add_order').data).toEqual({ data: '[31,32]', insure: '1', lines: '1' })
+    await app.answer('/index/order/pre_add_order', quoted(true))
+    expect(s(app).totalamount).toBe('RMB 53.00元')
+
+    await app.run('submitConsolidation')
+    expect(s(app).shipment.confirming).toBe(true)
+    expect(app.requests.some((r) => r.path === '/index/order/add_order')).toBe(false)
+    await app.run('confirmConsolidation')
+    expect(app.pending('/index/order/add_order').data).toEqual({
+      data: '[31,32]',
+      address_id: 12,
+      ytype: 0,
+      insure: '1',
+    })
+  })
+
+  it('says why parcels without a declared value cannot be insured, and never sends insure "1" for them', async () => {
+    const app = await offered()
+    await app.run('checkboxChange', [31])
+    await app.answer('/index/order/pre_add_order', {
+      code: '0000',
+      message: { totalamount: 'RMB 12.50元', insurance: { message: '所选包裹未申报价值，不能保价' } },
+    })
+    expect(s(app).shipment.insurance).toEqual({ message: '所选包裹未申报价值，不能保价' })
+    await app.run('toggleInsurance')
+    expect(app.requests.filter((r) => r.path === '/index/order/pre_add_order')).toHaveLength(1)
+    // No lines came, so there is nothing to confirm: the order goes at once, uninsured.
+    await app.run('submitConsolidation')
+    expect(app.pending('/index/order/add_order').data).toEqual({ data: '[31]', address_id: 12, ytype: 0 })
+  })
+
+  it('keeps the other types’ parcels the reply carries, and says which ticked parcels a switch of type drops', async () => {
+    const app = await startHeadless({ start: '/pages/orders/index', storage: { jwt: 'tok', ytype } })
+    await app.answer(
+      '/index/order/get_order_parcel_list',
+      choices({ others: [{ id: 50, kdorderno: 'AIR9', ytype: 1 }] }),
+    )
+    expect(s(app).shipment.others).toEqual([{ id: 50, kdorderno: 'AIR9', ytype: 1 }])
+    await app.run('checkboxChange', [31, 32])
+    await app.answer('/index/order/pre_add_order', { code: '0000', message: 'RMB 20.50元' })
+    await app.run('transportChange', '1')
+    await app.answer('/index/order/get_order_parcel_list', choices({ plist: [], others: [] }))
+    expect(s(app).shipment.dropped).toEqual(['SF1', 'SF2'])
+    await app.run('checkboxChange', [])
+    expect(s(app).shipment.dropped).toEqual([])
+  })
+
+  it('without the members sends the described requests alone: no insure, no lines, no confirmation', async () => {
+    const app = await loaded()
+    await app.run('checkboxChange', [31])
+    expect(app.pending('/index/order/pre_add_order').data).toEqual({ data: '[31]' })
+    await app.answer('/index/order/pre_add_order', quoted(false))
+    await app.run('submitConsolidation')
+    expect(s(app).shipment.confirming).toBe(false)
+    expect(app.pending('/index/order/add_order').data).toEqual({ data: '[31]', address_id: 12, ytype: 0 })
   })
 })

@@ -4,6 +4,18 @@ import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { successDialog } from '../../app/service/call'
 import { routes, routeTo } from '../../app/routes'
+import { factsQuery } from '../../app/pay-route'
+import {
+  droppedParcels,
+  orderFields,
+  quoteFields,
+  readOthers,
+  readQuote,
+  type ShipmentState,
+  shipmentState,
+  type ShipmentTexts,
+  shipmentTexts,
+} from '../../components/consolidation'
 
 /** A parcel that waits in the warehouse and may be consolidated; shown as received. */
 export interface OfferedParcel {
@@ -66,6 +78,9 @@ export interface OrderCreateState extends Refreshable {
   /** Empty while no address is chosen. */
   address_id: string | number
   totalamount: string
+  /** What the service offers beyond the interface (insurance, the lines, the other types' parcels). */
+  shipment: ShipmentState
+  shipmentTexts: ShipmentTexts
 }
 
 export const NO_AMOUNT = 'RMB 0元'
@@ -91,6 +106,7 @@ function load(page: Page): void {
       const { plist, alist } = readChoices(page, message)
       const s = page.state
       s.items = plist
+      s.shipment.others = readOthers(page.tradobj(message))
       s.loaded = true
       s.aalist = alist
       const preferred = alist.find((a) => looseEq(a.isdefault, 1))
@@ -110,7 +126,43 @@ function reloadAll(page: Page): void {
   s.items = []
   s.loaded = false
   s.totalamount = NO_AMOUNT
+  resetQuote(s.shipment)
   load(page)
+}
+
+function resetQuote(shipment: ShipmentState): void {
+  shipment.others = []
+  shipment.insurance = null
+  shipment.lines = null
+  shipment.dropped = []
+}
+
+/** Asks the service for the price of the ticked parcels, with the extension fields it offers. */
+function requote(page: Page): void {
+  page.call({
+    call: calls.preAddOrder,
+    busy: '提交数据中',
+    data: { data: JSON.stringify(page.state.list), ...quoteFields(page.state.shipment) },
+    success(message) {
+      page.state.totalamount = readQuote(page.state.shipment, page.tradobj(message))
+    },
+  })
+}
+
+function sendOrder(page: Page): void {
+  const s = page.state
+  s.shipment.confirming = false
+  page.call({
+    call: calls.addOrder,
+    busy: '提交数据中',
+    data: { data: JSON.stringify(s.list), address_id: s.address_id, ytype: s.ychecked, ...orderFields(s.shipment) },
+    success(message) {
+      // The new order's id goes on as received.
+      successDialog(page, '申请集运成功', () =>
+        page.shell.open_page(routeTo('orders/pay', { data: asText(message), ...factsQuery({ amount: s.totalamount }) })),
+      )
+    },
+  })
 }
 
 /** Whether the address shows selected: ids compare by value, so 12 and "12" are one address. */
@@ -164,6 +216,8 @@ export default definePage<OrderCreateState>()({
     alist: [],
     address_id: '',
     totalamount: NO_AMOUNT,
+    shipment: shipmentState(storage_get),
+    shipmentTexts: shipmentTexts(trad),
     ...refreshableState(trad),
   }),
 
@@ -181,6 +235,8 @@ export default definePage<OrderCreateState>()({
     pullRefresh: (page) => pullToRefresh(page, reloadAll),
     transportChange(page, value: unknown) {
       page.state.ychecked = asText(value)
+      // The ticked parcels go with the old list: the screen says which.
+      const dropped = droppedParcels(page.state.items, page.state.list)
       page.call({
         call: calls.getOrderParcelList,
         busy: '获取数据中',
@@ -191,6 +247,9 @@ export default definePage<OrderCreateState>()({
           s.loaded = true
           s.list = []
           s.totalamount = NO_AMOUNT
+          resetQuote(s.shipment)
+          s.shipment.others = readOthers(page.tradobj(message))
+          s.shipment.dropped = dropped
         },
       })
     },
@@ -215,29 +274,35 @@ export default definePage<OrderCreateState>()({
       page.state.list = asList(values).filter(
         (v): v is string | number => typeof v === 'string' || typeof v === 'number',
       )
-      page.call({
-        call: calls.preAddOrder,
-        busy: '提交数据中',
-        data: { data: JSON.stringify(page.state.list) },
-        success(message) {
-          page.state.totalamount = asText(page.tradobj(message))
-        },
-      })
+      page.state.shipment.dropped = []
+      requote(page)
     },
 
-    submitConsolidation(page) {
-      const s = page.state
-      page.call({
-        call: calls.addOrder,
-        busy: '提交数据中',
-        data: { data: JSON.stringify(s.list), address_id: s.address_id, ytype: s.ychecked },
-        success(message) {
-          // The new order's id goes on as received.
-          successDialog(page, '申请集运成功', () =>
-            page.shell.open_page(routeTo('orders/pay', { data: asText(message) })),
-          )
-        },
-      })
+    /** The insurance switch: the premium joins the total, or leaves it. */
+    toggleInsurance(page) {
+      const shipment = page.state.shipment
+      if (!shipment.offered.insurance || !shipment.insurance || !('premium' in shipment.insurance)) return
+      shipment.insure = !shipment.insure
+      requote(page)
     },
+
+    /** With the lines offered, the total is shown once more on a sheet before the order goes. */
+    submitConsolidation(page) {
+      if (page.state.shipment.offered.lines && page.state.shipment.lines) page.state.shipment.confirming = true
+      else sendOrder(page)
+    },
+    confirmConsolidation(page) {
+      if (page.state.shipment.confirming) sendOrder(page)
+    },
+    closeConfirmation(page) {
+      page.state.shipment.confirming = false
+    },
+  },
+
+  overlayOpen: (page) => page.state.shipment.confirming,
+  onBackPress(page) {
+    if (!page.state.shipment.confirming) return false
+    page.state.shipment.confirming = false
+    return true
   },
 })

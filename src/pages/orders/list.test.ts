@@ -70,11 +70,11 @@ describe('order list', () => {
 })
 
 describe('order list item', () => {
-  it('shows type-title, then the label, a plain ":" and the number, the total and the receiver', async () => {
+  it('shows type-title, then the label, a plain ":" and the number, the total in RMB and the receiver', async () => {
     const view = mount(mediaList2, { props: { data: row(7), numberLabel: '集運號' } })
     const [title, foot] = view.findAll('span').filter((s) => s.classes().some((c) => c.startsWith('media-list2__')))
     expect(title!.text()).toBe('海运-衣服、鞋')
-    expect(foot!.findAll('span').map((s) => s.text())).toEqual(['集運號:JY20260115007', '20.50', '张三'])
+    expect(foot!.findAll('span').map((s) => s.text())).toEqual(['集運號:JY20260115007', 'RMB 20.50元', '张三'])
     await view.trigger('click')
     expect(view.emitted('tap')).toHaveLength(1)
   })
@@ -83,5 +83,36 @@ describe('order list item', () => {
     const view = mount(mediaList2, { props: { data: { id: 1 } } })
     expect(view.text().replace(/\s+/g, '')).toBe('-集运号:')
     expect(mount(mediaList2).text().replace(/\s+/g, '')).toBe('-集运号:')
+  })
+})
+
+describe('order list: stuck tracking', () => {
+  const daysAgo = (days: number) => {
+    const day = new Date(Date.now() - days * 86_400_000 + 8 * 3_600_000).toISOString().slice(0, 10)
+    return `${day} 09:00:00`
+  }
+
+  it.each<[string, Record<string, unknown> | undefined, string, string | undefined, string | undefined]>([
+    [
+      'stuck longer than the service allows, with its support',
+      { stuck_days: 7, support: { phone: '02-1234' } },
+      daysAgo(9),
+      '物流已9天未更新',
+      '联系客服',
+    ],
+    ['without a support contact', { stuck_days: 7 }, daysAgo(9), '物流已9天未更新', undefined],
+    ['moving within the days', { stuck_days: 7 }, daysAgo(3), undefined, undefined],
+    ['never without the member', undefined, daysAgo(30), undefined, undefined],
+  ])('%s', async (_case, features, track_time, stuck, support) => {
+    const app = await orderList({ jwt: 'tok', ...(features && { features }) })
+    await app.answer('/index/order/get_order_list', firstPage([], [], [row(4, { track_time })]))
+    const [record] = app.state<ListState>().newsitems[2]!.data
+    expect([record!.stuck, record!.support]).toEqual([stuck, support])
+  })
+
+  it('draws the alert in the row', () => {
+    installTestConverter()
+    const view = mount(mediaList2, { props: { data: row(4, { stuck: '物流已9天未更新', support: '联系客服' }) } })
+    expect(view.find('.media-list2__stuck').text()).toBe('物流已9天未更新联系客服')
   })
 })

@@ -85,3 +85,36 @@ describe('payment method', () => {
     expect(app.lastToast?.title).toBe('訂單不存在')
   })
 })
+
+describe('what to pay, on the payment method screen', () => {
+  const currency = { code: 'TWD', rate: 4.35, label: '新台币', date: '2027-01-04' }
+
+  it('shows the number and amount its route carries, with the estimate where the service offers a currency, and carries them on', async () => {
+    const app = await payScreen('/pages/orders/pay?data=7&no=JY20260115007&amount=46.40', {
+      jwt: 'tok',
+      features: { currency },
+    })
+    expect(app.state<PayState>()).toMatchObject({
+      no: 'JY20260115007',
+      amount: '46.40',
+      shown: { figure: 'RMB 46.40元', foreign: '约NT$ 202', note: expect.stringContaining('2027-01-04') },
+    })
+    // Nothing more is asked for the figures.
+    expect(app.pending('/index/order/pay_list').data).toEqual({ data: '7' })
+    await app.answer('/index/order/pay_list', { code: '0000', message: methods })
+    await app.run('radioChange', '1')
+    await app.run('pay')
+    expect(app.pending('/index/order/pay1').data).toEqual({ oid: '7', pid: '1' })
+    await app.answer('/index/order/pay1', { code: '0000', message: 'ok' })
+    expect(app.state<Pay2State>()).toMatchObject({ data: '7', no: 'JY20260115007', amount: '46.40' })
+  })
+
+  it.each([
+    ['no figures in the route', '/pages/orders/pay?data=7', { currency }, { figure: '', foreign: '' }],
+    ['an amount that is no number', '/pages/orders/pay?data=7&amount=abc', { currency }, { figure: '', foreign: '' }],
+    ['no currency offered', '/pages/orders/pay?data=7&amount=46.40', {}, { figure: 'RMB 46.40元', foreign: '' }],
+  ])('%s: shows what it knows and no more', async (_case, route, features, shown) => {
+    const app = await payScreen(route, { jwt: 'tok', features })
+    expect(app.state<PayState>().shown).toMatchObject(shown)
+  })
+})

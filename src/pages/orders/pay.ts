@@ -2,6 +2,8 @@ import { calls } from '../../../interface/calls'
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { routeTo } from '../../app/routes'
+import { type AmountView, amountView, currencyOf } from '../../app/money'
+import { factsQuery, orderFacts } from '../../app/pay-route'
 
 /** One way to pay, as the service offers it for the order. */
 export interface PayMethod {
@@ -13,11 +15,17 @@ export interface PayState {
   texts: {
     methodTitle: string
     confirm: string
+    orderNo: string
+    amountLabel: string
   }
   reload: boolean
   data: string | number
   list: PayMethod[]
   radiovalue: string
+  /** The order's number and amount as the screen that opened this one knew them; empty when it gave none. */
+  no: string
+  amount: string
+  shown: AmountView
 }
 
 type Page = PageContext<PayState>
@@ -43,17 +51,25 @@ export default definePage<PayState>()({
     texts: {
       methodTitle: trad('选择支付方式'),
       confirm: trad('确认支付'),
+      orderNo: trad('集运单号：'),
+      amountLabel: trad('应付金额'),
     },
     reload: false,
     data: 0,
     list: [],
     radiovalue: '',
+    no: '',
+    amount: '',
+    shown: { figure: '', foreign: '', note: '' },
   }),
 
   onLoad(page, query) {
     page.setTitle('opay')
     page.check_login()
     if (query.data) page.state.data = query.data
+    Object.assign(page.state, orderFacts(query))
+    if (page.state.amount)
+      page.state.shown = amountView(page.state.amount, currencyOf(page.shell.storage_get), page.trad)
     loadMethods(page)
   },
 
@@ -68,13 +84,13 @@ export default definePage<PayState>()({
       page.state.radiovalue = asText(value)
     },
     pay(page) {
-      const oid = page.state.data
+      const { data: oid, no, amount } = page.state
       page.call({
         call: calls.choosePayment,
         busy: '提交数据中',
         data: { oid, pid: page.state.radiovalue },
         success() {
-          page.shell.open_page(routeTo('orders/pay2', { oid }))
+          page.shell.open_page(routeTo('orders/pay2', { oid, ...factsQuery({ no, amount }) }))
         },
       })
     },

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { startHeadless } from '../../platform/headless/shell'
 import { installTestConverter } from '../../../test/converter'
 import type { WebViewState } from '../main/web-view'
-import { payKind, paymentPageRoute, type Pay2State } from './pay2'
+import { canReport, copyLines, payKind, paymentPageRoute, type Pay2State, reportedLines } from './pay2'
 
 const bank = {
   type: 'bank_card',
@@ -126,5 +126,133 @@ describe('payment confirmation', () => {
     app.top.navigate(paymentPageRoute(before.cacheid))
     await app.idle()
     expect(app.state<WebViewState>().url).toBe(shop.url)
+  })
+})
+
+describe('what to pay and how to type it elsewhere', () => {
+  it('a transfer: the amount copies as a number, the card number as digits, each shown as sent', async () => {
+    const app = await pay2('/pages/orders/pay2?oid=7&no=JY0007&amount=128.00')
+    await app.answer('/index/order/pay2', { code: '0000', message: bank })
+    const s = app.state<Pay2State>()
+    expect(s.shown.figure).toBe('RMB 128.00元')
+    expect(copyLines(s).map(({ value, copy }) => [value, copy])).toEqual([
+      ['RMB 128.00元', '128.00'],
+      ['张三', '张三'],
+      ['6222 0000 1111', '622200001111'],
+      ['招商银行', '招商银行'],
+      ['JY0007', 'JY0007'],
+    ])
+    await app.run('wcopy', copyLines(s)[2]!.copy)
+    expect(app.platform.clipboardText).toBe('622200001111')
+  })
+
+  it('a shop payment: the order number its route carries copies too, for the shop message', async () => {
+    const app = await pay2('/pages/orders/pay2?oid=7&no=JY0007&amount=128.00')
+    await app.answer('/index/order/pay2', { code: '0000', message: shop })
+    expect(copyLines(app.state<Pay2State>()).map((l) => [l.label, l.copy])).toEqual([
+      ['金额：', '128.00'],
+      ['集运单号：', 'JY0007'],
+    ])
+    // Opened without the number (an older link), the line is left out rather than empty.
+    const bare = await pay2()
+    await bare.answer('/index/order/pay2', { code: '0000', message: shop })
+    expect(copyLines(bare.state<Pay2State>()).map((l) => l.label)).toEqual(['金额：'])
+  })
+
+  it.each([
+    ['the reply’s total', '/pages/orders/pay2?oid=7', { type: 'hdfk', totalamount: '46.40' }, 'RMB 46.40元'],
+    ['the route’s amount', '/pages/orders/pay2?oid=7&amount=46.40', { type: 'hdfk' }, 'RMB 46.40元'],
+    ['nothing known: no figure, never 0.00', '/pages/orders/pay2?oid=7', { type: 'hdfk' }, ''],
+  ])('cash on delivery shows the amount to hand over from %s', async (_case, route, message, figure) => {
+    const app = await pay2(route, { jwt: 'tok', features: { currency: { code: 'TWD', rate: 4.35, label: '新台币' } } })
+    await app.answer('/index/order/pay2', { code: '0000', message })
+    expect(app.state<Pay2State>().shown).toMatchObject({ figure, foreign: figure ? '约NT$ 202' : '' })
+    expect(copyLines(app.state<Pay2State>())).toEqual([])
+  })
+})
+
+describe('"我已付款": the customer reports the payment', () => {
+  const offered = { jwt: 'tok', features: { payment_report: 1 } }
+  const REPORT = '/index/order/pay_report'
+
+  it('a transfer asks for the last five digits, sends them, and shows the report the service keeps', async () => {
+    const app = await pay2('/pages/orders/pay2?oid=7', offered)
+    await app.answer('/index/order/pay2', { code: '0000', message: bank })
+    expect(canReport(app.state<Pay2State>())).toBe(true)
+    await app.run('openReport')
+    expect(app.state<Pay2State>().reportOpen).toBe(true)
+    for (const tail of ['', '1234', '12a45']) {
+      app.state<Pay2State>().tail = tail
+      await app.run('sendReport')
+      expect(app.lastToast).toMatchObject({ title: '请输入付款账号的后5位数字', icon: 'none' })
+    }
+    expect(app.requests.filter((r) => r.path === REPORT)).toEqual([])
+
+    app.state<Pay2State>().tail = ' 54321 '
+    await app.run('sendReport')
+    expect(app.loading).toBe('提交数据中')
+    expect(app.pending(REPORT)).toMatchObject({ method: 'POST', body: 'oid=7&tail=54321' })
+    await app.answer(REPORT, { code: '0000', message: '提交成功' })
+    expect(app.state<Pay2State>()).toMatchObject({ reportOpen: false, tail: '' })
+    await app.answer('/index/order/pay2', {
+      code: '0000',
+      message: { ...bank, reported: { tail: '54321', at: '2027-01-04 10:00:00' } },
+    })
+    expect(reportedLines(app.state<Pay2State>())).toEqual(['付款账号后5位：54321', '2027-01-04 10:00:00'])
+    expect(canReport(app.state<Pay2State>())).toBe(false)
+  })
+
+  it('a receipt photo the customer added goes with a transfer report, and can be removed before', async () => {
+    const app = await pay2('/pages/orders/pay2?oid=7', offered)
+    await app.answer('/index/order/pay2', { code: '0000', message: bank })
+    await app.run('openReport')
+    await app.run('setReceipt', 'AAAA')
+    await app.run('setReceipt', '')
+    app.state<Pay2State>().tail = '54321'
+    await app.run('sendReport')
+    expect(app.pending(REPORT).body).toBe('oid=7&tail=54321')
+    await app.answer(REPORT, { code: '0002', message: '付款凭证：图片无法解码' })
+
+    await app.run('setReceipt', '_9j-4AAQ')
+    await app.run('sendReport')
+    expect(app.pending(REPORT).body).toBe('oid=7&tail=54321&receipt=_9j-4AAQ')
+    await app.answer(REPORT, { code: '0000', message: '提交成功' })
+    expect(app.state<Pay2State>().receipt).toBe('')
+    await app.answer('/index/order/pay2', {
+      code: '0000',
+      message: { ...bank, reported: { tail: '54321', receipt: 1, at: '2027-01-04 10:00:00' } },
+    })
+    expect(reportedLines(app.state<Pay2State>())).toContain('已附付款凭证')
+    await app.run('receiptUnreadable')
+    expect(app.lastToast).toMatchObject({ title: '无法读取这张图片，请换一张', icon: 'none' })
+  })
+
+  it('a shop payment sends the shop’s order number; a refusal keeps the form as typed', async () => {
+    const app = await pay2('/pages/orders/pay2?oid=7', offered)
+    await app.answer('/index/order/pay2', { code: '0000', message: shop })
+    await app.run('openReport')
+    await app.run('sendReport')
+    expect(app.lastToast?.title).toBe('请输入淘宝订单号')
+    app.state<Pay2State>().shopNo = '4123456789012345678'
+    await app.run('sendReport')
+    expect(app.pending(REPORT).body).toBe('oid=7&shop_no=4123456789012345678')
+    await app.answer(REPORT, { code: '0002', message: '请填写正确的淘宝订单号' })
+    expect(app.lastToast?.title).toBe('请填写正确的淘宝订单号')
+    expect(app.state<Pay2State>()).toMatchObject({ reportOpen: true, shopNo: '4123456789012345678' })
+  })
+
+  it.each([
+    ['a service that does not offer it', { jwt: 'tok' }, bank],
+    ['cash on delivery', offered, { type: 'hdfk' }],
+    ['an unknown type', offered, { type: 'alipay' }],
+  ])('%s: no "我已付款", and nothing is sent', async (_case, storage, message) => {
+    const app = await pay2('/pages/orders/pay2?oid=7', storage)
+    await app.answer('/index/order/pay2', { code: '0000', message })
+    expect(canReport(app.state<Pay2State>())).toBe(false)
+    await app.run('openReport')
+    app.state<Pay2State>().tail = '12345'
+    await app.run('sendReport')
+    expect(app.state<Pay2State>().reportOpen).toBe(false)
+    expect(app.requests.filter((r) => r.path === REPORT)).toEqual([])
   })
 })

@@ -302,3 +302,105 @@ describe('arrival photos of the parcel', () => {
     ])
   })
 })
+
+describe('declared value', () => {
+  const declaredRow = { ...row(31, '耳机'), spuvalue: '299.00' }
+  const withValues = { ...parcel(1, [declaredRow]), declared_value: '299.00' }
+
+  it('where offered: shows each row’s value and the total, and an edit sends what the row holds, a new row too', async () => {
+    const app = await openDetail('?data=5', { features: { declared_value: 1 } })
+    await app.answer(GET, { code: '0000', message: withValues })
+    const view = draw(app)
+    await nextTick()
+    expect(view.text()).toContain('申报总价值：299.00')
+    expect((view.find('input[name="spuvalue[31]"]').element as HTMLInputElement).value).toBe('299.00')
+    await app.run('startEdit')
+    await app.run('addGoodsRow')
+    await nextTick()
+    await view.find('input[name="spuvalue[-100]"]').setValue('15.5')
+    const values = await submitDrawn(app, view)
+    expect([values['spuvalue[31]'], values['spuvalue[-100]']]).toEqual(['299.00', '15.5'])
+    expect(collectFormValues(view.find('form').element)).toEqual(sent(app))
+  })
+
+  it('without the member: no field, and an edit sends no value even when the reply carried one', async () => {
+    const app = await openDetail()
+    await app.answer(GET, { code: '0000', message: withValues })
+    const view = draw(app)
+    await nextTick()
+    expect(view.find('input[name="spuvalue[31]"]').exists()).toBe(false)
+    await app.run('startEdit')
+    const values = await submitDrawn(app, view)
+    expect(Object.keys(values).some((name) => name.startsWith('spuvalue'))).toBe(false)
+  })
+})
+
+describe('warehouse services', () => {
+  const ADD_SERVICE = '/index/parcel/add_service'
+  const services = [
+    { id: 'inspect', name: '拍照验货', price: '5.00', needs: '' },
+    { id: 'return', name: '退回卖家', price: '15.00', needs: 'return' },
+  ]
+  async function shelved(features?: Record<string, unknown>, extra: Record<string, unknown> = {}) {
+    const app = await openDetail('?data=5', features ? { features } : {})
+    await app.answer(GET, { code: '0000', message: { ...parcel(3), ...extra } })
+    return app
+  }
+
+  it('offers the services while the warehouse holds the parcel; a paid one is asked first, then requested', async () => {
+    const app = await shelved({ services })
+    const view = draw(app)
+    await nextTick()
+    expect(view.findAll('[data-kind=services] van-button').map((b) => b.attributes('aria-label'))).toEqual([
+      '申请拍照验货',
+      '申请退回卖家',
+    ])
+    await app.run('requestService', 'inspect')
+    expect(app.modal).toMatchObject({ content: '确定申请吗？\n拍照验货 5.00元' })
+    await app.closeModal(true)
+    expect(app.pending(ADD_SERVICE).data).toEqual({ id: 5, service: 'inspect' })
+    await app.answer(ADD_SERVICE, { code: '0000', message: '已申请拍照验货' })
+    expect(app.stack).toEqual(['pages/parcel/detail'])
+  })
+
+  it('a return asks for the label and the address in its form and sends them', async () => {
+    const app = await shelved({ services })
+    await app.run('requestService', 'return')
+    expect(state(app).services.returning.open).toBe(true)
+    await app.run('returnInput', 'label', 'RT-778899')
+    await app.run('returnInput', 'address', '杭州市西湖区1号')
+    await app.run('submitReturn')
+    expect(app.pending(ADD_SERVICE).data).toEqual({
+      id: 5,
+      service: 'return',
+      label: 'RT-778899',
+      address: '杭州市西湖区1号',
+    })
+    await app.answer(ADD_SERVICE, { code: '0002', message: '请输入退货地址' })
+    expect(state(app).services.returning.open).toBe(true)
+  })
+
+  it('shows a service’s state instead of its button; without the member only the states the reply carries', async () => {
+    const carried = { services: [{ id: 'inspect', name: '拍照验货', state: 1, state_text: '验货中', price: '5.00' }] }
+    for (const [features, buttons] of [
+      [{ services }, ['申请退回卖家']],
+      [undefined, []],
+    ] as const) {
+      const app = await shelved(features, carried)
+      const view = draw(app)
+      await nextTick()
+      expect(view.find('[data-kind=services]').text()).toContain('验货中')
+      expect(view.findAll('[data-kind=services] van-button').map((b) => b.attributes('aria-label'))).toEqual(buttons)
+      await app.run('requestService', 'inspect')
+      expect(app.requests.some((r) => r.path === ADD_SERVICE)).toBe(false)
+    }
+  })
+
+  it('offers nothing for a parcel the warehouse does not hold', async () => {
+    const app = await openDetail('?data=5', { features: { services } })
+    await app.answer(GET, { code: '0000', message: parcel(1) })
+    const view = draw(app)
+    await nextTick()
+    expect(view.find('[data-kind=services]').exists()).toBe(false)
+  })
+})

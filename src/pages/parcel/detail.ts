@@ -1,5 +1,5 @@
 import { calls } from '../../../interface/calls'
-import { featureDays } from '../../app/features'
+import { featureDays, offers } from '../../app/features'
 import { clockTexts, storageClock, type ClockText } from '../../app/storage-clock'
 import { asList, asText, asTextOrNumber, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
@@ -10,6 +10,7 @@ import { confirmDelete, goodsRowLabel } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
 import { goodsRowValues, rowControl } from '../../components/goodsRows'
 import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
+import { type ServicesState, servicesState, type ServiceTexts, serviceTexts } from '../../components/parcelServices'
 
 export interface GoodsRowRecord {
   /** The service's row id, or a negative key for a row added here. */
@@ -30,7 +31,8 @@ function parcelEditValues(state: ParcelDetailState): Record<string, string | num
     Object.assign(
       values,
       { [rowControl('spuid', row.spuid)]: asTextOrNumber(row.spuid) },
-      goodsRowValues(row.spuid, row),
+      // The declared value goes only to a service that takes it, whatever the reply carried.
+      goodsRowValues(row.spuid, { ...row, spuvalue: state.declared ? asText(row.spuvalue) : undefined }),
     )
   return values
 }
@@ -69,7 +71,11 @@ export interface ParcelDetailState extends GoodsTypePickerState {
     photosTitle: string
     photoLabel: string
     closeText: string
+    declaredValue: string
+    declaredTotal: string
   }
+  /** Whether the service takes a declared value per goods row (`features.declared_value`). */
+  declared: boolean
   data: string | number
   detail: Record<string, unknown>
   list: GoodsRowRecord[]
@@ -90,6 +96,9 @@ export interface ParcelDetailState extends GoodsTypePickerState {
   photos: { src: string; full: string; fullAddress: string }[]
   /** The photo shown full screen, or -1. */
   viewer: number
+  /** The warehouse's services (`features.services`) and the return's form. */
+  services: ServicesState
+  serviceTexts: ServiceTexts
 }
 
 /** States in which the warehouse keeps the parcel: received and shelved. */
@@ -135,7 +144,10 @@ export default definePage<ParcelDetailState>()({
       photosTitle: trad('到货照片'),
       photoLabel: trad('查看到货照片'),
       closeText: trad('关闭'),
+      declaredValue: trad('申报价值(元)'),
+      declaredTotal: trad('申报总价值：'),
     },
+    declared: offers(storage_get, 'declared_value'),
     data: 0,
     detail: {},
     list: [],
@@ -150,6 +162,8 @@ export default definePage<ParcelDetailState>()({
     clock: [],
     photos: [],
     viewer: -1,
+    services: servicesState(storage_get, tradobj),
+    serviceTexts: serviceTexts(trad),
   }),
 
   onLoad(page, query) {
@@ -176,8 +190,12 @@ export default definePage<ParcelDetailState>()({
   },
 
   // The photo viewer covers the picker's button, so it is the one open when both could be.
-  overlayOpen: (page) => page.state.viewer >= 0 || picker.overlayOpen(page),
+  overlayOpen: (page) => page.state.viewer >= 0 || page.state.services.returning.open || picker.overlayOpen(page),
   onBackPress(page) {
+    if (page.state.services.returning.open) {
+      page.state.services.returning.open = false
+      return true
+    }
     if (page.state.viewer < 0) return picker.onBackPress(page)
     page.state.viewer = -1
     return true
@@ -203,6 +221,32 @@ export default definePage<ParcelDetailState>()({
     },
     closePhoto(page) {
       page.state.viewer = -1
+    },
+    /** A warehouse service: asked first (it is paid for), a return through its form. */
+    requestService(page, id: unknown) {
+      const service = page.state.services.offered.find((s) => s.id === asText(id))
+      if (!service) return
+      if (service.needs === 'return') {
+        Object.assign(page.state.services.returning, { open: true, id: service.id, label: '', address: '' })
+        return
+      }
+      page.shell.show_modal({
+        title: page.trad('提示'),
+        content: `${page.state.serviceTexts.ask}\n${service.name} ${service.price}${page.state.serviceTexts.yuan}`,
+        then(confirmed) {
+          if (confirmed) sendService(page, { service: service.id })
+        },
+      })
+    },
+    returnInput(page, field: unknown, value: unknown) {
+      if (field === 'label' || field === 'address') page.state.services.returning[field] = asText(value)
+    },
+    submitReturn(page) {
+      const { open, id, label, address } = page.state.services.returning
+      if (open) sendService(page, { service: id, label, address })
+    },
+    closeReturn(page) {
+      page.state.services.returning.open = false
     },
     startEdit(page) {
       page.state.isedit = true
@@ -235,6 +279,7 @@ export default definePage<ParcelDetailState>()({
         spunum: '1',
         sputype: 0,
         spuinfo: '',
+        spuvalue: '',
       })
       page.state.list_now -= 1
     },
@@ -260,6 +305,23 @@ export default definePage<ParcelDetailState>()({
     },
   },
 })
+
+function sendService(
+  page: PageContext<ParcelDetailState>,
+  fields: { service: string; label?: string; address?: string },
+) {
+  page.call({
+    call: calls.addService,
+    busy: '提交中',
+    data: { id: asTextOrNumber(page.state.detail.pid ?? page.state.data), ...fields },
+    success(message) {
+      page.state.services.returning.open = false
+      page.shell.show_toast({ title: asText(page.tradobj(message)), icon: 'success', duration: 1500 })
+      // A fresh copy shows the service's state.
+      page.shell.replace_page(routeTo('parcel/detail', { data: page.state.data }))
+    },
+  })
+}
 
 /** Only web addresses are shown: anything else in the list is no photo. */
 const isWebAddress = (v: unknown): v is string => typeof v === 'string' && /^https?:\/\//i.test(v)

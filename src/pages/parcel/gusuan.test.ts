@@ -125,6 +125,26 @@ describe('estimator', () => {
     await app.answer(ESTIMATE, { code: '0000', message: '56.00元' })
     expect(app.requests.filter((r) => r.path === ESTIMATE)).toHaveLength(1)
     expect(app.state<EstimatorState>().others).toEqual([])
+    expect(app.state<EstimatorState>().foreign.text).toBe('')
+  })
+
+  it.each([
+    ['TWD', 4.35, '56.00元（计费重量2.00千克）', '约NT$ 244'],
+    ['HKD', 1.08, 'RMB 56.00元', '约HK$ 60.48'],
+    ['TWD', 4.35, '无法估算', ''],
+  ])('with the currency %s offered, %j is about %j, marked with its rate', async (code, rate, price, text) => {
+    const app = await start({ features: { currency: { code, rate, label: code, date: '2027-01-04' } } })
+    await app.answer(DATA, { code: '0000', message: estimatorData })
+    await app.run('ytypeChange', '1')
+    await app.run('ptypeChange', '0')
+    await app.run('estimate')
+    await app.answer(ESTIMATE, { code: '0000', message: price })
+    expect(app.state<EstimatorState>().foreign).toEqual({
+      text,
+      note: `按2027-01-04汇率 1 RMB = ${rate} ${code}估算，以实际支付为准`,
+    })
+    // The estimate is made on the phone: one tap still sends one request.
+    expect(app.requests.filter((r) => r.path === ESTIMATE)).toHaveLength(1)
   })
 
   it('where offered, after an estimate asks for every other transport type at once', async () => {

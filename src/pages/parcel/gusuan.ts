@@ -4,6 +4,8 @@ import { definePage, type PageContext } from '../../app/page'
 import { dictionaryEntries } from '../../app/storage-keys'
 import { failWithReply } from '../../app/service/call'
 import { offers } from '../../app/features'
+import { currencyOf, foreignText, rateNote } from '../../app/money'
+import { transitDays } from '../../app/shipment'
 
 export interface GoodsTypeRecord {
   id?: unknown
@@ -37,8 +39,13 @@ export interface EstimatorState {
   jianshu: string
   shuoming: unknown[]
   price: string
+  /** The price in the customer's money, as an estimate, and what it rests on; empty without `features.currency`. */
+  foreign: { text: string; note: string }
   /** The same shipment under each other transport type, after an estimate. */
   others: OtherEstimate[]
+  /** Delivery days by transport type (`features.transit_days`), and the words around them. */
+  transit: Record<string, string>
+  transitTexts: { label: string; days: string }
 }
 
 export interface OtherEstimate {
@@ -95,7 +102,7 @@ export const showsGoodsTypes = (ytype: unknown): boolean => sameChoice(ytype, 0)
 const LOG_TAG = 'gusuan'
 
 export default definePage<EstimatorState>()({
-  state: ({ trad }) => ({
+  state: ({ trad, storage_get }) => ({
     texts: {
       welcome: trad('欢迎使用集运估算器'),
       transport: trad('运输类型'),
@@ -121,7 +128,10 @@ export default definePage<EstimatorState>()({
     jianshu: '',
     shuoming: [],
     price: '',
+    foreign: { text: '', note: '' },
     others: [],
+    transit: transitDays(storage_get),
+    transitTexts: { label: trad('时效'), days: trad('天') },
   }),
 
   onLoad(page) {
@@ -168,6 +178,8 @@ export default definePage<EstimatorState>()({
         logTag: LOG_TAG,
         success(message) {
           s.price = asText(page.tradobj(message))
+          const currency = currencyOf(page.shell.storage_get)
+          s.foreign = { text: foreignText(currency, leadingAmount(s.price)), note: rateNote(currency, page.trad) }
           // Pricing the other types sends more estimates than the one asked for: only where offered.
           if (offers(page.shell.storage_get, 'estimates')) compareOthers(page)
         },

@@ -353,3 +353,36 @@ describe('parcels tab: arrival alerts', () => {
     expect(app.requests.map((r) => r.path).filter((p) => p !== '/index/index/index')).toEqual(paths)
   })
 })
+
+describe('parcels tab: declared value', () => {
+  it('where offered, every row sends its declared value as typed, empty when none was typed', async () => {
+    const app = await parcelsTab({ ...dicts, features: { declared_value: 1 } })
+    await app.run('addGoodsRow')
+    await app.run('typed', 'spuvalue[1]', '89.9')
+    await app.run('formSubmit')
+    expect(sent(app)).toMatchObject({ 'spuvalue[0]': '', 'spuvalue[1]': '89.9' })
+    expect(Object.keys(sent(app))).toHaveLength(14)
+  })
+
+  it('draws the field only where offered', async () => {
+    installTestConverter()
+    for (const [features, shown] of [
+      [{ declared_value: 1 }, true],
+      [undefined, false],
+    ] as const) {
+      const app = new HeadlessApp({
+        start: '/pages/parcel/index',
+        storage: { jwt: 'tok', ...dicts, ...(features && { features }) },
+      })
+      app.platform.makeState = <T extends object>(record: T) => reactive(record) as T
+      await app.launch()
+      const view = mount(IndexView, {
+        props: { page: app.view<typeof parcelForm>() },
+        global: { config: { warnHandler: () => {} } },
+      })
+      await nextTick()
+      expect(view.find('input[name="spuvalue[0]"]').exists()).toBe(shown)
+      if (shown) expect(view.find('input[name="spuvalue[0]"]').attributes('aria-label')).toBe('申报价值(元)')
+    }
+  })
+})

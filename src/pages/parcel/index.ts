@@ -1,4 +1,5 @@
 import { calls } from '../../../interface/calls'
+import { offers } from '../../app/features'
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
@@ -31,7 +32,10 @@ export interface ParcelFormState extends GoodsTypePickerState, ArrivalsState {
     bulkEntry: string
     scan: string
     goodsWord: string
+    declaredValue: string
   }
+  /** Whether the service takes a declared value per goods row (`features.declared_value`). */
+  declared: boolean
   clear_type: unknown
   reload: boolean
   /** Keys of the goods rows, in display order. */
@@ -74,7 +78,8 @@ function saveDraft(page: FormPage): void {
 
 /** The pre-registration as the service takes it, read from the state: the inputs are bound to it. */
 function parcelFormValues(state: ParcelFormState): Record<string, string | number> {
-  const typed = (field: 'spuname' | 'spulink' | 'spunum' | 'spuinfo', k: number) => state.typed[rowControl(field, k)]
+  const typed = (field: 'spuname' | 'spulink' | 'spunum' | 'spuinfo' | 'spuvalue', k: number) =>
+    state.typed[rowControl(field, k)]
   const values: Record<string, string | number> = { kdorderno: state.typed.kdorderno ?? '', ytype: state.yschecked }
   for (const k of state.list) {
     const row = {
@@ -83,6 +88,7 @@ function parcelFormValues(state: ParcelFormState): Record<string, string | numbe
       spunum: typed('spunum', k),
       sputype: state.index[k],
       spuinfo: typed('spuinfo', k),
+      ...(state.declared && { spuvalue: typed('spuvalue', k) ?? '' }),
     }
     Object.assign(values, goodsRowValues(k, row))
   }
@@ -139,7 +145,9 @@ export default definePage<ParcelFormState>()({
       bulkEntry: trad('批量录入'),
       scan: trad('扫码'),
       goodsWord: trad('商品'),
+      declaredValue: trad('申报价值(元)'),
     },
+    declared: offers(storage_get, 'declared_value'),
     clear_type: 0,
     reload: false,
     list: [0],

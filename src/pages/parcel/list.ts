@@ -12,7 +12,9 @@ export interface ParcelListRecord extends ListRecord {
   size?: string
   weight?: string
   ruku_time?: string
-  /** How long a parcel in the warehouse has been kept, in the active script. */
+  /** The state of the parcel's warehouse service, when it has one ("验货中"). */
+  service?: string
+  /** How long a parcel in the warehouse has been kept, in the active script, and its service's state. */
   clock?: ClockText[]
 }
 
@@ -39,8 +41,10 @@ export default tabbedPagedList<ParcelListRecord>({
   decorate(record, tabId, { trad, shell }) {
     if (!IN_WAREHOUSE.has(tabId)) return record
     const clock = storageClock(record.ruku_time, Date.now(), featureDays(shell.storage_get, 'free_storage_days'))
-    const lines = clockTexts(clock)
-    return lines.length ? { ...record, clock: lines.map((l) => ({ ...l, text: trad(l.text) })) } : record
+    const lines = clockTexts(clock).map((l) => ({ ...l, text: trad(l.text) }))
+    // The state of a warehouse service ("验货中"), when the record carries one.
+    if (typeof record.service === 'string' && record.service !== '') lines.push({ text: record.service, warn: false })
+    return lines.length ? { ...record, clock: lines } : record
   },
   shown: (page, pages) => markSeen(page.shell, pages),
   startTab: (query) => tabPositionOf(query.tab),

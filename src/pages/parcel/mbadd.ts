@@ -1,5 +1,6 @@
 import { calls } from '../../../interface/calls'
 import { asText } from '../../app/compare'
+import { offers } from '../../app/features'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
@@ -36,7 +37,13 @@ export default definePage<QuickEntryState>()({
     texts: {
       addParcel: trad('添加包裹'),
       formatHint:
-        trad('请按照') + '"' + trad('快递号/运输类型/品名/数量/货物类型') + '"' + trad('的格式录入，一行一个'),
+        trad('请按照') +
+        '"' +
+        trad('快递号/运输类型/品名/数量/货物类型') +
+        '"' +
+        trad('的格式录入，一行一个') +
+        // A service that takes declared values reads an optional sixth field.
+        (offers(storage_get, 'declared_value') ? trad('；可在末尾加“/申报价值(元)”') : ''),
       submit: trad('提交包裹'),
       reset: trad('重置'),
       scan: trad('扫码'),

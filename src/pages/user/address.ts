@@ -3,7 +3,7 @@ import { asList, asText, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { formData, successDialog } from '../../app/service/call'
-import { isTaiwanId } from '../../app/taiwan-id'
+import { isTaiwanId } from '../../../interface/taiwan-id'
 import { confirmDelete } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
 

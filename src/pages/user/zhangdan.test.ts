@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { startHeadless } from '../../platform/headless/shell'
-import type { BillListState } from './zhangdan'
+import { billAmount, type BillListState } from './zhangdan'
 
 const ZD = '/index/user/get_zd'
 const bills = [
@@ -31,6 +31,15 @@ describe('bill list screen', () => {
     await app.answer(ZD, { code: '0000', message: bills })
     expect(flags(app)).toEqual({ showpw: false, showlist: true })
     expect(app.state<BillListState>().list).toEqual(bills)
+    expect(bills.map(billAmount)).toEqual(['', ''])
+  })
+
+  it('shows each bill’s total where the reply carries one, written as the app writes amounts', () => {
+    expect(
+      [{ amount: '102.60' }, { amount: '0.00' }, { amount: '' }, { amount: '待结算' }, {}].map((b) =>
+        billAmount({ id: 1, title: 't', ...b }),
+      ),
+    ).toEqual(['RMB 102.60元', 'RMB 0.00元', '', '', ''])
   })
 
   it('asks for the password on "1001" without a toast, keeps the form on a refusal and lists on the right one', async () => {

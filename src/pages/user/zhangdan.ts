@@ -3,11 +3,17 @@ import { asList, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
 import { pullToRefresh, type Refreshable, refreshableState, reloadStarted } from '../../app/pull-refresh'
 import { failWithReply } from '../../app/service/call'
+import { amountNumber, rmbText } from '../../app/money'
 
 export interface BillRecord {
   id: unknown
   title: unknown
+  /** The bill's total, when the service sends one. */
+  amount?: unknown
 }
+
+/** A bill's total as the app writes amounts, "RMB 46.40元"; nothing when the reply carried none. */
+export const billAmount = (bill: BillRecord): string => (amountNumber(bill.amount) === '' ? '' : rmbText(bill.amount))
 
 export interface BillListState extends Refreshable {
   texts: {

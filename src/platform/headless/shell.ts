@@ -2,6 +2,7 @@ import { pageLoaders } from '../../app/pages'
 import type { PageLoaders } from '../../app/page'
 import { AppRuntime } from '../../app/runtime'
 import { launch } from '../../app/launch'
+import { StorageKey } from '../../app/storage-keys'
 import { encodeFields, withQuery } from '../../app/service/encoding'
 import type {
   ElementBox,
@@ -325,7 +326,7 @@ export class HeadlessApp {
   async launch(): Promise<this> {
     const api = this.options.apiUrl ?? HEADLESS_API
     if (this.options.start) {
-      this.platform.storageSet('service_apiUrl', api)
+      this.platform.storageSet(StorageKey.apiUrl, api)
       this.runtime.relaunch(this.options.start)
     } else launch(this.runtime, this.platform, api)
     await this.idle()

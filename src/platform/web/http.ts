@@ -2,6 +2,14 @@ import { encodeFields, withQuery } from '../../app/service/encoding'
 import type { HttpOptions, NoReplyReason } from '../../app/shell'
 
 /**
+ * A request carrying the session token never follows a redirect: the browser would send the token
+ * on to wherever the redirect points (another origin that allows the header, say). The service
+ * never redirects a call, so such a reply fails like a lost connection.
+ */
+export const redirectFor = (header: Record<string, string>): RequestRedirect =>
+  Object.keys(header).some((name) => name.toLowerCase() === 'x-token') ? 'error' : 'follow'
+
+/**
  * The body parsed as JSON, or the raw text; the HTTP status is never looked at. The time-out
  * only tells the caller that no reply came yet: the request stays open, and a reply that
  * comes later is still delivered, up to the hard limit, where the request is aborted.
@@ -35,6 +43,7 @@ export function sendRequest(o: HttpOptions): void {
     headers: o.header,
     body: isGet ? undefined : encodeFields(o.data),
     signal: controller.signal,
+    redirect: redirectFor(o.header),
     credentials: 'omit',
     referrerPolicy: 'no-referrer',
   })

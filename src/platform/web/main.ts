@@ -4,9 +4,8 @@ import { launch } from '../../app/launch'
 import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
 import { loadAppTable, loadConverter, wantsTraditional } from '../../app/service/script'
-import { StorageKey } from '../../app/storage-keys'
+import { SessionKey, StorageKey } from '../../app/storage-keys'
 import { sessionSet, storageGet } from './storage'
-import { SAVED_STACK_KEY } from '../../app/saved-stack'
 import { routeTo } from '../../app/routes'
 import { OPEN_PARCELS } from '../../service-worker/rules'
 import App from './App.vue'
@@ -19,6 +18,7 @@ import { keepCharacterTables, registerServiceWorker } from './updates'
 import { WebPlatform } from './platform'
 import { followConnectivity, unlessOffline } from './connectivity'
 import { onViewUnavailable } from './views'
+import { reloadingOnStaleChunk } from './stale-release'
 import './base.css'
 
 // Readers of traditional characters need the app's own table before the first screen: it loads
@@ -31,7 +31,7 @@ if (traditional) void loadAppTable().catch(() => undefined)
 // Opened from an arrival notification: the parcel list, on the parcel's tab, once the session check passes.
 const notice = new URLSearchParams(window.location.search).get(OPEN_PARCELS)
 if (notice !== null) {
-  sessionSet(SAVED_STACK_KEY, {
+  sessionSet(SessionKey.pageStack, {
     tab: 'pages/main/main',
     stack: [{ route: 'pages/parcel/list', query: { tab: notice } }],
   })
@@ -40,7 +40,9 @@ if (notice !== null) {
 
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()
-const loaders = Object.fromEntries(Object.entries(pageLoaders).map(([route, load]) => [route, unlessOffline(load)]))
+const loaders = Object.fromEntries(
+  Object.entries(pageLoaders).map(([route, load]) => [route, reloadingOnStaleChunk(unlessOffline(load))]),
+)
 const runtime = new AppRuntime({ platform, loaders, apiUrl })
 platform.dialogLabels = () => ({ confirm: runtime.helpers.trad('确定'), cancel: runtime.helpers.trad('取消') })
 

@@ -12,7 +12,7 @@ import type {
 } from '../../app/shell'
 import { writeClipboard } from './clipboard'
 import { currentFrame } from './frame'
-import { sendRequest } from './http'
+import { redirectFor, sendRequest } from './http'
 import { sessionGet, sessionSet, storageGet, storageKeys, storageRemove, storageSet } from './storage'
 
 type Feedback = typeof import('./feedback')
@@ -97,7 +97,7 @@ export class WebPlatform implements Platform {
   }
   image(url: string, header: Record<string, string>, then: (src: string | null) => void): void {
     // Never kept by the browser's cache: the image is the customer's own, behind the session.
-    fetch(url, { headers: header, credentials: 'omit', cache: 'no-store' })
+    fetch(url, { headers: header, redirect: redirectFor(header), credentials: 'omit', cache: 'no-store' })
       .then(async (response) => {
         const type = response.headers.get('content-type') ?? ''
         if (!response.ok || !/^image\/(png|jpeg|webp)\b/.test(type)) return then(null)

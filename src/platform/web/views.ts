@@ -1,5 +1,6 @@
 import { type Component, defineAsyncComponent } from 'vue'
 import { unlessOffline, whenOnline } from './connectivity'
+import { reloadingOnStaleChunk } from './stale-release'
 
 // Each screen's view is its own chunk, loaded the first time the screen is shown; the first
 // screen's view (`app/first-screen.ts`) comes with the start, so it is drawn in the same pass as the shell.
@@ -21,7 +22,8 @@ export function viewFor(route: string): Component | null {
   const load = modules[key]
   if (!load) return null
   view = defineAsyncComponent({
-    loader: unlessOffline(load),
+    // Online, a failure that is a release the service no longer has reloads into the new one.
+    loader: reloadingOnStaleChunk(unlessOffline(load)),
     // Offline, the view is fetched again when the network is back; any other failure is final.
     onError(_error, retry, fail) {
       unavailable()

@@ -4,7 +4,11 @@ import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { databaseAttemptStore } from '../../../server/data/attempt-store.js'
 import { createAuth } from '../../../server/http/auth.js'
-import { createGuessThrottle, createRegistrationThrottle } from '../../../server/domain/guess-throttle.js'
+import {
+  createGuessThrottle,
+  createRegistrationThrottle,
+  createScoringThrottle,
+} from '../../../server/domain/guess-throttle.js'
 import type { ServiceArea } from '../../../server/http/context.js'
 import Database from 'better-sqlite3'
 import { openDatabase, type Db as ServiceDb } from '../../../server/data/db.js'
@@ -170,6 +174,7 @@ export async function startProbeService({
               auth: createAuth(db, { ttlHours: 720, now }),
               guesses,
               registrations: createRegistrationThrottle(databaseAttemptStore(db), now),
+              scoring: createScoringThrottle(databaseAttemptStore(db), now),
               warehouses: defaultWarehouses,
               hooks: {},
               serviceAddress,
@@ -177,6 +182,7 @@ export async function startProbeService({
               instance: createInstanceState(),
               pushKey: '',
               pushTargets: { extraHosts: [] },
+              paymentReports: true,
             }
             await scope.register(area, context)
           })

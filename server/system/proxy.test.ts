@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
-import { THROTTLED_MESSAGE } from './domain/guess-throttle.js'
-import { freePort, selfSignedCertificate, startHaproxy, testProxyConfig, type Haproxy } from './testing/haproxy.js'
-import { startInstance, type Instance } from './testing/instances.js'
-import { testClusterUrl } from './testing/database.js'
+import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs'
+import { THROTTLED_MESSAGE } from '../domain/guess-throttle.js'
+import { freePort, selfSignedCertificate, startHaproxy, testProxyConfig, type Haproxy } from '../testing/haproxy.js'
+import { startInstance, type Instance } from '../testing/instances.js'
+import { testClusterUrl } from '../testing/database.js'
 
 // The production shape on one machine: HAProxy with the deploy configuration in front of two
 // instances on PostgreSQL, and clients that only ever talk to the proxy. The service tests run

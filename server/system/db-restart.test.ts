@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startCluster, type Cluster } from '../scripts/pg-cluster.mjs'
-import { WAITING_STATE } from './domain/parcels.js'
-import { onCluster, testClusterUrl } from './testing/database.js'
-import { callInstance, startInstance, type Instance } from './testing/instances.js'
-import { DEMO } from './testing/service.js'
+import { startCluster, type Cluster } from '../../scripts/pg-cluster.mjs'
+import { WAITING_STATE } from '../domain/parcels.js'
+import { onCluster, testClusterUrl } from '../testing/database.js'
+import { callInstance, startInstance, type Instance } from '../testing/instances.js'
+import { DEMO } from '../testing/service.js'
 
 // The database goes away under load (a restart, a failover) and comes back: every instance must
 // outlive it, fail only the requests it cut, and answer again as soon as the database does. The

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { callInstance, startInstance, type Instance } from './testing/instances.js'
-import { testDatabase, type TestDatabase } from './testing/database.js'
-import { DEMO } from './testing/service.js'
+import { callInstance, startInstance, type Instance } from '../testing/instances.js'
+import { testDatabase, type TestDatabase } from '../testing/database.js'
+import { DEMO } from '../testing/service.js'
 
 // The service as an operator starts it: secrets in files, metrics on a port of their own.
 describe('an instance started with secret files and a metrics port', { timeout: 60_000 }, () => {

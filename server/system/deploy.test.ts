@@ -15,11 +15,11 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { FINISH_GRACE_MS, readSettings } from './settings.js'
-import { freePort, haproxyBinary, selfSignedCertificate, startHaproxy, testProxyConfig } from './testing/haproxy.js'
+import { FINISH_GRACE_MS, readSettings } from '../settings.js'
+import { freePort, haproxyBinary, selfSignedCertificate, startHaproxy, testProxyConfig } from '../testing/haproxy.js'
 
 // The files an operator installs from deploy/, checked with the tools that will read them.
-const deploy = (name: string) => fileURLToPath(new URL(`../deploy/${name}`, import.meta.url))
+const deploy = (name: string) => fileURLToPath(new URL(`../../deploy/${name}`, import.meta.url))
 const onPath = (program: string) => spawnSync(program, ['--version'], { stdio: 'ignore' }).status === 0
 
 let dir: string
@@ -89,7 +89,7 @@ describe.skipIf(!haproxyBinary())('the proxy configuration', () => {
     const documented = halfway.replace(/^(\s*default-server .*) resolvers docker( .*)$/m, '$1$2')
     expect(documented).not.toContain('resolvers docker')
     expect(check(documented)).toMatchObject({ status: 0, stderr: '' })
-    const docs = readFileSync(fileURLToPath(new URL('../docs/proxy.md', import.meta.url)), 'utf8')
+    const docs = readFileSync(fileURLToPath(new URL('../../docs/proxy.md', import.meta.url)), 'utf8')
     expect(docs).toContain('`resolvers docker` from the `default-server` line')
   })
 })
@@ -153,8 +153,8 @@ describe('the compose file', () => {
 })
 
 describe('npm start on a checkout another npm start serves', () => {
-  const loader = fileURLToPath(new URL('../node_modules/tsx/dist/loader.mjs', import.meta.url))
-  const buildApp = fileURLToPath(new URL('../scripts/build-app.ts', import.meta.url))
+  const loader = fileURLToPath(new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url))
+  const buildApp = fileURLToPath(new URL('../../scripts/build-app.ts', import.meta.url))
   /** Runs `code` with build-app's exports as `m`, in `cwd`, as `npm start` would from its checkout. */
   const withBuildApp = (cwd: string, code: string) =>
     spawnSync(

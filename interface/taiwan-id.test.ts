@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isTaiwanId } from './taiwan-id'
+import { isTaiwanId } from './taiwan-id.js'
 
 describe('Taiwan identity numbers', () => {
   it.each([

@@ -2,14 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from './data/db.js'
-import { setBillPassword } from './domain/bills.js'
-import { findCustomerByUname } from './domain/customers.js'
-import { callInstance, startInstance, type Instance } from './testing/instances.js'
-import { testDatabase, type TestDatabase } from './testing/database.js'
-import { THROTTLED_MESSAGE } from './domain/guess-throttle.js'
-import { countRows, DEMO } from './testing/service.js'
-import { hashPassword } from './domain/passwords.js'
+import { openDatabase, type Db } from '../data/db.js'
+import { setBillPassword } from '../domain/bills.js'
+import { findCustomerByUname } from '../domain/customers.js'
+import { callInstance, startInstance, type Instance } from '../testing/instances.js'
+import { testDatabase, type TestDatabase } from '../testing/database.js'
+import { THROTTLED_MESSAGE } from '../domain/guess-throttle.js'
+import { countRows, DEMO } from '../testing/service.js'
+import { hashPassword } from '../domain/passwords.js'
 
 // Several service processes on one database, as behind a reverse proxy; nothing an instance keeps
 // in memory may decide a reply, and the rules that span requests must hold across instances.
@@ -51,7 +51,8 @@ describe('several instances on one database', { timeout: 60_000 }, () => {
     expect(await countRows(db, 'addresses')).toBe(3)
     expect(await countRows(db, 'parcels')).toBe(47)
     expect(await countRows(db, 'orders')).toBe(2)
-    expect(await countRows(db, 'bills')).toBe(3)
+    // The three day bills, and the bill of the day the paid demo order was paid.
+    expect(await countRows(db, 'bills')).toBe(4)
   })
 
   it('write JSON log lines that name their instance, and answer the health check', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { TransportType } from './domain/dicts.js'
-import { parseId, parseTransportType, parseYuan, wholeNumber } from './input.js'
+import { parseId, parseTransportType, parseYuan, wholeNumber } from './request-fields.js'
 
 describe('request values', () => {
   it.each<[unknown, number | undefined]>([

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 
 // No container engine runs where this is built and tested, so the image's recipe is read instead:
 // what reaches the builder, and what the last stage holds and runs as.
-const root = new URL('..', import.meta.url)
+const root = new URL('../..', import.meta.url)
 const read = (path: string) => readFileSync(new URL(path, root), 'utf8')
 
 /** The builder's reading of an ignore file: the last pattern that matches a path or one of its folders decides. */
@@ -87,6 +87,17 @@ describe('the image', () => {
     )
     expect(inputs.length).toBeGreaterThan(100)
     expect(inputs.filter(ignored)).toEqual([])
+  })
+
+  it('lets the releases the last build kept reach the builder, and nothing else of that build', () => {
+    for (const path of [
+      'dist/assets/list-AbC12xyz.js',
+      'dist/assets/list-AbC12xyz.js.br',
+      'dist/.releases/0123abcd.json',
+    ])
+      expect(ignored(path), path).toBe(false)
+    for (const path of ['dist/index.html', 'dist/sw.js', 'dist/.vite/manifest.json', 'dist/.releases/stash/list-x.js'])
+      expect(ignored(path), path).toBe(true)
   })
 
   it('runs on Node 24 as a user other than root, without the packages only building and testing need', () => {

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startInstance, type Instance } from './testing/instances.js'
-import { testDatabase, type TestDatabase } from './testing/database.js'
-import { openRaw, parseReply } from './testing/raw-http.js'
+import { startInstance, type Instance } from '../testing/instances.js'
+import { testDatabase, type TestDatabase } from '../testing/database.js'
+import { openRaw, parseReply } from '../testing/raw-http.js'
 
 // An instance stopped by its orchestrator must first leave the proxy's rotation, still serving,
 // and only then stop: no client may see a refusal the proxy could not send elsewhere.

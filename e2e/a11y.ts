@@ -173,7 +173,12 @@ async function paidOrder(stack: Stack): Promise<number> {
  * Walks every screen in one script and colour scheme; `t` turns a simplified text into the
  * script shown. Returns the violations found on each screen.
  */
-export async function tour(stack: Stack, script: Script, scheme: Scheme): Promise<ScreenResult[]> {
+export async function tour(
+  stack: Stack,
+  script: Script,
+  scheme: Scheme,
+  { fontSize }: { fontSize?: number } = {},
+): Promise<ScreenResult[]> {
   const trad = script === 'traditional'
   // The app's own conversion, Taiwan's words included.
   const { buildEagerConverter } = await import('../src/app/service/converter')
@@ -192,6 +197,8 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   }
   const page = await stack.newPage({ storage: { trad_flag: trad ? '1' : '2', ...seenBefore } })
   await page.emulateMedia({ colorScheme: scheme })
+  // The customer's default font size, as the browser's settings set it (16 px unless changed).
+  if (fontSize) await setDefaultFontSize(page, fontSize)
   const results: ScreenResult[] = []
   const check = async (screen: string) => {
     await settle(page)
@@ -239,6 +246,17 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await tap('忘记密码')
   await shows(page, t('忘记密码'))
   await check('forgetpwd')
+  // Where the service resets passwords: the code is asked for, and its fields show.
+  if (
+    await topPage(page)
+      .getByRole('button', { name: t('发送验证码') })
+      .count()
+  ) {
+    await topPage(page).getByLabel(t('用户名')).fill(DEMO.user)
+    await button('发送验证码')
+    await topPage(page).getByRole('status').waitFor()
+    await check('forgetpwd: code sent')
+  }
   await page.goto(stack.url)
   await shows(page, t('用户登录'))
   await button('登录')
@@ -328,7 +346,10 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await shows(page, t('订单列表'))
   await topPage(page).locator('[data-page-index="0"]').getByText(t('集运号:'), { exact: false }).first().waitFor()
   await check('orders/list')
-  await openRoute(page, `/pages/orders/detail?data=${await unpaidOrderOfItsOwn(stack, `${script}-${scheme}`)}`)
+  await openRoute(
+    page,
+    `/pages/orders/detail?data=${await unpaidOrderOfItsOwn(stack, `${script}-${scheme}${fontSize ? `-${fontSize}px` : ''}`)}`,
+  )
   await shows(page, t('订单详情'))
   await check('orders/detail')
   await button('去支付')
@@ -371,6 +392,16 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
   await tab(page, t('我的'))
   await shows(page, t('我的'))
   await check('user/index')
+  await tap('联系客服')
+  await shows(page, t('联系客服'))
+  await check('user/support')
+  await tap('帮助中心')
+  await shows(page, t('帮助中心'))
+  await check('web-view: help centre')
+  await back(page)
+  await shows(page, t('联系客服'))
+  await back(page)
+  await shows(page, t('我的'))
   await tap('个人信息')
   await shows(page, t('个人信息'))
   await check('user/editinfo')
@@ -457,6 +488,12 @@ export async function tour(stack: Stack, script: Script, scheme: Scheme): Promis
 
   await page.context().close()
   return results
+}
+
+/** Sets the browser's default font size in px, as a customer's setting "font size: very large" does. */
+export async function setDefaultFontSize(page: Page, px: number): Promise<void> {
+  const session = await page.context().newCDPSession(page)
+  await session.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: Math.round(px * 0.8125) } })
 }
 
 /** One line per screen: its name and the violations found there, by rule and node count. */

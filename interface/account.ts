@@ -12,6 +12,9 @@ export const register = defineCall({
     upassword: FormValue(),
     rupassword: FormValue('the password repeated'),
     tid: Type.Optional(FormValue("the referrer's member id or number")),
+    email: Type.Optional(
+      FormValue('where a password-reset code goes (sent only where the service offers password_reset)'),
+    ),
   }),
   reply: Type.String(),
   codes: [],
@@ -25,6 +28,32 @@ export const resetPassword = defineCall({
   data: FormData({ opassword: FormValue(), npassword: FormValue(), rupassword: FormValue() }),
   reply: Type.String(),
   codes: [Codes.sessionExpired],
+})
+
+export const resetCode = defineCall({
+  ...calls.resetCode,
+  summary:
+    "Sends a six-digit code to the account's email, valid 10 minutes; the reply is the same whether the name exists or not",
+  session: false,
+  fields: Fields({ data: Field('JSON text of the form') }),
+  data: FormData({ uname: FormValue('the user name') }),
+  reply: Type.String({ description: 'what to tell the customer' }),
+  codes: [],
+})
+
+export const resetByCode = defineCall({
+  ...calls.resetByCode,
+  summary: 'Sets a new password with the emailed code (single use); every session of the customer ends',
+  session: false,
+  fields: Fields({ data: Field('JSON text of the form') }),
+  data: FormData({
+    uname: FormValue(),
+    code: FormValue('the six digits of the email'),
+    npassword: FormValue(),
+    rupassword: FormValue('the new password repeated'),
+  }),
+  reply: Type.String(),
+  codes: [],
 })
 
 export const Profile = Type.Object({

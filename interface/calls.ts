@@ -14,6 +14,8 @@ export const calls = {
   // account
   register: { id: 'register', path: '/index/register/index', method: 'GET' },
   resetPassword: { id: 'resetPassword', path: '/index/user/reset_pwd', method: 'GET' },
+  resetCode: { id: 'resetCode', path: '/index/register/reset_code', method: 'POST', feature: 'password_reset' },
+  resetByCode: { id: 'resetByCode', path: '/index/register/reset_by_code', method: 'POST', feature: 'password_reset' },
   getUserInfo: { id: 'getUserInfo', path: '/index/user/get_user_info', method: 'GET' },
   saveUserInfo: { id: 'saveUserInfo', path: '/index/user/save_user_info', method: 'GET' },
   pushSubscribe: { id: 'pushSubscribe', path: '/index/user/push_subscribe', method: 'POST', feature: 'push' },

@@ -11,6 +11,8 @@ export interface ServicePage {
 export const pagePaths = {
   tutorial: '/index/privates/jyjc',
   terms: '/index/privates/index',
+  /** The help centre, kept by the installed app for reading offline. */
+  faq: '/index/privates/faq',
   billDay: '/index/Zd/riJie',
   /** A warehouse photo of a parcel, for its own customer (`x-token`). */
   parcelPhoto: '/index/parcel/photo',
@@ -23,6 +25,7 @@ export const pagePaths = {
 export const servicePages: readonly ServicePage[] = [
   { path: pagePaths.tutorial, summary: 'How consolidation works (tutorial)', query: {} },
   { path: pagePaths.terms, summary: 'The terms of service', query: {} },
+  { path: pagePaths.faq, summary: 'The help centre: questions customers ask', query: {}, feature: 'faq' },
   {
     path: pagePaths.parcelPhoto,
     summary: "A warehouse photo of the customer's parcel",

@@ -9,6 +9,7 @@ import { fakeCameraArgs, labelPng, pngToGray, writeLabelVideo } from '../e2e/bar
 import type { Page } from 'playwright-core'
 import { createCustomer } from '../server/domain/customers'
 import { openRoute, startStack, type Stack, topPage } from '../e2e/harness'
+import { setDefaultFontSize } from '../e2e/a11y'
 
 const titled = (page: Page, text: string) => page.locator('.title-bar__title', { hasText: text }).waitFor()
 
@@ -60,11 +61,56 @@ async function screenShots(stack: Stack, scheme: 'light' | 'dark', suffix: strin
   await newcomer.context().close()
 }
 
+/** Reaching us, the password reset and large text, for docs/features.md, in one scheme. */
+async function supportShots(stack: Stack, scheme: 'light' | 'dark', suffix: string): Promise<void> {
+  const page = await stack.newPage()
+  await page.emulateMedia({ colorScheme: scheme })
+  const shoot = async (name: string) => {
+    await page.waitForTimeout(400)
+    await page.screenshot({ path: `docs/${name}${suffix}.png` })
+    console.log(`wrote docs/${name}${suffix}.png`)
+  }
+  await page.goto(stack.url)
+  await page.getByText('忘记密码').click()
+  await titled(page, '忘记密码')
+  await page.getByLabel('用户名').fill('demo')
+  await page.getByRole('button', { name: '发送验证码' }).click()
+  await page.getByRole('status').waitFor()
+  await page.getByLabel('邮箱验证码').fill('482913')
+  await shoot('password-reset')
+
+  await page.goto(stack.url)
+  await stack.login(page)
+  await page.locator('.tab-bar__item', { hasText: '我的' }).click()
+  await topPage(page).getByText('联系客服', { exact: true }).click()
+  await titled(page, '联系客服')
+  await shoot('support')
+  await topPage(page).getByText('帮助中心', { exact: true }).click()
+  await titled(page, '帮助中心')
+  await page.frameLocator('iframe').getByRole('heading', { name: '运费与体积重' }).waitFor()
+  await shoot('help-centre')
+  await page.context().close()
+
+  // Twice the default font size, as a customer's browser setting makes it.
+  const large = await stack.newPage()
+  await large.emulateMedia({ colorScheme: scheme })
+  await setDefaultFontSize(large, 32)
+  await large.goto(stack.url)
+  await stack.login(large)
+  await large.locator('.tab-bar__item', { hasText: '我的' }).click()
+  await titled(large, '我的')
+  await large.waitForTimeout(400)
+  await large.screenshot({ path: `docs/large-text${suffix}.png` })
+  console.log(`wrote docs/large-text${suffix}.png`)
+  await large.context().close()
+}
+
 ensureBuilt()
 const dir = mkdtempSync(join(tmpdir(), 'tarvex-shots-'))
 const video = join(dir, 'label.y4m')
 writeLabelVideo(video, pngToGray(await labelPng('code128', 'SF1234567890123')))
-const stack = await startStack({}, fakeCameraArgs(video))
+// Mail goes nowhere: the password reset's screen shows as the customer sees it after asking for a code.
+const stack = await startStack({ mailer: { send: async () => undefined } }, fakeCameraArgs(video))
 try {
   for (const [scheme, path] of [
     ['light', 'docs/home.png'],
@@ -83,6 +129,8 @@ try {
   await createCustomer(stack.db, { uname: 'newcomer', password: 'secret-pw' })
   await screenShots(stack, 'light', '')
   await screenShots(stack, 'dark', '-dark')
+  await supportShots(stack, 'light', '')
+  await supportShots(stack, 'dark', '-dark')
 
   const page = await stack.newPage()
   await page.context().grantPermissions(['camera'], { origin: stack.url })

@@ -9,6 +9,7 @@ import { DEFAULT_DEMO_PASSWORD, FINISH_GRACE_MS, readSettings, type Settings } f
 import { newPasswordProblem } from './domain/password-rules.js'
 import { usePasswordHelpers } from './domain/passwords.js'
 import { type PushSettings, readPushSettings } from './domain/push.js'
+import { smtpMailer } from './domain/mailer.js'
 
 function settingsOrExit(): Settings {
   try {
@@ -57,6 +58,9 @@ const opening = createService({
   paymentReports: settings.paymentReports,
   metrics,
   push: pushSettingsOrExit(),
+  mailer: settings.smtpUrl ? smtpMailer(settings.smtpUrl, settings.mailFrom) : undefined,
+  // Without a mail server only a development machine resets passwords, its codes in the log and the outbox page.
+  devOutbox: !settings.smtpUrl && process.env.NODE_ENV === 'development',
 })
 
 // On SIGTERM (an orchestrator's stop): report not ready at once but keep serving for the drain, so
@@ -120,4 +124,8 @@ const demoPasswordProblem =
     : await newPasswordProblem(settings.demoPassword, settings.demoUser).catch(() => undefined)
 const banner = startBanner(settings, port, instance.slots, metricsPort, demoPasswordProblem)
 for (const line of banner.lines) console.log(line)
+if (!settings.smtpUrl && process.env.NODE_ENV === 'development')
+  console.log(
+    `mail: not sent (no SMTP_URL); password-reset codes at http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${port}/dev/outbox`,
+  )
 for (const line of banner.warnings) console.warn(line)

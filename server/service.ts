@@ -1,3 +1,4 @@
+import type { Mailer } from './domain/mailer.js'
 import type { FastifyInstance } from 'fastify'
 import { buildServer, type HttpOptions } from './http/app.js'
 import { createAuth } from './http/auth.js'
@@ -24,6 +25,8 @@ import { seedDemo } from './seed/demo.js'
 export interface ServiceOptions extends Omit<HttpOptions, 'logging' | 'release'> {
   /** The SQLite file, used when no `databaseUrl` is given. */
   dbPath: string
+  /** Where mail goes out (password-reset codes); with neither it nor `devOutbox` there is no password reset. */
+  mailer?: Mailer
   /** A `postgres://` address: the service keeps its records in that PostgreSQL database instead. */
   databaseUrl?: string
   /** Connections to PostgreSQL this instance keeps open at most. */
@@ -107,6 +110,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
       pushKey: (await vapidKeys(db, options.push ?? { subject: '' })).publicKey,
       pushTargets: { extraHosts: options.push?.extraHosts ?? [], local: options.allowLocalPushEndpoints ?? false },
       paymentReports: options.paymentReports !== false,
+      mailer: options.mailer,
     }
     const { demoUser, demoPassword } = options
     if (demoUser && demoPassword) await seedDemo(db, { user: demoUser, password: demoPassword }, now())
@@ -118,6 +122,7 @@ export async function createService(options: ServiceOptions): Promise<FastifyIns
       appOrigins: options.appOrigins,
       metrics: options.metrics,
       requestTimeoutMs: options.requestTimeoutMs,
+      devOutbox: options.devOutbox,
       release: () => db.destroy(),
       beforeLoad: options.beforeLoad,
     })

@@ -36,6 +36,10 @@ export interface Settings {
   metrics: { host: string; port: number } | undefined
   /** The least level of log line written; health checks' request lines are `debug`. */
   logLevel: LogLevel
+  /** The mail server for password-reset codes (`smtp://user:pass@host:587`); none: no reset, but on a development machine. */
+  smtpUrl: string | undefined
+  /** The sender of the service's mail. */
+  mailFrom: string
 }
 
 type Env = Record<string, string | undefined>
@@ -210,6 +214,13 @@ export function readAllowedPushHosts(env: Env): string[] {
     })
 }
 
+function smtpUrl(env: Env, readText: ReadText): string | undefined {
+  const raw = secret(env, 'SMTP_URL', readText)?.trim()
+  if (!raw) return undefined
+  if (!/^smtps?:\/\/[^/\s]+/i.test(raw)) throw new Error('SMTP_URL must be an smtp:// or smtps:// address')
+  return raw
+}
+
 function logLevel(env: Env): LogLevel {
   const raw = env.LOG_LEVEL?.trim().toLowerCase()
   if (!raw) return 'info'
@@ -258,5 +269,7 @@ export function readSettings(
     paymentReports: flag(env, 'PAYMENT_REPORTS', true),
     metrics: metrics(env),
     logLevel: logLevel(env),
+    smtpUrl: smtpUrl(env, readText),
+    mailFrom: env.MAIL_FROM?.trim() || 'Tarvex国际 <no-reply@tarvex.example>',
   }
 }

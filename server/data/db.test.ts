@@ -168,7 +168,14 @@ describe('database', () => {
     await sql`ALTER TABLE customers DROP COLUMN password_version`.execute(db)
     await sql`DROP TABLE guess_attempts`.execute(db)
     await sql`DROP TABLE bill_unlocks`.execute(db)
-    for (const table of ['parcel_photos', 'push_subscriptions', 'service_keys', 'payment_reports', 'parcel_services'])
+    for (const table of [
+      'parcel_photos',
+      'push_subscriptions',
+      'service_keys',
+      'payment_reports',
+      'parcel_services',
+      'reset_codes',
+    ])
       await sql.raw(`DROP TABLE ${table}`).execute(db)
     await sql`ALTER TABLE parcel_goods DROP COLUMN declared_fen`.execute(db)
     for (const column of [
@@ -247,6 +254,8 @@ describe('settings', () => {
       paymentReports: true,
       metrics: undefined,
       logLevel: 'info',
+      smtpUrl: undefined,
+      mailFrom: 'Tarvex国际 <no-reply@tarvex.example>',
     })
     expect(readSettings({}, (path) => path === 'dist/index.html').staticDir).toBe('dist')
     expect(
@@ -283,6 +292,7 @@ describe('settings', () => {
     [{ MIGRATE_ON_START: 'later' }, /MIGRATE_ON_START/],
     [{ METRICS_PORT: 'on' }, /METRICS_PORT/],
     [{ LOG_LEVEL: 'verbose' }, /LOG_LEVEL must be one of trace, debug, info, warn, error, fatal, silent/],
+    [{ SMTP_URL: 'http://mail.example.com' }, /SMTP_URL must be an smtp:\/\/ or smtps:\/\/ address/],
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env, () => false)).toThrow(message)
   })

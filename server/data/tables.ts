@@ -223,6 +223,14 @@ export interface ServiceKeysTable {
   value: string
 }
 
+export interface ResetCodesTable {
+  customer_id: number
+  code_hash: string
+  tries: number
+  expires_at: number
+  created_at: number
+}
+
 export interface Tables {
   bill_unlocks: BillUnlocksTable
   guess_attempts: GuessAttemptsTable
@@ -243,4 +251,5 @@ export interface Tables {
   push_subscriptions: PushSubscriptionsTable
   payment_reports: PaymentReportsTable
   service_keys: ServiceKeysTable
+  reset_codes: ResetCodesTable
 }

@@ -1,3 +1,4 @@
+import { pagePaths } from '../../interface/pages.js'
 import { PASSWORD_MIN } from './password-rules.js'
 import { insuranceTerms, warehouseServices } from './warehouse-services.js'
 
@@ -92,6 +93,15 @@ export const serviceFeatures: Readonly<Record<string, unknown>> = {
   stuck_days: STUCK_DAYS,
   // Delivery times in days by transport type, as the estimator and order creation show them.
   transit_days: { '0': '7-12', '1': '3-5', '2': '2-4' },
+  // Where a customer reaches a person: each becomes a link (LINE, phone, mail).
+  support: {
+    line: '@tarvex',
+    phone: '+886 2 2720 1234',
+    email: 'service@tarvex.example',
+    hours: '周一至周六 9:00-18:00（台北时间）',
+  },
+  // The help centre's page on this service's host.
+  faq: pagePaths.faq,
 }
 
 /**

@@ -34,8 +34,11 @@ export const DEFAULT_GUESS_POLICY: GuessPolicy = {
   knownAddressMs: 30 * 24 * 60 * MINUTE,
 }
 
-/** What a password guards: the login, or a customer's bills. */
-export type GuessScope = 'login' | 'bill'
+/**
+ * What a guess is at: the login's password, a customer's bills, a password-reset code, or (counted
+ * like guesses, never forgiven) the requests for a code to be mailed.
+ */
+export type GuessScope = 'login' | 'bill' | 'reset' | 'reset_mail'
 
 export interface Guess {
   /** The password was right: the guess does not count, and the address becomes the owner's. */

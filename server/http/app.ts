@@ -29,6 +29,8 @@ import { billRoutes } from './routes/bills.js'
 import { orderRoutes } from './routes/order.js'
 import { paymentPageRoutes } from './routes/payment-page.js'
 import { parcelRoutes } from './routes/parcel.js'
+import { passwordResetRoutes } from './routes/password-reset.js'
+import { devMail } from './routes/dev-outbox.js'
 import { registerSecurityHeaders, reachedService } from './security-headers.js'
 
 /** How the HTTP app faces its clients; what it serves comes in as a `ServiceContext`. */
@@ -51,6 +53,8 @@ export interface HttpOptions {
   release?: () => Promise<void>
   /** Tests: called on the app once it is set up, before its plugins load (an `onRoute` hook sees every route). */
   beforeLoad?: (app: FastifyInstance) => void
+  /** Development only: mail is logged and kept for the page `/dev/outbox`, never sent (when the service has no mailer). */
+  devOutbox?: boolean
 }
 
 /** The service's areas, registered in this order; a new area adds its plugin here. */
@@ -67,6 +71,7 @@ const areas: readonly ServiceArea[] = [
   paymentPageRoutes,
   parcelRoutes,
   pushRoutes,
+  passwordResetRoutes,
 ]
 
 function replyNotFound(request: FastifyRequest, reply: FastifyReply) {
@@ -201,6 +206,8 @@ export function buildServer(context: ServiceContext, options: HttpOptions = {}):
     const { release } = options
     // Closing lets SQLite fold its write-ahead log back into the file, and returns PostgreSQL's connections.
     if (release) scope.addHook('onClose', release)
+    // Without a mailer a development service keeps its mail for the page `/dev/outbox`.
+    if (options.devOutbox && !context.mailer) context.mailer = devMail(app)
     await scope.register(healthRoutes, context)
     for (const area of areas) await scope.register(area, context)
   })

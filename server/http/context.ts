@@ -6,6 +6,7 @@ import type { GuessThrottle, RegistrationThrottle, ScoringThrottle } from '../do
 import type { Warehouse } from '../domain/warehouses.js'
 import type { ServiceAddress } from './service-address.js'
 import type { PushTargets } from '../domain/push-targets.js'
+import type { Mailer } from '../domain/mailer.js'
 
 /** What every area's routes get: one database, the session and guessing rules and the service's settings. */
 export interface ServiceContext {
@@ -32,6 +33,8 @@ export interface ServiceContext {
   pushTargets: PushTargets
   /** Orders wait for the customer's payment report before they are being confirmed. */
   paymentReports: boolean
+  /** Where mail goes out (password-reset codes); none: no password reset. */
+  mailer?: Mailer
 }
 
 /** Points where tests step in to order concurrent requests without waiting on the clock. */

@@ -27,23 +27,25 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
 
 const PAGE_STYLE = `
 *{box-sizing:border-box}
-body{margin:0;font:15px/1.7 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif;color:#333;background:#f8f8f8}
-main{max-width:640px;margin:0 auto;padding:16px}
-h1{font-size:20px;margin:8px 0 16px;color:#007aff}
-h2{font-size:16px;margin:20px 0 8px}
-section>h2:first-child{margin-top:4px}
-section{background:#fff;border-radius:10px;padding:12px 16px;margin:12px 0;box-shadow:0 1px 3px rgba(0,0,0,.06)}
-ol,ul{padding-left:20px;margin:8px 0}
-li{margin:6px 0}
-.step{display:flex;gap:12px;align-items:flex-start;margin:10px 0}
+body{margin:0;font:0.9375rem/1.7 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei","WenQuanYi Micro Hei",sans-serif;color:#333;background:#f8f8f8}
+main{max-width:40rem;margin:0 auto;padding:1rem}
+h1{font-size:1.25rem;margin:0.5rem 0 1rem;color:#007aff}
+h2{font-size:1rem;margin:1.25rem 0 0.5rem}
+section>h2:first-child{margin-top:0.25rem}
+section{background:#fff;border-radius:10px;padding:0.75rem 1rem;margin:0.75rem 0;box-shadow:0 1px 3px rgba(0,0,0,.06)}
+ol,ul{padding-left:1.25rem;margin:0.5rem 0}
+li{margin:0.375rem 0}
+.step{display:flex;gap:0.75rem;align-items:flex-start;margin:0.625rem 0}
 .step h2{margin:2px 0 2px}
 .step p{margin:0}
-.num{flex:none;width:28px;height:28px;border-radius:50%;background:#007aff;color:#fff;text-align:center;line-height:28px;font-weight:600}
+.num{flex:none;width:1.75rem;height:1.75rem;border-radius:50%;background:#007aff;color:#fff;text-align:center;line-height:1.75rem;font-weight:600}
 .note{color:#e54d42}
-.muted{color:#888;font-size:13px}
-dl{margin:4px 0}
-dt{font-weight:600;margin-top:8px}
+.muted{color:#888;font-size:0.8125rem}
+dl{margin:0.25rem 0}
+dt{font-weight:600;margin-top:0.5rem}
 dd{margin:0}
+:root{color-scheme:light dark}
+@media (prefers-color-scheme:dark){body{color:#ebebf0;background:#000}h1{color:#6cb4ff}section{background:#1c1c1e;box-shadow:none}.num{background:#6cb4ff;color:#000}.note{color:#ff8a8a}.muted{color:#a6a6ab}}
 `
 
 const STYLE_HASH = createHash('sha256').update(PAGE_STYLE, 'utf8').digest('base64')

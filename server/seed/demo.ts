@@ -34,7 +34,8 @@ export async function seedDemo(
   return inTransaction(db, async (trx) => {
     const customer = await createCustomer(
       trx,
-      { uname: account.user, password: account.password, name: '演示用户' },
+      // An email, so the password reset reaches the demo customer (the development outbox shows it).
+      { uname: account.user, password: account.password, name: '演示用户', email: 'demo@tarvex.example' },
       now,
       hashed,
     )

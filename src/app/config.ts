@@ -39,6 +39,7 @@ export const pageRegistry = [
   { route: 'pages/user/reg', title: '注册' },
   { route: 'pages/user/zhangdan', title: '账单' },
   { route: 'pages/user/zhangdand', title: '账单详情' },
+  { route: 'pages/user/support', title: '联系客服' },
 ] as const satisfies readonly PageEntry[]
 
 export const tabBarItems: readonly { route: string; text: string }[] = [

@@ -20,6 +20,9 @@ export interface ModalOptions {
   showCancel?: boolean
   /** The confirm undoes something (a delete): drawn in the danger colour. */
   danger?: boolean
+  /** The buttons' own words, in the active script; the platform's "确定" and "取消" otherwise. */
+  confirmText?: string
+  cancelText?: string
   then?: (confirmed: boolean) => void
 }
 

@@ -1,13 +1,21 @@
 import { SERVICE_PATH_PREFIX } from '../../interface/calls'
+import { pagePaths } from '../../interface/pages'
 // What the worker keeps and how long the page may take: shared by the worker, its build and its tests.
 
 export const SKIP_WAITING = 'SKIP_WAITING'
 export const TABLE_CACHE = 'script-tables'
 export const NAVIGATION_TIMEOUT_SECONDS = 4
 
-/** Service calls and service pages: never cached. */
+/** Service calls and service pages: never cached (the help centre aside). */
 export function isServicePath(pathname: string): boolean {
   return pathname.startsWith(SERVICE_PATH_PREFIX)
+}
+
+export const HELP_CACHE = 'help-pages'
+
+/** The help centre on the app's own origin: read from the network, and from the kept copy offline. */
+export function isHelpPage(pathname: string): boolean {
+  return pathname === pagePaths.faq
 }
 
 /** The built chunks of the simplified→traditional tables. */

@@ -4,10 +4,12 @@ import { clientsClaim } from 'workbox-core'
 import { ExpirationPlugin } from 'workbox-expiration'
 import { cleanupOutdatedCaches, PrecacheController, PrecacheRoute, type PrecacheEntry } from 'workbox-precaching'
 import { NavigationRoute, registerRoute } from 'workbox-routing'
-import { CacheFirst, NetworkOnly } from 'workbox-strategies'
+import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies'
 import {
   arrivalAddress,
+  HELP_CACHE,
   isCharacterTable,
+  isHelpPage,
   isServicePath,
   NAVIGATION_TIMEOUT_SECONDS,
   OPEN_PARCELS,
@@ -101,6 +103,16 @@ registerRoute(
 )
 
 registerRoute(new PrecacheRoute(precache))
+
+// The help centre, shown in the viewer's frame: the latest copy read stays for reading offline.
+registerRoute(
+  ({ url, request }) => url.origin === self.location.origin && request.method === 'GET' && isHelpPage(url.pathname),
+  new NetworkFirst({
+    cacheName: HELP_CACHE,
+    networkTimeoutSeconds: NAVIGATION_TIMEOUT_SECONDS,
+    plugins: [new ExpirationPlugin({ maxEntries: 2 })],
+  }),
+)
 cleanupOutdatedCaches()
 
 // The character tables are kept only once a reader of traditional characters fetched them.

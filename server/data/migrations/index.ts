@@ -7,6 +7,7 @@ import { migrations as order } from './order.js'
 import { migrations as push } from './push.js'
 import { migrations as listCounts } from './list-counts.js'
 import { migrations as payment } from './payment.js'
+import { migrations as reset } from './reset.js'
 
 export type { Migration } from './migration.js'
 
@@ -20,4 +21,5 @@ export const allMigrations: readonly Migration[] = [
   ...listCounts,
   ...push,
   ...payment,
+  ...reset,
 ]

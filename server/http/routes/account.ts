@@ -20,9 +20,17 @@ import { customerCall, publicCall } from '../route.js'
 
 const WRONG_LOGIN = '用户名或密码错误'
 
-export const accountRoutes: ServiceArea = async (app, { db, auth, guesses, hooks, pushKey, paymentReports }) => {
-  // Push on arrival: the app subscribes with the public key announced here.
-  const features = { push: 1, push_key: pushKey, ...(paymentReports ? {} : { payment_report: undefined }) }
+export const accountRoutes: ServiceArea = async (
+  app,
+  { db, auth, guesses, hooks, pushKey, paymentReports, mailer },
+) => {
+  // Push on arrival: the app subscribes with the public key announced here; password reset where mail goes out.
+  const features = {
+    push: 1,
+    push_key: pushKey,
+    ...(paymentReports ? {} : { payment_report: undefined }),
+    ...(mailer ? { password_reset: 1 } : {}),
+  }
   publicCall(app, session.getDicts, (request) => ok(pickDictionaries(readField(request, 'dicts') ?? '', features)))
 
   publicCall(app, session.login, async (request) => {

@@ -9,7 +9,7 @@ import { defaultWarehouses } from '../../domain/warehouses.js'
 import { escapeHtml, html } from '../html.js'
 import { startService, type TestService } from '../../testing/service.js'
 
-const PAGES = ['/index/privates/jyjc', '/index/privates/index']
+const PAGES = ['/index/privates/jyjc', '/index/privates/index', '/index/privates/faq']
 
 describe('service pages', () => {
   const hostile = {
@@ -22,6 +22,17 @@ describe('service pages', () => {
     service = await startService({ warehouses: [hostile] })
   })
   afterAll(() => service.close())
+
+  it('the help centre answers the questions of a first consolidation, and the offers name it', async () => {
+    const page = await (await fetch(`${service.base}/index/privates/faq`)).text()
+    for (const topic of ['集运是怎么运作的？', '运费与体积重', '仓储', '禁运与限运物品', '海关与EZ WAY', '理赔'])
+      expect(page).toContain(`<h2>${topic}</h2>`)
+    const dicts = await service.call('/index/register/get_dicts')
+    expect((dicts.message as { features: Record<string, unknown> }).features).toMatchObject({
+      faq: '/index/privates/faq',
+      support: { line: expect.stringMatching(/^@/), phone: expect.any(String), email: expect.stringContaining('@') },
+    })
+  })
 
   it.each(PAGES)(
     '%s is a Chinese HTML page under a policy that allows no script and only its own style',

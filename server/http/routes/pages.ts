@@ -74,6 +74,89 @@ export function termsPage(): string {
   return renderPage(`${SERVICE_NAME}服务条款`, body)
 }
 
+/** The help centre: what customers ask before and after their first consolidation. */
+export function faqPage(): string {
+  const topics: Array<[string, Array<[string, string]>]> = [
+    [
+      '集运是怎么运作的？',
+      [
+        [
+          '什么是集运？',
+          '您在国内多家网店购物，都寄到我们的仓库；包裹入库后，您把多个包裹合成一个集运订单，仓库合箱打包，一次寄到台湾或香港，运费比分开寄便宜。',
+        ],
+        [
+          '从下单到收货要几步？',
+          '复制首页的专属收货地址 → 网购下单 → 预报快递单号 → 包裹入库 → 申请集运 → 支付运费 → 仓库发货 → 签收。',
+        ],
+        ['包裹到了仓库我怎么知道？', '包裹入库后状态变为“已入库”，首页和“包裹”页会提示新入库的包裹数量。'],
+      ],
+    ],
+    [
+      '运费与体积重',
+      [
+        ['运费怎么算？', '按打包后的计费重量乘以所选运输方式的单价，首重和续重以估算器显示为准。'],
+        [
+          '什么是体积重？',
+          '体积重 = 长 × 宽 × 高（厘米）÷ 6000。实际重量与体积重取较大者计费，所以轻而大的物品（如枕头、玩偶）按体积计费。',
+        ],
+        ['怎样省运费？', '多件合箱、去掉多余的鞋盒和外包装（可在预报备注中说明），选择海运等较慢的线路。'],
+      ],
+    ],
+    [
+      '仓储',
+      [
+        ['包裹可以在仓库放多久？', '入库后免费保管30天，包裹页显示“在库N天”和剩余免费天数；超过后按天收取仓储费。'],
+        ['可以等包裹到齐再一起寄吗？', '可以。在免费保管期内等其他包裹入库，再一起申请集运。'],
+      ],
+    ],
+    [
+      '禁运与限运物品',
+      [
+        [
+          '哪些物品不能寄？',
+          '枪支弹药、毒品、易燃易爆物品、管制刀具、活体动植物、假冒伪劣商品及当地法律禁止进口的物品。',
+        ],
+        [
+          '哪些物品要特别申报？',
+          '带电货物（含电池的产品）、液体、食品、化妆品、药品和粉末须在预报时如实选择物品类型，仓库会安排可走的线路；部分线路不收。',
+        ],
+      ],
+    ],
+    [
+      '海关与EZ WAY',
+      [
+        ['寄往台湾要做什么？', '收件人须下载“EZ WAY易利委”App，完成实名认证，并在货物抵台前按推送完成申报委任确认。'],
+        [
+          '收件人资料要注意什么？',
+          '收件人姓名、手机号码和身份证号（或居留证号）必须与EZ WAY登记的一致，否则无法清关。',
+        ],
+        [
+          '会产生关税吗？',
+          '个人自用物品在免税额度内一般不征税；超过额度或同一收件人短期内多次进口，海关可能征税或退运，税费由收件人承担。',
+        ],
+      ],
+    ],
+    [
+      '理赔',
+      [
+        ['包裹丢失或破损怎么办？', '签收时发现破损请拍照留证，并在签收后3天内联系客服，提供订单号、照片和申报价值。'],
+        [
+          '怎么赔？',
+          '因本平台原因造成的丢失或损坏，按申报价值赔偿，最高不超过该包裹运费的三倍；已购买保价服务的按保价条款赔偿。',
+        ],
+      ],
+    ],
+  ]
+  const body = html`
+<h1>帮助中心</h1>
+<p class="muted">${SERVICE_NAME}集运常见问题。找不到答案时，请在App“我的”页点击“联系客服”。</p>
+${topics.map(
+  ([title, items]) =>
+    html`<section><h2>${title}</h2><dl>${items.map(([q, a]) => html`<dt>${q}</dt><dd>${a}</dd>`)}</dl></section>`,
+)}`
+  return renderPage('帮助中心', body)
+}
+
 /** Sends one of the service's HTML pages with its security headers. */
 export function sendPage(reply: FastifyReply, page: string) {
   return reply
@@ -86,6 +169,8 @@ export function sendPage(reply: FastifyReply, page: string) {
 export const pageRoutes: ServiceArea = async (app, { warehouses }) => {
   const tutorial = tutorialPage(warehouses)
   const terms = termsPage()
+  const faq = faqPage()
   app.get(TUTORIAL_PATH, async (_request, reply) => sendPage(reply, tutorial))
+  app.get(pagePaths.faq, async (_request, reply) => sendPage(reply, faq))
   app.get(TERMS_PATH, async (_request, reply) => sendPage(reply, terms))
 }

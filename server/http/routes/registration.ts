@@ -20,6 +20,7 @@ async function findReferrerId(db: Db, tid: string): Promise<number | null> {
 }
 
 const NAME_TAKEN = '该用户名已被注册'
+const EMAIL_SHAPE = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{1,63}$/
 const TOO_MANY_REGISTRATIONS = '注册次数过多，请稍后再试'
 
 export const registrationRoutes: ServiceArea = async (app, { db, now, registrations, scoring }) => {
@@ -35,6 +36,9 @@ export const registrationRoutes: ServiceArea = async (app, { db, now, registrati
     if (repeated !== password) return fail('与设置的密码不同')
     const weak = weakPasswordProblem(password, uname)
     if (weak) return fail(weak)
+    // Where a password-reset code goes; sent only by an app that was offered the reset.
+    const email = textOf(data.value, 'email')
+    if (email !== '' && !EMAIL_SHAPE.test(email)) return fail('邮箱格式不正确')
     // Everything that costs no hash is settled first, so a flood of registrations costs little.
     if (passwordWorkFull('account')) return fail(BUSY_MESSAGE)
     if (await isNameTaken(db, uname)) return fail(NAME_TAKEN)
@@ -54,7 +58,7 @@ export const registrationRoutes: ServiceArea = async (app, { db, now, registrati
       }
       // An id that names nobody is left out rather than refusing the whole registration.
       const referrerId = await findReferrerId(db, textOf(data.value, 'tid'))
-      const customer = await createCustomer(db, { uname, password, referrerId }, now())
+      const customer = await createCustomer(db, { uname, password, referrerId, email }, now())
       if (!customer) return fail(NAME_TAKEN)
       return ok('注册成功')
     } catch (error) {

@@ -6,6 +6,7 @@ import { StorageKey } from '../storage-keys'
 import { FORM_CONTENT_TYPE } from './encoding'
 import { type Envelope, isSessionExpired, isSuccess, readEnvelope } from './envelope'
 import { routes } from '../routes'
+import { asksToContact, readSupport } from '../support'
 import type { Call, CallById, FieldsOf, Head, ReplyOf } from '../../../interface/index'
 import { checkPayload } from './reply-check'
 
@@ -130,7 +131,19 @@ export function expireSession(page: AnyPage): void {
 }
 
 export function failureToast(page: AnyPage, message: unknown): void {
-  page.shell.show_toast({ title: page.trad(message), icon: 'none', duration: 2000 })
+  const title = page.trad(message)
+  // A message that sends the customer to the service's people offers the way there, where the service names one.
+  if (asksToContact(title) && readSupport(page.shell.storage_get)) {
+    page.shell.show_modal({
+      title: page.trad('提示'),
+      content: title,
+      confirmText: page.trad('联系客服'),
+      cancelText: page.trad('知道了'),
+      then: (confirmed) => confirmed && page.shell.open_page(routes['user/support']),
+    })
+    return
+  }
+  page.shell.show_toast({ title, icon: 'none', duration: 2000 })
 }
 
 export function networkFailureToast(page: AnyPage): void {

@@ -29,6 +29,8 @@ export const TAIWAN_WORDS: Readonly<Record<string, string>> = {
   連接: '連線',
   鏈接: '連結',
   默認: '預設',
+  // 傳送驗證碼, as Taiwan's sign-in screens write it.
+  發送: '傳送',
   點擊: '點選',
   像素: '畫素',
   // A request's field, in the service's refusals of a malformed request.
@@ -61,6 +63,7 @@ export const DECLINED_WORDS: Readonly<Record<string, string>> = {
   接口: "介面 is a user interface or a programming one, not the service's path",
   對象: '物件 is a programming "object"',
   函數: '函式 is a programming "function"',
+  綁定: '繫結 is the programming "binding"; an account bound to an email is 綁定 on Taiwan screens',
 }
 
 /**

@@ -159,7 +159,9 @@ function sendOrder(page: Page): void {
     success(message) {
       // The new order's id goes on as received.
       successDialog(page, '申请集运成功', () =>
-        page.shell.open_page(routeTo('orders/pay', { data: asText(message), ...factsQuery({ amount: s.totalamount }) })),
+        page.shell.open_page(
+          routeTo('orders/pay', { data: asText(message), ...factsQuery({ amount: s.totalamount }) }),
+        ),
       )
     },
   })

@@ -1,4 +1,5 @@
 import { calls } from '../../../interface/calls'
+import { supportRowText } from '../../app/support'
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { routeTo } from '../../app/routes'
@@ -26,6 +27,8 @@ export interface PayState {
   no: string
   amount: string
   shown: AmountView
+  /** The "联系客服" row; empty without a contact from the service. */
+  support: string
 }
 
 type Page = PageContext<PayState>
@@ -47,7 +50,7 @@ function toMethod(r: Record<string, unknown>): PayMethod {
 }
 
 export default definePage<PayState>()({
-  state: ({ trad }) => ({
+  state: ({ trad, storage_get }) => ({
     texts: {
       methodTitle: trad('选择支付方式'),
       confirm: trad('确认支付'),
@@ -61,6 +64,7 @@ export default definePage<PayState>()({
     no: '',
     amount: '',
     shown: { figure: '', foreign: '', note: '' },
+    support: supportRowText(trad, storage_get),
   }),
 
   onLoad(page, query) {

@@ -1,4 +1,5 @@
 import { calls } from '../../../interface/calls'
+import { supportRowText } from '../../app/support'
 import { asText, isRecord } from '../../app/compare'
 import { wcopy } from '../../app/clipboard'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
@@ -72,6 +73,8 @@ export interface Pay2State {
   shopNo: string
   /** A transfer receipt photo to send with the report (JPEG, base64url); empty when none was added. */
   receipt: string
+  /** The "联系客服" row; empty without a contact from the service. */
+  support: string
 }
 
 /** One line of payment details: what it shows, and what a tap copies (as the other app takes it). */
@@ -155,7 +158,7 @@ function loadPayData(page: Page): void {
 }
 
 export default definePage<Pay2State>()({
-  state: ({ trad }) => ({
+  state: ({ trad, storage_get }) => ({
     texts: {
       title: trad('支付信息'),
       transferLead: trad('请往以下的银行账号转款'),
@@ -199,6 +202,7 @@ export default definePage<Pay2State>()({
     tail: '',
     shopNo: '',
     receipt: '',
+    support: supportRowText(trad, storage_get),
   }),
 
   onLoad(page, query) {

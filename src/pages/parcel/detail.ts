@@ -51,6 +51,8 @@ export interface ParcelDetailState extends GoodsTypePickerState {
     storedAt: string
     shelvedAt: string
     goodsTitle: string
+    /** Before each goods row's number: "商品1", as the service's messages name a row. */
+    goodsWord: string
     trackingLabel: string
     trackingPlaceholder: string
     goodsName: string
@@ -124,6 +126,7 @@ export default definePage<ParcelDetailState>()({
       storedAt: trad('入库时间：'),
       shelvedAt: trad('上架时间：'),
       goodsTitle: trad('包裹详情'),
+      goodsWord: trad('商品'),
       trackingLabel: trad('快递单号'),
       trackingPlaceholder: trad('请输入快递单号'),
       goodsName: trad('货品名称'),

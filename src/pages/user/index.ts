@@ -5,7 +5,9 @@ import { definePage, type PageContext } from '../../app/page'
 import { failureToast, failWithReply, formData } from '../../app/service/call'
 import { confirmLogout, confirmScriptToggle, offeredScript } from '../../app/script-toggle'
 import { StorageKey } from '../../app/storage-keys'
-import { routes } from '../../app/routes'
+import { type Route, routes } from '../../app/routes'
+import { supportRowText } from '../../app/support'
+import { faqRoute } from './support'
 
 export interface MyTabState {
   texts: {
@@ -16,7 +18,12 @@ export interface MyTabState {
     switchScript: string
     logout: string
     pushLabel: string
+    /** Empty (no row) when the service names no contact. */
+    support: string
+    faq: string
   }
+  /** The help centre in the viewer; empty (no row) when the service names none. */
+  faqRoute: Route | ''
   la: string
   /** The service offers push on arrival and this device can take it. */
   pushOffered: boolean
@@ -77,7 +84,7 @@ function turnPushOff(page: MyTab): void {
 }
 
 export default definePage<MyTabState>()({
-  state: ({ trad }) => ({
+  state: ({ trad, storage_get }) => ({
     texts: {
       profile: trad('个人信息'),
       addresses: trad('收货地址'),
@@ -86,7 +93,10 @@ export default definePage<MyTabState>()({
       switchScript: trad('切换为简体'),
       logout: trad('退出登录'),
       pushLabel: trad('到货提醒'),
+      support: supportRowText(trad, storage_get),
+      faq: trad('帮助中心'),
     },
+    faqRoute: '',
     la: '简体',
     pushOffered: false,
     pushOn: false,
@@ -98,6 +108,7 @@ export default definePage<MyTabState>()({
     page.state.texts.switchScript = page.trad('切换为' + page.state.la)
     page.setBar()
     page.setTitle('uindex')
+    page.state.faqRoute = faqRoute(page.trad, page.shell.storage_get, page.service_apiUrl)
     page.check_login()
   },
 

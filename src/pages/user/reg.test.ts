@@ -174,3 +174,23 @@ describe('screens that took the login screen’s place', () => {
     },
   )
 })
+
+describe('registration with the password reset offered', () => {
+  it.each([
+    ['offered, with an email', { features: { password_reset: 1 } }, { email: 'me@example.com' }, 'me@example.com'],
+    ['offered, left empty', { features: { password_reset: 1 } }, { email: '' }, ''],
+  ])('%s: sends the email field', async (_case, storage, extra, sent) => {
+    const app = await startHeadless({ start: '/pages/user/reg', storage })
+    expect(app.state<RegState>().emailOffered).toBe(true)
+    await app.run('formSubmit', { ...filled, ...extra })
+    expect(JSON.parse(String(app.pending(REG).data.data))).toMatchObject({ email: sent })
+  })
+
+  it('refuses an email of the wrong shape; without the offer there is no such field', async () => {
+    const app = await startHeadless({ start: '/pages/user/reg', storage: { features: { password_reset: 1 } } })
+    await app.run('formSubmit', { ...filled, email: 'me@' })
+    expect(app.lastToast).toMatchObject({ title: '邮箱格式不正确' })
+    expect(app.requests).toHaveLength(0)
+    expect((await startHeadless({ start: '/pages/user/reg' })).state<RegState>().emailOffered).toBe(false)
+  })
+})

@@ -2,6 +2,7 @@ import { pagePaths } from '../../../interface/pages'
 import { calls } from '../../../interface/calls'
 import { asText } from '../../app/compare'
 import { definePage } from '../../app/page'
+import { offers } from '../../app/features'
 import { formData } from '../../app/service/call'
 import { checkFields, passwordRuleText, type WithFieldError } from '../../app/service/checker'
 import { FORM_CONTENT_TYPE } from '../../app/service/encoding'
@@ -25,6 +26,7 @@ export interface RegState extends WithFieldError {
     passwordPlaceholder: string
     confirmPlaceholder: string
     referrerPlaceholder: string
+    emailPlaceholder: string
     register: string
     toLogin: string
     /** The service's own rule for passwords, beneath the field from the start; empty when it sent none. */
@@ -33,8 +35,10 @@ export interface RegState extends WithFieldError {
   showPassword: boolean
   /** The referrer id: from the route's query, or typed. */
   tid: string
+  /** The optional email field: only where the service resets passwords by an emailed code. */
+  emailOffered: boolean
   /** What is typed, bound to the inputs; the form hands the same values to `formSubmit`. */
-  typed: { uname: string; upassword: string; rupassword: string }
+  typed: { uname: string; upassword: string; rupassword: string; email: string }
 }
 
 export default definePage<RegState>()({
@@ -47,6 +51,7 @@ export default definePage<RegState>()({
       passwordPlaceholder: trad('请输入密码'),
       confirmPlaceholder: trad('请再次确认密码'),
       referrerPlaceholder: trad('请输入推荐业务员ID'),
+      emailPlaceholder: trad('邮箱（选填，用于找回密码）'),
       register: trad('注册'),
       toLogin: trad('已有账号？点击登录'),
       passwordRule: passwordRuleText(trad, storage_get),
@@ -54,7 +59,8 @@ export default definePage<RegState>()({
     fieldError: null,
     showPassword: true,
     tid: '',
-    typed: { uname: '', upassword: '', rupassword: '' },
+    emailOffered: offers(storage_get, 'password_reset'),
+    typed: { uname: '', upassword: '', rupassword: '', email: '' },
   }),
 
   // It took the login screen's place: back leads there again, not out of the app.
@@ -93,6 +99,9 @@ export default definePage<RegState>()({
           checkRule: asText(values?.upassword),
           errorMsg: page.trad('与设置的密码不同'),
         },
+        ...(asText(values?.email).trim() === ''
+          ? []
+          : [{ name: 'email', checkType: 'email' as const, errorMsg: page.trad('邮箱格式不正确') }]),
       ])
       if (!ok) return
       page.call({

@@ -44,8 +44,8 @@ export function modal(o: ModalOptions, labels: { confirm: string; cancel: string
   const options = {
     title: o.title,
     message: o.content,
-    confirmButtonText: labels.confirm,
-    cancelButtonText: labels.cancel,
+    confirmButtonText: o.confirmText ?? labels.confirm,
+    cancelButtonText: o.cancelText ?? labels.cancel,
     confirmButtonColor: o.danger ? 'var(--app-danger)' : 'var(--app-primary)',
     className: 'app-modal',
     // The back key reaches the app's runtime, which answers the dialog; it must not vanish unanswered.

@@ -19,6 +19,7 @@ import { WebPlatform } from './platform'
 import { followConnectivity, unlessOffline } from './connectivity'
 import { onViewUnavailable } from './views'
 import { reloadingOnStaleChunk } from './stale-release'
+import './vant-rem.css'
 import './base.css'
 
 // Readers of traditional characters need the app's own table before the first screen: it loads

@@ -1,9 +1,10 @@
 // The stand-in service under load on SQLite and on PostgreSQL, one or two instances (separate
 // processes on one database, as behind a proxy), 10 and 50 connections, on loopback only.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import autocannon from 'autocannon'
 import { startCluster } from '../scripts/pg-cluster.mjs'
 import { startInstance, type Instance } from '../server/testing/instances'
@@ -15,6 +16,24 @@ export interface StackCostFigure {
   call: string
   serviceRequestsPerSecond: number
   bareRequestsPerSecond: number
+}
+
+/** One instance at 50 connections against a bare `pg` pool replaying the statements the call sends, one after the other. */
+export interface ReplayFigure {
+  call: string
+  /** The statements of one call, by wave (those of a wave travel at the same time). */
+  statements: number[]
+  service: { requestsPerSecond: number; p50Ms: number; p99Ms: number }
+  replay: { requestsPerSecond: number; p50Ms: number; p99Ms: number }
+}
+
+/** PostgreSQL reads at 50 connections spread over more instances (processes) on this host. */
+export interface ScalingFigure {
+  instances: number
+  call: string
+  requestsPerSecond: number
+  p50Ms: number
+  p99Ms: number
 }
 
 export interface DatabaseLoadFigure {
@@ -34,6 +53,8 @@ const POOL_SIZE = process.env.BENCH_DB_POOL_SIZE ?? '20'
 // `BENCH_DB_ONLY=PostgreSQL` (or `SQLite`) measures one database.
 const ONLY = process.env.BENCH_DB_ONLY
 const CONNECTIONS = 50
+// `BENCH_DB_REPLAY_ONLY=1` measures only the service against the bare replay of its statements.
+const REPLAY_ONLY = process.env.BENCH_DB_REPLAY_ONLY === '1'
 
 /** What the calls need of the customer they are made for. */
 interface Customer {
@@ -153,12 +174,135 @@ async function stackCost(
   return figures
 }
 
+const CAPTURE = fileURLToPath(new URL('./statement-capture.mjs', import.meta.url))
+const REPLAY = fileURLToPath(new URL('./replay.mjs', import.meta.url))
+
+/** The statements one call of `call` sends, as the service sent them: captured in an instance of its own. */
+async function statementsOf(capture: Instance, file: string, call: Call, customer: Customer) {
+  const { url, ...request } = call.request(capture, customer)
+  // Twice: the first call of a process prepares its statements, the second sends what every later one does.
+  await fetch(url, request as RequestInit)
+  const before = readFileSync(file, 'utf8').length
+  await fetch(url, request as RequestInit)
+  const lines = readFileSync(file, 'utf8').slice(before).trim().split('\n')
+  const waves = new Map<number, { name?: string; text: string; values: unknown[] }[]>()
+  for (const line of lines) {
+    const { wave, ...statement } = JSON.parse(line) as { wave: number; name?: string; text: string; values: unknown[] }
+    waves.set(wave, [...(waves.get(wave) ?? []), statement])
+  }
+  return [...waves.values()]
+}
+
+async function replay(location: string, waves: unknown[][]) {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-bench-replay-'))
+  const file = join(dir, 'statements.json')
+  writeFileSync(file, JSON.stringify(waves))
+  try {
+    const child = spawn(process.execPath, [REPLAY], {
+      env: {
+        ...process.env,
+        REPLAY_FILE: file,
+        DATABASE_URL: location,
+        REPLAY_POOL: POOL_SIZE,
+        REPLAY_CONNECTIONS: String(CONNECTIONS),
+        REPLAY_SECONDS: String(SECONDS),
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+    if (code !== 0) throw new Error(`the replay ended with ${code}`)
+    return JSON.parse(out) as ReplayFigure['replay']
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** The service and the bare replay of its statements, one after the other for each read. */
+async function replayCost(location: string, instance: Instance, customer: Customer): Promise<ReplayFigure[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-bench-capture-'))
+  const file = join(dir, 'statements.jsonl')
+  writeFileSync(file, '')
+  const capture = await startInstance('bench-capture', location, {
+    DATABASE_POOL_SIZE: POOL_SIZE,
+    SHUTDOWN_DRAIN_MS: '0',
+    BENCH_CAPTURE_FILE: file,
+    NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --import ${CAPTURE}`.trim(),
+  })
+  const figures: ReplayFigure[] = []
+  try {
+    for (const call of calls.filter((c) => c.name !== 'set_address_default')) {
+      const waves = await statementsOf(capture, file, call, customer)
+      const result = await autocannon({
+        connections: CONNECTIONS,
+        duration: SECONDS,
+        ...call.request(instance, customer),
+      })
+      const service = {
+        requestsPerSecond: result.requests.total / SECONDS,
+        p50Ms: result.latency.p50,
+        p99Ms: result.latency.p99,
+      }
+      figures.push({
+        call: call.name,
+        statements: waves.map((w) => w.length),
+        service,
+        replay: await replay(location, waves),
+      })
+    }
+  } finally {
+    await capture.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  return figures
+}
+
+// `BENCH_DB_SCALE=1,2,4,8` (the default) sets the instance counts of the scaling lines; empty skips them.
+const SCALE = (process.env.BENCH_DB_SCALE ?? '1,2,4,8').split(',').filter(Boolean).map(Number)
+
+/** The reads at 50 connections over 1, 2, 4 and 8 instances: what one host should run. */
+async function scalingOn(location: string, started: readonly Instance[], customer: Customer): Promise<ScalingFigure[]> {
+  const most = Math.max(0, ...SCALE)
+  const more = await Promise.all(
+    Array.from({ length: Math.max(0, most - started.length) }, (_, i) =>
+      startInstance(`bench-${i + started.length}`, location, { DATABASE_POOL_SIZE: POOL_SIZE, SHUTDOWN_DRAIN_MS: '0' }),
+    ),
+  )
+  const instances = [...started, ...more]
+  const figures: ScalingFigure[] = []
+  try {
+    for (const count of SCALE)
+      for (const call of calls.filter((c) => c.name !== 'set_address_default'))
+        figures.push({
+          instances: count,
+          call: call.name,
+          ...(await loadAcross(instances.slice(0, count), call, customer, CONNECTIONS)),
+        })
+  } finally {
+    for (const instance of more) await instance.stop()
+  }
+  return figures
+}
+
 /** The connections split evenly over the instances, all at once; figures of the instances together. */
-async function loadAcross(instances: readonly Instance[], call: Call, customer: Customer, connections: number) {
+async function loadAcross(
+  instances: readonly Instance[],
+  call: Call,
+  customer: Customer,
+  connections: number,
+  // A worker thread of its own for each instance's load, where one thread sending for all would be the limit.
+  threaded = false,
+) {
   const share = Math.max(1, Math.floor(connections / instances.length))
   const results = await Promise.all(
     instances.map((instance) =>
-      autocannon({ connections: share, duration: SECONDS, ...call.request(instance, customer) }),
+      autocannon({
+        connections: share,
+        duration: SECONDS,
+        ...(threaded && { workers: 1 }),
+        ...call.request(instance, customer),
+      }),
     ),
   )
   const total = results.reduce((sum, r) => sum + r.requests.total, 0)
@@ -171,10 +315,7 @@ async function loadAcross(instances: readonly Instance[], call: Call, customer: 
   }
 }
 
-async function measure(
-  database: DatabaseLoadFigure['database'],
-  location: string,
-): Promise<{ load: DatabaseLoadFigure[]; stackCost: StackCostFigure[] }> {
+async function measure(database: DatabaseLoadFigure['database'], location: string): Promise<DatabaseFigures> {
   const figures: DatabaseLoadFigure[] = []
   const instances = await Promise.all(
     ['bench-a', 'bench-b'].map((id) =>
@@ -183,6 +324,9 @@ async function measure(
   )
   try {
     const customer = await customerOn(instances[0]!)
+    const replayed = database === 'PostgreSQL' ? await replayCost(location, instances[0]!, customer) : []
+    const scaling = database === 'PostgreSQL' ? await scalingOn(location, instances, customer) : []
+    if (REPLAY_ONLY) return { load: [], stackCost: [], replay: replayed, scaling }
     for (const count of [1, 2]) {
       for (const connections of [10, 50]) {
         for (const call of calls) {
@@ -191,7 +335,7 @@ async function measure(
         }
       }
     }
-    return { load: figures, stackCost: await stackCost(database, instances[0]!, customer) }
+    return { load: figures, stackCost: await stackCost(database, instances[0]!, customer), replay: replayed, scaling }
   } finally {
     for (const instance of instances) await instance.stop()
   }
@@ -200,18 +344,22 @@ async function measure(
 export interface DatabaseFigures {
   load: DatabaseLoadFigure[]
   stackCost: StackCostFigure[]
+  replay: ReplayFigure[]
+  scaling: ScalingFigure[]
 }
 
 export async function databaseLoad(): Promise<DatabaseFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-bench-db-'))
   const cluster = await startCluster()
   try {
-    const none = { load: [], stackCost: [] }
+    const none = { load: [], stackCost: [], replay: [], scaling: [] }
     const sqlite = ONLY && ONLY !== 'SQLite' ? none : await measure('SQLite', join(dir, 'bench.sqlite'))
     const postgres = ONLY && ONLY !== 'PostgreSQL' ? none : await measure('PostgreSQL', cluster.url)
     return {
       load: [...sqlite.load, ...postgres.load],
       stackCost: [...sqlite.stackCost, ...postgres.stackCost],
+      replay: postgres.replay,
+      scaling: postgres.scaling,
     }
   } finally {
     cluster.stop()
@@ -219,7 +367,7 @@ export async function databaseLoad(): Promise<DatabaseFigures> {
   }
 }
 
-export function databaseLoadTable({ load, stackCost }: DatabaseFigures): string {
+export function databaseLoadTable({ load, stackCost, replay, scaling }: DatabaseFigures): string {
   const rows = load.map(
     (f) =>
       `| ${f.database} | ${f.instances} | ${f.connections} | \`${f.call}\` | ${f.requestsPerSecond.toFixed(0)} | ${f.p50Ms} | ${f.p99Ms} | ${f.errors} |`,
@@ -234,6 +382,20 @@ export function databaseLoadTable({ load, stackCost }: DatabaseFigures): string 
     ...stackCost.map(
       (f) =>
         `| ${f.database} | \`${f.call}\` | ${f.serviceRequestsPerSecond.toFixed(0)} | ${f.bareRequestsPerSecond.toFixed(0)} | ${(f.serviceRequestsPerSecond / f.bareRequestsPerSecond).toFixed(2)}× |`,
+    ),
+    '',
+    '| PostgreSQL, one instance, 50 connections | statements by wave | service requests/s, p50, p99 ms | bare replay requests/s, p50, p99 ms | requests/s ratio | p99 ratio |',
+    '|---|---|---|---|---|---|',
+    ...replay.map(
+      ({ call, statements, service: s, replay: r }) =>
+        `| \`${call}\` | ${statements.join(' + ')} | ${s.requestsPerSecond.toFixed(0)}, ${s.p50Ms.toFixed(1)}, ${s.p99Ms.toFixed(1)} | ${r.requestsPerSecond.toFixed(0)}, ${r.p50Ms.toFixed(1)}, ${r.p99Ms.toFixed(1)} | ${(s.requestsPerSecond / r.requestsPerSecond).toFixed(2)}× | ${(s.p99Ms / r.p99Ms).toFixed(2)}× |`,
+    ),
+    '',
+    '| PostgreSQL, 50 connections over | call | requests/s | p50 ms | p99 ms (slowest instance) |',
+    '|---|---|---|---|---|',
+    ...scaling.map(
+      (f) =>
+        `| ${f.instances} instances | \`${f.call}\` | ${f.requestsPerSecond.toFixed(0)} | ${f.p50Ms} | ${f.p99Ms} |`,
     ),
   ].join('\n')
 }

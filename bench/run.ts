@@ -1,7 +1,7 @@
 // Start-up cost in Chromium on a slowed phone profile: the gzipped JS+CSS that the login
 // screen loads, when it paints and can be used, and what the home tab adds after a login.
-import { cpus } from 'node:os'
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { cpus, tmpdir } from 'node:os'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import Fastify from 'fastify'
@@ -20,7 +20,7 @@ import { databaseLoad, databaseLoadTable } from './databases'
 import { listGrowth, listGrowthTable } from './growth'
 import { routeSizes } from './sizes'
 import { hostilePushCost } from './push'
-import { DEMO, startStack, type Stack } from '../e2e/harness'
+import { DEMO, launchProfile, startStack, type Stack } from '../e2e/harness'
 
 const PROFILE = { cpuSlowdown: 4, latencyMs: 150, downKbit: 1600, upKbit: 750 }
 const RUNS = Number(process.env.BENCH_RUNS ?? 7)
@@ -35,6 +35,8 @@ interface StartSample {
   lcpMs: number
   usableMs: number
   homeMs: number
+  /** The tap's floor: the login call's round trip, then the home call's, and the home tab's bytes loaded after the tap. */
+  homeFloorMs: number
   converterLoaded: boolean
   chain: { usableAt: number; entries: ChainEntry[] }
 }
@@ -182,6 +184,7 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
       return w.__homeAt !== undefined && w.__tapAt !== undefined && w.__homeAt - w.__tapAt
     })
     .then((handle) => handle.jsonValue() as Promise<number>)
+  const calls = await callRoundTrips(page, ['/index/register/login', '/index/index/index'])
   return {
     loginBytes: bytes.phases.login ?? 0,
     homeBytes: (bytes.phases.home ?? 0) + (bytes.phases.idle ?? 0),
@@ -189,8 +192,113 @@ async function measureStart(page: Page, url: string, script: Script): Promise<St
     lcpMs,
     usableMs,
     homeMs,
+    homeFloorMs: calls + ((bytes.phases.home ?? 0) * 8) / PROFILE.downKbit,
     converterLoaded: urls.some((u) => /\/converter-[\w-]+\.js/.test(u)),
     chain,
+  }
+}
+
+/**
+ * The round trips of the service calls on these paths (the last of each), from the page's
+ * resource timing: the request's start to the reply's last byte, on the throttled line, the
+ * service's own time included (a login's password hash is most of its call).
+ */
+async function callRoundTrips(page: Page, paths: readonly string[]): Promise<number> {
+  const trips = await page.evaluate(
+    (wanted) =>
+      wanted.map((path) => {
+        const entries = performance
+          .getEntriesByType('resource')
+          .filter((e) => new URL(e.name).pathname === path) as PerformanceResourceTiming[]
+        const last = entries.at(-1)
+        return last ? last.responseEnd - last.startTime : Number.NaN
+      }),
+    [...paths],
+  )
+  if (trips.some(Number.isNaN)) throw new Error(`bench: no call to ${paths.filter((_, i) => Number.isNaN(trips[i]))}`)
+  return trips.reduce((sum, ms) => sum + ms, 0)
+}
+
+/**
+ * The frame that shows the logged-in customer's home (greeting and the warehouse's address lines),
+ * noted as `__homeAt`: a script's text, so that it can run before the page's own code.
+ */
+const homeWatch = (loggedOutText: string) => `(() => {
+  const observer = new MutationObserver(() => {
+    const greeting = document.querySelector('.home__greeting')?.textContent ?? ''
+    if (!document.querySelector('.home__line') || greeting === '' || greeting.includes(${JSON.stringify(loggedOutText)})) return
+    observer.disconnect()
+    requestAnimationFrame(() => (window.__homeAt = performance.now()))
+  })
+  observer.observe(document, { childList: true, subtree: true, characterData: true })
+})()`
+
+/**
+ * A returning customer: the app installed and logged in (its token stored), started again. From
+ * the navigation to the home drawn, against the floor of its two calls: the session check, then
+ * the home's.
+ */
+interface ReturningSample {
+  homeMs: number
+  floorMs: number
+  /** When the page itself was in: the service worker asks the network for it first. */
+  pageMs: number
+  /** When the page was in and each service call went out and came back, in ms since the navigation. */
+  steps: string
+}
+
+async function returningStart(stack: Stack, script: Script): Promise<ReturningSample> {
+  const loggedOut = script === '1' ? '未登入' : '未登录'
+  const first = await stack.newPage({ storage: { trad_flag: script } })
+  try {
+    await first.goto(stack.url)
+    await first.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+    await first.locator('input[name=uname]').fill(DEMO.user)
+    await first.locator('input[name=upassword]').fill(DEMO.password)
+    await first.evaluate(homeWatch(loggedOut))
+    await first.getByRole('button', { name: script === '1' ? '登入' : '登录' }).click()
+    await first.waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt !== undefined)
+    if (script === '1')
+      await first.waitForFunction(
+        async () => {
+          for (const name of await caches.keys())
+            for (const r of await (await caches.open(name)).keys()) if (/\/converter-/.test(r.url)) return true
+          return false
+        },
+        undefined,
+        { timeout: 60_000, polling: 500 },
+      )
+    await first.close()
+    const again = await first.context().newPage()
+    if ((await throttleServiceWorkers(again)) === 0) throw new Error('bench: the installed app has no service worker')
+    const cdp = await again.context().newCDPSession(again)
+    await throttle(cdp)
+    await again.addInitScript({ content: homeWatch(loggedOut) })
+    await again.goto(stack.url)
+    const homeMs = await within(
+      30_000,
+      again
+        .waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt)
+        .then((handle) => handle.jsonValue() as Promise<number>),
+      'the returning start never drew the home',
+    )
+    const steps = await again.evaluate(() => {
+      const [navigation] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[]
+      const calls = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+        .filter((e) => /\/index\//.test(new URL(e.name).pathname))
+        .map((e) => `${new URL(e.name).pathname} ${e.startTime.toFixed(0)}–${e.responseEnd.toFixed(0)}`)
+      return [`page ${navigation?.responseEnd.toFixed(0)}`, ...calls].join('; ')
+    })
+    return {
+      homeMs,
+      floorMs: await callRoundTrips(again, ['/index/register/check_login', '/index/index/index']),
+      pageMs: await again.evaluate(
+        () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).responseEnd,
+      ),
+      steps,
+    }
+  } finally {
+    await first.context().close()
   }
 }
 
@@ -283,6 +391,54 @@ if (only('update')) {
     onlyChanged,
   )
 }
+/**
+ * A cold simplified start in a browser launched for it alone, with an empty profile, as a phone
+ * that opens the app for the first time: nothing of an earlier run is compiled or cached. The
+ * page's own usable mark, and the benchmark's stopwatch from asking for the page to hearing of
+ * that mark (an outside figure: it also holds the driver's own delays).
+ */
+async function freshBrowserStart(url: string): Promise<{ usableMs: number; outsideMs: number; lcpMs: number }> {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-bench-fresh-'))
+  const context = await launchProfile(dir)
+  try {
+    const page = context.pages()[0] ?? (await context.newPage())
+    await throttle(await context.newCDPSession(page))
+    const { usable } = await watchStart(page)
+    const asked = performance.now()
+    await page.goto(url, { waitUntil: 'commit' })
+    const usableMs = await within(30_000, usable, 'the login screen never became usable')
+    const outsideMs = performance.now() - asked
+    await page.waitForTimeout(1500)
+    return { usableMs, outsideMs, lcpMs: await largestPaint(page) }
+  } finally {
+    await context.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** A returning customer's start in each script, against its floors. */
+async function returningStarts(): Promise<void> {
+  for (const [script, name] of [
+    ['2', 'simplified'],
+    ['1', 'traditional'],
+  ] as const) {
+    const returning: ReturningSample[] = []
+    for (let i = 0; i < RUNS; i++) returning.push(await returningStart(stack, script))
+    const ratio = median(returning.map((r) => r.homeMs / r.floorMs))
+    console.log(
+      `${name} returning start (token stored, installed): home drawn ${spread(returning.map((r) => r.homeMs))} ms after the navigation; floor ${spread(returning.map((r) => r.floorMs))} ms; the median start: ${[...returning].sort((a, b) => a.homeMs - b.homeMs)[Math.floor(returning.length / 2)]!.steps}`,
+    )
+    // The page comes from the network first (a release reaches the next start), so its own trip is given beside.
+    const withPage = median(returning.map((r) => r.homeMs / (r.pageMs + r.floorMs)))
+    goal(
+      `returning start → home drawn (${name}), against the floor of the session check and the home call`,
+      `${ratio.toFixed(2)}x (${median(returning.map((r) => r.homeMs)).toFixed(0)} ms, floor ${median(returning.map((r) => r.floorMs)).toFixed(0)} ms); ${withPage.toFixed(2)}x the page's trip and the two calls`,
+      '≤ 1.3x',
+      ratio <= 1.3,
+    )
+  }
+}
+
 const stack = await startStack({ guessPolicy: LOAD_GUESS_POLICY })
 try {
   console.log(
@@ -312,14 +468,22 @@ try {
       goal(
         `login screen largest paint (${name}), against the network floor`,
         `${(lcp / floor).toFixed(2)}x (${lcp.toFixed(0)} ms, floor ${floor.toFixed(0)} ms)`,
-        '≤ 0.8x',
-        lcp / floor <= 0.8,
+        '≤ 0.5x',
+        lcp / floor <= 0.5,
       )
       goal(
         `login screen usable (${name}, the app's frame painted), against the network floor`,
         `${(usable / floor).toFixed(2)}x (${usable.toFixed(0)} ms, floor ${floor.toFixed(0)} ms)`,
-        '≤ 1.2x',
-        usable / floor <= 1.2,
+        '≤ 0.9x',
+        usable / floor <= 0.9,
+      )
+      // Each start against its own floor, then the median of those ratios.
+      const tap = median(samples.map((s) => s.homeMs / s.homeFloorMs))
+      goal(
+        `login tap → home drawn with the warehouse address (${name}), against its floor`,
+        `${tap.toFixed(2)}x (${m((s) => s.homeMs).toFixed(0)} ms, floor ${m((s) => s.homeFloorMs).toFixed(0)} ms: the login call, the home call, the home tab's bytes after the tap)`,
+        '≤ 1.3x',
+        tap <= 1.3,
       )
       if (script === '2') {
         // The page carries part of the start's code and styles.
@@ -361,7 +525,23 @@ try {
     const paint = fcp('traditional') / fcp('simplified')
     goal('budget: traditional first paint against simplified', `${paint.toFixed(2)}x`, '≤ 1.2x', paint <= 1.2)
     against('largest paint', 'cold start', lcpOf, cold)
+    against('login screen usable', 'cold start', (samples) => median(samples.map((x) => x.usableMs)), cold)
     against('login → home tab usable', 'cold start', homeOf, cold)
+    const fresh = []
+    for (let i = 0; i < RUNS; i++) fresh.push(await freshBrowserStart(stack.url))
+    const simplifiedFloor = floorMs(median(cold.simplified!.map((x) => x.loginBytes)) + HTML_BYTES)
+    const freshUsable = median(fresh.map((f) => f.usableMs))
+    const outside = median(fresh.map((f) => f.outsideMs))
+    console.log(
+      `simplified start in a fresh browser each run: usable ${spread(fresh.map((f) => f.usableMs))} ms by the page's mark, ${spread(fresh.map((f) => f.outsideMs))} ms by the benchmark's stopwatch; largest paint ${spread(fresh.map((f) => f.lcpMs))} ms`,
+    )
+    goal(
+      'login screen usable (simplified), a fresh browser each run, against the network floor: page mark / outside stopwatch',
+      `${(freshUsable / simplifiedFloor).toFixed(2)}x / ${(outside / simplifiedFloor).toFixed(2)}x (${freshUsable.toFixed(0)} / ${outside.toFixed(0)} ms; the shared browser's ${median(cold.simplified!.map((x) => x.usableMs)).toFixed(0)} ms)`,
+      '≤ 0.9x',
+      freshUsable / simplifiedFloor <= 0.9,
+    )
+    await returningStarts()
     const warm: Record<string, StartSample[]> = {}
     for (const [script, name] of [
       ['2', 'simplified'],
@@ -397,6 +577,8 @@ try {
       await template.close()
     }
   }
+  // Alone: `BENCH_ONLY=returning` (the start part runs it too).
+  if (process.env.BENCH_ONLY?.split(',').includes('returning') && !only('start')) await returningStarts()
   if (only('list')) {
     const { figures, memory } = await listCosts(stack)
     for (const f of figures) {
@@ -457,9 +639,25 @@ try {
     goal(
       `service p99 on PostgreSQL at ${CONNECTIONS} connections, one instance (get_order, get_parcel_list)`,
       serviceFigure('PostgreSQL'),
-      '< 20 ms',
-      under('PostgreSQL'),
+      '< 15 ms',
+      p99('PostgreSQL', 'get_order') < 15 && p99('PostgreSQL', 'get_parcel_list') < 15,
     )
+    for (const f of load.replay) {
+      const throughput = f.service.requestsPerSecond / f.replay.requestsPerSecond
+      const tail = f.service.p99Ms / f.replay.p99Ms
+      goal(
+        `\`${f.call}\` on PostgreSQL, one instance, against the bare replay of its statements: requests/s`,
+        `${throughput.toFixed(2)}×`,
+        '≥ 0.85×',
+        throughput >= 0.85,
+      )
+      goal(
+        `\`${f.call}\` on PostgreSQL, one instance, against the bare replay of its statements: p99`,
+        `${tail.toFixed(2)}× (${f.service.p99Ms.toFixed(1)} vs ${f.replay.p99Ms.toFixed(1)} ms)`,
+        '≤ 1.3×',
+        tail <= 1.3,
+      )
+    }
   }
 } finally {
   await stack.stop()
@@ -474,8 +672,8 @@ if (only('growth')) {
     goal(
       `${g.call}, ${g.database}: p50 at 20 000 records / at 50`,
       `${ratio.toFixed(2)}× (${g.heavyP50Ms} / ${g.lightP50Ms} ms)`,
-      '≤ 1.5×',
-      ratio <= 1.5,
+      '≤ 1.2×',
+      ratio <= 1.2,
     )
   }
   for (const n of growth.neighbours) {

@@ -13,6 +13,27 @@ describe('reply texts', () => {
     expect(timeText(ms)).toBe(text)
   })
 
+  it('writes every moment as the ISO form did, before 1970, past 9999 and between whole seconds', () => {
+    const iso = (ms: number) => {
+      const text = new Date(ms + 8 * 3_600_000).toISOString()
+      return `${text.slice(0, 10)} ${text.slice(11, 19)}`
+    }
+    const day = 86_400_000
+    const samples = [
+      -1,
+      -8 * 3_600_000,
+      -8 * 3_600_000 - 1,
+      Date.UTC(9999, 11, 31, 15, 59, 59, 999),
+      Date.UTC(9999, 11, 31, 16, 0, 0),
+      Date.UTC(-5, 0, 1),
+      0.5,
+      1767225599999.5,
+      ...Array.from({ length: 20_000 }, (_, i) => Date.UTC(2026, 0, 1) + i * 4_321_987 + (i % 1000)),
+      ...Array.from({ length: 2_000 }, (_, i) => i * day - 8 * 3_600_000 + (i % 3) - 1),
+    ]
+    expect(samples.filter((ms) => timeText(ms) !== iso(ms))).toEqual([])
+  })
+
   it.each<[number, string, string, string]>([
     // fen, yuanText, rmbText, amountText
     [0, '0.00', 'RMB 0.00元', 'RMB 0元'],

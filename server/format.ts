@@ -3,11 +3,33 @@
 /** Customers and the warehouse read times in China time. */
 export const CHINA_OFFSET_MS = 8 * 3_600_000
 
+const DAY_MS = 86_400_000
+// Years 0000–9999, where an ISO date is ten characters.
+const LAST_PLAIN_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999)
+const dayTexts = new Map<number, string>()
+const twoDigits = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'))
+
+function isoText(local: number): string {
+  const iso = new Date(local).toISOString()
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`
+}
+
 /** A moment as "2026-01-15 17:00:00" in China time; empty while it has not happened. */
 export function timeText(ms: number | null): string {
   if (ms === null) return ''
-  const iso = new Date(ms + CHINA_OFFSET_MS).toISOString()
-  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`
+  const local = ms + CHINA_OFFSET_MS
+  // Every line of a list carries a time: the day's text is made once per day met, the clock by integer steps.
+  if (!(local >= 0 && local <= LAST_PLAIN_MS)) return isoText(local)
+  const day = Math.floor(local / DAY_MS)
+  let dayText = dayTexts.get(day)
+  if (dayText === undefined) {
+    if (dayTexts.size >= 4096) dayTexts.clear()
+    dayText = new Date(day * DAY_MS).toISOString().slice(0, 10)
+    dayTexts.set(day, dayText)
+  }
+  const seconds = Math.floor((local - day * DAY_MS) / 1000)
+  const minutes = Math.floor(seconds / 60)
+  return `${dayText} ${twoDigits[Math.floor(minutes / 60)]}:${twoDigits[minutes % 60]}:${twoDigits[seconds % 60]}`
 }
 
 /** Fen as yuan with two decimals: 2550 → "25.50". */

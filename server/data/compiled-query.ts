@@ -48,3 +48,16 @@ export const inIdList = (db: Kysely<any>, column: string, list: unknown) =>
   isPostgres(db)
     ? sql<boolean>`${sql.ref(column)} = ANY(${list}::int[])`
     : sql<boolean>`${sql.ref(column)} IN (SELECT value FROM json_each(${list}))`
+
+/**
+ * A read written as PostgreSQL text (one that the query builder cannot express, such as a lateral
+ * join): a named prepared statement, as `compiledOnce` sends its reads.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function postgresRead<Row>(text: string): (db: Kysely<any>, ...values: unknown[]) => Promise<Row[]> {
+  const name = `q_${createHash('sha256').update(text).digest('hex').slice(0, 16)}`
+  return async (db, ...values) => {
+    const prepared = readPrepared(db, name, text, values) as Promise<Row[]> | undefined
+    return prepared ? await prepared : (await db.executeQuery<Row>(CompiledQuery.raw(text, values))).rows
+  }
+}

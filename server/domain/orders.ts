@@ -1,8 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { changed, type Db, inTransaction } from '../data/db.js'
-import { compiledOnce, idList, inIdList } from '../data/compiled-query.js'
+import { compiledOnce, idList, inIdList, postgresRead } from '../data/compiled-query.js'
 import type { OrdersTable } from '../data/tables.js'
+import type { FoldedRead } from './sessions.js'
 import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js'
 import { ParcelState, TransportType, transportTypeTexts } from './dicts.js'
 import {
@@ -11,6 +12,7 @@ import {
   getParcelsOwnedBy,
   goodsByParcel,
   goodsOfOrder,
+  type GoodsRow,
   listWaitingParcels,
   type ParcelRow,
   parcelTitle,
@@ -383,20 +385,124 @@ async function newestTrackingOfShipped(
   return new Map(rows.map((row) => [row.order_id, Number(row.at)]))
 }
 
-const trackingEntry = (row: TrackingRow): [string, string] => [timeText(row.at), row.text]
+const trackingEntry = (row: Pick<TrackingRow, 'at' | 'text'>): [string, string] => [timeText(row.at), row.text]
 
-/** The order in full, as the detail screen reads it. */
 const orderTracking = compiledOnce(1, (db: Db, orderId: number) =>
   db.selectFrom('order_tracking').selectAll().where('order_id', '=', orderId).orderBy('at').orderBy('id'),
 )
 
-export async function orderDetail(db: Db, order: OrderRow) {
+/** What the order's detail shows besides the order: its parcels, their goods, its tracking. */
+interface OrderDetailParts {
+  parcels: readonly Pick<
+    ParcelRow,
+    'id' | 'kdorderno' | 'status' | 'ytype' | 'price_cents' | 'created_at' | 'received_at' | 'shelved_at'
+  >[]
+  goods: ReadonlyMap<
+    number,
+    readonly Pick<GoodsRow, 'id' | 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo' | 'declared_fen'>[]
+  >
+  tracking: readonly Pick<TrackingRow, 'parcel_id' | 'at' | 'text'>[]
+}
+
+async function orderDetailParts(db: Db, order: OrderRow): Promise<OrderDetailParts> {
   // Three reads that each need only the order: on PostgreSQL they travel at the same time.
   const [parcels, goods, tracking] = await Promise.all([
     orderParcels(db, order.id),
     goodsOfOrder(db, order.id),
     orderTracking(db, order.id),
   ])
+  return { parcels, goods, tracking }
+}
+
+export async function orderDetail(db: Db, order: OrderRow) {
+  return orderDetailOf(order, await orderDetailParts(db, order))
+}
+
+type DetailParcel = [
+  id: number,
+  kdorderno: string,
+  status: number,
+  ytype: number,
+  price_cents: number | null,
+  created_at: number,
+  received_at: number | null,
+  shelved_at: number | null,
+  goods:
+    | [
+        id: number,
+        spuname: string,
+        spulink: string,
+        spunum: number,
+        sputype: number,
+        spuinfo: string,
+        declared_fen: number | null,
+      ][]
+    | null,
+]
+
+// The session, the customer's order and everything its detail shows, in one statement and one round
+// trip: the parcels (by id) with their goods (by id) and the tracking (by time) as JSON built by the
+// database, one row whatever the number of parcels. No order row when the order is not the customer's.
+const orderOfSession = postgresRead<
+  { session_customer: number; session_expires: number } & { [K in keyof OrderRow]: OrderRow[K] | null } & {
+    parcels: DetailParcel[] | null
+    tracking: [parcel_id: number | null, at: number, text: string][] | null
+  }
+>(`SELECT s.customer_id AS session_customer, s.expires_at AS session_expires,
+  o.*,
+  (SELECT json_agg(json_build_array(p.id, p.kdorderno, p.status, p.ytype, p.price_cents, p.created_at,
+      p.received_at, p.shelved_at,
+      (SELECT json_agg(json_build_array(g.id, g.spuname, g.spulink, g.spunum, g.sputype, g.spuinfo, g.declared_fen)
+        ORDER BY g.id)
+        FROM parcel_goods g WHERE g.parcel_id = p.id)) ORDER BY p.id)
+    FROM parcels p WHERE p.order_id = o.id) AS parcels,
+  (SELECT json_agg(json_build_array(t.parcel_id, t.at, t.text) ORDER BY t.at, t.id)
+    FROM order_tracking t WHERE t.order_id = o.id) AS tracking
+FROM sessions s
+LEFT JOIN orders o ON o.id = $2::bigint AND o.customer_id = s.customer_id
+WHERE s.token_hash = $1`)
+
+/** The order `id` of a session's customer with what its detail shows (see `FoldedRead`); undefined when not theirs. */
+export const orderDetailFor = (id: unknown): FoldedRead<{ order: OrderRow; detail: OrderDetailParts } | undefined> => ({
+  async together(db, digest) {
+    const orderId = parseId(id) ?? null
+    const [row] = await orderOfSession(db, digest, orderId)
+    if (!row) return undefined
+    const { session_customer, session_expires, parcels, tracking, ...order } = row
+    const bound = { customerId: session_customer, expiresAt: session_expires }
+    if (order.id === null) return { ...bound, value: undefined }
+    const goods = new Map<number, OrderDetailParts['goods'] extends ReadonlyMap<number, infer G> ? G : never>()
+    const parcelRows = (parcels ?? []).map(
+      ([id, kdorderno, status, ytype, price_cents, created_at, received_at, shelved_at, list]) => {
+        goods.set(
+          id,
+          (list ?? []).map(([id, spuname, spulink, spunum, sputype, spuinfo, declared_fen]) => ({
+            id,
+            spuname,
+            spulink,
+            spunum,
+            sputype,
+            spuinfo,
+            declared_fen,
+          })),
+        )
+        return { id, kdorderno, status, ytype, price_cents, created_at, received_at, shelved_at }
+      },
+    )
+    const trackingRows = (tracking ?? []).map(([parcel_id, at, text]) => ({ parcel_id, at, text }))
+    return {
+      ...bound,
+      value: { order: order as OrderRow, detail: { parcels: parcelRows, goods, tracking: trackingRows } },
+    }
+  },
+  async apart(db, customerId) {
+    const order = await getOrderOwnedBy(db, customerId, id)
+    return order && { order, detail: await orderDetailParts(db, order) }
+  },
+})
+
+/** The order in full, as the detail screen reads it. */
+export function orderDetailOf(order: OrderRow, { parcels, goods, tracking }: OrderDetailParts) {
   const declared = declaredFen([...goods.values()].flat())
   return {
     id: order.id,

@@ -109,7 +109,7 @@ export function serviceStateText(row: Pick<ParcelServiceRow, 'service' | 'status
 }
 
 /** The state the parcel list shows for a parcel: that of its latest service still in hand, else of its latest. */
-export function parcelServiceText(rows: readonly ParcelServiceRow[]): string {
+export function parcelServiceText(rows: readonly Pick<ParcelServiceRow, 'service' | 'status'>[]): string {
   const open = rows.filter((row) => row.status === ServiceState.requested)
   const row = open.at(-1) ?? rows.at(-1)
   return row ? serviceStateText(row) : ''

@@ -1,7 +1,9 @@
 import type { Selectable } from 'kysely'
 import type { ParcelsTable } from '../data/tables.js'
 import { changed, type Db, inTransaction, lockRows } from '../data/db.js'
-import { compiledOnce, idList, inIdList } from '../data/compiled-query.js'
+import { compiledOnce, idList, inIdList, postgresRead } from '../data/compiled-query.js'
+import type { FoldedRead } from './sessions.js'
+import { type ParcelServiceRow, servicesOf } from './parcel-services.js'
 import { isUniqueViolation } from './customers.js'
 import { parcelFreightFen } from './tariff.js'
 import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js'
@@ -322,6 +324,86 @@ export const firstParcelsOfEachState = compiledOnce(2, (db: Db, customerId: numb
     .orderBy('parcels.status')
     .orderBy('parcels.id', 'desc'),
 )
+
+/** A line of a first page: the parcel, how many the customer has in its state, its title and its services by id. */
+export type FirstPageLine = ParcelListRow & {
+  in_state: number
+  title: string
+  services: Pick<ParcelServiceRow, 'service' | 'status'>[]
+}
+
+// The first pages with the session lookup and the titles, in one statement and one round trip:
+// the same bounds and ranges as `firstParcelsOfEachState`, for the session's customer, each line's
+// title joined from its goods by the (parcel, id) index as `parcelTitle` joins them, and its
+// warehouse services (their id and state) by id, by the (parcel, service) index. The lines come
+// as one JSON array built by the database, one row whatever the number of lines.
+type FirstPageTuple = [
+  id: number,
+  status: number,
+  ytype: number,
+  kdorderno: string,
+  size: string,
+  weight_grams: number | null,
+  received_at: number | null,
+  in_state: number,
+  title: string | null,
+  services: [service: string, status: ParcelServiceRow['status']][] | null,
+]
+const firstPagesOfSession = postgresRead<{
+  session_customer: number
+  session_expires: number
+  lines: FirstPageTuple[] | null
+}>(`SELECT s.customer_id AS session_customer, s.expires_at AS session_expires, (
+  SELECT json_agg(json_build_array(${listColumns.map((column) => `p.${column}`).join(', ')}, b.in_state,
+    (SELECT string_agg(g.spuname, '、' ORDER BY g.id) FROM parcel_goods g
+      WHERE g.parcel_id = p.id AND g.spuname <> ''),
+    (SELECT json_agg(json_build_array(sv.service, sv.status) ORDER BY sv.id) FROM parcel_services sv
+      WHERE sv.parcel_id = p.id)) ORDER BY p.status, p.id DESC)
+  FROM (
+    SELECT c.status, c.n AS in_state,
+      (SELECT older.id FROM parcels older WHERE older.customer_id = s.customer_id AND older.status = c.status
+        ORDER BY older.id DESC LIMIT 1 OFFSET $2) AS below
+    FROM parcel_state_counts c WHERE c.customer_id = s.customer_id AND c.n > 0
+  ) b
+  CROSS JOIN parcels p
+  WHERE p.customer_id = s.customer_id AND p.status = b.status AND p.id > coalesce(b.below, 0)
+) AS lines
+FROM sessions s
+WHERE s.token_hash = $1`)
+
+/** Every state's first `limit` parcels with their titles, for a session's customer (see `FoldedRead`). */
+export const firstPagesFor = (limit: number): FoldedRead<FirstPageLine[]> => ({
+  async together(db, digest) {
+    const [row] = await firstPagesOfSession(db, digest, limit)
+    if (!row) return undefined
+    const lines = (row.lines ?? []).map(
+      ([id, status, ytype, kdorderno, size, weight_grams, received_at, in_state, title, services]): FirstPageLine => ({
+        id,
+        status,
+        ytype,
+        kdorderno,
+        size,
+        weight_grams,
+        received_at,
+        in_state,
+        title: title ?? '',
+        services: (services ?? []).map(([service, state]) => ({ service, status: state })),
+      }),
+    )
+    return { customerId: row.session_customer, expiresAt: row.session_expires, value: lines }
+  },
+  async apart(db, customerId) {
+    const lines = await firstParcelsOfEachState(db, customerId, limit)
+    const ids = lines.map((line) => line.id)
+    const [goods, services] = await Promise.all([goodsByParcel(db, ids), servicesOf(db, ids)])
+    return lines.map((line) => ({
+      ...line,
+      in_state: Number(line.in_state),
+      title: parcelTitle(goods.get(line.id) ?? []),
+      services: (services.get(line.id) ?? []).map(({ service, status }) => ({ service, status })),
+    }))
+  },
+})
 
 const parcelsInState = compiledOnce(2, (db: Db, customerId: number, status: number) =>
   db.selectFrom('parcel_state_counts').select('n').where('customer_id', '=', customerId).where('status', '=', status),

@@ -1,11 +1,29 @@
 import { randomBytes } from 'node:crypto'
 import { tokenDigest } from './tokens.js'
-import { type Db, inTransaction, lockRows } from '../data/db.js'
+import { type Db, inTransaction, isPostgres, lockRows } from '../data/db.js'
 import { compiledOnce } from '../data/compiled-query.js'
 
 export interface SessionCustomer {
   customerId: number
   token: string
+}
+
+/** A read's value, with the session it was read for. */
+export interface SessionBound<T> {
+  customerId: number
+  expiresAt: number
+  value: T
+}
+
+/**
+ * A read for the customer of a session. On PostgreSQL, where the session lookup is a round trip of
+ * its own, `together` reads the session and the data in one statement; elsewhere the session is
+ * looked up first and `apart` reads for its customer.
+ */
+export interface FoldedRead<T> {
+  /** Undefined when no session holds the digest; the data of an expired session is read and dropped. */
+  together(db: Db, digest: string): Promise<SessionBound<T> | undefined>
+  apart(db: Db, customerId: number): Promise<T>
 }
 
 export interface SessionOptions {
@@ -25,6 +43,8 @@ export interface Sessions {
   ): Promise<{ token: string; expiresAt: number } | undefined>
   /** The customer holding this token, or null when it is malformed, unknown or expired. */
   customerForToken(token: string | undefined): Promise<SessionCustomer | null>
+  /** `read` for the customer holding this token, or null as `customerForToken` gives it. */
+  readFor<T>(token: string, read: FoldedRead<T>): Promise<{ customer: SessionCustomer; value: T } | null>
   /** Ends every session of the customer except the one holding `keepToken` (after a password change). */
   endOtherSessions(db: Db, customerId: number, keepToken: string): Promise<number>
   endSession(token: string): Promise<void>
@@ -53,6 +73,22 @@ export function createSessions(db: Db, { ttlHours, now }: SessionOptions): Sessi
       return null
     }
     return { customerId: row.customer_id, token }
+  }
+
+  const readFor = async <T>(token: string, read: FoldedRead<T>) => {
+    if (!TOKEN_SHAPE.test(token)) return null
+    if (!isPostgres(db)) {
+      const customer = await customerForToken(token)
+      return customer && { customer, value: await read.apart(db, customer.customerId) }
+    }
+    const digest = tokenDigest(token)
+    const bound = await read.together(db, digest)
+    if (!bound) return null
+    if (bound.expiresAt <= now()) {
+      await remove(digest)
+      return null
+    }
+    return { customer: { customerId: bound.customerId, token }, value: bound.value }
   }
 
   return {
@@ -84,6 +120,7 @@ export function createSessions(db: Db, { ttlHours, now }: SessionOptions): Sessi
       return { token, expiresAt }
     },
     customerForToken,
+    readFor,
     async endOtherSessions(trx, customerId, keepToken) {
       const result = await trx
         .deleteFrom('sessions')

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Call, ReplyOf } from '../../interface/index.js'
-import type { Auth, SessionCustomer } from './auth.js'
+import { type Auth, type SessionCustomer, tokenFromRequest } from './auth.js'
 import { unstorableFieldProblem } from '../data/stored-text.js'
 import { readCall } from './call-input.js'
 import { type Envelope, type Failure, fail, sessionExpired } from './envelope.js'
@@ -32,16 +32,33 @@ export function publicCall<C extends Call>(app: FastifyInstance, call: C, handle
   answer(app, call, async (request) => unstorable(request) ?? readCall(call, request) ?? handler(request))
 }
 
-/** A service call that needs a live session; without one it answers "401" and the handler never runs. */
+/**
+ * A handler that reads the session itself, in the same statement as its data (`auth.readFor`):
+ * null when no live session holds the token; undefined, at once, for a request it leaves to the
+ * call's own handler.
+ */
+export type FoldedHandler<C extends Call = Call> = (
+  request: FastifyRequest,
+  token: string,
+) => Promise<Envelope<ReplyOf<C>> | null> | undefined
+
+/**
+ * A service call that needs a live session; without one it answers "401" and the handler never runs.
+ * With `folded`, a well-formed request is answered by it, in one read with the session lookup.
+ */
 export function customerCall<C extends Call>(
   app: FastifyInstance,
   auth: Auth,
   call: C,
   handler: CustomerCallHandler<C>,
+  folded?: FoldedHandler<C>,
 ): void {
   answer(app, call, async (request) => {
     const refused = unstorable(request)
     if (refused) return refused
+    const token = folded && tokenFromRequest(request)
+    const reading = token !== undefined && readCall(call, request) === undefined ? folded!(request, token) : undefined
+    if (reading) return (await reading) ?? sessionExpired()
     const customer = await auth.requireCustomer(request)
     if (!customer) return sessionExpired()
     return readCall(call, request) ?? handler(request, customer)

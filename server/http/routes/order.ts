@@ -11,6 +11,8 @@ import {
   isPayStatus,
   listOrders,
   orderDetail,
+  orderDetailFor,
+  orderDetailOf,
   orderListRecords,
   type OrderRow,
   parseParcelIds,
@@ -122,10 +124,22 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
   const owned = (request: FastifyRequest, customerId: number, field: string): Promise<OrderRow | undefined> =>
     getOrderOwnedBy(db, customerId, readField(request, field))
 
-  customerCall(app, auth, orders.getOrder, async (request, { customerId }) => {
-    const order = await owned(request, customerId, 'id')
-    return order ? ok(await orderDetail(db, order)) : fail(NO_SUCH_ORDER)
-  })
+  customerCall(
+    app,
+    auth,
+    orders.getOrder,
+    async (request, { customerId }) => {
+      const order = await owned(request, customerId, 'id')
+      return order ? ok(await orderDetail(db, order)) : fail(NO_SUCH_ORDER)
+    },
+    // The order, its parcels, goods and tracking with the session, in one statement.
+    (request, token) =>
+      auth.readFor(token, orderDetailFor(readField(request, 'id'))).then((read) => {
+        if (!read) return null
+        const found = read.value
+        return found ? ok(orderDetailOf(found.order, found.detail)) : fail(NO_SUCH_ORDER)
+      }),
+  )
 
   customerCall(app, auth, orders.payList, async (request, { customerId }) => {
     const order = await owned(request, customerId, 'data')

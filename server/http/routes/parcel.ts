@@ -1,4 +1,5 @@
 import { parcels } from '../../../interface/index.js'
+import type { FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
 import type { Db } from '../../data/db.js'
 import { findCustomer } from '../../domain/customers.js'
@@ -19,7 +20,8 @@ import {
   createParcels,
   editParcel,
   findParcel,
-  firstParcelsOfEachState,
+  type FirstPageLine,
+  firstPagesFor,
   goodsByParcel,
   listGoods,
   listParcelsByState,
@@ -81,9 +83,11 @@ function listRecord(parcel: ParcelListRow, title: string) {
 
 /** A list record with the state of the parcel's warehouse service, when it has one. */
 function withService(record: ListRecord, services: ReadonlyMap<number, ParcelServiceRow[]>) {
-  const text = parcelServiceText(services.get(record.id) ?? [])
-  return text === '' ? record : { ...record, service: text }
+  return withServiceText(record, parcelServiceText(services.get(record.id) ?? []))
 }
+
+/** The state of the parcel's latest warehouse service, when it has one. */
+const withServiceText = (record: ListRecord, text: string) => (text === '' ? record : { ...record, service: text })
 
 async function pageOf(db: Db, customerId: number, state: number, showed: number, pagesize: number) {
   const rows = await listParcelsByState(db, customerId, state, showed, pagesize)
@@ -98,17 +102,14 @@ async function pageOf(db: Db, customerId: number, state: number, showed: number,
 
 type ListRecord = ReturnType<typeof listRecord>
 
-/** Every tab's first page: one read for all tabs' parcels, one for their goods, not three reads for each tab. */
-async function firstPages(db: Db, customerId: number, pagesize: number) {
-  const lines = await firstParcelsOfEachState(db, customerId, pagesize)
-  const ids = lines.map((line) => line.id)
-  const [goods, services] = await Promise.all([goodsByParcel(db, ids), servicesOf(db, ids)])
+/** Every tab's first page from the lines of all tabs' first pages (`firstPagesFor`: one read for all tabs). */
+function firstPages(lines: readonly FirstPageLine[]) {
   const pages = new Map<number, { data: ListRecord[]; total: number }>()
   for (const line of lines) {
     let page = pages.get(line.status)
     // A state with parcels has at least one on its first page, so every total comes with the lines.
-    if (!page) pages.set(line.status, (page = { data: [], total: Number(line.in_state) }))
-    page.data.push(withService(listRecord(line, parcelTitle(goods.get(line.id) ?? [])), services))
+    if (!page) pages.set(line.status, (page = { data: [], total: line.in_state }))
+    page.data.push(withServiceText(listRecord(line, line.title), parcelServiceText(line.services)))
   }
   return parcelTabs.map((tab) => {
     const page = pages.get(tab.state)
@@ -203,19 +204,35 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAdd
     return ok(parcels.length === 1 ? '提交包裹成功' : `已添加${parcels.length}个包裹`)
   })
 
-  customerCall(app, auth, parcels.getParcelList, async (request, { customerId }) => {
+  const paging = (request: FastifyRequest) => {
     const showed = wholeNumber(readField(request, 'showed'), 0)
     const requested = wholeNumber(readField(request, 'pagesize'), PAGE_SIZE)
-    if (showed === undefined || requested === undefined) return fail('分页参数错误', Codes.badRequest)
-    const pagesize = Math.min(Math.max(requested, 1), MAX_PAGE_SIZE)
-    const typeId = readField(request, 'type_id')
-    if (typeId === undefined) return ok(await firstPages(db, customerId, pagesize))
-    const tab = parcelTabs.find((t) => t.id === typeId.trim())
-    if (!tab) return fail('包裹状态错误', Codes.badRequest)
-    const page = await pageOf(db, customerId, tab.state, showed, pagesize)
-    if (page.data.length === 0) return fail(END_OF_LIST, Codes.endOfList)
-    return ok(page)
-  })
+    if (showed === undefined || requested === undefined) return undefined
+    return { showed, pagesize: Math.min(Math.max(requested, 1), MAX_PAGE_SIZE), typeId: readField(request, 'type_id') }
+  }
+
+  customerCall(
+    app,
+    auth,
+    parcels.getParcelList,
+    async (request, { customerId }) => {
+      const page = paging(request)
+      if (!page) return fail('分页参数错误', Codes.badRequest)
+      const { showed, pagesize, typeId } = page
+      if (typeId === undefined) return ok(firstPages(await firstPagesFor(pagesize).apart(db, customerId)))
+      const tab = parcelTabs.find((t) => t.id === typeId.trim())
+      if (!tab) return fail('包裹状态错误', Codes.badRequest)
+      const next = await pageOf(db, customerId, tab.state, showed, pagesize)
+      if (next.data.length === 0) return fail(END_OF_LIST, Codes.endOfList)
+      return ok(next)
+    },
+    // All tabs' first pages, the list's first call and the busiest: read with the session, in one statement.
+    (request, token) => {
+      const page = paging(request)
+      if (!page || page.typeId !== undefined) return undefined
+      return auth.readFor(token, firstPagesFor(page.pagesize)).then((read) => read && ok(firstPages(read.value)))
+    },
+  )
 
   customerCall(app, auth, parcels.getParcel, async (request, { customerId }) => {
     const id = parseId(readField(request, 'id'))

@@ -1,12 +1,9 @@
-import { Type } from 'typebox'
+import { Type, type TOptional, type TString } from 'typebox'
 import { Codes, defineCall, Field, FormData, FormValue, Fields, Num, TimeText, Yuan } from './wire.js'
 import { calls } from './calls.js'
+import { EXTRA_ROW_FIELDS, GOODS_ROW_STEMS, type ExtraRowStem } from './goods-rows.js'
 
-/**
- * The goods-row controls of the parcel forms: the stem, then the row's key in brackets (`spuname[0]`).
- * `spuvalue` (the declared value in yuan) is sent only to a service that offers `declared_value`.
- */
-export const GOODS_ROW_STEMS = ['spuname', 'spulink', 'spunum', 'sputype', 'spuinfo', 'spuvalue'] as const
+export { GOODS_ROW_STEMS }
 /** The detail's rows also carry the service's row id (`spuid[17]`); new rows have negative keys. */
 export const EDIT_ROW_STEMS = ['spuid', ...GOODS_ROW_STEMS] as const
 
@@ -19,8 +16,18 @@ export const GoodsRow = Type.Object({
   sputype: Num('position in the ptype dictionary'),
   spuinfo: Type.String({ description: 'remark' }),
   nodel: Type.Optional(Num('1 when the row may not be deleted')),
-  spuvalue: Type.Optional(Type.String({ description: 'declared value in yuan, empty when none (declared_value)' })),
+  ...extraRowReplies(),
 })
+
+/** Each optional field of the goods rows, as a text (empty when none), with the member that offers it. */
+function extraRowReplies() {
+  return Object.fromEntries(
+    EXTRA_ROW_FIELDS.map((f) => [
+      f.stem,
+      Type.Optional(Type.String({ description: `${f.about}, empty when none (${f.feature})` })),
+    ]),
+  ) as Record<ExtraRowStem, TOptional<TString>>
+}
 
 /** One line of the parcel list. */
 export const ParcelListRecord = Type.Object({

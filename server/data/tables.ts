@@ -72,6 +72,7 @@ export interface ParcelGoodsTable {
   sputype: Generated<number>
   spuinfo: Generated<string>
   nodel: Generated<number>
+  /** What the customer declared the goods worth, in fen; null when nothing was declared. */
   declared_fen: number | null
 }
 

@@ -9,6 +9,9 @@ import { ParcelState, TransportType, transportTypeTexts } from './dicts.js'
 import {
   assignParcelsToOrder,
   declaredFen,
+  EXTRA_COLUMNS,
+  type GoodsExtras,
+  extraRowTexts,
   getParcelsOwnedBy,
   goodsByParcel,
   goodsOfOrder,
@@ -399,7 +402,7 @@ interface OrderDetailParts {
   >[]
   goods: ReadonlyMap<
     number,
-    readonly Pick<GoodsRow, 'id' | 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo' | 'declared_fen'>[]
+    readonly (Pick<GoodsRow, 'id' | 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo'> & GoodsExtras)[]
   >
   tracking: readonly Pick<TrackingRow, 'parcel_id' | 'at' | 'text'>[]
 }
@@ -435,7 +438,7 @@ type DetailParcel = [
         spunum: number,
         sputype: number,
         spuinfo: string,
-        declared_fen: number | null,
+        ...extras: (number | string | null)[],
       ][]
     | null,
 ]
@@ -452,7 +455,7 @@ const orderOfSession = postgresRead<
   o.*,
   (SELECT json_agg(json_build_array(p.id, p.kdorderno, p.status, p.ytype, p.price_cents, p.created_at,
       p.received_at, p.shelved_at,
-      (SELECT json_agg(json_build_array(g.id, g.spuname, g.spulink, g.spunum, g.sputype, g.spuinfo, g.declared_fen)
+      (SELECT json_agg(json_build_array(g.id, g.spuname, g.spulink, g.spunum, g.sputype, g.spuinfo, ${EXTRA_COLUMNS.map((c) => `g.${c}`).join(', ')})
         ORDER BY g.id)
         FROM parcel_goods g WHERE g.parcel_id = p.id)) ORDER BY p.id)
     FROM parcels p WHERE p.order_id = o.id) AS parcels,
@@ -476,14 +479,14 @@ export const orderDetailFor = (id: unknown): FoldedRead<{ order: OrderRow; detai
       ([id, kdorderno, status, ytype, price_cents, created_at, received_at, shelved_at, list]) => {
         goods.set(
           id,
-          (list ?? []).map(([id, spuname, spulink, spunum, sputype, spuinfo, declared_fen]) => ({
+          (list ?? []).map(([id, spuname, spulink, spunum, sputype, spuinfo, ...extras]) => ({
             id,
             spuname,
             spulink,
             spunum,
             sputype,
             spuinfo,
-            declared_fen,
+            ...(Object.fromEntries(EXTRA_COLUMNS.map((c, i) => [c, extras[i] ?? null])) as GoodsExtras),
           })),
         )
         return { id, kdorderno, status, ytype, price_cents, created_at, received_at, shelved_at }
@@ -550,7 +553,7 @@ export function orderDetailOf(order: OrderRow, { parcels, goods, tracking }: Ord
         spunum: g.spunum,
         sputype: g.sputype,
         spuinfo: g.spuinfo,
-        spuvalue: optionalYuanText(g.declared_fen),
+        ...extraRowTexts(g),
       })),
       wlist: tracking.filter((t) => t.parcel_id === p.id).map(trackingEntry),
     })),

@@ -2,6 +2,12 @@ import { goodsTypes, isGoodsType, transportTypeTexts, type TransportTypeCode } f
 import type { NewGoods, NewParcel } from './parcels.js'
 import { CHOOSE_TRANSPORT_TYPE } from '../format.js'
 import { parseTransportType, parseYuan } from '../request-fields.js'
+import {
+  EXTRA_ROW_FIELDS,
+  type ExtraRowField,
+  GOODS_ROW_STEMS,
+  type GoodsRowField,
+} from '../../interface/goods-rows.js'
 
 // The parcel forms as the customer fills them: the full form and the detail's edit (goods rows
 // named `spuname[k]` and so on), and the quick entry's lines. Each rule answers a value or the
@@ -32,20 +38,37 @@ function readQuantity(text: string): number | undefined {
   return /^[1-9]\d{0,3}$/.test(text) ? Number(text) : undefined
 }
 
-/** No goods row is declared worth more: a larger figure is a slip of the keyboard, not a parcel. */
-export const MAX_DECLARED_YUAN = 100_000
+/** A field's name in a refusal: its label without the unit ("申报价值"). */
+const fieldName = (field: GoodsRowField): string => field.label.replace(/\(.*\)$/, '')
 
 /**
- * A declared value in yuan ("120", "89.90") as fen; the empty text declares nothing (null).
- * The message names the field, so the customer finds it among the row's inputs.
+ * An optional field of a goods row as the service keeps it; the empty text declares nothing (null).
+ * A yuan amount ("120", "89.90") is kept as fen, a count as a number, a text as typed. The message
+ * names the field, so the customer finds it among the row's inputs.
  */
-export function readDeclaredValue(text: string): Parsed<number | null> {
+export function readExtraField(field: GoodsRowField, text: string): Parsed<number | string | null> {
   if (text === '') return { ok: true, value: null }
-  if (/^-/.test(text)) return { ok: false, message: '申报价值不能为负数' }
-  const fen = parseYuan(text)
-  if (fen === undefined) return { ok: false, message: '申报价值应为金额（元），最多两位小数' }
-  if (fen > MAX_DECLARED_YUAN * 100) return { ok: false, message: `申报价值不能超过${MAX_DECLARED_YUAN}元` }
-  return { ok: true, value: fen }
+  const name = fieldName(field)
+  const max = field.max ?? Infinity
+  if (field.kind === 'yuan') {
+    if (/^-/.test(text)) return { ok: false, message: `${name}不能为负数` }
+    const fen = parseYuan(text)
+    if (fen === undefined) return { ok: false, message: `${name}应为金额（元），最多两位小数` }
+    if (fen > max * 100) return { ok: false, message: `${name}不能超过${max}元` }
+    return { ok: true, value: fen }
+  }
+  if (field.kind === 'count') {
+    const count = /^\d{1,9}$/.test(text) ? Number(text) : undefined
+    if (count === undefined || count > max) return { ok: false, message: `${name}应为0到${max}之间的整数` }
+    return { ok: true, value: count }
+  }
+  if ([...text].length > max) return { ok: false, message: `${name}不能超过${max}个字` }
+  return { ok: true, value: text }
+}
+
+/** Keeps a read optional field on the goods it belongs to. */
+const setExtra = (goods: NewGoods, field: ExtraRowField, value: number | string | null): void => {
+  ;(goods as Record<string, unknown>)[field.column] = value
 }
 
 export function readGoodsFields(values: FormValues, key: string, label: string): Parsed<NewGoods> {
@@ -62,17 +85,18 @@ export function readGoodsFields(values: FormValues, key: string, label: string):
   if (!isGoodsType(sputype)) return { ok: false, message: `${label}：请选择货品类型` }
   if ([...spuinfo].length > 200) return { ok: false, message: `${label}：备注不能超过200个字` }
   const goods: NewGoods = { spuname, spulink, spunum, sputype, spuinfo }
-  // Only a form that shows the field sends it; a row without it keeps what was declared before.
-  const valueName = `spuvalue[${key}]`
-  if (values.names.includes(valueName)) {
-    const declared = readDeclaredValue(values.text(valueName))
-    if (!declared.ok) return { ok: false, message: `${label}：${declared.message}` }
-    goods.declared_fen = declared.value
+  // Only a form that shows an optional field sends it; a row without it keeps what it held before.
+  for (const field of EXTRA_ROW_FIELDS) {
+    const name = `${field.stem}[${key}]`
+    if (!values.names.includes(name)) continue
+    const read = readExtraField(field, values.text(name))
+    if (!read.ok) return { ok: false, message: `${label}：${read.message}` }
+    setExtra(goods, field, read.value)
   }
   return { ok: true, value: goods }
 }
 
-const ROW_FIELD = /^(spuid|spuname|spulink|spunum|sputype|spuinfo|spuvalue)\[(-?\d{1,9})\]$/
+const ROW_FIELD = new RegExp(`^(${['spuid', ...GOODS_ROW_STEMS].join('|')})\\[(-?\\d{1,9})\\]$`)
 
 /**
  * The row keys the form carries, in the order of their first control; undefined as soon as
@@ -134,12 +158,16 @@ const withTraditional = (names: [string, number][]): Map<string, number> =>
 const transportByName = withTraditional(Object.entries(transportTypeTexts).map(([code, text]) => [text, Number(code)]))
 const goodsTypeByName = withTraditional(goodsTypes.map((name, code) => [name, code]))
 
-/** One line of the quick entry: tracking number/transport type/goods name/quantity/goods type[/declared value]. */
+/** The quick entry's optional fields after the five, in the order of the goods row's. */
+const LINE_FIELDS = 5
+const lineShape = `应为${LINE_FIELDS}项，用“/”分隔（${EXTRA_ROW_FIELDS.map((f, i) => `第${LINE_FIELDS + 1 + i}项${fieldName(f)}`).join('、')}可选）`
+
+/** One line of the quick entry: tracking number/transport type/goods name/quantity/goods type[/optional fields]. */
 export function readLine(line: string): Parsed<NewParcel> {
   const fields = line.split('/').map((f) => f.trim())
-  if (fields.length !== 5 && fields.length !== 6)
-    return { ok: false, message: '应为5项，用“/”分隔（第6项申报价值可选）' }
-  const [kdorderno = '', ytypeText = '', spuname = '', spunumText = '', typeText = '', valueText] = fields
+  if (fields.length < LINE_FIELDS || fields.length > LINE_FIELDS + EXTRA_ROW_FIELDS.length)
+    return { ok: false, message: lineShape }
+  const [kdorderno = '', ytypeText = '', spuname = '', spunumText = '', typeText = ''] = fields
   const tracking = readTracking(kdorderno)
   if (!tracking.ok) return tracking
   const ytype = (transportByName.get(ytypeText) as TransportTypeCode | undefined) ?? parseTransportType(ytypeText)
@@ -154,10 +182,11 @@ export function readLine(line: string): Parsed<NewParcel> {
     (/^\d{1,2}$/.test(typeText) && isGoodsType(Number(typeText)) ? Number(typeText) : -1)
   if (sputype < 0) return { ok: false, message: `货物类型“${typeText}”无效` }
   const goods: NewGoods = { spuname, spulink: '', spunum, sputype, spuinfo: '' }
-  if (valueText !== undefined) {
-    const declared = readDeclaredValue(valueText)
-    if (!declared.ok) return declared
-    goods.declared_fen = declared.value
+  for (const [i, text] of fields.slice(LINE_FIELDS).entries()) {
+    const field = EXTRA_ROW_FIELDS[i]!
+    const read = readExtraField(field, text)
+    if (!read.ok) return read
+    setExtra(goods, field, read.value)
   }
   return { ok: true, value: { kdorderno: tracking.value, ytype, goods: [goods] } }
 }

@@ -1,5 +1,12 @@
 import type { Selectable } from 'kysely'
-import type { ParcelsTable } from '../data/tables.js'
+import type { ParcelGoodsTable, ParcelsTable } from '../data/tables.js'
+import {
+  EXTRA_ROW_FIELDS,
+  type ExtraRowColumn,
+  type ExtraRowStem,
+  type GoodsRowField,
+} from '../../interface/goods-rows.js'
+import { optionalYuanText } from '../format.js'
 import { changed, type Db, inTransaction, lockRows } from '../data/db.js'
 import { compiledOnce, idList, inIdList, postgresRead } from '../data/compiled-query.js'
 import type { FoldedRead } from './sessions.js'
@@ -11,22 +18,34 @@ import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dic
 /** A parcel as its table holds it. */
 export type ParcelRow = Selectable<ParcelsTable>
 
-export interface GoodsRow {
-  id: number
-  parcel_id: number
-  spuname: string
-  spulink: string
-  spunum: number
-  sputype: number
-  spuinfo: string
-  nodel: number
-  /** What the customer declared the goods worth, in fen; null when nothing was declared. */
-  declared_fen: number | null
-}
+/** A goods row as its table holds it. */
+export type GoodsRow = Selectable<ParcelGoodsTable>
 
+/** The goods row's optional fields as the table keeps them (`GOODS_ROW_FIELDS`). */
+export type GoodsExtras = Pick<GoodsRow, ExtraRowColumn>
+export const EXTRA_COLUMNS: readonly ExtraRowColumn[] = EXTRA_ROW_FIELDS.map((f) => f.column)
+
+/** An optional field left out is one the form did not carry: an edit leaves what it held. */
 export type NewGoods = Pick<GoodsRow, 'spuname' | 'spulink' | 'spunum' | 'sputype' | 'spuinfo'> & {
   nodel?: number
-  declared_fen?: number | null
+} & Partial<GoodsExtras>
+
+/** The optional fields of a new row, null where the form declared nothing. */
+const extrasOf = (goods: Partial<GoodsExtras>): GoodsExtras =>
+  Object.fromEntries(EXTRA_COLUMNS.map((c) => [c, goods[c] ?? null])) as GoodsExtras
+
+/** The optional fields a form carried, to be written over what a row held. */
+const carriedExtras = (goods: Partial<GoodsExtras>): Partial<GoodsExtras> =>
+  Object.fromEntries(EXTRA_COLUMNS.filter((c) => goods[c] !== undefined).map((c) => [c, goods[c]]))
+
+/** A row's optional fields as replies carry them, by stem: texts, empty where nothing was declared. */
+export function extraRowTexts(goods: GoodsExtras): Record<ExtraRowStem, string> {
+  const text = (field: GoodsRowField & { column: ExtraRowColumn }): string => {
+    const value: number | string | null = goods[field.column]
+    if (value === null) return ''
+    return field.kind === 'yuan' && typeof value === 'number' ? optionalYuanText(value) : String(value)
+  }
+  return Object.fromEntries(EXTRA_ROW_FIELDS.map((f) => [f.stem, text(f)])) as Record<ExtraRowStem, string>
 }
 
 export interface NewParcel {
@@ -73,7 +92,7 @@ const goodsColumns = [
   'sputype',
   'spuinfo',
   'nodel',
-  'declared_fen',
+  ...EXTRA_COLUMNS,
 ] as const
 
 export async function findParcel(db: Db, customerId: number, id: number): Promise<ParcelRow | undefined> {
@@ -249,7 +268,7 @@ async function insertGoods(db: Db, parcelId: number, goods: readonly NewGoods[])
         sputype: g.sputype,
         spuinfo: g.spuinfo,
         nodel: g.nodel ?? 0,
-        declared_fen: g.declared_fen ?? null,
+        ...extrasOf(g),
       })),
     )
     .execute()
@@ -464,8 +483,8 @@ export async function editParcel(
               spunum: values.spunum,
               sputype: values.sputype,
               spuinfo: values.spuinfo,
-              // A form that does not carry the field leaves what was declared.
-              ...(values.declared_fen !== undefined && { declared_fen: values.declared_fen }),
+              // A form that does not carry a field leaves what the row held.
+              ...carriedExtras(values),
             })
             .where('id', '=', goods.id)
             .where('parcel_id', '=', parcel.id)

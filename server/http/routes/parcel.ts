@@ -29,6 +29,7 @@ import {
   type ParcelListRow,
   type ParcelRow,
   declaredFen,
+  extraRowTexts,
   parcelTitle,
   weightText,
 } from '../../domain/parcels.js'
@@ -151,7 +152,7 @@ async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number
       spunum: String(g.spunum),
       sputype: g.sputype,
       spuinfo: g.spuinfo,
-      spuvalue: optionalYuanText(g.declared_fen),
+      ...extraRowTexts(g),
     })),
     ...declaredTotal(goods),
     ...(services.length > 0 && {

@@ -1,5 +1,5 @@
 import { calls } from '../../../interface/calls'
-import { featureDays, offers } from '../../app/features'
+import { featureDays } from '../../app/features'
 import { clockTexts, storageClock, type ClockText } from '../../app/storage-clock'
 import { asList, asText, asTextOrNumber, isRecord, looseEq } from '../../app/compare'
 import { definePage, type PageContext } from '../../app/page'
@@ -8,7 +8,7 @@ import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete, goodsRowLabel } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
-import { goodsRowValues, rowControl } from '../../components/goodsRows'
+import { goodsRowValues, offeredRowInputs, rowControl, type RowInput } from '../../components/goodsRows'
 import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
 import { type ServicesState, servicesState, type ServiceTexts, serviceTexts } from '../../components/parcelServices'
 
@@ -31,8 +31,8 @@ function parcelEditValues(state: ParcelDetailState): Record<string, string | num
     Object.assign(
       values,
       { [rowControl('spuid', row.spuid)]: asTextOrNumber(row.spuid) },
-      // The declared value goes only to a service that takes it, whatever the reply carried.
-      goodsRowValues(row.spuid, { ...row, spuvalue: state.declared ? asText(row.spuvalue) : undefined }),
+      // An optional field goes only to a service that takes it, whatever the reply carried.
+      goodsRowValues(row.spuid, row, state.rowInputs),
     )
   return values
 }
@@ -73,11 +73,10 @@ export interface ParcelDetailState extends GoodsTypePickerState {
     photosTitle: string
     photoLabel: string
     closeText: string
-    declaredValue: string
     declaredTotal: string
   }
-  /** Whether the service takes a declared value per goods row (`features.declared_value`). */
-  declared: boolean
+  /** The goods rows' optional inputs the service offers (the declared value with `features.declared_value`). */
+  rowInputs: RowInput[]
   data: string | number
   detail: Record<string, unknown>
   list: GoodsRowRecord[]
@@ -147,10 +146,9 @@ export default definePage<ParcelDetailState>()({
       photosTitle: trad('到货照片'),
       photoLabel: trad('查看到货照片'),
       closeText: trad('关闭'),
-      declaredValue: trad('申报价值(元)'),
       declaredTotal: trad('申报总价值：'),
     },
-    declared: offers(storage_get, 'declared_value'),
+    rowInputs: offeredRowInputs(storage_get, trad),
     data: 0,
     detail: {},
     list: [],
@@ -282,7 +280,7 @@ export default definePage<ParcelDetailState>()({
         spunum: '1',
         sputype: 0,
         spuinfo: '',
-        spuvalue: '',
+        ...Object.fromEntries(page.state.rowInputs.map((f) => [f.stem, ''])),
       })
       page.state.list_now -= 1
     },

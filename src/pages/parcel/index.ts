@@ -1,5 +1,4 @@
 import { calls } from '../../../interface/calls'
-import { offers } from '../../app/features'
 import { asList, asText, isRecord } from '../../app/compare'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
@@ -7,7 +6,13 @@ import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete, confirmReset, goodsRowLabel } from '../../app/confirm'
 import { StorageKey } from '../../app/storage-keys'
 import { routes } from '../../app/routes'
-import { goodsRowValues, rowControl } from '../../components/goodsRows'
+import {
+  type GoodsRowFields,
+  goodsRowValues,
+  offeredRowInputs,
+  rowControl,
+  type RowInput,
+} from '../../components/goodsRows'
 import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
 import { type ArrivalsState, readArrivals } from '../../app/arrivals'
 import { PAGE_SIZE } from '../../components/tabbedPagedList'
@@ -32,10 +37,9 @@ export interface ParcelFormState extends GoodsTypePickerState, ArrivalsState {
     bulkEntry: string
     scan: string
     goodsWord: string
-    declaredValue: string
   }
-  /** Whether the service takes a declared value per goods row (`features.declared_value`). */
-  declared: boolean
+  /** The goods rows' optional inputs the service offers (the declared value with `features.declared_value`). */
+  rowInputs: RowInput[]
   clear_type: unknown
   reload: boolean
   /** Keys of the goods rows, in display order. */
@@ -78,8 +82,7 @@ function saveDraft(page: FormPage): void {
 
 /** The pre-registration as the service takes it, read from the state: the inputs are bound to it. */
 function parcelFormValues(state: ParcelFormState): Record<string, string | number> {
-  const typed = (field: 'spuname' | 'spulink' | 'spunum' | 'spuinfo' | 'spuvalue', k: number) =>
-    state.typed[rowControl(field, k)]
+  const typed = (field: keyof GoodsRowFields, k: number) => state.typed[rowControl(field, k)]
   const values: Record<string, string | number> = { kdorderno: state.typed.kdorderno ?? '', ytype: state.yschecked }
   for (const k of state.list) {
     const row = {
@@ -88,9 +91,9 @@ function parcelFormValues(state: ParcelFormState): Record<string, string | numbe
       spunum: typed('spunum', k),
       sputype: state.index[k],
       spuinfo: typed('spuinfo', k),
-      ...(state.declared && { spuvalue: typed('spuvalue', k) ?? '' }),
+      ...Object.fromEntries(state.rowInputs.map((f) => [f.stem, typed(f.stem, k)])),
     }
-    Object.assign(values, goodsRowValues(k, row))
+    Object.assign(values, goodsRowValues(k, row, state.rowInputs))
   }
   return values
 }
@@ -145,9 +148,8 @@ export default definePage<ParcelFormState>()({
       bulkEntry: trad('批量录入'),
       scan: trad('扫码'),
       goodsWord: trad('商品'),
-      declaredValue: trad('申报价值(元)'),
     },
-    declared: offers(storage_get, 'declared_value'),
+    rowInputs: offeredRowInputs(storage_get, trad),
     clear_type: 0,
     reload: false,
     list: [0],

@@ -1,6 +1,6 @@
 import { calls } from '../../../interface/calls'
 import { asText } from '../../app/compare'
-import { offers } from '../../app/features'
+import { offeredRowInputs, type RowInput } from '../../components/goodsRows'
 import { definePage, type PageContext, reloadOnReturn } from '../../app/page'
 import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
@@ -32,6 +32,12 @@ function setText(page: PageContext<QuickEntryState>, text: string): void {
   page.shell.storage_set(StorageKey.quickEntryDraft, text)
 }
 
+/** Names the optional fields a line may end with: "；可在末尾加“/申报价值(元)”". */
+function optionalEnding(inputs: readonly RowInput[], trad: (text: string) => string): string {
+  if (inputs.length === 0) return ''
+  return trad('；可在末尾加') + '“' + inputs.map((f) => `/${f.label}`).join('') + '”'
+}
+
 export default definePage<QuickEntryState>()({
   state: ({ trad, storage_get }) => ({
     texts: {
@@ -42,8 +48,8 @@ export default definePage<QuickEntryState>()({
         trad('快递号/运输类型/品名/数量/货物类型') +
         '"' +
         trad('的格式录入，一行一个') +
-        // A service that takes declared values reads an optional sixth field.
-        (offers(storage_get, 'declared_value') ? trad('；可在末尾加“/申报价值(元)”') : ''),
+        // A line may end with the goods row's optional fields the service takes, in their order.
+        optionalEnding(offeredRowInputs(storage_get, trad), trad),
       submit: trad('提交包裹'),
       reset: trad('重置'),
       scan: trad('扫码'),

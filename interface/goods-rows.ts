@@ -51,5 +51,8 @@ export const EXTRA_ROW_FIELDS: readonly ExtraRowField[] = GOODS_ROW_FIELDS.filte
   (f): f is ExtraRowField => 'feature' in f,
 )
 
+/** A field's name where a unit would be in the way (a refusal, a line of the order): "申报价值". */
+export const rowFieldName = (field: GoodsRowField): string => field.label.replace(/\(.*\)$/, '')
+
 /** The goods-row controls of the parcel forms: the stem, then the row's key in brackets (`spuname[0]`). */
 export const GOODS_ROW_STEMS: readonly Listed['stem'][] = GOODS_ROW_FIELDS.map((f) => f.stem)

@@ -7,6 +7,7 @@ import {
   type ExtraRowField,
   GOODS_ROW_STEMS,
   type GoodsRowField,
+  rowFieldName,
 } from '../../interface/goods-rows.js'
 
 // The parcel forms as the customer fills them: the full form and the detail's edit (goods rows
@@ -38,9 +39,6 @@ function readQuantity(text: string): number | undefined {
   return /^[1-9]\d{0,3}$/.test(text) ? Number(text) : undefined
 }
 
-/** A field's name in a refusal: its label without the unit ("申报价值"). */
-const fieldName = (field: GoodsRowField): string => field.label.replace(/\(.*\)$/, '')
-
 /**
  * An optional field of a goods row as the service keeps it; the empty text declares nothing (null).
  * A yuan amount ("120", "89.90") is kept as fen, a count as a number, a text as typed. The message
@@ -48,7 +46,7 @@ const fieldName = (field: GoodsRowField): string => field.label.replace(/\(.*\)$
  */
 export function readExtraField(field: GoodsRowField, text: string): Parsed<number | string | null> {
   if (text === '') return { ok: true, value: null }
-  const name = fieldName(field)
+  const name = rowFieldName(field)
   const max = field.max ?? Infinity
   if (field.kind === 'yuan') {
     if (/^-/.test(text)) return { ok: false, message: `${name}不能为负数` }
@@ -160,7 +158,7 @@ const goodsTypeByName = withTraditional(goodsTypes.map((name, code) => [name, co
 
 /** The quick entry's optional fields after the five, in the order of the goods row's. */
 const LINE_FIELDS = 5
-const lineShape = `应为${LINE_FIELDS}项，用“/”分隔（${EXTRA_ROW_FIELDS.map((f, i) => `第${LINE_FIELDS + 1 + i}项${fieldName(f)}`).join('、')}可选）`
+const lineShape = `应为${LINE_FIELDS}项，用“/”分隔（${EXTRA_ROW_FIELDS.map((f, i) => `第${LINE_FIELDS + 1 + i}项${rowFieldName(f)}`).join('、')}可选）`
 
 /** One line of the quick entry: tracking number/transport type/goods name/quantity/goods type[/optional fields]. */
 export function readLine(line: string): Parsed<NewParcel> {

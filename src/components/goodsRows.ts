@@ -1,4 +1,4 @@
-import { EXTRA_ROW_FIELDS, type ExtraRowStem } from '../../interface/goods-rows'
+import { EXTRA_ROW_FIELDS, type ExtraRowStem, rowFieldName } from '../../interface/goods-rows'
 import { asText } from '../app/compare'
 import { offers } from '../app/features'
 
@@ -31,6 +31,10 @@ export function offeredRowInputs(storageGet: (key: string) => unknown, trad: (te
     inputmode: ({ yuan: 'decimal', count: 'numeric', text: 'text', position: 'numeric' } as const)[f.kind],
   }))
 }
+
+/** Each optional field's name, in the active script: a reply that carries the field shows it under it. */
+export const rowFieldNames = (trad: (text: string) => string): { stem: ExtraRowStem; label: string }[] =>
+  EXTRA_ROW_FIELDS.map((f) => ({ stem: f.stem, label: trad(rowFieldName(f)) }))
 
 /** A goods row's control name, as the service reads it back: the field, then the row's key in brackets. */
 export const rowControl = (field: keyof GoodsRowFields | 'spuid', key: number | string): string => `${field}[${key}]`

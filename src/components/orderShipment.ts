@@ -1,5 +1,6 @@
 import { asText, isRecord, looseEq } from '../app/compare'
 import { onItsWay, stuckDays, trackingTimes } from '../app/shipment'
+import { rowFieldNames } from './goodsRows'
 
 // The order detail beyond the interface's fields: the declared and insured value, the premium,
 // the services and the saving, the carrier of the last mile, and tracking that has stopped.
@@ -18,7 +19,8 @@ export const orderShipmentTexts = (trad: (text: string) => string) => ({
   stuckBefore: trad('物流已'),
   stuckAfter: trad('天未更新'),
   support: trad('联系客服'),
-  declaredValue: trad('申报价值'),
+  /** The goods rows' optional fields, each shown on its row when the reply carries it. */
+  rowFields: rowFieldNames(trad),
 })
 
 export type OrderShipmentTexts = ReturnType<typeof orderShipmentTexts>

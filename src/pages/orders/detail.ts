@@ -215,8 +215,10 @@ function parcelCard(s: DetailState, p: Record<string, unknown>, withTracking: bo
         line(s.texts.goodsCount, asText(g.spunum)),
         line(s.texts.goodsType, dictionaryLabel(s.ptype, g.sputype)),
         line(s.texts.goodsNote, asText(g.spuinfo)),
-        // The declared value, when the service reports one for the row.
-        ...(asText(g.spuvalue) === '' ? [] : [line(s.shipmentTexts.declaredValue, asText(g.spuvalue))]),
+        // The optional fields (the declared value) the service reports for the row.
+        ...s.shipmentTexts.rowFields
+          .filter((f) => asText(g[f.stem]) !== '')
+          .map((f) => line(f.label, asText(g[f.stem]))),
       ],
     }))
   return {

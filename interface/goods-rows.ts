@@ -20,6 +20,11 @@ export interface GoodsRowField {
   readonly feature?: string
   /** How the service keeps it (a column of `parcel_goods`). */
   readonly column?: string
+  /**
+   * A number the parcel and the order also report summed: the reply field, its line's label on the
+   * details, and what it is, for the interface document.
+   */
+  readonly total?: { readonly reply: string; readonly label: string; readonly about: string }
 }
 
 export const GOODS_ROW_FIELDS = [
@@ -37,6 +42,7 @@ export const GOODS_ROW_FIELDS = [
     max: 100_000,
     feature: 'declared_value',
     column: 'declared_fen',
+    total: { reply: 'declared_value', label: '申报总价值：', about: 'declared values together' },
   },
 ] as const satisfies readonly GoodsRowField[]
 
@@ -49,6 +55,14 @@ export type ExtraRowColumn = ExtraRowField['column']
 
 export const EXTRA_ROW_FIELDS: readonly ExtraRowField[] = GOODS_ROW_FIELDS.filter(
   (f): f is ExtraRowField => 'feature' in f,
+)
+
+/** An optional field that is also reported summed, and the reply fields of the totals. */
+export type TotalledRowField = Extract<ExtraRowField, { total: object }>
+export type RowTotalReply = TotalledRowField['total']['reply']
+
+export const TOTALLED_ROW_FIELDS: readonly TotalledRowField[] = EXTRA_ROW_FIELDS.filter(
+  (f): f is TotalledRowField => 'total' in f,
 )
 
 /** A field's name where a unit would be in the way (a refusal, a line of the order): "申报价值". */

@@ -1,6 +1,6 @@
 import { Type } from 'typebox'
 import { AddressRecord } from './addresses.js'
-import { ListPage } from './parcels.js'
+import { ListPage, rowTotalReplies } from './parcels.js'
 import { Codes, defineCall, Field, Fields, Num, TimeText, Yuan } from './wire.js'
 import { calls } from './calls.js'
 
@@ -183,7 +183,7 @@ export const OrderDetail = Type.Object({
       wlist: Type.Array(TrackingLine),
     }),
   ),
-  declared_value: Type.Optional(Yuan("the goods' declared values together, when any row declares one")),
+  ...rowTotalReplies(),
   insurance: Type.Optional(Yuan('the insurance premium, when the order is insured')),
   insured_value: Type.Optional(Yuan('the insured value, when the order is insured')),
   services_fee: Type.Optional(Yuan("the warehouse services of the order's parcels, when any")),

@@ -1,7 +1,13 @@
 import { Type, type TOptional, type TString } from 'typebox'
 import { Codes, defineCall, Field, FormData, FormValue, Fields, Num, TimeText, Yuan } from './wire.js'
 import { calls } from './calls.js'
-import { EXTRA_ROW_FIELDS, GOODS_ROW_STEMS, type ExtraRowStem } from './goods-rows.js'
+import {
+  EXTRA_ROW_FIELDS,
+  GOODS_ROW_STEMS,
+  type ExtraRowStem,
+  type RowTotalReply,
+  TOTALLED_ROW_FIELDS,
+} from './goods-rows.js'
 
 export { GOODS_ROW_STEMS }
 /** The detail's rows also carry the service's row id (`spuid[17]`); new rows have negative keys. */
@@ -27,6 +33,16 @@ function extraRowReplies() {
       Type.Optional(Type.String({ description: `${f.about}, empty when none (${f.feature})` })),
     ]),
   ) as Record<ExtraRowStem, TOptional<TString>>
+}
+
+/** The goods rows' summed fields, as the parcel's and the order's details report them. */
+export function rowTotalReplies() {
+  return Object.fromEntries(
+    TOTALLED_ROW_FIELDS.map((f) => [
+      f.total.reply,
+      Type.Optional(Yuan(`the goods rows' ${f.total.about}, when any row declares one`)),
+    ]),
+  ) as Record<RowTotalReply, TOptional<TString>>
 }
 
 /** One line of the parcel list. */
@@ -117,7 +133,7 @@ export const ParcelDetail = Type.Object({
       { description: 'the warehouse services asked for on the parcel (services)' },
     ),
   ),
-  declared_value: Type.Optional(Yuan("the goods rows' declared values together, when any row declares one")),
+  ...rowTotalReplies(),
 })
 
 export const getParcel = defineCall({

@@ -8,10 +8,10 @@ import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresse
 import { ParcelState, TransportType, transportTypeTexts } from './dicts.js'
 import {
   assignParcelsToOrder,
-  declaredFen,
   EXTRA_COLUMNS,
   type GoodsExtras,
   extraRowTexts,
+  rowTotals,
   getParcelsOwnedBy,
   goodsByParcel,
   goodsOfOrder,
@@ -506,7 +506,6 @@ export const orderDetailFor = (id: unknown): FoldedRead<{ order: OrderRow; detai
 
 /** The order in full, as the detail screen reads it. */
 export function orderDetailOf(order: OrderRow, { parcels, goods, tracking }: OrderDetailParts) {
-  const declared = declaredFen([...goods.values()].flat())
   return {
     id: order.id,
     no: order.no,
@@ -557,8 +556,8 @@ export function orderDetailOf(order: OrderRow, { parcels, goods, tracking }: Ord
       })),
       wlist: tracking.filter((t) => t.parcel_id === p.id).map(trackingEntry),
     })),
-    // The goods' declared value together, when any row declares one.
-    ...(declared !== null && { declared_value: yuanText(declared) }),
+    // The goods' summed fields (the declared value) together, when any row declares one.
+    ...rowTotals([...goods.values()].flat()),
     ...shipmentFields(order),
   }
 }

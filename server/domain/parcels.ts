@@ -5,8 +5,10 @@ import {
   type ExtraRowColumn,
   type ExtraRowStem,
   type GoodsRowField,
+  type RowTotalReply,
+  TOTALLED_ROW_FIELDS,
 } from '../../interface/goods-rows.js'
-import { optionalYuanText } from '../format.js'
+import { optionalYuanText, yuanText } from '../format.js'
 import { changed, type Db, inTransaction, lockRows } from '../data/db.js'
 import { compiledOnce, idList, inIdList, postgresRead } from '../data/compiled-query.js'
 import type { FoldedRead } from './sessions.js'
@@ -37,6 +39,18 @@ const extrasOf = (goods: Partial<GoodsExtras>): GoodsExtras =>
 /** The optional fields a form carried, to be written over what a row held. */
 const carriedExtras = (goods: Partial<GoodsExtras>): Partial<GoodsExtras> =>
   Object.fromEntries(EXTRA_COLUMNS.filter((c) => goods[c] !== undefined).map((c) => [c, goods[c]]))
+
+/** The summed optional fields of goods rows (the declared value), by reply field; none where no row has one. */
+export function rowTotals(goods: readonly GoodsExtras[]): Partial<Record<RowTotalReply, string>> {
+  const totals: Partial<Record<RowTotalReply, string>> = {}
+  for (const field of TOTALLED_ROW_FIELDS) {
+    const values = goods.map((g) => g[field.column]).filter((v): v is number => typeof v === 'number')
+    if (values.length === 0) continue
+    const sum = values.reduce((a, b) => a + b, 0)
+    totals[field.total.reply] = field.kind === 'yuan' ? yuanText(sum) : String(sum)
+  }
+  return totals
+}
 
 /** A row's optional fields as replies carry them, by stem: texts, empty where nothing was declared. */
 export function extraRowTexts(goods: GoodsExtras): Record<ExtraRowStem, string> {

@@ -1,4 +1,10 @@
-import { EXTRA_ROW_FIELDS, type ExtraRowStem, rowFieldName } from '../../interface/goods-rows'
+import {
+  EXTRA_ROW_FIELDS,
+  type ExtraRowStem,
+  rowFieldName,
+  type RowTotalReply,
+  TOTALLED_ROW_FIELDS,
+} from '../../interface/goods-rows'
 import { asText } from '../app/compare'
 import { offers } from '../app/features'
 
@@ -35,6 +41,10 @@ export function offeredRowInputs(storageGet: (key: string) => unknown, trad: (te
 /** Each optional field's name, in the active script: a reply that carries the field shows it under it. */
 export const rowFieldNames = (trad: (text: string) => string): { stem: ExtraRowStem; label: string }[] =>
   EXTRA_ROW_FIELDS.map((f) => ({ stem: f.stem, label: trad(rowFieldName(f)) }))
+
+/** The summed fields' lines on the details (the declared total), shown when the reply carries them. */
+export const rowTotalNames = (trad: (text: string) => string): { reply: RowTotalReply; label: string }[] =>
+  TOTALLED_ROW_FIELDS.map((f) => ({ reply: f.total.reply, label: trad(f.total.label) }))
 
 /** A goods row's control name, as the service reads it back: the field, then the row's key in brackets. */
 export const rowControl = (field: keyof GoodsRowFields | 'spuid', key: number | string): string => `${field}[${key}]`

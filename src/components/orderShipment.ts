@@ -1,6 +1,6 @@
 import { asText, isRecord, looseEq } from '../app/compare'
 import { onItsWay, stuckDays, trackingTimes } from '../app/shipment'
-import { rowFieldNames } from './goodsRows'
+import { rowFieldNames, rowTotalNames } from './goodsRows'
 
 // The order detail beyond the interface's fields: the declared and insured value, the premium,
 // the services and the saving, the carrier of the last mile, and tracking that has stopped.
@@ -8,7 +8,8 @@ import { rowFieldNames } from './goodsRows'
 
 export const orderShipmentTexts = (trad: (text: string) => string) => ({
   title: trad('保价与配送'),
-  declared: trad('申报总价值：'),
+  /** The goods rows' summed fields (the declared total). */
+  totals: rowTotalNames(trad),
   insured: trad('保价金额：'),
   premium: trad('保价费：'),
   services: trad('增值服务费：'),
@@ -45,7 +46,7 @@ export function orderShipment(
     if (d[key] !== undefined && asText(d[key]) !== '' && !looseEq(d[key], 0))
       lines.push({ label, value: asText(d[key]) })
   }
-  add(t.declared, 'declared_value')
+  for (const total of t.totals) add(total.label, total.reply)
   add(t.insured, 'insured_value')
   add(t.premium, 'insurance')
   add(t.services, 'services_fee')

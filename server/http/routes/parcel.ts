@@ -28,8 +28,8 @@ import {
   type NewGoods,
   type ParcelListRow,
   type ParcelRow,
-  declaredFen,
   extraRowTexts,
+  rowTotals,
   parcelTitle,
   weightText,
 } from '../../domain/parcels.js'
@@ -118,12 +118,6 @@ function firstPages(lines: readonly FirstPageLine[]) {
   })
 }
 
-/** The parcel's declared value, the sum of its rows', when any row declares one. */
-function declaredTotal(goods: readonly { declared_fen: number | null }[]) {
-  const declared = declaredFen(goods)
-  return declared === null ? {} : { declared_value: yuanText(declared) }
-}
-
 async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number, size: PhotoSize) => string) {
   const goods = await listGoods(db, parcel.id)
   const photos = await photoIdsOf(db, parcel.id)
@@ -154,7 +148,8 @@ async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number
       spuinfo: g.spuinfo,
       ...extraRowTexts(g),
     })),
-    ...declaredTotal(goods),
+    // The summed fields (the declared value), when any row declares one.
+    ...rowTotals(goods),
     ...(services.length > 0 && {
       services: services.map((row) => ({
         id: row.service,

@@ -8,7 +8,7 @@ import { scanTrackingNumber } from '../../app/scan'
 import { formData, successDialog } from '../../app/service/call'
 import { confirmDelete, goodsRowLabel } from '../../app/confirm'
 import { routes, routeTo } from '../../app/routes'
-import { goodsRowValues, offeredRowInputs, rowControl, type RowInput } from '../../components/goodsRows'
+import { goodsRowValues, offeredRowInputs, rowControl, type RowInput, rowTotalNames } from '../../components/goodsRows'
 import { type GoodsTypePickerState, goodsTypePickerParts, goodsTypePickerState } from '../../components/goodsTypePicker'
 import { type ServicesState, servicesState, type ServiceTexts, serviceTexts } from '../../components/parcelServices'
 
@@ -73,8 +73,9 @@ export interface ParcelDetailState extends GoodsTypePickerState {
     photosTitle: string
     photoLabel: string
     closeText: string
-    declaredTotal: string
   }
+  /** The lines of the goods rows' summed fields (the declared total), shown when the reply carries them. */
+  rowTotals: { reply: string; label: string }[]
   /** The goods rows' optional inputs the service offers (the declared value with `features.declared_value`). */
   rowInputs: RowInput[]
   data: string | number
@@ -146,8 +147,8 @@ export default definePage<ParcelDetailState>()({
       photosTitle: trad('到货照片'),
       photoLabel: trad('查看到货照片'),
       closeText: trad('关闭'),
-      declaredTotal: trad('申报总价值：'),
     },
+    rowTotals: rowTotalNames(trad),
     rowInputs: offeredRowInputs(storage_get, trad),
     data: 0,
     detail: {},

@@ -8,7 +8,11 @@ import { callInstance, startInstance, type Instance } from './testing/instances.
 // password through restarts are never told to wait. Many customers behind one address (a carrier's
 // NAT) share its count, so every cut-off login that stayed counted would lock them all out.
 const CUSTOMERS = 5
-const LOGINS_PER_CUSTOMER = 5
+// Fewer logins in flight per customer than the free guesses of one account from one address (5):
+// a guess counts while it is being judged, so five at once sat at the limit, and a loaded machine's
+// slower take-backs then refused the sixth. Three restarts cut off several logins of every
+// customer, so counted cut-offs would still reach the limit.
+const LOGINS_PER_CUSTOMER = 3
 const RESTARTS = 3
 const PASSWORD = 'Right-pass-6283'
 

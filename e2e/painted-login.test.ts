@@ -8,14 +8,47 @@ beforeEach(() => {
   stack = getStack()
 })
 
-/** Holds the app's script files until released: the page stands alone, as on a slow line. */
+/**
+ * Holds the app until released: the page stands alone, as on a slow line where its painted
+ * screen is in and its end, with the start's module scripts, is not. The page is served without
+ * those scripts and they are put in on release, in their order (the page's policy allows them by
+ * their digest wherever they come from); its script files are held as well.
+ */
 async function holdAppFiles(page: Page): Promise<() => Promise<void>> {
   const held: Route[] = []
+  const modules: string[] = []
   let released = false
   await page.route(/\/assets\/[^/]+\.js$/, (route) => (released ? route.continue() : void held.push(route)))
+  await page.route(
+    (url) => url.pathname === '/',
+    async (route) => {
+      const response = await route.fetch()
+      const body = (await response.text()).replace(
+        /<script type="module">([\s\S]*?)<\/script>/g,
+        (_all, code: string) => {
+          modules.push(code)
+          return ''
+        },
+      )
+      const headers = { ...response.headers() }
+      delete headers['content-encoding']
+      delete headers['content-length']
+      await route.fulfill({ response, headers, body })
+    },
+  )
   return async () => {
     released = true
     for (const route of held.splice(0)) await route.continue()
+    await page.evaluate((codes) => {
+      for (const code of codes) {
+        const script = document.createElement('script')
+        script.type = 'module'
+        // In the page's order, as the parser runs them.
+        script.async = false
+        script.textContent = code
+        document.body.append(script)
+      }
+    }, modules)
   }
 }
 

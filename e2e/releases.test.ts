@@ -47,8 +47,9 @@ function buildRelease(note: string): string[] {
 /** The files of the estimator's screen: the one chunk each release changes. */
 const estimatorFiles = (files: readonly string[]) => files.filter((f) => f.startsWith('gusuan-'))
 
+/** The page's entry: the last of its module scripts (the start's files, when the page carries them, come first). */
 const startScript = (page: Page) =>
-  page.evaluate(() => document.querySelector('script[type="module"]:not([src])')?.textContent ?? '')
+  page.evaluate(() => [...document.querySelectorAll('script[type="module"]:not([src])')].at(-1)?.textContent ?? '')
 
 /** Marks the loaded page: a reload loses the mark. */
 const mark = (page: Page) => page.evaluate(() => ((window as unknown as { marked: boolean }).marked = true))
@@ -117,7 +118,9 @@ describe('releases', () => {
     await expect.poll(() => stillMarked(page).catch(() => 'reloading')).toBe(false)
     await expect.poll(() => title(page)).toBe('我的')
     expect(await startScript(page)).toBe(
-      readFileSync(join(outDir, 'index.html'), 'utf8').match(/<script type="module">([\s\S]*?)<\/script>/)![1],
+      [...readFileSync(join(outDir, 'index.html'), 'utf8').matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].at(
+        -1,
+      )![1],
     )
     await openRoute(page, '/pages/parcel/gusuan')
     await expect.poll(() => title(page)).toBe('集运估算器')

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 
@@ -20,6 +20,9 @@ function newestChange(path: string): number {
 export function buildIsStale(): boolean {
   if (!existsSync(BUILT_INDEX)) return true
   const built = statSync(BUILT_INDEX).mtimeMs
+  // Built with the start's files in the page or without, as the setting says now.
+  const filesInPage = readFileSync(BUILT_INDEX, 'utf8').includes('globalThis.__appStart')
+  if (filesInPage !== (process.env.INLINE_START_FILES === '1')) return true
   return BUILD_INPUTS.some((input) => newestChange(input) > built)
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { inlineStart, startCss, startOnly } from '../vite-plugins/inline-start'
+import { inlineStart, pageCopy, reExport, startCss, startOnly } from '../vite-plugins/inline-start'
 
 const PAGE = [
   '<html><head>',
@@ -20,7 +20,7 @@ const chunk = (fileName: string, code: string, extra: Record<string, unknown> = 
   ...extra,
 })
 
-function build(entryCode: string, screenImports: string[] = []) {
+function build(entryCode: string, screenImports: string[] = [], files = true) {
   const bundle: Record<string, { type: string; fileName: string; source?: string; code?: string }> = {
     'index.html': { type: 'asset', fileName: 'index.html', source: PAGE },
     'assets/index-E1.js': chunk('assets/index-E1.js', entryCode, {
@@ -28,7 +28,7 @@ function build(entryCode: string, screenImports: string[] = []) {
       imports: ['assets/first-screen-F1.js'],
       dynamicImports: ['assets/main-M1.js'],
     }),
-    'assets/first-screen-F1.js': chunk('assets/first-screen-F1.js', 'export const v=1', {
+    'assets/first-screen-F1.js': chunk('assets/first-screen-F1.js', 'const v={n:1};export{v}', {
       viteMetadata: { importedCss: new Set(['assets/first-screen-C1.css']) },
     }),
     'assets/app-A1.js': chunk('assets/app-A1.js', 'export const a=1', {
@@ -47,7 +47,7 @@ function build(entryCode: string, screenImports: string[] = []) {
     'assets/app-C2.css': { type: 'asset', fileName: 'assets/app-C2.css', source: ':root{--x:1}' },
     'assets/main-C3.css': { type: 'asset', fileName: 'assets/main-C3.css', source: '.home{color:blue}' },
   }
-  const plugin = inlineStart(startCss(['first-screen', 'app']))
+  const plugin = inlineStart(startCss(['first-screen', 'app']), { files })
   const hook = plugin.generateBundle as unknown as { handler: (options: unknown, bundle: unknown) => void }
   hook.handler({}, bundle)
   return bundle
@@ -57,17 +57,51 @@ const ENTRY =
   'import{v}from"./first-screen-F1.js";const m=()=>import(`./main-M1.js`);const keep="./first-screen-F1.jsx"'
 
 describe('the start written into the page', () => {
-  it('runs the entry from the page with its imports named by path, and leaves no file for it', () => {
+  it('runs the entry and the files it imports from the page, each as a module, and leaves re-exports of them', () => {
     const bundle = build(ENTRY)
     const html = String(bundle['index.html']!.source)
     expect(html).not.toContain('src="/assets/index-E1.js"')
-    const inline = /<script type="module">([\s\S]*?)<\/script>\s*<\/body>/.exec(html)?.[1]
-    expect(inline).toBe(
+    const scripts = [...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((m) => m[1])
+    expect(scripts).toEqual([
+      'const v={n:1};;(globalThis.__appStart??={})["assets/first-screen-F1.js"]={v};',
+      'const{v}=globalThis.__appStart["assets/first-screen-F1.js"];const m=()=>import(`/assets/main-M1.js`);const keep="./first-screen-F1.jsx"',
+    ])
+    // Nothing left to preload: the files the start imports are in the page.
+    expect(html).not.toContain('modulepreload')
+    expect(bundle['assets/index-E1.js']).toBeUndefined()
+    expect(bundle['assets/first-screen-F1.js']!.code).toBe(reExport('assets/first-screen-F1.js', ['v']))
+  })
+
+  it('without the files in the page, runs the entry from it with its imports named by path', () => {
+    const html = String(build(ENTRY, [], false)['index.html']!.source)
+    expect([...html.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((m) => m[1])).toEqual([
       'import{v}from"/assets/first-screen-F1.js";const m=()=>import(`/assets/main-M1.js`);const keep="./first-screen-F1.jsx"',
-    )
+    ])
     // The files' links come before the code, so they are asked for as soon as the head is read.
     expect(html.indexOf('modulepreload')).toBeLessThan(html.indexOf('<script type="module">'))
-    expect(bundle['assets/index-E1.js']).toBeUndefined()
+  })
+
+  it("hands a screen that imports a start file the page's own copy of its exports", async () => {
+    const url = (code: string) => `data:text/javascript,${encodeURIComponent(code)}`
+    const copy = pageCopy('const e={n:1},t=()=>e;export{e as a,t as b}', 'assets/x-1.js', 'assets/')
+    expect(copy.names).toEqual(['a', 'b'])
+    await import(url(copy.code))
+    const file = (await import(url(reExport('assets/x-1.js', copy.names)))) as { a: object; b: () => object }
+    const page = (globalThis as { __appStart?: Record<string, { a: object }> }).__appStart!['assets/x-1.js']!
+    expect(file.a).toBe(page.a)
+    expect(file.b()).toBe(file.a)
+  })
+
+  it('keeps out of the page a file whose exports could change after it ran, or that it cannot rewrite', () => {
+    for (const [code, fault] of [
+      ['let e=1;function t(){e=2}export{e as a,t}', /exports e, which its code assigns again/],
+      ['var e=0;export{e};setTimeout(()=>e++)', /exports e, which its code assigns again/],
+      ['export default 1', /of a form/],
+      ['export*from"/assets/y.js"', /of a form/],
+      ['import*as y from"/assets/y.js";export{y}', /of a form/],
+      ['import{a}from"https://elsewhere.example/a.js";export{a}', /not a file of its own/],
+    ] as const)
+      expect(() => pageCopy(code, 'assets/x-1.js', 'assets/')).toThrow(fault)
   })
 
   it("puts the start's style sheets into the page and lets screens wait for their chunks instead", () => {
@@ -88,10 +122,13 @@ describe('the start written into the page', () => {
   it('refuses code that would end its script element early, and a screen that imports the entry', () => {
     for (const [code, breaker] of [
       ['const s="</script><script>alert(1)"', '</script'],
-      ['const s="<!--<script>"', '<!--'],
+      ['const s=/<!--<script>/', '<!--'],
     ] as const) {
       expect(() => build(code)).toThrow(`holds "${breaker}"`)
     }
+    // In a string or a template, as Vue's comment nodes are, it is written with an escape.
+    const html = String(build('const s="<!---->",t=`<!--${s}-->`')['index.html']!.source)
+    expect(html).toContain('const s="\\x3C!---->",t=`\\x3C!--${s}-->`')
     expect(() => build(ENTRY, ['assets/index-E1.js'])).toThrow(/main-M1\.js imports the entry/)
   })
 })

@@ -3,7 +3,7 @@
 // code that only the start runs (the runtime, the shell, the login screen), and the start's
 // style sheets go into the page itself; the files left to fetch after it are the ones that
 // screens share, and they are fewer and smaller.
-import type { Plugin, Rolldown } from 'vite'
+import { parseAst, type Plugin, type Rolldown } from 'vite'
 
 type OutputAsset = Rolldown.OutputAsset
 type OutputBundle = Rolldown.OutputBundle
@@ -74,7 +74,128 @@ function inlineText(text: string, tag: 'script' | 'style'): string {
   return text
 }
 
-export function inlineStart(isStartCss: (file: string) => boolean): Plugin {
+/** Where the page's copies of the start's files hand over their exports, by file name. */
+const HANDOVER = 'globalThis.__appStart'
+
+const IMPORT = /\bimport\s*\{([^}]*)\}\s*from\s*"([^"]+)";?/g
+const EXPORT = /\bexport\s*\{([^}]*)\};?\s*$/
+
+const pairs = (list: string) =>
+  list
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      const [name = '', as = name] = item.split(/\s+as\s+/)
+      return [name, as] as const
+    })
+
+/**
+ * A start file's code as a module script of the page: its imports of the other start files read
+ * what those handed over (they ran before it), and its exports are handed over, under the names
+ * the file exported them by. An exported binding that its file assigns again after it ran would
+ * go stale in the copies, so a file exporting a `let` or `var` stays out of the page.
+ */
+export function pageCopy(code: string, fileName: string, dir: string): { code: string; names: string[] } {
+  let out = code.replace(IMPORT, (_all, list: string, from: string) => {
+    if (!from.startsWith(`/${dir}`)) throw new Error(`inline-start: ${fileName} imports ${from}, not a file of its own`)
+    const fields = pairs(list).map(([name, as]) => (name === as ? name : `${name}:${as}`))
+    return `const{${fields.join(',')}}=${HANDOVER}[${JSON.stringify(from.slice(1))}];`
+  })
+  if (!plainModule(code))
+    throw new Error(`inline-start: ${fileName} has an import or export of a form the page's copy does not carry`)
+  const lists = parseAst(out).body.filter((node) => node.type === 'ExportNamedDeclaration')
+  if (lists.length > 1) throw new Error(`inline-start: ${fileName} has more than one list of exports`)
+  const exported = lists[0] && EXPORT.exec(out.slice(0, lists[0].end))
+  const names: string[] = []
+  if (exported) {
+    const fields = pairs(exported[1]!)
+    const assigned = assignedNames(code)
+    for (const [local] of fields)
+      if (assigned.has(local))
+        throw new Error(
+          `inline-start: ${fileName} exports ${local}, which its code assigns again and could change after it ran`,
+        )
+    names.push(...fields.map(([, as]) => as))
+    // Handed over once the whole module has run, as its importers would meet its bindings.
+    out =
+      out.slice(0, exported.index) +
+      out.slice(lists[0]!.end) +
+      `;(${HANDOVER}??={})[${JSON.stringify(fileName)}]={${fields.map(([local, as]) => (local === as ? local : `${JSON.stringify(as)}:${local}`)).join(',')}};`
+  }
+  return { code: out, names }
+}
+
+/**
+ * Every name the code assigns to after its declaration, in any scope (a name assigned in an inner
+ * scope only counts too: the check errs on the side of keeping a file out of the page).
+ */
+function assignedNames(code: string): Set<string> {
+  const names = new Set<string>()
+  const target = (node: unknown) => {
+    const n = node as { type?: string; name?: string } | null
+    if (n?.type === 'Identifier' && n.name) names.add(n.name)
+  }
+  const walk = (node: unknown) => {
+    if (!node || typeof node !== 'object') return
+    if (Array.isArray(node)) return node.forEach(walk)
+    const n = node as Record<string, unknown>
+    if (n.type === 'AssignmentExpression') target(n.left)
+    if (n.type === 'UpdateExpression') target(n.argument)
+    for (const key in n) if (key !== 'type') walk(n[key])
+  }
+  walk(parseAst(code))
+  return names
+}
+
+/**
+ * An HTML comment opener inside a string or an untagged template of the code (Vue draws comment
+ * nodes as `<!---->`), written with an escape so the page's parser does not take it as one.
+ */
+export function quietComments(code: string): string {
+  if (!code.includes('<!--')) return code
+  const spans: [number, number][] = []
+  const walk = (node: unknown, tagged: boolean) => {
+    if (!node || typeof node !== 'object') return
+    if (Array.isArray(node)) return node.forEach((n) => walk(n, tagged))
+    const n = node as Record<string, unknown> & { start: number; end: number }
+    if ((n.type === 'Literal' && typeof n.value === 'string') || (n.type === 'TemplateElement' && !tagged))
+      spans.push([n.start, n.end])
+    for (const key in n) if (key !== 'type') walk(n[key], n.type === 'TaggedTemplateExpression' && key === 'quasi')
+  }
+  walk(parseAst(code), false)
+  let out = ''
+  let at = 0
+  for (const [start, end] of spans.sort((a, b) => a[0] - b[0])) {
+    out += code.slice(at, start) + code.slice(start, end).replaceAll('<!--', '\\x3C!--')
+    at = end
+  }
+  return out + code.slice(at)
+}
+
+/** Only named imports and one list of named exports, the forms the page's copy rewrites. */
+function plainModule(code: string): boolean {
+  return parseAst(code).body.every((node) => {
+    if (node.type === 'ImportDeclaration')
+      return node.specifiers.every((s) => s.type === 'ImportSpecifier') && node.specifiers.length > 0
+    if (node.type === 'ExportNamedDeclaration') return !node.declaration && !node.source
+    return node.type !== 'ExportDefaultDeclaration' && node.type !== 'ExportAllDeclaration'
+  })
+}
+
+/** The file a screen imports: what the page's copy handed over, under the same names. */
+export function reExport(fileName: string, names: readonly string[]): string {
+  const fields = names.map((name, i) => `${name}:e${i}`)
+  const exports = names.map((name, i) => `e${i} as ${name}`)
+  return `const{${fields.join(',')}}=${HANDOVER}[${JSON.stringify(fileName)}];export{${exports.join(',')}};\n`
+}
+
+/**
+ * `files`: the files the entry imports go into the page too (see below). Off by default: the page
+ * is never kept by the browser (no-store), so every start, a returning customer's too, downloads
+ * them again with it, where the service worker's kept copies of the files cost nothing.
+ */
+export function inlineStart(isStartCss: (file: string) => boolean, options: { files?: boolean } = {}): Plugin {
   return {
     name: 'inline-start',
     apply: 'build',
@@ -116,9 +237,41 @@ export function inlineStart(isStartCss: (file: string) => boolean): Plugin {
           const tag = new RegExp(`<script type="module" crossorigin src="/${escapeRegExp(entry.fileName)}"></script>`)
           if (!tag.test(html)) continue
           const dir = entry.fileName.slice(0, entry.fileName.lastIndexOf('/') + 1)
-          const code = inlineText(rebaseImports(entry.code, [...entry.imports, ...entry.dynamicImports], dir), 'script')
+          const rebase = (chunk: OutputChunk) =>
+            rebaseImports(chunk.code, [...chunk.imports, ...chunk.dynamicImports], dir)
+          // The files the entry imports ride in the page too, each as a module script of its own
+          // (so each is compiled while the page streams in), in the order they run: a file's
+          // imports before it. Their files stay for the screens that import them, as re-exports
+          // of the page's copy: one Vue, one app state.
+          const order: OutputChunk[] = []
+          const visit = (file: string) => {
+            const chunk = bundle[file]
+            if (chunk?.type !== 'chunk' || order.includes(chunk)) return
+            chunk.imports.forEach(visit)
+            order.push(chunk)
+          }
+          if (options.files) entry.imports.forEach(visit)
+          const scripts = order.map((chunk) => {
+            const link = new RegExp(
+              `<link rel="modulepreload" crossorigin href="/${escapeRegExp(chunk.fileName)}">\\s*`,
+            )
+            html = html.replace(link, '')
+            const { code, names } = pageCopy(rebase(chunk), chunk.fileName, dir)
+            chunk.code = reExport(chunk.fileName, names)
+            return inlineText(quietComments(code), 'script')
+          })
+          const own = rebase(entry)
+          const code = inlineText(
+            options.files ? quietComments(pageCopy(own, entry.fileName, dir).code) : own,
+            'script',
+          )
           // At the end of the page: the preload scanner meets the files' links first.
-          html = html.replace(tag, '').replace('</body>', () => `<script type="module">${code}</script>\n  </body>`)
+          html = html
+            .replace(tag, '')
+            .replace(
+              '</body>',
+              () => [...scripts, code].map((text) => `<script type="module">${text}</script>\n  `).join('') + '</body>',
+            )
           delete bundle[entry.fileName]
         }
         page.source = html

@@ -7,9 +7,14 @@ import { sessionGet, sessionSet } from './storage'
 /** The release the app last reloaded into because of a missing chunk: never twice for one. */
 const RELOADED_FOR_KEY = 'release_reloaded'
 
-/** The page's start script, which names every chunk of its release. */
-const startScript = (doc: Document): string | null =>
-  doc.querySelector('script[type="module"]:not([src])')?.textContent ?? null
+/**
+ * The page's start scripts, which name every chunk of its release (the entry and, when the page
+ * carries them, the files it imports, which a release that changed one screen leaves as they were).
+ */
+function startScript(doc: Document): string | null {
+  const scripts = [...doc.querySelectorAll('script[type="module"]:not([src])')]
+  return scripts.length ? scripts.map((script) => script.textContent).join('\n') : null
+}
 
 /** A short digest of a text: enough to tell two releases' start scripts apart. */
 function digest(text: string): string {

@@ -14,6 +14,9 @@ import pg from 'pg'
 import { asServerUser, freePort, postgresBinDir, serverUserFolder } from './pg-cluster.mjs'
 import { callInstance, type Instance, startInstance } from '../server/testing/instances.js'
 
+/** How long after the last instance writes again its pools' old connections may still fail once each. */
+const SETTLE_MS = 3_000
+
 const INSTALL = 'apt-get install -y postgresql patroni etcd-server haproxy'
 const LOAD_MS = 3_000
 const WRITERS_PER_INSTANCE = 4
@@ -290,7 +293,10 @@ async function main() {
     const failed = outcomes.filter((o) => o.code !== '0000')
     const lastFailure = Math.max(killedAt, ...failed.map((o) => o.at))
     const recovered = instances.map((i) => answeredAgain(i.id)!.at)
-    const stray = failed.filter((o) => o.at < killedAt || o.at > Math.max(...recovered))
+    // The window ends a moment after the last instance writes again: each pool still holds
+    // connections to the stopped primary, and each fails once at its next use before it is replaced.
+    const windowEnd = Math.max(...recovered) + SETTLE_MS
+    const stray = failed.filter((o) => o.at < killedAt || o.at > windowEnd)
     const restarted = instances.filter(
       (i, n) => i.process.pid !== pids[n] || i.process.exitCode !== null || i.process.signalCode !== null,
     )

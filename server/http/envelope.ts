@@ -1,13 +1,7 @@
-export const Codes = {
-  ok: '0000',
-  endOfList: '0001',
-  failure: '0002',
-  badRequest: '400',
-  sessionExpired: '401',
-  notFound: '404',
-  serverError: '500',
-  billPassword: '1001',
-} as const
+import { Codes } from '../../interface/wire.js'
+
+// The codes are the contract's: the service answers with the very ones the app reads.
+export { Codes }
 
 export type FailureCode = Exclude<(typeof Codes)[keyof typeof Codes], typeof Codes.ok>
 export interface Success<T> {

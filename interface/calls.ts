@@ -2,6 +2,9 @@
 // offers it. Plain data with no schema library, so the app's bundles carry only these; the
 // schemas of each area module are types there.
 
+/** The header every call carries the session token in. */
+export const TOKEN_HEADER = 'x-token'
+
 /** Every path of the service starts so. */
 export const SERVICE_PATH_PREFIX = '/index/'
 

@@ -9,7 +9,7 @@ import type { Call } from './wire.js'
 
 export { account, addresses, bills, home, orders, parcels, session }
 export * from './wire.js'
-export { calls } from './calls.js'
+export { calls, TOKEN_HEADER } from './calls.js'
 import { calls } from './calls.js'
 
 const isCall = (value: unknown): value is Call =>

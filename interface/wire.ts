@@ -17,9 +17,6 @@ export const Codes = {
 } as const
 export type Code = (typeof Codes)[keyof typeof Codes]
 
-/** The header every call carries the session token in. */
-export const TOKEN_HEADER = 'x-token'
-
 /** No request field of any call is longer: the `data` of a form with 50 goods rows stays far below. */
 export const MAX_FIELD_LENGTH = 256 * 1024
 /** No single text inside `data` is longer (a quick entry of 100 lines included). */

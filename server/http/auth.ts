@@ -1,3 +1,4 @@
+import { TOKEN_HEADER } from '../../interface/calls.js'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../data/db.js'
 import {
@@ -18,7 +19,7 @@ export interface Auth extends Sessions {
 }
 
 export function tokenFromRequest(request: FastifyRequest): string | undefined {
-  const header = request.headers['x-token']
+  const header = request.headers[TOKEN_HEADER]
   const token = Array.isArray(header) ? header[0] : header
   return typeof token === 'string' && TOKEN_SHAPE.test(token) ? token : undefined
 }

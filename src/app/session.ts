@@ -1,4 +1,4 @@
-import { calls } from '../../interface/calls'
+import { calls, TOKEN_HEADER } from '../../interface/calls'
 import { asText } from './compare'
 import { offers } from './features'
 import { clearHandoffs } from './handoff'
@@ -33,7 +33,7 @@ export function logOut(shell: Shell, serviceUrl: string): void {
     shell.http_request({
       url: serviceUrl + calls.logout.path,
       method: 'GET',
-      header: { 'x-token': token },
+      header: { [TOKEN_HEADER]: token },
       onReply: () => undefined,
       onNoReply: () => undefined,
       timeoutMs: LOGOUT_TIMEOUT_MS,

@@ -1,3 +1,4 @@
+import { TOKEN_HEADER } from '../../../interface/calls'
 import { asText } from '../compare'
 import type { PageContext } from '../page'
 import type { DataFields, NoReplyReason } from '../shell'
@@ -72,7 +73,7 @@ export function serviceCall<H extends Head>(page: AnyPage, spec: CallSpec<H>): v
   if (!endExclusive) return void shell.debug('still pending, ignored:', spec.call.path)
   const method = spec.call.method
   if (spec.busy) shell.show_loading(page.trad(spec.busy))
-  const header: Record<string, string> = { 'x-token': asText(shell.storage_get(StorageKey.token)) }
+  const header: Record<string, string> = { [TOKEN_HEADER]: asText(shell.storage_get(StorageKey.token)) }
   if (method === 'POST') header['content-type'] = FORM_CONTENT_TYPE
   Object.assign(header, spec.header)
   // Set once the screen was released without a reply; a late reply must not close a busy indicator shown since.

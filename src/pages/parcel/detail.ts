@@ -1,4 +1,4 @@
-import { calls } from '../../../interface/calls'
+import { calls, TOKEN_HEADER } from '../../../interface/calls'
 import { featureDays } from '../../app/features'
 import { clockTexts, storageClock, type ClockText } from '../../app/storage-clock'
 import { asList, asText, asTextOrNumber, isRecord, looseEq } from '../../app/compare'
@@ -335,7 +335,7 @@ const isWebAddress = (v: unknown): v is string => typeof v === 'string' && /^htt
 function fetchImage(page: PageContext<ParcelDetailState>, url: string, show: (src: string) => void): void {
   const own = page.service_apiUrl.replace(/\/+$/, '') + '/'
   if (!url.startsWith(own)) return show(url)
-  page.shell.load_image(url, { 'x-token': asText(page.shell.storage_get(StorageKey.token)) }, (src) => {
+  page.shell.load_image(url, { [TOKEN_HEADER]: asText(page.shell.storage_get(StorageKey.token)) }, (src) => {
     if (src) show(src)
   })
 }

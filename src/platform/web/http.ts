@@ -1,3 +1,4 @@
+import { TOKEN_HEADER } from '../../../interface/calls'
 import { encodeFields, withQuery } from '../../app/service/encoding'
 import type { HttpOptions, NoReplyReason } from '../../app/shell'
 
@@ -7,7 +8,7 @@ import type { HttpOptions, NoReplyReason } from '../../app/shell'
  * never redirects a call, so such a reply fails like a lost connection.
  */
 export const redirectFor = (header: Record<string, string>): RequestRedirect =>
-  Object.keys(header).some((name) => name.toLowerCase() === 'x-token') ? 'error' : 'follow'
+  Object.keys(header).some((name) => name.toLowerCase() === TOKEN_HEADER) ? 'error' : 'follow'
 
 /**
  * The body parsed as JSON, or the raw text; the HTTP status is never looked at. The time-out

@@ -7,8 +7,9 @@ describe('request values', () => {
     ['1', 1],
     [' 42 ', 42],
     [42, 42],
-    ['9007199254740991', 9007199254740991],
-    ['9007199254740993', undefined], // past the safe integers: it would name another record
+    ['2147483647', 2147483647],
+    ['2147483648', undefined], // past what a table holds
+    ['9007199254740993', undefined],
     ['12345678901234567', undefined],
     ['', undefined],
     [undefined, undefined],

@@ -16,8 +16,23 @@ const TOO_WIDE_DATA = '请求数据过多'
 const digitsOf = (value: unknown): string =>
   typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
 
-/** A record id: a positive whole number, as digits or a number; anything else (empty, 0, "007", "1e3", "5 OR 1") names no record. */
+/** The largest id a table holds: ids are 32-bit integers on PostgreSQL. */
+const MAX_RECORD_ID = 2_147_483_647
+
+/**
+ * A record id: a positive whole number, as digits or a number; anything else (empty, 0, "007",
+ * "1e3", "5 OR 1") names no record, and so does an id past what a table can hold, which the
+ * database would otherwise refuse as a value out of range.
+ */
 export function parseId(value: unknown): number | undefined {
+  const id = wellFormedId(value)
+  return id !== undefined && id <= MAX_RECORD_ID ? id : undefined
+}
+
+/** A well-formed id that no table can hold: it names no record, where a malformed one is no id at all. */
+export const isPastStoredIds = (value: unknown): boolean => (wellFormedId(value) ?? 0) > MAX_RECORD_ID
+
+function wellFormedId(value: unknown): number | undefined {
   const text = digitsOf(value)
   if (!/^[1-9]\d{0,15}$/.test(text)) return undefined
   const id = Number(text)

@@ -33,7 +33,7 @@ import {
   timeText,
   yuanText,
 } from '../format.js'
-import { parseId, parseTransportType } from '../request-fields.js'
+import { isPastStoredIds, parseId, parseTransportType } from '../request-fields.js'
 import { billPaidOrder } from './order-bills.js'
 
 /** Payment states of an order. */
@@ -92,7 +92,8 @@ export function parseParcelIds(value: unknown): number[] | undefined {
   if (!Array.isArray(value) || value.length > 500) return undefined
   const ids: number[] = []
   for (const item of value) {
-    const id = parseId(item)
+    // An id past what the table holds stays in the list as 0, no parcel's id: "no such parcel".
+    const id = parseId(item) ?? (isPastStoredIds(item) ? 0 : undefined)
     if (id === undefined) return undefined
     if (!ids.includes(id)) ids.push(id)
   }

@@ -16,6 +16,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FINISH_GRACE_MS, readSettings } from '../settings.js'
+import { SERVICE_NODE_FLAGS } from '../testing/instances.js'
 import { freePort, haproxyBinary, selfSignedCertificate, startHaproxy, testProxyConfig } from '../testing/haproxy.js'
 
 // The files an operator installs from deploy/, checked with the tools that will read them.
@@ -113,8 +114,8 @@ describe('the systemd unit', () => {
   const value = (key: string) => new RegExp(`^${key}=(.*)$`, 'm').exec(unit)?.[1]
 
   it('runs node itself, stops by SIGTERM to it within more than the drain, and restarts on failure', () => {
-    // The command the instance tests start the service with: node, its loader, the entry.
-    expect(value('ExecStart')).toBe('/usr/bin/node --import tsx server/main.ts')
+    // The command the instance tests start the service with: node, its flags, its loader, the entry.
+    expect(value('ExecStart')).toBe(['/usr/bin/node', ...SERVICE_NODE_FLAGS, '--import tsx server/main.ts'].join(' '))
     expect(value('KillMode')).toBe('mixed')
     expect(value('KillSignal')).toBe('SIGTERM')
     expect(value('Restart')).toBe('on-failure')
@@ -133,6 +134,13 @@ describe('the systemd unit', () => {
       expect({ status: verified.status, stderr: verified.stderr.trim() }).toEqual({ status: 0, stderr: '' })
     },
   )
+})
+
+describe('the image', () => {
+  it('starts the service as the unit does', () => {
+    const command = /^CMD (\[.*\])$/m.exec(readFileSync(deploy('Dockerfile'), 'utf8'))?.[1]
+    expect(JSON.parse(command ?? 'null')).toEqual(['node', ...SERVICE_NODE_FLAGS, '--import', 'tsx', 'server/main.ts'])
+  })
 })
 
 describe('the compose file', () => {

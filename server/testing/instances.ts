@@ -4,6 +4,17 @@ import { fileURLToPath } from 'node:url'
 
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url))
 
+/**
+ * What node runs the service with, before its loader and entry (deploy/tarvex.service and
+ * deploy/Dockerfile give the same; deploy.test.ts holds them to it). Every call leaves a few tens
+ * of KB of short-lived objects (the request, its rows, the reply's text) and 50 calls in flight
+ * keep theirs alive across V8's default 16 MB young generation: it was collected every 14 ms and
+ * moved the objects still in flight into the old generation, to be collected there again. With
+ * 128 MB it is collected about every 120 ms, those objects are gone by then, and the old
+ * generation stops growing between its collections.
+ */
+export const SERVICE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=128']
+
 export interface Instance {
   id: string
   base: string
@@ -16,7 +27,7 @@ export interface Instance {
 /** The service as `npm start` runs it, in a process of its own, on a free port of the loopback address. */
 export async function startInstance(id: string, location: string, env: Record<string, string> = {}): Promise<Instance> {
   const database = /^postgres(ql)?:\/\//i.test(location) ? { DATABASE_URL: location } : { DB_PATH: location }
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, '--import', 'tsx', MAIN], {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', INSTANCE_ID: id, STATIC_DIR: '', ...database, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

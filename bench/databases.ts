@@ -25,6 +25,8 @@ export interface ReplayFigure {
   statements: number[]
   service: { requestsPerSecond: number; p50Ms: number; p99Ms: number }
   replay: { requestsPerSecond: number; p50Ms: number; p99Ms: number }
+  /** A bare `node:http` server sending the same statements and answering the service's bytes, under the same load. */
+  bareHttp: { requestsPerSecond: number; p50Ms: number; p99Ms: number }
 }
 
 /** PostgreSQL reads at 50 connections spread over more instances (processes) on this host. */
@@ -119,12 +121,16 @@ const BARE_SERVER = `
   server.listen(0, '127.0.0.1', () => console.log('bare:' + server.address().port))
 `
 
-async function bareServer(body: Buffer): Promise<{ base: string; stop(): void }> {
+async function bareServer(
+  body: Buffer,
+  script: string[] = ['-e', BARE_SERVER],
+  env: Record<string, string> = {},
+): Promise<{ base: string; stop(): void }> {
   const dir = mkdtempSync(join(tmpdir(), 'tarvex-bench-bare-'))
   const bodyFile = join(dir, 'body.json')
   writeFileSync(bodyFile, body)
-  const child = spawn(process.execPath, ['-e', BARE_SERVER], {
-    env: { ...process.env, BARE_BODY: bodyFile },
+  const child = spawn(process.execPath, script, {
+    env: { ...process.env, ...env, BARE_BODY: bodyFile },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const port = await new Promise<string>((resolve, reject) => {
@@ -176,6 +182,7 @@ async function stackCost(
 
 const CAPTURE = fileURLToPath(new URL('./statement-capture.mjs', import.meta.url))
 const REPLAY = fileURLToPath(new URL('./replay.mjs', import.meta.url))
+const REPLAY_HTTP = fileURLToPath(new URL('./replay-http.mjs', import.meta.url))
 
 /** The statements one call of `call` sends, as the service sent them: captured in an instance of its own. */
 async function statementsOf(capture: Instance, file: string, call: Call, customer: Customer) {
@@ -191,6 +198,35 @@ async function statementsOf(capture: Instance, file: string, call: Call, custome
     waves.set(wave, [...(waves.get(wave) ?? []), statement])
   }
   return [...waves.values()]
+}
+
+/** The same statements behind a bare `node:http` server answering `body`, under the service's load. */
+async function replayOverHttp(
+  location: string,
+  waves: unknown[][],
+  request: ReturnType<Call['request']>,
+  body: Buffer,
+) {
+  const dir = mkdtempSync(join(tmpdir(), 'tarvex-bench-replay-'))
+  const file = join(dir, 'statements.json')
+  writeFileSync(file, JSON.stringify(waves))
+  const bare = await bareServer(body, [REPLAY_HTTP], {
+    REPLAY_FILE: file,
+    DATABASE_URL: location,
+    REPLAY_POOL: POOL_SIZE,
+  })
+  try {
+    const { url, ...options } = request
+    const target = bare.base + new URL(url).pathname
+    await autocannon({ connections: CONNECTIONS, duration: 1, ...options, url: target })
+    const result = await autocannon({ connections: CONNECTIONS, duration: SECONDS, ...options, url: target })
+    if (result.non2xx + result.errors > 0)
+      throw new Error(`the bare HTTP replay failed ${result.non2xx + result.errors} requests`)
+    return { requestsPerSecond: result.requests.total / SECONDS, p50Ms: result.latency.p50, p99Ms: result.latency.p99 }
+  } finally {
+    bare.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 async function replay(location: string, waves: unknown[][]) {
@@ -234,6 +270,8 @@ async function replayCost(location: string, instance: Instance, customer: Custom
   try {
     for (const call of calls.filter((c) => c.name !== 'set_address_default')) {
       const waves = await statementsOf(capture, file, call, customer)
+      const { url, ...request } = call.request(instance, customer)
+      const body = Buffer.from(await (await fetch(url, request as RequestInit)).arrayBuffer())
       const result = await autocannon({
         connections: CONNECTIONS,
         duration: SECONDS,
@@ -249,6 +287,7 @@ async function replayCost(location: string, instance: Instance, customer: Custom
         statements: waves.map((w) => w.length),
         service,
         replay: await replay(location, waves),
+        bareHttp: await replayOverHttp(location, waves, call.request(instance, customer), body),
       })
     }
   } finally {
@@ -384,11 +423,11 @@ export function databaseLoadTable({ load, stackCost, replay, scaling }: Database
         `| ${f.database} | \`${f.call}\` | ${f.serviceRequestsPerSecond.toFixed(0)} | ${f.bareRequestsPerSecond.toFixed(0)} | ${(f.serviceRequestsPerSecond / f.bareRequestsPerSecond).toFixed(2)}× |`,
     ),
     '',
-    '| PostgreSQL, one instance, 50 connections | statements by wave | service requests/s, p50, p99 ms | bare replay requests/s, p50, p99 ms | requests/s ratio | p99 ratio |',
-    '|---|---|---|---|---|---|',
+    '| PostgreSQL, one instance, 50 connections | statements by wave | service requests/s, p50, p99 ms | bare replay requests/s, p50, p99 ms | requests/s ratio | p99 ratio | bare `node:http` with the same statements and reply: requests/s, p50, p99 ms; against the replay |',
+    '|---|---|---|---|---|---|---|',
     ...replay.map(
-      ({ call, statements, service: s, replay: r }) =>
-        `| \`${call}\` | ${statements.join(' + ')} | ${s.requestsPerSecond.toFixed(0)}, ${s.p50Ms.toFixed(1)}, ${s.p99Ms.toFixed(1)} | ${r.requestsPerSecond.toFixed(0)}, ${r.p50Ms.toFixed(1)}, ${r.p99Ms.toFixed(1)} | ${(s.requestsPerSecond / r.requestsPerSecond).toFixed(2)}× | ${(s.p99Ms / r.p99Ms).toFixed(2)}× |`,
+      ({ call, statements, service: s, replay: r, bareHttp: h }) =>
+        `| \`${call}\` | ${statements.join(' + ')} | ${s.requestsPerSecond.toFixed(0)}, ${s.p50Ms.toFixed(1)}, ${s.p99Ms.toFixed(1)} | ${r.requestsPerSecond.toFixed(0)}, ${r.p50Ms.toFixed(1)}, ${r.p99Ms.toFixed(1)} | ${(s.requestsPerSecond / r.requestsPerSecond).toFixed(2)}× | ${(s.p99Ms / r.p99Ms).toFixed(2)}× | ${h.requestsPerSecond.toFixed(0)}, ${h.p50Ms.toFixed(1)}, ${h.p99Ms.toFixed(1)}; ${(h.requestsPerSecond / r.requestsPerSecond).toFixed(2)}×, ${(h.p99Ms / r.p99Ms).toFixed(2)}× |`,
     ),
     '',
     '| PostgreSQL, 50 connections over | call | requests/s | p50 ms | p99 ms (slowest instance) |',

@@ -14,12 +14,16 @@ export const sqlLiteral = (text: string): string => `'${text.replaceAll("'", "''
  */
 export const jsonString = (text: string): string => `to_json((${text})::text)::text`
 
-/** One of `texts` (a constant table of this code) by the value of an integer or text expression; `otherwise` for any other. */
-export function choiceOf(expression: string, texts: Readonly<Record<string | number, string>>, otherwise = ''): string {
+/** One of `texts` (a constant table of this code) by the value of an integer or text expression; `otherwise` (null: none) for any other. */
+export function choiceOf(
+  expression: string,
+  texts: Readonly<Record<string | number, string>>,
+  otherwise: string | null = '',
+): string {
   const cases = Object.entries(texts)
     .map(([value, text]) => `WHEN ${sqlLiteral(value)} THEN ${sqlLiteral(text)}`)
     .join(' ')
-  return `(CASE (${expression})::text ${cases} ELSE ${sqlLiteral(otherwise)} END)`
+  return `(CASE (${expression})::text ${cases} ELSE ${otherwise === null ? 'NULL' : sqlLiteral(otherwise)} END)`
 }
 
 /**
@@ -32,3 +36,22 @@ export const timeText = (ms: string): string =>
 /** Whether `timeText` above writes the moment (null included) as the service's own formatting does. */
 export const plainTime = (ms: string): string =>
   `((${ms}) IS NULL OR (${ms})::bigint + ${CHINA_OFFSET_MS} BETWEEN 0 AND ${LAST_PLAIN_MS})`
+
+/** An integer expression as JSON: its digits, or null. */
+export const jsonNumber = (value: string): string => `coalesce((${value})::text, 'null')`
+
+/** Fen as `yuanText` writes them ("25.50", "-0.05"), for |fen| < 10¹⁵; `plainYuan` tells which. */
+export const yuanText = (fen: string): string => `round((${fen})::numeric / 100, 2)::text`
+
+/** Like `yuanText`, empty for null, as `optionalYuanText`. */
+export const optionalYuanText = (fen: string): string => `coalesce(${yuanText(fen)}, '')`
+
+export const plainYuan = (fen: string): string => `((${fen}) IS NULL OR abs(${fen}) < 1000000000000000)`
+
+/**
+ * The text of one member of a JSON object: `"name":` and the JSON text `value`, with a comma before
+ * it unless it is the first. With a `value` that may be null, the member is left out then (as
+ * `JSON.stringify` leaves out an undefined one) when wrapped in `coalesce(…, '')`.
+ */
+export const member = (name: string, value: string, first = false): string =>
+  `${sqlLiteral(`${first ? '' : ','}${JSON.stringify(name)}:`)} || ${value}`

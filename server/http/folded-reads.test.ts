@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { orderDetailFor, orderDetailOf } from '../domain/orders.js'
+import { orderDetailFor } from '../domain/orders.js'
 import { firstPagesReply } from './routes/parcel.js'
 import { tokenDigest } from '../domain/tokens.js'
 import { statementsSent, testClusterUrl } from '../testing/database.js'
@@ -7,8 +7,6 @@ import { countRows, startService, type TestService } from '../testing/service.js
 
 const LIST = '/index/parcel/get_parcel_list'
 const ORDER = '/index/order/get_order'
-const detailOf = (found: Awaited<ReturnType<ReturnType<typeof orderDetailFor>['apart']>>) =>
-  found && orderDetailOf(found.order, found.detail)
 const EXPIRED = { code: '401', message: '登录已过期，请重新登录' }
 type Line = Record<string, string>
 
@@ -94,6 +92,31 @@ describe.skipIf(!testClusterUrl())('reads folded with the session lookup on Post
       .set({ declared_fen: 1234 })
       .where('parcel_id', 'in', db.selectFrom('parcels').select('id').where('order_id', '=', orderIds[0]!))
       .execute()
+    // The members an order carries beyond the interface's, and texts the database escapes.
+    await db
+      .updateTable('orders')
+      .set({
+        name: '王"五"\n',
+        address: '路\\1号\u0002',
+        insurance_fen: 1234,
+        insured_fen: -5,
+        saving_fen: 100_000_000,
+        lastmile_carrier: 'SF',
+        lastmile_no: 'SF\\1',
+        lastmile_url: 'https://t.example/?a=1&b=2',
+      })
+      .where('id', '=', orderIds[0]!)
+      .execute()
+    if (orderIds[1] !== undefined)
+      await db
+        .updateTable('orders')
+        .set({ services_fen: 250, lastmile_carrier: 'EMS', lastmile_no: 'E1', paid_at: Date.UTC(2026, 0, 2) })
+        .where('id', '=', orderIds[1])
+        .execute()
+    await db
+      .insertInto('order_tracking')
+      .values({ order_id: orderIds[0]!, parcel_id: null, at: Date.UTC(2026, 0, 15), text: '已出库\t"转运"' })
+      .execute()
     const other = await db
       .insertInto('customers')
       .values({ uname: 'other', uname_key: 'other', password_hash: 'x', password_salt: 'x', created_at: 0 })
@@ -164,9 +187,31 @@ describe.skipIf(!testClusterUrl())('reads folded with the session lookup on Post
       const together = await orderDetailFor(id).together(db, digest)
       expect(together?.customerId).toBe(customerId)
       // The detail as the reply carries it, to the byte.
-      const apart = await orderDetailFor(id).apart(db, customerId)
-      expect(JSON.stringify(detailOf(together!.value)), `order ${id}`).toBe(JSON.stringify(detailOf(apart)))
+      expect(together!.value, `order ${id}`).toBe(await orderDetailFor(id).apart(db, customerId))
     }
+    const detail = JSON.parse((await orderDetailFor(orderIds[0]).together(db, digest))!.value!) as Record<
+      string,
+      unknown
+    >
+    expect(detail).toMatchObject({
+      name: '王"五"\n',
+      insurance: '12.34',
+      insured_value: '-0.05',
+      saving: '1000000.00',
+      lastmile: { carrier: 'SF', number: 'SF\\1', url: 'https://t.example/?a=1&b=2' },
+      declared_value: expect.any(String),
+    })
+    expect(detail).not.toHaveProperty('services_fee')
+    expect(detail.wlist).toEqual([['2026-01-15 08:00:00', '已出库\t"转运"']])
+    // Tracking before 1970 is not written by the database: the same bytes still.
+    await db
+      .insertInto('order_tracking')
+      .values({ order_id: orderIds[0]!, parcel_id: null, at: -1, text: 'x' })
+      .execute()
+    const earlyTracking = await orderDetailFor(orderIds[0]).together(db, digest)
+    expect(earlyTracking!.value).toBe(await orderDetailFor(orderIds[0]).apart(db, customerId))
+    expect(earlyTracking!.value).toContain('["1970-01-01 07:59:59","x"]')
+    await db.deleteFrom('order_tracking').where('at', '=', -1).execute()
     expect(await firstPagesReply(15).together(db, tokenDigest('A'.repeat(43)))).toBeUndefined()
   })
 
@@ -187,9 +232,12 @@ describe.skipIf(!testClusterUrl())('reads folded with the session lookup on Post
       ).toHaveLength(1)
       expect(reply?.headers.get('content-type')).toBe('application/json; charset=utf-8')
       expect(JSON.parse(body)).toMatchObject({ code: '0000' })
-      // The list's body is the database's text in the envelope: the bytes the separate reads serialize to.
-      if (path === LIST)
-        expect(body).toBe(`{"code":"0000","message":${await firstPagesReply(15).apart(service.db, customerId)}}`)
+      // The body is the database's text in the envelope: the bytes the separate reads serialize to.
+      const apart =
+        path === LIST
+          ? await firstPagesReply(15).apart(service.db, customerId)
+          : await orderDetailFor(orderIds[0]).apart(service.db, customerId)
+      expect(body).toBe(`{"code":"0000","message":${apart}}`)
     }
     // Another customer's order, and an id past PostgreSQL's integer (the separate read failed on it).
     for (const id of [foreignOrder, 9_007_199_254_740_991])

@@ -37,9 +37,6 @@ export const timeText = (ms: string): string =>
 export const plainTime = (ms: string): string =>
   `((${ms}) IS NULL OR (${ms})::bigint + ${CHINA_OFFSET_MS} BETWEEN 0 AND ${LAST_PLAIN_MS})`
 
-/** An integer expression as JSON: its digits, or null. */
-export const jsonNumber = (value: string): string => `coalesce((${value})::text, 'null')`
-
 /** Fen as `yuanText` writes them ("25.50", "-0.05"), for |fen| < 10¹⁵; `plainYuan` tells which. */
 export const yuanText = (fen: string): string => `round((${fen})::numeric / 100, 2)::text`
 

@@ -394,7 +394,7 @@ export interface FirstPagesText {
 const firstPagesTexts = new Map<string, ReturnType<typeof postgresRead<FirstPagesText>>>()
 
 /**
- * The first pages of the session's customer as `firstPagesFor` reads them, written by the database
+ * The first pages of the session's customer as `firstPageLines` reads them, written by the database
  * as the reply's JSON text: one `{data, loadingType}` per state of `tabStates` in that order, each
  * line as the list's record (`id`, `ytype`, `title`, `kdorderno`, `size`, `weight`, `ruku_time`, and
  * `service` when a warehouse service has a text), `loadingType` 0 while the state has more parcels

@@ -105,7 +105,7 @@ async function pageOf(db: Db, customerId: number, state: number, showed: number,
 
 type ListRecord = ReturnType<typeof listRecord>
 
-/** Every tab's first page from the lines of all tabs' first pages (`firstPagesFor`: one read for all tabs). */
+/** Every tab's first page from the lines of all tabs' first pages (`firstPageLines`: one read for all tabs). */
 function firstPages(lines: readonly FirstPageLine[]) {
   const pages = new Map<number, { data: ListRecord[]; total: number }>()
   for (const line of lines) {

@@ -22,7 +22,7 @@ export function buildIsStale(): boolean {
   const built = statSync(BUILT_INDEX).mtimeMs
   // Built with the start's files in the page or without, as the setting says now.
   const filesInPage = readFileSync(BUILT_INDEX, 'utf8').includes('globalThis.__appStart')
-  if (filesInPage !== (process.env.INLINE_START_FILES === '1')) return true
+  if (filesInPage !== (process.env.INLINE_START_FILES !== '0')) return true
   return BUILD_INPUTS.some((input) => newestChange(input) > built)
 }
 

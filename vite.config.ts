@@ -114,7 +114,7 @@ export default defineConfig(({ mode }) => {
       preloadFirstScreen([...FIRST_SCREEN_FILES], ['src/app/service/app-converter.ts']),
       ...installedApp(),
       compileHints(START_CHUNKS),
-      inlineStart(isStartCss, { files: env.INLINE_START_FILES === '1' }),
+      inlineStart(isStartCss, { files: env.INLINE_START_FILES !== '0' }),
       precompress(),
       // Last: what it brings back is neither in the service worker's list nor compressed again.
       keptReleases(),

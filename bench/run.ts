@@ -48,9 +48,13 @@ const NETWORK = {
   uploadThroughput: (PROFILE.upKbit * 1000) / 8,
 }
 
-async function throttle(cdp: CDPSession): Promise<void> {
+/**
+ * `keepCache`: the installed app's later starts use the browser's HTTP cache as a phone's do (the
+ * page is kept and revalidated); a cold start's is empty, and stays so for every file it loads.
+ */
+async function throttle(cdp: CDPSession, keepCache = false): Promise<void> {
   await cdp.send('Network.enable')
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: !keepCache })
   await cdp.send('Network.emulateNetworkConditions', NETWORK)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuSlowdown })
 }
@@ -150,15 +154,15 @@ async function secondStart(stack: Stack, script: Script): Promise<StartSample> {
     await first.close()
     const second = await first.context().newPage()
     if ((await throttleServiceWorkers(second)) === 0) throw new Error('bench: the installed app has no service worker')
-    return await measureStart(second, stack.url, script)
+    return await measureStart(second, stack.url, script, true)
   } finally {
     await first.context().close()
   }
 }
 
-async function measureStart(page: Page, url: string, script: Script): Promise<StartSample> {
+async function measureStart(page: Page, url: string, script: Script, keepCache = false): Promise<StartSample> {
   const cdp = await page.context().newCDPSession(page)
-  await throttle(cdp)
+  await throttle(cdp, keepCache)
   const bytes = countBytes(cdp)
   const urls: string[] = []
   page.on('request', (r) => urls.push(r.url()))
@@ -272,7 +276,7 @@ async function returningStart(stack: Stack, script: Script): Promise<ReturningSa
     const again = await first.context().newPage()
     if ((await throttleServiceWorkers(again)) === 0) throw new Error('bench: the installed app has no service worker')
     const cdp = await again.context().newCDPSession(again)
-    await throttle(cdp)
+    await throttle(cdp, true)
     await again.addInitScript({ content: homeWatch(loggedOut) })
     await again.goto(stack.url)
     const homeMs = await within(

@@ -64,10 +64,19 @@ async function browserPage(): Promise<Page> {
 
 let stack: Stack
 let first: string[]
+/** The status of each answer to the app's own address, in order. */
+const pageAnswers: number[] = []
 beforeAll(async () => {
   mkdirSync(join('e2e', '.tmp'), { recursive: true })
   first = buildRelease('first')
-  stack = await startStack({ staticDir: outDir })
+  stack = await startStack({
+    staticDir: outDir,
+    beforeLoad: (app) =>
+      app.addHook('onResponse', (request, reply, done) => {
+        if (request.url === '/') pageAnswers.push(reply.statusCode)
+        done()
+      }),
+  })
 }, 120_000)
 afterAll(async () => {
   await stack?.stop()
@@ -144,4 +153,27 @@ describe('releases', () => {
     expect(loads).toBe(1)
     expect(await title(loop)).toBe('我的')
   }, 180_000)
+
+  it('an installed app starts on a 304 for its page while the release stands, and on the new page once it changes', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url)
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+    const before = await startScript(page)
+    // Each start is a navigation through the worker, which asks the network with the browser's cache.
+    pageAnswers.length = 0
+    await page.goto(stack.url)
+    await page.locator('input[name=uname]').waitFor()
+    expect([pageAnswers, await startScript(page)]).toEqual([[304], before])
+
+    buildRelease('fourth')
+    const served = [
+      ...readFileSync(join(outDir, 'index.html'), 'utf8').matchAll(/<script type="module">([\s\S]*?)<\/script>/g),
+    ]
+    pageAnswers.length = 0
+    await page.goto(stack.url)
+    await page.locator('input[name=uname]').waitFor()
+    expect(pageAnswers).toEqual([200])
+    expect(await startScript(page)).toBe(served.at(-1)![1])
+    expect(await startScript(page)).not.toBe(before)
+  }, 120_000)
 })

@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { loadEnv } from 'vite'
 
 const BUILT_INDEX = 'dist/index.html'
 // What the build reads: a change in any of these makes the built app stale.
@@ -20,9 +21,10 @@ function newestChange(path: string): number {
 export function buildIsStale(): boolean {
   if (!existsSync(BUILT_INDEX)) return true
   const built = statSync(BUILT_INDEX).mtimeMs
-  // Built with the start's files in the page or without, as the setting says now.
+  // Built with the start's files in the page or without, as the setting says now (from the
+  // environment or the `.env` files, as the build reads it).
   const filesInPage = readFileSync(BUILT_INDEX, 'utf8').includes('globalThis.__appStart')
-  if (filesInPage !== (process.env.INLINE_START_FILES === '1')) return true
+  if (filesInPage !== (loadEnv('production', process.cwd(), '').INLINE_START_FILES !== '0')) return true
   return BUILD_INPUTS.some((input) => newestChange(input) > built)
 }
 

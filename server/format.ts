@@ -5,7 +5,7 @@ export const CHINA_OFFSET_MS = 8 * 3_600_000
 
 const DAY_MS = 86_400_000
 // Years 0000–9999, where an ISO date is ten characters.
-const LAST_PLAIN_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999)
+export const LAST_PLAIN_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999)
 const dayTexts = new Map<number, string>()
 const twoDigits = Array.from({ length: 60 }, (_, n) => String(n).padStart(2, '0'))
 

@@ -191,9 +191,9 @@ export function reExport(fileName: string, names: readonly string[]): string {
 }
 
 /**
- * `files`: the files the entry imports go into the page too (see below). Off by default: the page
- * is never kept by the browser (no-store), so every start, a returning customer's too, downloads
- * them again with it, where the service worker's kept copies of the files cost nothing.
+ * `files`: the files the entry imports go into the page too (see below), so a cold start has no
+ * round trip for them. The service lets browsers keep the page and revalidate it (a strong
+ * validator of its content), so a later start of the same release gets a 304, not the page again.
  */
 export function inlineStart(isStartCss: (file: string) => boolean, options: { files?: boolean } = {}): Plugin {
   return {

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3'
 import pg from 'pg'
 import { isMainModule, loadEnvFile } from './main-module.js'
 import { asksForHelp, type CommandIo, readCommandLine } from './command-line.js'
+import { passwordApart } from './database-access.js'
 import { createPrivateFile, isPostgresUrl } from '../data/db.js'
 import { databaseLocation, readSettings } from '../settings.js'
 
@@ -47,43 +48,6 @@ export const postgresProgram: FindProgram = (name, env) => {
         .map((version) => join(root, version, 'bin', name))
     : []
   return [...onPath, ...configured, ...packaged].find((path) => existsSync(path) && statSync(path).isFile())
-}
-
-const decoded = (text: string): string => {
-  try {
-    return decodeURIComponent(text)
-  } catch {
-    return text
-  }
-}
-
-/**
- * The address for a PostgreSQL program's command line, and the password apart for its environment
- * (`PGPASSWORD`): another user of the machine can read a process's command line. The password may
- * stand in the address's user part (`postgres://svc:pw@host/db`) or as a parameter
- * (`?password=pw`, which wins when both are given, as it does for libpq); both are taken out, and
- * everything else is left as written (several hosts, a socket folder, other parameters).
- */
-function withoutPassword(url: string): { address: string; env: Env } {
-  const [, scheme = '', authority = '', path = '', query, fragment = ''] =
-    /^([a-z]+:\/\/)([^/?#]*)([^?#]*)(?:\?([^#]*))?(#.*)?$/is.exec(url) ?? []
-  let password: string | undefined
-  let hosts = authority
-  const at = authority.lastIndexOf('@')
-  if (at !== -1) {
-    const user = authority.slice(0, at)
-    const colon = user.indexOf(':')
-    if (colon !== -1) password = decoded(user.slice(colon + 1))
-    hosts = `${colon === -1 ? user : user.slice(0, colon)}@${authority.slice(at + 1)}`
-  }
-  const kept: string[] = []
-  for (const pair of query === undefined ? [] : query.split('&')) {
-    const [name = '', ...value] = pair.split('=')
-    if (decoded(name) === 'password') password = decoded(value.join('='))
-    else if (pair !== '') kept.push(pair)
-  }
-  const address = `${scheme}${hosts}${path}${kept.length > 0 ? `?${kept.join('&')}` : ''}${fragment}`
-  return { address, env: password ? { PGPASSWORD: password } : {} }
 }
 
 /** What the file begins with: a SQLite database, a pg_dump archive, or something else. */
@@ -133,7 +97,7 @@ async function backupSqlite(location: string, file: string): Promise<void> {
 }
 
 async function backupPostgres(url: string, file: string, env: Env, find: FindProgram): Promise<void> {
-  const { address, env: secret } = withoutPassword(url)
+  const { address, env: secret } = passwordApart(url)
   const args = ['--format=custom', `--file=${file}`, `--dbname=${address}`]
   const program = find('pg_dump', env)
   if (!program) {
@@ -185,7 +149,7 @@ async function restorePostgres(url: string, file: string, env: Env, find: FindPr
   } finally {
     await client.end()
   }
-  const { address, env: secret } = withoutPassword(url)
+  const { address, env: secret } = passwordApart(url)
   // One transaction: a restore that fails leaves the database empty, ready for another try.
   const args = ['--no-owner', '--no-privileges', '--exit-on-error', '--single-transaction', `--dbname=${address}`, file]
   const program = find('pg_restore', env)

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { readCommandLine } from './command-line.js'
+import { databaseOptionProblem, readCommandLine } from './command-line.js'
 import { runAccountCommandLine } from './account.js'
 import { runWarehouseCommandLine } from './warehouse.js'
 import { openDatabase, type Db } from '../data/db.js'
@@ -31,6 +31,21 @@ describe('reading a command line', () => {
     [['A', '-x'], { ok: false, problem: 'unknown option -x' }],
   ])('%j reads as %j', (args, result) => {
     expect(readCommandLine(args, options)).toEqual(result)
+  })
+})
+
+describe('a --db address', () => {
+  const refused = '--db must not hold a password; set DATABASE_URL or DATABASE_URL_FILE instead'
+  it.each([
+    ['data/tarvex.sqlite', undefined],
+    ['postgres://svc@db.internal/tarvex', undefined],
+    // Several hosts (a primary and its standbys) are no URL a browser reads; the tools take them.
+    ['postgres://svc@db-a:5432,db-b:5432/tarvex?target_session_attrs=read-write', undefined],
+    ['postgres://svc:db-secret@db-a:5432,db-b:5432/tarvex', refused],
+    // The password as a parameter is a password on the command line as well.
+    ['postgresql://svc@db.internal/tarvex?sslmode=require&password=db-secret', refused],
+  ])('%s: %s', (value, problem) => {
+    expect(databaseOptionProblem(value)).toBe(problem)
   })
 })
 

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util'
+import { passwordApart } from './database-access.js'
 
 /** The options a command takes: a value (`--weight 1.2` or `--weight=1.2`) or a switch (`--remove`). */
 export type OptionTypes = Readonly<Record<string, 'string' | 'boolean'>>
@@ -72,11 +73,7 @@ export function readCommandLine<O extends OptionTypes>(args: readonly string[], 
  */
 export function databaseOptionProblem(value: string): string | undefined {
   if (!/^postgres(ql)?:\/\//i.test(value)) return undefined
-  let password = ''
-  try {
-    password = new URL(value).password
-  } catch {
-    return 'bad --db address'
-  }
-  return password ? '--db must not hold a password; set DATABASE_URL or DATABASE_URL_FILE instead' : undefined
+  return passwordApart(value).env.PGPASSWORD !== undefined
+    ? '--db must not hold a password; set DATABASE_URL or DATABASE_URL_FILE instead'
+    : undefined
 }

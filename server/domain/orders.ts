@@ -2,13 +2,24 @@ import { randomBytes } from 'node:crypto'
 import type { Selectable } from 'kysely'
 import { changed, type Db, inTransaction } from '../data/db.js'
 import { compiledOnce, idList, inIdList, postgresRead } from '../data/compiled-query.js'
+import {
+  choiceOf,
+  jsonString,
+  member,
+  optionalYuanText as optionalYuanSql,
+  plainTime,
+  plainYuan,
+  sqlLiteral,
+  timeText as timeTextSql,
+  yuanText as yuanSql,
+} from '../data/json-text.js'
 import type { OrdersTable } from '../data/tables.js'
+import { EXTRA_ROW_FIELDS, TOTALLED_ROW_FIELDS } from '../../interface/goods-rows.js'
 import type { FoldedRead } from './sessions.js'
 import { type AddressRecord, getAddressOwnedBy, listAddresses } from './addresses.js'
 import { ParcelState, TransportType, transportTypeTexts } from './dicts.js'
 import {
   assignParcelsToOrder,
-  EXTRA_COLUMNS,
   type GoodsExtras,
   extraRowTexts,
   rowTotals,
@@ -422,88 +433,180 @@ export async function orderDetail(db: Db, order: OrderRow) {
   return orderDetailOf(order, await orderDetailParts(db, order))
 }
 
-type DetailParcel = [
-  id: number,
-  kdorderno: string,
-  status: number,
-  ytype: number,
-  price_cents: number | null,
-  created_at: number,
-  received_at: number | null,
-  shelved_at: number | null,
-  goods:
-    | [
-        id: number,
-        spuname: string,
-        spulink: string,
-        spunum: number,
-        sputype: number,
-        spuinfo: string,
-        ...extras: (number | string | null)[],
-      ][]
-    | null,
-]
+// The detail's texts written by the database, member by member as `orderDetailOf` writes them.
+const str = (text: string) => jsonString(text)
+const time = (ms: string) => jsonString(timeTextSql(ms))
+const yuan = (fen: string) => jsonString(yuanSql(fen))
+const pair = (at: string, text: string) => `'[' || ${time(at)} || ',' || ${str(text)} || ']'`
+
+const goodsText = [
+  member('spuid', 'g.id::text', true),
+  member('spuname', str('g.spuname')),
+  member('spulink', str('g.spulink')),
+  member('spunum', 'g.spunum::text'),
+  member('sputype', 'g.sputype::text'),
+  member('spuinfo', str('g.spuinfo')),
+  ...EXTRA_ROW_FIELDS.map((f) =>
+    member(f.stem, str(f.kind === 'yuan' ? optionalYuanSql(`g.${f.column}`) : `coalesce(g.${f.column}::text, '')`)),
+  ),
+].join(' || ')
+const plainGoods = EXTRA_ROW_FIELDS.filter((f) => f.kind === 'yuan')
+  .map((f) => plainYuan(`g.${f.column}`))
+  .join(' AND ')
+
+const parcelText = [
+  member('bno', str('row_number() OVER (ORDER BY p.id)'), true),
+  member('kdorderno', str('p.kdorderno')),
+  member('invoice_no', '\'""\''),
+  member('ptitle', str("coalesce(gs.title, '')")),
+  member('pstatus', 'p.status::text'),
+  member('ytype', 'p.ytype::text'),
+  member('amount', str(optionalYuanSql('p.price_cents'))),
+  member('longamount', '\'"0.00"\''),
+  member('add_time', time('p.created_at')),
+  member('ruku_time', time('p.received_at')),
+  member('shang_time', time('p.shelved_at')),
+  member('list', `'[' || coalesce(gs.text, '') || ']'`),
+  member('wlist', `'[' || coalesce(tr.text, '') || ']'`),
+].join(' || ')
+const plainParcel = [
+  plainYuan('p.price_cents'),
+  plainTime('p.created_at'),
+  plainTime('p.received_at'),
+  plainTime('p.shelved_at'),
+  'coalesce(gs.plain, true)',
+  'coalesce(tr.plain, true)',
+].join(' AND ')
+
+const orderText = [
+  member('id', 'o.id::text', true),
+  member('no', str('o.no')),
+  member('totalamount', yuan('o.total_fen')),
+  member('pay_status', 'o.pay_status::text'),
+  // An unknown state has no text, and the member is left out.
+  `coalesce(${member('pay_status_cn', str(choiceOf('o.pay_status', payStatusTexts, null)))}, '')`,
+  member('ytype', 'o.ytype::text'),
+  member('add_time', time('o.created_at')),
+  member('pay_time', time('o.paid_at')),
+  ...(['name', 'mobile', 'tel', 'shi', 'qu', 'address', 'idnum'] as const).map((c) => member(c, str(`o.${c}`))),
+  ...(
+    [
+      ['totalFreight', 'freight_fen'],
+      ['total_dianzi', 'dianzi_fen'],
+      ['tariff', 'tariff_fen'],
+      ['chache', 'chache_fen'],
+      ['daishoushouxufei', 'daishou_fee_fen'],
+      ['pianyuan', 'pianyuan_fen'],
+      ['fujia', 'fujia_fen'],
+      ['youhui', 'youhui_fen'],
+      ['daishou', 'daishou_fen'],
+      ['jiyunshifujiner', 'paid_fen'],
+    ] as const
+  ).map(([name, column]) => member(name, yuan(`o.${column}`))),
+  member('wlist', `'[' || coalesce(track.text, '') || ']'`),
+  member('plist', `'[' || coalesce(pl.text, '') || ']'`),
+  ...TOTALLED_ROW_FIELDS.map(
+    (f) =>
+      `coalesce(${member(f.total.reply, str(f.kind === 'yuan' ? yuanSql(`pl.${f.column}`) : `pl.${f.column}::text`))}, '')`,
+  ),
+  `CASE WHEN o.insurance_fen > 0 THEN ${member('insurance', yuan('o.insurance_fen'))} || ${member('insured_value', yuan('o.insured_fen'))} ELSE '' END`,
+  `CASE WHEN o.services_fen > 0 THEN ${member('services_fee', yuan('o.services_fen'))} ELSE '' END`,
+  `CASE WHEN o.saving_fen > 0 THEN ${member('saving', yuan('o.saving_fen'))} ELSE '' END`,
+  `CASE WHEN o.lastmile_no <> '' THEN ${member(
+    'lastmile',
+    `${sqlLiteral('{"carrier":')} || ${str('o.lastmile_carrier')} || ${member('number', str('o.lastmile_no'))}
+    || CASE WHEN o.lastmile_url <> '' THEN ${member('url', str('o.lastmile_url'))} ELSE '' END || '}'`,
+  )} ELSE '' END`,
+  `'}'`,
+].join('\n    || ')
+const plainOrder = [
+  ...[
+    'total_fen',
+    'freight_fen',
+    'dianzi_fen',
+    'tariff_fen',
+    'chache_fen',
+    'daishou_fee_fen',
+    'pianyuan_fen',
+    'fujia_fen',
+    'youhui_fen',
+    'daishou_fen',
+    'paid_fen',
+    'insurance_fen',
+    'insured_fen',
+    'services_fen',
+    'saving_fen',
+  ].map((c) => plainYuan(`o.${c}`)),
+  ...TOTALLED_ROW_FIELDS.filter((f) => f.kind === 'yuan').map((f) => plainYuan(`pl.${f.column}`)),
+  plainTime('o.created_at'),
+  plainTime('o.paid_at'),
+  'coalesce(pl.plain, true)',
+  'coalesce(track.plain, true)',
+].join(' AND ')
 
 // The session, the customer's order and everything its detail shows, in one statement and one round
-// trip: the parcels (by id) with their goods (by id) and the tracking (by time) as JSON built by the
-// database, one row whatever the number of parcels. No order row when the order is not the customer's.
-const orderOfSession = postgresRead<
-  { session_customer: number; session_expires: number } & { [K in keyof OrderRow]: OrderRow[K] | null } & {
-    parcels: DetailParcel[] | null
-    tracking: [parcel_id: number | null, at: number, text: string][] | null
-  }
->(`SELECT s.customer_id AS session_customer, s.expires_at AS session_expires,
-  o.*,
-  (SELECT json_agg(json_build_array(p.id, p.kdorderno, p.status, p.ytype, p.price_cents, p.created_at,
-      p.received_at, p.shelved_at,
-      (SELECT json_agg(json_build_array(g.id, g.spuname, g.spulink, g.spunum, g.sputype, g.spuinfo, ${EXTRA_COLUMNS.map((c) => `g.${c}`).join(', ')})
-        ORDER BY g.id)
-        FROM parcel_goods g WHERE g.parcel_id = p.id)) ORDER BY p.id)
-    FROM parcels p WHERE p.order_id = o.id) AS parcels,
-  (SELECT json_agg(json_build_array(t.parcel_id, t.at, t.text) ORDER BY t.at, t.id)
-    FROM order_tracking t WHERE t.order_id = o.id) AS tracking
+// trip, the detail written by the database as the reply's JSON text: the parcels (by id) with their
+// goods (by id) and tracking (by time), the order's own tracking. No text when the order is not the
+// customer's; `plain` false when a value is one the database does not write as the service does
+// (a moment before 1970), and the text is then not to be used.
+const orderTextOfSession = postgresRead<{
+  session_customer: number
+  session_expires: number
+  message: string | null
+  plain: boolean | null
+}>(`SELECT s.customer_id AS session_customer, s.expires_at AS session_expires,
+  CASE WHEN o.id IS NULL THEN NULL ELSE '{' || ${orderText} END AS message,
+  ${plainOrder} AS plain
 FROM sessions s
 LEFT JOIN orders o ON o.id = $2::bigint AND o.customer_id = s.customer_id
+LEFT JOIN LATERAL (
+  SELECT string_agg(line.text, ',' ORDER BY line.id) AS text, bool_and(line.plain) AS plain,
+    ${TOTALLED_ROW_FIELDS.map((f) => `sum(line.${f.column}) AS ${f.column}`).join(', ')}
+  FROM (
+    SELECT p.id, '{' || ${parcelText} || '}' AS text, ${plainParcel} AS plain,
+      ${TOTALLED_ROW_FIELDS.map((f) => `gs.${f.column}`).join(', ')}
+    FROM parcels p
+    LEFT JOIN LATERAL (
+      SELECT string_agg('{' || ${goodsText} || '}', ',' ORDER BY g.id) AS text,
+        string_agg(g.spuname, '、' ORDER BY g.id) FILTER (WHERE g.spuname <> '') AS title,
+        bool_and(${plainGoods || 'true'}) AS plain,
+        ${TOTALLED_ROW_FIELDS.map((f) => `sum(g.${f.column}) AS ${f.column}`).join(', ')}
+      FROM parcel_goods g WHERE g.parcel_id = p.id
+    ) gs ON true
+    LEFT JOIN LATERAL (
+      SELECT string_agg(${pair('t.at', 't.text')}, ',' ORDER BY t.at, t.id) AS text, bool_and(${plainTime('t.at')}) AS plain
+      FROM order_tracking t WHERE t.order_id = o.id AND t.parcel_id = p.id
+    ) tr ON true
+    WHERE p.order_id = o.id
+  ) line
+) pl ON true
+LEFT JOIN LATERAL (
+  SELECT string_agg(${pair('t.at', 't.text')}, ',' ORDER BY t.at, t.id) AS text, bool_and(${plainTime('t.at')}) AS plain
+  FROM order_tracking t WHERE t.order_id = o.id AND t.parcel_id IS NULL
+) track ON true
 WHERE s.token_hash = $1`)
 
-/** The order `id` of a session's customer with what its detail shows (see `FoldedRead`); undefined when not theirs. */
-export const orderDetailFor = (id: unknown): FoldedRead<{ order: OrderRow; detail: OrderDetailParts } | undefined> => ({
-  async together(db, digest) {
-    const orderId = parseId(id) ?? null
-    const [row] = await orderOfSession(db, digest, orderId)
-    if (!row) return undefined
-    const { session_customer, session_expires, parcels, tracking, ...order } = row
-    const bound = { customerId: session_customer, expiresAt: session_expires }
-    if (order.id === null) return { ...bound, value: undefined }
-    const goods = new Map<number, OrderDetailParts['goods'] extends ReadonlyMap<number, infer G> ? G : never>()
-    const parcelRows = (parcels ?? []).map(
-      ([id, kdorderno, status, ytype, price_cents, created_at, received_at, shelved_at, list]) => {
-        goods.set(
-          id,
-          (list ?? []).map(([id, spuname, spulink, spunum, sputype, spuinfo, ...extras]) => ({
-            id,
-            spuname,
-            spulink,
-            spunum,
-            sputype,
-            spuinfo,
-            ...(Object.fromEntries(EXTRA_COLUMNS.map((c, i) => [c, extras[i] ?? null])) as GoodsExtras),
-          })),
-        )
-        return { id, kdorderno, status, ytype, price_cents, created_at, received_at, shelved_at }
-      },
-    )
-    const trackingRows = (tracking ?? []).map(([parcel_id, at, text]) => ({ parcel_id, at, text }))
-    return {
-      ...bound,
-      value: { order: order as OrderRow, detail: { parcels: parcelRows, goods, tracking: trackingRows } },
-    }
-  },
-  async apart(db, customerId) {
+/**
+ * The detail of the order `id` of a session's customer as the reply's payload text (see
+ * `FoldedRead`), written by the database with the session lookup, else serialized from the separate
+ * reads (the same bytes); undefined when the order is not theirs.
+ */
+export const orderDetailFor = (id: unknown): FoldedRead<string | undefined> => {
+  const apart = async (db: Db, customerId: number) => {
     const order = await getOrderOwnedBy(db, customerId, id)
-    return order && { order, detail: await orderDetailParts(db, order) }
-  },
-})
+    return order && JSON.stringify(orderDetailOf(order, await orderDetailParts(db, order)))
+  }
+  return {
+    async together(db, digest) {
+      const [row] = await orderTextOfSession(db, digest, parseId(id) ?? null)
+      if (!row) return undefined
+      const bound = { customerId: row.session_customer, expiresAt: row.session_expires }
+      if (row.message === null) return { ...bound, value: undefined }
+      return { ...bound, value: row.plain ? row.message : await apart(db, row.session_customer) }
+    },
+    apart,
+  }
+}
 
 /** The order in full, as the detail screen reads it. */
 export function orderDetailOf(order: OrderRow, { parcels, goods, tracking }: OrderDetailParts) {

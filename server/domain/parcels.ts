@@ -11,11 +11,12 @@ import {
 import { optionalYuanText, yuanText } from '../format.js'
 import { changed, type Db, inTransaction, lockRows } from '../data/db.js'
 import { compiledOnce, idList, inIdList, postgresRead } from '../data/compiled-query.js'
-import type { FoldedRead } from './sessions.js'
-import { type ParcelServiceRow, servicesOf } from './parcel-services.js'
+import { choiceOf, jsonString, plainTime, sqlLiteral, timeText as timeTextSql } from '../data/json-text.js'
+import { type ParcelServiceRow, servicesOf, ServiceState } from './parcel-services.js'
+import { SERVICE_DONE_TEXT, warehouseServices } from './warehouse-services.js'
 import { isUniqueViolation } from './customers.js'
 import { parcelFreightFen } from './tariff.js'
-import { ParcelState, type ParcelStateCode, type TransportTypeCode } from './dicts.js'
+import { ParcelState, type ParcelStateCode, transportTypeTexts, type TransportTypeCode } from './dicts.js'
 
 /** A parcel as its table holds it. */
 export type ParcelRow = Selectable<ParcelsTable>
@@ -365,78 +366,102 @@ export type FirstPageLine = ParcelListRow & {
   services: Pick<ParcelServiceRow, 'service' | 'status'>[]
 }
 
-// The first pages with the session lookup and the titles, in one statement and one round trip:
-// the same bounds and ranges as `firstParcelsOfEachState`, for the session's customer, each line's
-// title joined from its goods by the (parcel, id) index as `parcelTitle` joins them, and its
-// warehouse services (their id and state) by id, by the (parcel, service) index. The lines come
-// as one JSON array built by the database, one row whatever the number of lines.
-type FirstPageTuple = [
-  id: number,
-  status: number,
-  ytype: number,
-  kdorderno: string,
-  size: string,
-  weight_grams: number | null,
-  received_at: number | null,
-  in_state: number,
-  title: string | null,
-  services: [service: string, status: ParcelServiceRow['status']][] | null,
-]
-const firstPagesOfSession = postgresRead<{
+/** `weightText` of a whole number of grams in the database, for 0 ≤ grams < 10¹²; `plainWeight` tells which. */
+const weightSql = (grams: string) =>
+  `(CASE WHEN ${grams} IS NULL THEN '' WHEN ${grams} % 1000 = 0 THEN (${grams} / 1000)::text || 'kg'
+    ELSE (${grams} / 1000)::text || '.' || rtrim(lpad((${grams} % 1000)::text, 3, '0'), '0') || 'kg' END)`
+const plainWeight = (grams: string) => `(${grams} IS NULL OR ${grams} BETWEEN 0 AND 999999999999)`
+
+// The text a list line shows for its parcel's warehouse services (`parcelServiceText`): the latest
+// still requested, else the latest; empty without one.
+const serviceTextSql = (
+  parcel: string,
+) => `(SELECT CASE WHEN sv.status = ${ServiceState.done} THEN ${sqlLiteral(SERVICE_DONE_TEXT)}
+      ELSE ${choiceOf('sv.service', Object.fromEntries(warehouseServices.map((w) => [w.id, w.doingText])))} END
+    FROM parcel_services sv WHERE sv.parcel_id = ${parcel}
+    ORDER BY sv.status = ${ServiceState.requested} DESC, sv.id DESC LIMIT 1)`
+
+/** The session's customer and all tabs' first pages as the reply's JSON text (see `firstPagesTextOfSession`). */
+export interface FirstPagesText {
   session_customer: number
   session_expires: number
-  lines: FirstPageTuple[] | null
-}>(`SELECT s.customer_id AS session_customer, s.expires_at AS session_expires, (
-  SELECT json_agg(json_build_array(${listColumns.map((column) => `p.${column}`).join(', ')}, b.in_state,
-    (SELECT string_agg(g.spuname, '、' ORDER BY g.id) FROM parcel_goods g
-      WHERE g.parcel_id = p.id AND g.spuname <> ''),
-    (SELECT json_agg(json_build_array(sv.service, sv.status) ORDER BY sv.id) FROM parcel_services sv
-      WHERE sv.parcel_id = p.id)) ORDER BY p.status, p.id DESC)
-  FROM (
-    SELECT c.status, c.n AS in_state,
-      (SELECT older.id FROM parcels older WHERE older.customer_id = s.customer_id AND older.status = c.status
-        ORDER BY older.id DESC LIMIT 1 OFFSET $2) AS below
-    FROM parcel_state_counts c WHERE c.customer_id = s.customer_id AND c.n > 0
-  ) b
-  CROSS JOIN parcels p
-  WHERE p.customer_id = s.customer_id AND p.status = b.status AND p.id > coalesce(b.below, 0)
-) AS lines
-FROM sessions s
-WHERE s.token_hash = $1`)
+  /** The reply's payload, the tabs in the order asked for. */
+  message: string
+  /** False when a line holds a value the database does not write as the service does (a time before 1970): then `message` is not to be used. */
+  plain: boolean
+}
 
-/** Every state's first `limit` parcels with their titles, for a session's customer (see `FoldedRead`). */
-export const firstPagesFor = (limit: number): FoldedRead<FirstPageLine[]> => ({
-  async together(db, digest) {
-    const [row] = await firstPagesOfSession(db, digest, limit)
-    if (!row) return undefined
-    const lines = (row.lines ?? []).map(
-      ([id, status, ytype, kdorderno, size, weight_grams, received_at, in_state, title, services]): FirstPageLine => ({
-        id,
-        status,
-        ytype,
-        kdorderno,
-        size,
-        weight_grams,
-        received_at,
-        in_state,
-        title: title ?? '',
-        services: (services ?? []).map(([service, state]) => ({ service, status: state })),
-      }),
-    )
-    return { customerId: row.session_customer, expiresAt: row.session_expires, value: lines }
-  },
-  async apart(db, customerId) {
-    const lines = await firstParcelsOfEachState(db, customerId, limit)
-    const ids = lines.map((line) => line.id)
-    const [goods, services] = await Promise.all([goodsByParcel(db, ids), servicesOf(db, ids)])
-    return lines.map((line) => ({
-      ...line,
-      in_state: Number(line.in_state),
-      title: parcelTitle(goods.get(line.id) ?? []),
-      services: (services.get(line.id) ?? []).map(({ service, status }) => ({ service, status })),
-    }))
-  },
-})
+const firstPagesTexts = new Map<string, ReturnType<typeof postgresRead<FirstPagesText>>>()
+
+/**
+ * The first pages of the session's customer as `firstPageLines` reads them, written by the database
+ * as the reply's JSON text: one `{data, loadingType}` per state of `tabStates` in that order, each
+ * line as the list's record (`id`, `ytype`, `title`, `kdorderno`, `size`, `weight`, `ruku_time`, and
+ * `service` when a warehouse service has a text), `loadingType` 0 while the state has more parcels
+ * than its page shows, else 2. One row, no row for an unknown session.
+ */
+export function firstPagesTextOfSession(
+  tabStates: readonly number[],
+): (db: Db, digest: string, limit: number) => Promise<FirstPagesText[]> {
+  const key = tabStates.join(',')
+  let read = firstPagesTexts.get(key)
+  if (!read) {
+    const record = [
+      `'{"id":' || p.id`,
+      `',"ytype":' || ${jsonString(choiceOf('p.ytype', transportTypeTexts))}`,
+      `',"title":' || ${jsonString(`coalesce((SELECT string_agg(g.spuname, '、' ORDER BY g.id) FROM parcel_goods g
+        WHERE g.parcel_id = p.id AND g.spuname <> ''), '')`)}`,
+      `',"kdorderno":' || ${jsonString('p.kdorderno')}`,
+      `',"size":' || ${jsonString('p.size')}`,
+      `',"weight":' || ${jsonString(weightSql('p.weight_grams'))}`,
+      `',"ruku_time":' || ${jsonString(timeTextSql('p.received_at'))}`,
+      `coalesce(',"service":' || ${jsonString(`nullif(${serviceTextSql('p.id')}, '')`)}, '') || '}'`,
+    ].join(' || ')
+    read = postgresRead<FirstPagesText>(`SELECT s.customer_id AS session_customer, s.expires_at AS session_expires,
+  pages.message, pages.plain
+FROM sessions s
+CROSS JOIN LATERAL (
+  SELECT '[' || string_agg('{"data":[' || coalesce(t.records, '') || '],"loadingType":'
+      || CASE WHEN coalesce(t.shown, 0) < coalesce(t.in_state, 0) THEN '0' ELSE '2' END || '}', ',' ORDER BY tabs.place)
+      || ']' AS message,
+    coalesce(bool_and(t.plain), true) AS plain
+  FROM (VALUES ${tabStates.map((state, place) => `(${place}, ${state})`).join(', ')}) AS tabs (place, state)
+  LEFT JOIN (
+    SELECT l.status, max(l.in_state) AS in_state, count(*) AS shown,
+      string_agg(l.record, ',' ORDER BY l.id DESC) AS records, bool_and(l.plain) AS plain
+    FROM (
+      SELECT p.status, p.id, b.in_state, ${record} AS record,
+        ${plainTime('p.received_at')} AND ${plainWeight('p.weight_grams')} AS plain
+      FROM (
+        SELECT c.status, c.n AS in_state,
+          (SELECT older.id FROM parcels older WHERE older.customer_id = s.customer_id AND older.status = c.status
+            ORDER BY older.id DESC LIMIT 1 OFFSET $2) AS below
+        FROM parcel_state_counts c WHERE c.customer_id = s.customer_id AND c.n > 0
+      ) b
+      CROSS JOIN parcels p
+      WHERE p.customer_id = s.customer_id AND p.status = b.status AND p.id > coalesce(b.below, 0)
+    ) l
+    GROUP BY l.status
+  ) t ON t.status = tabs.state
+) pages
+WHERE s.token_hash = $1`)
+    firstPagesTexts.set(key, read)
+  }
+  return (db, digest, limit) => read(db, digest, limit)
+}
+
+/** Every state's first `limit` parcels with their titles and services, for the customer. */
+export async function firstPageLines(db: Db, customerId: number, limit: number): Promise<FirstPageLine[]> {
+  const lines = await firstParcelsOfEachState(db, customerId, limit)
+  const ids = lines.map((line) => line.id)
+  const [goods, services] = await Promise.all([goodsByParcel(db, ids), servicesOf(db, ids)])
+  return lines.map((line) => ({
+    ...line,
+    in_state: Number(line.in_state),
+    title: parcelTitle(goods.get(line.id) ?? []),
+    services: (services.get(line.id) ?? []).map(({ service, status }) => ({ service, status })),
+  }))
+}
 
 const parcelsInState = compiledOnce(2, (db: Db, customerId: number, status: number) =>
   db.selectFrom('parcel_state_counts').select('n').where('customer_id', '=', customerId).where('status', '=', status),

@@ -1,6 +1,5 @@
 import { pushRoutes } from './routes/push.js'
 import { registerInterfaceViewer } from './interface-viewer.js'
-import { existsSync } from 'node:fs'
 import { STATUS_CODES } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -32,6 +31,7 @@ import { parcelRoutes } from './routes/parcel.js'
 import { passwordResetRoutes } from './routes/password-reset.js'
 import { devMail } from './routes/dev-outbox.js'
 import { registerSecurityHeaders, reachedService } from './security-headers.js'
+import { appPageSource, sendAppPage, type AppPage } from './app-page.js'
 
 /** How the HTTP app faces its clients; what it serves comes in as a `ServiceContext`. */
 export interface HttpOptions {
@@ -148,11 +148,8 @@ export function buildServer(context: ServiceContext, options: HttpOptions = {}):
   options.metrics?.watchRequests(app)
   if (options.logging?.loggerInstance || options.metrics) watchEnvelopeCodes(app)
 
-  registerSecurityHeaders(app, {
-    appOrigins: options.appOrigins ?? [],
-    trustProxy: trustProxy !== false,
-    appIndexFile: options.staticDir ? join(resolve(options.staticDir), 'index.html') : undefined,
-  })
+  const appPage = appPageSource(options.staticDir ? join(resolve(options.staticDir), 'index.html') : undefined)
+  registerSecurityHeaders(app, { appOrigins: options.appOrigins ?? [], trustProxy: trustProxy !== false, appPage })
 
   app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-content-type-options', 'nosniff').header('x-request-id', request.id)
@@ -213,7 +210,7 @@ export function buildServer(context: ServiceContext, options: HttpOptions = {}):
   })
 
   if (options.interfaceViewer) app.register(registerInterfaceViewer)
-  if (options.staticDir) registerApp(app, resolve(options.staticDir))
+  if (options.staticDir) registerApp(app, resolve(options.staticDir), appPage)
   else app.setNotFoundHandler(replyNotFound)
 
   options.beforeLoad?.(app)
@@ -221,7 +218,7 @@ export function buildServer(context: ServiceContext, options: HttpOptions = {}):
 }
 
 /** Serves the built app; a page address reloaded in the browser gets the app's index page. */
-function registerApp(app: FastifyInstance, root: string): void {
+function registerApp(app: FastifyInstance, root: string, appPage: () => AppPage | null): void {
   app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -239,17 +236,18 @@ function registerApp(app: FastifyInstance, root: string): void {
     },
   })
 
-  const indexFile = join(root, 'index.html')
-  // The app's own address is the app page for every client: the static files' index lookup misses
-  // it when the client accepts a compressed encoding, and a check that sends `Accept: */*` is as
-  // entitled to the page as a browser.
-  app.get('/', (_request, reply) => reply.sendFile('index.html', root))
+  const page = (request: FastifyRequest, reply: FastifyReply) => {
+    const built = appPage()
+    return built ? sendAppPage(request, reply, built) : replyNotFound(request, reply)
+  }
+  // The app's own address is the app page for every client (a check that sends `Accept: */*` is
+  // as entitled to it as a browser), and so is its file's name, which the service worker keeps.
+  app.get('/', page)
+  app.get('/index.html', page)
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)
     const isPageAddress = request.method === 'GET' && !reachedService(request) && extname(path) === ''
-    if (isPageAddress && existsSync(indexFile) && (request.headers.accept ?? '').includes('text/html')) {
-      return reply.sendFile('index.html', root)
-    }
+    if (isPageAddress && (request.headers.accept ?? '').includes('text/html')) return page(request, reply)
     return replyNotFound(request, reply)
   })
 }

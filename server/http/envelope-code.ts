@@ -21,3 +21,8 @@ export function watchEnvelopeCodes(app: FastifyInstance): void {
 
 /** The envelope code the reply sent; empty for a reply that was no envelope (a file, a health check). */
 export const envelopeCode = (reply: FastifyReply): string => codes.get(reply) ?? ''
+
+/** The envelope code of a reply sent as text already (no serialization, so no hook sees it). */
+export function noteEnvelopeCode(reply: FastifyReply, code: string): void {
+  codes.set(reply, ENVELOPE_CODE.test(code) ? code : 'other')
+}

@@ -26,3 +26,15 @@ export function fail(text: string, code: FailureCode = Codes.failure): Failure {
 }
 
 export const sessionExpired = (): Failure => fail('登录已过期，请重新登录', Codes.sessionExpired)
+
+/**
+ * A "0000" reply whose payload is JSON text already (written by the database), passed into the
+ * reply as it stands: the body is the bytes `ok(payload)` serializes to.
+ */
+export interface PayloadText<T = unknown> {
+  readonly payloadText: string
+  /** The payload the text stands for, for the types only. */
+  readonly payload?: T
+}
+
+export const okText = <T>(text: string): PayloadText<T> => ({ payloadText: text })

@@ -43,8 +43,6 @@ describe('headers', () => {
     ['the bill day page', '/index/Zd/riJie?id=1&t=x', 'GET'],
     ['the payment page', '/index/pay/shop?t=x', 'GET'],
     ['the avatar', '/index/static/avatar.svg', 'GET'],
-    ['the app page', '/', 'GET'],
-    ['a reloaded app route', '/pages/user/login', 'GET'],
     ['a call with a doubled slash', '//index/user/get_user_info', 'GET'],
     ['a call with an escaped letter', '/%69ndex/user/get_user_info', 'GET'],
     ['a call with slashes doubled inside', '/index//user//get_user_info', 'POST'],

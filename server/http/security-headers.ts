@@ -1,7 +1,7 @@
 import { SERVICE_PATH_PREFIX } from '../../interface/calls.js'
 import { createHash } from 'node:crypto'
-import { readFileSync, statSync } from 'node:fs'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isAppPageReply, type AppPage } from './app-page.js'
 import { pathOf } from './logging.js'
 
 export const SERVICE_PREFIX = SERVICE_PATH_PREFIX
@@ -38,7 +38,7 @@ export interface HeaderPolicy {
    */
   trustProxy: boolean
   /** The built app's index page, whose inline scripts the app page's policy pins. */
-  appIndexFile?: string
+  appPage?: () => AppPage | null
 }
 
 const HSTS = 'max-age=31536000'
@@ -63,38 +63,24 @@ export function appPagePolicy(indexHtml: string): string {
   ].join('; ')
 }
 
-/** Reads the index page again only when the build replaced it. */
-function appPolicySource(file: string | undefined): () => string {
-  let seen = -1
-  let policy = appPagePolicy('')
-  return () => {
-    if (!file) return policy
-    try {
-      const { mtimeMs } = statSync(file)
-      if (mtimeMs !== seen) {
-        policy = appPagePolicy(readFileSync(file, 'utf8'))
-        seen = mtimeMs
-      }
-    } catch {
-      // No built app: the policy with no inline script stays.
-    }
-    return policy
-  }
-}
-
 const isHtml = (reply: FastifyReply): boolean => /^text\/html\b/i.test(String(reply.getHeader('content-type') ?? ''))
 
 /**
  * One place for the headers every reply needs: nothing the service says is kept in a
  * browser's cache (its addresses and bodies carry passwords and tokens), the app page
- * cannot be framed, and the service's own pages only by the app.
+ * cannot be framed, and the service's own pages only by the app. The app's page itself,
+ * which holds no customer's data, comes with its own headers (`sendAppPage`): kept and
+ * revalidated on every start.
  */
 export function registerSecurityHeaders(app: FastifyInstance, policy: HeaderPolicy): void {
-  const appPageCsp = appPolicySource(policy.appIndexFile)
+  const noInline = appPagePolicy('')
+  const appPageCsp = () => policy.appPage?.()?.policy ?? noInline
   const pageAncestors = `frame-ancestors ${["'self'", ...policy.appOrigins].join(' ')}`
 
   app.addHook('onSend', (request: FastifyRequest, reply: FastifyReply, payload, done) => {
+    if (policy.trustProxy && request.protocol === 'https') reply.header('strict-transport-security', HSTS)
     const service = reachedService(request)
+    if (!service && isAppPageReply(reply)) return done(null, payload)
     const html = isHtml(reply)
     if (service || html) reply.header('cache-control', 'no-store').header('pragma', 'no-cache')
     if (html && service) {
@@ -103,7 +89,6 @@ export function registerSecurityHeaders(app: FastifyInstance, policy: HeaderPoli
     } else if (html) {
       reply.header('content-security-policy', appPageCsp()).header('x-frame-options', 'DENY')
     }
-    if (policy.trustProxy && request.protocol === 'https') reply.header('strict-transport-security', HSTS)
     done(null, payload)
   })
 }

@@ -11,6 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { request as httpsRequest } from 'node:https'
+import { createServer, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -30,49 +31,80 @@ beforeAll(() => {
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe.skipIf(!haproxyBinary())('the proxy configuration', () => {
-  it('answers with the service envelope when no instance is there', { timeout: 30_000 }, async () => {
-    const certificate = selfSignedCertificate(dir)
-    // Nothing listens on the instances' ports.
-    const ports = {
-      http: await freePort(),
-      https: await freePort(),
-      servers: { 'service-a': await freePort(), 'service-b': await freePort() },
-    }
-    const configFile = join(dir, 'haproxy.cfg')
-    writeFileSync(configFile, testProxyConfig(ports, certificate.pem))
-    const proxy = await startHaproxy(configFile)
-    try {
-      const get = () =>
-        new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
-          const req = httpsRequest(
-            { host: '127.0.0.1', port: ports.https, path: '/index/register/get_dicts', ca: certificate.cert },
-            (res) => {
-              let body = ''
-              res.setEncoding('utf8')
-              res.on('data', (chunk: string) => (body += chunk))
-              res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
-            },
-          )
-          req.on('error', reject)
-          req.end()
-        })
-      // The proxy listens a moment after it starts.
-      let reply: Awaited<ReturnType<typeof get>> | undefined
-      for (let tries = 0; !reply; tries++) {
-        reply = await get().catch((error: unknown) => {
-          if (tries > 50) throw error
-          return new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 100))
-        })
+  // Instances that answer their health check and then fail the request in the way named.
+  const instances = {
+    absent: null,
+    'gone mid-reply': (socket: Socket) => socket.destroy(),
+    silent: () => undefined,
+  } as const
+  it.each([
+    ['absent', 503],
+    ['gone mid-reply', 502],
+    ['silent', 504],
+  ] as const)(
+    'answers with the service envelope when the instances are %s (%i)',
+    { timeout: 30_000 },
+    async (kind, status) => {
+      const certificate = selfSignedCertificate(dir)
+      const servers = { 'service-a': await freePort(), 'service-b': await freePort() }
+      const ports = { http: await freePort(), https: await freePort(), servers }
+      const failing = instances[kind]
+      const listening = failing
+        ? Object.values(servers).map((port) => {
+            const server = createServer((socket) =>
+              socket
+                .on('error', () => undefined)
+                .once('data', (data) => {
+                  if (data.toString('latin1').startsWith('GET /readyz '))
+                    socket.end('HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\nok')
+                  else failing(socket)
+                }),
+            )
+            server.listen(port, '127.0.0.1')
+            return server
+          })
+        : []
+      const configFile = join(dir, 'haproxy.cfg')
+      // The silent instance is given up on after a second rather than the configured half minute.
+      writeFileSync(
+        configFile,
+        testProxyConfig(ports, certificate.pem).replace(/timeout server \S+/, 'timeout server 1s'),
+      )
+      const proxy = await startHaproxy(configFile)
+      try {
+        const get = () =>
+          new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((resolve, reject) => {
+            const req = httpsRequest(
+              { host: '127.0.0.1', port: ports.https, path: '/index/register/get_dicts', ca: certificate.cert },
+              (res) => {
+                let body = ''
+                res.setEncoding('utf8')
+                res.on('data', (chunk: string) => (body += chunk))
+                res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
+              },
+            )
+            req.on('error', reject)
+            req.end()
+          })
+        // The proxy listens a moment after it starts.
+        let reply: Awaited<ReturnType<typeof get>> | undefined
+        for (let tries = 0; !reply; tries++) {
+          reply = await get().catch((error: unknown) => {
+            if (tries > 50) throw error
+            return new Promise<undefined>((resolve) => setTimeout(() => resolve(undefined), 100))
+          })
+        }
+        expect(reply.status).toBe(status)
+        expect(reply.headers['content-type']).toBe('application/json; charset=utf-8')
+        // The app runs on other origins too (a native shell): it must be able to read the reply.
+        expect(reply.headers['access-control-allow-origin']).toBe('*')
+        expect(JSON.parse(reply.body)).toEqual({ code: '500', message: '服务器繁忙，请稍后再试' })
+      } finally {
+        await proxy.stop()
+        for (const server of listening) server.close()
       }
-      expect(reply.status).toBe(503)
-      expect(reply.headers['content-type']).toBe('application/json; charset=utf-8')
-      // The app runs on other origins too (a native shell): it must be able to read the reply.
-      expect(reply.headers['access-control-allow-origin']).toBe('*')
-      expect(JSON.parse(reply.body)).toEqual({ code: '500', message: '服务器繁忙，请稍后再试' })
-    } finally {
-      await proxy.stop()
-    }
-  })
+    },
+  )
 
   it('passes haproxy -c without containers as docs/proxy.md says, and not with half of the resolvers step', () => {
     const certificate = selfSignedCertificate(dir)

@@ -63,7 +63,8 @@ export function testProxyConfig(ports: ProxyPorts, certificate: string): string 
   }
   replace(/^(\s*bind) :80$/m, `$1 127.0.0.1:${ports.http}`)
   replace(/^(\s*bind) :443 ssl crt \S+/m, `$1 127.0.0.1:${ports.https} ssl crt ${certificate}`)
-  replace(/^(\s*errorfile 503) \S+\/errors\/(\S+)$/m, `$1 ${DEPLOY_ERRORS}$2`)
+  for (const status of [502, 503, 504])
+    replace(new RegExp(`^(\\s*errorfile ${status}) \\S+\\/errors\\/(\\S+)$`, 'm'), `$1 ${DEPLOY_ERRORS}$2`)
   for (const [name, port] of Object.entries(ports.servers)) {
     replace(new RegExp(`^(\\s*server ${name}) \\S+:8080`, 'm'), `$1 127.0.0.1:${port}`)
   }

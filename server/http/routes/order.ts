@@ -12,7 +12,6 @@ import {
   listOrders,
   orderDetail,
   orderDetailFor,
-  orderDetailOf,
   orderListRecords,
   type OrderRow,
   parseParcelIds,
@@ -23,7 +22,7 @@ import {
   quoteParcels,
 } from '../../domain/orders.js'
 import { insuranceOffer, quoteLines } from '../../domain/order-pricing.js'
-import { Codes, fail, ok } from '../envelope.js'
+import { Codes, fail, ok, okText } from '../envelope.js'
 import { amountText, BAD_REQUEST_DATA, END_OF_LIST, NO_SUCH_ORDER, ORDER_ALREADY_PAID } from '../../format.js'
 import { parseTransportType, readData, readField, wholeNumber } from '../../request-fields.js'
 import { customerCall } from '../route.js'
@@ -132,12 +131,11 @@ export const orderRoutes: ServiceArea = async (app, { db, auth, now, serviceAddr
       const order = await owned(request, customerId, 'id')
       return order ? ok(await orderDetail(db, order)) : fail(NO_SUCH_ORDER)
     },
-    // The order, its parcels, goods and tracking with the session, in one statement.
+    // The order, its parcels, goods and tracking with the session, in one statement that writes the reply's text.
     (request, token) =>
       auth.readFor(token, orderDetailFor(readField(request, 'id'))).then((read) => {
         if (!read) return null
-        const found = read.value
-        return found ? ok(orderDetailOf(found.order, found.detail)) : fail(NO_SUCH_ORDER)
+        return read.value === undefined ? fail(NO_SUCH_ORDER) : okText(read.value)
       }),
   )
 

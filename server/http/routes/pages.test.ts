@@ -102,11 +102,11 @@ describe('the built app', () => {
 
   const get = (path: string, accept = '*/*') => fetch(`${service.base}${path}`, { headers: { accept } })
 
-  it('serves index.html at / and hashed assets as immutable', async () => {
+  it('serves index.html at / to be revalidated, and hashed assets as immutable', async () => {
     const root = await get('/', 'text/html')
     expect(root.status).toBe(200)
     expect(await root.text()).toContain('<div id="app">')
-    expect(root.headers.get('cache-control')).toBe('no-store')
+    expect(root.headers.get('cache-control')).toBe('no-cache')
 
     const asset = await get('/assets/index-abc123.js')
     expect(asset.status).toBe(200)

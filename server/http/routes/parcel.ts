@@ -2,6 +2,7 @@ import { parcels } from '../../../interface/index.js'
 import type { FastifyRequest } from 'fastify'
 import type { ServiceArea } from '../context.js'
 import type { Db } from '../../data/db.js'
+import type { FoldedRead } from '../../domain/sessions.js'
 import { findCustomer } from '../../domain/customers.js'
 import { ParcelState, transportTypeTexts } from '../../domain/dicts.js'
 import {
@@ -21,7 +22,8 @@ import {
   editParcel,
   findParcel,
   type FirstPageLine,
-  firstPagesFor,
+  firstPageLines,
+  firstPagesTextOfSession,
   goodsByParcel,
   listGoods,
   listParcelsByState,
@@ -44,7 +46,7 @@ import {
 } from '../../domain/parcel-services.js'
 import { findWarehouseService } from '../../domain/warehouse-services.js'
 import { findOwnPhoto, PHOTO_PATH, photoIdsOf, type PhotoSize } from '../../domain/photos.js'
-import { Codes, type Failure, fail, ok } from '../envelope.js'
+import { Codes, type Failure, fail, ok, okText } from '../envelope.js'
 import { customerCall } from '../route.js'
 
 const PAGE_SIZE = 15
@@ -103,7 +105,7 @@ async function pageOf(db: Db, customerId: number, state: number, showed: number,
 
 type ListRecord = ReturnType<typeof listRecord>
 
-/** Every tab's first page from the lines of all tabs' first pages (`firstPagesFor`: one read for all tabs). */
+/** Every tab's first page from the lines of all tabs' first pages (`firstPageLines`: one read for all tabs). */
 function firstPages(lines: readonly FirstPageLine[]) {
   const pages = new Map<number, { data: ListRecord[]; total: number }>()
   for (const line of lines) {
@@ -116,6 +118,27 @@ function firstPages(lines: readonly FirstPageLine[]) {
     const page = pages.get(tab.state)
     return { data: page?.data ?? [], loadingType: page && page.data.length < page.total ? 0 : 2 }
   })
+}
+
+const firstPagesText = firstPagesTextOfSession(parcelTabs.map((tab) => tab.state))
+
+/**
+ * All tabs' first pages as the reply's payload text: on PostgreSQL written by the database in the
+ * session lookup's statement (`firstPagesTextOfSession`), else, and for a line the database does
+ * not write as `listRecord` does, serialized from the separate reads. Both give the same bytes.
+ */
+export const firstPagesReply = (limit: number): FoldedRead<string> => {
+  const apart = async (db: Db, customerId: number) =>
+    JSON.stringify(firstPages(await firstPageLines(db, customerId, limit)))
+  return {
+    async together(db, digest) {
+      const [row] = await firstPagesText(db, digest, limit)
+      if (!row) return undefined
+      const value = row.plain ? row.message : await apart(db, row.session_customer)
+      return { customerId: row.session_customer, expiresAt: row.session_expires, value }
+    },
+    apart,
+  }
 }
 
 async function parcelDetail(db: Db, parcel: ParcelRow, photoAddress: (id: number, size: PhotoSize) => string) {
@@ -215,7 +238,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAdd
       const page = paging(request)
       if (!page) return fail('分页参数错误', Codes.badRequest)
       const { showed, pagesize, typeId } = page
-      if (typeId === undefined) return ok(firstPages(await firstPagesFor(pagesize).apart(db, customerId)))
+      if (typeId === undefined) return ok(firstPages(await firstPageLines(db, customerId, pagesize)))
       const tab = parcelTabs.find((t) => t.id === typeId.trim())
       if (!tab) return fail('包裹状态错误', Codes.badRequest)
       const next = await pageOf(db, customerId, tab.state, showed, pagesize)
@@ -226,7 +249,7 @@ export const parcelRoutes: ServiceArea = async (app, { db, auth, now, serviceAdd
     (request, token) => {
       const page = paging(request)
       if (!page || page.typeId !== undefined) return undefined
-      return auth.readFor(token, firstPagesFor(page.pagesize)).then((read) => read && ok(firstPages(read.value)))
+      return auth.readFor(token, firstPagesReply(page.pagesize)).then((read) => read && okText(read.value))
     },
   )
 

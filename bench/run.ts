@@ -219,16 +219,22 @@ async function callRoundTrips(page: Page, paths: readonly string[]): Promise<num
   return trips.reduce((sum, ms) => sum + ms, 0)
 }
 
+/** The console line with which the page tells of that frame (`homeWatch`). */
+const HOME_DRAWN = 'bench: home drawn at '
+
 /**
  * The frame that shows the logged-in customer's home (greeting and the warehouse's address lines),
- * noted as `__homeAt`: a script's text, so that it can run before the page's own code.
+ * noted as `__homeAt` and told on the console: a script's text, so that it can run before the page's own code.
  */
 const homeWatch = (loggedOutText: string) => `(() => {
   const observer = new MutationObserver(() => {
     const greeting = document.querySelector('.home__greeting')?.textContent ?? ''
     if (!document.querySelector('.home__line') || greeting === '' || greeting.includes(${JSON.stringify(loggedOutText)})) return
     observer.disconnect()
-    requestAnimationFrame(() => (window.__homeAt = performance.now()))
+    requestAnimationFrame(() => {
+      window.__homeAt = performance.now()
+      console.debug(${JSON.stringify(HOME_DRAWN)} + window.__homeAt)
+    })
   })
   observer.observe(document, { childList: true, subtree: true, characterData: true })
 })()`
@@ -274,12 +280,13 @@ async function returningStart(stack: Stack, script: Script): Promise<ReturningSa
     const cdp = await again.context().newCDPSession(again)
     await throttle(cdp)
     await again.addInitScript({ content: homeWatch(loggedOut) })
-    await again.goto(stack.url)
+    // Told on the console: waiting in the page (Playwright's script, its polling) would take the
+    // slowed CPU from the start it measures.
+    const drawn = again.waitForEvent('console', { predicate: (m) => m.text().startsWith(HOME_DRAWN), timeout: 0 })
+    await again.goto(stack.url, { waitUntil: 'commit' })
     const homeMs = await within(
       30_000,
-      again
-        .waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt)
-        .then((handle) => handle.jsonValue() as Promise<number>),
+      drawn.then((m) => Number(m.text().slice(HOME_DRAWN.length))),
       'the returning start never drew the home',
     )
     const steps = await again.evaluate(() => {

@@ -5,8 +5,9 @@ import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
 import { loadAppTable, loadConverter, wantsTraditional } from '../../app/service/script'
 import { SessionKey, StorageKey } from '../../app/storage-keys'
+import { startScreen } from '../../app/start-screen'
 import { sessionSet, storageGet } from './storage'
-import { routeTo } from '../../app/routes'
+import { routes, routeTo } from '../../app/routes'
 import { OPEN_PARCELS } from '../../service-worker/rules'
 import App from './App.vue'
 import { currentFrame } from './frame'
@@ -39,6 +40,7 @@ if (notice !== null) {
   window.history.replaceState(null, '', window.location.pathname + window.location.hash)
 }
 
+const HOME_TAB = routes['main/main'].slice(1)
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()
 const loaders = Object.fromEntries(
@@ -82,7 +84,18 @@ const vueApp = createApp(App, { runtime })
 vueApp.config.errorHandler = (err, _instance, info) => platform.debug('view error:', info, err)
 vueApp.mount('#app')
 // In a native shell the token is read from secure storage first; in a browser this resolves at once.
-afterPaintedScreenShown(() => void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl)))
+afterPaintedScreenShown(
+  () =>
+    void useSecureTokenIfNative().then(() => {
+      launch(runtime, platform, apiUrl)
+      // A returning traditional reader's session check and the home after it bring the service's
+      // texts, which wait for the full table: it loads while the check is out, not after its reply.
+      if (startScreen(platform.storageGet(StorageKey.token)) !== 'splash') return
+      if (traditional) runtime.startBackgroundWork()
+      // The home's logic, which a passing check opens, is read while the check is out.
+      void pageLoaders[HOME_TAB]?.().catch(() => undefined)
+    }),
+)
 
 // The splash, or the login screen the page painted, stays until the first page has drawn and the
 // stack has settled: a returning customer sees the splash until the session check has led on (or

@@ -88,10 +88,7 @@ afterPaintedScreenShown(
   () =>
     void useSecureTokenIfNative().then(() => {
       launch(runtime, platform, apiUrl)
-      // A returning traditional reader's session check and the home after it bring the service's
-      // texts, which wait for the full table: it loads while the check is out, not after its reply.
       if (startScreen(platform.storageGet(StorageKey.token)) !== 'splash') return
-      if (traditional) runtime.startBackgroundWork()
       // The home's logic, which a passing check opens, is read while the check is out.
       void pageLoaders[HOME_TAB]?.().catch(() => undefined)
     }),

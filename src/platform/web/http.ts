@@ -56,17 +56,17 @@ export function sendRequest(o: HttpOptions): void {
       referrerPolicy: 'no-referrer',
     }).then((res) => res.text())
   reply.then(
-      (text) => {
-        if (done) return
-        finish()
-        o.onReply(parseBody(text))
-      },
-      () => {
-        if (done) return
-        finish()
-        noReply(navigator.onLine === false ? 'offline' : 'failed')
-      },
-    )
+    (text) => {
+      if (done) return
+      finish()
+      o.onReply(parseBody(text))
+    },
+    () => {
+      if (done) return
+      finish()
+      noReply(navigator.onLine === false ? 'offline' : 'failed')
+    },
+  )
 }
 
 function parseBody(text: string): unknown {

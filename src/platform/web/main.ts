@@ -43,8 +43,9 @@ if (notice !== null) {
 const HOME_TAB = routes['main/main'].slice(1)
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()
+const screens = Object.fromEntries(Object.entries(pageLoaders).map(([route, load]) => [route, keptOnceLoaded(load)]))
 const loaders = Object.fromEntries(
-  Object.entries(pageLoaders).map(([route, load]) => [route, reloadingOnStaleChunk(unlessOffline(load))]),
+  Object.entries(screens).map(([route, load]) => [route, reloadingOnStaleChunk(unlessOffline(load))]),
 )
 const runtime = new AppRuntime({ platform, loaders, apiUrl })
 platform.dialogLabels = () => ({ confirm: runtime.helpers.trad('确定'), cancel: runtime.helpers.trad('取消') })
@@ -90,7 +91,7 @@ afterPaintedScreenShown(
       launch(runtime, platform, apiUrl)
       if (startScreen(platform.storageGet(StorageKey.token)) !== 'splash') return
       // The home's logic, which a passing check opens, is read while the check is out.
-      void pageLoaders[HOME_TAB]?.().catch(() => undefined)
+      void screens[HOME_TAB]?.().catch(() => undefined)
     }),
 )
 
@@ -149,4 +150,17 @@ function whenFirstPageDrawn(then: () => void): void {
   const observer = new MutationObserver(check)
   observer.observe(appRoot, { childList: true, subtree: true })
   check()
+}
+
+/**
+ * A screen's module, once loaded, comes back at once: a new `import()` of a module already there
+ * still waits for a task of its own, behind whatever else the page is doing. A failed load is tried again.
+ */
+function keptOnceLoaded<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null
+  return () =>
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = null
+      throw error
+    }))
 }

@@ -5,6 +5,7 @@ import type { Plugin } from 'vite'
 import { scriptTablePlugin } from './vite-plugins/script-table.ts'
 import { phraseTablePlugin } from './vite-plugins/phrase-table.ts'
 import { installedApp } from './vite-plugins/installed-app.ts'
+import { earlyCalls } from './vite-plugins/early-calls.ts'
 import { preloadFirstScreen } from './vite-plugins/preload-first-screen.ts'
 import { compileHints } from './vite-plugins/compile-hints.ts'
 import { inlineStart, startCss, startModules } from './vite-plugins/inline-start.ts'
@@ -112,6 +113,7 @@ export default defineConfig(({ mode }) => {
       phraseTablePlugin(),
       paintedLogin(),
       preloadFirstScreen([...FIRST_SCREEN_FILES], ['src/app/service/app-converter.ts']),
+      earlyCalls(serviceUrl),
       ...installedApp(),
       compileHints(START_CHUNKS),
       inlineStart(isStartCss, { files: env.INLINE_START_FILES !== '0' }),

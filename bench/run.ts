@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static'
 import type { AddressInfo } from 'node:net'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import type { CDPSession, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import { ensureBuilt } from '../scripts/build-app'
 import { criticalChain, formatChain, largestPaint, watchStart, type ChainEntry } from './chain'
 import { tradobjTimes } from './convert'
@@ -223,16 +223,22 @@ async function callRoundTrips(page: Page, paths: readonly string[]): Promise<num
   return trips.reduce((sum, ms) => sum + ms, 0)
 }
 
+/** The console line with which the page tells of that frame (`homeWatch`). */
+const HOME_DRAWN = 'bench: home drawn at '
+
 /**
  * The frame that shows the logged-in customer's home (greeting and the warehouse's address lines),
- * noted as `__homeAt`: a script's text, so that it can run before the page's own code.
+ * noted as `__homeAt` and told on the console: a script's text, so that it can run before the page's own code.
  */
 const homeWatch = (loggedOutText: string) => `(() => {
   const observer = new MutationObserver(() => {
     const greeting = document.querySelector('.home__greeting')?.textContent ?? ''
     if (!document.querySelector('.home__line') || greeting === '' || greeting.includes(${JSON.stringify(loggedOutText)})) return
     observer.disconnect()
-    requestAnimationFrame(() => (window.__homeAt = performance.now()))
+    requestAnimationFrame(() => {
+      window.__homeAt = performance.now()
+      console.debug(${JSON.stringify(HOME_DRAWN)} + window.__homeAt)
+    })
   })
   observer.observe(document, { childList: true, subtree: true, characterData: true })
 })()`
@@ -240,18 +246,22 @@ const homeWatch = (loggedOutText: string) => `(() => {
 /**
  * A returning customer: the app installed and logged in (its token stored), started again. From
  * the navigation to the home drawn, against the floor of its two calls: the session check, then
- * the home's.
+ * the home's. Measured on the second start from the worker's copies; the first (whose scripts the
+ * browser has not compiled into its code cache yet) is measured too.
  */
 interface ReturningSample {
   homeMs: number
   floorMs: number
-  /** When the page itself was in: the service worker asks the network for it first. */
+  /** When the page itself was in. */
   pageMs: number
   /** When the page was in and each service call went out and came back, in ms since the navigation. */
   steps: string
 }
 
-async function returningStart(stack: Stack, script: Script): Promise<ReturningSample> {
+async function returningStart(
+  stack: Stack,
+  script: Script,
+): Promise<{ first: ReturningSample; later: ReturningSample }> {
   const loggedOut = script === '1' ? '未登入' : '未登录'
   const first = await stack.newPage({ storage: { trad_flag: script } })
   try {
@@ -273,17 +283,30 @@ async function returningStart(stack: Stack, script: Script): Promise<ReturningSa
         { timeout: 60_000, polling: 500 },
       )
     await first.close()
-    const again = await first.context().newPage()
+    return {
+      first: await returnAgain(stack, first.context(), loggedOut),
+      later: await returnAgain(stack, first.context(), loggedOut),
+    }
+  } finally {
+    await first.context().close()
+  }
+}
+
+/** One start of the installed app in a new tab of its browser, measured. */
+async function returnAgain(stack: Stack, context: BrowserContext, loggedOut: string): Promise<ReturningSample> {
+  const again = await context.newPage()
+  try {
     if ((await throttleServiceWorkers(again)) === 0) throw new Error('bench: the installed app has no service worker')
     const cdp = await again.context().newCDPSession(again)
     await throttle(cdp, true)
     await again.addInitScript({ content: homeWatch(loggedOut) })
-    await again.goto(stack.url)
+    // Told on the console: waiting in the page (Playwright's script, its polling) would take the
+    // slowed CPU from the start it measures.
+    const drawn = again.waitForEvent('console', { predicate: (m) => m.text().startsWith(HOME_DRAWN), timeout: 0 })
+    await again.goto(stack.url, { waitUntil: 'commit' })
     const homeMs = await within(
       30_000,
-      again
-        .waitForFunction(() => (window as unknown as { __homeAt?: number }).__homeAt)
-        .then((handle) => handle.jsonValue() as Promise<number>),
+      drawn.then((m) => Number(m.text().slice(HOME_DRAWN.length))),
       'the returning start never drew the home',
     )
     const steps = await again.evaluate(() => {
@@ -302,7 +325,7 @@ async function returningStart(stack: Stack, script: Script): Promise<ReturningSa
       steps,
     }
   } finally {
-    await first.context().close()
+    await again.close()
   }
 }
 
@@ -426,17 +449,24 @@ async function returningStarts(): Promise<void> {
     ['2', 'simplified'],
     ['1', 'traditional'],
   ] as const) {
-    const returning: ReturningSample[] = []
-    for (let i = 0; i < RUNS; i++) returning.push(await returningStart(stack, script))
-    const ratio = median(returning.map((r) => r.homeMs / r.floorMs))
+    const runs: { first: ReturningSample; later: ReturningSample }[] = []
+    for (let i = 0; i < RUNS; i++) runs.push(await returningStart(stack, script))
+    const medianStart = (samples: ReturningSample[]) =>
+      [...samples].sort((a, b) => a.homeMs - b.homeMs)[Math.floor(samples.length / 2)]!.steps
+    const ratioOf = (samples: ReturningSample[]) => median(samples.map((r) => r.homeMs / r.floorMs))
+    const first = runs.map((r) => r.first)
+    const returning = runs.map((r) => r.later)
     console.log(
-      `${name} returning start (token stored, installed): home drawn ${spread(returning.map((r) => r.homeMs))} ms after the navigation; floor ${spread(returning.map((r) => r.floorMs))} ms; the median start: ${[...returning].sort((a, b) => a.homeMs - b.homeMs)[Math.floor(returning.length / 2)]!.steps}`,
+      `${name} returning start, the first from the worker's copies: home drawn ${spread(first.map((r) => r.homeMs))} ms after the navigation; floor ${spread(first.map((r) => r.floorMs))} ms; ${ratioOf(first).toFixed(2)}x; the median start: ${medianStart(first)}`,
     )
-    // The page comes from the network first (a release reaches the next start), so its own trip is given beside.
+    console.log(
+      `${name} returning start (token stored, installed, started from the worker before): home drawn ${spread(returning.map((r) => r.homeMs))} ms after the navigation; floor ${spread(returning.map((r) => r.floorMs))} ms; the median start: ${medianStart(returning)}`,
+    )
+    const ratio = ratioOf(returning)
     const withPage = median(returning.map((r) => r.homeMs / (r.pageMs + r.floorMs)))
     goal(
       `returning start → home drawn (${name}), against the floor of the session check and the home call`,
-      `${ratio.toFixed(2)}x (${median(returning.map((r) => r.homeMs)).toFixed(0)} ms, floor ${median(returning.map((r) => r.floorMs)).toFixed(0)} ms); ${withPage.toFixed(2)}x the page's trip and the two calls`,
+      `${ratio.toFixed(2)}x (${median(returning.map((r) => r.homeMs)).toFixed(0)} ms, floor ${median(returning.map((r) => r.floorMs)).toFixed(0)} ms); ${withPage.toFixed(2)}x the page's trip and the two calls; the first start from the worker ${ratioOf(first).toFixed(2)}x`,
       '≤ 1.3x',
       ratio <= 1.3,
     )

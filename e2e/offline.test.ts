@@ -26,6 +26,26 @@ function deployWorker(source: string): void {
   writeFileSync(join(appDir, 'sw.js.gz'), gzipSync(source))
 }
 
+/** A release of the page alone: the service serves it from now on (the file and its compressed copies). */
+function deployPage(source: string): void {
+  writeFileSync(join(appDir, 'index.html'), source)
+  writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(source))
+  writeFileSync(join(appDir, 'index.html.gz'), gzipSync(source))
+}
+
+/** Waits until the page's worker is active and keeps the app's files. */
+async function installed(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none'), {
+      timeout: 20_000,
+    })
+    .toBe('activated')
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 })
+}
+
+/** Whether the page shown is the release marked by `note`. */
+const shows = (page: Page, note: string) => page.evaluate((n) => document.documentElement.outerHTML.includes(n), note)
+
 /** Path and query of every response the page's caches hold. */
 function keptAddresses(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
@@ -122,6 +142,79 @@ describe('installed app', () => {
         .toEqual(['/index.html?__WB_REVISION__=next'])
     } finally {
       deployWorker(original)
+    }
+  }, 60_000)
+
+  it('starts from the page its worker keeps, so a release while it was closed is offered, never mixed in', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url)
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    await installed(page)
+    const [originalPage, originalWorker] = ['index.html', 'sw.js'].map((f) => readFileSync(join(appDir, f), 'utf8'))
+    const note = '<!--release: next-->'
+    try {
+      // A release while the app is closed: a new page, and a worker that lists it under a new revision.
+      const context = page.context()
+      await page.close()
+      deployPage(originalPage!.replace('</body>', `${note}</body>`))
+      deployWorker(
+        originalWorker!.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, '"revision":"next","url":"index.html"'),
+      )
+      // The next start, and one opened from an arrival notice, show the release the worker keeps, with its files.
+      const again = await context.newPage()
+      for (const address of ['/', '/?parcels=1']) {
+        await again.goto(stack.url + address)
+        await again.getByRole('button', { name: '登录' }).waitFor()
+        expect(await shows(again, note)).toBe(false)
+        const navigation = await again.evaluate(
+          () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
+        )
+        expect(navigation).toBe(0)
+      }
+      // The new release is offered; agreed to, the app switches to it, and its worker keeps its page.
+      const dialog = again.locator('.van-dialog:visible')
+      await dialog.getByText('发现新版本，是否立即更新？').waitFor({ timeout: 20_000 })
+      const reloaded = again.waitForEvent('load')
+      await dialog.locator('.van-dialog__confirm').click()
+      await reloaded
+      await again.getByRole('button', { name: '登录' }).waitFor()
+      expect(await shows(again, note)).toBe(true)
+      const later = await context.newPage()
+      await later.goto(stack.url)
+      await later.getByRole('button', { name: '登录' }).waitFor()
+      expect(await shows(later, note)).toBe(true)
+    } finally {
+      deployPage(originalPage!)
+      deployWorker(originalWorker!)
+    }
+  }, 90_000)
+
+  it('asks the network for the page on a reload, and when its kept copy is gone', async () => {
+    const page = await stack.newPage()
+    await page.goto(stack.url)
+    await page.getByRole('button', { name: '登录' }).waitFor()
+    await installed(page)
+    const originalPage = readFileSync(join(appDir, 'index.html'), 'utf8')
+    try {
+      deployPage(originalPage.replace('</body>', '<!--reloaded-->\n</body>'))
+      // A reload (the reader's, or the app's own into a release whose files it misses) is the network's.
+      await page.reload()
+      await page.getByRole('button', { name: '登录' }).waitFor()
+      expect(await shows(page, '<!--reloaded-->')).toBe(true)
+      // A worker without its copy of the page (a storage the browser cleared in part) takes it from the network too.
+      deployPage(originalPage.replace('</body>', '<!--uncached-->\n</body>'))
+      await page.evaluate(async () => {
+        for (const name of await caches.keys()) {
+          const cache = await caches.open(name)
+          for (const request of await cache.keys())
+            if (new URL(request.url).pathname === '/index.html') await cache.delete(request)
+        }
+      })
+      await page.goto(stack.url)
+      await page.getByRole('button', { name: '登录' }).waitFor()
+      expect(await shows(page, '<!--uncached-->')).toBe(true)
+    } finally {
+      deployPage(originalPage)
     }
   }, 60_000)
 })

@@ -65,6 +65,31 @@ describe('a returning customer’s start', () => {
     expect(await loginForm(page).count()).toBe(0)
   })
 
+  it('sends its dictionaries and session check as the page comes in, before the app’s code, each once', async () => {
+    const page = await stack.newPage({ storage: { jwt: await demoToken() } })
+    const calls: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.startsWith('/index/')) calls.push(path)
+    })
+    // The start's files held back: meanwhile only the page itself can send a call.
+    const held: Route[] = []
+    const isFile = (url: URL) => url.pathname.startsWith('/assets/')
+    await page.route(isFile, (route) => void held.push(route))
+    await page.goto(stack.url, { waitUntil: 'commit' })
+    await expect.poll(() => calls).toEqual(['/index/register/get_dicts', '/index/register/check_login'])
+    for (const route of held.splice(0)) await route.continue()
+    await page.unroute(isFile)
+    await expect.poll(() => title(page)).toBe('首页')
+    // The app's own calls took those requests over: the service heard each once, the home after the check.
+    expect(calls.slice(0, 3)).toEqual([
+      '/index/register/get_dicts',
+      '/index/register/check_login',
+      '/index/index/index',
+    ])
+    expect(calls.filter((path) => path.startsWith('/index/register/')).length).toBe(2)
+  })
+
   it('a slow session check (6 s) leaves the login form usable meanwhile, then leads home when it passes', async () => {
     const page = await stack.newPage({ storage: { jwt: await demoToken() } })
     let checked = false

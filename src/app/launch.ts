@@ -9,6 +9,8 @@ import { dictionaryNames, SIMPLIFIED, StorageKey } from './storage-keys'
 const ownKeys = new Set<string>(Object.values(StorageKey))
 
 export const DICTIONARY_PATH = calls.getDicts.path
+/** The dictionaries every start asks for. */
+export const DICTIONARY_FIELDS = { dicts: dictionaryNames.join(',') }
 
 /** Runs once at start, then opens the first page of the registry. */
 export function launch(runtime: AppRuntime, platform: Platform, apiUrl: string): void {
@@ -29,7 +31,7 @@ function requestDictionaries(platform: Platform, apiUrl: string): void {
     url: `${apiUrl}${DICTIONARY_PATH}`,
     method: 'GET',
     header: {},
-    data: { dicts: dictionaryNames.join(',') },
+    data: DICTIONARY_FIELDS,
     onReply(body) {
       const reply = readEnvelope(body)
       if (isSuccess(reply.code)) {

@@ -99,9 +99,14 @@ export class AppRuntime {
   resumeSession(fallbackTab: string, from = firstPage): void {
     const saved = readSavedStack(this.savedStack, (route) => route in this.loaders)
     this.savedStack = null
-    if (!saved) return this.switchTab(fallbackTab, from)
-    this.switchTab('/' + saved.tab, from)
-    for (const page of saved.stack) this.open('/' + buildRoute(page.route, page.query), from)
+    if (!saved) this.switchTab(fallbackTab, from)
+    else {
+      this.switchTab('/' + saved.tab, from)
+      for (const page of saved.stack) this.open('/' + buildRoute(page.route, page.query), from)
+    }
+    // The customer's own texts come with the replies to the pages' first calls: in traditional
+    // script the full table loads once those calls are out, while they are on their way.
+    this.navigation.afterNavigation(() => this.startBackgroundWork())
   }
 
   /** A reply came, or the device says it is online again: the next offline failure is told. */

@@ -13,6 +13,21 @@ export function isServicePath(pathname: string): boolean {
 
 export const HELP_CACHE = 'help-pages'
 
+/**
+ * Whether a navigation takes the page the worker keeps for its own release, without asking the
+ * network: the app's own addresses (its start page with any query, such as an arrival notice's,
+ * and the page addresses the service answers with the app), so a start waits for no trip and the
+ * page always names files the worker keeps. A release reaches the reader through the worker's
+ * update. A reload asks the network first (the reader's, or the app's own into a newer release
+ * whose files it misses); so does any other address (a file, a service page).
+ */
+export function takesKeptPage(pathname: string, cache: RequestCache): boolean {
+  // What a browser sends for a reload of the page.
+  if (cache === 'no-cache') return false
+  if (isServicePath(pathname)) return false
+  return pathname === '/index.html' || !/\.[^/]*$/.test(pathname)
+}
+
 /** The help centre on the app's own origin: read from the network, and from the kept copy offline. */
 export function isHelpPage(pathname: string): boolean {
   return pathname === pagePaths.faq

@@ -16,6 +16,7 @@ import {
   readArrivalNotice,
   SKIP_WAITING,
   TABLE_CACHE,
+  takesKeptPage,
 } from './rules'
 
 interface WorkerScope {
@@ -87,15 +88,22 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(precache.activate(event))
 })
-// The page itself: fresh from the network while it answers in time, the kept copy otherwise.
+// The page itself: the copy kept with this release's files (see `takesKeptPage`); from the network
+// for a reload, another address, or before the copy is kept, and the kept copy when the network
+// does not answer in time.
+const KEPT_PAGE = '/index.html'
 const network = new NetworkOnly({ networkTimeoutSeconds: NAVIGATION_TIMEOUT_SECONDS })
 registerRoute(
   new NavigationRoute(
     async (options) => {
+      if (takesKeptPage(options.url.pathname, options.request.cache)) {
+        const kept = await precache.matchPrecache(KEPT_PAGE)
+        if (kept) return kept
+      }
       try {
         return await network.handle(options)
       } catch {
-        return (await precache.matchPrecache('/index.html')) ?? Response.error()
+        return (await precache.matchPrecache(KEPT_PAGE)) ?? Response.error()
       }
     },
     { denylist: [/^\/index\//] },

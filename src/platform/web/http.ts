@@ -1,6 +1,7 @@
 import { TOKEN_HEADER } from '../../../interface/calls'
 import { encodeFields, withQuery } from '../../app/service/encoding'
 import type { HttpOptions, NoReplyReason } from '../../app/shell'
+import { takeEarlyCall } from './early-calls'
 
 /**
  * A request carrying the session token never follows a redirect: the browser would send the token
@@ -39,28 +40,33 @@ export function sendRequest(o: HttpOptions): void {
       }, o.hardLimitMs)
     : undefined
   const isGet = o.method === 'GET'
-  fetch(isGet ? withQuery(o.url, o.data) : o.url, {
-    method: o.method,
-    headers: o.header,
-    body: isGet ? undefined : encodeFields(o.data),
-    signal: controller.signal,
-    redirect: redirectFor(o.header),
-    credentials: 'omit',
-    referrerPolicy: 'no-referrer',
-  })
-    .then((res) => res.text())
-    .then(
-      (text) => {
-        if (done) return
-        finish()
-        o.onReply(parseBody(text))
-      },
-      () => {
-        if (done) return
-        finish()
-        noReply(navigator.onLine === false ? 'offline' : 'failed')
-      },
-    )
+  const url = isGet ? withQuery(o.url, o.data) : o.url
+  // Sent already by the page's head (a returning start's first calls): its reply, not a second request.
+  const early = isGet ? takeEarlyCall(url, o.method, o.header) : null
+  if (early) controller.signal.addEventListener('abort', () => early.abort())
+  const reply =
+    early?.reply ??
+    fetch(url, {
+      method: o.method,
+      headers: o.header,
+      body: isGet ? undefined : encodeFields(o.data),
+      signal: controller.signal,
+      redirect: redirectFor(o.header),
+      credentials: 'omit',
+      referrerPolicy: 'no-referrer',
+    }).then((res) => res.text())
+  reply.then(
+    (text) => {
+      if (done) return
+      finish()
+      o.onReply(parseBody(text))
+    },
+    () => {
+      if (done) return
+      finish()
+      noReply(navigator.onLine === false ? 'offline' : 'failed')
+    },
+  )
 }
 
 function parseBody(text: string): unknown {

@@ -5,8 +5,9 @@ import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
 import { loadAppTable, loadConverter, wantsTraditional } from '../../app/service/script'
 import { SessionKey, StorageKey } from '../../app/storage-keys'
+import { startScreen } from '../../app/start-screen'
 import { sessionSet, storageGet } from './storage'
-import { routeTo } from '../../app/routes'
+import { routes, routeTo } from '../../app/routes'
 import { OPEN_PARCELS } from '../../service-worker/rules'
 import App from './App.vue'
 import { currentFrame } from './frame'
@@ -39,10 +40,12 @@ if (notice !== null) {
   window.history.replaceState(null, '', window.location.pathname + window.location.hash)
 }
 
+const HOME_TAB = routes['main/main'].slice(1)
 const apiUrl = __SERVICE_URL__ || window.location.origin
 const platform = new WebPlatform()
+const screens = Object.fromEntries(Object.entries(pageLoaders).map(([route, load]) => [route, keptOnceLoaded(load)]))
 const loaders = Object.fromEntries(
-  Object.entries(pageLoaders).map(([route, load]) => [route, reloadingOnStaleChunk(unlessOffline(load))]),
+  Object.entries(screens).map(([route, load]) => [route, reloadingOnStaleChunk(unlessOffline(load))]),
 )
 const runtime = new AppRuntime({ platform, loaders, apiUrl })
 platform.dialogLabels = () => ({ confirm: runtime.helpers.trad('确定'), cancel: runtime.helpers.trad('取消') })
@@ -82,7 +85,15 @@ const vueApp = createApp(App, { runtime })
 vueApp.config.errorHandler = (err, _instance, info) => platform.debug('view error:', info, err)
 vueApp.mount('#app')
 // In a native shell the token is read from secure storage first; in a browser this resolves at once.
-afterPaintedScreenShown(() => void useSecureTokenIfNative().then(() => launch(runtime, platform, apiUrl)))
+afterPaintedScreenShown(
+  () =>
+    void useSecureTokenIfNative().then(() => {
+      launch(runtime, platform, apiUrl)
+      if (startScreen(platform.storageGet(StorageKey.token)) !== 'splash') return
+      // The home's logic, which a passing check opens, is read while the check is out.
+      void screens[HOME_TAB]?.().catch(() => undefined)
+    }),
+)
 
 // The splash, or the login screen the page painted, stays until the first page has drawn and the
 // stack has settled: a returning customer sees the splash until the session check has led on (or
@@ -139,4 +150,17 @@ function whenFirstPageDrawn(then: () => void): void {
   const observer = new MutationObserver(check)
   observer.observe(appRoot, { childList: true, subtree: true })
   check()
+}
+
+/**
+ * A screen's module, once loaded, comes back at once: a new `import()` of a module already there
+ * still waits for a task of its own, behind whatever else the page is doing. A failed load is tried again.
+ */
+function keptOnceLoaded<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null
+  return () =>
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = null
+      throw error
+    }))
 }

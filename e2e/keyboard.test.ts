@@ -134,7 +134,8 @@ describe('keyboard', () => {
     const dialog = page.locator('.van-dialog:visible')
     await dialog.getByText('确定删除吗？').waitFor()
     await expect.poll(() => page.evaluate(() => !!document.activeElement?.closest('.van-dialog'))).toBe(true)
-    expect(await dialog.getAttribute('aria-label')).toBe('提示')
+    // Named in the frame after it is drawn, which may come after the focus is in it.
+    await expect.poll(() => dialog.getAttribute('aria-label')).toBe('提示')
     await dialog.locator('.van-dialog__cancel').press('Enter')
     await dialog.waitFor({ state: 'hidden' })
     await expect.poll(() => focused(page)).toBe('button 删除商品')

@@ -154,14 +154,18 @@ describe('releases', () => {
     expect(await title(loop)).toBe('我的')
   }, 180_000)
 
-  it('an installed app starts on a 304 for its page while the release stands, and on the new page once it changes', async () => {
+  it('an installed app starts on its kept page; a reload revalidates it: a 304 while the release stands, the new page once it changes', async () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
     const before = await startScript(page)
-    // Each start is a navigation through the worker, which asks the network with the browser's cache.
+    // A start is a navigation the worker answers with the page it keeps beside its release's files.
     pageAnswers.length = 0
     await page.goto(stack.url)
+    await page.locator('input[name=uname]').waitFor()
+    expect([pageAnswers, await startScript(page)]).toEqual([[], before])
+    // A reload asks the network, with the browser's cache.
+    await page.reload()
     await page.locator('input[name=uname]').waitFor()
     expect([pageAnswers, await startScript(page)]).toEqual([[304], before])
 
@@ -170,7 +174,7 @@ describe('releases', () => {
       ...readFileSync(join(outDir, 'index.html'), 'utf8').matchAll(/<script type="module">([\s\S]*?)<\/script>/g),
     ]
     pageAnswers.length = 0
-    await page.goto(stack.url)
+    await page.reload()
     await page.locator('input[name=uname]').waitFor()
     expect(pageAnswers).toEqual([200])
     expect(await startScript(page)).toBe(served.at(-1)![1])

@@ -6,6 +6,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Request } from 'playwright-core'
 import { DEMO, type Stack, startStack, storedValue, topPage } from './harness'
 
 // A unique password and the session token it earns are planted, a whole visit is made,
@@ -114,13 +115,16 @@ describe('secrets', () => {
       await page.goto(stack.url)
       await stack.login(page, DEMO.user, DEMO.password)
       // From now on the app's own origin answers each call, and each of its images, with a redirect there.
-      const settled: string[] = []
-      page.on('requestfailed', (r) => settled.push(`failed ${r.url()}`))
-      page.on('requestfinished', (r) => settled.push(`finished ${r.url()}`))
       await page.route(
         (url) => url.origin === new URL(stack.url).origin && url.pathname.startsWith('/index/'),
         (route) => route.fulfill({ status: 302, headers: { location: `${other}/taken` } }),
       )
+      // Only requests sent from then on: one the home tab sent before may still be finishing.
+      const redirected = new Set<Request>()
+      const settled: string[] = []
+      page.on('request', (r) => redirected.add(r))
+      page.on('requestfailed', (r) => redirected.has(r) && settled.push(`failed ${r.url()}`))
+      page.on('requestfinished', (r) => redirected.has(r) && settled.push(`finished ${r.url()}`))
       await page.locator('.tab-bar__item', { hasText: '包裹' }).click()
       await expect.poll(() => settled.filter((line) => line.includes('/index/')).length).toBeGreaterThan(0)
       expect(reached.filter((headers) => headers['x-token'] !== undefined)).toEqual([])

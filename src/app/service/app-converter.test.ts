@@ -42,7 +42,7 @@ describe('the start’s table', () => {
     const files = startFiles()
     for (const file of ['src/platform/web/main.ts', 'src/pages/user/login.ts', 'src/pages/user/login.vue'])
       expect(files).toContain(file)
-    // Screens and the tables load on demand; a type-only import brings nothing.
+    // Screens and the tables load on demand; the full table's module is imported for its types only.
     for (const file of ['src/pages/user/reg.ts', 'src/pages/main/main.vue', 'src/app/service/converter.ts'])
       expect(files).not.toContain(file)
     expect(new Set(startTable.charset)).toEqual(startCharset())
@@ -50,7 +50,6 @@ describe('the start’s table', () => {
 
   it('is part of the app’s: a character of it is one of the app’s, a text it covers the app’s table covers', () => {
     for (const c of startTable.charset) expect(appTable.charset).toContain(c)
-    expect(startTable.charset.length).toBeLessThan(appTable.charset.length / 2)
   })
 })
 

@@ -145,7 +145,7 @@ export default defineConfig(({ mode }) => {
               // The converter's core with the small tables' own code: a traditional start fetches one file beside its table.
               {
                 name: 'core',
-                test: /(opencc-js[\\/]dist[\\/]esm-lib[\\/]core|src[\\/]app[\\/]service[\\/]table-converter)\.[jt]s$/,
+                test: /(opencc-js[\\/]dist[\\/]esm-lib[\\/]core|src[\\/]app[\\/]service[\\/](table-converter|phrase-values))\.[jt]s$/,
               },
               { name: 'first-screen', test: (id) => FIRST_SCREEN.test(id) && !start.has(id) },
               // The entry keeps only what names every screen's files and imports nothing back:

@@ -6,17 +6,17 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import { KEPT_NAMES_DICT, TAIWAN_WORDS_DICT, WORDS_STAGE } from '../src/app/service/taiwan-words.ts'
+import { withoutDerivableValues } from '../src/app/service/phrase-values.ts'
+import type { CutTable } from '../src/app/service/table-converter.ts'
+
+const REGIONAL_PHRASES = library('STPhrases_GeneratedFromRegionalPhrases')
+const PHRASES = library('STPhrases')
 
 // The stages of src/app/service/converter.ts: the library's dictionaries by name, the app's own
 // lists (place names kept, Taiwan's reviewed words) as they are.
 const DICTS: readonly (readonly (() => string)[])[] = [
   [library('CJK_Compatibility_Ideographs')],
-  [
-    () => KEPT_NAMES_DICT,
-    library('STPhrases_GeneratedFromRegionalPhrases'),
-    library('STPhrases'),
-    library('STCharacters'),
-  ],
+  [() => KEPT_NAMES_DICT, REGIONAL_PHRASES, PHRASES, library('STCharacters')],
   [() => TAIWAN_WORDS_DICT],
   [library('TWVariantsPhrases'), library('TWVariants')],
 ]
@@ -66,7 +66,11 @@ export function readDict(name: string): string {
   return dictOfModule(readFileSync(`node_modules/opencc-js/dist/esm-lib/dict/${name}.js`, 'utf8'))
 }
 
-export function appTable(chars: Set<string>): { charset: string; groups: string[][]; wordsStage: number } {
+// The stage of the library's phrase tables, its characters table last.
+const PHRASE_STAGE = 1
+const PHRASE_TABLES = new Set([REGIONAL_PHRASES, PHRASES])
+
+export function appTable(chars: Set<string>): CutTable {
   // Each stage converts the output of the one before, so its keys may use the characters
   // that the earlier stages produce.
   const reachable = new Set(chars)
@@ -82,7 +86,15 @@ export function appTable(chars: Set<string>): { charset: string; groups: string[
     for (const entries of kept) for (const entry of entries) for (const c of entry) if (c !== ' ') reachable.add(c)
     return kept.map((entries) => entries.join('|'))
   })
-  return { charset: [...chars].sort().join(''), groups, wordsStage: WORDS_STAGE }
+  // As the full table ships them (`phrase-table.ts`): the phrases whose characters give their
+  // value on their own as keys alone, put back from the stage's characters table when read.
+  // Its part here holds every character a kept phrase's key has, so it gives the same values.
+  const phrases = groups[PHRASE_STAGE]!
+  const characters = phrases.at(-1)!
+  groups[PHRASE_STAGE] = phrases.map((dict, i) =>
+    PHRASE_TABLES.has(DICTS[PHRASE_STAGE]![i]!) ? withoutDerivableValues(dict, characters) : dict,
+  )
+  return { charset: [...chars].sort().join(''), groups, wordsStage: WORDS_STAGE, phraseStage: PHRASE_STAGE }
 }
 
 /** The page's module, whose static imports are what every start runs. */

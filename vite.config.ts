@@ -78,7 +78,7 @@ function precompress(): Plugin {
 const ENTRY_ONLY = /src[\\/](app[\\/]pages\.ts|platform[\\/]web[\\/](main\.ts|views\.ts|App\.vue))(\?.*)?$/
 // Loaded on demand: each stays a chunk of its own.
 const ON_DEMAND =
-  /src[\\/](app[\\/]service[\\/]((app-)?converter|taiwan-words)|platform[\\/]web[\\/](feedback|updates))\.ts$/
+  /src[\\/](app[\\/]service[\\/]((app-|start-|table-)?converter|taiwan-words)|platform[\\/]web[\\/](feedback|updates))\.ts$/
 
 // The first screen's pieces, as module ids (either kind of slash, query strings after them).
 const FIRST_SCREEN = new RegExp(
@@ -112,7 +112,11 @@ export default defineConfig(({ mode }) => {
       scriptTablePlugin(),
       phraseTablePlugin(),
       paintedLogin(),
-      preloadFirstScreen([...FIRST_SCREEN_FILES], ['src/app/service/app-converter.ts']),
+      preloadFirstScreen([...FIRST_SCREEN_FILES], {
+        // The login screen draws with the start's table; the home tab, after a stored session, with the app's.
+        login: ['src/app/service/start-converter.ts'],
+        session: ['src/app/service/app-converter.ts'],
+      }),
       earlyCalls(serviceUrl),
       ...installedApp(),
       compileHints(START_CHUNKS),
@@ -140,6 +144,11 @@ export default defineConfig(({ mode }) => {
           codeSplitting: {
             // The login screen's small pieces travel as one file: fewer requests before the first screen.
             groups: [
+              // The converter's core with the small tables' own code: a traditional start fetches one file beside its table.
+              {
+                name: 'core',
+                test: /(opencc-js[\\/]dist[\\/]esm-lib[\\/]core|src[\\/]app[\\/]service[\\/](table-converter|phrase-values))\.[jt]s$/,
+              },
               { name: 'first-screen', test: (id) => FIRST_SCREEN.test(id) && !start.has(id) },
               // The entry keeps only what names every screen's files and imports nothing back:
               // no file that a screen imports from holds a screen's hash, so a release that

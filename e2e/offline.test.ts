@@ -103,10 +103,12 @@ describe('installed app', () => {
     await page.locator('.home__greeting').filter({ hasNotText: '未登入' }).waitFor()
     const tables = await page.evaluate(() =>
       (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-        .filter((e) => /\/assets\/(app-)?converter-/.test(e.name))
+        .filter((e) => /\/assets\/(start-|app-)?converter-/.test(e.name))
         .map((e) => ({ viaWorker: e.workerStart > 0, downloaded: e.transferSize })),
     )
+    // The start's table, the full one and the app's.
     expect(tables).toEqual([
+      { viaWorker: true, downloaded: 0 },
       { viaWorker: true, downloaded: 0 },
       { viaWorker: true, downloaded: 0 },
     ])

@@ -70,7 +70,7 @@ describe('traditional-script start', () => {
     ['1', true],
     ['2', false],
   ])(
-    'trad_flag %s: the small table starts beside the start, the full one only after the first screen',
+    'trad_flag %s: the start’s small table starts beside the start, the app’s and the full one only after the first screen',
     async (flag, traditional) => {
       const page = await stack.newPage({ storage: { trad_flag: flag } })
       await page.addInitScript(() => {
@@ -88,32 +88,34 @@ describe('traditional-script start', () => {
           tables: performance
             .getEntriesByType('resource')
             .map((r) => r as PerformanceResourceTiming)
-            .filter((r) => /\/(app-)?converter-/.test(r.name))
-            .map((r) => ({ app: r.name.includes('app-converter'), by: r.initiatorType, at: r.startTime })),
+            .flatMap((r) => {
+              const table = /\/assets\/(start-|app-)?converter-/.exec(r.name)
+              return table ? [{ table: table[1] ?? 'full-', by: r.initiatorType, at: r.startTime }] : []
+            }),
         }))
       if (!traditional) {
         await page.waitForTimeout(1000)
         return expect((await seen()).tables).toEqual([])
       }
       // Each table's first fetch (the worker's copy for later starts comes after).
-      const first = <T extends { app: boolean; at: number }>(tables: T[], app: boolean) =>
-        tables.filter((t) => t.app === app).sort((a, b) => a.at - b.at)[0]
+      const first = <T extends { table: string; at: number }>(tables: T[], table: string) =>
+        tables.filter((t) => t.table === table).sort((a, b) => a.at - b.at)[0]
       await expect
         .poll(
           async () => {
             const { tables } = await seen()
-            return Boolean(first(tables, true) && first(tables, false))
+            return ['start-', 'app-', 'full-'].every((table) => first(tables, table))
           },
           { timeout: 20_000 },
         )
         .toBe(true)
       const { drawnAt, tables } = await seen()
-      const small = first(tables, true)!
-      const full = first(tables, false)!
+      const small = first(tables, 'start-')!
       // Run by a script element of its own, not announced for a later import.
       expect(small.by).toBe('script')
       expect(small.at).toBeLessThan(drawnAt)
-      expect(full.at).toBeGreaterThan(drawnAt)
+      expect(first(tables, 'full-')!.at).toBeGreaterThan(drawnAt)
+      expect(first(tables, 'app-')!.at).toBeGreaterThan(drawnAt)
     },
   )
 

@@ -1,9 +1,9 @@
 declare const __SERVICE_URL__: string
-// The small character table, left by its module for src/app/service/script.ts.
+// The small character tables (the app's texts, the start's), left by their modules for src/app/service/script.ts.
 // eslint-disable-next-line no-var
-declare var __appScriptTable:
-  | { convert: (text: string) => string; characters: (text: string) => string; covers: (text: string) => boolean }
-  | undefined
+declare var __appScriptTable: import('./app/service/table-converter').CutTableConverter | undefined
+// eslint-disable-next-line no-var
+declare var __startScriptTable: import('./app/service/table-converter').CutTableConverter | undefined
 
 declare module '*.vue' {
   import type { DefineComponent } from 'vue'
@@ -12,7 +12,12 @@ declare module '*.vue' {
 }
 
 declare module 'virtual:app-script-table' {
-  const table: { charset: string; groups: string[][]; wordsStage: number }
+  const table: import('./app/service/table-converter').CutTable
+  export default table
+}
+
+declare module 'virtual:start-script-table' {
+  const table: import('./app/service/table-converter').CutTable
   export default table
 }
 

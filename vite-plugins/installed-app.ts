@@ -10,6 +10,7 @@ export const PRECACHE_GLOBS = ['**/*.{js,css,html,svg,png,ico}']
 export const PRECACHE_IGNORES = [
   '**/converter-*.js',
   '**/app-converter-*.js',
+  '**/start-converter-*.js',
   '**/scanner-*.{js,css}',
   '**/ponyfill-*.js',
   '**/photo-worker-*.js',

@@ -15,8 +15,12 @@ interface ChunkLike {
  * `traditional` modules start only for readers who chose traditional characters: as module
  * scripts of their own, so they are fetched beside the first screen's files and run as soon as
  * they are in, like the start's static imports, rather than when the start first asks for them.
+ * `login` for a start without a stored session (the login screen first), `session` for one with.
  */
-export function preloadFirstScreen(modules: string[], traditional: string[] = []): Plugin {
+export function preloadFirstScreen(
+  modules: string[],
+  traditional: { login: string[]; session: string[] } = { login: [], session: [] },
+): Plugin {
   return {
     name: 'preload-first-screen',
     apply: 'build',
@@ -46,16 +50,20 @@ export function preloadFirstScreen(modules: string[], traditional: string[] = []
           return { scripts, styles }
         }
         const { scripts, styles } = closure(modules)
-        const extra = [...closure(traditional, scripts).scripts].map((file) => '/' + file)
-        const announceTraditional = extra.length
-          ? [
-              {
-                tag: 'script',
-                children: `try{if(JSON.parse(localStorage.getItem('trad_flag'))==1)for(const h of ${JSON.stringify(extra)}){const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=h;document.head.appendChild(s)}}catch(e){}`,
-                injectTo: 'head' as const,
-              },
-            ]
-          : []
+        const extra = (wanted: string[]) => [...closure(wanted, scripts).scripts].map((file) => '/' + file)
+        const login = extra(traditional.login)
+        const session = extra(traditional.session)
+        // The stored token as the page's own start script reads it.
+        const announceTraditional =
+          login.length || session.length
+            ? [
+                {
+                  tag: 'script',
+                  children: `try{const g=(k)=>JSON.parse(localStorage.getItem(k));if(g('trad_flag')==1)for(const h of g('jwt')?${JSON.stringify(session)}:${JSON.stringify(login)}){const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=h;document.head.appendChild(s)}}catch(e){}`,
+                  injectTo: 'head' as const,
+                },
+              ]
+            : []
         return [
           ...announceTraditional,
           ...[...scripts].map((file) => ({

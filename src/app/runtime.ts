@@ -9,6 +9,7 @@ import { buildRoute, type ParsedRoute, type Query, resolveRoute } from './route'
 import { readSavedStack } from './saved-stack'
 import { ScriptTables } from './script-tables'
 import { asText } from './compare'
+import { FIRST_SCREEN_ROUTE } from './first-screen'
 import { converterReady, convertsExactly } from './service/script'
 import { createHelpers, type ScreenHelpers } from './service/helpers'
 import type { ModalOptions, PageMeta, Platform, StackFrame } from './shell'
@@ -323,7 +324,8 @@ export class AppRuntime {
 
   private async create(path: string, def: AnyDefinition, isTab: boolean): Promise<PageInstance> {
     const traditional = this.tables.traditional()
-    if (traditional) await this.tables.appTableLoaded()
+    // The first screen's code comes with the start, and every text of the start's files is in the start's table.
+    if (traditional) await this.tables.appTableLoaded(path === FIRST_SCREEN_ROUTE)
     const { trad, tradobj } = this.helpers
     let needsFullTable = false
     const storage_get = (k: string) => this.platform.storageGet(k)

@@ -1,4 +1,11 @@
-import { converterReady, convertsExactly, loadAppTable, loadConverter, wantsTraditional } from './service/script'
+import {
+  converterReady,
+  convertsExactly,
+  loadAppTable,
+  loadConverter,
+  loadStartTable,
+  wantsTraditional,
+} from './service/script'
 import type { Platform } from './shell'
 import { StorageKey } from './storage-keys'
 
@@ -45,11 +52,11 @@ export class ScriptTables {
     if (this.traditional()) void this.fullTableLoaded()
   }
 
-  /** The small table for the app's own texts. */
-  async appTableLoaded(): Promise<void> {
+  /** The small table for the app's own texts; for the first screen, the start's smaller one is enough. */
+  async appTableLoaded(firstScreen = false): Promise<void> {
     if (converterReady()) return
     try {
-      await loadAppTable()
+      await (firstScreen ? loadStartTable() : loadAppTable())
     } catch (err) {
       this.platform.debug('app text table unavailable:', err)
     }

@@ -35,7 +35,7 @@ export function isHelpPage(pathname: string): boolean {
 
 /** The built chunks of the simplified→traditional tables. */
 export function isCharacterTable(pathname: string): boolean {
-  return /^\/assets\/(app-)?converter-[\w-]+\.js$/.test(pathname)
+  return /^\/assets\/(app-|start-)?converter-[\w-]+\.js$/.test(pathname)
 }
 
 /** The query with which a tap on an arrival notification opens the app on the parcel list. */

@@ -3,7 +3,8 @@ import { FIRST_SCREEN_ROUTE } from '../../app/first-screen'
 import { launch } from '../../app/launch'
 import { pageLoaders } from '../../app/pages'
 import { AppRuntime } from '../../app/runtime'
-import { loadAppTable, loadConverter, wantsTraditional } from '../../app/service/script'
+import { loadAppTable, loadConverter, loadStartTable, wantsTraditional } from '../../app/service/script'
+import { startScreen } from '../../app/start-screen'
 import { SessionKey, StorageKey } from '../../app/storage-keys'
 import { startScreen } from '../../app/start-screen'
 import { sessionSet, storageGet } from './storage'
@@ -23,12 +24,15 @@ import { reloadingOnStaleChunk } from './stale-release'
 import './vant-rem.css'
 import './base.css'
 
-// Readers of traditional characters need the app's own table before the first screen: it loads
-// beside the start's files. The full one, for the service's texts, loads once the first screen
-// is drawn (below), so it neither shares the line with the start's files nor is evaluated before
-// the first screen; it is there by the time a reader has typed a password.
+// Readers of traditional characters need a table of the app's own texts before the first screen:
+// the login screen the start's, a small one, which loads beside the start's files; the home tab
+// after a stored session the app's. The full one for the service's texts, and the app's table
+// otherwise, load once the first screen is drawn (below), so they neither share the line with the
+// start's files nor are evaluated before the first screen; they are there by the time a reader
+// has typed a password.
 const traditional = wantsTraditional(storageGet(StorageKey.script))
-if (traditional) void loadAppTable().catch(() => undefined)
+const firstTable = startScreen(storageGet(StorageKey.token)) === 'login' ? loadStartTable : loadAppTable
+if (traditional) void firstTable().catch(() => undefined)
 
 // Opened from an arrival notification: the parcel list, on the parcel's tab, once the session check passes.
 const notice = new URLSearchParams(window.location.search).get(OPEN_PARCELS)
@@ -105,17 +109,20 @@ whenFirstPageDrawn(() => {
   takeOverPaintedScreen(appRoot)
   document.getElementById('splash')?.remove()
   void nativeBridge()?.Plugins?.SplashScreen?.hide()
-  // Background downloads wait until the browser is idle, so they never delay the first screen.
+  // A traditional reader's full table comes first, as soon as the first screen is drawn and with
+  // the line to itself: the service's texts on the screen after the login wait for it. The app's
+  // table for the other screens' texts follows it (a screen opened sooner asks for it itself),
+  // and so can the worker's copies of the app.
+  const fullTable = traditional ? loadConverter().catch(() => undefined) : Promise.resolve()
+  const appTable = traditional ? fullTable.then(loadAppTable).catch(() => undefined) : Promise.resolve()
+  // The other background downloads wait until the browser is idle, so they never delay the first screen.
   const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
   whenIdle(() => {
     void platform.preloadFeedback()
     runtime.startBackgroundWork()
-    // Installed, the app starts from its kept files when the network is away. A traditional
-    // reader's full table comes first, with the line to itself: the service's texts on the
-    // screen after the login wait for it, and the worker's copies of the app can wait instead.
+    // Installed, the app starts from its kept files when the network is away.
     if (import.meta.env.PROD && !nativeBridge()) {
-      const tableFirst = traditional ? loadConverter().catch(() => undefined) : Promise.resolve()
-      void tableFirst
+      void fullTable
         .then(() =>
           registerServiceWorker((update) =>
             runtime.showModal({
@@ -125,7 +132,7 @@ whenFirstPageDrawn(() => {
             }),
           ),
         )
-        .then(() => (traditional ? loadConverter().then(keepCharacterTables) : undefined))
+        .then(() => (traditional ? Promise.all([loadConverter(), appTable]).then(keepCharacterTables) : undefined))
         .catch(() => undefined)
     }
   })

@@ -6,7 +6,6 @@ import { AppRuntime } from '../../app/runtime'
 import { loadAppTable, loadConverter, loadStartTable, wantsTraditional } from '../../app/service/script'
 import { startScreen } from '../../app/start-screen'
 import { SessionKey, StorageKey } from '../../app/storage-keys'
-import { startScreen } from '../../app/start-screen'
 import { sessionSet, storageGet } from './storage'
 import { routes, routeTo } from '../../app/routes'
 import { OPEN_PARCELS } from '../../service-worker/rules'
@@ -31,8 +30,8 @@ import './base.css'
 // start's files nor are evaluated before the first screen; they are there by the time a reader
 // has typed a password.
 const traditional = wantsTraditional(storageGet(StorageKey.script))
-const firstTable = startScreen(storageGet(StorageKey.token)) === 'login' ? loadStartTable : loadAppTable
-if (traditional) void firstTable().catch(() => undefined)
+const opensOnLogin = startScreen(storageGet(StorageKey.token)) === 'login'
+if (traditional) void (opensOnLogin ? loadStartTable : loadAppTable)().catch(() => undefined)
 
 // Opened from an arrival notification: the parcel list, on the parcel's tab, once the session check passes.
 const notice = new URLSearchParams(window.location.search).get(OPEN_PARCELS)
@@ -113,8 +112,11 @@ whenFirstPageDrawn(() => {
   // the line to itself: the service's texts on the screen after the login wait for it. The app's
   // table for the other screens' texts follows it (a screen opened sooner asks for it itself),
   // and so can the worker's copies of the app.
-  const fullTable = traditional ? loadConverter().catch(() => undefined) : Promise.resolve()
-  const appTable = traditional ? fullTable.then(loadAppTable).catch(() => undefined) : Promise.resolve()
+  // After a stored session the first screen is the session check's: the full table waits until
+  // the home's call is out (the runtime's background work), off the check's and the call's line.
+  const early = traditional && opensOnLogin
+  const fullTable = early ? loadConverter().catch(() => undefined) : Promise.resolve()
+  const appTable = early ? fullTable.then(loadAppTable).catch(() => undefined) : Promise.resolve()
   // The other background downloads wait until the browser is idle, so they never delay the first screen.
   const whenIdle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 200))
   whenIdle(() => {
@@ -122,7 +124,8 @@ whenFirstPageDrawn(() => {
     runtime.startBackgroundWork()
     // Installed, the app starts from its kept files when the network is away.
     if (import.meta.env.PROD && !nativeBridge()) {
-      void fullTable
+      const tableFirst = traditional && !early ? loadConverter().catch(() => undefined) : fullTable
+      void tableFirst
         .then(() =>
           registerServiceWorker((update) =>
             runtime.showModal({

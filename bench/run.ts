@@ -410,7 +410,10 @@ if (only('update')) {
   console.log(
     `release that changes one screen (${CHANGED_SCREEN}): downloads ${u.changedFiles} of ${u.files} files, ${kib(u.changedBytes)} of ${kib(u.bytes)} KiB (brotli): ${u.changed.join(', ')}`,
   )
-  const onlyChanged = u.changed.every((f) => /^(index\.html|sw\.js|assets\/(index|gusuan)-[\w-]+\.(js|css))$/.test(f))
+  // The page and the entry in both their forms (the installed app's has the entry as a file of its own).
+  const onlyChanged = u.changed.every((f) =>
+    /^((index|installed)\.html|sw\.js|assets\/(index|gusuan)[.-][\w-]+\.(js|css))$/.test(f),
+  )
   goal(
     'bytes a release update downloads when one screen changed',
     `${u.changedFiles} of ${u.files} files, ${kib(u.changedBytes)} of ${kib(u.bytes)} KiB`,

@@ -26,12 +26,32 @@ function deployWorker(source: string): void {
   writeFileSync(join(appDir, 'sw.js.gz'), gzipSync(source))
 }
 
-/** A release of the page alone: the service serves it from now on (the file and its compressed copies). */
-function deployPage(source: string): void {
-  writeFileSync(join(appDir, 'index.html'), source)
-  writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(source))
-  writeFileSync(join(appDir, 'index.html.gz'), gzipSync(source))
+/** A release of a page alone: the service serves it from now on (the file and its compressed copies). */
+function deployPage(source: string, file = 'index.html'): void {
+  writeFileSync(join(appDir, file), source)
+  writeFileSync(join(appDir, `${file}.br`), brotliCompressSync(source))
+  writeFileSync(join(appDir, `${file}.gz`), gzipSync(source))
 }
+
+/** The page's two forms: the one the network serves at `/`, and the installed app's, its start scripts as files. */
+const PAGES = ['index.html', 'installed.html'] as const
+
+/** Whether the page shown is the installed app's form: its start scripts are files, none written into it. */
+const onInstalledForm = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.querySelectorAll('script[type="module"][src]').length > 0 &&
+      document.querySelectorAll('script[type="module"]:not([src])').length === 0,
+  )
+
+/** Drops the worker's kept copy of a page, as a browser clearing part of the storage would. */
+const dropKept = (page: Page, pathname: string) =>
+  page.evaluate(async (path) => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name)
+      for (const request of await cache.keys()) if (new URL(request.url).pathname === path) await cache.delete(request)
+    }
+  }, pathname)
 
 /** Waits until the page's worker is active and keeps the app's files. */
 async function installed(page: Page): Promise<void> {
@@ -151,23 +171,30 @@ describe('installed app', () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await page.getByRole('button', { name: '登录' }).waitFor()
+    // Without the worker, the network's page: the start scripts written into it.
+    expect(await onInstalledForm(page)).toBe(false)
     await installed(page)
-    const [originalPage, originalWorker] = ['index.html', 'sw.js'].map((f) => readFileSync(join(appDir, f), 'utf8'))
+    const originals = [...PAGES, 'sw.js'].map((f) => readFileSync(join(appDir, f), 'utf8'))
+    const [originalWorker] = originals.slice(-1)
     const note = '<!--release: next-->'
     try {
-      // A release while the app is closed: a new page, and a worker that lists it under a new revision.
+      // A release while the app is closed: new pages, and a worker that lists them under new revisions.
       const context = page.context()
       await page.close()
-      deployPage(originalPage!.replace('</body>', `${note}</body>`))
+      PAGES.forEach((file, i) => deployPage(originals[i]!.replace('</body>', `${note}</body>`), file))
       deployWorker(
-        originalWorker!.replace(/"revision":"[0-9a-f]+","url":"index\.html"/, '"revision":"next","url":"index.html"'),
+        originalWorker!.replace(
+          /"revision":"[0-9a-f]+","url":"(index|installed)\.html"/g,
+          '"revision":"next","url":"$1.html"',
+        ),
       )
-      // The next start, and one opened from an arrival notice, show the release the worker keeps, with its files.
+      // The next start, and one opened from an arrival notice, show the release the worker keeps,
+      // in the form whose start scripts are files, with its files.
       const again = await context.newPage()
       for (const address of ['/', '/?parcels=1']) {
         await again.goto(stack.url + address)
         await again.getByRole('button', { name: '登录' }).waitFor()
-        expect(await shows(again, note)).toBe(false)
+        expect([await shows(again, note), await onInstalledForm(again)]).toEqual([false, true])
         const navigation = await again.evaluate(
           () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).transferSize,
         )
@@ -184,14 +211,14 @@ describe('installed app', () => {
       const later = await context.newPage()
       await later.goto(stack.url)
       await later.getByRole('button', { name: '登录' }).waitFor()
-      expect(await shows(later, note)).toBe(true)
+      expect([await shows(later, note), await onInstalledForm(later)]).toEqual([true, true])
     } finally {
-      deployPage(originalPage!)
+      PAGES.forEach((file, i) => deployPage(originals[i]!, file))
       deployWorker(originalWorker!)
     }
   }, 90_000)
 
-  it('asks the network for the page on a reload, and when its kept copy is gone', async () => {
+  it('asks the network for the page on a reload, and when its kept copies are gone', async () => {
     const page = await stack.newPage()
     await page.goto(stack.url)
     await page.getByRole('button', { name: '登录' }).waitFor()
@@ -202,16 +229,15 @@ describe('installed app', () => {
       // A reload (the reader's, or the app's own into a release whose files it misses) is the network's.
       await page.reload()
       await page.getByRole('button', { name: '登录' }).waitFor()
-      expect(await shows(page, '<!--reloaded-->')).toBe(true)
-      // A worker without its copy of the page (a storage the browser cleared in part) takes it from the network too.
+      expect([await shows(page, '<!--reloaded-->'), await onInstalledForm(page)]).toEqual([true, false])
+      // A worker without its copy of the installed form starts from its copy of the network's page.
+      await dropKept(page, '/installed.html')
+      await page.goto(stack.url)
+      await page.getByRole('button', { name: '登录' }).waitFor()
+      expect([await shows(page, '<!--reloaded-->'), await onInstalledForm(page)]).toEqual([false, false])
+      // Without either (a storage the browser cleared in part), it takes the page from the network.
       deployPage(originalPage.replace('</body>', '<!--uncached-->\n</body>'))
-      await page.evaluate(async () => {
-        for (const name of await caches.keys()) {
-          const cache = await caches.open(name)
-          for (const request of await cache.keys())
-            if (new URL(request.url).pathname === '/index.html') await cache.delete(request)
-        }
-      })
+      await dropKept(page, '/index.html')
       await page.goto(stack.url)
       await page.getByRole('button', { name: '登录' }).waitFor()
       expect(await shows(page, '<!--uncached-->')).toBe(true)

@@ -51,6 +51,36 @@ const estimatorFiles = (files: readonly string[]) => files.filter((f) => f.start
 const startScript = (page: Page) =>
   page.evaluate(() => [...document.querySelectorAll('script[type="module"]:not([src])')].at(-1)?.textContent ?? '')
 
+/** The page the service serves now. */
+const servedPage = () => readFileSync(join(outDir, 'index.html'), 'utf8')
+const servedStart = () => [...servedPage().matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].at(-1)![1]
+const servedRelease = () => /<meta name="app-release" content="([^"]+)">/.exec(servedPage())?.[1]
+
+/** The release the shown page names, in either form. */
+const releaseOf = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="app-release"]')?.getAttribute('content'))
+
+/** Whether the shown page is the installed app's form of it: its start scripts are files. */
+const onInstalledForm = (page: Page) =>
+  page.evaluate(
+    () =>
+      document.querySelectorAll('script[type="module"][src]').length > 0 &&
+      document.querySelectorAll('script[type="module"]:not([src])').length === 0,
+  )
+
+/** A page of the installed app: its worker active and in control, its release's files kept. */
+async function installedPage(): Promise<Page> {
+  const page = await stack.newPage()
+  await page.goto(stack.url)
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), {
+      timeout: 30_000,
+    })
+    .toBe('activated')
+  return page
+}
+
 /** Marks the loaded page: a reload loses the mark. */
 const mark = (page: Page) => page.evaluate(() => ((window as unknown as { marked: boolean }).marked = true))
 const stillMarked = (page: Page) => page.evaluate(() => (window as unknown as { marked?: boolean }).marked === true)
@@ -126,11 +156,7 @@ describe('releases', () => {
     await openRoute(page, '/pages/parcel/gusuan')
     await expect.poll(() => stillMarked(page).catch(() => 'reloading')).toBe(false)
     await expect.poll(() => title(page)).toBe('我的')
-    expect(await startScript(page)).toBe(
-      [...readFileSync(join(outDir, 'index.html'), 'utf8').matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].at(
-        -1,
-      )![1],
-    )
+    expect(await startScript(page)).toBe(servedStart())
     await openRoute(page, '/pages/parcel/gusuan')
     await expect.poll(() => title(page)).toBe('集运估算器')
 
@@ -154,30 +180,65 @@ describe('releases', () => {
     expect(await title(loop)).toBe('我的')
   }, 180_000)
 
-  it('an installed app starts on its kept page; a reload revalidates it: a 304 while the release stands, the new page once it changes', async () => {
-    const page = await stack.newPage()
-    await page.goto(stack.url)
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 })
-    const before = await startScript(page)
-    // A start is a navigation the worker answers with the page it keeps beside its release's files.
+  it('an installed app starts from its form of the page; a reload gets a 304 while the release stands, and the new page once it changes', async () => {
+    const page = await installedPage()
+    // A later start is the worker's: its form of the page, of the release the network serves, and no trip for it.
     pageAnswers.length = 0
     await page.goto(stack.url)
     await page.locator('input[name=uname]').waitFor()
-    expect([pageAnswers, await startScript(page)]).toEqual([[], before])
-    // A reload asks the network, with the browser's cache.
+    expect([pageAnswers, await onInstalledForm(page), await releaseOf(page)]).toEqual([[], true, servedRelease()])
+    // A reload asks the network, through the browser's kept copy of the page.
     await page.reload()
     await page.locator('input[name=uname]').waitFor()
-    expect([pageAnswers, await startScript(page)]).toEqual([[304], before])
+    const before = await startScript(page)
+    expect([pageAnswers, await onInstalledForm(page)]).toEqual([[304], false])
+    expect(before).toBe(servedStart())
 
     buildRelease('fourth')
-    const served = [
-      ...readFileSync(join(outDir, 'index.html'), 'utf8').matchAll(/<script type="module">([\s\S]*?)<\/script>/g),
-    ]
     pageAnswers.length = 0
     await page.reload()
     await page.locator('input[name=uname]').waitFor()
     expect(pageAnswers).toEqual([200])
-    expect(await startScript(page)).toBe(served.at(-1)![1])
+    expect(await startScript(page)).toBe(servedStart())
     expect(await startScript(page)).not.toBe(before)
   }, 120_000)
+
+  it('on the installed form, a chunk gone reloads the app only once the service serves another release', async () => {
+    const page = await installedPage()
+    await page.goto(stack.url)
+    await stack.login(page)
+    expect(await onInstalledForm(page)).toBe(true)
+    await openTab(page, '我的')
+    await mark(page)
+    let loads = 0
+    page.on('load', () => loads++)
+    const current = readdirSync(join(outDir, 'assets'))
+    const start = servedStart() ?? ''
+    const gone = estimatorFiles(current).filter((file) => start.includes(file.replace(/\.(br|gz)$/, '')))
+    expect(gone.length).toBeGreaterThan(0)
+    // The open release's estimator lost, from the service, the worker's copies and the browser's cache.
+    for (const file of gone) rmSync(join(outDir, 'assets', file))
+    await (await page.context().newCDPSession(page)).send('Network.clearBrowserCache')
+    await page.evaluate(async () => {
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name)
+        for (const request of await cache.keys())
+          if (new URL(request.url).pathname.startsWith('/assets/gusuan-')) await cache.delete(request)
+      }
+    })
+
+    // The service still serves this release (in its other form): no reload, the reader hears of the failure.
+    await openRoute(page, '/pages/parcel/gusuan')
+    await page.locator('.van-toast__text', { hasText: '网络连接失败，请检查网络后重试' }).waitFor()
+    expect([loads, await stillMarked(page), await title(page)]).toEqual([0, true, '我的'])
+
+    // Once it serves another one, the app reloads into it, on the same screen, and the estimator opens.
+    buildRelease('fifth')
+    await openRoute(page, '/pages/parcel/gusuan')
+    await expect.poll(() => stillMarked(page).catch(() => 'reloading')).toBe(false)
+    await expect.poll(() => title(page)).toBe('我的')
+    expect([loads, await releaseOf(page)]).toEqual([1, servedRelease()])
+    await openRoute(page, '/pages/parcel/gusuan')
+    await expect.poll(() => title(page)).toBe('集运估算器')
+  }, 180_000)
 })

@@ -13,6 +13,7 @@ const PAGE = [
 const chunk = (fileName: string, code: string, extra: Record<string, unknown> = {}) => ({
   type: 'chunk',
   fileName,
+  name: fileName.replace(/^assets\/(.+)-\w+\.js$/, '$1'),
   code,
   isEntry: false,
   imports: [],
@@ -48,8 +49,13 @@ function build(entryCode: string, screenImports: string[] = [], files = true) {
     'assets/main-C3.css': { type: 'asset', fileName: 'assets/main-C3.css', source: '.home{color:blue}' },
   }
   const plugin = inlineStart(startCss(['first-screen', 'app']), { files })
-  const hook = plugin.generateBundle as unknown as { handler: (options: unknown, bundle: unknown) => void }
-  hook.handler({}, bundle)
+  const hook = plugin.generateBundle as unknown as {
+    handler: (this: unknown, options: unknown, bundle: unknown) => void
+  }
+  const emitFile = ({ fileName, source }: { fileName: string; source: string }) => {
+    bundle[fileName] = { type: 'asset', fileName, source }
+  }
+  hook.handler.call({ emitFile }, {}, bundle)
   return bundle
 }
 
@@ -70,6 +76,36 @@ describe('the start written into the page', () => {
     expect(html).not.toContain('modulepreload')
     expect(bundle['assets/index-E1.js']).toBeUndefined()
     expect(bundle['assets/first-screen-F1.js']!.code).toBe(reExport('assets/first-screen-F1.js', ['v']))
+  })
+
+  it("writes a second form of the page for the installed app, each start script a file of its content's name", () => {
+    const bundle = build(ENTRY)
+    const [page, form] = ['index.html', 'installed.html'].map((name) => String(bundle[name]!.source))
+    const inline = [...page!.matchAll(/<script type="module">([\s\S]*?)<\/script>/g)].map((m) => m[1])
+    const files = [...form!.matchAll(/<script type="module" crossorigin src="\/([^"]+)"><\/script>/g)].map((m) => m[1]!)
+    expect(files).toEqual([
+      expect.stringMatching(/^assets\/first-screen\.page-[\w-]{8}\.js$/),
+      expect.stringMatching(/^assets\/index\.page-[\w-]{8}\.js$/),
+    ])
+    expect(files.map((file) => bundle[file]!.source)).toEqual(inline)
+    // Asked for as the head is read; no start script left in the page; everything else as it was.
+    expect(files.map((file) => form!.indexOf(`<link rel="modulepreload" crossorigin href="/${file}">`))).not.toContain(
+      -1,
+    )
+    expect(form).not.toContain('<script type="module">')
+    const rest = (html: string) =>
+      html
+        .replace(/<script type="module">[\s\S]*?<\/script>\s*/g, '')
+        .replace(/<(link rel="modulepreload"|script type="module")[^>]*>(<\/script>)?\s*/g, '')
+    expect(rest(form!)).toBe(rest(page!))
+    // Both forms name the release alike; another release's start renames its files and the release.
+    const release = (html: string) => /<meta name="app-release" content="([\w-]+)">/.exec(html)?.[1]
+    expect(release(form!)).toBe(release(page!))
+    const next = build(ENTRY.replace('main-M1', 'main-M2'))
+    const nextForm = String(next['installed.html']!.source)
+    expect(release(nextForm)).not.toBe(release(form!))
+    expect(nextForm).toContain(files[0])
+    expect(nextForm).not.toContain(files[1])
   })
 
   it('without the files in the page, runs the entry from it with its imports named by path', () => {

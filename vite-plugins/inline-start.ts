@@ -3,7 +3,9 @@
 // code that only the start runs (the runtime, the shell, the login screen), and the start's
 // style sheets go into the page itself; the files left to fetch after it are the ones that
 // screens share, and they are fewer and smaller.
+import { createHash } from 'node:crypto'
 import { parseAst, type Plugin, type Rolldown } from 'vite'
+import { INSTALLED_PAGE, RELEASE_META } from '../src/service-worker/rules'
 
 type OutputAsset = Rolldown.OutputAsset
 type OutputBundle = Rolldown.OutputBundle
@@ -73,6 +75,9 @@ function inlineText(text: string, tag: 'script' | 'style'): string {
   if (breaker) throw new Error(`inline-start: the ${tag} holds "${breaker[0]}" and cannot go into the page`)
   return text
 }
+
+const contentHash = (text: string, length: number) =>
+  createHash('sha256').update(text).digest('base64url').slice(0, length)
 
 /** Where the page's copies of the start's files hand over their exports, by file name. */
 const HANDOVER = 'globalThis.__appStart'
@@ -207,6 +212,7 @@ export function inlineStart(isStartCss: (file: string) => boolean, options: { fi
         const page = bundle['index.html'] as OutputAsset | undefined
         if (!page) return
         let html = String(page.source)
+        let installed: string | null = null
         const chunks = Object.values(bundle).filter((item): item is OutputChunk => item.type === 'chunk')
         for (const chunk of chunks) {
           const entry = chunks.find(
@@ -265,16 +271,39 @@ export function inlineStart(isStartCss: (file: string) => boolean, options: { fi
             options.files ? quietComments(pageCopy(own, entry.fileName, dir).code) : own,
             'script',
           )
-          // At the end of the page: the preload scanner meets the files' links first.
-          html = html
-            .replace(tag, '')
+          const texts = [...scripts, code]
+          html = html.replace(tag, '')
+          // The installed app's form of the page: the same scripts as files, for the worker to answer
+          // with (`INSTALLED_PAGE`), since the browser keeps compiled code for script files only.
+          const files = [...order, entry].map((chunk, i) => {
+            const fileName = `${dir}${chunk.name}.page-${contentHash(texts[i]!, 8)}.js`
+            this.emitFile({ type: 'asset', fileName, source: texts[i]! })
+            return fileName
+          })
+          const release = `<meta name="${RELEASE_META}" content="${contentHash(texts.join('\n'), 16)}">\n  </head>`
+          installed = html
+            .replace(
+              '</head>',
+              () =>
+                files.map((file) => `<link rel="modulepreload" crossorigin href="/${file}">\n  `).join('') + release,
+            )
             .replace(
               '</body>',
-              () => [...scripts, code].map((text) => `<script type="module">${text}</script>\n  `).join('') + '</body>',
+              () =>
+                files.map((file) => `<script type="module" crossorigin src="/${file}"></script>\n  `).join('') +
+                '</body>',
+            )
+          // At the end of the page: the preload scanner meets the files' links first.
+          html = html
+            .replace('</head>', () => release)
+            .replace(
+              '</body>',
+              () => texts.map((text) => `<script type="module">${text}</script>\n  `).join('') + '</body>',
             )
           delete bundle[entry.fileName]
         }
         page.source = html
+        if (installed !== null) this.emitFile({ type: 'asset', fileName: INSTALLED_PAGE.slice(1), source: installed })
       },
     },
   }

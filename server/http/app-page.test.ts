@@ -123,4 +123,28 @@ describe('the app page', () => {
     expect([reply.headers.get('etag'), reply.headers.get('cache-control')]).toEqual([null, 'no-store'])
     expect(reply.status).not.toBe(304)
   })
+
+  it("serves the installed app's form of the page by its name alone, kept and revalidated, with its own scripts' policy", async () => {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+    const early = 'window.early=1'
+    const page = `<!doctype html><script>${early}</script><script type="module">document.title='one'</script>`
+    const form = `<!doctype html><script>${early}</script><script type="module" src="/assets/a.js"></script>`
+    release(page)
+    writeFileSync(join(dist, 'installed.html'), form)
+    try {
+      const first = await get('/installed.html')
+      const policy = first.headers.get('content-security-policy') ?? ''
+      expect([first.status, await first.text(), first.headers.get('cache-control')]).toEqual([200, form, 'no-cache'])
+      expect(policy).toContain(`'self' 'wasm-unsafe-eval' ${sha(early)};`)
+      expect(policy).not.toContain(sha("document.title='one'"))
+      const again = await get('/installed.html', { 'if-none-match': first.headers.get('etag') ?? '' })
+      expect([again.status, again.headers.get('content-security-policy')]).toEqual([304, policy])
+      // The app's address is always the page the network serves.
+      for (const path of ['/', '/index.html', '/pages/user/login']) expect(await (await get(path)).text()).toBe(page)
+    } finally {
+      rmSync(join(dist, 'installed.html'))
+      release(pageOf("document.title='one'"))
+    }
+    expect((await get('/installed.html')).status).toBe(404)
+  })
 })

@@ -217,6 +217,9 @@ export function buildServer(context: ServiceContext, options: HttpOptions = {}):
   return app
 }
 
+/** The build's second form of the app's page (the app's `INSTALLED_PAGE`). */
+const INSTALLED_PAGE_FILE = 'installed.html'
+
 /** Serves the built app; a page address reloaded in the browser gets the app's index page. */
 function registerApp(app: FastifyInstance, root: string, appPage: () => AppPage | null): void {
   app.register(fastifyStatic, {
@@ -240,6 +243,13 @@ function registerApp(app: FastifyInstance, root: string, appPage: () => AppPage 
     const built = appPage()
     return built ? sendAppPage(request, reply, built) : replyNotFound(request, reply)
   }
+  // The installed app's form of the page, which its worker keeps (its start scripts as files): by
+  // its own name only, never at the app's address, with the policy of its own inline scripts.
+  const installedPage = appPageSource(join(root, INSTALLED_PAGE_FILE))
+  app.get(`/${INSTALLED_PAGE_FILE}`, (request, reply) => {
+    const built = installedPage()
+    return built ? sendAppPage(request, reply, built) : replyNotFound(request, reply)
+  })
   // The app's own address is the app page for every client (a check that sends `Accept: */*` is
   // as entitled to it as a browser), and so is its file's name, which the service worker keeps.
   app.get('/', page)

@@ -13,6 +13,17 @@ export function isServicePath(pathname: string): boolean {
 
 export const HELP_CACHE = 'help-pages'
 
+/** The page the network serves at the app's address: its start scripts written into it. */
+export const NETWORK_PAGE = '/index.html'
+/**
+ * The same page with its start scripts as files, which the installed app's worker keeps and
+ * starts from: the browser keeps the code it compiled for a script file, never for a script
+ * written into a page. The network never serves it at the app's address.
+ */
+export const INSTALLED_PAGE = '/installed.html'
+/** The meta element both forms of a release's page carry, naming the release by its start scripts. */
+export const RELEASE_META = 'app-release'
+
 /**
  * Whether a navigation takes the page the worker keeps for its own release, without asking the
  * network: the app's own addresses (its start page with any query, such as an arrival notice's,
@@ -25,7 +36,7 @@ export function takesKeptPage(pathname: string, cache: RequestCache): boolean {
   // What a browser sends for a reload of the page.
   if (cache === 'no-cache') return false
   if (isServicePath(pathname)) return false
-  return pathname === '/index.html' || !/\.[^/]*$/.test(pathname)
+  return pathname === NETWORK_PAGE || !/\.[^/]*$/.test(pathname)
 }
 
 /** The help centre on the app's own origin: read from the network, and from the kept copy offline. */

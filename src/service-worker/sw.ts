@@ -8,10 +8,12 @@ import { CacheFirst, NetworkFirst, NetworkOnly } from 'workbox-strategies'
 import {
   arrivalAddress,
   HELP_CACHE,
+  INSTALLED_PAGE,
   isCharacterTable,
   isHelpPage,
   isServicePath,
   NAVIGATION_TIMEOUT_SECONDS,
+  NETWORK_PAGE,
   OPEN_PARCELS,
   readArrivalNotice,
   SKIP_WAITING,
@@ -88,22 +90,24 @@ self.addEventListener('install', (event) => {
 self.addEventListener('activate', (event) => {
   event.waitUntil(precache.activate(event))
 })
-// The page itself: the copy kept with this release's files (see `takesKeptPage`); from the network
-// for a reload, another address, or before the copy is kept, and the kept copy when the network
-// does not answer in time.
-const KEPT_PAGE = '/index.html'
+// The page itself: the copy kept with this release's files (see `takesKeptPage`), in its form with
+// the start scripts as files (their compiled code is kept with them), else as the network serves
+// it; from the network for a reload, another address, or before a copy is kept, and a kept copy
+// when the network does not answer in time.
+const keptPage = async () =>
+  (await precache.matchPrecache(INSTALLED_PAGE)) ?? (await precache.matchPrecache(NETWORK_PAGE))
 const network = new NetworkOnly({ networkTimeoutSeconds: NAVIGATION_TIMEOUT_SECONDS })
 registerRoute(
   new NavigationRoute(
     async (options) => {
       if (takesKeptPage(options.url.pathname, options.request.cache)) {
-        const kept = await precache.matchPrecache(KEPT_PAGE)
+        const kept = await keptPage()
         if (kept) return kept
       }
       try {
         return await network.handle(options)
       } catch {
-        return (await precache.matchPrecache(KEPT_PAGE)) ?? Response.error()
+        return (await keptPage()) ?? Response.error()
       }
     },
     { denylist: [/^\/index\//] },

@@ -2,18 +2,22 @@
 // release the service no longer has (or to one an instance behind the same address does not
 // have yet). When the page the service serves now is another release's, the app reloads into
 // it once: the page stack kept in session storage brings the reader back to the same screens.
+import { NETWORK_PAGE, RELEASE_META } from '../../service-worker/rules'
 import { sessionGet, sessionSet } from './storage'
 
 /** The release the app last reloaded into because of a missing chunk: never twice for one. */
 const RELOADED_FOR_KEY = 'release_reloaded'
 
 /**
- * The page's start scripts, which name every chunk of its release (the entry and, when the page
- * carries them, the files it imports, which a release that changed one screen leaves as they were).
+ * The release a page is of: named by the meta element that both of its forms carry (the page the
+ * network serves, with its start scripts written into it, and the installed app's, with them as
+ * files), else by its start scripts, which name every chunk of its release.
  */
-function startScript(doc: Document): string | null {
+function releaseOf(doc: Document): string | null {
+  const named = doc.querySelector(`meta[name="${RELEASE_META}"]`)?.getAttribute('content')
+  if (named) return named
   const scripts = [...doc.querySelectorAll('script[type="module"]:not([src])')]
-  return scripts.length ? scripts.map((script) => script.textContent).join('\n') : null
+  return scripts.length ? digest(scripts.map((script) => script.textContent).join('\n')) : null
 }
 
 /** A short digest of a text: enough to tell two releases' start scripts apart. */
@@ -36,12 +40,12 @@ function reloadIfReleased(): Promise<boolean> {
 }
 
 async function check(): Promise<boolean> {
-  const own = startScript(document)
+  const own = releaseOf(document)
   if (own === null || navigator.onLine === false) return false
   let page: string
   try {
     // Past the service worker's kept copy of the page: a query it does not know.
-    const response = await fetch(`/index.html?release=${Date.now()}`, {
+    const response = await fetch(`${NETWORK_PAGE}?release=${Date.now()}`, {
       cache: 'no-store',
       credentials: 'omit',
       redirect: 'error',
@@ -51,9 +55,8 @@ async function check(): Promise<boolean> {
   } catch {
     return false
   }
-  const served = startScript(new DOMParser().parseFromString(page, 'text/html'))
-  if (served === null || served === own) return false
-  const release = digest(served)
+  const release = releaseOf(new DOMParser().parseFromString(page, 'text/html'))
+  if (release === null || release === own) return false
   if (sessionGet(RELOADED_FOR_KEY) === release) return false
   sessionSet(RELOADED_FOR_KEY, release)
   window.location.reload()

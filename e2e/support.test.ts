@@ -97,6 +97,8 @@ describe('a password reset that works', () => {
     const page = await stack().newPage()
     await page.goto(stack().url)
     await page.getByText('忘记密码').click()
+    // Until the screen is there, the login form's own name field answers to the label too.
+    await expect.poll(() => title(page)).toBe('忘记密码')
     await page.getByLabel('用户名').fill('nobody-at-all')
     const before = mail.length
     await page.getByRole('button', { name: '发送验证码' }).click()

@@ -55,11 +55,13 @@ export default defineConfig(
     // The login drawn into the page at build time is the app's own view, rendered by the app's own code;
     // the phrase tables are shipped in the form the app's own code reads back, and the small table
     // takes the app's own lists of words and names; the calls the page sends early are the app's own;
-    // the installed app's form of the page is named and marked as its worker and release check read it.
+    // the installed app's form of the page is named and marked as its worker and release check read it;
+    // the traditional reader's early tables are chosen by the app's own storage keys.
     ignores: [
       '**/*.test.ts',
       'vite-plugins/early-calls.ts',
       'vite-plugins/inline-start.ts',
+      'vite-plugins/preload-first-screen.ts',
       'vite-plugins/render-login.ts',
       'vite-plugins/phrase-table.ts',
       'vite-plugins/script-table.ts',

@@ -37,3 +37,10 @@ export const servicePages: readonly ServicePage[] = [
     query: { id: 'the bill id', t: 'the session token (the web view sends no header)' },
   },
 ]
+
+/**
+ * The app's own page as the service serves it: at the app's address (its start scripts written
+ * into it), and by name the same page with its start scripts as files, which the installed app's
+ * worker keeps and starts from (a browser keeps compiled code for script files only).
+ */
+export const appPageFiles = { network: '/index.html', installed: '/installed.html' } as const

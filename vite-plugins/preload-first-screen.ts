@@ -1,6 +1,7 @@
 // The first screen's chunks are announced in index.html, so the browser fetches them
 // alongside the entry instead of one round trip after another.
 import type { Plugin } from 'vite'
+import { StorageKey } from '../src/app/storage-keys'
 
 interface ChunkLike {
   type: 'chunk'
@@ -59,7 +60,7 @@ export function preloadFirstScreen(
             ? [
                 {
                   tag: 'script',
-                  children: `try{const g=(k)=>JSON.parse(localStorage.getItem(k));if(g('trad_flag')==1)for(const h of g('jwt')?${JSON.stringify(session)}:${JSON.stringify(login)}){const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=h;document.head.appendChild(s)}}catch(e){}`,
+                  children: `try{const g=(k)=>JSON.parse(localStorage.getItem(k));if(g(${JSON.stringify(StorageKey.script)})==1)for(const h of g(${JSON.stringify(StorageKey.token)})?${JSON.stringify(session)}:${JSON.stringify(login)}){const s=document.createElement('script');s.type='module';s.crossOrigin='';s.src=h;document.head.appendChild(s)}}catch(e){}`,
                   injectTo: 'head' as const,
                 },
               ]

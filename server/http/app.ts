@@ -1,5 +1,6 @@
 import { pushRoutes } from './routes/push.js'
 import { registerInterfaceViewer } from './interface-viewer.js'
+import { appPageFiles } from '../../interface/pages.js'
 import { STATUS_CODES } from 'node:http'
 import { extname, join, resolve, sep } from 'node:path'
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
@@ -148,7 +149,7 @@ export function buildServer(context: ServiceContext, options: HttpOptions = {}):
   options.metrics?.watchRequests(app)
   if (options.logging?.loggerInstance || options.metrics) watchEnvelopeCodes(app)
 
-  const appPage = appPageSource(options.staticDir ? join(resolve(options.staticDir), 'index.html') : undefined)
+  const appPage = appPageSource(options.staticDir ? join(resolve(options.staticDir), appPageFiles.network) : undefined)
   registerSecurityHeaders(app, { appOrigins: options.appOrigins ?? [], trustProxy: trustProxy !== false, appPage })
 
   app.addHook('onRequest', (request, reply, done) => {
@@ -217,9 +218,6 @@ export function buildServer(context: ServiceContext, options: HttpOptions = {}):
   return app
 }
 
-/** The build's second form of the app's page (the app's `INSTALLED_PAGE`). */
-const INSTALLED_PAGE_FILE = 'installed.html'
-
 /** Serves the built app; a page address reloaded in the browser gets the app's index page. */
 function registerApp(app: FastifyInstance, root: string, appPage: () => AppPage | null): void {
   app.register(fastifyStatic, {
@@ -239,21 +237,18 @@ function registerApp(app: FastifyInstance, root: string, appPage: () => AppPage 
     },
   })
 
-  const page = (request: FastifyRequest, reply: FastifyReply) => {
-    const built = appPage()
+  const served = (source: () => AppPage | null) => (request: FastifyRequest, reply: FastifyReply) => {
+    const built = source()
     return built ? sendAppPage(request, reply, built) : replyNotFound(request, reply)
   }
+  const page = served(appPage)
   // The installed app's form of the page, which its worker keeps (its start scripts as files): by
   // its own name only, never at the app's address, with the policy of its own inline scripts.
-  const installedPage = appPageSource(join(root, INSTALLED_PAGE_FILE))
-  app.get(`/${INSTALLED_PAGE_FILE}`, (request, reply) => {
-    const built = installedPage()
-    return built ? sendAppPage(request, reply, built) : replyNotFound(request, reply)
-  })
+  app.get(appPageFiles.installed, served(appPageSource(join(root, appPageFiles.installed))))
   // The app's own address is the app page for every client (a check that sends `Accept: */*` is
   // as entitled to it as a browser), and so is its file's name, which the service worker keeps.
   app.get('/', page)
-  app.get('/index.html', page)
+  app.get(appPageFiles.network, page)
   app.setNotFoundHandler((request, reply) => {
     const path = pathOf(request.url)
     const isPageAddress = request.method === 'GET' && !reachedService(request) && extname(path) === ''

@@ -1,5 +1,5 @@
 import { SERVICE_PATH_PREFIX } from '../../interface/calls'
-import { pagePaths } from '../../interface/pages'
+import { appPageFiles, pagePaths } from '../../interface/pages'
 // What the worker keeps and how long the page may take: shared by the worker, its build and its tests.
 
 export const SKIP_WAITING = 'SKIP_WAITING'
@@ -13,14 +13,9 @@ export function isServicePath(pathname: string): boolean {
 
 export const HELP_CACHE = 'help-pages'
 
-/** The page the network serves at the app's address: its start scripts written into it. */
-export const NETWORK_PAGE = '/index.html'
-/**
- * The same page with its start scripts as files, which the installed app's worker keeps and
- * starts from: the browser keeps the code it compiled for a script file, never for a script
- * written into a page. The network never serves it at the app's address.
- */
-export const INSTALLED_PAGE = '/installed.html'
+/** The page the network serves at the app's address, and the installed app's form of it. */
+export const NETWORK_PAGE = appPageFiles.network
+export const INSTALLED_PAGE = appPageFiles.installed
 /** The meta element both forms of a release's page carry, naming the release by its start scripts. */
 export const RELEASE_META = 'app-release'
 
